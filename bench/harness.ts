@@ -1,0 +1,63 @@
+// Benchmarks report ratios against a baseline measured in the same run, on the same machine,
+// interleaved with the subject so that load from elsewhere hits both alike.
+
+export type Comparison = {
+  name: string;
+  baseline: string;
+  subject: string;
+  baselineMs: number;
+  subjectMs: number;
+  ratio: number;
+};
+
+export type BenchOptions = { rounds?: number; warmup?: number };
+
+async function timeOnce(fn: () => unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export async function compare(
+  name: string,
+  baseline: { label: string; run: () => unknown },
+  subject: { label: string; run: () => unknown },
+  options: BenchOptions = {},
+): Promise<Comparison> {
+  const rounds = options.rounds ?? 30;
+  for (let i = 0; i < (options.warmup ?? 3); i++) {
+    await baseline.run();
+    await subject.run();
+  }
+  const base: number[] = [];
+  const subj: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    base.push(await timeOnce(baseline.run));
+    subj.push(await timeOnce(subject.run));
+  }
+  const baselineMs = median(base);
+  const subjectMs = median(subj);
+  return {
+    name,
+    baseline: baseline.label,
+    subject: subject.label,
+    baselineMs,
+    subjectMs,
+    ratio: subjectMs / Math.max(baselineMs, 1e-6),
+  };
+}
+
+export function report(result: Comparison): void {
+  console.log(
+    `${result.name}: ${result.subject} takes ${result.ratio.toFixed(2)}× ${result.baseline} ` +
+      `(median ${result.subjectMs.toFixed(3)} ms against ${result.baselineMs.toFixed(3)} ms)`,
+  );
+}
