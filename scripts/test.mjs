@@ -15,7 +15,13 @@ const { values } = parseArgs({
 });
 const only = values.only ? new Set(values.only.split(",")) : null;
 const bin = (name) => join("node_modules", ".bin", name);
-const env = { ...process.env, LANG: "en_US.UTF-8", TZ: "UTC", FORCE_COLOR: process.env.FORCE_COLOR ?? "0", NO_COLOR: process.env.NO_COLOR ?? "1" };
+const env = {
+  ...process.env,
+  LANG: "en_US.UTF-8",
+  TZ: "UTC",
+  FORCE_COLOR: process.env.FORCE_COLOR ?? "0",
+  NO_COLOR: process.env.NO_COLOR ?? "1",
+};
 
 let passed = 0;
 let failed = 0;
