@@ -1,0 +1,582 @@
+// The shell port: the one interface through which the main process reaches the desktop shell.
+// Nothing outside main/shell/ knows which shell runs; code above the port sees only these types.
+//
+// Two shells implement it: FakeShell (in-process, scripted, for tests) and ChromiumShell (Debian's
+// Chromium driven over the DevTools protocol). Above the port every address is an "app://" or
+// "vesk-app://" address: a shell that serves them some other way translates in both directions.
+//
+// Facilities a shell does not have yet fail with `ShellUnsupportedError` ("not supported by this
+// shell"), so a caller learns of the gap at the first call rather than by a silent no-op.
+
+/** Removes exactly the listener it was made for; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** A typed event source: `on(event, listener)` adds a listener and gives its remover. */
+export interface Listenable<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export const NOT_SUPPORTED = "not supported by this shell";
+
+/** A facility this shell does not offer (yet). The message is always "<what>: not supported by this shell". */
+export class ShellUnsupportedError extends Error {
+  override readonly name = "ShellUnsupportedError";
+  readonly facility: string;
+  constructor(facility: string) {
+    super(`${facility}: ${NOT_SUPPORTED}`);
+    this.facility = facility;
+  }
+}
+
+/**
+ * The secret store could not seal or open. `passing` tells a cause that may clear by itself
+ * (keyring locked, prompt refused, Secret Service unavailable or slow) from a final one (bytes that
+ * this store can never open: another key, another format, damaged). A store keeps a sealed file
+ * after a passing failure and may discard it only after a final one.
+ */
+export class SecretStoreError extends Error {
+  override readonly name = "SecretStoreError";
+  readonly passing: boolean;
+  constructor(message: string, passing: boolean) {
+    super(message);
+    this.passing = passing;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page contents, frames and messaging
+
+/** A frame as the browser reports it: its current address (translated to app:// or vesk-app://) and whether it is a top frame. */
+export type Frame = { readonly url: string; readonly top: boolean };
+
+export type PageContentsEvents = {
+  /** The main frame finished loading. */
+  "did-finish-load": () => void;
+  /** A load failed; `code` is the network error code (-3 is an aborted load, replaced by another). */
+  "did-fail-load": (failure: { code: number; description: string; url: string; mainFrame: boolean }) => void;
+  /** The main frame navigated to `url`. */
+  "did-navigate": (url: string) => void;
+  /** The renderer process of these contents ended. */
+  "render-process-gone": (details: { reason: string }) => void;
+  /** The contents were destroyed; nothing more is sent or raised after this. */
+  destroyed: () => void;
+};
+
+/** The decision of a window-open or navigation guard. */
+export type OpenDecision = "allow" | "deny";
+
+/** One web contents: the page (or a view) of the window. */
+export interface PageContents extends Listenable<PageContentsEvents> {
+  /** Stable for the life of the contents, unique within one shell. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads an address; settles when the main frame has loaded, rejects when the load failed. */
+  loadURL(url: string): Promise<void>;
+  /** The main frame's current address, or "" before the first load. */
+  getURL(): string;
+  reload(): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  focus(): void;
+  /**
+   * Posts one event to the page, in order with every other event and answer sent to it.
+   * A no-op once the contents are destroyed; events are never queued for a later page.
+   */
+  send(channel: string, payload?: unknown): void;
+  /** Decides every `window.open` and target=_blank of the page; the default denies. */
+  setWindowOpenHandler(handler: (details: { url: string }) => OpenDecision): void;
+  /** Decides every navigation the page itself starts (not loads started through `loadURL`); the default allows. */
+  setNavigationHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void;
+  /** A PNG of the contents as drawn now. */
+  capturePage(): Promise<Uint8Array>;
+}
+
+/** Who sent a request: the sending contents and the sending frame, as the browser reported them, never as the payload says. */
+export type ShellRequest = { readonly sender: PageContents; readonly frame: Frame };
+
+/**
+ * Answers one request. It gets the payload as the page sent it (absent stays absent; keys whose
+ * value is undefined are dropped), and answers a value, a promise of one, or throws. The answer
+ * reaches the page as a structured copy of plain data (`plainCopy`); a failure reaches the page as
+ * an Error whose message is `transportErrorMessage(channel, error)`.
+ */
+export type RequestHandler = (request: ShellRequest, payload: unknown) => unknown;
+
+export interface Messaging {
+  /** Registers the one handler of a request channel. Throws when the channel already has one. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+/** What the page side of the transport offers to the bridge script (the global named `PAGE_TRANSPORT_GLOBAL`). */
+export interface PageTransport {
+  /** One request; rejects with an Error whose message is in the transport's form. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** Adds a listener of an event channel; the listener gets only the payload. */
+  on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** The on-disk path of a file the person dropped or picked, resolved by the shell; "" for a file made in the page. */
+  filePathFor(file: File): Promise<string>;
+}
+
+/** The global under which the shell puts the page side of its transport before the bridge script runs. */
+export const PAGE_TRANSPORT_GLOBAL = "__veskShellTransport";
+
+/** The text a failed request carries to the page. */
+export function transportErrorMessage(channel: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+/** The message of a request to a channel without a handler (before the transport's prefix). */
+export function noHandlerMessage(channel: string): string {
+  return `No handler registered for '${channel}'`;
+}
+
+/**
+ * A copy of a value made only of plain records, lists, texts, numbers, booleans and null: what may
+ * cross to the page. Keys whose value is undefined are dropped (as in JSON); undefined in a list
+ * becomes null; an undefined value stays undefined (an answer of nothing). Anything else (a function,
+ * a symbol, a bigint, a class instance, a cycle) throws "An object could not be cloned.", so both
+ * shells refuse the same answers.
+ */
+export function plainCopy(value: unknown): unknown {
+  const seen = new Set<object>();
+  const copy = (item: unknown, inList: boolean): unknown => {
+    if (item === undefined) return inList ? null : undefined;
+    if (item === null || typeof item === "string" || typeof item === "boolean") return item;
+    if (typeof item === "number") return item;
+    if (typeof item !== "object") throw new TypeError("An object could not be cloned.");
+    if (seen.has(item)) throw new TypeError("An object could not be cloned.");
+    seen.add(item);
+    try {
+      if (Array.isArray(item)) return item.map((entry) => copy(entry, true));
+      const proto = Object.getPrototypeOf(item);
+      if (proto !== Object.prototype && proto !== null) throw new TypeError("An object could not be cloned.");
+      const out: Record<string, unknown> = {};
+      for (const [key, entry] of Object.entries(item)) {
+        if (entry === undefined) continue;
+        out[key] = copy(entry, false);
+      }
+      return out;
+    } finally {
+      seen.delete(item);
+    }
+  };
+  return copy(value, false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schemes
+
+export type SchemePrivileges = {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+};
+
+/** Answers one request on a privileged scheme. `request.url` is the app:// or vesk-app:// address. */
+export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+export interface Schemes {
+  /** Declares the privileged schemes; only before the shell is ready. */
+  registerPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void;
+  /** Installs the one handler of a registered scheme; only once the shell is ready. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window, views and sessions
+
+export type Rectangle = { x: number; y: number; width: number; height: number };
+
+export type WindowOptions = {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  /** Created hidden; shown by `show` or `showInactive`. */
+  show?: boolean;
+  /** A browser script run in every load of the page before the page's own code (the bridge). */
+  preloadScript?: string;
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  backgroundColor?: string;
+};
+
+export type WindowEvents = {
+  "ready-to-show": () => void;
+  closed: () => void;
+  resize: () => void;
+  focus: () => void;
+};
+
+export type ViewOptions = { partition: string };
+
+/** An embedded web view inside the window, with a session of its own. */
+export interface ShellView {
+  readonly contents: PageContents;
+  setBounds(bounds: Rectangle): void;
+  setVisible(visible: boolean): void;
+}
+
+export interface ShellWindow extends Listenable<WindowEvents> {
+  readonly id: number;
+  /** The window's own page. */
+  readonly contents: PageContents;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  close(): void;
+  getContentBounds(): Rectangle;
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
+  setOpacity(opacity: number): void;
+  setSkipTaskbar(skip: boolean): void;
+  /** Adds an embedded view (the web tab). */
+  addView(options: ViewOptions): ShellView;
+}
+
+export type PermissionRequest = {
+  permission: string;
+  /** The requesting address, as the browser reports it. */
+  requestingUrl: string;
+  mediaTypes?: readonly string[];
+};
+
+export type PermissionCheck = { permission: string; requestingOrigin: string; mediaType?: string };
+
+export type CookieSpec = {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  expirationDate?: number;
+};
+
+/** A browser session: the default one (the page's) or a named persistent partition (a view's). */
+export interface ShellSession {
+  readonly partition: string;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Answers every device permission and every HID, serial-port, USB and Bluetooth chooser with no device. */
+  denyDevices(): void;
+  setCookie(cookie: CookieSpec): Promise<void>;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+export interface Sessions {
+  readonly defaultSession: ShellSession;
+  fromPartition(partition: string): ShellSession;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Life cycle, single instance, paths and switches
+
+/** The quit that is about to happen; a listener that calls `preventDefault` cancels it (the quit is held). */
+export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+
+/** A deep link delivered by the operating system; a listener that calls `preventDefault` takes it over. */
+export type OpenUrlEvent = { readonly url: string; preventDefault(): void };
+
+export type LifeCycleEvents = {
+  /** Another start of the application on the same user-data folder, with its arguments and working folder. */
+  "second-instance": (argv: readonly string[], workingDirectory: string) => void;
+  "open-url": (event: OpenUrlEvent) => void;
+  activate: () => void;
+  /**
+   * Every quit request passes here first. When a listener prevents it, nothing quits; the holder
+   * later calls `quit` again, and that quit passes here again.
+   */
+  "before-quit": (event: QuitEvent) => void;
+  "window-all-closed": () => void;
+  /** The quit goes ahead: windows, utility processes and the browser are being closed. */
+  "will-quit": () => void;
+  /** The computer resumed from sleep. */
+  resume: () => void;
+  /** The operating system's dark-colour preference changed. */
+  "theme-updated": () => void;
+};
+
+export type PathName = "home" | "appData" | "userData" | "logs" | "temp" | "downloads" | "exe";
+
+export interface LifeCycle extends Listenable<LifeCycleEvents> {
+  readonly platform: NodeJS.Platform;
+  /** Settles once the shell is ready (schemes may be handled, windows created). */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  getName(): string;
+  /** Only before the shell is ready (the user-data folder follows the name unless pinned). */
+  setName(name: string): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /**
+   * Takes the single-instance lock of the user-data folder. False means another instance holds
+   * it; that instance has then received this one's arguments as a "second-instance" event.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks to quit: raises "before-quit"; unless held, closes everything and exits with code 0. */
+  quit(): void;
+  /** Exits at once with the code, without "before-quit". */
+  exit(code?: number): void;
+  /** Starts the application again with `args` (or the current arguments) once this one has exited. */
+  relaunch(options?: { args?: readonly string[] }): void;
+  /** Registers the application as the operating system's handler of `scheme://` links. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  setAboutPanelOptions(options: { applicationVersion?: string; version?: string }): void;
+  /** The process's own arguments, as the operating system gave them. */
+  readonly argv: readonly string[];
+  getPath(name: PathName): string;
+  setPath(name: PathName, path: string): void;
+  /** The folder of the application's own files. */
+  getAppPath(): string;
+  /** Whether the operating system prefers dark colours now. */
+  prefersDarkColors(): boolean;
+}
+
+/** The shell's command line: switches it was started with and ones the application adds before it is ready. */
+export interface Switches {
+  has(name: string): boolean;
+  /** The switch's value; "" for a switch without one or one that is absent. */
+  get(name: string): string;
+  /** Only before the shell is ready. */
+  append(name: string, value?: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opener, utility processes, secret store
+
+export interface Opener {
+  /** Opens an http, https or mailto address with the system's program for it; anything else answers false and starts nothing. */
+  openExternal(url: string): Promise<boolean>;
+  /** Opens an absolute path with the system's program for it; answers "" on success, else an error text. */
+  openPath(path: string): Promise<string>;
+  /** Shows an absolute path in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export type UtilityProcessOptions = {
+  /** The name the process is listed under. */
+  serviceName: string;
+  env?: Record<string, string>;
+  cwd?: string;
+};
+
+export type UtilityProcessEvents = {
+  message: (message: unknown) => void;
+  /** The process ended; `code` is its exit code, or a negative signal number when a signal ended it. */
+  exit: (code: number) => void;
+};
+
+export interface UtilityProcess extends Listenable<UtilityProcessEvents> {
+  /** Absent until the process runs and after it exited. */
+  readonly pid: number | undefined;
+  /** Sends one message (plain data) over the process's message channel; dropped once it exited. */
+  postMessage(message: unknown): void;
+  /** Ends the process; true when a running process was signalled. */
+  kill(): boolean;
+}
+
+export interface UtilityProcesses {
+  /** Starts a program of the application (a module path) as a child with a message channel to this process. */
+  fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess;
+}
+
+/** The backend names the secret store may report. */
+export type SecretBackend =
+  "gnome-libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "basic_text" | "unknown";
+
+export interface SecretStore {
+  /** The backend that backs the store; "basic_text" means there is no real keyring. */
+  backend(): SecretBackend;
+  /** Seals a text; throws SecretStoreError when it cannot (always under "basic_text"). Never gives bytes that begin "v10". */
+  seal(text: string): Uint8Array;
+  /** Opens what `seal` gave; throws SecretStoreError, with `passing` telling a passing failure from a final one. */
+  open(sealed: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menus, dialogs, notifications, updater
+
+export type MenuItem = {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu";
+  accelerator?: string;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: readonly MenuItem[];
+};
+
+export interface Menus {
+  setApplicationMenu(template: readonly MenuItem[]): void;
+  popupContextMenu(contents: PageContents, template: readonly MenuItem[]): void;
+}
+
+export type FileFilter = { name: string; extensions: readonly string[] };
+
+export type MessageBoxOptions = {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  message: string;
+  detail?: string;
+  buttons?: readonly string[];
+  defaultId?: number;
+  cancelId?: number;
+};
+
+export interface Dialogs {
+  /** The chosen paths; empty when cancelled. */
+  showOpenDialog(
+    window: ShellWindow | null,
+    options: { defaultPath?: string; folders?: boolean; createFolder?: boolean; multiple?: boolean },
+  ): Promise<string[]>;
+  /** The chosen path, or null when cancelled. */
+  showSaveDialog(
+    window: ShellWindow | null,
+    options: { title?: string; defaultPath?: string; filters?: readonly FileFilter[] },
+  ): Promise<string | null>;
+  /** The index of the button pressed (the cancel index when the box was dismissed). */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Offers to move the application into the Applications folder (macOS); true when moved. */
+  moveToApplicationsFolder(): boolean;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(notice: { title: string; body: string; onClick?: () => void }): void;
+}
+
+export type UpdaterEvents = {
+  "update-available": () => void;
+  "update-not-available": () => void;
+  "update-downloaded": (version: string) => void;
+  error: (error: Error) => void;
+};
+
+export interface AutoUpdater extends Listenable<UpdaterEvents> {
+  setFeedURL(options: { url: string; serverType?: "json" | "default" }): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The port
+
+export interface Shell {
+  /** Which shell this is, for logs and diagnostics only; no behaviour may depend on it. */
+  readonly kind: string;
+  readonly app: LifeCycle;
+  readonly switches: Switches;
+  readonly schemes: Schemes;
+  readonly messaging: Messaging;
+  readonly sessions: Sessions;
+  readonly opener: Opener;
+  readonly utility: UtilityProcesses;
+  readonly secrets: SecretStore;
+  readonly menus: Menus;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly updater: AutoUpdater;
+  /** Opens the application's window (one at a time); only once ready. */
+  createWindow(options: WindowOptions): ShellWindow;
+  /** The open window, or null. */
+  currentWindow(): ShellWindow | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers both shells share
+
+/** Schemes the opener accepts. */
+export const OPENABLE_SCHEMES = ["http:", "https:", "mailto:"] as const;
+
+/** The address to hand to the system opener, or null when it must not be opened. */
+export function openableUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!(OPENABLE_SCHEMES as readonly string[]).includes(parsed.protocol)) return null;
+  if (parsed.protocol !== "mailto:" && !parsed.hostname) return null;
+  return parsed.href;
+}
+
+/**
+ * Drops keys whose value is undefined, at every depth, so that a payload reads the same whichever
+ * transport carried it: an absent payload and a key without a value arrive absent, never as null.
+ */
+export function withoutAbsentKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutAbsentKeys);
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      if (entry !== undefined) out[key] = withoutAbsentKeys(entry);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** A small typed emitter behind the shells' `Listenable` objects. Listener failures never reach the emitter. */
+export class Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  private readonly listeners = new Map<keyof Events, Array<Events[keyof Events]>>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
+
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const current = this.listeners.get(event);
+      const index = current?.indexOf(listener) ?? -1;
+      if (current && index >= 0) current.splice(index, 1);
+    };
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: Parameters<Events[K]>) => void)(...args);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  count<K extends keyof Events>(event: K): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+/** A quit event for "before-quit" listeners. */
+export function quitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
