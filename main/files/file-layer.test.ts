@@ -1,0 +1,68 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FaultyFiles, nodeFiles, replaceFile, writeFileFlushed } from "./file-layer";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "vesk-files-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("nodeFiles", () => {
+  it("stat answers null for nothing at the path and throws for other failures", () => {
+    expect(nodeFiles.stat(join(dir, "none"))).toBeNull();
+    writeFileSync(join(dir, "file"), "abc");
+    expect(nodeFiles.stat(join(dir, "file"))).toMatchObject({ isFile: true, isDirectory: false, size: 3 });
+    expect(() => nodeFiles.stat(join(dir, "file", "below"))).toThrow(
+      expect.objectContaining({ code: "ENOTDIR" }),
+    );
+  });
+
+  it("writes all bytes of a large buffer", () => {
+    const data = Buffer.alloc(3 * 1024 * 1024, 7);
+    writeFileFlushed(nodeFiles, join(dir, "big"), data);
+    expect(readFileSync(join(dir, "big")).equals(data)).toBe(true);
+  });
+
+  it("creates files with the mode asked for", () => {
+    writeFileFlushed(nodeFiles, join(dir, "secret"), "s", 0o600);
+    expect(nodeFiles.stat(join(dir, "secret"))?.mode).toBe(0o600);
+  });
+});
+
+describe("FaultyFiles", () => {
+  it("records calls with the path a descriptor was opened on", () => {
+    const files = new FaultyFiles();
+    replaceFile(files, join(dir, "a.json"), join(dir, "a.json.tmp"), "{}");
+    const ofTemp = files.calls
+      .filter((call) => call.path === join(dir, "a.json.tmp"))
+      .map((call) => call.call);
+    expect(ofTemp).toEqual(["open", "write", "fsync", "close", "rename"]);
+    expect(files.callsOf("rename")[0]?.to).toBe(join(dir, "a.json"));
+  });
+
+  it("fails chosen calls until the fault is lifted, and still releases a descriptor whose close failed", () => {
+    const files = new FaultyFiles();
+    const target = join(dir, "b");
+    const lift = files.fail("fsync", target, "EIO");
+    expect(() => writeFileFlushed(files, target, "x")).toThrow(expect.objectContaining({ code: "EIO" }));
+    lift();
+    writeFileFlushed(files, target, "y");
+    expect(readFileSync(target, "utf8")).toBe("y");
+
+    files.fail("close", target, "EIO");
+    const openBefore = readdirSync("/proc/self/fd").length;
+    expect(() => writeFileFlushed(files, target, "z")).toThrow(expect.objectContaining({ code: "EIO" }));
+    expect(readdirSync("/proc/self/fd").length).toBe(openBefore);
+  });
+
+  it("a failed write reports the write's error, not the close's", () => {
+    const files = new FaultyFiles();
+    const target = join(dir, "c");
+    files.fail("write", target, "ENOSPC");
+    files.fail("close", target, "EIO");
+    expect(() => writeFileFlushed(files, target, "x")).toThrow(expect.objectContaining({ code: "ENOSPC" }));
+  });
+});
