@@ -14,6 +14,10 @@ export type Environment = {
   readonly webHost: string;
   readonly webAliases: readonly string[];
   readonly authDomain: string;
+  /** The web app's full origin (scheme, host and port): "https://" and the web host, except on loopback. */
+  readonly webOrigin: string;
+  /** The identity provider's full origin: "https://" and the identity domain, except on loopback. */
+  readonly authOrigin: string;
   /** The identity tenant's client id: 32 letters and digits. */
   readonly authClientId: string;
   readonly platformApi: string;
@@ -37,6 +41,8 @@ function placeholderOrigins(name: EnvironmentName): Origins {
     webHost: `web.${name}.invalid`,
     webAliases: [],
     authDomain: `identity.${name}.invalid`,
+    webOrigin: `https://web.${name}.invalid`,
+    authOrigin: `https://identity.${name}.invalid`,
     authClientId: "PLACEHOLDERCLIENTID0000000000000",
     platformApi: at("platform-api"),
     modelApi: at("model-api"),
@@ -46,6 +52,38 @@ function placeholderOrigins(name: EnvironmentName): Origins {
   };
 }
 
+type ServiceOrigins = Omit<Origins, "authClientId">;
+
+// The product's and the maker's service origins. These are build settings: the hosts below sit
+// under the reserved ".invalid" domain, so a build made before the real values are filled in can
+// never send a request, or a token, to somebody else's server.
+const SERVICE_ORIGINS: Readonly<Record<"production" | "staging", ServiceOrigins>> = {
+  production: {
+    webHost: "ombrin.invalid",
+    webAliases: ["www.ombrin.invalid"],
+    authDomain: "auth.ombrin.invalid",
+    webOrigin: "https://ombrin.invalid",
+    authOrigin: "https://auth.ombrin.invalid",
+    platformApi: "https://api.brevane.invalid",
+    modelApi: "https://models.ombrin.invalid",
+    mcpGateway: "https://mcp.ombrin.invalid/mcp",
+    brevaneMcp: "https://mcp.brevane.invalid/mcp",
+    langfuseSessions: "https://traces.brevane.invalid/project/ombrin-desktop/sessions",
+  },
+  staging: {
+    webHost: "staging.ombrin.invalid",
+    webAliases: [],
+    authDomain: "auth.staging.ombrin.invalid",
+    webOrigin: "https://staging.ombrin.invalid",
+    authOrigin: "https://auth.staging.ombrin.invalid",
+    platformApi: "https://api.staging.brevane.invalid",
+    modelApi: "https://models.staging.ombrin.invalid",
+    mcpGateway: "https://mcp.staging.ombrin.invalid/mcp",
+    brevaneMcp: "https://mcp.staging.brevane.invalid/mcp",
+    langfuseSessions: "https://traces.brevane.invalid/project/ombrin-desktop-staging/sessions",
+  },
+};
+
 export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Object.freeze({
   production: Object.freeze({
     appName: "Ombrin",
@@ -53,6 +91,7 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Obje
     bundleId: "com.ombrin.desktop",
     scheme: "ombrin",
     ...placeholderOrigins("production"),
+    ...SERVICE_ORIGINS.production,
   }),
   staging: Object.freeze({
     appName: "Ombrin Staging",
@@ -60,13 +99,16 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Obje
     bundleId: "com.ombrin.desktop.staging",
     scheme: "ombrin-staging",
     ...placeholderOrigins("staging"),
+    ...SERVICE_ORIGINS.staging,
   }),
   local: Object.freeze({
     appName: "Ombrin Local",
     bundleName: "Ombrin-Local",
     bundleId: "com.ombrin.desktop.local",
     scheme: "ombrin-local",
+    // Never reachable: a local run takes its origins from the running stand-ins (`resolveEnvironment`).
     ...placeholderOrigins("local"),
+    langfuseSessions: SERVICE_ORIGINS.staging.langfuseSessions,
   }),
 });
 
@@ -90,3 +132,75 @@ export const ENVIRONMENT: EnvironmentName = builtFor();
 export const BUILD_ENVIRONMENT: Environment = ENVIRONMENTS[ENVIRONMENT];
 
 export const MODEL_ORIGIN: string = BUILD_ENVIRONMENT.modelApi;
+
+// The local environment. Its services are the stand-ins of standins/services, which choose their
+// loopback ports when they start; so a local run resolves its record at start from the origins
+// the stand-ins print, and the static record above holds only addresses that never resolve.
+// A packaged build refuses "local" both when it is built and when it starts, so no build that
+// reaches people can be pointed at loopback.
+
+/** The stand-in services a local run reaches, by the key the stand-ins print each origin under. */
+export const LOCAL_SERVICES = [
+  "webApp",
+  "identity",
+  "platformApi",
+  "modelApi",
+  "mcpGateway",
+  "brevaneMcp",
+] as const;
+export type LocalService = (typeof LOCAL_SERVICES)[number];
+export type LocalOrigins = Readonly<Partial<Record<LocalService, string>>>;
+
+export const PACKAGED_LOCAL_REFUSAL = "A packaged build cannot use the local environment";
+export const LOCAL_ORIGINS_MISSING =
+  "The local environment needs the origins of the running stand-in services";
+
+/** The origin itself when it is plain http on 127.0.0.1 with a port and nothing after it; else null. */
+export function loopbackOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const bare = url.pathname === "/" && url.search === "" && url.hash === "" && !url.username && !url.password;
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1" || url.port === "" || !bare) return null;
+  return url.origin === text.replace(/\/$/, "") ? url.origin : null;
+}
+
+/** The local record with the stand-ins' origins. Every origin given must be on loopback. */
+export function localEnvironment(origins: Readonly<Record<string, string | undefined>>): Environment {
+  const resolved: { -readonly [K in keyof Environment]: Environment[K] } = { ...ENVIRONMENTS.local };
+  for (const service of LOCAL_SERVICES) {
+    const given = origins[service];
+    if (given === undefined) continue;
+    const origin = loopbackOrigin(given);
+    if (origin === null) throw new Error(`The local ${service} service is not on loopback: ${given}`);
+    const host = new URL(origin).host;
+    if (service === "webApp") Object.assign(resolved, { webOrigin: origin, webHost: host, webAliases: [] });
+    else if (service === "identity") Object.assign(resolved, { authOrigin: origin, authDomain: host });
+    else if (service === "mcpGateway" || service === "brevaneMcp") resolved[service] = `${origin}/mcp`;
+    else resolved[service] = origin;
+  }
+  return Object.freeze(resolved);
+}
+
+/** The build-time check of a packaged build's environment. */
+export function assertPackagedEnvironment(name: EnvironmentName): void {
+  if (name === "local") throw new Error(PACKAGED_LOCAL_REFUSAL);
+}
+
+export type ResolveOptions = {
+  /** Whether the running application is a packaged build. */
+  packaged: boolean;
+  /** The running stand-ins' origins; needed, and only read, for "local". */
+  localOrigins?: Readonly<Record<string, string | undefined>>;
+};
+
+/** The record a run uses, settled once at start. */
+export function resolveEnvironment(name: EnvironmentName, options: ResolveOptions): Environment {
+  if (name !== "local") return ENVIRONMENTS[name];
+  if (options.packaged) throw new Error(PACKAGED_LOCAL_REFUSAL);
+  if (!options.localOrigins) throw new Error(LOCAL_ORIGINS_MISSING);
+  return localEnvironment(options.localOrigins);
+}

@@ -1,0 +1,71 @@
+// The stand-in for the maker's platform API: the account, its organisations and the switch of the
+// active organisation. Any bearer token is accepted until the identity stand-in issues real ones.
+import { json, type ScriptedAnswer } from "./answers";
+import { bearerToken, type RecordedRequest, type ServiceDefinition } from "./service";
+
+export type StandInOrganization = { id: string; name: string; is_personal?: boolean };
+
+export type PlatformState = {
+  user: { id: string; name?: string; display_name?: string; email?: string | null };
+  organizations: StandInOrganization[];
+  /** The id of the active organisation. */
+  active: string;
+};
+
+export function defaultPlatformState(): PlatformState {
+  return {
+    user: {
+      id: "user-local",
+      name: "Local Tester",
+      display_name: "Local Tester",
+      email: "tester@example.com",
+    },
+    organizations: [
+      { id: "org-personal", name: "Personal", is_personal: true },
+      { id: "org-team-one", name: "Team One", is_personal: false },
+    ],
+    active: "org-personal",
+  };
+}
+
+const unauthorized = (): ScriptedAnswer => json(401, { error: "unauthorized" });
+
+function signedIn(handler: (request: RecordedRequest) => ScriptedAnswer) {
+  return (request: RecordedRequest): ScriptedAnswer =>
+    bearerToken(request) === null ? unauthorized() : handler(request);
+}
+
+export function platformService(state: PlatformState = defaultPlatformState()): ServiceDefinition {
+  const activeOrganization = () => state.organizations.find((org) => org.id === state.active);
+  return {
+    name: "platformApi",
+    routes: {
+      "GET /v2/account": signedIn(() => {
+        const org = activeOrganization();
+        return json(200, {
+          user: state.user,
+          ...(org ? { organization: { id: org.id, name: org.name } } : {}),
+        });
+      }),
+      "GET /v2/account/organizations": signedIn((request) => {
+        const query = new URLSearchParams(request.query);
+        const size = Math.max(1, Number(query.get("size")) || 100);
+        const page = Math.max(1, Number(query.get("page")) || 1);
+        const items = state.organizations.slice((page - 1) * size, page * size);
+        return json(200, { items, meta: { has_next: page * size < state.organizations.length } });
+      }),
+      "POST /v2/account/organization-switch": signedIn((request) => {
+        let id: unknown;
+        try {
+          id = (JSON.parse(request.body) as { organization_id?: unknown }).organization_id;
+        } catch {
+          return json(400, { error: "the body is not JSON" });
+        }
+        if (!state.organizations.some((org) => org.id === id))
+          return json(404, { error: "no such organization" });
+        state.active = id as string;
+        return { status: 204 };
+      }),
+    },
+  };
+}

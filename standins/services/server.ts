@@ -1,0 +1,329 @@
+// The stand-in services: one loopback listener per service, so that every origin differs as it does
+// in a real environment, and one control listener through which a test scripts answers and reads
+// what was asked. The control route demands the secret made at this start.
+//
+// Services present: the platform API. Later ones join the list in `defaultServices`: the identity
+// provider (authorize, token, revoke, device code), the web app (the callback page, "/api/keys",
+// the auth routes), the model API ("/v1/usage"), the MCP gateway, the update site and the
+// analytics track endpoint. Each is a `ServiceDefinition` in a file of its own.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { z } from "zod";
+import { type Clock, systemClock } from "../../main/contracts/clock";
+import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
+import { platformService } from "./platform";
+import { notFound, type RecordedRequest, routeKey, type ServiceDefinition } from "./service";
+
+export const LOOPBACK = "127.0.0.1";
+/** The control route's header that carries the secret. */
+export const SECRET_HEADER = "x-standin-secret";
+const MAX_LOGGED_BODY = 1024 * 1024;
+
+export type RouteSelector = { service: string; path: string; method?: string };
+
+export type ScriptOptions = {
+  /** How many requests the answer serves before the route falls back; default all. */
+  times?: number;
+};
+
+/** What a test can do, in this process or in another one over the control route. */
+export interface ServicesControl {
+  script(route: RouteSelector, answer: ScriptedAnswer, options?: ScriptOptions): Promise<void>;
+  /** Requests in arrival order, of one service or of all. */
+  requests(service?: string): Promise<RecordedRequest[]>;
+  /** Connections that carried a request and are still open. A pooled socket that never did is not counted. */
+  openConnections(service?: string): Promise<number>;
+  /** Forgets every script and the request log. */
+  reset(): Promise<void>;
+}
+
+export type ControlAddress = { origin: string; secret: string };
+
+/** The one JSON line `npm run services` prints. */
+export type ServicesAnnouncement = {
+  origins: Record<string, string>;
+  control: ControlAddress;
+};
+
+export interface RunningServices extends ServicesControl {
+  readonly origins: Readonly<Record<string, string>>;
+  readonly control: ControlAddress;
+  announcement(): ServicesAnnouncement;
+  close(): Promise<void>;
+}
+
+export type StartOptions = {
+  clock?: Clock;
+  /** Fresh service definitions; the default set when absent. */
+  services?: ServiceDefinition[];
+};
+
+export function defaultServices(): ServiceDefinition[] {
+  return [platformService()];
+}
+
+type Script = { method: string | null; answer: ScriptedAnswer; remaining: number };
+
+type Listener = {
+  name: string;
+  server: Server;
+  /** Sockets that have carried a request and are still open. */
+  busy: Set<Socket>;
+  /** Every socket, so that closing a listener closes them all. */
+  sockets: Set<Socket>;
+};
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function readRequestBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size <= MAX_LOGGED_BODY) chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function headersOf(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function sendJson(response: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    response.writeHead(status, { connection: "close" }).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  response
+    .writeHead(status, {
+      "content-type": "application/json",
+      "content-length": String(Buffer.byteLength(text)),
+      connection: "close",
+    })
+    .end(text);
+}
+
+const scriptRequest = z.strictObject({
+  route: z.strictObject({
+    service: z.string().min(1),
+    path: z.string().startsWith("/"),
+    method: z.string().optional(),
+  }),
+  answer: scriptedAnswer,
+  times: z.number().int().min(1).optional(),
+});
+
+export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+  const clock = options.clock ?? systemClock();
+  const definitions = options.services ?? defaultServices();
+  const secret = randomBytes(32).toString("hex");
+  const scripts = new Map<string, Script[]>();
+  const log: RecordedRequest[] = [];
+  const listeners: Listener[] = [];
+  const inFlight = new Set<AbortController>();
+
+  const scriptKey = (service: string, path: string) => `${service} ${path}`;
+
+  function takeScript(service: string, method: string, path: string): ScriptedAnswer | null {
+    const queue = scripts.get(scriptKey(service, path));
+    const index = queue?.findIndex((script) => script.method === null || script.method === method) ?? -1;
+    const script = index >= 0 ? queue?.[index] : undefined;
+    if (!queue || !script) return null;
+    script.remaining -= 1;
+    if (script.remaining <= 0) queue.splice(index, 1);
+    return script.answer;
+  }
+
+  function track(listener: Listener, socket: Socket): void {
+    listener.sockets.add(socket);
+    socket.on("close", () => {
+      listener.sockets.delete(socket);
+      listener.busy.delete(socket);
+    });
+  }
+
+  async function serve(
+    listener: Listener,
+    definition: ServiceDefinition,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
+    listener.busy.add(request.socket);
+    const gone = new AbortController();
+    inFlight.add(gone);
+    response.on("close", () => {
+      gone.abort(new Error("the client went away"));
+      inFlight.delete(gone);
+    });
+    const url = new URL(request.url ?? "/", "http://stand-in");
+    const body = await readRequestBody(request);
+    const recorded: RecordedRequest = {
+      service: definition.name,
+      method: request.method ?? "GET",
+      path: url.pathname,
+      query: url.search.replace(/^\?/, ""),
+      headers: headersOf(request),
+      body,
+    };
+    log.push(recorded);
+    const handler = definition.routes[routeKey(recorded.method, recorded.path)];
+    const answer =
+      takeScript(definition.name, recorded.method, recorded.path) ??
+      (handler ? handler(recorded) : notFound());
+    await writeAnswer(response, answer, clock, gone.signal);
+  }
+
+  const control: ServicesControl = {
+    async script(route, answer, scriptOptions = {}) {
+      const parsed = scriptedAnswer.parse(answer);
+      const key = scriptKey(route.service, route.path);
+      const queue = scripts.get(key) ?? [];
+      queue.push({
+        method: route.method?.toUpperCase() ?? null,
+        answer: parsed,
+        remaining: scriptOptions.times ?? Number.POSITIVE_INFINITY,
+      });
+      scripts.set(key, queue);
+    },
+    async requests(service) {
+      return log
+        .filter((entry) => service === undefined || entry.service === service)
+        .map((entry) => ({ ...entry }));
+    },
+    async openConnections(service) {
+      return listeners
+        .filter(
+          (listener) => listener.name !== "control" && (service === undefined || listener.name === service),
+        )
+        .reduce((sum, listener) => sum + listener.busy.size, 0);
+    },
+    async reset() {
+      scripts.clear();
+      log.length = 0;
+    },
+  };
+
+  async function serveControl(request: IncomingMessage, response: ServerResponse) {
+    const given = request.headers[SECRET_HEADER];
+    const body = await readRequestBody(request);
+    if (!sameSecret(typeof given === "string" ? given : undefined, secret)) {
+      sendJson(response, 401, { error: "unauthorized" });
+      return;
+    }
+    const url = new URL(request.url ?? "/", "http://stand-in");
+    const service = url.searchParams.get("service") ?? undefined;
+    const route = `${request.method ?? "GET"} ${url.pathname}`;
+    if (route === "POST /script") {
+      let parsed: z.infer<typeof scriptRequest>;
+      try {
+        parsed = scriptRequest.parse(JSON.parse(body));
+      } catch (error) {
+        sendJson(response, 400, { error: error instanceof Error ? error.message : "invalid script" });
+        return;
+      }
+      await control.script(
+        parsed.route,
+        parsed.answer,
+        parsed.times === undefined ? {} : { times: parsed.times },
+      );
+      sendJson(response, 204);
+    } else if (route === "POST /reset") {
+      await control.reset();
+      sendJson(response, 204);
+    } else if (route === "GET /requests") {
+      sendJson(response, 200, { requests: await control.requests(service) });
+    } else if (route === "GET /connections") {
+      sendJson(response, 200, { open: await control.openConnections(service) });
+    } else {
+      sendJson(response, 404, { error: "not found" });
+    }
+  }
+
+  function failed(response: ServerResponse, error: unknown) {
+    if (response.headersSent) response.socket?.destroy();
+    else if (!(error instanceof Error && error.message === "the client went away")) {
+      sendJson(response, 500, { error: "the stand-in failed" });
+    }
+  }
+
+  async function open(
+    name: string,
+    handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  ) {
+    const server = createServer();
+    const listener: Listener = { name, server, busy: new Set(), sockets: new Set() };
+    server.on("connection", (socket) => track(listener, socket));
+    server.on("request", (request, response) => {
+      handle(request, response).catch((error) => failed(response, error));
+    });
+    listeners.push(listener);
+    const port = await listen(server);
+    return `http://${LOOPBACK}:${port}`;
+  }
+
+  async function closeAll() {
+    for (const controller of inFlight) controller.abort(new Error("the stand-in is closing"));
+    await Promise.all(
+      listeners.map(
+        (listener) =>
+          new Promise<void>((resolve) => {
+            listener.server.close(() => resolve());
+            for (const socket of listener.sockets) socket.destroy();
+          }),
+      ),
+    );
+  }
+
+  const origins: Record<string, string> = {};
+  let controlOrigin: string;
+  try {
+    for (const definition of definitions) {
+      if (definition.name === "control" || definition.name in origins) {
+        throw new Error(`Stand-in service names must be unique and not "control": ${definition.name}`);
+      }
+      const listener = (request: IncomingMessage, response: ServerResponse) =>
+        serve(listeners.find((l) => l.name === definition.name) as Listener, definition, request, response);
+      origins[definition.name] = await open(definition.name, listener);
+    }
+    controlOrigin = await open("control", serveControl);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+
+  const controlAddress = { origin: controlOrigin, secret };
+  let closing: Promise<void> | null = null;
+  return {
+    ...control,
+    origins: Object.freeze({ ...origins }),
+    control: controlAddress,
+    announcement: () => ({ origins: { ...origins }, control: { ...controlAddress } }),
+    close() {
+      closing ??= closeAll();
+      return closing;
+    },
+  };
+}

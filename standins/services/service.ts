@@ -1,0 +1,33 @@
+// What one stand-in service is: a name (its key in the printed origins) and its routes. Each route's
+// handler gives the service's usual answer; a test's scripted answer for the route comes first.
+import type { ScriptedAnswer } from "./answers";
+
+export type RecordedRequest = {
+  service: string;
+  method: string;
+  path: string;
+  /** The query as sent, without "?", so that the order of its parameters can be checked. */
+  query: string;
+  /** Lower-case names; repeated headers joined as the network stack joins them. */
+  headers: Record<string, string>;
+  body: string;
+};
+
+export type RouteHandler = (request: RecordedRequest) => ScriptedAnswer;
+
+export type ServiceDefinition = {
+  /** The key of the service's origin; where the environment record has the field, the same name. */
+  readonly name: string;
+  /** By "<METHOD> <path>", the path without its query. */
+  readonly routes: Readonly<Record<string, RouteHandler>>;
+};
+
+export const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
+
+export const notFound = (): ScriptedAnswer => ({ status: 404, json: { error: "not found" } });
+
+/** The bearer token of a request, or null. */
+export function bearerToken(request: RecordedRequest): string | null {
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "");
+  return match?.[1] ?? null;
+}
