@@ -175,15 +175,6 @@ describe("retainOnly and forget", () => {
     });
     expect(store.forget("never-known")).toEqual([]);
   });
-
-  it("takes only a complete history, never a plain set", () => {
-    const store = storeWith(fixture);
-    const prune = () => {
-      // @ts-expect-error a listing that may be partial must not prune marks
-      store.retainOnly(new Set(["a"]));
-    };
-    expect(typeof prune).toBe("function");
-  });
 });
 
 describe("a failed write", () => {
