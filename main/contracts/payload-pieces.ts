@@ -7,21 +7,45 @@ export const MAX_PATH_LENGTH = 4096;
 export const MAX_PROMPT_LENGTH = 100_000;
 export const MAX_TASK_CONNECTORS = 50;
 
+export type TextRule = {
+  min?: number;
+  max?: number;
+  /** Trim white space from both ends first; the parsed value is the trimmed text. */
+  trim?: boolean;
+  /** The message for a value that is not text. */
+  typeError?: string;
+  /** The message for a text of the wrong length. */
+  lengthError?: string;
+};
+
+/**
+ * A text whose limits count UTF-16 code units, as the page's texts do. The schema library's own
+ * length checks count code points, so they would let a text of emoji through at twice the limit.
+ */
+export function utf16Text(rule: TextRule): z.ZodString {
+  const min = rule.min ?? 0;
+  const max = rule.max ?? Number.POSITIVE_INFINITY;
+  const base = rule.typeError === undefined ? z.string() : z.string({ error: rule.typeError });
+  const trimmed = rule.trim ? base.trim() : base;
+  const lengthError = rule.lengthError ?? `must be ${min} to ${max} characters`;
+  return trimmed.refine((text) => text.length >= min && text.length <= max, { error: lengthError });
+}
+
 export const connectorId = z.string().regex(CONNECTOR_ID);
 
 export const taskConnectors = z.array(connectorId).max(MAX_TASK_CONNECTORS);
 
 /** A prompt that must say something once trimmed. */
-export const taskPrompt = z.string().trim().min(1).max(MAX_PROMPT_LENGTH);
+export const taskPrompt = utf16Text({ trim: true, min: 1, max: MAX_PROMPT_LENGTH });
 
 /** Not trimmed: a folder name may begin or end with a space. */
-export const taskFolder = z.string().min(1).max(MAX_PATH_LENGTH);
-
-const titleLengthMessage = `must be 1 to ${MAX_TASK_TITLE_LENGTH} characters`;
+export const taskFolder = utf16Text({ min: 1, max: MAX_PATH_LENGTH });
 
 /** The agent reads these messages when its rename is refused, so they are exact. */
-export const taskTitle = z
-  .string({ error: "must be text" })
-  .trim()
-  .min(1, { error: titleLengthMessage })
-  .max(MAX_TASK_TITLE_LENGTH, { error: titleLengthMessage });
+export const taskTitle = utf16Text({
+  trim: true,
+  min: 1,
+  max: MAX_TASK_TITLE_LENGTH,
+  typeError: "must be text",
+  lengthError: `must be 1 to ${MAX_TASK_TITLE_LENGTH} characters`,
+});

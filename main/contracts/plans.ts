@@ -1,6 +1,7 @@
 // Task plans: the agent keeps one with its plan tool; the Work MCP server, the task engine and
 // the page read it by the same rules. The messages are read by the agent when its plan is refused.
 import { z } from "zod";
+import { utf16Text } from "./payload-pieces";
 
 export const PLAN_ITEM_STATUSES = ["pending", "in_progress", "completed"] as const;
 export type PlanItemStatus = (typeof PLAN_ITEM_STATUSES)[number];
@@ -12,10 +13,7 @@ const itemCount = `must have 1 to ${MAX_PLAN_ITEMS} entries`;
 
 /** One step. Labels are not trimmed: a label of spaces is the agent's own choice. */
 export const planItem = z.strictObject({
-  label: z
-    .string({ error: "must be text" })
-    .min(1, { error: labelLength })
-    .max(MAX_LABEL_LENGTH, { error: labelLength }),
+  label: utf16Text({ min: 1, max: MAX_LABEL_LENGTH, typeError: "must be text", lengthError: labelLength }),
   status: z.enum(PLAN_ITEM_STATUSES, { error: `must be one of ${PLAN_ITEM_STATUSES.join(", ")}` }),
 });
 export type PlanItem = z.output<typeof planItem>;

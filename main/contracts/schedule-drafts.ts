@@ -1,7 +1,7 @@
 // Schedule drafts: the same rules hold for the schedule screens and the agent's schedule tools.
 import { z } from "zod";
 import { AGENT_MODES } from "./agent-choices";
-import { taskConnectors, taskFolder, taskPrompt } from "./payload-pieces";
+import { taskConnectors, taskFolder, taskPrompt, utf16Text } from "./payload-pieces";
 
 export const hour = z.number().int().min(0).max(23);
 export const minute = z.number().int().min(0).max(59);
@@ -23,7 +23,7 @@ export type SchedulePresetKind = SchedulePreset["kind"];
 export const MAX_NAME_LENGTH = 100;
 
 export const scheduleDraft = z.strictObject({
-  name: z.string().trim().min(1).max(MAX_NAME_LENGTH),
+  name: utf16Text({ trim: true, min: 1, max: MAX_NAME_LENGTH }),
   prompt: taskPrompt,
   folder: taskFolder,
   preset: schedulePreset,
