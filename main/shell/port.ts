@@ -119,6 +119,11 @@ export interface PageTransport {
   on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
   /** The on-disk path of a file the person dropped or picked, resolved by the shell; "" for a file made in the page. */
   filePathFor(file: File): Promise<string>;
+  /**
+   * The address the browser loads for an app:// or vesk-app:// address (frames, images, fetches);
+   * other addresses come back unchanged. A shell that serves the schemes natively answers the same address.
+   */
+  appUrl(url: string): string;
 }
 
 /** The global under which the shell puts the page side of its transport before the bridge script runs. */
@@ -188,6 +193,11 @@ export interface Schemes {
   /** Installs the one handler of a registered scheme; only once the shell is ready. */
   handle(scheme: string, handler: SchemeHandler): void;
   unhandle(scheme: string): void;
+  /**
+   * The platform's file fetch: the file's bytes with a content type from its name (status 200);
+   * rejects when the file is missing or unreadable.
+   */
+  fetchFile(path: string): Promise<Response>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,6 +341,8 @@ export interface LifeCycle extends Listenable<LifeCycleEvents> {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Asks to quit: raises "before-quit"; unless held, closes everything and exits with code 0. */
   quit(): void;
+  /** Settles with the exit code once the shell has quit (after "will-quit" and every close). */
+  whenQuit(): Promise<number>;
   /** Exits at once with the code, without "before-quit". */
   exit(code?: number): void;
   /** Starts the application again with `args` (or the current arguments) once this one has exited. */

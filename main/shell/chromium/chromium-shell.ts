@@ -1,0 +1,1005 @@
+// ChromiumShell: the shell the app runs on here. It drives Debian's Chromium through playwright-core
+// over the DevTools pipe (never a port, never a downloaded browser), serves app:// and vesk-app://
+// from a loopback server, and carries requests and events over a binding that knows its frame.
+//
+// How the schemes' secret stays out of page script: every request the browser makes goes through
+// request interception, and only requests of this shell's own pages, to the shell's hosts, from a
+// frame that is itself on those hosts (or a navigation), get SECRET_HEADER added. The header is set
+// at the network layer, after page script ran; no script API exposes it, and the loopback server
+// answers 404 to everything without it.
+
+import { spawn } from "node:child_process";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame as DriverFrame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { fetchFile } from "../file-response";
+import {
+  type AutoUpdater,
+  type Dialogs,
+  Emitter,
+  type Frame,
+  type LifeCycle,
+  type LifeCycleEvents,
+  type Menus,
+  type Messaging,
+  type Notifications,
+  noHandlerMessage,
+  type OpenDecision,
+  type Opener,
+  type PageContents,
+  type PageContentsEvents,
+  type PathName,
+  plainCopy,
+  quitEvent,
+  type Rectangle,
+  type RequestHandler,
+  type SchemeHandler,
+  type SchemePrivileges,
+  type Schemes,
+  type SecretBackend,
+  type SecretStore,
+  type Sessions,
+  type Shell,
+  type ShellSession,
+  ShellUnsupportedError,
+  type ShellView,
+  type ShellWindow,
+  type Switches,
+  transportErrorMessage,
+  type UpdaterEvents,
+  type UtilityProcess,
+  type UtilityProcesses,
+  type UtilityProcessOptions,
+  type WindowEvents,
+  type WindowOptions,
+  withoutAbsentKeys,
+} from "../port";
+import { acquireInstanceLock, type InstanceLock } from "../single-instance";
+import { UtilityRegistry } from "../utility-fork";
+import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
+import { chromiumFlags } from "./flags";
+import { platformOpener } from "./opener";
+import {
+  CALL_BINDING,
+  DELIVER_FUNCTION,
+  FILE_STASH,
+  PATH_BINDING,
+  pageTransportScript,
+  topFrameOnly,
+} from "./page-script";
+import { SchemeServer, SECRET_HEADER } from "./scheme-server";
+import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
+import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
+
+export type ChromiumShellOptions = {
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The process's arguments; defaults to process.argv. */
+  argv?: string[];
+  /** The environment the shell reads (DISPLAY, DBUS_SESSION_BUS_ADDRESS, PATH…); defaults to process.env. */
+  env?: NodeJS.ProcessEnv;
+  appPath?: string;
+  /** The browser program; defaults to "chromium" found on PATH. */
+  executablePath?: string;
+  /** Tests run headless; the app runs headed, on a virtual display when there is none. */
+  headless?: boolean;
+  /** When true (the app), a finished quit ends the process with its code. */
+  exitProcess?: boolean;
+  /** The browser's language (default en-US) and time zone (default the environment's TZ). */
+  lang?: string;
+  timezone?: string;
+  /** Where the shell reports its own failures; never handed a secret. */
+  log?: (message: string, error?: unknown) => void;
+};
+
+const WINDOW_DEFAULT = { width: 1280, height: 860 };
+const CLOSE_DEADLINE_MS = 10_000;
+
+/** The program on PATH, or null. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, program);
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function netErrorCode(text: string): number {
+  const codes: Record<string, number> = {
+    "net::ERR_ABORTED": -3,
+    "net::ERR_FAILED": -2,
+    "net::ERR_CONNECTION_REFUSED": -102,
+    "net::ERR_NAME_NOT_RESOLVED": -105,
+    "net::ERR_INTERNET_DISCONNECTED": -106,
+    "net::ERR_CONNECTION_RESET": -101,
+    "net::ERR_TIMED_OUT": -7,
+    "net::ERR_BLOCKED_BY_CLIENT": -20,
+  };
+  for (const [name, code] of Object.entries(codes)) if (text.includes(name)) return code;
+  return -2;
+}
+
+function unsupported(facility: string): never {
+  throw new ShellUnsupportedError(facility);
+}
+
+/** Answers and events for one frame, delivered strictly in the order they were produced. */
+class FrameStream {
+  private queue: unknown[] = [];
+  private flushing = false;
+  private static readonly deliver = new Function(
+    "batch",
+    `globalThis.${DELIVER_FUNCTION} && globalThis.${DELIVER_FUNCTION}(batch)`,
+  ) as (batch: unknown[]) => void;
+
+  constructor(private readonly frame: DriverFrame) {}
+
+  push(item: unknown): void {
+    this.queue.push(item);
+    if (!this.flushing) this.flush().catch(() => {});
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue;
+        this.queue = [];
+        try {
+          await this.frame.evaluate(FrameStream.deliver, batch);
+        } catch {
+          // The frame navigated or went away: what was meant for that document is dropped.
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly kind = "chromium";
+  readonly app: ChromiumLifeCycle;
+  readonly switches: ArgvSwitches;
+  readonly schemes: ChromiumSchemes;
+  readonly messaging: ChromiumMessaging;
+  readonly sessions: Sessions;
+  readonly opener: Opener;
+  readonly utility: UtilityProcesses;
+  readonly secrets: SecretStore;
+  readonly menus: Menus;
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly updater: AutoUpdater;
+
+  /** @internal */ readonly env: NodeJS.ProcessEnv;
+  /** @internal */ readonly server = new SchemeServer();
+  /** @internal */ readonly utilities = new UtilityRegistry();
+  /** @internal */ context: BrowserContext | null = null;
+  private display: VirtualDisplay | null = null;
+  private window: ChromiumWindow | null = null;
+  private readonly contentsByPage = new Map<Page, ChromiumContents>();
+  private readonly streams = new WeakMap<DriverFrame, FrameStream>();
+  private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+  private nextId = 1;
+  private backendChoice: SecretBackend | null = null;
+  private keyedStore: KeyedSecretStore | null = null;
+
+  constructor(readonly options: ChromiumShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.app = new ChromiumLifeCycle(this);
+    this.switches = new ArgvSwitches(this, this.app.argv);
+    this.schemes = new ChromiumSchemes(this);
+    this.messaging = new ChromiumMessaging();
+    this.opener = platformOpener({ env: this.env });
+    this.utility = {
+      fork: (modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess =>
+        this.utilities.fork(modulePath, args, options),
+    };
+    this.server.onHandlerError = (error) => this.log("[shell] a scheme handler failed", error);
+    this.secrets = {
+      backend: () => this.backend(),
+      seal: (text) => this.secretStore().seal(text),
+      open: (sealed) => this.secretStore().open(sealed),
+    };
+    const unsupportedSession: ShellSession = {
+      partition: "",
+      setPermissionRequestHandler: () => unsupported("permission guards"),
+      setPermissionCheckHandler: () => unsupported("permission guards"),
+      denyDevices: () => unsupported("permission guards"),
+      setCookie: async () => unsupported("session cookies"),
+      clearStorageData: async () => unsupported("session clearing"),
+      clearCache: async () => unsupported("session clearing"),
+      clearAuthCache: async () => unsupported("session clearing"),
+      addWordToSpellCheckerDictionary: () => unsupported("spell check"),
+    };
+    this.sessions = {
+      defaultSession: unsupportedSession,
+      fromPartition: () => unsupported("the web tab's session"),
+    };
+    this.menus = {
+      setApplicationMenu: () => unsupported("menus"),
+      popupContextMenu: () => unsupported("menus"),
+    };
+    this.dialogs = {
+      showOpenDialog: async () => unsupported("dialogs"),
+      showSaveDialog: async () => unsupported("dialogs"),
+      showMessageBox: async () => unsupported("dialogs"),
+      moveToApplicationsFolder: () => unsupported("dialogs"),
+    };
+    this.notifications = { isSupported: () => false, show: () => unsupported("notifications") };
+    const updaterEvents = new Emitter<UpdaterEvents>();
+    this.updater = {
+      on: (event, listener) => updaterEvents.on(event, listener),
+      setFeedURL: () => unsupported("the updater"),
+      checkForUpdates: () => unsupported("the updater"),
+      quitAndInstall: () => unsupported("the updater"),
+    };
+  }
+
+  /** @internal */
+  log(message: string, error?: unknown): void {
+    if (this.options.log) this.options.log(message, error);
+  }
+
+  /** The process ids of the browser and of the virtual display, for diagnostics and tests. */
+  processIds(): { display: number | undefined } {
+    return { display: this.display?.pid };
+  }
+
+  /** The profile folder the browser runs on. */
+  profileDir(): string {
+    return join(this.app.getPath("userData"), "Chromium");
+  }
+
+  /** The display the browser draws on (":N" of the virtual display, the environment's, or none when headless). */
+  displayName(): string | undefined {
+    return this.display?.display ?? (this.options.headless ? undefined : this.env.DISPLAY);
+  }
+
+  /** @internal */
+  backend(): SecretBackend {
+    this.backendChoice ??= chooseBackend(this.switches.get("password-store"), () =>
+      secretServiceRunning({ env: this.env }),
+    );
+    return this.backendChoice;
+  }
+
+  private secretStore(): KeyedSecretStore {
+    if (!this.keyedStore) {
+      const backend = this.backend();
+      const vault =
+        backend === "gnome-libsecret"
+          ? new SecretToolVault({ application: this.app.getName(), env: this.env })
+          : null;
+      this.keyedStore = new KeyedSecretStore(backend, vault);
+    }
+    return this.keyedStore;
+  }
+
+  /** @internal Brings the browser up: the server, a display when needed, the browser and its hooks. */
+  async start(): Promise<void> {
+    this.backend();
+    await this.server.start();
+    const headless = this.options.headless ?? false;
+    if (!headless && !this.env.DISPLAY) {
+      this.display = await startVirtualDisplay(WINDOW_DEFAULT.width, WINDOW_DEFAULT.height);
+    }
+    const executablePath = this.options.executablePath ?? findOnPath("chromium", this.env);
+    if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
+    const flags = chromiumFlags({
+      root: typeof process.getuid === "function" && process.getuid() === 0,
+      headless,
+      width: WINDOW_DEFAULT.width,
+      height: WINDOW_DEFAULT.height,
+      lang: this.options.lang ?? "en-US",
+    });
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
+    if (this.display) {
+      env.DISPLAY = this.display.display;
+      env.XAUTHORITY = this.display.xauthority;
+    }
+    mkdirSync(this.profileDir(), { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(this.profileDir(), {
+      executablePath,
+      headless,
+      args: flags.args,
+      chromiumSandbox: flags.chromiumSandbox,
+      env,
+      viewport: headless ? WINDOW_DEFAULT : null,
+      locale: this.options.lang ?? "en-US",
+      timezoneId: this.options.timezone ?? this.env.TZ ?? "UTC",
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    await context.exposeBinding(CALL_BINDING, (source, message) => {
+      this.onCall(source.page, source.frame, message);
+    });
+    await context.exposeBinding(PATH_BINDING, (source, token) =>
+      this.resolvePath(source.page, source.frame, token),
+    );
+    await context.addInitScript({ content: pageTransportScript(this.server.port) });
+    await context.route(
+      () => true,
+      (route) => this.onRoute(route),
+    );
+    context.on("page", (page) => this.onNewPage(page));
+    context.on("close", () => {
+      this.context = null;
+      if (!this.app.isQuitting()) {
+        this.log("[shell] the browser closed");
+        this.window?.markClosed();
+      }
+    });
+  }
+
+  /** @internal Closes the browser, the display and the server; kills the utility processes. */
+  async shutDown(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    const deadline = <T>(work: Promise<T>) =>
+      Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_DEADLINE_MS).unref())]);
+    await deadline(this.utilities.killAll()).catch(() => {});
+    if (context) await deadline(context.close()).catch(() => {});
+    await this.display?.stop().catch(() => {});
+    this.display = null;
+    await this.server.close().catch(() => {});
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.app.isReady() || !this.context) throw new Error("The shell is not ready");
+    if (this.window && !this.window.isDestroyed()) throw new Error("A window is already open");
+    const context = this.context;
+    const existing = context
+      .pages()
+      .find((page) => !this.contentsByPage.has(page) && page.url() === "about:blank");
+    const page = (existing ? Promise.resolve(existing) : context.newPage()).then(async (p) => {
+      if (options.preloadScript) {
+        const source = readFileSync(options.preloadScript, "utf8");
+        await p.addInitScript({ content: topFrameOnly(source) });
+      }
+      return p;
+    });
+    const window = new ChromiumWindow(this, this.nextId++, options, page);
+    this.window = window;
+    return window;
+  }
+
+  currentWindow(): ShellWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  /** @internal */
+  newContentsId(): number {
+    return this.nextId++;
+  }
+
+  /** @internal */
+  register(page: Page, contents: ChromiumContents): void {
+    this.contentsByPage.set(page, contents);
+    page.once("close", () => this.contentsByPage.delete(page));
+  }
+
+  /** @internal */
+  stream(frame: DriverFrame): FrameStream {
+    let stream = this.streams.get(frame);
+    if (!stream) {
+      stream = new FrameStream(frame);
+      this.streams.set(frame, stream);
+    }
+    return stream;
+  }
+
+  /** @internal */
+  windowClosed(window: ChromiumWindow): void {
+    if (this.window === window) this.window = null;
+    if (this.app.isQuitting()) return;
+    if (this.app.listenerCount("window-all-closed") > 0) this.app.emitEvent("window-all-closed");
+    else this.app.quit();
+  }
+
+  private onNewPage(page: Page): void {
+    // Pages this shell did not open are pop-ups of its page (window.open, target=_blank). They are
+    // decided by the window-open handler in the request hook; one that never navigates is closed here.
+    setTimeout(() => {
+      if (!this.contentsByPage.has(page) && page.url() === "about:blank") page.close().catch(() => {});
+    }, 1_000).unref();
+  }
+
+  private onCall(page: Page, frame: DriverFrame, message: unknown): void {
+    const record = message as { id?: unknown; channel?: unknown; payload?: unknown } | null;
+    if (!record || typeof record.id !== "string" || typeof record.channel !== "string") return;
+    const { id, channel } = record;
+    const sender = this.contentsByPage.get(page);
+    const stream = this.stream(frame);
+    if (!sender) {
+      stream.push({
+        kind: "answer",
+        id,
+        ok: false,
+        message: transportErrorMessage(channel, "Unknown sender"),
+      });
+      return;
+    }
+    const from: Frame = {
+      url: reportedUrl(frame.url(), this.server.port),
+      top: frame.parentFrame() === null,
+    };
+    const payload = "payload" in record ? withoutAbsentKeys(record.payload) : undefined;
+    this.messaging.answer({ sender, frame: from }, channel, payload).then(
+      (outcome) => stream.push({ kind: "answer", id, ...outcome }),
+      () => {},
+    );
+  }
+
+  private async resolvePath(page: Page, frame: DriverFrame, token: unknown): Promise<string> {
+    // Only the top frame of one of this shell's pages learns where a file lives on disk.
+    if (frame !== page.mainFrame() || !this.contentsByPage.has(page)) return "";
+    if (typeof token !== "string" || !/^[0-9a-f]{24}$/.test(token)) return "";
+    let cdp = this.cdpSessions.get(page);
+    if (!cdp) {
+      const context = this.context;
+      if (!context) return "";
+      cdp = context.newCDPSession(page);
+      this.cdpSessions.set(page, cdp);
+    }
+    const session = await cdp;
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `globalThis.${FILE_STASH}.get(${JSON.stringify(token)})`,
+    });
+    if (!result.objectId) return "";
+    try {
+      // The browser answers from the File object it holds: a file the person picked or dropped has
+      // its path; a File made by script has none, whatever name it was given.
+      const info = await session.send("DOM.getFileInfo", { objectId: result.objectId });
+      return info.path;
+    } catch {
+      return "";
+    } finally {
+      session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const port = this.server.port;
+    let frame: DriverFrame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // Requests of workers have no frame: they get no secret.
+    }
+    const page = frame?.page();
+    const contents = page ? this.contentsByPage.get(page) : undefined;
+    const navigation = request.isNavigationRequest();
+
+    if (navigation && page && frame && !contents) {
+      // A pop-up of one of our pages asks to load an address: the opener's window-open handler sees
+      // it, and the pop-up itself never loads (this shell has one window).
+      const opener = await page.opener().catch(() => null);
+      const openerContents = opener ? this.contentsByPage.get(opener) : undefined;
+      if (openerContents) {
+        openerContents.windowOpenHandler({ url: reportedUrl(request.url(), port) });
+        await route.abort("blockedbyclient").catch(() => {});
+        await page.close().catch(() => {});
+        return;
+      }
+    }
+    if (navigation && contents && frame) {
+      const mainFrame = frame === page?.mainFrame();
+      if (!(mainFrame && contents.takeExpectedLoad(request.url()))) {
+        const decision = contents.navigationHandler({ url: reportedUrl(request.url(), port), mainFrame });
+        if (decision === "deny") {
+          await route.abort("aborted").catch(() => {});
+          return;
+        }
+      }
+    }
+    const ours = fromBrowserUrl(request.url(), port) !== null;
+    const fromOurFrame = frame !== null && fromBrowserUrl(frame.url(), port) !== null;
+    if (ours && contents && (navigation || fromOurFrame)) {
+      await route
+        .continue({ headers: { ...request.headers(), [SECRET_HEADER]: this.server.secret } })
+        .catch(() => {});
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ChromiumLifeCycle implements LifeCycle {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  private readonly events = new Emitter<LifeCycleEvents>();
+  private name: string;
+  private readonly paths = new Map<PathName, string>();
+  private starting: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private readonly quitCode: Promise<number>;
+  private resolveQuit!: (code: number) => void;
+  private lock: InstanceLock | null = null;
+  private relaunchArgs: readonly string[] | null = null;
+
+  constructor(private readonly shell: ChromiumShell) {
+    const options = shell.options;
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? process.argv;
+    this.name = options.name ?? "Vesk";
+    this.quitCode = new Promise((resolve) => {
+      this.resolveQuit = resolve;
+    });
+  }
+
+  on<K extends keyof LifeCycleEvents>(event: K, listener: LifeCycleEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  /** @internal */
+  emitEvent<K extends keyof LifeCycleEvents>(event: K, ...args: Parameters<LifeCycleEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** @internal */
+  listenerCount(event: keyof LifeCycleEvents): number {
+    return this.events.count(event);
+  }
+
+  /** @internal */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** The shell gets ready the first time this is awaited: schemes, the browser and the display start then. */
+  whenReady(): Promise<void> {
+    this.starting ??= this.shell.start().then(() => {
+      this.ready = true;
+    });
+    return this.starting;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    if (this.starting) throw new Error("The name can only change before the shell is ready");
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.shell.options.version ?? "0.0.0";
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const outcome = await acquireInstanceLock(
+      this.getPath("userData"),
+      { argv: [...this.argv], workingDirectory: process.cwd() },
+      ({ argv, workingDirectory }) => this.events.emit("second-instance", argv, workingDirectory),
+    );
+    if (outcome.held) this.lock = outcome.lock;
+    return outcome.held;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = quitEvent();
+    this.events.emit("before-quit", event);
+    if (event.defaultPrevented) return;
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.quitting) return;
+    this.finish(code);
+  }
+
+  private finish(code: number): void {
+    this.quitting = true;
+    this.events.emit("will-quit");
+    const close = async () => {
+      await this.shell.shutDown();
+      await this.lock?.release().catch(() => {});
+      if (this.relaunchArgs) {
+        const child = spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], {
+          detached: true,
+          stdio: "ignore",
+          env: this.shell.env,
+        });
+        child.on("error", () => {});
+        child.unref();
+      }
+    };
+    close()
+      .catch((error) => this.shell.log("[shell] closing failed", error))
+      .finally(() => {
+        this.resolveQuit(code);
+        if (this.shell.options.exitProcess) process.exit(code);
+      });
+  }
+
+  whenQuit(): Promise<number> {
+    return this.quitCode;
+  }
+
+  relaunch(options?: { args?: readonly string[] }): void {
+    this.relaunchArgs = options?.args ?? this.argv.slice(1);
+  }
+
+  setAsDefaultProtocolClient(): boolean {
+    // Registering a link handler needs an installed desktop entry, which a development run lacks.
+    return false;
+  }
+
+  setAboutPanelOptions(): void {
+    // Linux has no about panel.
+  }
+
+  getPath(name: PathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const env = this.shell.env;
+    const home = env.HOME || homedir();
+    switch (name) {
+      case "home":
+        return home;
+      case "appData":
+        return env.XDG_CONFIG_HOME || join(home, ".config");
+      case "userData": {
+        const chosen = this.shell.switches.get("user-data-dir");
+        return chosen || join(this.getPath("appData"), this.name);
+      }
+      case "logs":
+        return join(this.getPath("userData"), "logs");
+      case "temp":
+        return tmpdir();
+      case "downloads":
+        return env.XDG_DOWNLOAD_DIR || join(home, "Downloads");
+      case "exe":
+        return process.execPath;
+    }
+  }
+
+  setPath(name: PathName, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  getAppPath(): string {
+    return this.shell.options.appPath ?? process.cwd();
+  }
+
+  prefersDarkColors(): boolean {
+    return false;
+  }
+}
+
+class ArgvSwitches implements Switches {
+  private readonly values = new Map<string, string>();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    argv: readonly string[],
+  ) {
+    for (const arg of argv) {
+      if (arg === "--") break;
+      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match?.[1]) this.values.set(match[1], match[2] ?? "");
+    }
+  }
+
+  has(name: string): boolean {
+    return this.values.has(name);
+  }
+
+  get(name: string): string {
+    return this.values.get(name) ?? "";
+  }
+
+  append(name: string, value?: string): void {
+    if (this.shell.app.isReady()) throw new Error("Switches can only be added before the shell is ready");
+    this.values.set(name, value ?? "");
+  }
+}
+
+class ChromiumSchemes implements Schemes {
+  private readonly privileged = new Map<string, SchemePrivileges>();
+
+  constructor(private readonly shell: ChromiumShell) {}
+
+  registerPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {
+    if (this.shell.app.isReady()) throw new Error("Schemes can only be registered before the shell is ready");
+    for (const { scheme, privileges } of schemes) this.privileged.set(scheme, privileges);
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (!this.shell.app.isReady()) throw new Error("Scheme handlers are installed once the shell is ready");
+    if (scheme !== "app" && scheme !== "vesk-app") unsupported(`the scheme ${scheme}`);
+    this.shell.server.handle(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.shell.server.unhandle(scheme);
+  }
+
+  fetchFile(path: string): Promise<Response> {
+    return fetchFile(path);
+  }
+}
+
+class ChromiumMessaging implements Messaging {
+  private readonly handlers = new Map<string, RequestHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** @internal */
+  async answer(
+    request: { sender: PageContents; frame: Frame },
+    channel: string,
+    payload: unknown,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: transportErrorMessage(channel, noHandlerMessage(channel)) };
+    try {
+      const value = await handler(request, payload);
+      return { ok: true, value: plainCopy(value) };
+    } catch (error) {
+      return { ok: false, message: transportErrorMessage(channel, error) };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ChromiumContents implements PageContents {
+  readonly id: number;
+  private readonly events = new Emitter<PageContentsEvents>();
+  private destroyed = false;
+  private loaded = false;
+  private readonly expectedLoads: string[] = [];
+  private navigations = 0;
+  private page: Page | null = null;
+  /** Settles with the page once the browser opened it. */
+  readonly ready: Promise<Page>;
+  windowOpenHandler: (details: { url: string }) => OpenDecision = () => "deny";
+  navigationHandler: (details: { url: string; mainFrame: boolean }) => OpenDecision = () => "allow";
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    page: Promise<Page>,
+  ) {
+    this.id = shell.newContentsId();
+    this.ready = page.then((p) => {
+      this.attach(p);
+      return p;
+    });
+  }
+
+  private attach(page: Page): void {
+    this.page = page;
+    this.shell.register(page, this);
+    const port = () => this.shell.server.port;
+    page.on("load", () => {
+      this.loaded = true;
+      this.events.emit("did-finish-load");
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.navigations += 1;
+      this.events.emit("did-navigate", reportedUrl(frame.url(), port()));
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const text = request.failure()?.errorText ?? "";
+      this.events.emit("did-fail-load", {
+        code: netErrorCode(text),
+        description: text,
+        url: reportedUrl(request.url(), port()),
+        mainFrame: request.frame() === page.mainFrame(),
+      });
+    });
+    page.on("crash", () => this.events.emit("render-process-gone", { reason: "crashed" }));
+    page.once("close", () => {
+      this.destroyed = true;
+      this.events.emit("destroyed");
+    });
+  }
+
+  on<K extends keyof PageContentsEvents>(event: K, listener: PageContentsEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** @internal Whether a navigation to `browserUrl` is one that `loadURL` or `reload` started. */
+  takeExpectedLoad(browserUrl: string): boolean {
+    const index = this.expectedLoads.indexOf(browserUrl);
+    if (index < 0) return false;
+    this.expectedLoads.splice(index, 1);
+    return true;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error("The contents were destroyed");
+    const target = toBrowserUrl(url, this.shell.server.port) ?? url;
+    this.expectedLoads.push(new URL(target).href);
+    try {
+      await page.goto(target, { waitUntil: "load" });
+    } catch (error) {
+      const first = error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error);
+      throw new Error(`Failed to load ${url}: ${first}`);
+    }
+  }
+
+  getURL(): string {
+    const url = this.page?.url() ?? "";
+    if (!this.loaded && (url === "about:blank" || url === "")) return "";
+    return reportedUrl(url, this.shell.server.port);
+  }
+
+  reload(): void {
+    const page = this.page;
+    if (this.destroyed || !page) return;
+    this.expectedLoads.push(page.url());
+    page.reload().catch(() => {});
+  }
+
+  canGoBack(): boolean {
+    return this.navigations > 1;
+  }
+
+  goBack(): void {
+    if (this.destroyed) return;
+    this.page?.goBack().catch(() => {});
+  }
+
+  focus(): void {
+    this.page?.bringToFront().catch(() => {});
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const page = this.page;
+    // Before the page exists and after it is gone there is no document to tell: nothing is queued.
+    if (this.destroyed || !page || page.isClosed()) return;
+    const copy = plainCopy(payload);
+    this.shell.stream(page.mainFrame()).push({ kind: "event", channel, payload: copy });
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => OpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setNavigationHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void {
+    this.navigationHandler = handler;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.ready;
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+
+  /** @internal */
+  async close(): Promise<void> {
+    const page = await this.ready;
+    await page.close();
+  }
+}
+
+/** The one window: a page of the browser, opened asynchronously; its contents wait for it. */
+class ChromiumWindow implements ShellWindow {
+  private readonly events = new Emitter<WindowEvents>();
+  private destroyed = false;
+  readonly contents: ChromiumContents;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly id: number,
+    private readonly options: WindowOptions,
+    page: Promise<Page>,
+  ) {
+    this.contents = new ChromiumContents(shell, page);
+    this.contents.on("destroyed", () => this.markClosed());
+    this.contents.ready.then(
+      () => {
+        queueMicrotask(() => {
+          if (!this.destroyed) this.events.emit("ready-to-show");
+        });
+      },
+      (error) => {
+        this.shell.log("[shell] could not open the window", error);
+        this.markClosed();
+      },
+    );
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit("closed");
+    this.shell.windowClosed(this);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.contents.focus();
+  }
+
+  showInactive(): void {
+    // A page is on screen as soon as it exists; showing it without focus needs nothing more.
+  }
+
+  focus(): void {
+    this.contents.focus();
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    this.contents.close().catch(() => this.markClosed());
+  }
+
+  getContentBounds(): Rectangle {
+    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+  }
+
+  setTitleBarOverlay(): void {
+    // The browser draws its own frame; there is no overlay to colour.
+  }
+
+  setOpacity(): void {}
+
+  setSkipTaskbar(): void {}
+
+  addView(): ShellView {
+    return unsupported("the web tab");
+  }
+}

@@ -1,0 +1,118 @@
+// The page side of ChromiumShell's transport, injected into every frame before the page's own code.
+// It is plain JavaScript in a string: the driver ships it to the browser as text, and a compiled
+// function's text could carry helpers of our build tool that do not exist in the page.
+//
+// Requests go out through the call binding with an id that is unique to this document, so a late
+// answer meant for the page before a reload can never settle a request of the page after it.
+// Answers and events come back through one delivery function, in one ordered stream.
+import { PAGE_TRANSPORT_GLOBAL } from "../port";
+
+export const CALL_BINDING = "__veskShellCall";
+export const PATH_BINDING = "__veskShellFilePath";
+export const DELIVER_FUNCTION = "__veskShellDeliver";
+export const FILE_STASH = "__veskShellFiles";
+
+export function pageTransportScript(port: number): string {
+  const config = JSON.stringify({
+    global: PAGE_TRANSPORT_GLOBAL,
+    call: CALL_BINDING,
+    path: PATH_BINDING,
+    deliver: DELIVER_FUNCTION,
+    stash: FILE_STASH,
+    port,
+  });
+  return `(() => {
+  const config = ${config};
+  if (Object.prototype.hasOwnProperty.call(globalThis, config.global)) return;
+  const call = globalThis[config.call];
+  const askPath = globalThis[config.path];
+  const random = () => {
+    const bytes = new Uint8Array(12);
+    crypto.getRandomValues(bytes);
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  };
+  const documentId = random();
+  let next = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const files = new Map();
+  Object.defineProperty(globalThis, config.stash, { value: files });
+  const deliver = (batch) => {
+    for (const item of batch) {
+      if (item.kind === "event") {
+        const list = listeners.get(item.channel);
+        if (!list) continue;
+        for (const listener of [...list]) {
+          try { listener(item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        }
+      } else {
+        const entry = pending.get(item.id);
+        if (!entry) continue;
+        pending.delete(item.id);
+        if (item.ok) entry.resolve(item.value);
+        else entry.reject(new Error(item.message));
+      }
+    }
+  };
+  Object.defineProperty(globalThis, config.deliver, { value: deliver });
+  const appUrl = (url) => {
+    let parsed;
+    try { parsed = new URL(url); } catch { return url; }
+    const rest = parsed.pathname + parsed.search + parsed.hash;
+    if (parsed.protocol === "app:" && parsed.host === "shell")
+      return "http://shell.localhost:" + config.port + rest;
+    if (parsed.protocol === "vesk-app:" && parsed.hostname && !parsed.port)
+      return "http://" + parsed.hostname + ".vesk-app.localhost:" + config.port + rest;
+    return url;
+  };
+  const transport = Object.freeze({
+    invoke(channel, payload) {
+      const id = documentId + ":" + next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const message = arguments.length > 1 && payload !== undefined
+          ? { id, channel: String(channel), payload }
+          : { id, channel: String(channel) };
+        call(message).catch((error) => {
+          pending.delete(id);
+          reject(error);
+        });
+      });
+    },
+    on(channel, listener) {
+      const key = String(channel);
+      let list = listeners.get(key);
+      if (!list) { list = []; listeners.set(key, list); }
+      list.push(listener);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        const current = listeners.get(key);
+        const index = current ? current.indexOf(listener) : -1;
+        if (index >= 0) current.splice(index, 1);
+      };
+    },
+    async filePathFor(file) {
+      if (!(file instanceof File)) return "";
+      const token = random();
+      files.set(token, file);
+      try {
+        const path = await askPath(token);
+        return typeof path === "string" ? path : "";
+      } catch {
+        return "";
+      } finally {
+        files.delete(token);
+      }
+    },
+    appUrl,
+  });
+  Object.defineProperty(globalThis, config.global, { value: transport });
+})();`;
+}
+
+/** Wraps the bridge script so that it runs only in the top frame, as a preload script does. */
+export function topFrameOnly(script: string): string {
+  return `if (window === window.top) {\n${script}\n}`;
+}

@@ -1,0 +1,131 @@
+// The loopback server behind app:// and vesk-app:// in Chromium. It listens on 127.0.0.1 only and
+// answers only requests that carry this launch's secret in SECRET_HEADER and name one of the shell's
+// hosts. The browser adds the header at the network layer (request interception), so page script
+// never sees it; anything else that reaches the port (another process, another browser, a page
+// that rebinds a name to 127.0.0.1) gets 404 and reaches no handler.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { SchemeHandler } from "../port";
+import { fromBrowserUrl, isShellHost } from "./addresses";
+
+export const SECRET_HEADER = "x-vesk-shell-secret";
+
+/** Request headers the handlers never see: hop-by-hop ones and the secret. */
+const DROPPED_HEADERS = new Set([SECRET_HEADER, "host", "connection", "keep-alive", "transfer-encoding"]);
+
+export class SchemeServer {
+  readonly secret = randomBytes(32).toString("base64url");
+  private readonly secretBytes = Buffer.from(this.secret);
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  private listeningPort = 0;
+  /** Called with every failure of a handler (the answer is then 500). */
+  onHandlerError: (error: unknown) => void = () => {};
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((request, response) => {
+      this.answer(request, response).catch(() => response.destroy());
+    });
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.once("close", () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.listeningPort = (server.address() as AddressInfo).port;
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  /** Closes the server and every open connection. */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private hasSecret(request: IncomingMessage): boolean {
+    const given = request.headers[SECRET_HEADER];
+    if (typeof given !== "string") return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === this.secretBytes.length && timingSafeEqual(bytes, this.secretBytes);
+  }
+
+  private notFound(response: ServerResponse): void {
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+    response.end("Not found");
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.hasSecret(request) || !isShellHost(request.headers.host, this.port)) {
+      request.resume();
+      this.notFound(response);
+      return;
+    }
+    const address = fromBrowserUrl(`http://${request.headers.host}${request.url ?? "/"}`, this.port);
+    const scheme = address ? new URL(address).protocol.slice(0, -1) : "";
+    const handler = this.handlers.get(scheme);
+    if (!address || !handler) {
+      request.resume();
+      this.notFound(response);
+      return;
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (DROPPED_HEADERS.has(name) || value === undefined) continue;
+      for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+    }
+    const method = request.method ?? "GET";
+    const hasBody = method !== "GET" && method !== "HEAD";
+    const init: RequestInit & { duplex?: "half" } = { method, headers };
+    if (hasBody) {
+      init.body = Readable.toWeb(request) as ReadableStream<Uint8Array>;
+      init.duplex = "half";
+    } else request.resume();
+
+    let answer: Response;
+    try {
+      answer = await handler(new Request(address, init));
+    } catch (error) {
+      this.onHandlerError(error);
+      response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+      response.end("Internal error");
+      return;
+    }
+    const out: Record<string, string | string[]> = {};
+    answer.headers.forEach((value, name) => {
+      if (name === "set-cookie") return;
+      out[name] = value;
+    });
+    const cookies = answer.headers.getSetCookie();
+    if (cookies.length > 0) out["set-cookie"] = cookies;
+    response.writeHead(answer.status, answer.statusText || undefined, out);
+    if (!answer.body || method === "HEAD") {
+      response.end();
+      return;
+    }
+    await pipeline(Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream), response);
+  }
+}
