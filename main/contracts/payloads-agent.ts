@@ -1,7 +1,7 @@
 // Request payloads of the "agent" area: the agent process and the task engine.
 import { z } from "zod";
 import { AGENT_EFFORTS, AGENT_MODELS } from "./agent-choices";
-import { taskConnectors } from "./payload-pieces";
+import { taskConnectors, taskFolder, taskTitle } from "./payload-pieces";
 import {
   MAX_ID_LENGTH,
   MAX_ORDERED_PINS,
@@ -11,7 +11,6 @@ import {
 } from "./payloads-enums";
 import {
   droppedSources,
-  folder,
   historyCursor,
   noPayload,
   promptImages,
@@ -22,7 +21,6 @@ import {
   taskServicesOff,
   taskStatus,
   text,
-  title,
   toolPermissions,
   wholeNumber,
 } from "./payloads-shared";
@@ -42,7 +40,7 @@ export const agentPayloads = {
   "agent:restart": noPayload,
   "agent:new-task": z
     .strictObject({
-      cwd: folder,
+      cwd: taskFolder,
       prompt: promptText,
       connectors: taskConnectors,
       servicesOff: taskServicesOff.optional(),
@@ -65,7 +63,7 @@ export const agentPayloads = {
     from: z.strictObject({ groupBy: z.enum(SIDEBAR_GROUP_BYS), status: z.enum(TASK_STATUSES) }).optional(),
   }),
   "agent:delete-task": worktreeChoice,
-  "agent:rename-task": z.strictObject({ sessionId, title }),
+  "agent:rename-task": z.strictObject({ sessionId, title: taskTitle }),
   "agent:archive-task": worktreeChoice,
   "agent:unarchive-task": onlySession,
   "agent:task-index": noPayload,
@@ -101,6 +99,6 @@ export const agentPayloads = {
     jumpedFrom: z.enum(APPROVAL_JUMPS),
   }),
   "agent:set-tool-permissions": z.strictObject({ toolPermissions }),
-  "agent:slash-commands": z.strictObject({ cwd: folder.optional(), sessionId: sessionId.optional() }),
+  "agent:slash-commands": z.strictObject({ cwd: taskFolder.optional(), sessionId: sessionId.optional() }),
   "agent:context-report": onlySession,
 } as const;

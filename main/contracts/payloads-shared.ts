@@ -1,11 +1,11 @@
 // Pieces that several request payloads share. Every record is closed (z.strictObject), every length
-// counts UTF-16 code units (what `.length` gives), and a trimmed text is trimmed before its limits
-// apply, so the handler always receives the trimmed text.
+// of a text counts UTF-16 code units (`utf16Text`: the schema library's own string limits count code
+// points), and a trimmed text is trimmed before its limits apply, so the handler gets the trimmed text.
 import { z } from "zod";
 import { AGENT_MODELS, AGENT_MODES } from "./agent-choices";
 import { APP_NAME_PATTERN } from "./app-scheme";
 import { SERVICE_KEY } from "./connector-vocabulary";
-import { connectorId, MAX_PATH_LENGTH, MAX_PROMPT_LENGTH, taskFolder, taskTitle } from "./payload-pieces";
+import { connectorId, MAX_PATH_LENGTH, MAX_PROMPT_LENGTH, utf16Text } from "./payload-pieces";
 import {
   FEEDBACK_KINDS,
   FEEDBACK_SOURCES,
@@ -28,88 +28,25 @@ import {
   TERMINAL_COLS,
   TERMINAL_ROWS,
 } from "./payloads-enums";
-import { MAX_NAME_LENGTH as MAX_SCHEDULE_NAME_LENGTH } from "./schedule-drafts";
 import { MAX_DROPPED_FILES } from "./staged-paths";
 import {
   MAX_PROMPT_IMAGE_CHARS,
   MAX_PROMPT_IMAGE_DATA_CHARS,
   MAX_PROMPT_IMAGES,
   MAX_SEARCH_QUERY_LENGTH,
-  MAX_TASK_TITLE_LENGTH,
   TASK_STATUS_FILTERS,
   TOOL_PERMISSIONS,
 } from "./task-vocabulary";
 import { TOOL_KINDS } from "./tool-titles";
 import { uuid } from "./uuid";
 
-/**
- * A length check in UTF-16 code units, the page's own `.length`. The schema library's `min` and
- * `max` count code points, which would let a text of surrogate pairs through at twice its limit.
- */
-export function lengthInUnits(min: number, max: number, message?: string) {
-  return (payload: z.core.ParsePayload<string>): void => {
-    const units = payload.value.length;
-    const error = message === undefined ? {} : { message };
-    if (units > max) {
-      payload.issues.push({
-        code: "too_big",
-        origin: "string",
-        maximum: max,
-        inclusive: true,
-        input: payload.value,
-        ...error,
-      });
-    } else if (units < min) {
-      payload.issues.push({
-        code: "too_small",
-        origin: "string",
-        minimum: min,
-        inclusive: true,
-        input: payload.value,
-        ...error,
-      });
-    }
-  };
-}
-
 /** A text of `min` (1 unless given) to `max` code units, kept as given. */
-export const text = (max: number, min = 1) => z.string().check(lengthInUnits(min, max));
+export const text = (max: number, min = 1) => utf16Text({ min, max });
 
 /** A text trimmed first, then `min` (1 unless given) to `max` code units. */
-export const trimmedText = (max: number, min = 1) => z.string().trim().check(lengthInUnits(min, max));
+export const trimmedText = (max: number, min = 1) => utf16Text({ trim: true, min, max });
 
 export const wholeNumber = () => z.number().int();
-
-// The shared pieces' own limits are counted in code points by the schema library; the bridge holds
-// them in code units too, so a text of surrogate pairs cannot pass at twice its limit.
-export const folder = taskFolder.check(lengthInUnits(1, MAX_PATH_LENGTH));
-export const title = taskTitle.check(
-  lengthInUnits(1, MAX_TASK_TITLE_LENGTH, `must be 1 to ${MAX_TASK_TITLE_LENGTH} characters`),
-);
-
-/** Checks a schedule draft's texts (all optional, for a change) in code units. */
-export function draftTextsInUnits(
-  payload: z.core.ParsePayload<{ name?: string; prompt?: string; folder?: string }>,
-): void {
-  const limits = [
-    ["name", MAX_SCHEDULE_NAME_LENGTH],
-    ["prompt", MAX_PROMPT_LENGTH],
-    ["folder", MAX_PATH_LENGTH],
-  ] as const;
-  for (const [field, max] of limits) {
-    const value = payload.value[field];
-    if (value !== undefined && value.length > max) {
-      payload.issues.push({
-        code: "too_big",
-        origin: "string",
-        maximum: max,
-        inclusive: true,
-        input: value,
-        path: [field],
-      });
-    }
-  }
-}
 
 /** A payload of none: only an absent payload passes; null and {} do not. */
 export const noPayload = z.undefined();
@@ -183,8 +120,8 @@ export const terminalSizePayload = z.strictObject({ sessionId, size: terminalSiz
 export const mediaKind = z.enum(MEDIA_KINDS);
 
 export const pullRequestIdentity = z.strictObject({
-  owner: z.string().check(lengthInUnits(1, Number.POSITIVE_INFINITY)),
-  repo: z.string().check(lengthInUnits(1, Number.POSITIVE_INFINITY)),
+  owner: utf16Text({ min: 1 }),
+  repo: utf16Text({ min: 1 }),
   number: wholeNumber().min(1),
 });
 

@@ -1,7 +1,7 @@
 // Request payloads of the "work" area (workspace tools, terminals, usage reports of the page) and of
 // the "workspace" area (folders, staged files and media of a task).
 import { z } from "zod";
-import { MAX_PATH_LENGTH } from "./payload-pieces";
+import { MAX_PATH_LENGTH, taskFolder } from "./payload-pieces";
 import {
   ANSWER_SIGNALS,
   BULK_ACTIONS,
@@ -24,7 +24,6 @@ import {
 } from "./payloads-enums";
 import {
   changedPath,
-  folder,
   githubPrChipOpenedPayload,
   githubPrChipShownPayload,
   mediaKind,
@@ -72,7 +71,7 @@ export const workPayloads = {
   }),
   "work:folder-info": onlySession,
   "work:worktrees": noPayload,
-  "work:folder-state": z.strictObject({ folder }),
+  "work:folder-state": z.strictObject({ folder: taskFolder }),
   "work:worktree-work": onlySession,
   "work:changes": z.strictObject({ sessionId, scope: z.enum(CHANGE_SCOPES) }),
   "work:diff": z.strictObject({ sessionId, scope: z.enum(CHANGE_SCOPES), path: changedPath }),

@@ -1,0 +1,199 @@
+// The request guard: the one way a page request reaches a handler. Every request is admitted by
+// the sender check, validated against its channel's schema, and answered with the handler's value
+// or one of four failures. Only a `UserFacingError`'s message, or one of the guard's three
+// sentences, ever reaches the page; everything else a handler throws stays in the main process's log.
+//
+// There is no queue and no lock: requests on one channel or several run side by side and settle
+// in the order their handlers do. Handlers that must not interleave serialise themselves.
+import type { z } from "zod";
+import type { EventArgs, EventChannel } from "../contracts/channels";
+import { UserFacingError } from "../contracts/errors";
+import type { Logger } from "../contracts/logger";
+import {
+  type InvokeArgs,
+  invokePayloads,
+  REQUEST_CHANNELS,
+  type RequestChannel,
+} from "../contracts/payloads";
+import {
+  type Messaging,
+  type PageContents,
+  plainCopy,
+  type RequestHandler,
+  type ShellRequest,
+} from "../shell/port";
+
+export const NOT_ALLOWED = "Not allowed";
+export const INVALID_REQUEST = "Invalid request";
+export const SOMETHING_WENT_WRONG = "Something went wrong";
+
+const AREA = "ipc";
+
+/** Whether a request comes from the trusted page (the window's `isShellSender`, or false without a window). */
+export type SenderCheck = (request: ShellRequest) => boolean;
+
+/** Answers one validated request: a value, a promise of one, or a failure. */
+export type Handler<C extends RequestChannel> = (args: InvokeArgs<C>) => unknown;
+
+/** One handler for every request channel. */
+export type HandlerTable = { readonly [C in RequestChannel]: Handler<C> };
+
+export type GuardLogger = Pick<Logger, "warn" | "error">;
+
+/**
+ * The answer to one request on `channel`. The payload is not looked at before the sender check
+ * passes, and the handler gets the schema's output (trimmed, transformed), never the raw payload.
+ */
+export function guard<C extends RequestChannel>(
+  channel: C,
+  isSender: SenderCheck,
+  handler: Handler<C> | undefined,
+  log: GuardLogger,
+): (request: ShellRequest, payload: unknown) => Promise<unknown> {
+  const schema: z.ZodType = invokePayloads[channel];
+  return async (request, payload) => {
+    if (!admitted(isSender, request)) {
+      log.warn(AREA, `rejected ${channel} from an untrusted sender`);
+      throw new Error(NOT_ALLOWED);
+    }
+    let parsed: z.ZodSafeParseResult<unknown>;
+    try {
+      parsed = schema.safeParse(payload);
+    } catch {
+      log.warn(AREA, `rejected ${channel}: the payload could not be read`);
+      throw new Error(INVALID_REQUEST);
+    }
+    if (!parsed.success) {
+      log.warn(AREA, `rejected ${channel}: ${describeRejection(parsed.error.issues)}`);
+      throw new Error(INVALID_REQUEST);
+    }
+    try {
+      if (handler === undefined) throw new Error(`No handler for ${channel}`);
+      const value = await handler(parsed.data as InvokeArgs<C>);
+      // Checked here rather than left to the transport, so an answer that cannot cross fails
+      // like any other handler fault instead of showing the transport's own text.
+      return plainCopy(value);
+    } catch (error) {
+      if (error instanceof UserFacingError) throw error;
+      log.error(AREA, `${channel} failed`, error);
+      throw new Error(SOMETHING_WENT_WRONG);
+    }
+  };
+}
+
+function admitted(isSender: SenderCheck, request: ShellRequest): boolean {
+  try {
+    return isSender(request) === true;
+  } catch {
+    // A sender check that cannot decide admits nothing.
+    return false;
+  }
+}
+
+/**
+ * Registers one guarded handler for every request channel, in table order. Called once per
+ * process; the handler table routes each call itself, so nothing is registered again later.
+ */
+export function handleAll(
+  messaging: Messaging,
+  isSender: SenderCheck,
+  handlers: HandlerTable,
+  log: GuardLogger,
+): void {
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = Object.hasOwn(handlers, channel)
+      ? (handlers[channel] as Handler<typeof channel>)
+      : undefined;
+    const answer: RequestHandler = guard(channel, isSender, handler, log);
+    messaging.handle(channel, answer);
+  }
+}
+
+/** Posts one event to one page; nothing happens when there is no page or it has been destroyed. */
+export function send<C extends EventChannel>(
+  contents: PageContents | null | undefined,
+  channel: C,
+  ...payload: EventArgs<C>
+): void {
+  if (!contents || contents.isDestroyed()) return;
+  contents.send(channel, ...payload);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rejection descriptions
+
+const MAX_DESCRIBED_ISSUES = 10;
+
+/**
+ * What failed, for the log: each issue's field path and kind, with the limit the schema set. Never
+ * a payload value: a rejected key or prompt must not reach the log. Path segments that are not field
+ * names of some payload schema (keys of an open record, unknown keys) are shown as "*", and only
+ * refinement messages (the schemas' own fixed texts) are quoted.
+ */
+export function describeRejection(issues: readonly z.core.$ZodIssue[]): string {
+  const fields = payloadFieldNames();
+  const described = issues.slice(0, MAX_DESCRIBED_ISSUES).map((issue) => {
+    const path = issue.path.length === 0 ? "payload" : pathText(issue.path, fields);
+    return `${path}: ${issueKind(issue)}`;
+  });
+  const more = issues.length - described.length;
+  if (more > 0) described.push(`${more} more`);
+  return described.join("; ");
+}
+
+function pathText(path: readonly PropertyKey[], fields: ReadonlySet<string>): string {
+  let text = "";
+  for (const segment of path) {
+    if (typeof segment === "number") text += `[${segment}]`;
+    else {
+      const name = typeof segment === "string" && fields.has(segment) ? segment : "*";
+      text += text === "" ? name : `.${name}`;
+    }
+  }
+  return text;
+}
+
+function issueKind(issue: z.core.$ZodIssue): string {
+  switch (issue.code) {
+    case "invalid_type":
+      return `invalid_type (expected ${issue.expected})`;
+    case "too_big":
+      return `too_big (${issue.inclusive === false ? "below" : "at most"} ${String(issue.maximum)})`;
+    case "too_small":
+      return `too_small (${issue.inclusive === false ? "above" : "at least"} ${String(issue.minimum)})`;
+    case "invalid_format":
+      return `invalid_format (${issue.format})`;
+    case "unrecognized_keys":
+      return `unrecognized_keys (${issue.keys.length})`;
+    case "custom":
+      return `custom (${issue.message})`;
+    default:
+      return issue.code;
+  }
+}
+
+let fieldNames: ReadonlySet<string> | undefined;
+
+/** Every key that some closed record of the payload table lists. */
+function payloadFieldNames(): ReadonlySet<string> {
+  if (fieldNames) return fieldNames;
+  const names = new Set<string>();
+  const seen = new Set<unknown>();
+  const visit = (schema: unknown): void => {
+    if (schema === null || typeof schema !== "object" || seen.has(schema)) return;
+    seen.add(schema);
+    const def = (schema as { _zod?: { def?: Record<string, unknown> } })._zod?.def;
+    if (!def) return;
+    if (def.type === "object" && def.shape && typeof def.shape === "object") {
+      for (const [key, inner] of Object.entries(def.shape)) {
+        names.add(key);
+        visit(inner);
+      }
+    }
+    for (const key of ["element", "innerType", "in", "out", "valueType", "left", "right"]) visit(def[key]);
+    if (Array.isArray(def.options)) for (const option of def.options) visit(option);
+  };
+  for (const schema of Object.values(invokePayloads)) visit(schema);
+  fieldNames = names;
+  return names;
+}
