@@ -23,7 +23,10 @@ const MAX_LOGGED_BODY = 1024 * 1024;
 export type RouteSelector = { service: string; path: string; method?: string };
 
 export type ScriptOptions = {
-  /** How many requests the answer serves before the route falls back; default all. */
+  /**
+   * How many requests the answer serves before the next script or the route's own answer; default
+   * all, until another script of the same route and method replaces it.
+   */
   times?: number;
 };
 
@@ -200,9 +203,14 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     async script(route, answer, scriptOptions = {}) {
       const parsed = scriptedAnswer.parse(answer);
       const key = scriptKey(route.service, route.path);
-      const queue = scripts.get(key) ?? [];
+      const method = route.method?.toUpperCase() ?? null;
+      // Counted scripts queue up in order; an unlimited one stands until the next script of its
+      // route and method replaces it.
+      const queue = (scripts.get(key) ?? []).filter(
+        (script) => script.remaining !== Number.POSITIVE_INFINITY || script.method !== method,
+      );
       queue.push({
-        method: route.method?.toUpperCase() ?? null,
+        method,
         answer: parsed,
         remaining: scriptOptions.times ?? Number.POSITIVE_INFINITY,
       });
@@ -286,14 +294,19 @@ export async function startServices(options: StartOptions = {}): Promise<Running
 
   async function closeAll() {
     for (const controller of inFlight) controller.abort(new Error("the stand-in is closing"));
+    const closed = (socket: Socket) =>
+      socket.closed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            socket.once("close", () => resolve());
+            socket.destroy();
+          });
     await Promise.all(
-      listeners.map(
-        (listener) =>
-          new Promise<void>((resolve) => {
-            listener.server.close(() => resolve());
-            for (const socket of listener.sockets) socket.destroy();
-          }),
-      ),
+      listeners.map(async (listener) => {
+        const stopped = new Promise<void>((resolve) => listener.server.close(() => resolve()));
+        await Promise.all([...listener.sockets].map(closed));
+        await stopped;
+      }),
     );
   }
 
