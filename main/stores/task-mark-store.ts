@@ -80,6 +80,11 @@ export class TaskMarkStore {
     }
   }
 
+  /** When this file was begun: tasks that finished before it never count as unread. */
+  get beganAt(): number {
+    return this.since;
+  }
+
   /** Whether changes still reach the file in this run. */
   get persisting(): boolean {
     return this.file.persisting;
