@@ -58,10 +58,6 @@ const suites: [string, readonly RuleCase<never>[], () => unknown][] = [
 ];
 
 describe.each(suites)("%s in the page's bundle", (_, cases, rules) => {
-  it("runs in a page", () => {
-    expect(typeof window.document.createElement).toBe("function");
-  });
-
   it.each(cases as readonly RuleCase<unknown>[])("$title", ({ run, expected }) => {
     expect(run(rules())).toEqual(expected);
   });

@@ -52,6 +52,9 @@ export const planCases: readonly RuleCase<Rules>[] = [
   messages({ items: steps(21) }, ["must have 1 to 20 entries"]),
   messages({ items: [step("")] }, ["must be 1 to 200 characters"]),
   messages({ items: [step("x".repeat(201))] }, ["must be 1 to 200 characters"]),
+  // Lengths count UTF-16 units: an emoji counts two.
+  messages({ items: [step("😀".repeat(101))] }, ["must be 1 to 200 characters"]),
+  messages({ items: [step("😀".repeat(100))] }, []),
   messages({ items: [{ label: 7, status: "pending" }] }, ["must be text"]),
   messages({ items: [step("a", "done")] }, ["must be one of pending, in_progress, completed"]),
   {
