@@ -1,0 +1,401 @@
+// The main process's side of the Agent Client Protocol: newline-delimited JSON-RPC 2.0 over the
+// agent's standard input (outgoing) and standard output (incoming).
+//
+// Why not the client side of @agentclientprotocol/sdk (checked at the pinned 2.14.0):
+// - it sends any method name exactly as given (no "_" is added), keeps `_meta`, reports request
+//   errors as RequestError with `code` and `data`, gives incoming requests an abort signal (fired by
+//   "$/cancel_request" and by the connection's end) and has a connection signal; but
+// - its client app parses every "session/update" with the protocol's schema before any handler,
+//   even a "*" fallback, runs: an update of a kind the schema does not know is dropped with a console
+//   line, and fields the schema does not list are stripped from the ones it keeps;
+// - it answers a -32002 error to "session/close" and "session/delete" as success.
+// The engine must forward what goose sends untouched, so this layer passes every params value on
+// exactly as parsed from the line. The protocol version still comes from the SDK.
+//
+// Withdrawn requests: the agent withdraws a request it sent (a permission question, say) with the
+// notification "$/cancel_request" {requestId}. The handler's `signal` then aborts with a
+// RequestError -32800 "Request cancelled"; whatever the handler answers afterwards is still sent,
+// and an agent that stopped waiting drops it. The connection's end aborts every open request too.
+import type { Readable, Writable } from "node:stream";
+import { PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
+
+export { PROTOCOL_VERSION };
+
+export type JsonRpcId = number | string | null;
+
+/** An error answer of a JSON-RPC request: the peer's code, message and data, unchanged. */
+export class RequestError extends Error {
+  override readonly name = "RequestError";
+  readonly code: number;
+  readonly data: unknown;
+  constructor(code: number, message: string, data?: unknown) {
+    super(message);
+    this.code = code;
+    this.data = data;
+  }
+}
+
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
+export const METHOD_NOT_FOUND = -32601;
+export const INTERNAL_ERROR = -32603;
+export const REQUEST_CANCELLED = -32800;
+export const CANCEL_REQUEST_METHOD = "$/cancel_request";
+
+/** Largest incoming message; a longer line ends the connection. */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+export type IncomingRequest = {
+  readonly method: string;
+  readonly params: unknown;
+  readonly requestId: JsonRpcId;
+  /** Aborts when the peer withdraws the request or the connection ends. */
+  readonly signal: AbortSignal;
+};
+
+export type RequestHandler = (request: IncomingRequest) => unknown;
+export type NotificationHandler = (params: unknown, method: string) => unknown;
+
+/** The connection to one agent process, as the supervisor hands it out. */
+export interface AgentConnection {
+  /** Sends a request; resolves with the result or rejects with a RequestError (or the close reason). */
+  request(method: string, params?: unknown): Promise<unknown>;
+  /** Sends a notification; resolves once written. */
+  notify(method: string, params?: unknown): Promise<void>;
+  /** Aborts when the connection ends, with the reason as `reason`. */
+  readonly signal: AbortSignal;
+  /** Ends the connection; pending requests reject with the error. Does nothing once closed. */
+  close(error?: unknown): void;
+}
+
+export type ConnectStreams = {
+  /** What the peer writes: the child's standard output. */
+  readonly input: Readable;
+  /** What the peer reads: the child's standard input. */
+  readonly output: Writable;
+};
+
+export type ConnectOptions = {
+  /** Told about failures of handlers that have no one to answer to (notifications). */
+  readonly onHandlerError?: (method: string, error: unknown) => void;
+  readonly maxMessageBytes?: number;
+};
+
+/**
+ * The client's handlers by method name. Built once per agent launch by its owner; `connect` may be
+ * called for each new process.
+ */
+export class AcpClient {
+  readonly name: string;
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly notifications = new Map<string, NotificationHandler>();
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  onRequest(method: string, handler: RequestHandler): this {
+    this.requests.set(method, handler);
+    return this;
+  }
+
+  onNotification(method: string, handler: NotificationHandler): this {
+    this.notifications.set(method, handler);
+    return this;
+  }
+
+  connect(streams: ConnectStreams, options: ConnectOptions = {}): AgentConnection {
+    return new LineConnection(streams, this.requests, this.notifications, options);
+  }
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isId = (value: unknown): value is JsonRpcId =>
+  value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
+
+class LineConnection implements AgentConnection {
+  private readonly abort = new AbortController();
+  private readonly pending = new Map<number, Pending>();
+  private readonly incoming = new Map<JsonRpcId, AbortController>();
+  private readonly queue: unknown[] = [];
+  private scheduled = false;
+  private peerEnded = false;
+  private nextId = 0;
+  private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  private readonly maxBytes: number;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly streams: ConnectStreams,
+    private readonly requests: ReadonlyMap<string, RequestHandler>,
+    private readonly notifications: ReadonlyMap<string, NotificationHandler>,
+    private readonly options: ConnectOptions,
+  ) {
+    this.maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    const { input, output } = streams;
+    const onData = (chunk: Buffer | string) =>
+      this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+    const onEnd = () => this.peerEnd(new Error("The agent closed its output"));
+    const onInputError = (error: unknown) => this.peerEnd(error);
+    const onOutputError = (error: unknown) => this.close(error);
+    input.on("data", onData);
+    input.on("end", onEnd);
+    input.on("close", onEnd);
+    input.on("error", onInputError);
+    output.on("error", onOutputError);
+    this.detach = () => {
+      input.off("data", onData);
+      input.off("end", onEnd);
+      input.off("close", onEnd);
+      input.off("error", onInputError);
+      // Errors that arrive after the end must still find a listener, or they would throw.
+      input.on("error", () => {});
+      output.off("error", onOutputError);
+      output.on("error", () => {});
+      // Keep the pipe drained so a process that still writes is never blocked on it.
+      input.resume();
+    };
+  }
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  request(method: string, params?: unknown): Promise<unknown> {
+    if (this.signal.aborted) return Promise.reject(this.closeReason());
+    const id = this.nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+    });
+    this.write(
+      params === undefined ? { jsonrpc: "2.0", id, method } : { jsonrpc: "2.0", id, method, params },
+    ).catch((error: unknown) => {
+      const waiting = this.pending.get(id);
+      this.pending.delete(id);
+      waiting?.reject(error);
+    });
+    return answer;
+  }
+
+  notify(method: string, params?: unknown): Promise<void> {
+    if (this.signal.aborted) return Promise.reject(this.closeReason());
+    return this.write(params === undefined ? { jsonrpc: "2.0", method } : { jsonrpc: "2.0", method, params });
+  }
+
+  close(error?: unknown): void {
+    if (this.signal.aborted) return;
+    this.queue.length = 0;
+    this.shutdown(error ?? new Error("ACP connection closed"));
+  }
+
+  private closeReason(): unknown {
+    return this.signal.reason ?? new Error("ACP connection closed");
+  }
+
+  private shutdown(reason: unknown): void {
+    if (this.signal.aborted) return;
+    this.abort.abort(reason);
+    for (const waiting of this.pending.values()) waiting.reject(reason);
+    this.pending.clear();
+    for (const controller of this.incoming.values()) controller.abort(reason);
+    this.incoming.clear();
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    this.detach();
+  }
+
+  /** The peer ended its stream: what it sent before still reaches the handlers, then the end. */
+  private peerEnd(reason: unknown): void {
+    if (this.peerEnded || this.signal.aborted) return;
+    this.peerEnded = true;
+    const rest = Buffer.concat(this.buffered);
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    if (rest.length > 0) this.line(rest);
+    this.queue.push(new PeerEnd(reason));
+    this.schedule();
+  }
+
+  private write(message: unknown): Promise<void> {
+    const { output } = this.streams;
+    if (!output.writable) return Promise.reject(new Error("The agent's input is closed"));
+    const text = `${JSON.stringify(message)}\n`;
+    return new Promise<void>((resolve, reject) => {
+      output.write(text, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.signal.aborted || this.peerEnded) return;
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(10, start);
+      if (newline === -1) break;
+      const piece = chunk.subarray(start, newline);
+      if (this.bufferedBytes + piece.length > this.maxBytes) {
+        this.tooLarge();
+        return;
+      }
+      const whole = this.buffered.length > 0 ? Buffer.concat([...this.buffered, piece]) : piece;
+      this.buffered = [];
+      this.bufferedBytes = 0;
+      this.line(whole);
+      start = newline + 1;
+    }
+    const rest = chunk.subarray(start);
+    if (rest.length === 0) return;
+    if (this.bufferedBytes + rest.length > this.maxBytes) {
+      this.tooLarge();
+      return;
+    }
+    // Copy: the stream may reuse the chunk's memory.
+    this.buffered.push(Buffer.from(rest));
+    this.bufferedBytes += rest.length;
+  }
+
+  private tooLarge(): void {
+    this.close(new Error(`The agent sent a message over ${this.maxBytes} bytes`));
+  }
+
+  private line(bytes: Buffer): void {
+    const text = bytes.toString("utf8").trim();
+    if (text === "") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.answerError(null, new RequestError(PARSE_ERROR, "Parse error"));
+      return;
+    }
+    if (!isRecord(message) || message.jsonrpc !== "2.0") {
+      this.answerError(null, new RequestError(INVALID_REQUEST, "Invalid request"));
+      return;
+    }
+    this.queue.push(message);
+    this.schedule();
+  }
+
+  // One message per turn of the event loop: code that awaits an answer continues before the
+  // next message is handled, so an update that follows an answer on the wire is seen after it.
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.signal.aborted) return;
+      const next = this.queue.shift();
+      if (next !== undefined) this.dispatch(next);
+      if (this.queue.length > 0) this.schedule();
+    });
+  }
+
+  private dispatch(message: unknown): void {
+    if (message instanceof PeerEnd) {
+      this.shutdown(message.reason);
+      return;
+    }
+    if (!isRecord(message)) return;
+    const method = message.method;
+    if (typeof method === "string") {
+      if ("id" in message) this.handleRequest(method, message.id, message.params);
+      else this.handleNotification(method, message.params);
+      return;
+    }
+    if ("id" in message) this.handleResponse(message);
+  }
+
+  private handleResponse(message: Record<string, unknown>): void {
+    const id = message.id;
+    if (typeof id !== "number") return;
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if ("error" in message) {
+      const error = message.error;
+      if (isRecord(error) && typeof error.code === "number") {
+        waiting.reject(
+          new RequestError(error.code, typeof error.message === "string" ? error.message : "", error.data),
+        );
+      } else {
+        waiting.reject(new RequestError(INVALID_REQUEST, "Invalid error answer", error));
+      }
+      return;
+    }
+    waiting.resolve(message.result);
+  }
+
+  private handleNotification(method: string, params: unknown): void {
+    if (method === CANCEL_REQUEST_METHOD && isRecord(params) && isId(params.requestId)) {
+      const controller = this.incoming.get(params.requestId);
+      controller?.abort(
+        new RequestError(REQUEST_CANCELLED, "Request cancelled", { requestId: params.requestId }),
+      );
+    }
+    const handler = this.notifications.get(method);
+    if (!handler) return;
+    try {
+      const result = handler(params, method);
+      if (result instanceof Promise)
+        result.catch((error: unknown) => this.options.onHandlerError?.(method, error));
+    } catch (error) {
+      this.options.onHandlerError?.(method, error);
+    }
+  }
+
+  private handleRequest(method: string, rawId: unknown, params: unknown): void {
+    if (!isId(rawId)) {
+      this.answerError(null, new RequestError(INVALID_REQUEST, "Invalid request"));
+      return;
+    }
+    const id = rawId;
+    const handler = this.requests.get(method);
+    if (!handler) {
+      this.answerError(id, new RequestError(METHOD_NOT_FOUND, "Method not found", { method }));
+      return;
+    }
+    const controller = new AbortController();
+    this.incoming.set(id, controller);
+    const finish = () => {
+      if (this.incoming.get(id) === controller) this.incoming.delete(id);
+    };
+    let answer: Promise<unknown>;
+    try {
+      answer = Promise.resolve(handler({ method, params, requestId: id, signal: controller.signal }));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (result) => {
+        finish();
+        if (this.signal.aborted) return;
+        this.write({ jsonrpc: "2.0", id, result: result === undefined ? null : result }).catch(() => {});
+      },
+      (error: unknown) => {
+        finish();
+        if (this.signal.aborted) return;
+        const failure =
+          error instanceof RequestError
+            ? error
+            : new RequestError(INTERNAL_ERROR, "Internal error", undefined);
+        if (!(error instanceof RequestError)) this.options.onHandlerError?.(method, error);
+        this.answerError(id, failure);
+      },
+    );
+  }
+
+  private answerError(id: JsonRpcId, error: RequestError): void {
+    if (this.signal.aborted) return;
+    const body: Record<string, unknown> = { code: error.code, message: error.message };
+    if (error.data !== undefined) body.data = error.data;
+    this.write({ jsonrpc: "2.0", id, error: body }).catch(() => {});
+  }
+}
+
+class PeerEnd {
+  constructor(readonly reason: unknown) {}
+}

@@ -1,0 +1,108 @@
+// What the task engine relies on of the connector registry and the Work MCP server: the records
+// they hand over and the operations it calls. The services themselves live elsewhere; stand-ins
+// and the real services implement these same types.
+import { z } from "zod";
+import { CONNECTOR_AUTHS, type ConnectorAuth, KEY_SCHEMES, type KeyScheme } from "./connector-vocabulary";
+
+export const CONNECTOR_STATES = ["ready", "signing-in", "needs-sign-in", "refused"] as const;
+export type ConnectorState = (typeof CONNECTOR_STATES)[number];
+
+/** One stored connector as the registry lists it and "connectors:changed" carries it. */
+export type ConnectorSummary = {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly auth: ConnectorAuth;
+  readonly enabled: boolean;
+  readonly state: ConnectorState;
+  readonly keyScheme: KeyScheme | null;
+};
+
+export const connectorSummary = z.strictObject({
+  id: z.string(),
+  name: z.string(),
+  url: z.string(),
+  auth: z.enum(CONNECTOR_AUTHS),
+  enabled: z.boolean(),
+  state: z.enum(CONNECTOR_STATES),
+  keyScheme: z.enum(KEY_SCHEMES).nullable(),
+});
+
+/**
+ * An MCP server entry as the agent's "session/new", "session/load" and session-extension add
+ * take it: for a connector, named "mcp-<id>" and pointing at its route on the connector proxy.
+ */
+export type McpServerEntry = {
+  readonly type: "http";
+  readonly name: string;
+  readonly url: string;
+  readonly headers: readonly { readonly name: string; readonly value: string }[];
+};
+
+export const SKIP_REASONS = ["needs-sign-in", "refused", "unreachable"] as const;
+export type SkipReason = (typeof SKIP_REASONS)[number];
+
+export const connectorSkip = z.strictObject({ name: z.string(), reason: z.enum(SKIP_REASONS) });
+export type ConnectorSkip = z.infer<typeof connectorSkip>;
+
+export type PreparedConnectors = {
+  /** One entry per chosen connector that exists; a skipped connector keeps its entry. */
+  readonly servers: readonly McpServerEntry[];
+  readonly skipped: readonly ConnectorSkip[];
+};
+
+/** Switched-off services by connector id. */
+export type ServicesOff = Readonly<Record<string, readonly string[]>>;
+
+/** The part of the connector registry the task engine calls. */
+export interface ConnectorPreparer {
+  /** Checks the chosen connectors in parallel; ids that do not exist are left out silently. */
+  prepare(
+    connectorIds: readonly string[],
+    proxyOrigin: string,
+    servicesOff: ServicesOff,
+  ): Promise<PreparedConnectors>;
+  list(): readonly ConnectorSummary[];
+}
+
+/** The extensions of the Work MCP server, in this order. */
+export const WORK_MCP_EXTENSIONS = ["schedules", "task", "work-connectors"] as const;
+export type WorkMcpExtension = (typeof WORK_MCP_EXTENSIONS)[number];
+
+export type WorkMcpServer = {
+  /** "http://127.0.0.1:<port>/mcp/<secret>"; the secret is scrubbed from everything sent out. */
+  readonly uri: string;
+  readonly port: number;
+  stop(): Promise<void>;
+};
+
+// Connector cards: what the agent's connector-card tool asks to show.
+
+export const CARD_KINDS = ["connect", "enable"] as const;
+export const CARD_SOURCES = ["listing", "connector", "built-in"] as const;
+export const CARD_STATES = ["not-added", "signing-in", "refused", "needs-sign-in", "on", "off"] as const;
+
+export const connectorCardInput = z.strictObject({
+  kind: z.enum(CARD_KINDS),
+  target: z.strictObject({ source: z.enum(CARD_SOURCES), id: z.string() }),
+});
+export type ConnectorCardInput = z.infer<typeof connectorCardInput>;
+
+export const connectorCardRecord = z.strictObject({
+  kind: z.enum(CARD_KINDS),
+  source: z.enum(CARD_SOURCES),
+  id: z.string(),
+  name: z.string(),
+  blurb: z.string().nullable(),
+  auth: z.string(),
+  state: z.enum(CARD_STATES),
+  host: z.string().nullable(),
+  keyUrl: z.string().nullable(),
+  keyScheme: z.string().nullable(),
+  keyPlaceholder: z.string().nullable(),
+  endpointAsk: z
+    .looseObject({ label: z.string(), placeholder: z.string(), appendPath: z.string() })
+    .nullable(),
+  setupSteps: z.array(z.unknown()),
+});
+export type ConnectorCardRecord = z.infer<typeof connectorCardRecord>;

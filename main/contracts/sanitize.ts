@@ -1,0 +1,121 @@
+// Scrubbing of values that leave the main process for the page or an app, and the one list of
+// live secrets that both scrubbers of agent output are fed from.
+
+export const REDACTED = "[redacted]";
+export const SANITIZE_TEXT_LIMIT = 64_000;
+export const SANITIZE_LIST_LIMIT = 200;
+export const CUT_MARK = "…";
+/** Deeper values are replaced by null: the scrubber must end on any input. */
+export const SANITIZE_DEPTH_LIMIT = 1_000;
+
+/** A live secret; an absent one (no key yet, no token server) is skipped by every consumer. */
+export type LiveSecret = string | null | undefined;
+export type LiveSecrets = readonly LiveSecret[];
+
+/**
+ * Where the live secrets of one engine group come from. The agent-log scrubber knows the first
+ * five; the work-event scrubber knows all of them, so nothing the agent's log would hide can
+ * reach the page.
+ */
+export type SecretSources = {
+  /** The runtime's live secrets: model keys, token-server secrets, Auth0 tokens, retired ones. */
+  readonly live: LiveSecrets;
+  readonly modelKey?: LiveSecret;
+  readonly keyServerSecret?: LiveSecret;
+  readonly tokenServerSecret?: LiveSecret;
+  readonly classifierToken?: LiveSecret;
+  /** The connector proxy's route tokens. */
+  readonly proxyRouteTokens?: LiveSecrets;
+  /** The secret path segment of the Work MCP server. */
+  readonly workMcpPathSecret?: LiveSecret;
+};
+
+function present(list: LiveSecrets): string[] {
+  return list.filter((secret): secret is string => typeof secret === "string" && secret !== "");
+}
+
+/** The secrets scrubbed from the agent's log lines. */
+export function agentLogSecrets(sources: SecretSources): string[] {
+  return present([
+    ...sources.live,
+    sources.modelKey,
+    sources.keyServerSecret,
+    sources.tokenServerSecret,
+    sources.classifierToken,
+  ]);
+}
+
+/** The secrets scrubbed from work events and app results: the agent-log list and more. */
+export function workEventSecrets(sources: SecretSources): string[] {
+  return present([
+    ...agentLogSecrets(sources),
+    ...(sources.proxyRouteTokens ?? []),
+    sources.workMcpPathSecret,
+  ]);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * One pattern for all secrets, longest first: at any position the longest secret that matches
+ * wins, so a secret that contains another is replaced whole.
+ */
+export function secretPattern(secrets: LiveSecrets): RegExp | null {
+  const unique = [...new Set(present(secrets))].sort((a, b) => b.length - a.length);
+  return unique.length === 0 ? null : new RegExp(unique.map(escapeRegExp).join("|"), "g");
+}
+
+/** The text with every occurrence of each secret replaced by "[redacted]". */
+export function redactSecrets(text: string, secrets: LiveSecrets | RegExp | null): string {
+  const pattern = secrets instanceof RegExp || secrets === null ? secrets : secretPattern(secrets);
+  return pattern ? text.replace(pattern, REDACTED) : text;
+}
+
+/** Cuts a text to `limit` UTF-16 units and marks the cut; never splits a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + CUT_MARK;
+}
+
+/**
+ * A copy of the value for the page: each secret becomes "[redacted]" in every text, record keys
+ * included; texts are cut at 64,000 units with "…" (after the secrets are gone, so a cut never
+ * leaves half a secret); lists keep their first 200 items; every `_meta` field is dropped at any
+ * depth. Numbers, booleans and null pass unchanged. It never throws: a value that refers back to
+ * itself, or nests deeper than the depth limit, becomes null at that point.
+ */
+export function sanitize<T>(value: T, secrets: LiveSecrets): T {
+  const pattern = secretPattern(secrets);
+  const ancestors = new Set<object>();
+
+  const text = (input: string) => cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
+
+  const walk = (input: unknown, depth: number): unknown => {
+    if (typeof input === "string") return text(input);
+    if (typeof input !== "object" || input === null) return input;
+    if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
+    ancestors.add(input);
+    try {
+      if (Array.isArray(input)) {
+        return input.slice(0, SANITIZE_LIST_LIMIT).map((item) => walk(item, depth + 1));
+      }
+      const entries: [string, unknown][] = [];
+      for (const [key, item] of Object.entries(input)) {
+        if (key === "_meta") continue;
+        entries.push([redactSecrets(key, pattern), walk(item, depth + 1)]);
+      }
+      // fromEntries defines own properties, so a key "__proto__" stays data.
+      return Object.fromEntries(entries);
+    } catch {
+      // Only a value built in-process (a getter that throws) can get here.
+      return null;
+    } finally {
+      ancestors.delete(input);
+    }
+  };
+
+  return walk(value, 0) as T;
+}

@@ -1,0 +1,469 @@
+// The stand-in's protocol side: the standard methods and goose's "_goose/unstable/" methods the
+// engine calls, answered through the agent side of the ACP SDK.
+import * as acp from "@agentclientprotocol/sdk";
+import type { Recorder } from "./record";
+import { replyText, type Scenario, type Step } from "./scenario";
+import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
+
+type Params = Record<string, unknown>;
+
+const GOOSE = "_goose/unstable/";
+export const STANDIN_AGENT_NAME = "goose-standin";
+export const STANDIN_AGENT_VERSION = "1.59.0";
+
+export const DEFAULT_SLASH_COMMANDS = [
+  { name: "compact", description: "Compact the conversation", _meta: { commandType: "Builtin" } },
+  { name: "status", description: "Show the session status", _meta: { commandType: "Builtin" } },
+  {
+    name: "release-notes",
+    description: "Write release notes",
+    input: { hint: "version" },
+    _meta: { commandType: "Recipe" },
+  },
+  { name: "review", description: "Review the changes", _meta: { commandType: "Skill" } },
+];
+
+export const AGENT_MODES = ["approve", "smart_approve", "auto", "chat"];
+export const PROVIDERS = ["ombrin_low", "ombrin", "ombrin_high"];
+export const MODELS = ["vesk1", "vesk1-ultra", "vesk1-mini"];
+
+const notFound = (what: string) => new acp.RequestError(-32002, "Resource not found", { uri: what });
+const invalid = (data: unknown) => new acp.RequestError(-32602, "Invalid params", data);
+const asParams = (value: unknown): Params =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
+const raw = (params: unknown) => params;
+
+function configOptions(session: StoredSession) {
+  return [
+    {
+      id: "provider",
+      name: "Provider",
+      type: "select",
+      currentValue: session.provider,
+      options: PROVIDERS.map((value) => ({ value, name: value })),
+    },
+    {
+      id: "model",
+      name: "Model",
+      type: "select",
+      currentValue: session.model,
+      options: MODELS.map((value) => ({ value, name: value })),
+    },
+  ];
+}
+
+function modes(session: StoredSession) {
+  return { currentModeId: session.mode, availableModes: AGENT_MODES.map((id) => ({ id, name: id })) };
+}
+
+const seconds = () => Math.floor(Date.now() / 1000);
+
+type Run = { runId: string; cancelled: boolean; wake: () => void };
+
+export type StandinContext = {
+  readonly scenario: Scenario;
+  readonly recorder: Recorder;
+  readonly store: SessionStore;
+  readonly exit: (code: number) => void;
+  readonly crash: () => void;
+};
+
+export function createStandinAgent(context: StandinContext): acp.AgentApp {
+  const { scenario, recorder, store } = context;
+  const runs = new Map<string, Run>();
+  let promptsUsed = 0;
+  let runCount = 0;
+
+  /** A scripted answer for the method, or null to answer as the stand-in does. */
+  const scripted = (method: string): { result: unknown } | null => {
+    const answer = scenario.answers[method];
+    if (!answer) return null;
+    if ("error" in answer)
+      throw new acp.RequestError(answer.error.code, answer.error.message, answer.error.data);
+    return { result: answer.result };
+  };
+
+  const sessionOf = (params: Params): StoredSession => {
+    const session = store.get(params.sessionId);
+    if (!session) throw notFound(`session ${String(params.sessionId)}`);
+    return session;
+  };
+
+  const touch = (session: StoredSession) => {
+    session.updatedAt = new Date().toISOString();
+    store.save(session);
+  };
+
+  const send = async (client: acp.AgentContext, session: StoredSession, update: Params) => {
+    session.history.push(update);
+    if (update.sessionUpdate === "agent_message_chunk") {
+      const content = asParams(update.content);
+      if (typeof content.text === "string") {
+        session.lastMessageSnippet = content.text.slice(0, 200);
+        session.lastMessageAt = new Date().toISOString();
+      }
+    }
+    await client.notify("session/update", { sessionId: session.sessionId, update });
+  };
+
+  const chunk = (kind: string, text: string, extra: Params = {}) => ({
+    sessionUpdate: kind,
+    content: { type: "text", text },
+    _meta: { goose: { created: seconds(), ...extra } },
+  });
+
+  const extensionsOf = (servers: unknown): StoredExtension[] =>
+    (Array.isArray(servers) ? servers : []).map((server) => ({
+      extensionKey: String(asParams(server).name ?? "server"),
+      extension: { type: "mcp", server: asParams(server) },
+    }));
+
+  const wait = (ms: number, run: Run) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      run.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  /** Runs one step; answers a stop reason or an error when the prompt ends with it. */
+  const perform = async (
+    step: Step,
+    client: acp.AgentContext,
+    session: StoredSession,
+    run: Run,
+  ): Promise<string | undefined> => {
+    if ("text" in step) await send(client, session, chunk("agent_message_chunk", step.text));
+    else if ("thought" in step) await send(client, session, chunk("agent_thought_chunk", step.thought));
+    else if ("update" in step) await send(client, session, step.update);
+    else if ("gooseNotification" in step)
+      await client.notify(`${GOOSE}session/update`, step.gooseNotification);
+    else if ("toolCall" in step)
+      await send(client, session, { sessionUpdate: "tool_call", ...step.toolCall });
+    else if ("toolUpdate" in step)
+      await send(client, session, { sessionUpdate: "tool_call_update", ...step.toolUpdate });
+    else if ("reply" in step)
+      await send(client, session, chunk("agent_message_chunk", replyText(step.reply, step.detail)));
+    else if ("permission" in step) await askPermission(step, client, session);
+    else if ("sleep" in step) await wait(step.sleep, run);
+    else if ("stderr" in step) process.stderr.write(`${step.stderr}\n`);
+    else if ("error" in step)
+      throw new acp.RequestError(step.error.code, step.error.message, step.error.data);
+    else if ("stop" in step) return step.stop;
+    else if ("exit" in step) context.exit(step.exit);
+    else if ("crash" in step) context.crash();
+    return undefined;
+  };
+
+  const askPermission = async (
+    step: Extract<Step, { permission: unknown }>,
+    client: acp.AgentContext,
+    session: StoredSession,
+  ) => {
+    const toolCallId = String(step.permission.toolCall.toolCallId ?? "");
+    const withdraw = new AbortController();
+    const timer =
+      step.withdrawAfterMs === undefined
+        ? undefined
+        : setTimeout(() => withdraw.abort(), step.withdrawAfterMs);
+    try {
+      const outcome = await client.request(
+        "session/request_permission",
+        {
+          sessionId: session.sessionId,
+          toolCall: step.permission.toolCall,
+          options: step.permission.options,
+        },
+        { cancellationSignal: withdraw.signal },
+      );
+      recorder.add({ kind: "permission-outcome", toolCallId, outcome });
+    } catch (error) {
+      const e = error as { code?: unknown; message?: unknown };
+      recorder.add({
+        kind: "permission-outcome",
+        toolCallId,
+        outcome: { error: { code: e.code, message: e.message } },
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const prompt = async (params: Params, client: acp.AgentContext) => {
+    const session = sessionOf(params);
+    const active = runs.get(session.sessionId);
+    if (active) throw invalid(`session already has active run \`${active.runId}\``);
+    const run: Run = { runId: `run-${++runCount}`, cancelled: false, wake: () => {} };
+    runs.set(session.sessionId, run);
+    const script = scenario.prompts[promptsUsed++]?.steps ?? [{ text: "Done." }];
+    try {
+      await send(client, session, {
+        sessionUpdate: "session_info_update",
+        _meta: { goose: { activeRunId: run.runId } },
+      });
+      const text = (Array.isArray(params.prompt) ? params.prompt : [])
+        .map((block) => asParams(block))
+        .filter((block) => block.type === "text")
+        .map((block) => String(block.text))
+        .join("");
+      if (text !== "") await send(client, session, chunk("user_message_chunk", text));
+      for (const step of script) {
+        if (run.cancelled) return { stopReason: "cancelled" };
+        const stop = await perform(step, client, session, run);
+        if (stop !== undefined) return { stopReason: stop };
+      }
+      return { stopReason: run.cancelled ? "cancelled" : "end_turn" };
+    } finally {
+      runs.delete(session.sessionId);
+      await send(client, session, {
+        sessionUpdate: "session_info_update",
+        _meta: { goose: { activeRunId: null } },
+      }).catch(() => {});
+      touch(session);
+    }
+  };
+
+  const app = acp.agent({ name: STANDIN_AGENT_NAME });
+
+  app.onRequest("initialize", () => {
+    const answer = {
+      protocolVersion:
+        scenario.initialize === "wrong-version" ? acp.PROTOCOL_VERSION + 1 : acp.PROTOCOL_VERSION,
+      agentCapabilities: {
+        loadSession: true,
+        promptCapabilities: { image: true, embeddedContext: true },
+        mcpCapabilities: { http: true, sse: false },
+      },
+      agentInfo: { name: STANDIN_AGENT_NAME, version: STANDIN_AGENT_VERSION },
+      authMethods: [],
+    };
+    if (scenario.initialize === "never") return new Promise<never>(() => {});
+    if (scenario.initialize === "error")
+      throw new acp.RequestError(-32603, "Internal error", "initialize refused");
+    if (scenario.exitAfterInitialize !== null) {
+      const code = scenario.exitAfterInitialize;
+      setTimeout(() => context.exit(code), 20);
+    }
+    return answer as acp.InitializeResponse;
+  });
+
+  app.onRequest("session/new", ({ params }) => {
+    const fixed = scripted("session/new");
+    if (fixed) return fixed.result as acp.NewSessionResponse;
+    const session = store.create(params.cwd, extensionsOf(params.mcpServers));
+    return {
+      sessionId: session.sessionId,
+      configOptions: configOptions(session),
+      modes: modes(session),
+    } as acp.NewSessionResponse;
+  });
+
+  app.onRequest("session/load", async ({ params, client }) => {
+    const fixed = scripted("session/load");
+    if (fixed) return fixed.result as acp.LoadSessionResponse;
+    const session = sessionOf(params);
+    session.cwd = params.cwd;
+    session.extensions = extensionsOf(params.mcpServers);
+    for (const update of session.history)
+      await client.notify("session/update", { sessionId: session.sessionId, update });
+    touch(session);
+    return { configOptions: configOptions(session), modes: modes(session) } as acp.LoadSessionResponse;
+  });
+
+  app.onRequest("session/list", ({ params }) => {
+    const fixed = scripted("session/list");
+    if (fixed) return fixed.result as acp.ListSessionsResponse;
+    const meta = asParams(params._meta);
+    const query = typeof meta.query === "string" ? meta.query.toLowerCase() : null;
+    const all = store
+      .list()
+      .filter(
+        (s) =>
+          query === null ||
+          (s.title ?? "").toLowerCase().includes(query) ||
+          (s.lastMessageSnippet ?? "").toLowerCase().includes(query),
+      );
+    const start = typeof params.cursor === "string" ? Number.parseInt(params.cursor, 10) || 0 : 0;
+    const page = all.slice(start, start + scenario.pageSize);
+    const next = start + scenario.pageSize < all.length ? String(start + scenario.pageSize) : null;
+    return {
+      sessions: page.map((s) => ({
+        sessionId: s.sessionId,
+        cwd: s.cwd,
+        title: s.title,
+        updatedAt: s.updatedAt,
+        _meta: {
+          lastMessageAt: s.lastMessageAt,
+          archivedAt: s.archivedAt,
+          ...(query !== null ? { lastMessageSnippet: s.lastMessageSnippet } : {}),
+        },
+      })),
+      ...(next ? { nextCursor: next } : {}),
+    };
+  });
+
+  app.onRequest("session/prompt", async ({ params, client }) => {
+    const fixed = scripted("session/prompt");
+    if (fixed) return fixed.result as acp.PromptResponse;
+    return (await prompt(params as unknown as Params, client)) as acp.PromptResponse;
+  });
+
+  app.onNotification("session/cancel", ({ params }) => {
+    const run = runs.get(params.sessionId);
+    if (!run) return;
+    run.cancelled = true;
+    run.wake();
+  });
+
+  app.onRequest("session/set_mode", ({ params }) => {
+    const fixed = scripted("session/set_mode");
+    if (fixed) return fixed.result as acp.SetSessionModeResponse;
+    const session = sessionOf(params);
+    if (!AGENT_MODES.includes(params.modeId)) throw invalid(`unknown mode ${params.modeId}`);
+    session.mode = params.modeId;
+    touch(session);
+    return {};
+  });
+
+  app.onRequest("session/set_config_option", ({ params }) => {
+    const fixed = scripted("session/set_config_option");
+    if (fixed) return fixed.result as acp.SetSessionConfigOptionResponse;
+    const session = sessionOf(params as unknown as Params);
+    const value = String((params as { value?: unknown }).value);
+    if (params.configId === "provider" && PROVIDERS.includes(value)) session.provider = value;
+    else if (params.configId === "model" && MODELS.includes(value)) session.model = value;
+    else throw invalid(`cannot set ${params.configId} to ${value}`);
+    touch(session);
+    return { configOptions: configOptions(session) } as acp.SetSessionConfigOptionResponse;
+  });
+
+  app.onRequest("session/close", ({ params }) => {
+    const fixed = scripted("session/close");
+    if (fixed) return fixed.result as acp.CloseSessionResponse;
+    sessionOf(params);
+    return {};
+  });
+
+  app.onRequest("session/delete", ({ params }) => {
+    const fixed = scripted("session/delete");
+    if (fixed) return fixed.result as acp.DeleteSessionResponse;
+    if (!store.remove(params.sessionId)) throw notFound(`session ${params.sessionId}`);
+    return {};
+  });
+
+  // goose's own methods.
+  const extension = (method: string, handler: (params: Params, client: acp.AgentContext) => unknown) => {
+    const name = `${GOOSE}${method}`;
+    app.onRequest(name, raw, async ({ params, client }) => {
+      const fixed = scripted(name);
+      if (fixed) return fixed.result;
+      return (await handler(asParams(params), client)) ?? {};
+    });
+  };
+
+  extension("session/system-prompt/set", (params) => {
+    const session = sessionOf(params);
+    if (params.mode !== "set" || typeof params.text !== "string")
+      throw invalid("mode must be set, with a text");
+    session.systemPrompt = params.text;
+    touch(session);
+  });
+
+  extension("session/steer", async (params, client) => {
+    const session = sessionOf(params);
+    const run = runs.get(session.sessionId);
+    if (!run) throw invalid("no active run to steer");
+    if (params.expectedRunId !== run.runId)
+      throw invalid({ expectedRunId: String(params.expectedRunId), actualRunId: run.runId });
+    const text = (Array.isArray(params.prompt) ? params.prompt : [])
+      .map((block) => String(asParams(block).text ?? ""))
+      .join("");
+    await send(client, session, chunk("user_message_chunk", text, { steer: true }));
+  });
+
+  extension("session/rename", (params) => {
+    const session = sessionOf(params);
+    if (typeof params.title !== "string") throw invalid("title must be text");
+    session.title = params.title;
+    touch(session);
+  });
+
+  extension("session/archive", (params) => {
+    const session = sessionOf(params);
+    session.archivedAt = new Date().toISOString();
+    touch(session);
+  });
+
+  extension("session/unarchive", (params) => {
+    const session = sessionOf(params);
+    session.archivedAt = null;
+    touch(session);
+  });
+
+  extension("tools/call", (params) => {
+    sessionOf(params);
+    return {
+      content: [{ type: "text", text: `${String(params.name)} called` }],
+      structuredContent: { arguments: params.arguments ?? null },
+      isError: false,
+    };
+  });
+
+  extension("tools/permissions/set", (params) => {
+    const list = Array.isArray(params.toolPermissions) ? params.toolPermissions : [];
+    store.setPermissions(
+      list.map((entry) => ({
+        toolName: String(asParams(entry).toolName),
+        permission: String(asParams(entry).permission),
+      })),
+    );
+  });
+
+  extension("tools/list", (params) => {
+    sessionOf(params);
+    const permissions = store.permissions();
+    const names = scenario.tools[String(params.extensionName)] ?? [];
+    return { tools: names.map((name) => ({ name, permission: permissions[name] ?? null })) };
+  });
+
+  extension("slash-commands/list", () => ({ availableCommands: DEFAULT_SLASH_COMMANDS }));
+
+  extension("session/extensions/list", (params) => ({ extensions: sessionOf(params).extensions }));
+
+  extension("session/extensions/add", (params) => {
+    const session = sessionOf(params);
+    const added = asParams(params.extension);
+    if (added.type !== "mcp") throw invalid("extension must be of type mcp");
+    const server = asParams(added.server);
+    const key = String(server.name ?? "server");
+    session.extensions = [
+      ...session.extensions.filter((e) => e.extensionKey !== key),
+      { extensionKey: key, extension: { type: "mcp", server } },
+    ];
+    touch(session);
+  });
+
+  extension("session/extensions/remove", (params) => {
+    const session = sessionOf(params);
+    const before = session.extensions.length;
+    session.extensions = session.extensions.filter((e) => e.extensionKey !== params.extensionKey);
+    if (session.extensions.length === before) throw invalid(`no extension ${String(params.extensionKey)}`);
+    touch(session);
+  });
+
+  extension("context/report", (params) => {
+    const session = sessionOf(params);
+    return {
+      segments: [
+        { category: "system_prompt", tokenCount: 1_200 },
+        { category: "tool_definitions", tokenCount: 800 },
+        { category: "messages", tokenCount: session.history.length * 10 },
+      ],
+      providerManagesContext: false,
+      autoCompactionPending: false,
+    };
+  });
+
+  return app;
+}

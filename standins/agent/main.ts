@@ -1,0 +1,125 @@
+// The stand-in for goose, started as goose is: `<launcher> acp`, speaking the Agent Client
+// Protocol on its standard input and output. It reads what to do from the scenario in its data
+// root (GOOSE_PATH_ROOT) and records there how it was started and every message it got.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { Writable } from "node:stream";
+import * as acp from "@agentclientprotocol/sdk";
+import { createStandinAgent } from "./agent";
+import { Recorder } from "./record";
+import { readScenario, type Scenario } from "./scenario";
+import { SessionStore } from "./sessions";
+
+function processGroup(): number | null {
+  try {
+    // Field 5 of /proc/self/stat is the process group; the name before it may hold spaces.
+    const stat = readFileSync("/proc/self/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[2]);
+  } catch {
+    return null;
+  }
+}
+
+function main(): void {
+  const [command] = process.argv.slice(2);
+  if (command !== "acp") {
+    process.stderr.write("usage: goose acp\n");
+    process.exit(2);
+  }
+  const root = process.env.GOOSE_PATH_ROOT;
+  if (!root) {
+    process.stderr.write("GOOSE_PATH_ROOT is not set\n");
+    process.exit(2);
+  }
+
+  const recorder = new Recorder(root);
+  recorder.add({
+    kind: "start",
+    pid: process.pid,
+    ppid: process.ppid,
+    pgid: processGroup(),
+    argv: process.argv.slice(2),
+    env: Object.fromEntries(
+      Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined),
+    ),
+    cwd: process.cwd(),
+  });
+
+  let scenario: Scenario;
+  try {
+    scenario = readScenario(root);
+  } catch (error) {
+    process.stderr.write(
+      `the scenario cannot be read: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(3);
+  }
+
+  const exit = (code: number) => {
+    recorder.add({ kind: "exit", code });
+    process.exit(code);
+  };
+
+  for (const line of scenario.stderr) process.stderr.write(`${line}\n`);
+  if (scenario.exitAtStart !== null) exit(scenario.exitAtStart);
+
+  process.on("SIGTERM", () => {
+    recorder.add({ kind: "signal", signal: "SIGTERM" });
+    if (!scenario.ignoreSigterm) exit(143);
+  });
+
+  if (scenario.grandchild) {
+    // Stays in this process's group and outlives it unless the whole group is ended.
+    const grandchild = spawn(
+      process.execPath,
+      ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"],
+      { stdio: "ignore" },
+    );
+    if (grandchild.pid !== undefined) recorder.add({ kind: "grandchild", pid: grandchild.pid });
+  }
+
+  let pending = "";
+  const tap = (chunk: Buffer) => {
+    pending += chunk.toString("utf8");
+    let newline = pending.indexOf("\n");
+    while (newline !== -1) {
+      const line = pending.slice(0, newline).trim();
+      pending = pending.slice(newline + 1);
+      if (line !== "") {
+        try {
+          recorder.add({ kind: "message", message: JSON.parse(line) });
+        } catch {
+          recorder.add({ kind: "unreadable", line });
+        }
+      }
+      newline = pending.indexOf("\n");
+    }
+  };
+  const input = new ReadableStream<Uint8Array>({
+    start(controller) {
+      process.stdin.on("data", (chunk: Buffer) => {
+        tap(chunk);
+        controller.enqueue(new Uint8Array(chunk));
+      });
+      process.stdin.on("end", () => controller.close());
+      process.stdin.on("error", (error) => controller.error(error));
+    },
+  });
+  const output = Writable.toWeb(process.stdout) as WritableStream<Uint8Array>;
+
+  const agent = createStandinAgent({
+    scenario,
+    recorder,
+    store: new SessionStore(root),
+    exit,
+    crash: () => process.kill(process.pid, "SIGKILL"),
+  });
+  const connection = agent.connect(acp.ndJsonStream(output, input));
+  void connection.closed.then(() => {
+    // goose ends with its input; a stubborn agent does not.
+    if (!scenario.ignoreSigterm) exit(0);
+  });
+}
+
+main();

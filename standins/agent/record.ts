@@ -1,0 +1,70 @@
+// The stand-in's record of itself: how it was started and every message it got, one JSON line
+// each, written synchronously so that a crash loses nothing.
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { standinPaths } from "./scenario";
+
+export type RecordEntry =
+  | {
+      kind: "start";
+      pid: number;
+      ppid: number;
+      pgid: number | null;
+      argv: string[];
+      env: Record<string, string>;
+      cwd: string;
+    }
+  | { kind: "message"; message: unknown }
+  | { kind: "unreadable"; line: string }
+  | { kind: "grandchild"; pid: number }
+  | { kind: "signal"; signal: string }
+  | { kind: "permission-outcome"; toolCallId: string; outcome: unknown }
+  | { kind: "exit"; code: number };
+
+export class Recorder {
+  private readonly file: string;
+  constructor(root: string) {
+    this.file = standinPaths(root).record;
+    mkdirSync(dirname(this.file), { recursive: true });
+  }
+  add(entry: RecordEntry): void {
+    appendFileSync(this.file, `${JSON.stringify(entry)}\n`);
+  }
+}
+
+/** Every entry of the record, oldest first; empty when the stand-in never started. */
+export function readRecord(root: string): RecordEntry[] {
+  let text: string;
+  try {
+    text = readFileSync(standinPaths(root).record, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as RecordEntry);
+}
+
+export type RecordedMessage = {
+  id?: unknown;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: unknown;
+};
+
+/** The messages the stand-in got, optionally only those of one method. */
+export function recordedMessages(root: string, method?: string): RecordedMessage[] {
+  return readRecord(root)
+    .filter((entry): entry is Extract<RecordEntry, { kind: "message" }> => entry.kind === "message")
+    .map((entry) => entry.message as RecordedMessage)
+    .filter((message) => method === undefined || message.method === method);
+}
+
+/** The start entries, one per process started on this root. */
+export function recordedStarts(root: string): Extract<RecordEntry, { kind: "start" }>[] {
+  return readRecord(root).filter(
+    (entry): entry is Extract<RecordEntry, { kind: "start" }> => entry.kind === "start",
+  );
+}

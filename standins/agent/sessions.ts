@@ -1,0 +1,118 @@
+// The stand-in's session store: one JSON file per session under its data root, so history,
+// reopening and outside work survive restarts of the process.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { standinPaths } from "./scenario";
+
+export type StoredExtension = {
+  extensionKey: string;
+  extension: { type: "mcp"; server: Record<string, unknown> };
+};
+
+export type StoredSession = {
+  sessionId: string;
+  cwd: string;
+  title: string | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  mode: string;
+  provider: string;
+  model: string;
+  systemPrompt: string | null;
+  extensions: StoredExtension[];
+  /** Every update streamed in the session, replayed by "session/load". */
+  history: Record<string, unknown>[];
+  lastMessageSnippet: string | null;
+  lastMessageAt: string | null;
+};
+
+const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export class SessionStore {
+  private readonly folder: string;
+  private readonly permissionsFile: string;
+
+  constructor(root: string) {
+    const paths = standinPaths(root);
+    this.folder = paths.sessions;
+    this.permissionsFile = join(paths.folder, "tool-permissions.json");
+    mkdirSync(this.folder, { recursive: true });
+  }
+
+  create(cwd: string, extensions: StoredExtension[], now = new Date()): StoredSession {
+    const day = now.toISOString().slice(0, 10).replaceAll("-", "");
+    const session: StoredSession = {
+      sessionId: `${day}_${randomBytes(4).toString("hex")}`,
+      cwd,
+      title: null,
+      createdAt: now.toISOString(),
+      updatedAt: now.toISOString(),
+      archivedAt: null,
+      mode: "approve",
+      provider: "ombrin",
+      model: "vesk1",
+      systemPrompt: null,
+      extensions,
+      history: [],
+      lastMessageSnippet: null,
+      lastMessageAt: null,
+    };
+    this.save(session);
+    return session;
+  }
+
+  get(sessionId: unknown): StoredSession | null {
+    if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) return null;
+    try {
+      return JSON.parse(readFileSync(this.file(sessionId), "utf8")) as StoredSession;
+    } catch {
+      return null;
+    }
+  }
+
+  list(): StoredSession[] {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.folder).filter((name) => name.endsWith(".json"));
+    } catch {
+      return [];
+    }
+    return names
+      .map((name) => this.get(name.slice(0, -".json".length)))
+      .filter((session): session is StoredSession => session !== null)
+      .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.sessionId.localeCompare(b.sessionId));
+  }
+
+  save(session: StoredSession): void {
+    const file = this.file(session.sessionId);
+    writeFileSync(`${file}.tmp`, JSON.stringify(session));
+    renameSync(`${file}.tmp`, file);
+  }
+
+  remove(sessionId: string): boolean {
+    if (!this.get(sessionId)) return false;
+    rmSync(this.file(sessionId), { force: true });
+    return true;
+  }
+
+  permissions(): Record<string, string> {
+    try {
+      return JSON.parse(readFileSync(this.permissionsFile, "utf8")) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  }
+
+  setPermissions(changes: readonly { toolName: string; permission: string }[]): void {
+    const all = this.permissions();
+    for (const change of changes) all[change.toolName] = change.permission;
+    writeFileSync(`${this.permissionsFile}.tmp`, JSON.stringify(all));
+    renameSync(`${this.permissionsFile}.tmp`, this.permissionsFile);
+  }
+
+  private file(sessionId: string): string {
+    return join(this.folder, `${sessionId}.json`);
+  }
+}
