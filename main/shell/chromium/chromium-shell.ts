@@ -261,6 +261,36 @@ export class ChromiumShell implements Shell {
     return { display: this.display?.pid };
   }
 
+  /**
+   * Evaluates a script expression in one of this shell's pages, in its top frame or in the frame whose
+   * reported address begins with `frameUrl`. For tests and diagnostics: the application never runs
+   * script in its page.
+   */
+  async evaluate(contents: PageContents, expression: string, frameUrl?: string): Promise<unknown> {
+    const frame = await this.frameOf(contents, frameUrl);
+    return frame.evaluate(expression);
+  }
+
+  /** Sets files on a file input of the page as a person picking them would (tests only). */
+  async setInputFiles(contents: PageContents, selector: string, paths: string[]): Promise<void> {
+    const frame = await this.frameOf(contents);
+    await frame.setInputFiles(selector, paths);
+  }
+
+  private async frameOf(contents: PageContents, frameUrl?: string): Promise<DriverFrame> {
+    if (!(contents instanceof ChromiumContents)) throw new Error("Not contents of this shell");
+    const page = await contents.ready;
+    if (!frameUrl) return page.mainFrame();
+    const port = this.server.port;
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = page.frames().find((frame) => reportedUrl(frame.url(), port).startsWith(frameUrl));
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`No frame at ${frameUrl}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** The profile folder the browser runs on. */
   profileDir(): string {
     return join(this.app.getPath("userData"), "Chromium");

@@ -37,22 +37,43 @@ export function pageTransportScript(port: number): string {
   const listeners = new Map();
   const files = new Map();
   Object.defineProperty(globalThis, config.stash, { value: files });
-  const deliver = (batch) => {
-    for (const item of batch) {
+  // Items run strictly in order. After an answer the rest waits for a new task, so that whatever
+  // the page does on that answer (its promise reactions, however deep) runs before the next event,
+  // as it would if each message were a task of its own.
+  const inbox = [];
+  let head = 0;
+  let scheduled = false;
+  const channel = new MessageChannel();
+  const pump = () => {
+    scheduled = false;
+    while (head < inbox.length) {
+      const item = inbox[head++];
       if (item.kind === "event") {
         const list = listeners.get(item.channel);
         if (!list) continue;
         for (const listener of [...list]) {
           try { listener(item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
         }
-      } else {
-        const entry = pending.get(item.id);
-        if (!entry) continue;
-        pending.delete(item.id);
-        if (item.ok) entry.resolve(item.value);
-        else entry.reject(new Error(item.message));
+        continue;
+      }
+      const entry = pending.get(item.id);
+      if (!entry) continue;
+      pending.delete(item.id);
+      if (item.ok) entry.resolve(item.value);
+      else entry.reject(new Error(item.message));
+      if (head < inbox.length) {
+        scheduled = true;
+        channel.port2.postMessage(0);
+        return;
       }
     }
+    inbox.length = 0;
+    head = 0;
+  };
+  channel.port1.onmessage = pump;
+  const deliver = (batch) => {
+    for (const item of batch) inbox.push(item);
+    if (!scheduled) pump();
   };
   Object.defineProperty(globalThis, config.deliver, { value: deliver });
   const appUrl = (url) => {
