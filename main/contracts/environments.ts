@@ -32,9 +32,9 @@ export type Environment = {
 
 type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme">;
 
-// PLACEHOLDER ORIGINS: every address below is under the reserved ".invalid" domain and never
-// resolves. They stand until the outgoing-requests work sets the real origins (and, for "local",
-// the loopback stand-in services).
+// Addresses under the reserved ".invalid" domain, which never resolve: the base of every record,
+// overridden by the service origins below for production and staging, and by the running
+// stand-ins for "local" (`resolveEnvironment`). The client id is still a placeholder everywhere.
 function placeholderOrigins(name: EnvironmentName): Origins {
   const at = (service: string, path = "") => `https://${service}.${name}.invalid${path}`;
   return {
