@@ -119,7 +119,8 @@ function largestAccepted(schema: z.ZodType, make: (size: number) => unknown, cei
 
 const limits = new Map<string, number | null>();
 
-function limitAt(channel: RequestChannel, path: Path, kind: "text" | "list"): number | null {
+/** The limit of the text, or of the list (measured with copies of `item`), at `path`. */
+function limitAt(channel: RequestChannel, path: Path, kind: "text" | "list", item?: unknown): number | null {
   const key = `${channel} ${kind} ${JSON.stringify(path)}`;
   if (limits.has(key)) return limits.get(key) ?? null;
   const sample = validPayloadSamples[channel];
@@ -127,10 +128,7 @@ function limitAt(channel: RequestChannel, path: Path, kind: "text" | "list"): nu
   let limit: number | null = null;
   if (schema && kind === "text") limit = largestAccepted(schema, (size) => "a".repeat(size), 1 << 24);
   if (schema && kind === "list") {
-    const first = (
-      nodes(sample).find((node) => JSON.stringify(node.path) === JSON.stringify(path))?.value as unknown[]
-    )[0];
-    limit = largestAccepted(schema, (size) => Array.from({ length: size }, () => first), 1 << 15);
+    limit = largestAccepted(schema, (size) => Array.from({ length: size }, () => item), 1 << 15);
   }
   limits.set(key, limit);
   return limit;
@@ -187,9 +185,9 @@ function payloads(channel: RequestChannel): fc.Arbitrary<unknown> {
   if (lists.length > 0)
     mutations.push(
       fc.tuple(pick(lists), fc.boolean()).map(([{ path, value }, past]) => {
-        const limit = limitAt(channel, path, "list");
-        if (limit === null) return sample;
         const first = (value as unknown[])[0];
+        const limit = limitAt(channel, path, "list", first);
+        if (limit === null) return sample;
         return replaced(sample, path, () => Array.from({ length: past ? limit + 1 : limit }, () => first));
       }),
     );
