@@ -95,7 +95,10 @@ function readRequestBody(request: IncomingMessage): Promise<string> {
       size += chunk.byteLength;
       if (size <= MAX_LOGGED_BODY) chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    const done = () => resolve(Buffer.concat(chunks).toString("utf8"));
+    request.on("end", done);
+    // A client that goes away mid-body leaves what it sent; the answer then finds nobody to write to.
+    request.on("close", done);
     request.on("error", reject);
   });
 }
