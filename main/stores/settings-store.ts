@@ -17,7 +17,7 @@ import {
   isAgentModel,
   restoredMode,
 } from "../contracts/agent-choices";
-import { isTabId, type TabId } from "../contracts/tabs";
+import { isTabId, TABS, type TabId } from "../contracts/tabs";
 import { PERSONAL_WORKSPACE_ID } from "../contracts/workspaces";
 import {
   DEFAULT_WORKTREE_SETTINGS,
@@ -83,7 +83,7 @@ const settingsSchema = z.strictObject({
 });
 
 const placeSchema = z.strictObject({
-  tab: z.enum(["ombrin", "work"]),
+  tab: z.enum(TABS),
   workspace: z.string().min(1),
 });
 

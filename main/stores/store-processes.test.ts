@@ -1,7 +1,7 @@
 // The stores as two runs of the application see them: real child processes over a real folder,
 // including runs killed at random moments in the middle of a write.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -155,6 +155,8 @@ describe.each([
       expect([finished, finished + 1]).toContain(counter);
       previous = counter;
       rounds += 1;
+      // Every next run meets a leftover partial file: the one this kill left, or a torn one.
+      if (!existsSync(`${path}.tmp`)) writeFileSync(`${path}.tmp`, '{"counter": 99999, "pa');
     }
     expect(rounds).toBeGreaterThan(0);
     // Nothing was ever found unreadable and set aside.

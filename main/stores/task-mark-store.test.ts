@@ -77,6 +77,13 @@ describe("unread and failed", () => {
     expect(store.of("a").unread).toBe(false);
   });
 
+  it("a task whose end was stamped ahead of this clock is no longer unread once seen", () => {
+    const store = storeWith({ since: 0, pins: [], tasks: { a: { finishedAt: FIXED_NOW + 60_000 } } });
+    expect(store.markSeen("a")).toBe(true);
+    expect(store.of("a").unread).toBe(false);
+    expect(store.markSeen("a")).toBe(false);
+  });
+
   it("a failed turn end sets failed, the next good one clears it, seenAt survives both", () => {
     const store = storeWith({ since: 0, pins: [], tasks: { a: { seenAt: 50, finishedAt: 40 } } });
     store.recordTurnEnd("a", 60, true);

@@ -116,7 +116,9 @@ export class TaskMarkStore {
   markSeen(sessionId: string): boolean {
     const entry = this.tasks.get(sessionId);
     if (!entry || !this.isUnread(entry)) return false;
-    this.tasks.set(sessionId, { ...entry, seenAt: this.now() });
+    // Never earlier than the finish: an end time stamped by a clock ahead of ours would otherwise
+    // leave the task unread however often it is opened.
+    this.tasks.set(sessionId, { ...entry, seenAt: Math.max(this.now(), entry.finishedAt ?? 0) });
     this.save();
     return true;
   }
