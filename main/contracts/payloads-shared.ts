@@ -120,8 +120,8 @@ export const terminalSizePayload = z.strictObject({ sessionId, size: terminalSiz
 export const mediaKind = z.enum(MEDIA_KINDS);
 
 export const pullRequestIdentity = z.strictObject({
-  owner: utf16Text({ min: 1 }),
-  repo: utf16Text({ min: 1 }),
+  owner: utf16Text({ min: 1, lengthError: "must not be empty" }),
+  repo: utf16Text({ min: 1, lengthError: "must not be empty" }),
   number: wholeNumber().min(1),
 });
 
