@@ -34,6 +34,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
+          // A project with its own worker limit runs as a group of its own, after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
