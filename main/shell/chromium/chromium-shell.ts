@@ -272,8 +272,13 @@ export class ChromiumShell implements Shell {
   }
 
   /** Sets files on a file input of the page as a person picking them would (tests only). */
-  async setInputFiles(contents: PageContents, selector: string, paths: string[]): Promise<void> {
-    const frame = await this.frameOf(contents);
+  async setInputFiles(
+    contents: PageContents,
+    selector: string,
+    paths: string[],
+    frameUrl?: string,
+  ): Promise<void> {
+    const frame = await this.frameOf(contents, frameUrl);
     await frame.setInputFiles(selector, paths);
   }
 
