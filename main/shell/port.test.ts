@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { Emitter, openableUrl, plainCopy, transportErrorMessage, withoutAbsentKeys } from "./port";
+
+describe("plainCopy", () => {
+  it.each([
+    [
+      "texts, numbers, booleans, null",
+      { a: "x", b: 1.5, c: true, d: null },
+      { a: "x", b: 1.5, c: true, d: null },
+    ],
+    ["keys without a value are dropped", { a: 1, b: undefined }, { a: 1 }],
+    ["undefined in a list becomes null", [1, undefined, 3], [1, null, 3]],
+    ["nothing stays nothing", undefined, undefined],
+    ["nested records and lists", { a: [{ b: [1] }] }, { a: [{ b: [1] }] }],
+    ["a record without a prototype", Object.assign(Object.create(null), { k: 1 }), { k: 1 }],
+  ])("copies %s", (_label, value, expected) => {
+    expect(plainCopy(value)).toEqual(expected);
+  });
+
+  it("makes a copy, not a view", () => {
+    const value = { a: [1] };
+    const copy = plainCopy(value) as { a: number[] };
+    value.a.push(2);
+    expect(copy.a).toEqual([1]);
+  });
+
+  it.each([
+    ["a function", { f: () => 1 }],
+    ["a date", new Date(0)],
+    ["a map", new Map()],
+    ["a class instance", new (class Point {})()],
+    ["a bigint", 1n],
+    ["a symbol", Symbol("s")],
+  ])("refuses %s", (_label, value) => {
+    expect(() => plainCopy(value)).toThrow("An object could not be cloned.");
+  });
+
+  it("refuses a cycle but copies a shared value twice", () => {
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    expect(() => plainCopy(cycle)).toThrow("An object could not be cloned.");
+    const shared = { n: 1 };
+    expect(plainCopy({ a: shared, b: shared })).toEqual({ a: { n: 1 }, b: { n: 1 } });
+  });
+});
+
+describe("withoutAbsentKeys", () => {
+  it("drops keys without a value at every depth and keeps null", () => {
+    expect(withoutAbsentKeys({ a: undefined, b: null, c: { d: undefined, e: [{ f: undefined }] } })).toEqual({
+      b: null,
+      c: { e: [{}] },
+    });
+    expect(withoutAbsentKeys(undefined)).toBeUndefined();
+  });
+});
+
+describe("openableUrl", () => {
+  it.each([
+    ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+    ["HTTP://Example.com", "http://example.com/"],
+    ["mailto:a@example.com?subject=x", "mailto:a@example.com?subject=x"],
+    ["file:///etc/passwd", null],
+    ["javascript:alert(1)", null],
+    ["data:text/html,x", null],
+    ["ombrin-local://callback", null],
+    ["https://", null],
+    ["", null],
+  ])("%s gives %s", (url, expected) => {
+    expect(openableUrl(url)).toBe(expected);
+  });
+});
+
+describe("transportErrorMessage", () => {
+  it("reads as the transport builds it, whatever the error's class", () => {
+    class UserFacingError extends Error {
+      override name = "UserFacingError";
+    }
+    expect(transportErrorMessage("agent:new-task", new UserFacingError("Not allowed"))).toBe(
+      "Error invoking remote method 'agent:new-task': Error: Not allowed",
+    );
+    expect(transportErrorMessage("x:y", "plain text")).toBe(
+      "Error invoking remote method 'x:y': Error: plain text",
+    );
+  });
+});
+
+describe("Emitter", () => {
+  it("calls listeners in order, removes exactly one per remover, and keeps going past a failing one", () => {
+    const failures: unknown[] = [];
+    const emitter = new Emitter<{ tick: (n: number) => void }>((error) => failures.push(error));
+    const calls: string[] = [];
+    const listener = (n: number) => calls.push(`a${n}`);
+    const offA = emitter.on("tick", listener);
+    emitter.on("tick", () => {
+      throw new Error("listener failed");
+    });
+    const offC = emitter.on("tick", listener);
+    emitter.emit("tick", 1);
+    offA();
+    offA();
+    emitter.emit("tick", 2);
+    offC();
+    emitter.emit("tick", 3);
+    expect(calls).toEqual(["a1", "a1", "a2"]);
+    expect(failures).toHaveLength(3);
+  });
+});
