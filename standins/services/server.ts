@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { z } from "zod";
 import { type Clock, systemClock } from "../../main/contracts/clock";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
+import { crashIngestService } from "./crash-ingest";
 import { platformService } from "./platform";
 import { notFound, type RecordedRequest, routeKey, type ServiceDefinition } from "./service";
 
@@ -63,7 +64,7 @@ export type StartOptions = {
 };
 
 export function defaultServices(): ServiceDefinition[] {
-  return [platformService()];
+  return [platformService(), crashIngestService()];
 }
 
 type Script = { method: string | null; answer: ScriptedAnswer; remaining: number };

@@ -1,0 +1,156 @@
+// The process entry of the app: settles the build's environment, builds ChromiumShell and runs the
+// start-up on it. The operating system's quit requests (SIGINT, SIGTERM) go through the shell's
+// quit, so they pass the before-quit hold like every other quit.
+//
+// Settings that a packaged build takes from its build (the environment, the crash-report DSN) a
+// development run may take from its environment, so that `npm start` can point it at the
+// stand-in services; a packaged build never reads them there.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "../contracts/clock";
+import {
+  ENVIRONMENT,
+  type Environment,
+  type EnvironmentName,
+  isEnvironmentName,
+  resolveEnvironment,
+} from "../contracts/environments";
+import { ChromiumShell } from "../shell/chromium/chromium-shell";
+import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
+import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
+import { createStandInRuntime } from "./stand-in-runtime";
+import { moduleStart } from "./start-up";
+
+/** Development-run settings, read only when the build is not packaged. */
+export const DEV_SETTINGS = {
+  environment: "VESK_ENVIRONMENT",
+  localOrigins: "VESK_LOCAL_ORIGINS",
+  crashDsn: "VESK_CRASH_DSN",
+  browser: "VESK_BROWSER_PATH",
+  headless: "VESK_HEADLESS",
+  agent: "VESK_AGENT_BINARY",
+} as const;
+
+declare const __VESK_PACKAGED__: boolean | undefined;
+declare const __VESK_CRASH_DSN__: string | undefined;
+declare const __VESK_COMMIT__: string | undefined;
+
+const PACKAGED = typeof __VESK_PACKAGED__ === "boolean" ? __VESK_PACKAGED__ : false;
+const BUILT_DSN = typeof __VESK_CRASH_DSN__ === "string" ? __VESK_CRASH_DSN__ : null;
+const BUILT_COMMIT = typeof __VESK_COMMIT__ === "string" ? __VESK_COMMIT__ : null;
+
+const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function version(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function environmentName(env: NodeJS.ProcessEnv): EnvironmentName {
+  const named = env[DEV_SETTINGS.environment];
+  if (PACKAGED || named === undefined) return ENVIRONMENT;
+  if (!isEnvironmentName(named)) throw new Error(`Unknown environment ${JSON.stringify(named)}`);
+  return named;
+}
+
+function localOrigins(env: NodeJS.ProcessEnv): Record<string, string> | undefined {
+  const text = env[DEV_SETTINGS.localOrigins];
+  if (PACKAGED || !text) return undefined;
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new Error(`${DEV_SETTINGS.localOrigins} must be a JSON object of origins`);
+  }
+  const origins: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") origins[key] = value;
+  return origins;
+}
+
+function settle(env: NodeJS.ProcessEnv): { name: EnvironmentName; environment: Environment } {
+  const name = environmentName(env);
+  const origins = localOrigins(env);
+  return {
+    name,
+    environment: resolveEnvironment(name, {
+      packaged: PACKAGED,
+      ...(origins ? { localOrigins: origins } : {}),
+    }),
+  };
+}
+
+function main(): void {
+  const env = process.env;
+  let settled: { name: EnvironmentName; environment: Environment };
+  try {
+    settled = settle(env);
+  } catch (error) {
+    process.stderr.write(
+      `Ombrin couldn't start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  }
+  const { name, environment } = settled;
+  const dev = (key: keyof typeof DEV_SETTINGS) =>
+    PACKAGED ? undefined : env[DEV_SETTINGS[key]] || undefined;
+  const browser = dev("browser");
+  const shell = new ChromiumShell({
+    version: version(),
+    isPackaged: PACKAGED,
+    appPath,
+    headless: dev("headless") === "1",
+    exitProcess: true,
+    ...(browser ? { executablePath: browser } : {}),
+    log: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+
+  const clock = systemClock();
+  const run = moduleStart({
+    shell,
+    environment,
+    releaseChannel: name,
+    build: { commit: BUILT_COMMIT, crashDsn: PACKAGED ? BUILT_DSN : (dev("crashDsn") ?? null) },
+    // Until the page build exists, the placeholder page stands in for it.
+    pageFolder: join(appPath, "renderer", "placeholder"),
+    clock,
+    errorBox: async (message) => {
+      const box: MessageBoxOptions = { type: "error", message, buttons: ["OK"] };
+      try {
+        await shell.dialogs.showMessageBox(null, box);
+      } catch (error) {
+        if (!(error instanceof ShellUnsupportedError)) throw error;
+        await new ZenityDialogs({ env, appName: environment.appName }).showMessageBox(null, box);
+      }
+    },
+    services: {
+      buildWorkRuntime: () =>
+        createStandInRuntime({
+          shell,
+          logger: run.logger,
+          clock,
+          title: environment.appName,
+          child: {
+            command: dev("agent") ?? join(appPath, "standins", "agent", "bin", "goose"),
+            args: ["acp"],
+            env: {
+              PATH: env.PATH ?? "/usr/bin:/bin",
+              HOME: env.HOME ?? "",
+              LANG: env.LANG ?? "en_US.UTF-8",
+              TZ: env.TZ ?? "UTC",
+              GOOSE_PATH_ROOT: join(shell.app.getPath("userData"), "agent"),
+            },
+          },
+        }),
+    },
+  });
+  run.settled.then(
+    (outcome) => run.logger.info("app", `start-up: ${outcome}`),
+    () => {},
+  );
+}
+
+main();
