@@ -69,14 +69,26 @@ function main(): void {
     if (!scenario.ignoreSigterm) exit(143);
   });
 
+  if (scenario.ignoreSigterm) {
+    // A hung agent: nothing but SIGKILL ends it, not even an empty event loop.
+    setInterval(() => {}, 60_000);
+  }
+
   if (scenario.grandchild) {
-    // Stays in this process's group and outlives it unless the whole group is ended.
+    // Stays in this process's group and outlives it unless the whole group is ended. It is
+    // recorded only once it ignores SIGTERM, so a test never races its start.
     const grandchild = spawn(
       process.execPath,
-      ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"],
-      { stdio: "ignore" },
+      [
+        "-e",
+        "process.on('SIGTERM', () => {}); process.stdout.write('ready\\n'); setInterval(() => {}, 1000);",
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
     );
-    if (grandchild.pid !== undefined) recorder.add({ kind: "grandchild", pid: grandchild.pid });
+    grandchild.stdout?.once("data", () => {
+      if (grandchild.pid !== undefined) recorder.add({ kind: "grandchild", pid: grandchild.pid });
+      grandchild.stdout?.destroy();
+    });
   }
 
   let pending = "";

@@ -1,0 +1,313 @@
+// The stand-in agent as a real process, driven through the client side of the ACP SDK.
+import { type ChildProcess, spawn } from "node:child_process";
+import { Readable, Writable } from "node:stream";
+import * as acp from "@agentclientprotocol/sdk";
+import { afterEach, describe, expect, it } from "vitest";
+import { STANDIN_AGENT_BINARY } from "./paths";
+import { readRecord, recordedMessages, recordedStarts } from "./record";
+import { type ScenarioInput, writeScenario } from "./scenario";
+import { isAlive, tempRoot, waitFor } from "./testing";
+
+type Started = {
+  child: ChildProcess;
+  agent: acp.ClientContext;
+  connection: acp.ClientConnection;
+  updates: acp.SessionNotification[];
+  permissions: { params: acp.RequestPermissionRequest; aborted: () => boolean }[];
+  exited: Promise<number | null>;
+};
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function root(): string {
+  const made = tempRoot("vesk-standin-");
+  cleanups.push(made.cleanup);
+  return made.root;
+}
+
+type PermissionAnswer = (
+  request: acp.RequestPermissionRequest,
+  signal: AbortSignal,
+) => Promise<acp.RequestPermissionResponse>;
+
+const allowOnce: PermissionAnswer = async (request) => ({
+  outcome: { outcome: "selected", optionId: request.options[0]?.optionId ?? "none" },
+});
+
+function start(
+  dataRoot: string,
+  scenario?: ScenarioInput,
+  answerPermission: PermissionAnswer = allowOnce,
+): Started {
+  if (scenario) writeScenario(dataRoot, scenario);
+  const child = spawn(STANDIN_AGENT_BINARY, ["acp"], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, GOOSE_PATH_ROOT: dataRoot },
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const updates: acp.SessionNotification[] = [];
+  const permissions: Started["permissions"] = [];
+  const client = acp
+    .client()
+    .onNotification("session/update", ({ params }) => {
+      updates.push(params);
+    })
+    .onRequest("session/request_permission", ({ params, signal }) => {
+      permissions.push({ params, aborted: () => signal.aborted });
+      return answerPermission(params, signal);
+    });
+  if (!child.stdin || !child.stdout) throw new Error("no pipes");
+  const connection = client.connect(
+    acp.ndJsonStream(
+      Writable.toWeb(child.stdin) as WritableStream<Uint8Array>,
+      Readable.toWeb(child.stdout) as ReadableStream<Uint8Array>,
+    ),
+  );
+  cleanups.push(async () => {
+    connection.close();
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  });
+  return { child, agent: connection.agent, connection, updates, permissions, exited };
+}
+
+const initialize = (agent: acp.ClientContext) =>
+  agent.request("initialize", {
+    protocolVersion: acp.PROTOCOL_VERSION,
+    clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+    clientInfo: { name: "test", title: "Test", version: "0.0.0" },
+  });
+
+async function openSession(agent: acp.ClientContext, cwd = "/tmp") {
+  await initialize(agent);
+  return agent.request("session/new", { cwd, mcpServers: [] });
+}
+
+const kinds = (updates: acp.SessionNotification[]) => updates.map((n) => n.update.sessionUpdate);
+
+describe("the stand-in agent", () => {
+  it("answers the handshake and records how it was started and what it got", async () => {
+    const dataRoot = root();
+    const { agent } = start(dataRoot);
+    const answer = await initialize(agent);
+    expect(answer.protocolVersion).toBe(acp.PROTOCOL_VERSION);
+    const [started] = recordedStarts(dataRoot);
+    expect(started).toMatchObject({ argv: ["acp"] });
+    expect(started?.env.GOOSE_PATH_ROOT).toBe(dataRoot);
+    expect(started?.pgid).toBeTypeOf("number");
+    expect(recordedMessages(dataRoot, "initialize")[0]?.params).toMatchObject({
+      clientInfo: { name: "test" },
+    });
+  });
+
+  it.each([
+    ["wrong-version", { initialize: "wrong-version" as const }],
+    ["error", { initialize: "error" as const }],
+  ])("answers initialize as the scenario says: %s", async (kind, scenario) => {
+    const { agent } = start(root(), scenario);
+    if (kind === "wrong-version") {
+      expect((await initialize(agent)).protocolVersion).toBe(acp.PROTOCOL_VERSION + 1);
+    } else {
+      await expect(initialize(agent)).rejects.toMatchObject({ code: -32603, data: "initialize refused" });
+    }
+  });
+
+  it("never answers initialize when told, and exits at start with the scenario's code", async () => {
+    const silent = start(root(), { initialize: "never" });
+    const outcome = await Promise.race([
+      initialize(silent.agent).then(() => "answered"),
+      new Promise((resolve) => setTimeout(() => resolve("silent"), 1_500)),
+    ]);
+    expect(outcome).toBe("silent");
+
+    const early = start(root(), { exitAtStart: 7, stderr: ["starting up"] });
+    expect(await early.exited).toBe(7);
+  });
+
+  it("streams a scripted prompt, asks for permission, and ends with the scripted stop reason", async () => {
+    const dataRoot = root();
+    const { agent, updates, permissions } = start(dataRoot, {
+      prompts: [
+        {
+          steps: [
+            { thought: "thinking" },
+            { text: "Hello" },
+            { toolCall: { toolCallId: "t1", title: "shell · ls", kind: "execute", status: "pending" } },
+            {
+              permission: {
+                toolCall: { toolCallId: "t1", title: "shell · ls" },
+                options: [{ optionId: "once", name: "Allow once", kind: "allow_once" }],
+              },
+            },
+            { toolUpdate: { toolCallId: "t1", status: "completed" } },
+            { stop: "max_tokens" },
+            { text: "never sent" },
+          ],
+        },
+      ],
+    });
+    const { sessionId } = await openSession(agent);
+    const answer = await agent.request("session/prompt", {
+      sessionId,
+      prompt: [{ type: "text", text: "hi" }],
+    });
+    expect(answer.stopReason).toBe("max_tokens");
+    expect(kinds(updates)).toEqual([
+      "session_info_update",
+      "user_message_chunk",
+      "agent_thought_chunk",
+      "agent_message_chunk",
+      "tool_call",
+      "tool_call_update",
+      "session_info_update",
+    ]);
+    expect(updates[3]?.update).toMatchObject({
+      content: { text: "Hello" },
+      _meta: { goose: { created: expect.any(Number) } },
+    });
+    expect(permissions[0]?.params.toolCall.toolCallId).toBe("t1");
+    const outcome = readRecord(dataRoot).find((entry) => entry.kind === "permission-outcome");
+    expect(outcome).toMatchObject({
+      toolCallId: "t1",
+      outcome: { outcome: { outcome: "selected", optionId: "once" } },
+    });
+  });
+
+  it("withdraws a permission question with $/cancel_request, which aborts the client's handler", async () => {
+    const dataRoot = root();
+    const { agent, permissions } = start(
+      dataRoot,
+      {
+        prompts: [
+          {
+            steps: [
+              {
+                permission: {
+                  toolCall: { toolCallId: "t9" },
+                  options: [{ optionId: "once", name: "Allow once", kind: "allow_once" }],
+                },
+                withdrawAfterMs: 50,
+              },
+            ],
+          },
+        ],
+      },
+      (_request, signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener("abort", () => resolve({ outcome: { outcome: "cancelled" } }), {
+            once: true,
+          }),
+        ),
+    );
+    const { sessionId } = await openSession(agent);
+    await agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "go" }] });
+    expect(permissions[0]?.aborted()).toBe(true);
+    const outcome = readRecord(dataRoot).find((entry) => entry.kind === "permission-outcome");
+    expect(outcome).toMatchObject({ outcome: { outcome: { outcome: "cancelled" } } });
+  });
+
+  it("ends a prompt with the scripted error, and stops a running prompt on session/cancel", async () => {
+    const { agent } = start(root(), {
+      prompts: [
+        { steps: [{ error: { code: -32603, message: "Internal error", data: { reason: "turn_failed" } } }] },
+        { steps: [{ sleep: 10_000 }, { text: "too late" }] },
+      ],
+    });
+    const { sessionId } = await openSession(agent);
+    const prompt: acp.PromptRequest = { sessionId, prompt: [{ type: "text", text: "x" }] };
+    await expect(agent.request("session/prompt", prompt)).rejects.toMatchObject({
+      code: -32603,
+      data: { reason: "turn_failed" },
+    });
+    const running = agent.request("session/prompt", prompt);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await agent.notify("session/cancel", { sessionId });
+    expect((await running).stopReason).toBe("cancelled");
+  });
+
+  it("refuses a second prompt and stale steers while a run is active, and takes a steer into its run", async () => {
+    const { agent, updates } = start(root(), { prompts: [{ steps: [{ sleep: 400 }] }] });
+    const { sessionId } = await openSession(agent);
+    const steer = (expectedRunId: string) =>
+      agent.request("_goose/unstable/session/steer", {
+        sessionId,
+        expectedRunId,
+        prompt: [{ type: "text", text: "also this" }],
+      });
+    await expect(steer("run-1")).rejects.toMatchObject({ code: -32602, data: "no active run to steer" });
+
+    const running = agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "x" }] });
+    const runId = await waitFor(() => {
+      const info = updates.find((n) => n.update.sessionUpdate === "session_info_update");
+      return (info?.update as { _meta?: { goose?: { activeRunId?: string } } } | undefined)?._meta?.goose
+        ?.activeRunId;
+    });
+    await expect(
+      agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "y" }] }),
+    ).rejects.toMatchObject({ code: -32602, data: `session already has active run \`${runId}\`` });
+    await expect(steer("run-0")).rejects.toMatchObject({
+      data: { expectedRunId: "run-0", actualRunId: runId },
+    });
+    await steer(runId);
+    await running;
+    const steered = updates.find(
+      (n) =>
+        n.update.sessionUpdate === "user_message_chunk" &&
+        (n.update._meta as { goose?: { steer?: boolean } })?.goose?.steer,
+    );
+    expect(steered?.update).toMatchObject({ content: { text: "also this" } });
+  });
+
+  it("keeps its sessions under its data root across restarts and replays them on session/load", async () => {
+    const dataRoot = root();
+    const first = start(dataRoot, { prompts: [{ steps: [{ text: "first answer" }] }] });
+    const { sessionId } = await openSession(first.agent, "/work/a");
+    await first.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "question" }] });
+    await first.agent.request("_goose/unstable/session/rename", { sessionId, title: "A task" });
+    await first.agent.request("_goose/unstable/session/archive", { sessionId });
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = start(dataRoot);
+    await initialize(second.agent);
+    const listed = await second.agent.request("session/list", { _meta: { query: "answer" } });
+    expect(listed.sessions).toEqual([
+      expect.objectContaining({
+        sessionId,
+        cwd: "/work/a",
+        title: "A task",
+        _meta: expect.objectContaining({
+          lastMessageSnippet: "first answer",
+          archivedAt: expect.any(String),
+        }),
+      }),
+    ]);
+    await second.agent.request("session/load", { sessionId, cwd: "/work/a", mcpServers: [] });
+    expect(second.updates.map((n) => n.update.sessionUpdate)).toContain("agent_message_chunk");
+    await expect(
+      second.agent.request("session/load", { sessionId: "nope", cwd: "/", mcpServers: [] }),
+    ).rejects.toMatchObject({
+      code: -32002,
+    });
+  });
+
+  it("gives a scripted answer in place of its own, and starts a grandchild that outlives it", async () => {
+    const dataRoot = root();
+    const { agent, child, exited } = start(dataRoot, {
+      grandchild: true,
+      answers: { "_goose/unstable/slash-commands/list": { result: "not an object" } },
+    });
+    await initialize(agent);
+    expect(await agent.request("_goose/unstable/slash-commands/list", {})).toBe("not an object");
+    const grandchild = await waitFor(() => readRecord(dataRoot).find((entry) => entry.kind === "grandchild"));
+    const pid = grandchild.kind === "grandchild" ? grandchild.pid : 0;
+    child.kill("SIGKILL");
+    await exited;
+    expect(isAlive(pid)).toBe(true);
+    process.kill(pid, "SIGKILL");
+    await waitFor(() => !isAlive(pid));
+  });
+});
