@@ -31,7 +31,14 @@ export type LinuxDialogOptions = {
   timeoutSeconds?: number;
   zenity?: string;
   notifySend?: string;
+  /**
+   * How long a notice's notify-send may wait for a click before it is ended. It waits for the
+   * notice to close, and without a notification server it would wait for ever.
+   */
+  noticeWaitMs?: number;
 };
+
+export const NOTICE_WAIT_MS = 60 * 60 * 1000;
 
 /** Whether a program is found on the PATH of `env` (or is an absolute path that can run). */
 export function programOnPath(program: string, env: NodeJS.ProcessEnv): boolean {
@@ -260,6 +267,7 @@ export class NotifySendNotifications implements Notifications {
   private readonly logger: Logger;
   private readonly program: string;
   private readonly appName: string;
+  private readonly waitMs: number;
   private readonly running = new Set<Running>();
 
   constructor(options: LinuxDialogOptions = {}) {
@@ -267,6 +275,7 @@ export class NotifySendNotifications implements Notifications {
     this.logger = options.logger ?? consoleLogger();
     this.program = options.notifySend ?? "notify-send";
     this.appName = options.appName ?? "Ombrin";
+    this.waitMs = options.noticeWaitMs ?? NOTICE_WAIT_MS;
   }
 
   isSupported(): boolean {
@@ -285,7 +294,12 @@ export class NotifySendNotifications implements Notifications {
     ];
     const track = (child: Running) => {
       this.running.add(child);
-      return () => this.running.delete(child);
+      const deadline = setTimeout(() => child.kill(), this.waitMs);
+      deadline.unref();
+      return () => {
+        clearTimeout(deadline);
+        this.running.delete(child);
+      };
     };
     runProgram(this.program, args, this.env, track)
       .then((run) => {
