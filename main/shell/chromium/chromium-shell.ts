@@ -68,12 +68,13 @@ import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
 import { chromiumFlags } from "./flags";
 import { platformOpener } from "./opener";
 import {
+  bridgeScript,
   CALL_BINDING,
   DELIVER_FUNCTION,
   FILE_STASH,
   PATH_BINDING,
   pageTransportScript,
-  topFrameOnly,
+  sealedMessage,
 } from "./page-script";
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
@@ -282,6 +283,19 @@ export class ChromiumShell implements Shell {
     await frame.setInputFiles(selector, paths);
   }
 
+  /**
+   * Drops files from disk at a point of the page as a person dragging them in would: a trusted drag
+   * of real files, through the browser's input (tests only).
+   */
+  async dropFiles(contents: PageContents, point: { x: number; y: number }, paths: string[]): Promise<void> {
+    const page = await (await this.frameOf(contents)).page();
+    const session = await this.cdpSession(page);
+    if (!session) throw new Error("The shell is not ready");
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const)
+      await session.send("Input.dispatchDragEvent", { type, ...point, data });
+  }
+
   private async frameOf(contents: PageContents, frameUrl?: string): Promise<DriverFrame> {
     if (!(contents instanceof ChromiumContents)) throw new Error("Not contents of this shell");
     const page = await contents.ready;
@@ -366,12 +380,19 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
+    // A sealed transport (the bridge's page) sends its messages as JSON text through the driver's
+    // raw binding, and takes every answer, paths included, from the frame's ordered stream.
     await context.exposeBinding(CALL_BINDING, (source, message) => {
-      this.onCall(source.page, source.frame, message);
+      this.onCall(source.page, source.frame, sealedMessage(message) ?? message);
     });
-    await context.exposeBinding(PATH_BINDING, (source, token) =>
-      this.resolvePath(source.page, source.frame, token),
-    );
+    await context.exposeBinding(PATH_BINDING, async (source, request) => {
+      const sealed = sealedMessage(request);
+      const token = sealed ? sealed.token : request;
+      const path = await this.resolvePath(source.page, source.frame, token).catch(() => "");
+      if (sealed && typeof sealed.id === "string")
+        this.stream(source.frame).push({ kind: "answer", id: sealed.id, ok: true, value: path });
+      return path;
+    });
     await context.addInitScript({ content: pageTransportScript(this.server.port) });
     await context.route(
       () => true,
@@ -410,7 +431,7 @@ export class ChromiumShell implements Shell {
     const page = (existing ? Promise.resolve(existing) : context.newPage()).then(async (p) => {
       if (options.preloadScript) {
         const source = readFileSync(options.preloadScript, "utf8");
-        await p.addInitScript({ content: topFrameOnly(source) });
+        await p.addInitScript({ content: bridgeScript(source) });
       }
       return p;
     });
@@ -486,18 +507,23 @@ export class ChromiumShell implements Shell {
     );
   }
 
+  private cdpSession(page: Page): Promise<CDPSession> | null {
+    let cdp = this.cdpSessions.get(page);
+    if (!cdp) {
+      const context = this.context;
+      if (!context) return null;
+      cdp = context.newCDPSession(page);
+      this.cdpSessions.set(page, cdp);
+    }
+    return cdp;
+  }
+
   private async resolvePath(page: Page, frame: DriverFrame, token: unknown): Promise<string> {
     // Only the top frame of one of this shell's pages learns where a file lives on disk.
     if (frame !== page.mainFrame() || !this.contentsByPage.has(page)) return "";
     if (typeof token !== "string" || !/^[0-9a-f]{24}$/.test(token)) return "";
-    let cdp = this.cdpSessions.get(page);
-    if (!cdp) {
-      const context = this.context;
-      if (!context) return "";
-      cdp = context.newCDPSession(page);
-      this.cdpSessions.set(page, cdp);
-    }
-    const session = await cdp;
+    const session = await this.cdpSession(page);
+    if (!session) return "";
     const { result } = await session.send("Runtime.evaluate", {
       expression: `globalThis.${FILE_STASH}.get(${JSON.stringify(token)})`,
     });

@@ -11,6 +11,28 @@ export const CALL_BINDING = "__veskShellCall";
 export const PATH_BINDING = "__veskShellFilePath";
 export const DELIVER_FUNCTION = "__veskShellDeliver";
 export const FILE_STASH = "__veskShellFiles";
+/** Present in every frame until `bridgeScript` seals the transport of the page that gets the bridge. */
+export const SEAL_FUNCTION = "__veskShellSeal";
+/** The driver's own globals in every frame: its raw binding, and the controller that calls it. */
+export const DRIVER_BINDING = "__playwright__binding__";
+export const DRIVER_CONTROLLER = "__playwright__binding__controller__";
+
+/**
+ * What a sealed transport sends through the driver's raw binding: the driver's call record, whose
+ * one argument is our message as JSON text. Answers to these calls come through the frame's stream;
+ * the driver's own reply finds no controller in a sealed frame and is dropped there.
+ */
+export function sealedMessage(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== "string") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
 
 export function pageTransportScript(port: number): string {
   const config = JSON.stringify({
@@ -19,6 +41,9 @@ export function pageTransportScript(port: number): string {
     path: PATH_BINDING,
     deliver: DELIVER_FUNCTION,
     stash: FILE_STASH,
+    seal: SEAL_FUNCTION,
+    driver: DRIVER_BINDING,
+    controller: DRIVER_CONTROLLER,
     port,
   });
   return `(() => {
@@ -86,19 +111,38 @@ export function pageTransportScript(port: number): string {
       return "http://" + parsed.hostname + ".vesk-app.localhost:" + config.port + rest;
     return url;
   };
+  // Set by sealing: the driver's raw binding, held only here, so that page script has no global
+  // left through which to reach the main process.
+  let raw = null;
+  const sendRaw = (binding, message) =>
+    raw(JSON.stringify({ name: binding, seq: 0, serializedArgs: [JSON.stringify(message)] }));
+  const seal = () => {
+    const found = globalThis[config.driver];
+    for (const name of [config.call, config.path, config.driver, config.controller, config.seal])
+      delete globalThis[name];
+    if (typeof found === "function") raw = found;
+  };
+  Object.defineProperty(globalThis, config.seal, { value: seal, configurable: true });
+  const ask = (id, send) => new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    const fail = (error) => {
+      pending.delete(id);
+      reject(error);
+    };
+    try {
+      const sent = send();
+      if (sent && typeof sent.catch === "function") sent.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
   const transport = Object.freeze({
     invoke(channel, payload) {
       const id = documentId + ":" + next++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        const message = arguments.length > 1 && payload !== undefined
-          ? { id, channel: String(channel), payload }
-          : { id, channel: String(channel) };
-        call(message).catch((error) => {
-          pending.delete(id);
-          reject(error);
-        });
-      });
+      const message = arguments.length > 1 && payload !== undefined
+        ? { id, channel: String(channel), payload }
+        : { id, channel: String(channel) };
+      return ask(id, () => (raw ? sendRaw(config.call, message) : call(message)));
     },
     on(channel, listener) {
       const key = String(channel);
@@ -119,7 +163,8 @@ export function pageTransportScript(port: number): string {
       const token = random();
       files.set(token, file);
       try {
-        const path = await askPath(token);
+        const id = documentId + ":" + next++;
+        const path = raw ? await ask(id, () => sendRaw(config.path, { id, token })) : await askPath(token);
         return typeof path === "string" ? path : "";
       } catch {
         return "";
@@ -129,11 +174,25 @@ export function pageTransportScript(port: number): string {
     },
     appUrl,
   });
-  Object.defineProperty(globalThis, config.global, { value: transport });
+  // Configurable so that the bridge can take it out of the page it serves.
+  Object.defineProperty(globalThis, config.global, { value: transport, configurable: true });
 })();`;
 }
 
-/** Wraps the bridge script so that it runs only in the top frame, as a preload script does. */
-export function topFrameOnly(script: string): string {
-  return `if (window === window.top) {\n${script}\n}`;
+/**
+ * Wraps the bridge script so that it runs only in the top frame, as a preload script does, on a
+ * sealed transport: before the bridge runs, the call and path bindings and the driver's raw binding
+ * are gone from the page's global object, and after it the transport is too, so page script that
+ * runs later finds no way to the main process but what the bridge publishes.
+ */
+export function bridgeScript(script: string): string {
+  return `if (window === window.top) {
+  const seal = globalThis.${SEAL_FUNCTION};
+  if (typeof seal === "function") seal();
+  try {
+${script}
+  } finally {
+    delete globalThis.${PAGE_TRANSPORT_GLOBAL};
+  }
+}`;
 }
