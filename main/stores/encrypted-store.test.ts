@@ -288,6 +288,26 @@ describe("saving", () => {
   });
 });
 
+describe("a secret store that cannot name its backend", () => {
+  it("counts as no keyring: load keeps the file, save writes nothing, neither throws", () => {
+    store().save(VALUE);
+    const before = readFileSync(file());
+    sealer.backend = () => {
+      throw new SecretStoreError(`bus gone ${SECRET}`, true);
+    };
+    expect(store().load()).toBeNull();
+    expect(() => store().save(NEWER)).not.toThrow();
+    expect(readFileSync(file())).toEqual(before);
+    expect(noticeCalls).toBe(1);
+    expect(warnings()).toEqual([
+      "[store] could not tell whether a keyring is running | SecretStoreError",
+      "[store] could not tell whether a keyring is running | SecretStoreError",
+      "[store] no OS keyring; the sign-in lasts until the app quits",
+    ]);
+    expectNoSecretLogged();
+  });
+});
+
 describe("clearing", () => {
   it("removes the file and its partial; a missing file is no error", () => {
     store().save(VALUE);

@@ -165,8 +165,14 @@ export class EncryptedStore<T> {
     if (first !== null) throw first;
   }
 
+  /** A secret store that cannot even name its backend is treated as having no keyring: nothing is written or removed. */
   private keyring(): boolean {
-    return hasKeyring(this.secrets, this.platform);
+    try {
+      return hasKeyring(this.secrets, this.platform);
+    } catch (error) {
+      this.logger.warn(AREA, "could not tell whether a keyring is running", errorName(error));
+      return false;
+    }
   }
 
   private discard(error: unknown): null {

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../contracts/logger";
 import { ScriptedSealer } from "../shell/fake/scripted-sealer";
@@ -94,7 +94,9 @@ describe("secretServiceRunning", () => {
   ])("is false when dbus-send $name, and gdbus never runs", ({ dbusSend }) => {
     standIn("dbus-send", dbusSend);
     standIn("gdbus", { stdout: "(true,)" });
-    expect(secretServiceRunning(env(), runProbe(300))).toBe(false);
+    // First in PATH, so the real gdbus (which would answer) is shadowed by a stand-in that records.
+    const firstInPath = env({ PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` });
+    expect(secretServiceRunning(firstInPath, runProbe(300))).toBe(false);
     expect(ran("dbus-send")).toBe(true);
     expect(ran("gdbus")).toBe(false);
   });

@@ -2,7 +2,7 @@
 // records its arguments (as JSON, since texts hold line breaks) and answers what the test set.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../contracts/logger";
 import { createNativeDialogs } from "../../dialogs/native-dialogs";
@@ -44,8 +44,12 @@ const callsOf = (program: string): string[][] =>
         .map((line) => JSON.parse(line) as string[])
     : [];
 
-const env = () => ({ PATH: bin });
+// The stand-ins come first, so they shadow the real programs; `bare` has only their folder, so a
+// program without a stand-in is missing.
+const env = () => ({ PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` });
+const bare = () => ({ PATH: bin });
 const zenity = () => new ZenityDialogs({ env: env(), logger });
+const missingZenity = () => new ZenityDialogs({ env: bare(), logger });
 
 const OK = { stdout: "", code: 0 };
 // zenity answers Cancel, Escape and a closed window alike: status 1 and nothing on stdout.
@@ -142,9 +146,9 @@ describe("message boxes", () => {
   );
 
   it("gives the cancel answer and a log line when zenity is missing", async () => {
-    expect(await zenity().showMessageBox(null, switchBox)).toBe(0);
+    expect(await missingZenity().showMessageBox(null, switchBox)).toBe(0);
     expect(
-      await zenity().showMessageBox(null, {
+      await missingZenity().showMessageBox(null, {
         message: "m",
         buttons: ["Go", "Stop"],
         defaultId: 0,
@@ -234,8 +238,8 @@ describe("file choosers", () => {
   });
 
   it("gives the cancel answer and a log line when zenity is missing", async () => {
-    expect(await zenity().showOpenDialog(null, {})).toEqual([]);
-    expect(await zenity().showSaveDialog(null, {})).toBeNull();
+    expect(await missingZenity().showOpenDialog(null, {})).toEqual([]);
+    expect(await missingZenity().showSaveDialog(null, {})).toBeNull();
     expect(logger.lines()).toEqual([
       "[dialogs] zenity is not installed; the open dialog was taken as cancelled",
       "[dialogs] zenity is not installed; the save dialog was taken as cancelled",
@@ -307,7 +311,7 @@ describe("notifications", () => {
   });
 
   it("is unsupported and logs when notify-send is missing", async () => {
-    const notices = notifier();
+    const notices = new NotifySendNotifications({ env: bare(), logger });
     expect(notices.isSupported()).toBe(false);
     notices.show({ title: "t", body: "b" });
     await vi.waitFor(() =>
@@ -340,7 +344,7 @@ describe("helpers", () => {
 
   it("finds programs on the PATH of the given environment only", () => {
     standIn("zenity", OK);
-    expect(programOnPath("zenity", { PATH: bin })).toBe(true);
+    expect(programOnPath("zenity", bare())).toBe(true);
     expect(programOnPath("zenity", { PATH: "" })).toBe(false);
     expect(programOnPath(join(bin, "zenity"), {})).toBe(true);
   });
