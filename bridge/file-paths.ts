@@ -150,7 +150,7 @@ export function captureFileEvents(window: PageWindow, paths: FilePaths, options:
  */
 function copyData(window: PageWindow, data: DataTransfer, files: readonly File[]): () => DataTransfer {
   const texts = data.types
-    .filter((type) => type !== "Files")
+    .filter((type) => type !== "Files" && type !== "")
     .map((type) => [type, data.getData(type)] as const);
   const dropEffect = data.dropEffect;
   return () => {

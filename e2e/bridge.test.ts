@@ -102,6 +102,7 @@ describe("operations from the Work page, through the guard", () => {
       "https://github.com/o/r/pull/7",
     ],
     ["keys left out", `desktop.agent.history()`, "agent:history", {}],
+    ["an empty record of slash-command keys", `desktop.agent.slashCommands({})`, "agent:slash-commands", {}],
   ])("answers %s with the handler's value", async (_kind, call, channel, args) => {
     expect(await settled(call)).toEqual({ ok: true, value: args });
     expect(stub.calls).toEqual([{ channel, args }]);
