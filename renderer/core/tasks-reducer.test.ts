@@ -67,7 +67,7 @@ const base = fold([
 ]);
 
 describe("events that change nothing", () => {
-  const unknownKind = { sessionUpdate: "current_mode_update", mode: "x" } as unknown as WorkEvent;
+  const unknownKind = { sessionUpdate: "current_mode_update", mode: "x" };
   it.each<[string, TasksEvent]>([
     ["an empty message chunk", update(message(""))],
     ["an empty thought chunk", update(thought(""))],
@@ -81,7 +81,10 @@ describe("events that change nothing", () => {
     ["a tool_call_update of a step not held", update(toolUpdate("call-9", { status: "completed" }))],
     ["a tool_call_update that repeats the step", update(toolUpdate("call-1", { status: "in_progress" }))],
     ["a tool_call without an id", update({ sessionUpdate: "tool_call", title: "x" })],
-    ["an update of a kind outside the seven", { ...update(message("x")), update: unknownKind } as TasksEvent],
+    [
+      "an update of a kind outside the seven",
+      { ...update(message("x")), update: unknownKind } as unknown as TasksEvent,
+    ],
     ["the same usage again", update({ sessionUpdate: "usage_update", used: 10, size: 100 })],
     [
       "tool-blocked of a step not held",
