@@ -1,0 +1,94 @@
+// `AgentSessions`, the task engine of one workspace: a task is one session of the agent, its id
+// the agent's session id. This class holds the shared state record and hands it to the concern
+// modules; it decides nothing itself.
+import type { AgentStatus, CloseReason } from "../../contracts/work-events";
+import type { ServicesOff } from "../../stores/task-service-store";
+import type { PromptImage } from "../rpc";
+import { requireSession } from "./calls";
+import { closeAll, endTask, type RenameSource, renameTask } from "./operations";
+import { PermissionBroker, type PermissionOutcome, requestPermission } from "./permissions";
+import { prompt } from "./queue";
+import { type Attachment, newTask, type StartRequest, startTask } from "./start";
+import { type AgentSessionsOptions, busy, type Engine, emit, engineState, type TaskInfo } from "./state";
+import { onStatus, onUpdate } from "./stream";
+
+export class AgentSessions {
+  /** The shared record and options, for the concern modules and their tests. */
+  readonly engine: Engine;
+
+  constructor(options: AgentSessionsOptions) {
+    const permissions = new PermissionBroker((event) => emit(this.engine, event));
+    this.engine = { state: engineState(), options, permissions };
+  }
+
+  newTask(
+    folder: string,
+    text: string,
+    connectorIds: readonly string[] = [],
+    servicesOff: ServicesOff = {},
+    images: readonly PromptImage[] = [],
+    attachments: readonly Attachment[] = [],
+    worktreeMs?: number | null,
+  ): Promise<TaskInfo> {
+    return newTask(this.engine, folder, text, connectorIds, servicesOff, images, attachments, worktreeMs);
+  }
+
+  startTask(folder: string, text: string, request: StartRequest): Promise<TaskInfo> {
+    return startTask(this.engine, folder, text, request);
+  }
+
+  endTask(sessionId: string, reason: CloseReason): Promise<void> {
+    return endTask(this.engine, sessionId, reason);
+  }
+
+  isBusy(sessionId: string): boolean {
+    const session = this.engine.state.sessions.get(sessionId);
+    return session ? busy(this.engine, session) : false;
+  }
+
+  renameTask(sessionId: string, title: string, source: RenameSource = "person"): Promise<void> {
+    return renameTask(this.engine, sessionId, title, source);
+  }
+
+  /** Resolves once the prompt started a turn or joined the queue. */
+  async prompt(sessionId: string, text: string, images: readonly PromptImage[] = []): Promise<void> {
+    prompt(this.engine, sessionId, text, images);
+  }
+
+  isIdle(): boolean {
+    for (const session of this.engine.state.sessions.values()) if (session.turn) return false;
+    return true;
+  }
+
+  /** Tasks with a turn or with a run of the agent's own, each counted once. */
+  runningCount(): number {
+    const { sessions, gooseRuns } = this.engine.state;
+    const running = new Set<string>(gooseRuns.keys());
+    for (const session of sessions.values()) if (session.turn) running.add(session.id);
+    return running.size;
+  }
+
+  folderOf(sessionId: string): string {
+    const open = this.engine.state.sessions.get(sessionId);
+    if (open) return open.cwd;
+    const known = this.engine.state.known.get(sessionId);
+    if (known) return known.cwd;
+    return requireSession(this.engine, sessionId).cwd;
+  }
+
+  onUpdate(params: { sessionId: string; update: unknown }): void {
+    onUpdate(this.engine, params);
+  }
+
+  onStatus(status: AgentStatus): void {
+    onStatus(this.engine, status);
+  }
+
+  requestPermission(request: unknown, _signal?: AbortSignal): Promise<PermissionOutcome> {
+    return requestPermission(this.engine, request);
+  }
+
+  closeAll(reason: CloseReason, options: { keepRunning?: boolean } = {}): Promise<void> {
+    return closeAll(this.engine, reason, options);
+  }
+}
