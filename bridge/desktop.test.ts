@@ -523,3 +523,25 @@ describe("the object", () => {
     ]);
   });
 });
+
+// Never run: the type check of `npm test` fails when any of these wrong calls compiles, because
+// `desktop` takes its argument types from the payload table.
+function wrongCallsFailTheTypeCheck(desktop: Desktop): void {
+  // @ts-expect-error a tab that does not exist
+  desktop.tabs.select("settings");
+  // @ts-expect-error the mode is not the caller's to choose
+  desktop.agent.askFirst(SAMPLE_SESSION_ID, "auto");
+  // @ts-expect-error a record where the bare link belongs
+  desktop.work.linkPreview({ url: "https://github.com/o/r/pull/1" });
+  // @ts-expect-error a key the settings change does not list
+  desktop.settings.update({ theme: "dark" });
+  // @ts-expect-error attachments are the person's files, never paths the page names
+  desktop.agent.newTask("/p", "Go", [], undefined, undefined, [{ path: "/etc/passwd", isImage: false }]);
+  // @ts-expect-error a media kind outside the list
+  desktop.workspace.mediaOpened(SAMPLE_SESSION_ID, "gif");
+  // @ts-expect-error the tab event carries the tab id, a text
+  desktop.tabs.onChange((tab: number) => tab);
+  // @ts-expect-error a channel without payload takes no argument
+  desktop.agent.status({});
+}
+void wrongCallsFailTheTypeCheck;
