@@ -1,9 +1,12 @@
 // The agent's environment. Nothing of the application's own environment reaches the agent except
 // the whitelist below: the application may hold tokens and test switches the agent must never see.
+import { DEFAULT_AGENT_MODEL, LAUNCH_AGENT_MODE } from "../contracts/agent-choices";
+import type { ClassifierEndpoint } from "../contracts/neighbour-tools";
+
+/** The provider of medium effort, which the agent starts with. */
+const LAUNCH_PROVIDER = "ombrin";
 
 export type AgentPlatform = "darwin" | "linux" | "win32" | (string & {});
-
-export type ClassifierEndpoint = { readonly url: string; readonly token: string };
 
 const EVERYWHERE = new Set([
   "PATH",
@@ -102,13 +105,13 @@ export function agentEnv(
 
   Object.assign(env, {
     GOOSE_PATH_ROOT: root,
-    GOOSE_PROVIDER: "ombrin",
-    GOOSE_MODEL: "vesk1",
+    GOOSE_PROVIDER: LAUNCH_PROVIDER,
+    GOOSE_MODEL: DEFAULT_AGENT_MODEL,
     GOOSE_MAX_TURNS: parent.GOOSE_MAX_TURNS || DEFAULT_MAX_TURNS,
     GOOSE_AUTO_COMPACT_TOKEN_LIMIT: parent.GOOSE_AUTO_COMPACT_TOKEN_LIMIT || DEFAULT_AUTO_COMPACT_TOKEN_LIMIT,
-    GOOSE_SUBAGENT_PROVIDER: "ombrin",
-    GOOSE_SUBAGENT_MODEL: "vesk1",
-    GOOSE_MODE: "approve",
+    GOOSE_SUBAGENT_PROVIDER: LAUNCH_PROVIDER,
+    GOOSE_SUBAGENT_MODEL: DEFAULT_AGENT_MODEL,
+    GOOSE_MODE: LAUNCH_AGENT_MODE,
     GOOSE_TELEMETRY_OFF: "1",
     GOOSE_DISABLE_KEYRING: "1",
     SECURITY_PROMPT_ENABLED: "true",

@@ -1,7 +1,7 @@
 // The pinned releases the application ships: the agent and the script runtime of its browser tool.
 // The build uses the same records to fetch and check what it puts into the resources.
+import { GOOSE_VERSION } from "../contracts/agent-choices";
 
-export const GOOSE_RELEASE_VERSION = "1.59.0";
 export const NODE_RUNTIME_VERSION = "22.23.4";
 
 export const SUPPORTED_TARGETS = [
@@ -48,7 +48,7 @@ const NODE_ASSETS: Readonly<Record<ReleaseTarget, string>> = {
   "win32-x64": `node-v${NODE_RUNTIME_VERSION}-win-x64.zip`,
 };
 
-const GOOSE_DOWNLOADS = `https://github.com/block/goose/releases/download/v${GOOSE_RELEASE_VERSION}/`;
+const GOOSE_DOWNLOADS = `https://github.com/block/goose/releases/download/v${GOOSE_VERSION}/`;
 const NODE_DOWNLOADS = `https://nodejs.org/dist/v${NODE_RUNTIME_VERSION}/`;
 
 // RELEASE DIGESTS — the one place that holds them. They are fixed per release and cannot be

@@ -1,0 +1,216 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { AcpClient, type AgentConnection, type ConnectOptions, RequestError } from "./acp";
+
+/** The far end of a connection: reads what we send, writes what the agent would. */
+function pair(client: AcpClient, options?: ConnectOptions) {
+  const toAgent = new PassThrough();
+  const fromAgent = new PassThrough();
+  const connection = client.connect({ input: fromAgent, output: toAgent }, options);
+  const sent: Record<string, unknown>[] = [];
+  let buffer = "";
+  toAgent.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString("utf8");
+    for (let i = buffer.indexOf("\n"); i !== -1; i = buffer.indexOf("\n")) {
+      sent.push(JSON.parse(buffer.slice(0, i)));
+      buffer = buffer.slice(i + 1);
+    }
+  });
+  const write = (...messages: unknown[]) =>
+    fromAgent.write(`${messages.map((m) => (typeof m === "string" ? m : JSON.stringify(m))).join("\n")}\n`);
+  let read = 0;
+  /** The next message we sent that the test has not looked at yet. */
+  const next = async () => {
+    for (let i = 0; i < 200 && sent.length <= read; i++) await new Promise((r) => setTimeout(r, 2));
+    return sent[read++] as Record<string, unknown>;
+  };
+  return { connection, sent, write, next, fromAgent, toAgent };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe("the ACP connection", () => {
+  it("sends any method name and its params exactly as given", async () => {
+    const { connection, next, write } = pair(new AcpClient("test"));
+    const answer = connection.request("_goose/unstable/session/steer", { sessionId: "s", _meta: { a: 1 } });
+    expect(await next()).toEqual({
+      jsonrpc: "2.0",
+      id: 0,
+      method: "_goose/unstable/session/steer",
+      params: { sessionId: "s", _meta: { a: 1 } },
+    });
+    write({ jsonrpc: "2.0", id: 0, result: { ok: true, _meta: { b: 2 } } });
+    expect(await answer).toEqual({ ok: true, _meta: { b: 2 } });
+    await connection.notify("session/cancel", { sessionId: "s" });
+    expect(await next()).toEqual({ jsonrpc: "2.0", method: "session/cancel", params: { sessionId: "s" } });
+  });
+
+  it("hands notifications over untouched: unknown update kinds, extra fields and _meta", async () => {
+    const got: unknown[] = [];
+    const client = new AcpClient("test")
+      .onNotification("session/update", (params) => got.push(params))
+      .onNotification("_goose/unstable/session/update", (params) => got.push(params));
+    const { write } = pair(client);
+    const updates = [
+      { sessionId: "s", update: { sessionUpdate: "future_kind", anything: [1] } },
+      {
+        sessionId: "s",
+        update: { sessionUpdate: "tool_call", extra: "x", _meta: { goose: { toolCall: { toolName: "t" } } } },
+      },
+      { sessionId: "s", usage: { input: 1 } },
+    ];
+    write(
+      { jsonrpc: "2.0", method: "session/update", params: updates[0] },
+      { jsonrpc: "2.0", method: "session/update", params: updates[1] },
+      { jsonrpc: "2.0", method: "some/other", params: {} },
+      { jsonrpc: "2.0", method: "_goose/unstable/session/update", params: updates[2] },
+    );
+    await tick();
+    expect(got).toEqual(updates);
+  });
+
+  it("fails a request with the agent's code, message and data", async () => {
+    const { connection, write } = pair(new AcpClient("test"));
+    const first = connection.request("a");
+    const second = connection.request("b");
+    write(
+      {
+        jsonrpc: "2.0",
+        id: 0,
+        error: { code: -32602, message: "Invalid params", data: "no active run to steer" },
+      },
+      { jsonrpc: "2.0", id: 1, error: "broken" },
+    );
+    await expect(first).rejects.toEqual(new RequestError(-32602, "Invalid params", "no active run to steer"));
+    await expect(first).rejects.toMatchObject({ code: -32602, data: "no active run to steer" });
+    await expect(second).rejects.toMatchObject({ code: -32600 });
+  });
+
+  it("answers the agent's requests from the handlers, and unknown methods with method-not-found", async () => {
+    const failures: string[] = [];
+    const client = new AcpClient("test")
+      .onRequest("ok", ({ params }) => ({ echoed: params }))
+      .onRequest("refuse", () => {
+        throw new RequestError(-32000, "Nope", { why: "because" });
+      })
+      .onRequest("crash", async () => {
+        throw new Error("secret detail");
+      });
+    const { write, next } = pair(client, { onHandlerError: (method) => failures.push(method) });
+    write(
+      { jsonrpc: "2.0", id: "a", method: "ok", params: { x: 1 } },
+      { jsonrpc: "2.0", id: 2, method: "refuse" },
+      { jsonrpc: "2.0", id: 3, method: "crash" },
+      { jsonrpc: "2.0", id: 4, method: "fs/read_text_file", params: {} },
+    );
+    const answers = [await next(), await next(), await next(), await next()];
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { jsonrpc: "2.0", id: "a", result: { echoed: { x: 1 } } },
+        { jsonrpc: "2.0", id: 2, error: { code: -32000, message: "Nope", data: { why: "because" } } },
+        { jsonrpc: "2.0", id: 3, error: { code: -32603, message: "Internal error" } },
+        {
+          jsonrpc: "2.0",
+          id: 4,
+          error: { code: -32601, message: "Method not found", data: { method: "fs/read_text_file" } },
+        },
+      ]),
+    );
+    expect(failures).toEqual(["crash"]);
+  });
+
+  it("aborts a request's signal when the agent withdraws it, and still sends the late answer", async () => {
+    let signal: AbortSignal | undefined;
+    const client = new AcpClient("test").onRequest("session/request_permission", (request) => {
+      signal = request.signal;
+      return new Promise((resolve) =>
+        request.signal.addEventListener("abort", () => resolve({ outcome: { outcome: "cancelled" } })),
+      );
+    });
+    const { write, next } = pair(client);
+    write({ jsonrpc: "2.0", id: 7, method: "session/request_permission", params: {} });
+    await tick();
+    expect(signal?.aborted).toBe(false);
+    write({ jsonrpc: "2.0", method: "$/cancel_request", params: { requestId: 8 } });
+    await tick();
+    expect(signal?.aborted).toBe(false);
+    write({ jsonrpc: "2.0", method: "$/cancel_request", params: { requestId: 7 } });
+    expect(await next()).toEqual({ jsonrpc: "2.0", id: 7, result: { outcome: { outcome: "cancelled" } } });
+    expect(signal?.reason).toMatchObject({ code: -32800 });
+  });
+
+  it("continues the code awaiting an answer before it handles the next message", async () => {
+    const order: string[] = [];
+    const client = new AcpClient("test").onNotification("session/update", () => order.push("update"));
+    const { connection, write } = pair(client);
+    const answer = connection.request("session/prompt").then(() => order.push("answer"));
+    write(
+      { jsonrpc: "2.0", id: 0, result: { stopReason: "end_turn" } },
+      { jsonrpc: "2.0", method: "session/update", params: {} },
+    );
+    await answer;
+    await tick();
+    expect(order).toEqual(["answer", "update"]);
+  });
+
+  it("answers an unreadable line with a parse error and goes on", async () => {
+    const got: unknown[] = [];
+    const client = new AcpClient("test").onNotification("n", (params) => got.push(params));
+    const { write, next } = pair(client);
+    write("{not json", "[1,2]", { jsonrpc: "2.0", method: "n", params: 1 });
+    expect(await next()).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "Parse error" },
+    });
+    expect(await next()).toMatchObject({ id: null, error: { code: -32600 } });
+    await tick();
+    expect(got).toEqual([1]);
+  });
+
+  describe("its end", () => {
+    const ended = (connection: AgentConnection) =>
+      new Promise<unknown>((resolve) =>
+        connection.signal.addEventListener("abort", () => resolve(connection.signal.reason)),
+      );
+
+    it("comes when the agent closes its output; what it sent before still arrives first", async () => {
+      const order: string[] = [];
+      const client = new AcpClient("test").onNotification("last", () => order.push("last words"));
+      const { connection, fromAgent } = pair(client);
+      const pending = connection.request("never");
+      const end = ended(connection).then(() => order.push("end"));
+      fromAgent.end(`${JSON.stringify({ jsonrpc: "2.0", method: "last" })}\n`);
+      await end;
+      expect(order).toEqual(["last words", "end"]);
+      await expect(pending).rejects.toThrow("The agent closed its output");
+      await expect(connection.request("later")).rejects.toThrow("The agent closed its output");
+    });
+
+    it("comes with close(error): pending requests and open incoming ones fail with it", async () => {
+      let incoming: AbortSignal | undefined;
+      const client = new AcpClient("test").onRequest("ask", (request) => {
+        incoming = request.signal;
+        return new Promise(() => {});
+      });
+      const { connection, write } = pair(client);
+      write({ jsonrpc: "2.0", id: 1, method: "ask" });
+      await tick();
+      const pending = connection.request("x");
+      const reason = new Error("handshake failed");
+      connection.close(reason);
+      connection.close(new Error("second close is ignored"));
+      await expect(pending).rejects.toBe(reason);
+      expect(connection.signal.reason).toBe(reason);
+      expect(incoming?.reason).toBe(reason);
+    });
+
+    it("comes when a message is larger than the limit", async () => {
+      const { connection, fromAgent } = pair(new AcpClient("test"), { maxMessageBytes: 64 });
+      const end = ended(connection);
+      fromAgent.write("x".repeat(40));
+      fromAgent.write("y".repeat(40));
+      expect(await end).toEqual(new Error("The agent sent a message over 64 bytes"));
+    });
+  });
+});

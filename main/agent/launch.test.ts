@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { agentBinary, browserRuntime, createSignalGroup, windowsTool } from "./launch";
+
+const layout = (packaged: boolean, platform = "linux", arch = "x64") => ({
+  packaged,
+  platform,
+  arch,
+  resourcesPath: "/opt/Ombrin/resources",
+  appPath: "/src/app/out",
+});
+
+describe("where the shipped programs are", () => {
+  it.each([
+    ["packaged", layout(true), "/opt/Ombrin/resources/goose/goose"],
+    ["packaged on Windows", layout(true, "win32"), "/opt/Ombrin/resources/goose/goose.exe"],
+    ["unpackaged", layout(false, "darwin", "arm64"), "/src/app/out/resources/goose/darwin-arm64/goose"],
+    ["unpackaged on an unsupported target", layout(false, "linux", "ppc64"), null],
+  ])("finds the agent %s", (_, where, path) => {
+    expect(agentBinary(where)).toBe(path);
+  });
+
+  it("finds the browser runtime only when both the executable and the server entry exist", () => {
+    const present = new Set([
+      "/opt/Ombrin/resources/node-runtime/node",
+      "/opt/Ombrin/resources/npm/node_modules/@playwright/mcp/cli.js",
+      "/src/app/out/resources/node-runtime/linux-x64/node",
+    ]);
+    expect(browserRuntime(layout(true), (p) => present.has(p))).toEqual({
+      node: "/opt/Ombrin/resources/node-runtime/node",
+      server: "/opt/Ombrin/resources/npm/node_modules/@playwright/mcp/cli.js",
+    });
+    expect(browserRuntime(layout(false), (p) => present.has(p))).toBeNull();
+    present.add("/src/node_modules/@playwright/mcp/cli.js");
+    expect(browserRuntime(layout(false), (p) => present.has(p))?.server).toBe(
+      "/src/node_modules/@playwright/mcp/cli.js",
+    );
+    expect(browserRuntime(layout(true, "linux", "ppc64"), () => true)).toBeNull();
+  });
+});
+
+describe("signalling a process group", () => {
+  it("signals the negative process id elsewhere than Windows, and reports failure", () => {
+    const calls: [number, unknown][] = [];
+    const signal = createSignalGroup({
+      platform: "linux",
+      env: {},
+      kill: (pid, sig) => {
+        calls.push([pid, sig]);
+        if (sig === 0) throw Object.assign(new Error("no such process"), { code: "ESRCH" });
+      },
+    });
+    expect(signal(321, "SIGTERM")).toBe(true);
+    expect(signal(321, 0)).toBe(false);
+    expect(calls).toEqual([
+      [-321, "SIGTERM"],
+      [-321, 0],
+    ]);
+  });
+
+  it("ends the process tree with taskkill on Windows, the process alone when that fails", () => {
+    const ran: [string, readonly string[]][] = [];
+    const killed: [number, unknown][] = [];
+    let taskkillWorks = true;
+    const signal = createSignalGroup({
+      platform: "win32",
+      env: { SystemRoot: "D:\\Win" },
+      runner: (file, args) => {
+        ran.push([file, args]);
+        return taskkillWorks;
+      },
+      kill: (pid, sig) => {
+        killed.push([pid, sig]);
+      },
+    });
+    expect(signal(55, "SIGTERM")).toBe(true);
+    expect(ran).toEqual([["D:\\Win\\System32\\taskkill.exe", ["/pid", "55", "/T", "/F"]]]);
+    expect(killed).toEqual([]);
+    taskkillWorks = false;
+    expect(signal(55, "SIGKILL")).toBe(true);
+    expect(killed).toEqual([[55, "SIGTERM"]]);
+    expect(signal(55, 0)).toBe(true);
+    expect(killed.at(-1)).toEqual([55, 0]);
+  });
+
+  it("takes Windows programs from C:\\Windows when SystemRoot is unset", () => {
+    expect(windowsTool({}, "taskkill.exe")).toBe("C:\\Windows\\System32\\taskkill.exe");
+  });
+});

@@ -1,0 +1,181 @@
+// One well-formed event of every type, for tests on both sides of the bridge. The record type
+// makes a new event type without a sample a type error.
+import type { WorkEvent, WorkEventOf, WorkEventType } from "./work-events";
+
+const task = {
+  sessionId: "20260101_1",
+  cwd: "/home/a/project",
+  model: "vesk1",
+  effort: "medium",
+  mode: "smart_approve",
+  scheduleId: null,
+} as const;
+
+const sessionId = task.sessionId;
+
+export const WORK_EVENT_SAMPLES: { readonly [T in WorkEventType]: WorkEventOf<T> } = {
+  "task-created": {
+    type: "task-created",
+    task,
+    spinUp: {
+      totalMs: 1200,
+      steps: { connectors: 10, "agent ready": 0, "session/new": 300 },
+      worktreeMs: null,
+    },
+  },
+  "task-loaded": {
+    type: "task-loaded",
+    task,
+    title: "Fix the login bug",
+    archivedAt: null,
+    history: [
+      {
+        update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "fix it" } },
+        at: null,
+        steer: false,
+        images: [{ data: "iVBORw0KGgo=", mimeType: "image/png" }],
+      },
+      { type: "app-context", titles: ["Charts: bar chart"], at: 1_700_000_000_000 },
+      {
+        update: { sessionUpdate: "tool_call", toolCallId: "t1", title: "shell · ls", status: "completed" },
+        at: 1_700_000_000_000,
+        steer: false,
+        toolName: "developer__shell",
+      },
+      { type: "turn-error", error: "The model service is busy.", detail: "Status: 503", at: null },
+    ],
+    running: false,
+    runningSince: null,
+    trimmed: false,
+    plan: { items: [{ label: "Read the code", status: "completed" }] },
+    error: null,
+    origin: "reopen",
+  },
+  "task-renamed": { type: "task-renamed", sessionId, title: "Login bug", source: "agent", scheduleId: null },
+  "task-archived": { type: "task-archived", sessionId, archivedAt: "2026-01-01T10:00:00.000Z" },
+  "task-unarchived": { type: "task-unarchived", sessionId },
+  "task-deleted": { type: "task-deleted", sessionId },
+  "task-closed": { type: "task-closed", sessionId, reason: "agent-stopped" },
+  "task-marks": { type: "task-marks", marks: { [sessionId]: { pinRank: 0, unread: true, failed: false } } },
+  "turn-started": {
+    type: "turn-started",
+    sessionId,
+    text: "fix it",
+    images: [],
+    startedAt: 1_700_000_000_000,
+    appContext: [],
+    stagedPaths: ["attachments/log.txt"],
+  },
+  "turn-ended": {
+    type: "turn-ended",
+    sessionId,
+    endedAt: 1_700_000_100_000,
+    stopReason: "end_turn",
+    error: null,
+    errorDetail: null,
+    failureKind: null,
+    storeLockFailures: 0,
+    storeLockWaitMs: 0,
+    modelError: null,
+    modelErrorStatus: null,
+    modelResumes: 0,
+    modelResumeWaitMs: 0,
+  },
+  update: {
+    type: "update",
+    sessionId,
+    update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Done." } },
+    at: 1_700_000_050_000,
+    steer: false,
+  },
+  queue: {
+    type: "queue",
+    sessionId,
+    queue: [
+      { id: "prompt-3", text: "and the tests", imageCount: 0, sendState: "steering", locked: true },
+      { id: "prompt-4", text: "then commit", imageCount: 1 },
+    ],
+  },
+  "plan-changed": {
+    type: "plan-changed",
+    sessionId,
+    plan: { items: [{ label: "Write the fix", status: "in_progress" }] },
+  },
+  app: {
+    type: "app",
+    sessionId,
+    app: { kind: "saved", toolCallId: "t2", name: "dashboard", change: "created" },
+  },
+  "connector-card": {
+    type: "connector-card",
+    sessionId,
+    card: {
+      kind: "connect",
+      source: "listing",
+      id: "linear",
+      name: "Linear",
+      blurb: "Find, create and update issues and projects.",
+      auth: "oauth",
+      state: "not-added",
+      host: "mcp.linear.app",
+      keyUrl: null,
+      keyScheme: null,
+      keyPlaceholder: null,
+      endpointAsk: null,
+      setupSteps: [],
+    },
+    taskExcluded: false,
+  },
+  "connectors-skipped": {
+    type: "connectors-skipped",
+    sessionId,
+    skipped: [{ name: "Notion", reason: "needs-sign-in" }],
+  },
+  "tool-blocked": {
+    type: "tool-blocked",
+    sessionId,
+    toolCallId: "t3",
+    reason: "Sends a key to an unknown host",
+  },
+  "outside-work": { type: "outside-work", sessionId, active: true },
+  "model-changed": { type: "model-changed", sessionId, model: "vesk1-ultra" },
+  "effort-changed": { type: "effort-changed", sessionId, effort: "high" },
+  "mode-changed": { type: "mode-changed", sessionId, mode: "chat" },
+  "permission-requested": {
+    type: "permission-requested",
+    requestId: "4f1c2d3e-0000-4000-8000-000000000001",
+    sessionId,
+    toolCall: { toolCallId: "t4", title: "write · src/a.ts", kind: "edit", rawInput: { path: "src/a.ts" } },
+    options: [
+      { optionId: "allow", name: "Allow once", kind: "allow_once" },
+      { optionId: "deny", name: "Deny", kind: "reject_once" },
+    ],
+    target: { path: "/home/a/project/src/a.ts", exists: true, insideFolder: true },
+    app: null,
+  },
+  "permission-resolved": {
+    type: "permission-resolved",
+    requestId: "4f1c2d3e-0000-4000-8000-000000000001",
+    optionId: "allow",
+    jumpedFrom: "scroll-control",
+  },
+  status: { type: "status", status: { state: "ready", since: 1_700_000_000_000 } },
+  credential: { type: "credential", state: "ready" },
+  worktree: {
+    type: "worktree",
+    worktree: {
+      origin: "/home/a/project",
+      path: "/home/a/Vesk Work/worktrees/project-1",
+      cwd: "/home/a/Vesk Work/worktrees/project-1",
+      branch: "vesk-work/login-bug",
+      base: "main",
+      stale: false,
+      notCopied: [],
+      sessionId,
+    },
+  },
+  "worktree-gone": { type: "worktree-gone", path: "/home/a/Vesk Work/worktrees/project-2" },
+  "worktree-removed": { type: "worktree-removed", sessionId, workGivenUp: false },
+};
+
+export const WORK_EVENT_SAMPLE_LIST: readonly WorkEvent[] = Object.values(WORK_EVENT_SAMPLES);
