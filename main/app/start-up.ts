@@ -333,9 +333,9 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
         scheme,
       );
       if (!registration.registered)
-        console.error(`Could not register ${scheme}:// for ${registration.target}`);
+        target.error(`Could not register ${scheme}:// for ${registration.target}`);
     } catch (error) {
-      console.error(`Could not register ${scheme}:// for ${app.getPath("exe")}`, error);
+      target.error(`Could not register ${scheme}:// for ${app.getPath("exe")}`, error);
     }
     // 7.
     if (platform === "darwin" && !app.isPackaged)
@@ -435,7 +435,7 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
       if (!services.installerStep) throw new Error("This build has no installer steps");
       await services.installerStep(flag, scheme);
     } catch (error) {
-      console.error(`Squirrel ${flag} step failed`, error);
+      target.error(`Squirrel ${flag} step failed`, error);
     }
     app.quit();
     return "installer";

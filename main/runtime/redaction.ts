@@ -13,9 +13,93 @@ export const MIN_SECRET_LENGTH = 6;
 
 export type RedactionRule = {
   readonly name: string;
-  readonly pattern: RegExp;
-  readonly replace: (match: string, ...groups: string[]) => string;
+  /** The rule's pattern, where the rule is one; the ReDoS check judges every one of these. */
+  readonly pattern: RegExp | null;
+  /** Replaces every non-overlapping match, left to right. */
+  readonly apply: (text: string) => string;
 };
+
+type Replacer = (match: string, ...groups: string[]) => string;
+
+function patternRule(name: string, pattern: RegExp, replace: Replacer): RedactionRule {
+  return {
+    name,
+    pattern,
+    apply: (text) => {
+      pattern.lastIndex = 0;
+      return text.replace(pattern, replace as (match: string, ...rest: unknown[]) => string);
+    },
+  };
+}
+
+/**
+ * What the JSON Web Token rule matches, as a pattern. It is not run on texts: a backtracking engine
+ * takes quadratic time on it (a long run of "eyJ…-" pieces with no dot restarts the scan at every
+ * piece), so `replaceWebTokens` finds the same matches in one pass.
+ */
+export const WEB_TOKEN_PATTERN = /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g;
+
+const MIN_TOKEN_PART = 6;
+
+function isBase64Url(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+/** The end of the run of base64url characters that starts at `from`. */
+function runEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isBase64Url(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/**
+ * Replaces what `WEB_TOKEN_PATTERN` matches, in linear time. A token's three parts are whole runs
+ * of base64url characters joined by single dots, except that the first may begin inside its run,
+ * at a word start ("-" is no word character); the leftmost such start in a run gives the longest
+ * first part, so it is the only one worth trying.
+ */
+export function replaceWebTokens(text: string): string {
+  let out = "";
+  let copied = 0;
+  let at = 0;
+  while (at < text.length) {
+    if (!isBase64Url(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    const end = runEnd(text, at);
+    let start = -1;
+    for (let p = at; p + 3 <= end; p += 1) {
+      const wordStart = p === at || text.charCodeAt(p - 1) === 0x2d;
+      if (wordStart && text.startsWith("eyJ", p)) {
+        start = p;
+        break;
+      }
+    }
+    let matchEnd = -1;
+    if (start >= 0 && end - start - 3 >= MIN_TOKEN_PART && text.charCodeAt(end) === 0x2e) {
+      const secondEnd = runEnd(text, end + 1);
+      if (secondEnd - (end + 1) >= MIN_TOKEN_PART && text.charCodeAt(secondEnd) === 0x2e) {
+        const thirdEnd = runEnd(text, secondEnd + 1);
+        if (thirdEnd - (secondEnd + 1) >= MIN_TOKEN_PART) matchEnd = thirdEnd;
+      }
+    }
+    if (matchEnd >= 0) {
+      out += text.slice(copied, start) + REMOVED;
+      copied = matchEnd;
+      at = matchEnd;
+    } else {
+      at = end;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 // The token prefixes of vendors' published formats: Stripe-style secret, publishable and restricted
 // keys (the secret one is also the form of OpenAI-style model keys), GitHub's personal-access
@@ -48,50 +132,35 @@ const removed = () => REMOVED;
 
 /** The seven secret-like patterns, in the order they apply. Each has the global flag. */
 export const REDACTION_RULES: readonly RedactionRule[] = [
-  {
-    name: "authorization value",
-    pattern: /\b(Bearer|Basic)\s+[A-Za-z0-9_.~+/=-]{8,}/gi,
-    replace: (_match, scheme) => `${scheme} ${REMOVED}`,
-  },
-  {
-    // The base64url form of every JSON Web Token header opens with the encoding of `{"` and a letter.
-    name: "JSON Web Token",
-    pattern: /\beyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g,
-    replace: removed,
-  },
-  {
-    name: "prefixed API key",
-    pattern: new RegExp(`\\b(?:${API_KEY_PREFIXES.join("|")})[-_][A-Za-z0-9_-]{12,}`, "g"),
-    replace: removed,
-  },
-  {
-    // Long-term (AKIA) and temporary (ASIA) access key ids.
-    name: "AWS access key id",
-    pattern: /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
-    replace: removed,
-  },
-  {
-    name: "named value",
-    pattern: new RegExp(
-      `\\b((?:${NAMED_VALUE_NAMES})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s"',;&]+)`,
-      "gi",
-    ),
-    replace: (match, head) => {
+  patternRule(
+    "authorization value",
+    /\b(Bearer|Basic)\s+[A-Za-z0-9_.~+/=-]{8,}/gi,
+    (_match, scheme) => `${scheme} ${REMOVED}`,
+  ),
+  // The base64url form of every JSON Web Token header opens with the encoding of `{"` and a letter.
+  { name: "JSON Web Token", pattern: null, apply: replaceWebTokens },
+  patternRule(
+    "prefixed API key",
+    new RegExp(`\\b(?:${API_KEY_PREFIXES.join("|")})[-_][A-Za-z0-9_-]{12,}`, "g"),
+    removed,
+  ),
+  // Long-term (AKIA) and temporary (ASIA) access key ids.
+  patternRule("AWS access key id", /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, removed),
+  patternRule(
+    "named value",
+    new RegExp(`\\b((?:${NAMED_VALUE_NAMES})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|[^\\s"',;&]+)`, "gi"),
+    (match, head = "") => {
       const value = match.slice(head.length);
       const quote = value[0] === '"' || value[0] === "'" ? value[0] : "";
       return `${head}${quote}${REMOVED}${quote}`;
     },
-  },
-  {
-    name: "URL query value",
-    pattern: new RegExp(`([?&](?:${QUERY_NAMES})=)[^&\\s"']+`, "gi"),
-    replace: (_match, head) => `${head}${REMOVED}`,
-  },
-  {
-    name: "long opaque run",
-    pattern: /\b[A-Za-z0-9_-]{40,}\b/g,
-    replace: removed,
-  },
+  ),
+  patternRule(
+    "URL query value",
+    new RegExp(`([?&](?:${QUERY_NAMES})=)[^&\\s"']+`, "gi"),
+    (_match, head) => `${head}${REMOVED}`,
+  ),
+  patternRule("long opaque run", /\b[A-Za-z0-9_-]{40,}\b/g, removed),
 ];
 
 function replaceAllPlain(text: string, needle: string, replacement: string): string {
@@ -105,10 +174,7 @@ export function redactSecrets(text: string, secrets: ReadonlyArray<string | null
     if (typeof secret !== "string" || secret.length < MIN_SECRET_LENGTH) continue;
     out = replaceAllPlain(out, secret, REMOVED);
   }
-  for (const rule of REDACTION_RULES) {
-    rule.pattern.lastIndex = 0;
-    out = out.replace(rule.pattern, rule.replace as (match: string, ...rest: unknown[]) => string);
-  }
+  for (const rule of REDACTION_RULES) out = rule.apply(out);
   return out;
 }
 
