@@ -72,6 +72,10 @@ export type FakeShellOptions = {
   /** Take the lock through a real Unix socket, so that two processes can meet on one folder. */
   realInstanceLock?: boolean;
   backend?: SecretBackend;
+  /** Stand-ins for the built-in scripted parts, such as a scripted sealer or recording dialogs. */
+  secrets?: SecretStore;
+  dialogs?: Dialogs;
+  notifications?: Notifications;
 };
 
 /** A scripted stand-in for a utility program: gets the process and the arguments it was started with. */
@@ -131,7 +135,7 @@ export class FakeShell implements Shell {
   readonly sessions: FakeSessions;
   readonly opener: Opener;
   readonly utility: FakeUtilityProcesses;
-  readonly secrets: FakeSecretStore;
+  readonly secrets: SecretStore;
   readonly menus: Menus;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
@@ -148,7 +152,7 @@ export class FakeShell implements Shell {
     this.messaging = new FakeMessaging(this);
     this.sessions = new FakeSessions(this);
     this.utility = new FakeUtilityProcesses(this);
-    this.secrets = new FakeSecretStore(this, options.backend ?? "gnome-libsecret");
+    this.secrets = options.secrets ?? new FakeSecretStore(this, options.backend ?? "gnome-libsecret");
     this.updater = new FakeUpdater(this);
     this.opener = {
       openExternal: async (url) => {
@@ -175,7 +179,7 @@ export class FakeShell implements Shell {
         this.record("menus", "popupContextMenu", contents.id, template);
       },
     };
-    this.dialogs = {
+    this.dialogs = options.dialogs ?? {
       showOpenDialog: async (window, options) => {
         this.record("dialogs", "showOpenDialog", window?.id ?? null, options);
         return this.script.openDialogAnswers.shift() ?? [];
@@ -193,7 +197,7 @@ export class FakeShell implements Shell {
         return false;
       },
     };
-    this.notifications = {
+    this.notifications = options.notifications ?? {
       isSupported: () => true,
       show: (notice) => {
         this.record("notifications", "show", { title: notice.title, body: notice.body });
