@@ -371,6 +371,61 @@ describe("the agent supervisor with a real agent process", () => {
     expect(h.supervisor.getStatus().state).toBe("stopped");
   });
 
+  it("prepares each launch before the process starts, and cleans up after it exits", async () => {
+    const calls: string[] = [];
+    let classifierAsked = 0;
+    const h = harness({
+      options: {
+        subagents: () => true,
+        desktopControl: false,
+        mcpUri: () => "http://127.0.0.1:5/mcp/path-secret",
+        tokenFetch: { url: "http://127.0.0.1:6/key", secret: "token-secret" },
+        classifier: () => {
+          classifierAsked += 1;
+          return null;
+        },
+        prepareRoot: (input) => {
+          calls.push("prepare");
+          expect(input).toMatchObject({
+            subagents: true,
+            desktopControl: false,
+            mcpUri: "http://127.0.0.1:5/mcp/path-secret",
+            tokenFetch: { url: "http://127.0.0.1:6/key", secret: "token-secret" },
+            browserRuntime: null,
+            agentVersion: "1.59.0",
+          });
+          expect(recordedStarts(input.root)).toHaveLength(0);
+        },
+        syncBuiltInCredentials: () => calls.push("sync"),
+        watchSafetyLog: () => {
+          calls.push("tail");
+          return () => calls.push("tail stopped");
+        },
+        clearRequestLogs: () => calls.push("request logs cleared"),
+      },
+    });
+    h.supervisor.start();
+    expect(calls).toEqual(["prepare", "sync", "tail"]);
+    expect(classifierAsked).toBe(1);
+    await h.until(is("ready"), "ready");
+    await settleWith(h.supervisor.stop(), h.clock);
+    expect(calls).toEqual(["prepare", "sync", "tail", "tail stopped", "request logs cleared"]);
+  });
+
+  it("reports a preparation that throws as failed to start, without a process", () => {
+    const h = harness({
+      options: {
+        prepareRoot: () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    h.supervisor.start();
+    expect(h.statuses).toEqual([{ state: "failed", reason: "failed-to-start" }]);
+    expect(h.logger.lines("error")).toEqual(["[agent] could not start"]);
+    expect(recordedStarts(h.root)).toHaveLength(0);
+  });
+
   it("logs the agent's standard error line by line with every secret of the moment redacted", async () => {
     const h = harness({
       scenario: {

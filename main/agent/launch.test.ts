@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { agentBinary, browserRuntime, createSignalGroup, windowsTool } from "./launch";
+import { ManualClock } from "../contracts/clock";
+import { MemoryLogger } from "../contracts/logger";
+import { AcpClient } from "./acp";
+import { agentBinary, browserRuntime, createAgentHost, createSignalGroup, windowsTool } from "./launch";
 
 const layout = (packaged: boolean, platform = "linux", arch = "x64") => ({
   packaged,
@@ -84,5 +87,31 @@ describe("signalling a process group", () => {
 
   it("takes Windows programs from C:\\Windows when SystemRoot is unset", () => {
     expect(windowsTool({}, "taskkill.exe")).toBe("C:\\Windows\\System32\\taskkill.exe");
+  });
+});
+
+describe("the agent host", () => {
+  it("has no agent to start on a target without a shipped executable", () => {
+    const statuses: unknown[] = [];
+    const host = createAgentHost(
+      new AcpClient("ombrin-desktop"),
+      {
+        root: "/nonexistent/agent",
+        keyServer: { url: "", configFile: "", secret: "s", close: async () => {} },
+        onStatus: (status) => statuses.push(status),
+      },
+      {
+        ...layout(false, "linux", "ppc64"),
+        env: {},
+        clock: new ManualClock(0),
+        logger: new MemoryLogger(),
+        appVersion: "1.0.0",
+        spawnProcess: () => {
+          throw new Error("must not spawn");
+        },
+      },
+    );
+    host.start();
+    expect(statuses).toEqual([{ state: "failed", reason: "missing-binary" }]);
   });
 });
