@@ -4,7 +4,7 @@ import { byteLengthOf, HIDDEN_RANGES, revealHidden } from "./hidden-text";
 const hex = (code: number) => code.toString(16).toUpperCase();
 
 describe("revealHidden", () => {
-  it.each(HIDDEN_RANGES.flatMap(([from, to]) => [from, to]))("shows U+%s as an escape", (code) => {
+  it.each(HIDDEN_RANGES.flat())("shows U+%s as an escape", (code) => {
     expect(revealHidden(`a${String.fromCodePoint(code)}b`)).toBe(`a\\u{${hex(code)}}b`);
   });
 

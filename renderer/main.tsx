@@ -1,0 +1,18 @@
+// The page's start: the theme follows the system from before the first render, then the page
+// renders into #root (nothing is drawn when the document has none).
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app";
+import { followSystemTheme } from "./core/follow-system-theme";
+import "./styles.css";
+
+followSystemTheme(document.documentElement);
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}

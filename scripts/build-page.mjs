@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// Builds the Work page into dist/page/: first the theme stylesheet from the design tokens, then
+// a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
+//
+//   node scripts/build-page.mjs [--out dist/page]
+import { spawnSync } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({ options: { out: { type: "string", default: "dist/page" } } });
+
+const theme = spawnSync(
+  join(repo, "node_modules", ".bin", "tsx"),
+  ["scripts/build-theme-css.ts", "renderer/generated/themes.css"],
+  { cwd: repo, stdio: "inherit" },
+);
+if (theme.status !== 0) {
+  console.error("build-page: the theme stylesheet could not be built");
+  process.exit(1);
+}
+
+await build({
+  configFile: false,
+  root: join(repo, "renderer"),
+  // Relative addresses, so the page loads from whatever origin the shell serves it on.
+  base: "./",
+  logLevel: "warn",
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: resolve(repo, values.out),
+    emptyOutDir: true,
+    target: "chrome120",
+    modulePreload: { polyfill: false },
+    // One script module and one stylesheet: nothing is inlined as a data: address.
+    assetsInlineLimit: 0,
+    cssCodeSplit: false,
+    reportCompressedSize: false,
+  },
+});
+console.log(`page build: ${values.out}`);
