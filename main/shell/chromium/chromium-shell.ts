@@ -79,6 +79,7 @@ import {
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
+import { linuxDialogBackend, type NotifySendNotifications } from "./zenity-dialogs";
 
 export type ChromiumShellOptions = {
   name?: string;
@@ -198,10 +199,14 @@ export class ChromiumShell implements Shell {
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   private nextId = 1;
   private backendChoice: SecretBackend | null = null;
+  private noticeBackend: NotifySendNotifications | null = null;
+  /** The environment of the programs the shell runs for its dialogs and notices. */
+  private readonly programEnv: NodeJS.ProcessEnv;
   private keyedStore: KeyedSecretStore | null = null;
 
   constructor(readonly options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
+    this.programEnv = { ...this.env };
     this.app = new ChromiumLifeCycle(this);
     this.switches = new ArgvSwitches(this, this.app.argv);
     this.schemes = new ChromiumSchemes(this);
@@ -236,13 +241,21 @@ export class ChromiumShell implements Shell {
       setApplicationMenu: () => unsupported("menus"),
       popupContextMenu: () => unsupported("menus"),
     };
-    this.dialogs = {
-      showOpenDialog: async () => unsupported("dialogs"),
-      showSaveDialog: async () => unsupported("dialogs"),
-      showMessageBox: async () => unsupported("dialogs"),
-      moveToApplicationsFolder: () => unsupported("dialogs"),
-    };
-    this.notifications = { isSupported: () => false, show: () => unsupported("notifications") };
+    if (process.platform === "linux") {
+      // The boxes show on the display the browser runs on, which may be a virtual one started later.
+      const backend = linuxDialogBackend({ env: this.programEnv, appName: options.name ?? "Vesk" });
+      this.dialogs = backend.dialogs;
+      this.notifications = backend.notifications;
+      this.noticeBackend = backend.notifications;
+    } else {
+      this.dialogs = {
+        showOpenDialog: async () => unsupported("dialogs"),
+        showSaveDialog: async () => unsupported("dialogs"),
+        showMessageBox: async () => unsupported("dialogs"),
+        moveToApplicationsFolder: () => unsupported("dialogs"),
+      };
+      this.notifications = { isSupported: () => false, show: () => unsupported("notifications") };
+    }
     const updaterEvents = new Emitter<UpdaterEvents>();
     this.updater = {
       on: (event, listener) => updaterEvents.on(event, listener),
@@ -294,6 +307,15 @@ export class ChromiumShell implements Shell {
     const data = { items: [], files: paths, dragOperationsMask: 1 };
     for (const type of ["dragEnter", "dragOver", "drop"] as const)
       await session.send("Input.dispatchDragEvent", { type, ...point, data });
+  }
+
+  /**
+   * Makes the page see the system's colour preference as dark or light, as a change of the
+   * desktop's setting would (tests only: this shell has no system theme of its own to follow).
+   */
+  async emulateColorScheme(contents: PageContents, scheme: "dark" | "light"): Promise<void> {
+    const page = await (await this.frameOf(contents)).page();
+    await page.emulateMedia({ colorScheme: scheme });
   }
 
   private async frameOf(contents: PageContents, frameUrl?: string): Promise<DriverFrame> {
@@ -362,6 +384,8 @@ export class ChromiumShell implements Shell {
     if (this.display) {
       env.DISPLAY = this.display.display;
       env.XAUTHORITY = this.display.xauthority;
+      this.programEnv.DISPLAY = this.display.display;
+      this.programEnv.XAUTHORITY = this.display.xauthority;
     }
     mkdirSync(this.profileDir(), { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(this.profileDir(), {
@@ -415,6 +439,7 @@ export class ChromiumShell implements Shell {
     const deadline = <T>(work: Promise<T>) =>
       Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_DEADLINE_MS).unref())]);
     await deadline(this.utilities.killAll()).catch(() => {});
+    this.noticeBackend?.close();
     if (context) await deadline(context.close()).catch(() => {});
     await this.display?.stop().catch(() => {});
     this.display = null;
