@@ -51,6 +51,13 @@ export async function close(engine: Engine, session: SessionRecord, reason?: Clo
   await sendClose(engine, session.id);
 }
 
+/** `close` started without waiting for it; close never fails, the handler is for the unforeseen. */
+export function closeLater(engine: Engine, session: SessionRecord, reason?: CloseReason): void {
+  close(engine, session, reason).catch((error: unknown) =>
+    engine.options.logger.error(AREA, "could not close a task", error),
+  );
+}
+
 /** Closes the open task with the reason; nothing for a task that is not open. */
 export async function endTask(engine: Engine, sessionId: string, reason: CloseReason): Promise<void> {
   const session = engine.state.sessions.get(sessionId);

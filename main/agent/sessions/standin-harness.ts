@@ -78,6 +78,10 @@ export type Harness = {
     timeoutMs?: number,
   ): Promise<WorkEventOf<T>>;
   types(): WorkEventType[];
+  /** How many events of the type went out. */
+  count(type: WorkEventType): number;
+  /** Waits in real time until the check holds. */
+  until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** Stops the agent and removes the folder. */
   dispose(): Promise<void>;
 };
@@ -196,6 +200,14 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
     messages: (method?: string) => recordedMessages(root, method),
     refused: sink.refused,
     types: () => sink.types(),
+    count: (type: WorkEventType) => sink.ofType(type).length,
+    until: async (check: () => boolean, what: string, timeoutMs = 15_000) => {
+      const deadline = Date.now() + timeoutMs;
+      while (!check()) {
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+        await pause(5);
+      }
+    },
     event: async <T extends WorkEventType>(
       type: T,
       test: (event: WorkEventOf<T>) => boolean = () => true,

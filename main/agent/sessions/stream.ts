@@ -16,7 +16,7 @@ import {
 import { gooseMetaOf, isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import { sendCancel } from "./calls";
 import { dropIndex } from "./history";
-import { close, forget, renameTask } from "./operations";
+import { closeLater, forget, renameTask } from "./operations";
 import { usesProductProvider } from "./providers";
 import { AREA, type Engine, emit, type SessionFollowers, type TaskView, TRANSCRIPT_CAP } from "./state";
 import { trackGooseRun } from "./watch";
@@ -200,12 +200,12 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
 
   if (kind === "config_option_update") {
     if (!usesProductProvider(update.configOptions)) {
-      void close(engine, session, "provider-changed");
+      closeLater(engine, session, "provider-changed");
       return;
     }
   }
   if (kind === "current_mode_update" && update.currentModeId !== session.mode) {
-    void close(engine, session, "mode-changed");
+    closeLater(engine, session, "mode-changed");
     return;
   }
 
@@ -223,7 +223,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   }
   if (turn?.cancelled && !turn.cancelResent) {
     turn.cancelResent = true;
-    void sendCancel(engine, sessionId);
+    sendCancel(engine, sessionId).catch(() => {});
   }
   if (kind === "session_info_update") {
     const runId = gooseMetaOf(update, "activeRunId");

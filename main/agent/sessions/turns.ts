@@ -13,7 +13,7 @@ import {
   refusedForRunOf,
 } from "../agent-replies";
 import { touchIndex } from "./history";
-import { close, emitMarks } from "./operations";
+import { closeLater, emitMarks } from "./operations";
 import { emitQueue, startQueued } from "./queue";
 import { attemptWithRecovery, failureKindOf, turnError } from "./recovery";
 import {
@@ -282,7 +282,7 @@ function nextPrompt(engine: Engine, session: SessionRecord): void {
 /** Nothing left to do: the task rests, and with no page to show it, it is closed in the agent. */
 function idleOrClose(engine: Engine, session: SessionRecord): void {
   notifyIfIdle(engine);
-  if (!listening(engine)) void close(engine, session);
+  if (!listening(engine)) closeLater(engine, session);
 }
 
 /** After a steered follow-up settled while no turn runs. */
