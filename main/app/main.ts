@@ -147,8 +147,11 @@ function main(): void {
         }),
     },
   });
+  // Only the instance that holds the lock writes to the log from here on.
   run.settled.then(
-    (outcome) => run.logger.info("app", `start-up: ${outcome}`),
+    (outcome) => {
+      if (outcome === "started") run.logger.info("app", "started");
+    },
     () => {},
   );
 }

@@ -220,18 +220,6 @@ describe("reading back", () => {
 });
 
 describe("capturing the console", () => {
-  function fakeConsole() {
-    const seen: string[] = [];
-    const target = {
-      debug: (...args: unknown[]) => seen.push(`debug ${args.length}`),
-      info: (...args: unknown[]) => seen.push(`info ${args.length}`),
-      warn: (...args: unknown[]) => seen.push(`warn ${args.length}`),
-      error: (...args: unknown[]) => seen.push(`error ${args.length}`),
-      log: (...args: unknown[]) => seen.push(`log ${args.length}`),
-    };
-    return { seen, target };
-  }
-
   it("calls the console first, then writes one entry per call as the console formats it", () => {
     const { log, path } = setUp();
     const seen: string[] = [];

@@ -1,0 +1,120 @@
+// The app as `npm start` runs it, on ChromiumShell with real processes: the log file, the second
+// instance's hand-off, the quit held for the agent process, and a start that fails.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServices, startServices } from "../standins/services/server";
+import { type AppProcess, FAKE_ZENITY, STUBBORN_AGENT, startApp } from "./fixtures/app/app-process";
+import { alive } from "./fixtures/shell/procs";
+
+const LINK = "ombrin-local://callback?code=x&state=y";
+let services: RunningServices;
+const cleanup: Array<() => void> = [];
+
+beforeAll(async () => {
+  services = await startServices();
+});
+afterAll(async () => {
+  await services.close();
+});
+afterEach(() => {
+  for (const step of cleanup.splice(0).reverse()) step();
+});
+
+function folder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function launch(userData: string, options: { env?: NodeJS.ProcessEnv; args?: string[] } = {}): AppProcess {
+  const app = startApp(userData, { origins: { ...services.origins }, ...options });
+  cleanup.push(() => {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGKILL");
+  });
+  return app;
+}
+
+async function agentPid(app: AppProcess): Promise<number> {
+  const line = await app.logLine(/\[agent\] started the agent process \d+/);
+  return Number(/process (\d+)/.exec(line)?.[1]);
+}
+
+async function quitAndWait(app: AppProcess): Promise<number | null> {
+  app.child.kill("SIGTERM");
+  return app.exited;
+}
+
+describe("the app on ChromiumShell", () => {
+  it("creates logs/main.log with mode 0600 in a folder of mode 0700", async () => {
+    const userData = folder("vesk-app-log-");
+    const app = launch(userData);
+    await app.logLine(/INFO \[app\] started$/);
+    expect(statSync(app.logPath).mode & 0o777).toBe(0o600);
+    expect(statSync(join(userData, "logs")).mode & 0o777).toBe(0o700);
+    expect(app.log()).not.toContain("could not load the page");
+    const pid = await agentPid(app);
+    expect(await quitAndWait(app)).toBe(0);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it("hands a second instance's link to the first, whose log holds it scrubbed", async () => {
+    const userData = folder("vesk-app-second-");
+    const first = launch(userData);
+    await first.logLine(/\[app\] started$/);
+    const second = launch(userData, { args: [LINK] });
+    expect(await second.exited).toBe(0);
+    const line = await first.logLine(/\[auth\] received the link/);
+    expect(line).toMatch(
+      /INFO \[auth\] received the link ombrin-local:\/\/callback\?code=\[removed\]&state=y$/,
+    );
+    expect(first.log()).not.toContain("code=x");
+    expect(first.child.exitCode).toBeNull();
+    expect(await quitAndWait(first)).toBe(0);
+  });
+
+  it("holds SIGTERM until the agent process is gone, even one that ignores it, and a second SIGTERM does not hurry it", async () => {
+    const userData = folder("vesk-app-quit-");
+    const app = launch(userData, { env: { VESK_AGENT_BINARY: STUBBORN_AGENT } });
+    await app.logLine(/\[app\] started$/);
+    const pid = await agentPid(app);
+    let agentAliveAtExit: boolean | null = null;
+    const exited = app.exited.then((code) => {
+      agentAliveAtExit = alive(pid);
+      return code;
+    });
+    const began = Date.now();
+    app.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    app.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Two seconds in: the agent ignored the terminate signal, and the second one did not end the wait.
+    expect(agentAliveAtExit).toBeNull();
+    expect(alive(pid)).toBe(true);
+    expect(await exited).toBe(0);
+    expect(agentAliveAtExit).toBe(false);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(3_000);
+    expect(app.log()).toContain("[agent] the agent process did not stop in time; killing it");
+  });
+
+  it("logs a start that fails, shows the error box and exits with status 1", async () => {
+    const userData = folder("vesk-app-fail-");
+    const tools = folder("vesk-app-tools-");
+    mkdirSync(join(tools, "bin"));
+    symlinkSync(FAKE_ZENITY, join(tools, "bin", "zenity"));
+    const record = join(tools, "boxes.txt");
+    const app = launch(userData, {
+      env: {
+        VESK_BROWSER_PATH: join(tools, "no-such-chromium"),
+        PATH: `${join(tools, "bin")}:${process.env.PATH ?? ""}`,
+        ZENITY_RECORD: record,
+      },
+    });
+    expect(await app.exited).toBe(1);
+    expect(app.log()).toMatch(/ERROR \[app\] could not start /);
+    const box = readFileSync(record, "utf8").split("\n");
+    expect(box).toContain("--error");
+    expect(box).toContain("--text=Ombrin couldn't start. Try opening it again.");
+  });
+});
