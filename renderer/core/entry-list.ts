@@ -101,14 +101,20 @@ export class EntryList<T> implements Iterable<T> {
   }
 
   /**
-   * The list with `item` placed before the item at `index`. The items after it move, so this
-   * copies from `index` on; it serves the rare insertion near the end (an app after its tool).
+   * The list with `item` placed before the item at `index`. Within a tail with room this copies
+   * the tail alone; elsewhere the items after it move, so the list is built again (linear in its
+   * length). It serves only the insertion of an app entry after its tool entry.
    */
   insert(index: number, item: T): EntryList<T> {
     if (!Number.isInteger(index) || index < 0 || index > this.length) {
       throw new RangeError(`Can't insert at ${index} of ${this.length}`);
     }
     if (index === this.length) return this.push(item);
+    if (index >= this.tailOffset && this.tail.length < WIDTH) {
+      const tail = [...this.tail];
+      tail.splice(index - this.tailOffset, 0, item);
+      return new EntryList(this.length + 1, this.shift, this.root, frozen(tail));
+    }
     const items = this.toArray();
     items.splice(index, 0, item);
     return EntryList.of(items);
