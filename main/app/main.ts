@@ -156,4 +156,10 @@ function main(): void {
   );
 }
 
-main();
+try {
+  main();
+} catch (error) {
+  // Before the log exists (the user-data folder could not be settled) the terminal is all there is.
+  process.stderr.write(`Ombrin couldn't start: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+}
