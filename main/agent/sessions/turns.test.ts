@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import type { Plan } from "../../contracts/plans";
 import { OUT_OF_CREDITS_ERROR } from "../../contracts/task-vocabulary";
+import { orderProblems } from "../work-events";
 import { CREDENTIAL_ERROR, DISK_FULL_ERROR, STOPPED_ERROR, TURN_BUDGET_ERROR } from "./recovery";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 import { appContextBlock, planBlock, planContextLine, textToSend } from "./turns";
@@ -247,6 +248,22 @@ describe("turns through the stand-in agent", () => {
     expect(h.types()).not.toContain("task-closed");
     expect(h.engine.engine.state.sessions.has(sessionId)).toBe(false);
     expect(h.idleCalls.count).toBeGreaterThan(0);
+  });
+
+  it("end on the agent's stop when it goes away during the turn, and close the task for the page", async () => {
+    const h = await harness({ scenario: { prompts: [{ steps: [{ sleep: 5_000 }] }] } });
+    const { sessionId } = await h.engine.newTask(h.folder, "Take your time");
+    await h.until(() => h.messages("session/prompt").length > 0, "the prompt to arrive");
+    await h.supervisor.stop();
+    expect(await h.event("task-closed")).toEqual({ type: "task-closed", sessionId, reason: "agent-stopped" });
+    await h.until(() => h.engine.isIdle(), "the turn's end");
+    // The prompt request fails with the connection, normally before the supervisor reports the
+    // stop; a turn whose task was closed first ends silently.
+    const ended = h.events.filter((event) => event.type === "turn-ended");
+    expect(ended.map((event) => event.error)).toEqual(ended.length > 0 ? [STOPPED_ERROR] : []);
+    expect(orderProblems(h.events)).toEqual([]);
+    expect(h.engine.engine.state.sessions.size).toBe(0);
+    expect(h.engine.isIdle()).toBe(true);
   });
 
   it("end a turn whose neighbours all fail, without rejecting", async () => {
