@@ -179,8 +179,9 @@ export async function startTask(
   const timings: SpinUpTimings = {};
   const startedAt = clock.now();
 
-  // The connectors are checked while the agent gets ready; whichever fails first fails the start,
-  // and the other's outcome is still taken, so no failure is left unhandled.
+  // The connectors are checked while the agent gets ready and then alongside the pre-session work;
+  // both are waited for and a failure of either fails the start. When the agent is not ready the
+  // start fails at once, and the connector check still has a handler for its own failure.
   const preparing = taskStartStep(engine, timings, "connectors", () =>
     options.connectors(connectorIds, servicesOff),
   );
