@@ -4,7 +4,6 @@
 import { startServices } from "./server";
 
 const services = await startServices();
-process.stdout.write(`${JSON.stringify(services.announcement())}\n`);
 
 let stopping = false;
 function stop() {
@@ -26,3 +25,5 @@ if (process.argv.includes("--exit-with-stdin")) {
   process.stdin.on("close", stop);
   process.stdin.resume();
 }
+// Announced only once the stop handlers are in place: whoever reads the line may signal at once.
+process.stdout.write(`${JSON.stringify(services.announcement())}\n`);
