@@ -363,8 +363,11 @@ describe("the agent supervisor with a real agent process", () => {
       return entry?.kind === "grandchild" ? entry.pid : null;
     });
     await settleWith(h.supervisor.stop(), h.clock, { stepMs: 100 });
-    expect(isAlive(grandchild)).toBe(false);
-    expect(isAlive(pid)).toBe(false);
+    // SIGKILL went to the group as the stop ended; the kernel needs a moment to finish it.
+    await waitFor(() => !isAlive(grandchild) && !isAlive(pid), {
+      timeoutMs: 2_000,
+      what: "the group to end",
+    });
     expect(h.signals.map(([target, signal]) => `${target} ${signal}`)).toEqual(
       expect.arrayContaining([`${-pid} SIGTERM`, `${-pid} SIGKILL`]),
     );

@@ -228,6 +228,19 @@ describe("the stand-in agent", () => {
     expect((await running).stopReason).toBe("cancelled");
   });
 
+  it.each([
+    ["exits with the scripted code", { exit: 4 }, 4, null],
+    ["crashes", { crash: true as const }, null, "SIGKILL"],
+  ])("%s in the middle of a prompt", async (_, step, code, signal) => {
+    const { agent, child, exited } = start(root(), { prompts: [{ steps: [{ text: "working" }, step] }] });
+    const { sessionId } = await openSession(agent);
+    const prompt = agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "x" }] });
+    prompt.catch(() => {});
+    expect(await exited).toBe(code);
+    expect(child.signalCode).toBe(signal);
+    await expect(prompt).rejects.toBeDefined();
+  });
+
   it("refuses a second prompt and stale steers while a run is active, and takes a steer into its run", async () => {
     const { agent, updates } = start(root(), { prompts: [{ steps: [{ sleep: 400 }] }] });
     const { sessionId } = await openSession(agent);
