@@ -2,7 +2,7 @@
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
 import type { Recorder } from "./record";
-import { replyText, type Scenario, type Step } from "./scenario";
+import { promptError, replyText, type Scenario, type Step } from "./scenario";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
 
 type Params = Record<string, unknown>;
@@ -71,6 +71,11 @@ export type StandinContext = {
 export function createStandinAgent(context: StandinContext): acp.AgentApp {
   const { scenario, recorder, store } = context;
   const runs = new Map<string, Run>();
+  // A script with `times` serves that many prompts in a row.
+  const scripts = scenario.prompts.flatMap((script) =>
+    Array.from({ length: script.times ?? 1 }, () => script),
+  );
+  let steersUsed = 0;
   let promptsUsed = 0;
   let runCount = 0;
 
@@ -153,6 +158,15 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("stop" in step) return step.stop;
     else if ("exit" in step) context.exit(step.exit);
     else if ("crash" in step) context.crash();
+    else if ("announceRun" in step)
+      await send(client, session, {
+        sessionUpdate: "session_info_update",
+        _meta: { goose: { activeRunId: run.runId } },
+      });
+    else if ("failWith" in step) {
+      const error = promptError(step.failWith);
+      throw new acp.RequestError(error.code, error.message, error.data);
+    }
     return undefined;
   };
 
@@ -190,30 +204,61 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     }
   };
 
-  const prompt = async (params: Params, client: acp.AgentContext) => {
+  const prompt = (params: Params, client: acp.AgentContext) => {
     const session = sessionOf(params);
     const active = runs.get(session.sessionId);
     if (active) throw invalid(`session already has active run \`${active.runId}\``);
     const run: Run = { runId: `run-${++runCount}`, cancelled: false, wake: () => {} };
     runs.set(session.sessionId, run);
-    const script = scenario.prompts[promptsUsed++]?.steps ?? [{ text: "Done." }];
-    try {
-      await send(client, session, {
-        sessionUpdate: "session_info_update",
-        _meta: { goose: { activeRunId: run.runId } },
+    const script = scripts[promptsUsed++] ?? { steps: [{ text: "Done." }] };
+    // The request's answer may come before the run ends (a "release" step); what the run does
+    // after that is its own, and its failures are not the answered request's.
+    let answered = false;
+    return new Promise<{ stopReason: string }>((resolve, reject) => {
+      const answer = (stopReason: string) => {
+        if (answered) return;
+        answered = true;
+        resolve({ stopReason });
+      };
+      runPrompt(params, client, session, run, script, answer).then(answer, (error: unknown) => {
+        if (answered) return;
+        answered = true;
+        reject(error);
       });
-      const text = (Array.isArray(params.prompt) ? params.prompt : [])
-        .map((block) => asParams(block))
-        .filter((block) => block.type === "text")
-        .map((block) => String(block.text))
-        .join("");
-      if (text !== "") await send(client, session, chunk("user_message_chunk", text));
-      for (const step of script) {
-        if (run.cancelled) return { stopReason: "cancelled" };
-        const stop = await perform(step, client, session, run);
-        if (stop !== undefined) return { stopReason: stop };
+    });
+  };
+
+  const runPrompt = async (
+    params: Params,
+    client: acp.AgentContext,
+    session: StoredSession,
+    run: Run,
+    script: Scenario["prompts"][number],
+    release: (stopReason: string) => void,
+  ): Promise<string> => {
+    try {
+      if (!script.quiet) {
+        await send(client, session, {
+          sessionUpdate: "session_info_update",
+          _meta: { goose: { activeRunId: run.runId } },
+        });
+        const text = (Array.isArray(params.prompt) ? params.prompt : [])
+          .map((block) => asParams(block))
+          .filter((block) => block.type === "text")
+          .map((block) => String(block.text))
+          .join("");
+        if (text !== "") await send(client, session, chunk("user_message_chunk", text));
       }
-      return { stopReason: run.cancelled ? "cancelled" : "end_turn" };
+      for (const step of script.steps) {
+        if (run.cancelled) return "cancelled";
+        if ("release" in step) {
+          release(step.release);
+          continue;
+        }
+        const stop = await perform(step, client, session, run);
+        if (stop !== undefined) return stop;
+      }
+      return run.cancelled ? "cancelled" : "end_turn";
     } finally {
       runs.delete(session.sessionId);
       await send(client, session, {
@@ -310,6 +355,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   });
 
   app.onNotification("session/cancel", ({ params }) => {
+    if (scenario.ignoreCancel) return;
     const run = runs.get(params.sessionId);
     if (!run) return;
     run.cancelled = true;
@@ -372,13 +418,30 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   extension("session/steer", async (params, client) => {
     const session = sessionOf(params);
-    const run = runs.get(session.sessionId);
-    if (!run) throw invalid("no active run to steer");
-    if (params.expectedRunId !== run.runId)
-      throw invalid({ expectedRunId: String(params.expectedRunId), actualRunId: run.runId });
     const text = (Array.isArray(params.prompt) ? params.prompt : [])
       .map((block) => String(asParams(block).text ?? ""))
       .join("");
+    const expectedRunId = String(params.expectedRunId);
+    const scriptedSteer = scenario.steers[steersUsed++];
+    if (scriptedSteer) {
+      await new Promise((resolve) => setTimeout(resolve, scriptedSteer.delayMs));
+      const run = runs.get(session.sessionId);
+      switch (scriptedSteer.answer) {
+        case "no-active-run":
+          throw invalid("no active run to steer");
+        case "run-mismatch":
+          throw invalid({ expectedRunId, actualRunId: run?.runId ?? `run-${runCount + 1}` });
+        case "error":
+          throw new acp.RequestError(-32603, "Internal error", "Failed to steer the run: channel closed");
+        case "steered":
+          if (scriptedSteer.echo)
+            await send(client, session, chunk("user_message_chunk", text, { steer: true }));
+          return;
+      }
+    }
+    const run = runs.get(session.sessionId);
+    if (!run) throw invalid("no active run to steer");
+    if (expectedRunId !== run.runId) throw invalid({ expectedRunId, actualRunId: run.runId });
     await send(client, session, chunk("user_message_chunk", text, { steer: true }));
   });
 

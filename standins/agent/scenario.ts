@@ -44,6 +44,74 @@ export const REPLY_KINDS = [
   "server-answer",
 ] as const;
 
+/** The errors goose ends a prompt request with, by kind. */
+export const PROMPT_ERROR_KINDS = [
+  "auth-required",
+  "store-locked",
+  "pool-timed-out",
+  "disk-full",
+  "no-space",
+  "credits-exhausted",
+  "turn-failed",
+  "internal",
+] as const;
+export type PromptErrorKind = (typeof PROMPT_ERROR_KINDS)[number];
+
+const INTERNAL = "Internal error";
+
+/** goose's error for each kind, as it answers "session/prompt". */
+export function promptError(kind: PromptErrorKind): ErrorAnswer {
+  switch (kind) {
+    case "auth-required":
+      return { code: -32000, message: "Authentication required" };
+    case "store-locked":
+      return {
+        code: -32603,
+        message: INTERNAL,
+        data: "Failed to save message: error returned from database: (code: 5) database is locked",
+      };
+    case "pool-timed-out":
+      return {
+        code: -32603,
+        message: INTERNAL,
+        data: "Failed to load session: pool timed out while waiting for an open connection",
+      };
+    case "disk-full":
+      return {
+        code: -32603,
+        message: INTERNAL,
+        data: "Failed to save message: error returned from database: (code: 13) database or disk is full",
+      };
+    case "no-space":
+      return {
+        code: -32603,
+        message: INTERNAL,
+        data: "Failed to write session: No space left on device (os error 28)",
+      };
+    case "credits-exhausted":
+      return {
+        code: -32603,
+        message: INTERNAL,
+        data: { reason: "credits_exhausted", message: "You have run out of credits" },
+      };
+    case "turn-failed":
+      return { code: -32603, message: INTERNAL, data: { reason: "turn_failed" } };
+    case "internal":
+      return { code: -32603, message: INTERNAL, data: "Failed to process prompt: connection reset by peer" };
+  }
+}
+
+/** How a "_goose/unstable/session/steer" is answered, in goose's words. */
+export const STEER_ANSWERS = ["steered", "no-active-run", "run-mismatch", "error"] as const;
+const steerAnswer = z.strictObject({
+  answer: z.enum(STEER_ANSWERS),
+  /** Answers after this many milliseconds. */
+  delayMs: z.number().int().nonnegative().default(0),
+  /** A steer taken in comes back as a "user_message_chunk" marked as a steer, unless false. */
+  echo: z.boolean().default(true),
+});
+export type SteerAnswer = z.output<typeof steerAnswer>;
+
 const step = z.union([
   z.strictObject({ text: z.string() }),
   z.strictObject({ thought: z.string() }),
@@ -66,6 +134,15 @@ const step = z.union([
   z.strictObject({ stop: z.string() }),
   z.strictObject({ exit: z.number().int() }),
   z.strictObject({ crash: z.literal(true) }),
+  /** Reports the run's id now ("session_info_update"), for a prompt that began quiet. */
+  z.strictObject({ announceRun: z.literal(true) }),
+  /**
+   * Answers the prompt request now with this stop reason while the run goes on with the steps
+   * after it, as a run the agent keeps going on its own; a prompt meanwhile meets the active run.
+   */
+  z.strictObject({ release: z.string() }),
+  /** Ends the prompt request with one of goose's own errors, in its exact words. */
+  z.strictObject({ failWith: z.enum(PROMPT_ERROR_KINDS) }),
 ]);
 export type Step = z.infer<typeof step>;
 
@@ -83,7 +160,21 @@ export const scenario = z.strictObject({
   /** Starts a process of its own in its group that ignores SIGTERM. */
   grandchild: z.boolean().default(false),
   /** One script per "session/prompt", in order; once used up, each prompt answers "Done.". */
-  prompts: z.array(z.strictObject({ steps: z.array(step) })).default([]),
+  prompts: z
+    .array(
+      z.strictObject({
+        steps: z.array(step),
+        /** Neither reports the run nor echoes the prompt before the steps. */
+        quiet: z.boolean().optional(),
+        /** The script serves this many prompts in a row. */
+        times: z.number().int().positive().optional(),
+      }),
+    )
+    .default([]),
+  /** Leaves "session/cancel" unanswered: the run goes on. */
+  ignoreCancel: z.boolean().default(false),
+  /** Answers of the steers, in order; once used up, steers are checked against the active run. */
+  steers: z.array(steerAnswer).default([]),
   /** Fixed answers by method name. */
   answers: z.record(z.string(), answer).default({}),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
