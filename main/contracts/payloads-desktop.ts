@@ -1,7 +1,8 @@
 // Request payloads of the desktop runtime's own areas: the account, workspaces, product sign-in,
 // updates, feedback, the window's tabs and the web tab's state.
 import { z } from "zod";
-import { MAX_ID_LENGTH, OMBRIN_PAGES } from "./payloads-enums";
+import { OMBRIN_PAGES } from "./ombrin-pages";
+import { MAX_ID_LENGTH } from "./payloads-enums";
 import { feedbackDraft, noPayload, text } from "./payloads-shared";
 import { TABS } from "./tabs";
 

@@ -49,10 +49,16 @@ export class SecretStoreError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Page contents, frames and messaging
 
-/** A frame as the browser reports it: its current address (translated to app:// or vesk-app://) and whether it is a top frame. */
-export type Frame = { readonly url: string; readonly top: boolean };
+/**
+ * A frame as the browser reports it: its current address (translated to app:// or vesk-app://) and
+ * whether it is a top frame. `gone`, when the shell can tell, says whether the frame has been
+ * detached or destroyed since the request left it.
+ */
+export type Frame = { readonly url: string; readonly top: boolean; readonly gone?: () => boolean };
 
 export type PageContentsEvents = {
+  /** The contents began loading something (a load, a reload, a navigation of the main frame). */
+  "did-start-loading": () => void;
   /** The main frame finished loading. */
   "did-finish-load": () => void;
   /** A load failed; `code` is the network error code (-3 is an aborted load, replaced by another). */
@@ -61,12 +67,41 @@ export type PageContentsEvents = {
   "did-navigate": (url: string) => void;
   /** The renderer process of these contents ended. */
   "render-process-gone": (details: { reason: string }) => void;
+  /**
+   * The person asked for a context menu. Only a shell that leaves the menu to the application
+   * raises it; a shell that shows the browser's own menu never does.
+   */
+  "context-menu": (params: ContextMenuParams) => void;
   /** The contents were destroyed; nothing more is sent or raised after this. */
   destroyed: () => void;
 };
 
 /** The decision of a window-open or navigation guard. */
 export type OpenDecision = "allow" | "deny";
+
+export type ContextMenuParams = {
+  x: number;
+  y: number;
+  /** The word under the pointer when the spell checker marks it, else "". */
+  misspelledWord: string;
+  dictionarySuggestions: readonly string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+};
+
+/** A navigation that a document of the contents started. */
+export type NavigationDetails = {
+  url: string;
+  mainFrame: boolean;
+  /** The address (or origin) of the document that started it, when the browser tells; absent when unknown. */
+  initiator?: string;
+};
+
+/** A request to open a new window. */
+export type WindowOpenDetails = {
+  url: string;
+  /** The opening document's address (or origin) as its referrer; absent when it sent none. */
+  referrer?: string;
+};
 
 /** One web contents: the page (or a view) of the window. */
 export interface PageContents extends Listenable<PageContentsEvents> {
@@ -87,9 +122,16 @@ export interface PageContents extends Listenable<PageContentsEvents> {
    */
   send(channel: string, payload?: unknown): void;
   /** Decides every `window.open` and target=_blank of the page; the default denies. */
-  setWindowOpenHandler(handler: (details: { url: string }) => OpenDecision): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void;
   /** Decides every navigation the page itself starts (not loads started through `loadURL`); the default allows. */
-  setNavigationHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void;
+  setNavigationHandler(handler: (details: NavigationDetails) => OpenDecision): void;
+  /**
+   * Decides every server redirect of a load, whoever started the load (`url` is the redirect's
+   * target); the default allows. A denied redirect ends the load as aborted.
+   */
+  setRedirectHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void;
+  /** Replaces the misspelled word at the selection (a context menu's suggestion). */
+  replaceMisspelling(word: string): void;
   /** A PNG of the contents as drawn now. */
   capturePage(): Promise<Uint8Array>;
 }
@@ -213,6 +255,11 @@ export type WindowOptions = {
   title: string;
   /** Created hidden; shown by `show` or `showInactive`. */
   show?: boolean;
+  /** The system title bar hidden, the page drawing its own. */
+  titleBarStyle?: "default" | "hidden";
+  /** Where macOS places the window buttons over the page. */
+  trafficLightPosition?: { x: number; y: number };
+  autoHideMenuBar?: boolean;
   /** A browser script run in every load of the page before the page's own code (the bridge). */
   preloadScript?: string;
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
@@ -231,8 +278,11 @@ export type ViewOptions = { partition: string };
 /** An embedded web view inside the window, with a session of its own. */
 export interface ShellView {
   readonly contents: PageContents;
+  /** Where the view lies in the window's content, in pixels. */
   setBounds(bounds: Rectangle): void;
   setVisible(visible: boolean): void;
+  /** Closes the view's contents; they are destroyed afterwards. */
+  close(): void;
 }
 
 export interface ShellWindow extends Listenable<WindowEvents> {

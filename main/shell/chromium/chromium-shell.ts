@@ -30,6 +30,7 @@ import {
   type LifeCycleEvents,
   type Menus,
   type Messaging,
+  type NavigationDetails,
   type Notifications,
   noHandlerMessage,
   type OpenDecision,
@@ -59,6 +60,7 @@ import {
   type UtilityProcesses,
   type UtilityProcessOptions,
   type WindowEvents,
+  type WindowOpenDetails,
   type WindowOptions,
   withoutAbsentKeys,
 } from "../port";
@@ -880,8 +882,9 @@ class ChromiumContents implements PageContents {
   private page: Page | null = null;
   /** Settles with the page once the browser opened it. */
   readonly ready: Promise<Page>;
-  windowOpenHandler: (details: { url: string }) => OpenDecision = () => "deny";
-  navigationHandler: (details: { url: string; mainFrame: boolean }) => OpenDecision = () => "allow";
+  windowOpenHandler: (details: WindowOpenDetails) => OpenDecision = () => "deny";
+  navigationHandler: (details: NavigationDetails) => OpenDecision = () => "allow";
+  redirectHandler: (details: { url: string; mainFrame: boolean }) => OpenDecision = () => "allow";
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -987,12 +990,22 @@ class ChromiumContents implements PageContents {
     this.shell.stream(page.mainFrame()).push({ kind: "event", channel, payload: copy });
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => OpenDecision): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void {
     this.windowOpenHandler = handler;
   }
 
-  setNavigationHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void {
+  setNavigationHandler(handler: (details: NavigationDetails) => OpenDecision): void {
     this.navigationHandler = handler;
+  }
+
+  setRedirectHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void {
+    // The page's loads come from this shell's own server and the pages it serves; their redirects
+    // are the application's, so the handler is kept but never asked.
+    this.redirectHandler = handler;
+  }
+
+  replaceMisspelling(): void {
+    // Chromium shows its own context menu, with its own spelling suggestions.
   }
 
   async capturePage(): Promise<Uint8Array> {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fetchFile } from "../file-response";
 import {
   type AutoUpdater,
+  type ContextMenuParams,
   type CookieSpec,
   type Dialogs,
   Emitter,
@@ -18,6 +19,7 @@ import {
   type Menus,
   type MessageBoxOptions,
   type Messaging,
+  type NavigationDetails,
   type Notifications,
   noHandlerMessage,
   type OpenDecision,
@@ -52,6 +54,7 @@ import {
   type UtilityProcessOptions,
   type ViewOptions,
   type WindowEvents,
+  type WindowOpenDetails,
   type WindowOptions,
   withoutAbsentKeys,
 } from "../port";
@@ -97,6 +100,8 @@ export type FakeScript = {
   openFailure: SecretStoreError | null;
   /** Outcome of loads of addresses the fake does not serve itself: a network error code, or ok. */
   loads: Map<string, "ok" | number>;
+  /** Server redirects: a load of the key is redirected to the value (asked of the redirect handler first). */
+  redirects: Map<string, string>;
   /** Scripted utility programs by module path; others are forked for real. */
   utilities: Map<string, ScriptedUtility>;
   defaultProtocolClient: boolean;
@@ -119,6 +124,7 @@ export class FakeShell implements Shell {
     sealFailure: null,
     openFailure: null,
     loads: new Map(),
+    redirects: new Map(),
     utilities: new Map(),
     defaultProtocolClient: true,
     prefersDark: false,
@@ -619,10 +625,13 @@ export class FakeContents implements PageContents {
   /** Grows with every load: answers and events for an earlier page are not delivered to a later one. */
   generation = 0;
   page: FakePage;
-  windowOpenHandler: (details: { url: string }) => OpenDecision = () => "deny";
-  navigationHandler: (details: { url: string; mainFrame: boolean }) => OpenDecision = () => "allow";
+  windowOpenHandler: (details: WindowOpenDetails) => OpenDecision = () => "deny";
+  navigationHandler: (details: NavigationDetails) => OpenDecision = () => "allow";
+  redirectHandler: (details: { url: string; mainFrame: boolean }) => OpenDecision = () => "allow";
   /** The bytes `capturePage` answers. */
   capture: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  /** When set, `capturePage` fails with it. */
+  captureFailure: Error | null = null;
 
   constructor(private readonly shell: FakeShell) {
     this.id = shell.newContentsId();
@@ -642,6 +651,15 @@ export class FakeContents implements PageContents {
     if (this.destroyed) throw new Error("The contents were destroyed");
     this.generation += 1;
     this.page = new FakePage(this.shell, this);
+    this.events.emit("did-start-loading");
+    const redirect = this.shell.script.redirects.get(url);
+    if (redirect !== undefined) {
+      if (this.redirectHandler({ url: redirect, mainFrame: true }) === "deny") {
+        this.events.emit("did-fail-load", { code: -3, description: "aborted", url, mainFrame: true });
+        throw new Error(`Failed to load ${url} (-3)`);
+      }
+      return this.loadURL(redirect);
+    }
     const scheme = new URL(url).protocol;
     let failure: number | null = null;
     if (scheme === "app:" || scheme === "vesk-app:") {
@@ -708,29 +726,92 @@ export class FakeContents implements PageContents {
     });
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => OpenDecision): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void {
     this.windowOpenHandler = handler;
   }
 
-  setNavigationHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void {
+  setNavigationHandler(handler: (details: NavigationDetails) => OpenDecision): void {
     this.navigationHandler = handler;
+  }
+
+  setRedirectHandler(handler: (details: { url: string; mainFrame: boolean }) => OpenDecision): void {
+    this.redirectHandler = handler;
+  }
+
+  replaceMisspelling(word: string): void {
+    this.shell.record("contents", "replaceMisspelling", this.id, word);
   }
 
   async capturePage(): Promise<Uint8Array> {
     this.shell.record("contents", "capturePage", this.id);
+    if (this.captureFailure) throw this.captureFailure;
     return this.capture;
   }
 
-  /** The page asks to open a window (window.open, target=_blank); answers the handler's decision. */
-  simulateWindowOpen(url: string): OpenDecision {
-    return this.windowOpenHandler({ url });
+  /**
+   * The page asks to open a window (window.open, target=_blank) from a document whose referrer is
+   * `referrer` (none by default); answers the handler's decision.
+   */
+  simulateWindowOpen(url: string, referrer?: string): OpenDecision {
+    return this.windowOpenHandler(referrer === undefined ? { url } : { url, referrer });
   }
 
-  /** The page starts a navigation; answers the handler's decision (and navigates when allowed). */
-  simulateNavigation(url: string, mainFrame = true): OpenDecision {
-    const decision = this.navigationHandler({ url, mainFrame });
+  /**
+   * The page starts a navigation, from the current document unless `initiator` names another;
+   * answers the handler's decision (and navigates the main frame when allowed).
+   */
+  simulateNavigation(
+    url: string,
+    mainFrame = true,
+    initiator: string | null = this.url || null,
+  ): OpenDecision {
+    const details: NavigationDetails =
+      initiator === null ? { url, mainFrame } : { url, mainFrame, initiator };
+    const decision = this.navigationHandler(details);
     if (decision === "allow" && mainFrame) this.loadURL(url).catch(() => {});
     return decision;
+  }
+
+  /** A load starts that has not finished yet (a slow site). */
+  simulateStartedLoad(): void {
+    this.events.emit("did-start-loading");
+  }
+
+  /** A load (of the main frame unless said otherwise) fails as the browser reports it. */
+  simulateFailedLoad(failure: {
+    code: number;
+    url: string;
+    mainFrame?: boolean;
+    description?: string;
+  }): void {
+    this.events.emit("did-fail-load", {
+      code: failure.code,
+      description: failure.description ?? "load failed",
+      url: failure.url,
+      mainFrame: failure.mainFrame ?? true,
+    });
+  }
+
+  /**
+   * A document finishes loading at `url` without a load of its own starting first, as the error
+   * page that the browser commits for a failed load does.
+   */
+  simulateFinishedLoad(url: string): void {
+    this.url = url;
+    this.events.emit("did-navigate", url);
+    this.events.emit("did-finish-load");
+  }
+
+  /** The person right-clicks in the page. */
+  simulateContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.events.emit("context-menu", {
+      x: 0,
+      y: 0,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      ...params,
+    });
   }
 
   /** The renderer process ends. */
@@ -746,7 +827,7 @@ export class FakeContents implements PageContents {
   }
 }
 
-class FakeView implements ShellView {
+export class FakeView implements ShellView {
   readonly contents: FakeContents;
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -764,6 +845,10 @@ class FakeView implements ShellView {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+  }
+
+  close(): void {
+    this.contents.destroy();
   }
 }
 
