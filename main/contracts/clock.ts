@@ -130,17 +130,7 @@ export class ManualClock implements Clock {
   /** Moves time forward by `ms`, running every timer due on the way, synchronously. */
   advance(ms: number): void {
     const target = this.current + Math.max(0, ms);
-    for (;;) {
-      const timer = this.nextDue(target);
-      if (!timer) break;
-      this.current = Math.max(this.current, timer.due);
-      if (timer.every === null) this.timers.delete(timer.id);
-      else {
-        timer.due += timer.every;
-        timer.seq = this.seq++;
-      }
-      timer.callback();
-    }
+    while (this.runNext(target));
     this.current = target;
   }
 
@@ -150,20 +140,25 @@ export class ManualClock implements Clock {
    */
   async advanceAsync(ms: number): Promise<void> {
     const target = this.current + Math.max(0, ms);
-    for (;;) {
-      await flushMicrotasks();
-      const timer = this.nextDue(target);
-      if (!timer) break;
-      this.current = Math.max(this.current, timer.due);
-      if (timer.every === null) this.timers.delete(timer.id);
-      else {
-        timer.due += timer.every;
-        timer.seq = this.seq++;
-      }
-      timer.callback();
-    }
+    do await flushMicrotasks();
+    while (this.runNext(target));
     this.current = target;
     await flushMicrotasks();
+  }
+
+  /** Runs the next timer due by `limit`, moving time to it; false when none is due. */
+  private runNext(limit: number): boolean {
+    const timer = this.nextDue(limit);
+    if (!timer) return false;
+    this.current = Math.max(this.current, timer.due);
+    // An interval is re-armed before its callback, so a callback that clears it wins.
+    if (timer.every === null) this.timers.delete(timer.id);
+    else {
+      timer.due += timer.every;
+      timer.seq = this.seq++;
+    }
+    timer.callback();
+    return true;
   }
 
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
