@@ -18,7 +18,9 @@ import { sendCancel } from "./calls";
 import { dropIndex } from "./history";
 import { closeLater, forget, renameTask } from "./operations";
 import { usesProductProvider } from "./providers";
+import { agentErrorOf } from "./recovery";
 import { AREA, type Engine, emit, type SessionFollowers, type TaskView, TRANSCRIPT_CAP } from "./state";
+import { fireArmedSteers, takeSteerPickup } from "./steer";
 import { trackGooseRun } from "./watch";
 
 export const AGENT_PROGRESS_UPDATES: ReadonlySet<string> = new Set([
@@ -216,6 +218,12 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     return;
   }
   if (turn) turn.sawActivity = true;
+  const agentError = turn && text !== null ? agentErrorOf(update, engine.options.secrets()) : null;
+  if (turn && agentError) {
+    turn.agentError = agentError;
+    turn.modelError = { kind: agentError.kind, status: agentError.status };
+    return;
+  }
   if (turn && typeof kind === "string" && AGENT_PROGRESS_UPDATES.has(kind)) turn.progress += 1;
   if (turn && text !== null && isTurnBudgetReply(text)) {
     turn.budgetReached = true;
@@ -232,6 +240,8 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
       if (runId === null) turn.liveRun?.end();
     }
   }
+  fireArmedSteers(engine, session);
+  if (takeSteerPickup(session, update)) return;
 
   const toolCallId = update.toolCallId;
   if (kind === "tool_call" && typeof toolCallId === "string") {
@@ -252,8 +262,9 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   }
 
   // The person's own prompt comes back as a user message; the page has it from "turn-started".
-  if (isForwardedUpdate(kind) && kind !== "user_message_chunk") {
-    const stamp = stampOf(update);
+  // A steered follow-up is shown when the agent picks it up.
+  const stamp = stampOf(update);
+  if (isForwardedUpdate(kind) && (kind !== "user_message_chunk" || stamp.steer)) {
     const item: HistoryItem = {
       update: sanitize(update, engine.options.secrets()) as ForwardedSessionUpdate,
       ...stamp,

@@ -14,27 +14,26 @@ import {
 } from "../agent-replies";
 import { touchIndex } from "./history";
 import { closeLater, emitMarks } from "./operations";
-import { emitQueue, startQueued } from "./queue";
+import { dropQueue, emitQueue, startQueued } from "./queue";
 import { attemptWithRecovery, failureKindOf, turnError } from "./recovery";
 import {
   AREA,
   type Engine,
   emit,
   guarded,
-  type LiveRun,
   newTurn,
   type PromptRecord,
   promptRecord,
   type SessionRecord,
   type TurnRecord,
 } from "./state";
+import { joinLiveRun } from "./steer";
 import { keepInTranscript } from "./stream";
 import { rebaselineWatch } from "./watch";
 
 export const TURN_BUDGET_CONTINUATIONS = 3;
 export const RESUME_PROMPT = "continue";
 export const AUTH_REQUIRED = -32000;
-export const LIVE_RUN_RECHECK_MS = 30_000;
 
 export type AttemptResult = {
   readonly stopReason: string | null;
@@ -236,10 +235,7 @@ async function turnSteps(
     );
 
   // Follow-ups never run after a failed turn: they were written for a turn that went well.
-  if (error !== null && session.queue.length > 0) {
-    session.queue = [];
-    emitQueue(engine, session);
-  }
+  if (error !== null) dropQueue(engine, session, "the turn they followed failed");
   nextPrompt(engine, session);
 }
 
@@ -352,32 +348,4 @@ export async function attempt(
     result = await sendPrompt(engine, session, turn, prompt);
   }
   return result;
-}
-
-/**
- * Waits out a run the agent already had going when the prompt arrived: until it ends or 30 s
- * pass. The prompt is not steered into the run, so it is never delivered there.
- */
-export async function joinLiveRun(
-  engine: Engine,
-  session: SessionRecord,
-  turn: TurnRecord,
-  _prompt: PromptRecord,
-  runId: string,
-): Promise<boolean> {
-  const { clock, logger } = engine.options;
-  logger.info(AREA, "goose already has a run going for this task; joining it");
-  let end = () => {};
-  const ended = new Promise<void>((resolve) => {
-    end = resolve;
-  });
-  const live: LiveRun = { awaitedPickup: null, delivered: false, ended, end };
-  turn.liveRun = live;
-  turn.runId = runId;
-  const timer = clock.setTimeout(end, LIVE_RUN_RECHECK_MS);
-  if (session.closed || turn.cancelled) end();
-  await ended;
-  clock.clearTimeout(timer);
-  if (turn.liveRun === live) turn.liveRun = null;
-  return live.delivered;
 }
