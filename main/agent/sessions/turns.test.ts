@@ -201,9 +201,8 @@ describe("turns through the stand-in agent", () => {
   });
 
   it("drop the queue after a failed turn and start nothing", async () => {
-    const failing = {
-      steps: [{ sleep: 400 }, { error: { code: -32603, message: "Internal error", data: "boom" } }],
-    };
+    // A full disk is never retried, so the first prompt's failure ends the turn.
+    const failing = { steps: [{ sleep: 400 }, { failWith: "no-space" as const }] };
     const h = await harness({ scenario: { prompts: [failing] } });
     const { sessionId } = await h.engine.newTask(h.folder, "First");
     await h.event("turn-started");
@@ -211,7 +210,7 @@ describe("turns through the stand-in agent", () => {
     await h.engine.prompt(sessionId, "Third", [{ data: "iVBORw0KGgo=", mimeType: "image/png" }]);
     const ended = await h.event("turn-ended");
     await pause(100);
-    expect(ended).toMatchObject({ error: STOPPED_ERROR, failureKind: "rpc-error", stopReason: null });
+    expect(ended).toMatchObject({ error: DISK_FULL_ERROR, failureKind: "disk-full", stopReason: null });
     const queues = h.events.flatMap((event) => (event.type === "queue" ? [event.queue] : []));
     expect(queues).toEqual([
       [{ id: expect.stringMatching(/^prompt-\d+$/), text: "Second", imageCount: 0 }],
@@ -300,7 +299,9 @@ describe("turns through the stand-in agent", () => {
   });
 });
 
-describe("how a turn's single attempt ends", () => {
+// Outcomes that recovery never retries (with a model key that cannot be recovered); the retries,
+// resumes and waits are in recovery.test.ts.
+describe("how a turn ends on an outcome that is not retried", () => {
   const error = (code: number, data?: unknown) => ({ error: { code, message: "Request failed", data } });
   const cases = [
     ["an auth-error reply", [{ reply: "auth-error" }], CREDENTIAL_ERROR, "credential", null],
@@ -312,7 +313,6 @@ describe("how a turn's single attempt ends", () => {
       "billing",
       null,
     ],
-    ["a locked store", [error(-32603, "database is locked")], STOPPED_ERROR, "store-locked", null],
     [
       "a full disk",
       [error(-32603, "No space left on device (os error 28)")],
@@ -350,6 +350,5 @@ describe("how a turn's single attempt ends", () => {
     expect(forwarded).toHaveLength(
       errorText === null && stopReason === "end_turn" && _steps[0] && "text" in _steps[0] ? 1 : 0,
     );
-    if (failureKind === "store-locked") expect(ended.storeLockFailures).toBe(1);
   });
 });
