@@ -106,3 +106,88 @@ export const connectorCardRecord = z.strictObject({
   setupSteps: z.array(z.unknown()),
 });
 export type ConnectorCardRecord = z.infer<typeof connectorCardRecord>;
+
+// The connector proxy: the loopback server through which every connector request of the agent and
+// of app frames passes, so the agent never holds a connector's credential.
+
+/** What the registry gives the proxy for a route token. */
+export type ConnectorUpstream = {
+  readonly id: string;
+  /** The connector's real address; the route path is not appended to it. */
+  readonly url: string;
+  /** The complete Authorization value, or null when the connector needs none. */
+  readonly authorization: string | null;
+};
+
+export type ConnectorAccess = (
+  token: string,
+  options: { readonly refresh: boolean },
+) => Promise<ConnectorUpstream | null>;
+
+export type ConnectorProxyOptions = {
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly access: ConnectorAccess;
+  /** Called with the connector id when the upstream still refuses a fresh credential. */
+  readonly onRefused: (connectorId: string) => void;
+  readonly preferredPort: number | null;
+};
+
+export type ConnectorProxy = {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  readonly port: number;
+  /** Cuts every open connection, so streams in flight end at once. */
+  close(): Promise<void>;
+};
+
+export type ProxyRoute = { readonly token: string; readonly off: readonly string[] };
+
+// The connector registry of one engine group, as the group and the work handlers call it.
+
+export const SIGN_IN_OUTCOMES = ["signed-in", "cancelled"] as const;
+export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
+
+export type ConnectorService = { readonly key: string; readonly name: string; readonly enabled: boolean };
+
+export type CustomConnectorAddition = {
+  readonly name: string;
+  readonly url: string;
+  readonly auth: "oauth" | "key" | "none";
+  readonly key: string | null;
+  readonly keyScheme?: KeyScheme | undefined;
+};
+
+export type ConnectorRegistryHooks = {
+  /** Called with the whole list after every change. */
+  readonly onChange: (connectors: readonly ConnectorSummary[]) => void;
+  /** The product account's gateway token, or null when signed out. */
+  readonly accountToken: (options: { readonly refresh: boolean }) => Promise<string | null>;
+  readonly signedIn: () => boolean;
+};
+
+export interface ConnectorRegistry extends ConnectorPreparer {
+  access: ConnectorAccess;
+  add(addition: CustomConnectorAddition): Promise<ConnectorSummary>;
+  addSuggested(id: string, key: string | null): Promise<ConnectorSummary>;
+  addFirstParty(id: string, key: string | null, url: string | null): Promise<ConnectorSummary>;
+  signIn(id: string): Promise<SignInOutcome>;
+  cancelSignIn(id: string): void;
+  setEnabled(id: string, enabled: boolean): Promise<void>;
+  remove(id: string): Promise<void>;
+  disconnect(id: string): Promise<void>;
+  setServiceEnabled(id: string, key: string, enabled: boolean): Promise<void>;
+  services(id: string): Promise<readonly ConnectorService[] | null>;
+  /** The proxy's refusal hook: forgets the check and refusal; an OAuth grant is dropped. */
+  signedOut(id: string): void;
+  accountChanged(): void;
+  preferredPort(): number | null;
+  rememberPort(port: number): void;
+}
+
+// The Work MCP server.
+
+/** The catalog the connector-card tool reads: connector summaries and built-in tool summaries. */
+export type WorkConnectorCatalog = {
+  readonly connectors: readonly ConnectorSummary[];
+  readonly builtIns: readonly unknown[];
+};

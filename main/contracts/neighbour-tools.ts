@@ -2,6 +2,12 @@
 // worktree views, staging of dropped files, the schedule store's run records, the classifier
 // endpoint and the media cache.
 import { z } from "zod";
+import {
+  SCHEDULE_SKIP_REASONS,
+  type ScheduleDraft,
+  type ScheduleDraftChange,
+  type ScheduleSkipReason,
+} from "./schedule-drafts";
 
 export const worktreeView = z.strictObject({
   /** The folder the task was started from. */
@@ -108,4 +114,155 @@ export interface MediaService {
     /** Never throws: null unless the address is a cached entry whose file can be read. */
     serve(address: string): Promise<MediaFile | null>;
   };
+}
+
+/** A user-facing failure to make a worktree; `location` is true when the worktree location is at fault. */
+export class WorktreeError extends Error {
+  override readonly name = "WorktreeError";
+  readonly location: boolean;
+  constructor(message: string, location = false) {
+    super(message);
+    this.location = location;
+  }
+}
+
+/** What a task's worktree holds that exists nowhere else. */
+export type WorktreeWork = {
+  readonly changedFiles: number;
+  readonly unpushedCommits: number;
+  readonly branches: readonly string[];
+};
+
+/** The worktrees of one engine group. */
+export interface Worktrees extends TaskWorktrees {
+  list(): WorktreeView[];
+  /** Fails with a `WorktreeError` for what the person can act on. */
+  create(folder: string): Promise<WorktreeView>;
+  /** Removes the worktree at that root only while no task holds it. */
+  discard(root: string): Promise<void>;
+  nameBranch(sessionId: string, title: string): Promise<void>;
+  work(sessionId: string): Promise<WorktreeWork | null>;
+  /** Answers the worktree's path when it stays on disk, else null; never fails. */
+  remove(sessionId: string, loseWork: boolean): Promise<string | null>;
+  sweep(): Promise<void>;
+}
+
+/** The settings' worktree record and the location, as the worktrees read them at each use. */
+export type WorktreeLocation = { readonly folder: string; readonly chosen: boolean };
+
+// Git facts of a folder.
+
+export type FolderInfo =
+  | { readonly kind: "repository"; readonly branch: string | null; readonly head: string | null }
+  | { readonly kind: "plain" };
+
+export const WORKTREE_AVAILABILITIES = ["available", "no-commits", "no-git", "unreadable"] as const;
+export type WorktreeAvailability = (typeof WORKTREE_AVAILABILITIES)[number];
+
+export type FolderState =
+  | { readonly kind: "plain" }
+  | (Extract<FolderInfo, { kind: "repository" }> & {
+      readonly worktrees: WorktreeAvailability;
+      readonly uncommitted: number;
+      readonly defaultBranch: string | null;
+    });
+
+export type ChangedFile = { readonly path: string; readonly status: string };
+
+export interface Changes {
+  list(folder: string, scope: "uncommitted" | "branch"): Promise<readonly ChangedFile[]>;
+  diff(folder: string, scope: "uncommitted" | "branch", path: string): Promise<string>;
+  /** The checked path inside the repository. */
+  fileToOpen(folder: string, path: string): Promise<string>;
+}
+
+// Terminals.
+
+export type TerminalSize = { readonly cols: number; readonly rows: number };
+export type TerminalSnapshot = {
+  readonly shell: string;
+  readonly output: string;
+  readonly exitCode: number | null;
+};
+
+export interface Terminals {
+  open(sessionId: string, folder: string, size: TerminalSize): TerminalSnapshot;
+  restart(sessionId: string, folder: string, size: TerminalSize): TerminalSnapshot;
+  write(sessionId: string, data: string): void;
+  resize(sessionId: string, size: TerminalSize): void;
+  close(sessionId: string): void;
+  closeAll(): void;
+}
+
+// Schedules.
+
+export const scheduleSkip = z.strictObject({ at: z.string(), reason: z.enum(SCHEDULE_SKIP_REASONS) });
+export type ScheduleSkip = z.infer<typeof scheduleSkip>;
+
+/** A stored schedule: the draft's fields and its run state; "schedules:changed" carries the list. */
+export type StoredSchedule = ScheduleDraft & {
+  readonly id: string;
+  readonly paused: boolean;
+  /** ISO date-time text. */
+  readonly createdAt: string;
+  readonly lastDueAt: string | null;
+  readonly lastRun: ScheduleRun | null;
+  readonly lastSkip: ScheduleSkip | null;
+};
+
+export type ScheduleChange = ScheduleDraftChange & { readonly paused?: boolean };
+
+export interface ScheduleStore extends ScheduleRunRecords {
+  list(): StoredSchedule[];
+  get(id: string): StoredSchedule | null;
+  create(draft: ScheduleDraft): StoredSchedule;
+  /** The changed schedule, or null when it is gone. */
+  update(id: string, change: ScheduleChange): StoredSchedule | null;
+  remove(id: string): void;
+  forgetRun(sessionId: string): void;
+  recordRun(id: string, run: ScheduleRun): void;
+  recordSkip(id: string, skip: ScheduleSkip): void;
+  markDue(id: string, dueAt: string): void;
+}
+
+/** The gate's answer: null lets runs start; "wait" holds them for the next check. */
+export type ScheduleGateAnswer =
+  Exclude<ScheduleSkipReason, "previous-run-running" | "folder-missing" | "failed-to-start"> | "wait" | null;
+
+export type SchedulerOptions = {
+  readonly store: ScheduleStore;
+  /** Starts the schedule's run; answers the new task's session id. */
+  readonly startTask: (schedule: StoredSchedule) => Promise<string>;
+  readonly gate: () => ScheduleGateAnswer;
+  readonly readyForDueRun: () => Promise<boolean>;
+  readonly folderExists: (folder: string) => boolean;
+  readonly isBusy: (sessionId: string) => boolean;
+  readonly notify: (schedule: StoredSchedule, run: ScheduleRun) => void;
+  readonly onChange: () => void;
+};
+
+export interface Scheduler {
+  start(): void;
+  stop(): void;
+  check(): Promise<void>;
+  /** Settles once the run was started or skipped; failures are logged, not passed on. */
+  runNow(id: string): Promise<void>;
+}
+
+// The safety classifier of the whole install.
+
+export type ClassifierStep = {
+  readonly step: "install" | "load";
+  readonly ok: boolean;
+  readonly durationMs: number;
+};
+export type ClassifierScore = { readonly score: number; readonly complete: boolean };
+
+export interface SafetyClassifier extends ClassifierEndpointSource {
+  /** Opens the endpoint when the classifier qualifies and is installed; never called twice before `close`. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+  setGate(passes: boolean): void;
+  signedOut(): void;
+  score(text: string, budgetMs: number): Promise<ClassifierScore | null>;
 }

@@ -1,0 +1,285 @@
+import { request as httpRequest } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../contracts/clock";
+import type { WorkMcpServer } from "../contracts/neighbour-connectors";
+import { StandinScheduleStore } from "../tools/schedule-store";
+import { keepAliveAgent, refusesConnections, send } from "./loopback-testing";
+import {
+  MAX_REQUEST_BYTES,
+  NEXT_STEP_REMINDER,
+  startWorkMcpServer,
+  workMcpServersAt,
+} from "./work-mcp-server";
+
+describe("the Work MCP server", () => {
+  let server: WorkMcpServer;
+  let store: StandinScheduleStore;
+  let changed: number;
+  let runs: string[];
+  let path: (extension: string) => string;
+
+  beforeEach(async () => {
+    store = new StandinScheduleStore(new ManualClock(Date.UTC(2026, 0, 5)));
+    changed = 0;
+    runs = [];
+    server = await startWorkMcpServer({
+      store,
+      scheduler: { runNow: async (id) => void runs.push(id) },
+      onChanged: () => {
+        changed += 1;
+      },
+      defaultMode: () => "approve",
+      defaultConnectorIds: () => [],
+      connectorCatalog: async () => ({ connectors: [], builtIns: [] }),
+    });
+    path = (extension) => `${new URL(server.uri).pathname}/${extension}`;
+  });
+
+  afterEach(() => server.stop());
+
+  const rpc = (extension: string, message: unknown, extra: Partial<Parameters<typeof send>[0]> = {}) =>
+    send({ port: server.port, path: path(extension), body: JSON.stringify(message), ...extra });
+
+  it("lives behind a fresh secret path on 127.0.0.1", async () => {
+    expect(server.uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp\/[A-Za-z0-9_-]{32}$/);
+    const other = await startWorkMcpServer({
+      store,
+      scheduler: { runNow: async () => {} },
+      onChanged: () => {},
+      defaultMode: () => "approve",
+      defaultConnectorIds: () => [],
+      connectorCatalog: async () => ({ connectors: [], builtIns: [] }),
+    });
+    expect(new URL(other.uri).pathname).not.toBe(new URL(server.uri).pathname);
+    await other.stop();
+  });
+
+  it.each([
+    ["a trailing slash", { path: "TASK/" }],
+    ["a query string", { path: "TASK?x=1" }],
+    ["another secret", { path: "/mcp/wrong/task" }],
+    ["the method GET", { method: "GET" }],
+    ["an Origin of null", { headers: { origin: "null" } }],
+    ["a Host with a further label", { host: "127.0.0.1.example:80" }],
+    ["the IPv6 loopback", { host: "[::1]:80" }],
+    ["no Host", { host: null }],
+  ])("answers 404 to %s", async (_name, change) => {
+    const target = "path" in change ? change.path.replace("TASK", path("task")) : path("task");
+    const answer = await send({
+      port: server.port,
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" }),
+      ...change,
+      path: target,
+    });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ error: "Not found" });
+  });
+
+  it("accepts localhost in capitals with a port", async () => {
+    const answer = await rpc("task", { jsonrpc: "2.0", id: 1, method: "ping" }, { host: "LOCALHOST:1" });
+    expect(JSON.parse(answer.body)).toEqual({ jsonrpc: "2.0", id: 1, result: {} });
+  });
+
+  it("reads a body of exactly 1 MiB and refuses one byte more", async () => {
+    const message = JSON.stringify({ jsonrpc: "2.0", id: 0, method: "ping" });
+    const atCap = Buffer.alloc(MAX_REQUEST_BYTES, 0x20);
+    atCap.write(message, 0);
+    expect((await send({ port: server.port, path: path("task"), body: atCap })).status).toBe(200);
+    const over = Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20);
+    over.write(message, 0);
+    const answer = await send({ port: server.port, path: path("task"), body: over });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ error: "Request too large" });
+  });
+
+  it.each([
+    ["a batch", [{ jsonrpc: "2.0", id: 1, method: "ping" }]],
+    ["an id of null", { jsonrpc: "2.0", id: null, method: "ping" }],
+    ["params that are no object", { jsonrpc: "2.0", id: 1, method: "ping", params: [1] }],
+    ["another version", { jsonrpc: "1.0", id: 1, method: "ping" }],
+  ])("answers 400 to %s", async (_name, message) => {
+    const answer = await rpc("task", message);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: "Invalid JSON-RPC message" });
+  });
+
+  it("answers 400 to a body that is not UTF-8", async () => {
+    const answer = await send({
+      port: server.port,
+      path: path("task"),
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it("runs nothing for a notification, not even a tool call", async () => {
+    const id = store.create({
+      name: "Digest",
+      prompt: "Sum up",
+      folder: "/tmp",
+      preset: { kind: "manual" },
+      mode: "approve",
+      connectorIds: [],
+    }).id;
+    const answer = await rpc("schedules", {
+      jsonrpc: "2.0",
+      method: "tools/call",
+      params: { name: "schedules_delete", arguments: { id } },
+    });
+    expect(answer).toMatchObject({ status: 202, body: "" });
+    expect(answer.headers["content-type"]).toBeUndefined();
+    expect(store.get(id)).not.toBeNull();
+  });
+
+  it.each([
+    ["2024-11-05", "2024-11-05"],
+    [undefined, "2025-06-18"],
+  ])("initializes with the asked version %s", async (asked, answered) => {
+    const answer = await rpc("task", {
+      jsonrpc: "2.0",
+      id: 0,
+      method: "initialize",
+      params: asked ? { protocolVersion: asked } : {},
+    });
+    const { id, result } = JSON.parse(answer.body);
+    expect(id).toBe(0);
+    expect(result).toMatchObject({
+      protocolVersion: answered,
+      capabilities: { tools: {} },
+      serverInfo: { name: "task", version: "1.0.0" },
+    });
+    expect(result.instructions).toMatch(/^Keep the person’s view of your plan/);
+  });
+
+  it("lists each extension's own tools", async () => {
+    const names = async (extension: string) =>
+      JSON.parse(
+        (await rpc(extension, { jsonrpc: "2.0", id: 1, method: "tools/list" })).body,
+      ).result.tools.map((tool: { name: string }) => tool.name);
+    expect(await names("task")).toEqual(["update_plan", "rename_task"]);
+    expect(await names("schedules")).toContain("schedules_list");
+    expect(await names("work-connectors")).toEqual(["surface_connector_card"]);
+  });
+
+  it("answers an unknown method with the JSON-RPC error", async () => {
+    const answer = await rpc("task", { jsonrpc: "2.0", id: "a", method: "resources/list" });
+    expect(JSON.parse(answer.body)).toEqual({
+      jsonrpc: "2.0",
+      id: "a",
+      error: { code: -32601, message: "Method not found: resources/list" },
+    });
+  });
+
+  const call = async (extension: string, name: string, args?: unknown) =>
+    JSON.parse(
+      (
+        await rpc(extension, {
+          jsonrpc: "2.0",
+          id: 1,
+          method: "tools/call",
+          params: { name, arguments: args },
+        })
+      ).body,
+    ).result;
+
+  it("calls a tool of another extension an unknown tool", async () => {
+    expect(await call("schedules", "update_plan", { items: [] })).toEqual({
+      content: [{ type: "text", text: "Unknown tool: update_plan" }],
+      isError: true,
+    });
+  });
+
+  it("answers the plan and rename tools by their rules", async () => {
+    const plan = await call("task", "update_plan", {
+      items: [
+        { label: "Read", status: "completed" },
+        { label: "Write", status: "in_progress" },
+      ],
+    });
+    expect(plan).toEqual({
+      content: [{ type: "text", text: `Plan updated: 1 of 2 done. ${NEXT_STEP_REMINDER}` }],
+    });
+    const tooMany = await call("task", "update_plan", {
+      items: Array.from({ length: 21 }, () => ({ label: "x", status: "pending" })),
+    });
+    expect(tooMany).toEqual({
+      content: [{ type: "text", text: "items must have 1 to 20 entries" }],
+      isError: true,
+    });
+    expect(await call("task", "rename_task", { title: '  Fix "login"  ' })).toEqual({
+      content: [{ type: "text", text: 'Renaming this task to "Fix \\"login\\"".' }],
+    });
+    expect((await call("task", "rename_task", { title: "a\nb" })).isError).toBe(true);
+  });
+
+  it("lists, pauses, runs and deletes schedules through the store and the scheduler", async () => {
+    const id = store.create({
+      name: "Digest",
+      prompt: "Sum up",
+      folder: "/tmp",
+      preset: { kind: "daily", hour: 9, minute: 0 },
+      mode: "approve",
+      connectorIds: [],
+    }).id;
+    const listed = JSON.parse((await call("schedules", "schedules_list")).content[0].text);
+    expect(Object.keys(listed.schedules[0])).toEqual([
+      "id",
+      "name",
+      "prompt",
+      "folder",
+      "preset",
+      "mode",
+      "connectorIds",
+      "paused",
+      "lastRun",
+      "lastSkip",
+    ]);
+    const paused = JSON.parse(
+      (await call("schedules", "schedules_set_paused", { id, paused: "true" })).content[0].text,
+    );
+    expect(paused.schedule.paused).toBe(true);
+    expect(JSON.parse((await call("schedules", "schedules_run_now", { id })).content[0].text)).toEqual({
+      requested: true,
+    });
+    expect(runs).toEqual([id]);
+    expect((await call("schedules", "schedules_delete", { id: "gone" })).content[0].text).toBe(
+      "That schedule isn't there anymore.",
+    );
+    expect(JSON.parse((await call("schedules", "schedules_delete", { id })).content[0].text)).toEqual({
+      deleted: true,
+    });
+    expect(store.list()).toEqual([]);
+    expect(changed).toBe(2);
+  });
+
+  it("offers schedules and task to the agent, while still answering work-connectors", async () => {
+    expect(workMcpServersAt(server.uri)).toEqual([
+      { type: "http", name: "schedules", url: `${server.uri}/schedules`, headers: [] },
+      { type: "http", name: "task", url: `${server.uri}/task`, headers: [] },
+    ]);
+    expect((await rpc("work-connectors", { jsonrpc: "2.0", id: 1, method: "ping" })).status).toBe(200);
+  });
+
+  it("stops with a keep-alive connection open and a request in flight, and its port then refuses", async () => {
+    const { agent, closed } = keepAliveAgent();
+    expect((await rpc("task", { jsonrpc: "2.0", id: 1, method: "ping" }, { agent })).status).toBe(200);
+    // A request whose body never ends holds its connection busy.
+    const busy = httpRequest({
+      host: "127.0.0.1",
+      port: server.port,
+      path: path("task"),
+      method: "POST",
+      headers: { "content-length": "100" },
+    });
+    const busyEnded = new Promise<void>((resolve) =>
+      busy.once("error", () => resolve()).once("close", () => resolve()),
+    );
+    busy.write("{");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.stop();
+    await closed;
+    await busyEnded;
+    expect(await refusesConnections(server.port)).toBe(true);
+    agent.destroy();
+  });
+});
