@@ -1,24 +1,46 @@
 // `AgentSessions`, the task engine of one workspace: a task is one session of the agent, its id
 // the agent's session id. This class holds the shared state record and hands it to the concern
 // modules; it decides nothing itself.
+import type { AppToolCall, AppToolVerdict } from "../../contracts/neighbour-apps";
+import type { ApprovalJump } from "../../contracts/task-vocabulary";
 import type { AgentStatus, CloseReason } from "../../contracts/work-events";
 import type { ServicesOff } from "../../stores/task-service-store";
-import type { PromptImage } from "../rpc";
+import type { PromptImage, ToolPermissionSetting } from "../rpc";
 import { requireSession } from "./calls";
 import { closeAll, endTask, type RenameSource, renameTask } from "./operations";
-import { PermissionBroker, type PermissionOutcome, requestPermission } from "./permissions";
+import {
+  afterSettled,
+  approveAppTool,
+  PermissionBroker,
+  type PermissionOutcome,
+  requestPermission,
+  respond,
+  setToolPermissions,
+} from "./permissions";
 import { prompt } from "./queue";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
-import { type AgentSessionsOptions, busy, type Engine, emit, engineState, type TaskInfo } from "./state";
-import { onStatus, onUpdate } from "./stream";
+import {
+  type AgentSessionsOptions,
+  AREA,
+  busy,
+  type Engine,
+  emit,
+  engineState,
+  type TaskInfo,
+} from "./state";
+import { onSafetyBlock, onStatus, onUpdate } from "./stream";
 
 export class AgentSessions {
   /** The shared record and options, for the concern modules and their tests. */
   readonly engine: Engine;
 
   constructor(options: AgentSessionsOptions) {
-    const permissions = new PermissionBroker((event) => emit(this.engine, event));
-    this.engine = { state: engineState(), options, permissions };
+    const permissions = new PermissionBroker(
+      (event, sessionId) => emit(this.engine, event, sessionId),
+      (sessionId) => afterSettled(this.engine, sessionId),
+    );
+    const state = engineState((error) => options.logger.error(AREA, "could not send a work event", error));
+    this.engine = { state, options, permissions };
   }
 
   newTask(
@@ -84,8 +106,30 @@ export class AgentSessions {
     onStatus(this.engine, status);
   }
 
-  requestPermission(request: unknown, _signal?: AbortSignal): Promise<PermissionOutcome> {
-    return requestPermission(this.engine, request);
+  onSafetyBlock(block: unknown): void {
+    onSafetyBlock(this.engine, block);
+  }
+
+  /** The handler of the agent's "session/request_permission"; the signal is the agent's withdrawal. */
+  requestPermission(request: unknown, signal?: AbortSignal): Promise<PermissionOutcome> {
+    return requestPermission(this.engine, request, signal);
+  }
+
+  /** "agent:respond": fails with a user-facing error when the request no longer waits. */
+  async respond(
+    requestId: string,
+    optionId: string | null,
+    jumpedFrom: ApprovalJump = "none",
+  ): Promise<void> {
+    respond(this.engine, requestId, optionId, jumpedFrom);
+  }
+
+  approveAppTool(sessionId: string, call: AppToolCall): Promise<AppToolVerdict> {
+    return approveAppTool(this.engine, sessionId, call);
+  }
+
+  setToolPermissions(toolPermissions: readonly ToolPermissionSetting[]): Promise<void> {
+    return setToolPermissions(this.engine, toolPermissions);
   }
 
   closeAll(reason: CloseReason, options: { keepRunning?: boolean } = {}): Promise<void> {

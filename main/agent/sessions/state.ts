@@ -10,7 +10,14 @@ import type { ConnectorSkip, McpServerEntry, PreparedConnectors } from "../../co
 import type { StagingBroker } from "../../contracts/neighbour-tools";
 import type { Plan } from "../../contracts/plans";
 import type { LiveSecrets } from "../../contracts/sanitize";
-import type { AgentStatus, HistoryItem, QueueRow, TaskInfo, WorkEvent } from "../../contracts/work-events";
+import {
+  type AgentStatus,
+  type HistoryItem,
+  type QueueRow,
+  sessionIdOf,
+  type TaskInfo,
+  type WorkEvent,
+} from "../../contracts/work-events";
 import type { SettingsRecord } from "../../stores/settings-store";
 import type { TaskMarkStore, TaskMarks } from "../../stores/task-mark-store";
 import type { ServicesOff, TaskServiceStore } from "../../stores/task-service-store";
@@ -21,15 +28,24 @@ import type { TaskSummary } from "./history";
 import type { PermissionBroker } from "./permissions";
 import type { ClassifiedAgentError } from "./recovery";
 import type { PlanTracker, SettledCalls } from "./stream";
+import { TaskOutbox } from "./stream-outbox";
 
 export type { TaskInfo };
 
 /** Milliseconds per named start step, in the order the steps settled. */
 export type SpinUpTimings = Record<string, number>;
 
+/** What `keep` of the saved-output store answers. */
+export type Kept = {
+  /** The update with its notices as they read without copies (no temporary path left in them). */
+  readonly update: unknown;
+  /** Resolves to the update pointing at the copies when copies are being made, else null. */
+  readonly copying: Promise<unknown> | null;
+};
+
 /** What the saved-output store offers the engine. */
 export interface SavedOutputs {
-  keep(sessionId: string, update: unknown): unknown;
+  keep(sessionId: string, update: unknown, secrets: LiveSecrets): Kept;
   relink(sessionId: string, update: unknown): unknown;
   forget(sessionId: string): void | Promise<void>;
 }
@@ -316,9 +332,11 @@ export type EngineState = {
   readonly gooseRuns: Map<string, string>;
   readonly gooseRunEnds: Map<string, number>;
   readonly absentFromStore: Set<string>;
+  /** Keeps each task's events in order while one of its updates waits for its saved output. */
+  readonly outbox: TaskOutbox;
 };
 
-export function engineState(): EngineState {
+export function engineState(onError: (error: unknown) => void = () => {}): EngineState {
   return {
     sessions: new Map(),
     opening: new Map(),
@@ -338,6 +356,7 @@ export function engineState(): EngineState {
     gooseRuns: new Map(),
     gooseRunEnds: new Map(),
     absentFromStore: new Set(),
+    outbox: new TaskOutbox(onError),
   };
 }
 
@@ -384,13 +403,31 @@ export function stoppedSince(engine: Engine, session: SessionRecord, noted: numb
   return current !== noted;
 }
 
+/** The task an event's order belongs to: its session, or the one task whose marks it carries. */
+export function routeOf(event: WorkEvent): string | null {
+  const sessionId = sessionIdOf(event);
+  if (sessionId !== null) return sessionId;
+  if (event.type === "task-marks") {
+    const ids = Object.keys(event.marks);
+    return ids.length === 1 ? (ids[0] as string) : null;
+  }
+  return null;
+}
+
 /**
  * Every event leaves through here, scrubbed of the live secrets (scrubbing twice changes nothing,
- * so values scrubbed earlier pass unchanged); a failing receiver never fails the engine's work.
+ * so values scrubbed earlier pass unchanged), in its task's order: behind an update of the task
+ * that waits for its saved output. `route` names the task of an event that carries none.
  */
-export function emit(engine: Engine, event: WorkEvent): void {
+export function emit(engine: Engine, event: WorkEvent, route?: string): void {
+  const scrubbed = scrubWorkEvent(event, engine.options.secrets());
+  engine.state.outbox.send(route ?? routeOf(event), () => deliver(engine, scrubbed, true));
+}
+
+/** Hands the event to the receiver now; a failing receiver never fails the engine's work. */
+export function deliver(engine: Engine, event: WorkEvent, scrubbed = false): void {
   try {
-    engine.options.emit(scrubWorkEvent(event, engine.options.secrets()));
+    engine.options.emit(scrubbed ? event : scrubWorkEvent(event, engine.options.secrets()));
   } catch (error) {
     engine.options.logger.error(AREA, "could not send a work event", error);
   }

@@ -1,10 +1,15 @@
 // The agent's live update stream for open tasks: the marks a running turn reads when its prompt
 // request settles, the followed calls of Work's own tools, the updates the page shows, and the
-// agent's status changes. Updates are handled one at a time to completion: nothing here waits,
-// and requests it starts (cancels, closes, renames) run on their own.
+// agent's status changes, the agent's own usage and compaction notices, and safety blocks.
+// Updates are handled one at a time to completion: nothing here waits, and requests it starts
+// (cancels, closes, renames, steers) run on their own. Only the delivery of a command's result
+// whose full output is being saved waits, and with it the later deliveries of that task alone.
+
+import type { AppRecord } from "../../contracts/neighbour-apps";
 import { isPlanToolTitle, type Plan, planOf } from "../../contracts/plans";
 import { acceptedTitleOf, isRenameToolTitle } from "../../contracts/renames";
 import { sanitize } from "../../contracts/sanitize";
+import { withoutStagedPaths } from "../../contracts/staged-paths";
 import { isForwardedUpdate } from "../../contracts/task-vocabulary";
 import { splitToolTitle, toolKindOf } from "../../contracts/tool-titles";
 import {
@@ -19,8 +24,20 @@ import { dropIndex } from "./history";
 import { closeLater, forget, renameTask } from "./operations";
 import { usesProductProvider } from "./providers";
 import { agentErrorOf } from "./recovery";
-import { AREA, type Engine, emit, type SessionFollowers, type TaskView, TRANSCRIPT_CAP } from "./state";
+import {
+  AREA,
+  deliver,
+  type Engine,
+  emit,
+  guarded,
+  type Kept,
+  type SessionFollowers,
+  type SessionRecord,
+  type TaskView,
+  TRANSCRIPT_CAP,
+} from "./state";
 import { fireArmedSteers, takeSteerPickup } from "./steer";
+import type { Delivery } from "./stream-outbox";
 import { trackGooseRun } from "./watch";
 
 export const AGENT_PROGRESS_UPDATES: ReadonlySet<string> = new Set([
@@ -178,7 +195,129 @@ export function keepInTranscript(view: TaskView, item: HistoryItem): void {
   }
 }
 
-/** A "session/update" of the agent. */
+/** Longest wait for a command's saved output before its update goes on without the copy. */
+export const SAVED_OUTPUT_WAIT_MS = 10_000;
+
+/** A user message the agent took into its run from a steered follow-up. */
+export function isSteerPickup(update: Update): boolean {
+  return update.sessionUpdate === "user_message_chunk" && gooseMetaOf(update, "steer") === true;
+}
+
+/**
+ * Cuts a leading block "<open>…</close>" and the blanks after it. The engine quotes what it puts
+ * in these blocks so that the first closing tag is the block's own.
+ */
+function withoutLeading(text: string, open: string, close: string): string {
+  if (!text.startsWith(open)) return text;
+  const end = text.indexOf(close, open.length);
+  return end === -1 ? text : text.slice(end + close.length).trimStart();
+}
+
+function withoutTrailingTurnContext(text: string): string {
+  const CLOSE = "</turn-context>";
+  const trimmed = text.trimEnd();
+  if (!trimmed.endsWith(CLOSE)) return text;
+  const start = trimmed.lastIndexOf("<turn-context>", trimmed.length - CLOSE.length);
+  if (start === -1) return text;
+  return trimmed.slice(0, trimmed[start - 1] === "\n" ? start - 1 : start);
+}
+
+export type Display = { readonly update: Update; readonly stagedPaths: string[] };
+
+/**
+ * A user message as the person wrote it: without the blocks the engine or the agent put around
+ * it, and with the staged paths of its attachments split off. Other updates pass unchanged.
+ */
+export function displayChunk(update: Update): Display {
+  if (update.sessionUpdate !== "user_message_chunk") return { update, stagedPaths: [] };
+  const content = update.content;
+  if (!isRecord(content) || content.type !== "text" || typeof content.text !== "string")
+    return { update, stagedPaths: [] };
+  let text = withoutTrailingTurnContext(content.text);
+  text = withoutLeading(text, "<app-context>", "</app-context>");
+  text = withoutLeading(text, "<current-plan>", "</current-plan>");
+  const split = withoutStagedPaths(text.trim());
+  return { update: { ...update, content: { ...content, text: split.text } }, stagedPaths: split.stagedPaths };
+}
+
+/** The copy's promise, or the update without it once the wait is over; never rejects. */
+function withinWait(engine: Engine, copying: Promise<unknown>, fallback: unknown): Promise<unknown> {
+  const { clock, logger } = engine.options;
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => {
+      logger.warn(AREA, "a command's full output took too long to save; showing the update without it");
+      resolve(fallback);
+    }, SAVED_OUTPUT_WAIT_MS);
+    copying.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/**
+ * Forwards the update as "update" and keeps it in the transcript. A command's result whose full
+ * output is being saved waits for its copy, and the task's later deliveries wait behind it.
+ */
+function forward(engine: Engine, session: SessionRecord, update: Update): void {
+  const { options, state } = engine;
+  const sessionId = session.id;
+  const { update: shown, stagedPaths } = displayChunk(update);
+  const stamp = stampOf(update);
+  const view = session.view;
+  const deliveryOf =
+    (value: unknown): Delivery =>
+    () => {
+      const secrets = options.secrets();
+      const item: HistoryItem = {
+        update: sanitize(value, secrets) as ForwardedSessionUpdate,
+        at: stamp.at,
+        steer: stamp.steer,
+        ...(stamp.toolName !== undefined ? { toolName: sanitize(stamp.toolName, secrets) } : {}),
+        ...(stagedPaths.length > 0 ? { stagedPaths: sanitize(stagedPaths, secrets) } : {}),
+      };
+      deliver(engine, { type: "update", sessionId, ...item }, true);
+      record(view, item);
+    };
+
+  const toolCallId = update.toolCallId;
+  const saved = options.savedOutputs;
+  if (
+    saved &&
+    update.sessionUpdate === "tool_call_update" &&
+    typeof toolCallId === "string" &&
+    session.runCalls.has(toolCallId)
+  ) {
+    let kept: Kept | null = null;
+    try {
+      kept = saved.keep(sessionId, shown, options.secrets());
+    } catch (error) {
+      options.logger.error(AREA, "could not keep a command's full output", error);
+    }
+    if (kept?.copying) {
+      const fallback = kept.update;
+      state.outbox.hold(
+        sessionId,
+        withinWait(engine, kept.copying, fallback).then(deliveryOf),
+        deliveryOf(fallback),
+      );
+      return;
+    }
+    if (kept) {
+      state.outbox.send(sessionId, deliveryOf(kept.update));
+      return;
+    }
+  }
+  state.outbox.send(sessionId, deliveryOf(shown));
+}
+
+/** A "session/update" of the agent; handled to completion, never failing towards the agent. */
 export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): void {
   const { sessionId, update } = params;
   trackGooseRun(engine, sessionId, update);
@@ -200,11 +339,9 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   session.connectorCards.observe(update);
   if (replaying) return;
 
-  if (kind === "config_option_update") {
-    if (!usesProductProvider(update.configOptions)) {
-      closeLater(engine, session, "provider-changed");
-      return;
-    }
+  if (kind === "config_option_update" && !usesProductProvider(update.configOptions)) {
+    closeLater(engine, session, "provider-changed");
+    return;
   }
   if (kind === "current_mode_update" && update.currentModeId !== session.mode) {
     closeLater(engine, session, "mode-changed");
@@ -263,15 +400,93 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
 
   // The person's own prompt comes back as a user message; the page has it from "turn-started".
   // A steered follow-up is shown when the agent picks it up.
-  const stamp = stampOf(update);
-  if (isForwardedUpdate(kind) && (kind !== "user_message_chunk" || stamp.steer)) {
-    const item: HistoryItem = {
-      update: sanitize(update, engine.options.secrets()) as ForwardedSessionUpdate,
-      ...stamp,
-    };
-    emit(engine, { type: "update", sessionId, ...item });
-    record(session.view, item);
+  if ((isForwardedUpdate(kind) && kind !== "user_message_chunk") || isSteerPickup(update))
+    forward(engine, session, update);
+
+  let app: AppRecord | null = null;
+  guarded(engine, "could not pass an update to the apps host", () => {
+    app = engine.options.apps.onUpdate(sessionId, update, { replaying: false });
+  });
+  const shownApp = app as AppRecord | null;
+  if (shownApp) {
+    session.view.apps.set(shownApp.toolCallId, shownApp);
+    emit(engine, { type: "app", sessionId, app: shownApp });
   }
+}
+
+// The agent's own notices on "_goose/unstable/session/update".
+
+export const GOOSE_CUSTOM_SESSION_UPDATE_METHOD = "_goose/unstable/session/update";
+export const COMPACTED_NOTICE = "Context compacted — earlier messages archived";
+
+/** A usage notice as the session update the engine forwards, or null for any other shape. */
+export function gooseUsageNotificationOf(params: unknown): { sessionId: string; update: Update } | null {
+  if (!isRecord(params) || typeof params.sessionId !== "string" || !isRecord(params.update)) return null;
+  const { sessionUpdate, used, contextLimit, accumulatedInputTokens, accumulatedOutputTokens } =
+    params.update;
+  const numbers = [used, contextLimit, accumulatedInputTokens, accumulatedOutputTokens];
+  if (sessionUpdate !== "usage_update" || !numbers.every((value) => typeof value === "number")) return null;
+  return {
+    sessionId: params.sessionId,
+    update: {
+      sessionUpdate: "usage_update",
+      used,
+      size: contextLimit,
+      contextLimit,
+      accumulatedInputTokens,
+      accumulatedOutputTokens,
+    },
+  };
+}
+
+/** The session of a compaction notice, or null. */
+export function gooseCompactedSessionOf(params: unknown): string | null {
+  if (!isRecord(params) || typeof params.sessionId !== "string" || !isRecord(params.update)) return null;
+  const { sessionUpdate, status } = params.update;
+  if (sessionUpdate !== "status_message" || !isRecord(status)) return null;
+  return status.type === "notice" && status.message === COMPACTED_NOTICE ? params.sessionId : null;
+}
+
+// Safety blocks.
+
+/** The one delegate call of the session open at the time, within the clock slack; else null. */
+export function delegateAt(
+  engine: Engine,
+  sessionId: string | undefined,
+  at: number | undefined,
+): { sessionId: string; toolCallId: string } | null {
+  if (sessionId === undefined || at === undefined) return null;
+  let found: { sessionId: string; toolCallId: string } | null = null;
+  for (const [toolCallId, delegate] of engine.state.delegates) {
+    if (delegate.sessionId !== sessionId) continue;
+    if (delegate.startedAt - DELEGATE_CLOCK_SLACK_MS > at) continue;
+    if (delegate.endedAt !== null && delegate.endedAt < at - DELEGATE_CLOCK_SLACK_MS) continue;
+    if (found) return null;
+    found = { sessionId, toolCallId };
+  }
+  return found;
+}
+
+/** A block the agent's safety check logged; one that no open task owns is dropped. */
+export function onSafetyBlock(engine: Engine, block: unknown): void {
+  if (!isRecord(block)) return;
+  const { toolCallId, reason } = block;
+  if (typeof toolCallId !== "string" || toolCallId === "" || typeof reason !== "string") return;
+  const logged = typeof block.sessionId === "string" ? block.sessionId : undefined;
+  const at = typeof block.at === "number" && Number.isFinite(block.at) ? block.at : undefined;
+  const owner = engine.state.toolSessions.get(toolCallId);
+  const shown = owner !== undefined ? { sessionId: owner, toolCallId } : delegateAt(engine, logged, at);
+  if (!shown) return;
+  const session = engine.state.sessions.get(shown.sessionId);
+  if (!session || session.closed) return;
+  const scrubbed = sanitize(reason, engine.options.secrets());
+  session.view.blocks.set(shown.toolCallId, scrubbed);
+  emit(engine, {
+    type: "tool-blocked",
+    sessionId: shown.sessionId,
+    toolCallId: shown.toolCallId,
+    reason: scrubbed,
+  });
 }
 
 /** A status change of the agent process. */
