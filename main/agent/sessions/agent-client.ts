@@ -1,17 +1,34 @@
-// The protocol client whose handlers lead into the task engine: the agent's session updates and
-// its permission questions. Built once per engine; each agent launch connects it again.
+// The protocol client whose handlers lead into the task engine: the agent's session updates, its
+// own usage and compaction notices, and its permission questions. Built once per engine; each
+// agent launch connects it again.
 import { AcpClient } from "../acp";
 import { CLIENT_NAME } from "../handshake";
 import type { AgentSessions } from "./engine";
+import {
+  GOOSE_CUSTOM_SESSION_UPDATE_METHOD,
+  gooseCompactedSessionOf,
+  gooseUsageNotificationOf,
+} from "./stream";
+
+export type AgentClientOptions = {
+  /** Told the session whose context the agent compacted, for the work analytics. */
+  readonly onCompacted?: (sessionId: string) => void;
+};
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function agentClientFor(engine: AgentSessions): AcpClient {
+export function agentClientFor(engine: AgentSessions, options: AgentClientOptions = {}): AcpClient {
   return new AcpClient(CLIENT_NAME)
     .onNotification("session/update", (params) => {
       if (!isRecord(params) || typeof params.sessionId !== "string") return;
       engine.onUpdate({ sessionId: params.sessionId, update: params.update });
+    })
+    .onNotification(GOOSE_CUSTOM_SESSION_UPDATE_METHOD, (params) => {
+      const usage = gooseUsageNotificationOf(params);
+      if (usage) engine.onUpdate(usage);
+      const compacted = gooseCompactedSessionOf(params);
+      if (compacted !== null) options.onCompacted?.(compacted);
     })
     .onRequest("session/request_permission", ({ params, signal }) =>
       engine.requestPermission(params, signal),

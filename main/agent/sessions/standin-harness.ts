@@ -13,7 +13,7 @@ import type { WorkEvent, WorkEventOf, WorkEventType } from "../../contracts/work
 import { defaultSettings, type SettingsRecord } from "../../stores/settings-store";
 import { TaskMarkStore } from "../../stores/task-mark-store";
 import { TaskServiceStore } from "../../stores/task-service-store";
-import { launchAgent } from "../launch";
+import { type AgentLaunchOptions, launchAgent } from "../launch";
 import { agentRpc } from "../rpc";
 import type { AgentSupervisor } from "../supervisor";
 import { WorkEventSink } from "../work-event-sink";
@@ -43,6 +43,9 @@ export type HarnessSetup = {
   readonly options?: Partial<AgentSessionsOptions>;
   /** Start the agent at once (the default). */
   readonly startAgent?: boolean;
+  /** The tail of the agent's security log for each launch, as the engine group gives it. */
+  readonly watchSafetyLog?: AgentLaunchOptions["watchSafetyLog"];
+  readonly onCompacted?: (sessionId: string) => void;
 };
 
 export type Harness = {
@@ -151,7 +154,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
   const engine = new AgentSessions(options);
   const realClock = systemClock();
   supervisor = launchAgent(
-    agentClientFor(engine),
+    agentClientFor(engine, { onCompacted: setup.onCompacted }),
     {
       root,
       keyServer: {
@@ -161,6 +164,8 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
         close: async () => {},
       },
       onStatus: (status) => engine.onStatus(status),
+      onSafetyBlock: (block) => engine.onSafetyBlock(block),
+      ...(setup.watchSafetyLog ? { watchSafetyLog: setup.watchSafetyLog } : {}),
     },
     {
       platform: process.platform,
