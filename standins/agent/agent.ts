@@ -58,7 +58,13 @@ function modes(session: StoredSession) {
 
 const seconds = () => Math.floor(Date.now() / 1000);
 
-type Run = { runId: string; cancelled: boolean; wake: () => void };
+type Run = {
+  runId: string;
+  cancelled: boolean;
+  wake: () => void;
+  /** The run was reported to the client, so its end is reported too. */
+  announced?: boolean;
+};
 
 export type StandinContext = {
   readonly scenario: Scenario;
@@ -158,12 +164,13 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("stop" in step) return step.stop;
     else if ("exit" in step) context.exit(step.exit);
     else if ("crash" in step) context.crash();
-    else if ("announceRun" in step)
+    else if ("announceRun" in step) {
+      run.announced = true;
       await send(client, session, {
         sessionUpdate: "session_info_update",
         _meta: { goose: { activeRunId: run.runId } },
       });
-    else if ("failWith" in step) {
+    } else if ("failWith" in step) {
       const error = promptError(step.failWith);
       throw new acp.RequestError(error.code, error.message, error.data);
     }
@@ -238,6 +245,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   ): Promise<string> => {
     try {
       if (!script.quiet) {
+        run.announced = true;
         await send(client, session, {
           sessionUpdate: "session_info_update",
           _meta: { goose: { activeRunId: run.runId } },
@@ -261,10 +269,11 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       return run.cancelled ? "cancelled" : "end_turn";
     } finally {
       runs.delete(session.sessionId);
-      await send(client, session, {
-        sessionUpdate: "session_info_update",
-        _meta: { goose: { activeRunId: null } },
-      }).catch(() => {});
+      if (run.announced)
+        await send(client, session, {
+          sessionUpdate: "session_info_update",
+          _meta: { goose: { activeRunId: null } },
+        }).catch(() => {});
       touch(session);
     }
   };

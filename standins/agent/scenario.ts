@@ -164,7 +164,7 @@ export const scenario = z.strictObject({
     .array(
       z.strictObject({
         steps: z.array(step),
-        /** Neither reports the run nor echoes the prompt before the steps. */
+        /** Says nothing before the steps: no run report (nor its end, unless announced) and no echo. */
         quiet: z.boolean().optional(),
         /** The script serves this many prompts in a row. */
         times: z.number().int().positive().optional(),
