@@ -15,6 +15,7 @@ import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
 import { crashIngestService } from "./crash-ingest";
 import { platformService } from "./platform";
 import { notFound, type RecordedRequest, routeKey, type ServiceDefinition } from "./service";
+import { webAppService } from "./web-app";
 
 export const LOOPBACK = "127.0.0.1";
 /** The control route's header that carries the secret. */
@@ -64,7 +65,7 @@ export type StartOptions = {
 };
 
 export function defaultServices(): ServiceDefinition[] {
-  return [platformService(), crashIngestService()];
+  return [platformService(), crashIngestService(), webAppService()];
 }
 
 type Script = { method: string | null; answer: ScriptedAnswer; remaining: number };

@@ -38,6 +38,8 @@ import {
   type PageContents,
   type PageContentsEvents,
   type PathName,
+  type PermissionCheck,
+  type PermissionRequest,
   plainCopy,
   quitEvent,
   type Rectangle,
@@ -59,6 +61,7 @@ import {
   type UtilityProcess,
   type UtilityProcesses,
   type UtilityProcessOptions,
+  type ViewOptions,
   type WindowEvents,
   type WindowOpenDetails,
   type WindowOptions,
@@ -78,6 +81,14 @@ import {
   pageTransportScript,
   sealedMessage,
 } from "./page-script";
+import {
+  blockDeviceChoosers,
+  ChromiumPartition,
+  ChromiumView,
+  ChromiumViewContents,
+  type LaunchBase,
+  OriginGrants,
+} from "./partition";
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
@@ -103,6 +114,8 @@ export type ChromiumShellOptions = {
   timezone?: string;
   /** Where the shell reports its own failures; never handed a secret. */
   log?: (message: string, error?: unknown) => void;
+  /** A fake camera and microphone in both browsers (tests of media permissions only). */
+  fakeMediaDevices?: boolean;
 };
 
 const WINDOW_DEFAULT = { width: 1280, height: 860 };
@@ -205,6 +218,10 @@ export class ChromiumShell implements Shell {
   /** The environment of the programs the shell runs for its dialogs and notices. */
   private readonly programEnv: NodeJS.ProcessEnv;
   private keyedStore: KeyedSecretStore | null = null;
+  private launch: LaunchBase | null = null;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  /** @internal Permissions of the page's (default) session, set per origin as its documents load. */
+  readonly pageGrants: OriginGrants;
 
   constructor(readonly options: ChromiumShellOptions = {}) {
     this.env = options.env ?? process.env;
@@ -224,20 +241,28 @@ export class ChromiumShell implements Shell {
       seal: (text) => this.secretStore().seal(text),
       open: (sealed) => this.secretStore().open(sealed),
     };
-    const unsupportedSession: ShellSession = {
+    this.pageGrants = new OriginGrants(
+      (origin) => reportedUrl(`${origin}/`, this.server.port).replace(/\/$/, ""),
+      (message, error) => this.log(message, error),
+    );
+    const defaultSession: ShellSession = {
       partition: "",
-      setPermissionRequestHandler: () => unsupported("permission guards"),
-      setPermissionCheckHandler: () => unsupported("permission guards"),
-      denyDevices: () => unsupported("permission guards"),
-      setCookie: async () => unsupported("session cookies"),
-      clearStorageData: async () => unsupported("session clearing"),
-      clearCache: async () => unsupported("session clearing"),
-      clearAuthCache: async () => unsupported("session clearing"),
+      setPermissionRequestHandler: (handler: (request: PermissionRequest) => boolean) =>
+        this.pageGrants.setRequestHandler(handler),
+      setPermissionCheckHandler: (handler: (check: PermissionCheck) => boolean) =>
+        this.pageGrants.setCheckHandler(handler),
+      denyDevices: () => {
+        // Every launch blocks the device choosers in the profile (`blockDeviceChoosers`).
+      },
+      setCookie: async () => unsupported("cookies of the page's session"),
+      clearStorageData: async () => unsupported("clearing the page's session"),
+      clearCache: async () => unsupported("clearing the page's session"),
+      clearAuthCache: async () => unsupported("clearing the page's session"),
       addWordToSpellCheckerDictionary: () => unsupported("spell check"),
     };
     this.sessions = {
-      defaultSession: unsupportedSession,
-      fromPartition: () => unsupported("the web tab's session"),
+      defaultSession,
+      fromPartition: (partition: string) => this.partition(partition).session,
     };
     this.menus = {
       setApplicationMenu: () => unsupported("menus"),
@@ -320,9 +345,49 @@ export class ChromiumShell implements Shell {
     await page.emulateMedia({ colorScheme: scheme });
   }
 
+  /** Clicks an element of the page as a person would: a trusted click, through the browser's input (tests only). */
+  async click(contents: PageContents, selector: string, frameUrl?: string): Promise<void> {
+    const frame = await this.frameOf(contents, frameUrl);
+    await frame.click(selector);
+  }
+
+  /**
+   * Evaluates an expression with the activation a person's gesture gives (pop-ups, device choosers),
+   * in the top frame of one of this shell's pages (tests only).
+   */
+  async evaluateAsPerson(contents: PageContents, expression: string): Promise<unknown> {
+    const page = (await this.frameOf(contents)).page();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { result, exceptionDetails } = (await cdp.send("Runtime.evaluate", {
+        expression,
+        userGesture: true,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      return result.value;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** Ends the renderer of one of this shell's pages, as a crash would (tests only). */
+  async crashRenderer(contents: PageContents): Promise<void> {
+    const page = (await this.frameOf(contents)).page();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => {});
+  }
+
   private async frameOf(contents: PageContents, frameUrl?: string): Promise<DriverFrame> {
-    if (!(contents instanceof ChromiumContents)) throw new Error("Not contents of this shell");
-    const page = await contents.ready;
+    let page: Page;
+    if (contents instanceof ChromiumViewContents) {
+      await contents.whenReady();
+      const current = contents.currentPage();
+      if (!current) throw new Error("The view has no page");
+      page = current;
+    } else if (contents instanceof ChromiumContents) page = await contents.ready;
+    else throw new Error("Not contents of this shell");
     if (!frameUrl) return page.mainFrame();
     const port = this.server.port;
     const deadline = Date.now() + 10_000;
@@ -332,6 +397,28 @@ export class ChromiumShell implements Shell {
       if (Date.now() > deadline) throw new Error(`No frame at ${frameUrl}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /** @internal The one partition of a name: its own browser, launched on first use. */
+  partition(name: string): ChromiumPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(
+        {
+          launchBase: () => {
+            if (!this.launch) throw new Error("The shell is not ready");
+            return this.launch;
+          },
+          userDataDir: () => this.app.getPath("userData"),
+          log: (message, error) => this.log(message, error),
+          newContentsId: () => this.newContentsId(),
+          isQuitting: () => this.app.isQuitting(),
+        },
+        name,
+      );
+      this.partitions.set(name, partition);
+    }
+    return partition;
   }
 
   /** The profile folder the browser runs on. */
@@ -380,6 +467,7 @@ export class ChromiumShell implements Shell {
       width: WINDOW_DEFAULT.width,
       height: WINDOW_DEFAULT.height,
       lang: this.options.lang ?? "en-US",
+      ...(this.options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
     });
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
@@ -390,6 +478,16 @@ export class ChromiumShell implements Shell {
       this.programEnv.XAUTHORITY = this.display.xauthority;
     }
     mkdirSync(this.profileDir(), { recursive: true, mode: 0o700 });
+    blockDeviceChoosers(this.profileDir());
+    this.launch = {
+      executablePath,
+      headless,
+      args: flags.args,
+      chromiumSandbox: flags.chromiumSandbox,
+      env,
+      locale: this.options.lang ?? "en-US",
+      timezoneId: this.options.timezone ?? this.env.TZ ?? "UTC",
+    };
     const context = await chromium.launchPersistentContext(this.profileDir(), {
       executablePath,
       headless,
@@ -442,6 +540,9 @@ export class ChromiumShell implements Shell {
       Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_DEADLINE_MS).unref())]);
     await deadline(this.utilities.killAll()).catch(() => {});
     this.noticeBackend?.close();
+    await Promise.all(
+      [...this.partitions.values()].map((partition) => deadline(partition.close()).catch(() => {})),
+    );
     if (context) await deadline(context.close()).catch(() => {});
     await this.display?.stop().catch(() => {});
     this.display = null;
@@ -526,6 +627,7 @@ export class ChromiumShell implements Shell {
     const from: Frame = {
       url: reportedUrl(frame.url(), this.server.port),
       top: frame.parentFrame() === null,
+      gone: () => frame.isDetached() || page.isClosed(),
     };
     const payload = "payload" in record ? withoutAbsentKeys(record.payload) : undefined;
     this.messaging.answer({ sender, frame: from }, channel, payload).then(
@@ -586,7 +688,9 @@ export class ChromiumShell implements Shell {
       const opener = await page.opener().catch(() => null);
       const openerContents = opener ? this.contentsByPage.get(opener) : undefined;
       if (openerContents) {
-        openerContents.windowOpenHandler({ url: reportedUrl(request.url(), port) });
+        const referrer = request.headers().referer;
+        const url = reportedUrl(request.url(), port);
+        openerContents.windowOpenHandler(referrer ? { url, referrer: reportedUrl(referrer, port) } : { url });
         await route.abort("blockedbyclient").catch(() => {});
         await page.close().catch(() => {});
         return;
@@ -595,12 +699,17 @@ export class ChromiumShell implements Shell {
     if (navigation && contents && frame) {
       const mainFrame = frame === page?.mainFrame();
       if (!(mainFrame && contents.takeExpectedLoad(request.url()))) {
-        const decision = contents.navigationHandler({ url: reportedUrl(request.url(), port), mainFrame });
+        const referrer = request.headers().referer;
+        const initiator = referrer ? reportedUrl(referrer, port) : undefined;
+        const details = { url: reportedUrl(request.url(), port), mainFrame };
+        const decision = contents.navigationHandler(initiator ? { ...details, initiator } : details);
         if (decision === "deny") {
           await route.abort("aborted").catch(() => {});
           return;
         }
       }
+      const cdp = page ? this.cdpSession(page) : null;
+      if (cdp) await this.pageGrants.apply(await cdp, request.url());
     }
     const ours = fromBrowserUrl(request.url(), port) !== null;
     const fromOurFrame = frame !== null && fromBrowserUrl(frame.url(), port) !== null;
@@ -1025,6 +1134,9 @@ class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>();
   private destroyed = false;
   readonly contents: ChromiumContents;
+  private readonly views: ChromiumView[] = [];
+  private follow: ReturnType<typeof setInterval> | null = null;
+  private lastPlace = "";
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -1051,6 +1163,8 @@ class ChromiumWindow implements ShellWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.follow) clearInterval(this.follow);
+    for (const view of this.views) view.close();
     this.events.emit("closed");
     this.shell.windowClosed(this);
   }
@@ -1098,7 +1212,40 @@ class ChromiumWindow implements ShellWindow {
 
   setSkipTaskbar(): void {}
 
-  addView(): ShellView {
-    return unsupported("the web tab");
+  addView(options: ViewOptions): ShellView {
+    const partition = this.shell.partition(options.partition);
+    if (this.views.some((view) => view.contents === partition.contents))
+      throw new Error("The window already shows a view of this session");
+    const headless = this.shell.options.headless ?? false;
+    const view = new ChromiumView(partition, () => this.contentOrigin(), headless);
+    this.views.push(view);
+    if (!headless && !this.follow) {
+      // The view is a window of its own browser: when the page window moves, it follows.
+      this.follow = setInterval(() => {
+        this.contentOrigin().then(
+          (origin) => {
+            const place = JSON.stringify(origin);
+            if (place === this.lastPlace) return;
+            this.lastPlace = place;
+            for (const each of this.views) each.apply();
+          },
+          () => {},
+        );
+      }, 500);
+      this.follow.unref();
+    }
+    return view;
+  }
+
+  /** Where the page's content lies on the screen (headed runs), or null before the page exists. */
+  private async contentOrigin(): Promise<{ left: number; top: number } | null> {
+    if (this.destroyed) return null;
+    const page = await this.contents.ready;
+    if (page.isClosed()) return null;
+    const box = (await page.evaluate(
+      "({ x: screenX, y: screenY, ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight })",
+    )) as { x: number; y: number; ow: number; oh: number; iw: number; ih: number };
+    const side = Math.max(0, Math.round((box.ow - box.iw) / 2));
+    return { left: box.x + side, top: box.y + Math.max(0, box.oh - box.ih - side) };
   }
 }

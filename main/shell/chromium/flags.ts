@@ -9,6 +9,8 @@ export type ChromiumFlagOptions = {
   height: number;
   /** The browser's language, pinned so pages format alike on every machine. */
   lang: string;
+  /** A fake camera and microphone (tests only): media permissions can then be seen to work. */
+  fakeMediaDevices?: boolean;
 };
 
 export type ChromiumLaunchFlags = {
@@ -36,7 +38,10 @@ export function chromiumFlags(options: ChromiumFlagOptions): ChromiumLaunchFlags
     // *.localhost is loopback in Chromium already; pin it to IPv4, where the server listens.
     "--host-resolver-rules=MAP *.localhost 127.0.0.1, MAP localhost 127.0.0.1",
     `--lang=${options.lang}`,
+    // Permissions are set per origin from the sessions' handlers; nothing is ever asked of the person.
+    "--deny-permission-prompts",
   ];
+  if (options.fakeMediaDevices) args.push("--use-fake-device-for-media-stream");
   if (!options.headless) args.push(`--window-size=${options.width},${options.height}`);
   if (options.root) args.push("--no-sandbox");
   return { args, chromiumSandbox: true };
