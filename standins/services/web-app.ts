@@ -21,7 +21,7 @@ export const PRODUCT_PATHS = [
   "/auth/signup",
 ] as const;
 
-const escape = (text: string) =>
+const htmlText = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
@@ -31,7 +31,7 @@ function page(title: string, body = ""): ScriptedAnswer {
   const [r, g, b] = PRODUCT_PAGE_COLOUR;
   return {
     contentType: "text/html; charset=utf-8",
-    text: `<!doctype html><html><head><meta charset="utf-8"><title>${escape(title)}</title></head><body style="margin:0;min-height:100vh;background:rgb(${r},${g},${b})"><h1>${escape(title)}</h1>${body}</body></html>`,
+    text: `<!doctype html><html><head><meta charset="utf-8"><title>${htmlText(title)}</title></head><body style="margin:0;min-height:100vh;background:rgb(${r},${g},${b})"><h1>${htmlText(title)}</h1>${body}</body></html>`,
   };
 }
 
