@@ -141,6 +141,8 @@ export class SavedOutputs {
   private readonly files: OutputFiles;
   /** Copies under way per task, so that forgetting a task waits for them before removing its folder. */
   private readonly copying = new Map<string, Set<Promise<unknown>>>();
+  /** The write under way per copy path: a second keep of the same output waits and reuses it. */
+  private readonly writing = new Map<string, Promise<KeptCopy | null>>();
 
   /** `root` is the workspace's "work-outputs" folder. */
   constructor(root: string, options: SavedOutputsOptions = {}) {
@@ -247,17 +249,28 @@ export class SavedOutputs {
       const text = await readPinned(this.files, path, this.maxBytes, spill.expected, this.noFollow);
       if (text === null) return null;
       const target = this.copyPath(sessionId, toolCallId, spill.stream);
+      // Chained, so that any number of keeps of one output write it once and reuse it.
+      const earlier = this.writing.get(target) ?? Promise.resolve(null);
+      const redacted = redactSecrets(text, secrets);
+      const writing = earlier.then(() => this.write(target, redacted));
+      this.writing.set(target, writing);
+      try {
+        return await writing;
+      } finally {
+        if (this.writing.get(target) === writing) this.writing.delete(target);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  private async write(target: string, text: string): Promise<KeptCopy | null> {
+    try {
       const folder = dirname(target);
       await this.files.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
       const inRoot = (candidate: string) => this.folderInRoot(candidate);
       if (!(await inRoot(folder))) return null;
-      const written = await writeFresh(
-        this.files,
-        target,
-        redactSecrets(text, secrets),
-        this.noFollow,
-        inRoot,
-      );
+      const written = await writeFresh(this.files, target, text, this.noFollow, inRoot);
       return written ? await keptAt(this.files, target) : null;
     } catch {
       return null;
