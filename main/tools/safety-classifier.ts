@@ -216,7 +216,7 @@ export class StandinSafetyClassifier implements SafetyClassifier {
         return;
       }
       const result = await this.score(inputs, COMMAND_BUDGET_MS);
-      if (!result || !result.complete) {
+      if (!result?.complete) {
         end(503);
         return;
       }
