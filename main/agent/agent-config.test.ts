@@ -73,16 +73,16 @@ const extensionsOf = (text: string | null) =>
 
 describe("merging config.yaml before a launch", () => {
   it("keeps the person's comments, order, servers and unknown keys and rewrites only the application's keys", () => {
-    const root = newRoot(fixture("person.yaml"));
+    const root = newRoot(fixture("person.yaml.txt"));
     const { text, logger } = launch(root, { subagents: true });
-    expect(text).toBe(fixture("person.expected.yaml").replaceAll("<ROOT>", root));
+    expect(text).toBe(fixture("person.expected.yaml.txt").replaceAll("<ROOT>", root));
     expect(logger.lines("warn")).toEqual([
       "[agent] no bundled browser runtime; browser extension left out of the config",
     ]);
   });
 
   it("is stable: a second launch with the same settings writes the same text", () => {
-    const root = newRoot(fixture("person.yaml"));
+    const root = newRoot(fixture("person.yaml.txt"));
     const first = launch(root, { subagents: true }).text;
     expect(launch(root, { subagents: true }).text).toBe(first);
   });

@@ -53,7 +53,7 @@ describe("the provider files", () => {
     const root = newRoot();
     prepare(root);
     expect(readFileSync(join(agentRootPaths(root).providers, name), "utf8")).toBe(
-      readFileSync(join(FIXTURES, name), "utf8"),
+      readFileSync(join(FIXTURES, `${name}.txt`), "utf8"),
     );
   });
 
