@@ -627,8 +627,12 @@ export class ChromiumShell implements Shell {
     const from: Frame = {
       url: reportedUrl(frame.url(), this.server.port),
       top: frame.parentFrame() === null,
-      gone: () => frame.isDetached() || page.isClosed(),
     };
+    // Not enumerable: a frame still reads as its plain address and place, and copies as that.
+    Object.defineProperty(from, "gone", {
+      value: () => frame.isDetached() || page.isClosed(),
+      enumerable: false,
+    });
     const payload = "payload" in record ? withoutAbsentKeys(record.payload) : undefined;
     this.messaging.answer({ sender, frame: from }, channel, payload).then(
       (outcome) => stream.push({ kind: "answer", id, ...outcome }),

@@ -767,6 +767,9 @@ function playwrightCookie(cookie: CookieSpec): Parameters<BrowserContext["addCoo
   };
 }
 
+/** A left edge that puts the view's window beyond any screen. */
+const OFF_SCREEN = -32_000;
+
 /**
  * The view as the window sees it. Headless, its bounds are the page's viewport. Headed, its window
  * is kept over the page window's content below the strip, and minimised while hidden.
@@ -833,6 +836,12 @@ export class ChromiumView implements ShellView {
       const origin = this.visible && height > 0 ? await this.placeOverPage() : null;
       if (origin === null) {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+          bounds: { windowState?: string };
+        };
+        // Without a window manager (a bare virtual display) nothing minimises: the window leaves the screen instead.
+        if (bounds.windowState !== "minimized")
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: 0 } });
         return;
       }
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
