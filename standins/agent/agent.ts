@@ -1,6 +1,7 @@
 // The stand-in's protocol side: the standard methods and goose's "_goose/unstable/" methods the
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
+import { isGooseStep, performGooseStep } from "./goose-steps";
 import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step } from "./scenario";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
@@ -173,7 +174,15 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     } else if ("failWith" in step) {
       const error = promptError(step.failWith);
       throw new acp.RequestError(error.code, error.message, error.data);
-    }
+    } else if (isGooseStep(step))
+      await performGooseStep(step, {
+        sessionId: session.sessionId,
+        provider: session.provider,
+        model: session.model,
+        send: (update) => send(client, session, update),
+        notify: (method, params) => client.notify(method, params),
+        spilled: (toolCallId, path) => recorder.add({ kind: "spill", toolCallId, path }),
+      });
     return undefined;
   };
 

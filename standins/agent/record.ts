@@ -19,6 +19,7 @@ export type RecordEntry =
   | { kind: "grandchild"; pid: number }
   | { kind: "signal"; signal: string }
   | { kind: "permission-outcome"; toolCallId: string; outcome: unknown }
+  | { kind: "spill"; toolCallId: string; path: string }
   | { kind: "exit"; code: number };
 
 export class Recorder {

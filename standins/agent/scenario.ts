@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { GOOSE_STEPS } from "./goose-steps";
 
 export const STANDIN_FOLDER = "standin";
 export const SCENARIO_FILE = "scenario.json";
@@ -143,6 +144,7 @@ const step = z.union([
   z.strictObject({ release: z.string() }),
   /** Ends the prompt request with one of goose's own errors, in its exact words. */
   z.strictObject({ failWith: z.enum(PROMPT_ERROR_KINDS) }),
+  ...GOOSE_STEPS,
 ]);
 export type Step = z.infer<typeof step>;
 

@@ -1,0 +1,224 @@
+// Scenario steps that do what goose does around its tool calls: shell calls whose long output is
+// spilled into a fresh temporary folder and cut with goose's notice, security-log lines in the
+// agent root's log folder, goose's own usage and compaction notices, option and mode updates and
+// MCP App results. Every update carries goose's `_meta.goose` as goose sends it.
+import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { z } from "zod";
+
+type Params = Record<string, unknown>;
+
+export const SHELL_TOOL = "developer__shell";
+export const SHELL_LINE_LIMIT = 50;
+export const COMPACTED_MESSAGE = "Context compacted — earlier messages archived";
+export const SECURITY_LOG_FOLDER = join("state", "logs", "cli");
+
+const record = z.record(z.string(), z.unknown());
+
+export const GOOSE_STEPS = [
+  /**
+   * A shell call: "tool_call", then its result. Output of more lines than the limit is written
+   * whole to "<stream>-<n>" in a fresh ".tmpXXXXXX" folder of the temporary folder, and the result
+   * is cut to the limit and ends with goose's notice naming that file.
+   */
+  z.strictObject({
+    shell: z.strictObject({
+      toolCallId: z.string(),
+      command: z.string(),
+      output: z.string(),
+      stream: z.enum(["stdout", "stderr", "output"]).default("stdout"),
+      limitLines: z.number().int().positive().default(SHELL_LINE_LIMIT),
+      status: z.enum(["completed", "failed"]).default("completed"),
+    }),
+  }),
+  /** An adversary block logged for the tool call, in this session unless `session` is false. */
+  z.strictObject({
+    adversaryBlock: z.strictObject({
+      toolCallId: z.string(),
+      explanation: z.string(),
+      session: z.boolean().default(true),
+    }),
+  }),
+  /** A raw line of the security log: its `fields`, and the session's span unless `span` is false. */
+  z.strictObject({ securityLog: record, span: z.boolean().default(true) }),
+  /** goose's usage notice on "_goose/unstable/session/update". */
+  z.strictObject({
+    usage: z.strictObject({
+      used: z.number(),
+      contextLimit: z.number(),
+      accumulatedInputTokens: z.number(),
+      accumulatedOutputTokens: z.number(),
+    }),
+  }),
+  /** goose's notice that it compacted the context. */
+  z.strictObject({ compacted: z.literal(true) }),
+  /** A "config_option_update" naming this provider and model (the session's when left out). */
+  z.strictObject({
+    optionUpdate: z.strictObject({ provider: z.string().optional(), model: z.string().optional() }),
+  }),
+  /** A "current_mode_update" to this mode. */
+  z.strictObject({ modeUpdate: z.string() }),
+  /** The result of an MCP App tool: a "tool_call_update" with `_meta.goose.mcpApp`. */
+  z.strictObject({
+    mcpApp: z.strictObject({
+      toolCallId: z.string(),
+      toolName: z.string(),
+      extensionName: z.string(),
+      resourceUri: z.string(),
+      html: z.string(),
+      structuredContent: z.unknown().optional(),
+    }),
+  }),
+] as const;
+
+export type GooseStep = z.output<(typeof GOOSE_STEPS)[number]>;
+
+const GOOSE_KEYS = [
+  "shell",
+  "adversaryBlock",
+  "securityLog",
+  "usage",
+  "compacted",
+  "optionUpdate",
+  "modeUpdate",
+  "mcpApp",
+];
+
+export function isGooseStep(step: object): step is GooseStep {
+  return GOOSE_KEYS.some((key) => key in step);
+}
+
+export type GooseStepContext = {
+  readonly sessionId: string;
+  readonly provider: string;
+  readonly model: string;
+  /** Sends a "session/update" and keeps it in the session's history. */
+  readonly send: (update: Params) => Promise<void>;
+  /** Sends a notification as it stands. */
+  readonly notify: (method: string, params: unknown) => Promise<void>;
+  /** Notes a spilled file in the stand-in's record. */
+  readonly spilled: (toolCallId: string, path: string) => void;
+};
+
+const seconds = () => Math.floor(Date.now() / 1000);
+const textItem = (text: string) => ({ type: "content", content: { type: "text", text } });
+const toolMeta = (toolName: string, extra: Params = {}) => ({
+  goose: { created: seconds(), toolCall: { toolName }, ...extra },
+});
+
+let spills = 0;
+
+/** The whole output in a fresh temporary folder, as goose leaves it: "<stream>-<n>". */
+function spill(stream: string, output: string): string {
+  const folder = mkdtempSync(join(tmpdir(), ".tmp"));
+  spills += 1;
+  const path = join(folder, `${stream}-${spills}`);
+  writeFileSync(path, output);
+  return path;
+}
+
+// One log file per process, in the day's folder, as goose starts one per run.
+const startedAt = new Date();
+const logFile = (root: string): string => {
+  const day = startedAt.toISOString().slice(0, 10);
+  const folder = join(root, SECURITY_LOG_FOLDER, day);
+  mkdirSync(folder, { recursive: true });
+  return join(folder, `${startedAt.toISOString().replaceAll(":", "").slice(0, 17)}-${process.pid}.log`);
+};
+
+function logSecurity(fields: Params, sessionId: string | null): void {
+  const root = process.env.GOOSE_PATH_ROOT;
+  if (!root) return;
+  const entry = {
+    timestamp: new Date().toISOString(),
+    level: "INFO",
+    fields,
+    target: "goose::security",
+    ...(sessionId !== null ? { span: { "session.id": sessionId, name: "reply" } } : {}),
+  };
+  appendFileSync(logFile(root), `${JSON.stringify(entry)}\n`);
+}
+
+export async function performGooseStep(step: GooseStep, context: GooseStepContext): Promise<void> {
+  const { sessionId } = context;
+  if ("shell" in step) {
+    const { toolCallId, command, output, stream, limitLines, status } = step.shell;
+    await context.send({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: `${SHELL_TOOL} · ${command}`,
+      kind: "execute",
+      status: "pending",
+      rawInput: { command },
+      _meta: toolMeta(SHELL_TOOL),
+    });
+    const lines = output.split("\n");
+    let content = [textItem(output)];
+    if (lines.length > limitLines) {
+      const path = spill(stream, output);
+      context.spilled(toolCallId, path);
+      const bytes = Buffer.byteLength(output);
+      const notice =
+        `[Output exceeded ${limitLines} line limit (${lines.length} lines total). ` +
+        `Full output (${bytes} bytes) saved to ${path}. ` +
+        `Read it with the developer__text_editor view command up to ${limitLines} lines at a time.]`;
+      content = [textItem(lines.slice(0, limitLines).join("\n")), textItem(notice)];
+    }
+    await context.send({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status,
+      content,
+      _meta: toolMeta(SHELL_TOOL),
+    });
+  } else if ("adversaryBlock" in step) {
+    const { toolCallId, explanation, session } = step.adversaryBlock;
+    logSecurity(
+      {
+        message: "Adversary inspector blocked a tool call",
+        "security.event_type": "adversary_detection",
+        "security.action": "BLOCK",
+        "security.explanation": explanation,
+        "tool.request_id": toolCallId,
+      },
+      session ? sessionId : null,
+    );
+  } else if ("securityLog" in step) {
+    logSecurity(step.securityLog, step.span ? sessionId : null);
+  } else if ("usage" in step) {
+    await context.notify("_goose/unstable/session/update", {
+      sessionId,
+      update: { sessionUpdate: "usage_update", ...step.usage },
+    });
+  } else if ("compacted" in step) {
+    await context.notify("_goose/unstable/session/update", {
+      sessionId,
+      update: { sessionUpdate: "status_message", status: { type: "notice", message: COMPACTED_MESSAGE } },
+    });
+  } else if ("optionUpdate" in step) {
+    const provider = step.optionUpdate.provider ?? context.provider;
+    const model = step.optionUpdate.model ?? context.model;
+    await context.send({
+      sessionUpdate: "config_option_update",
+      configOptions: [
+        { id: "provider", name: "Provider", type: "select", currentValue: provider, options: [] },
+        { id: "model", name: "Model", type: "select", currentValue: model, options: [] },
+      ],
+    });
+  } else if ("modeUpdate" in step) {
+    await context.send({ sessionUpdate: "current_mode_update", currentModeId: step.modeUpdate });
+  } else if ("mcpApp" in step) {
+    const { toolCallId, toolName, extensionName, resourceUri, html, structuredContent } = step.mcpApp;
+    await context.send({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      content: [textItem("App ready")],
+      ...(structuredContent !== undefined ? { rawOutput: { structuredContent } } : {}),
+      _meta: toolMeta(toolName, {
+        mcpApp: { toolName, extensionName, resourceUri, resourceResult: { contents: [{ text: html }] } },
+      }),
+    });
+  }
+}
