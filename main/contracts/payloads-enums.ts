@@ -1,9 +1,6 @@
 // Enumerations and limits that only request payloads use. The page builds its choices from these
 // lists, so a value it can offer is always one the main process accepts.
 
-export const OMBRIN_PAGES = ["connected-services", "create-team"] as const;
-export type OmbrinPage = (typeof OMBRIN_PAGES)[number];
-
 export const SIDEBAR_GROUP_BYS = ["date", "folder", "status"] as const;
 export type SidebarGroupBy = (typeof SIDEBAR_GROUP_BYS)[number];
 
