@@ -2,6 +2,7 @@
 // active organisation. Any bearer token is accepted until the identity stand-in issues real ones.
 import { json, type ScriptedAnswer } from "./answers";
 import { bearerToken, type RecordedRequest, type ServiceDefinition } from "./service";
+import { defaultSkills, type StandInSkill, skillsRoutes } from "./skills";
 
 export type StandInOrganization = { id: string; name: string; is_personal?: boolean };
 
@@ -10,6 +11,8 @@ export type PlatformState = {
   organizations: StandInOrganization[];
   /** The id of the active organisation. */
   active: string;
+  /** The person's skills; the default set when absent. */
+  skills?: StandInSkill[];
 };
 
 export function defaultPlatformState(): PlatformState {
@@ -36,6 +39,7 @@ function signedIn(handler: (request: RecordedRequest) => ScriptedAnswer) {
 }
 
 export function platformService(state: PlatformState = defaultPlatformState()): ServiceDefinition {
+  const skills = state.skills ?? defaultSkills();
   const activeOrganization = () => state.organizations.find((org) => org.id === state.active);
   return {
     name: "platformApi",
@@ -66,6 +70,7 @@ export function platformService(state: PlatformState = defaultPlatformState()): 
         state.active = id as string;
         return { status: 204 };
       }),
+      ...skillsRoutes(skills),
     },
   };
 }
