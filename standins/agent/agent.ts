@@ -65,6 +65,8 @@ type Run = {
   wake: () => void;
   /** The run was reported to the client, so its end is reported too. */
   announced?: boolean;
+  /** The session as the run keeps it; what others add to it during the run goes here. */
+  session?: StoredSession;
 };
 
 export type StandinContext = {
@@ -224,7 +226,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const session = sessionOf(params);
     const active = runs.get(session.sessionId);
     if (active) throw invalid(`session already has active run \`${active.runId}\``);
-    const run: Run = { runId: `run-${++runCount}`, cancelled: false, wake: () => {} };
+    const run: Run = { runId: `run-${++runCount}`, cancelled: false, wake: () => {}, session };
     runs.set(session.sessionId, run);
     const script = scripts[promptsUsed++] ?? { steps: [{ text: "Done." }] };
     // The request's answer may come before the run ends (a "release" step); what the run does
@@ -435,7 +437,9 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   });
 
   extension("session/steer", async (params, client) => {
-    const session = sessionOf(params);
+    const stored = sessionOf(params);
+    // A steer joins the run's own record of the session, which the run saves when it ends.
+    const session = runs.get(stored.sessionId)?.session ?? stored;
     const text = (Array.isArray(params.prompt) ? params.prompt : [])
       .map((block) => String(asParams(block).text ?? ""))
       .join("");
@@ -452,8 +456,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         case "error":
           throw new acp.RequestError(-32603, "Internal error", "Failed to steer the run: channel closed");
         case "steered":
-          if (scriptedSteer.echo)
+          if (scriptedSteer.echo) {
             await send(client, session, chunk("user_message_chunk", text, { steer: true }));
+            if (session === stored) touch(session);
+          }
           return;
       }
     }
