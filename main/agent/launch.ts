@@ -1,8 +1,8 @@
 // Building the agent supervisor of one workspace: where the executable is, how a process is
 // started and signalled, and what each launch prepares first.
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
-import { join, win32 } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { GOOSE_VERSION } from "../contracts/agent-choices";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
@@ -10,6 +10,8 @@ import type { ClassifierEndpoint } from "../contracts/neighbour-tools";
 import { agentLogSecrets, type LiveSecret, type LiveSecrets } from "../contracts/sanitize";
 import type { AgentStatus } from "../contracts/work-events";
 import type { AcpClient } from "./acp";
+import { clearRequestLogs as clearRequestLogsOnDisk, prepareAgentRoot } from "./agent-root";
+import { shippedAuth0Entry } from "./auth0-wrapper";
 import { type AgentPlatform, agentEnv } from "./environment";
 import { connectAgent } from "./handshake";
 import {
@@ -19,6 +21,7 @@ import {
   nodeExecutableName,
   releaseTarget,
 } from "./releases";
+import { windowsTool } from "./secret-files";
 import { ScrubbedLines } from "./stderr-lines";
 import { type AgentChild, AgentSupervisor, AgentUnavailableError, type GroupSignal } from "./supervisor";
 
@@ -56,6 +59,8 @@ export type PrepareRootInput = {
   readonly agentVersion: string;
   readonly platform: AgentPlatform;
   readonly tokenFetch: TokenFetch | null;
+  /** The entry of the shipped Auth0 tool, or null when the pinned copy is missing. */
+  readonly auth0Tool: string | null;
 };
 
 /** Security-log records of the agent, passed on as they are read. */
@@ -82,7 +87,7 @@ export type AgentLaunchOptions = {
   readonly onStatus?: (status: AgentStatus) => void;
   readonly onSafetyBlock?: (block: unknown) => void;
   readonly onSafetyCheck?: (check: unknown) => void;
-  /** Rewrites the owned files of the agent root; synchronous, throws on failure. */
+  /** Rewrites the owned files of the agent root; synchronous, throws on failure. The default prepares the whole root. */
   readonly prepareRoot?: (input: PrepareRootInput) => void;
   /** Starts the tail of the agent's security log and answers its stop. */
   readonly watchSafetyLog?: (root: string, receivers: SafetyReceivers) => () => void;
@@ -126,6 +131,8 @@ export type AgentLaunchPlatform = AgentHostPlatform & {
   readonly agentBinary: string | null;
   readonly browserRuntime: BrowserRuntime | null;
   readonly appVersion: string;
+  /** The entry of the shipped Auth0 tool; none when absent. */
+  readonly auth0Tool?: string | null;
 };
 
 type InstallLayout = Pick<AgentHostOptions, "packaged" | "resourcesPath" | "appPath" | "platform" | "arch">;
@@ -155,10 +162,7 @@ export function browserRuntime(
   return fileExists(node) && fileExists(server) ? { node, server } : null;
 }
 
-/** A system program of Windows, from the System32 folder of SystemRoot. */
-export function windowsTool(env: Readonly<Record<string, string | undefined>>, name: string): string {
-  return win32.join(env.SystemRoot || env.SYSTEMROOT || "C:\\Windows", "System32", name);
-}
+export { windowsTool };
 
 /**
  * Signals a whole process group. On Windows there are no groups: any signal but 0 ends the process
@@ -185,11 +189,6 @@ export function createSignalGroup(host: Pick<AgentHostPlatform, "platform" | "en
   return (group: number, signal: GroupSignal): boolean => tries(-group, signal);
 }
 
-/** The least preparation of the agent root: the folder exists. */
-export function ensureAgentRoot(input: PrepareRootInput): void {
-  mkdirSync(input.root, { recursive: true });
-}
-
 const defaultSpawn: SpawnProcess = (file, args, options) => spawn(file, [...args], options);
 
 /** Builds the supervisor of one workspace's agent. */
@@ -201,9 +200,12 @@ export function launchAgent(
   const { clock, logger } = host;
   const fileExists = host.fileExists ?? existsSync;
   const spawnProcess = host.spawnProcess ?? defaultSpawn;
-  const prepareRoot = options.prepareRoot ?? ensureAgentRoot;
+  const prepareRoot =
+    options.prepareRoot ??
+    ((input: PrepareRootInput) => prepareAgentRoot(input, { clock, logger, env: host.env }));
   const watchSafetyLog = options.watchSafetyLog ?? (() => () => {});
-  const clearRequestLogs = options.clearRequestLogs ?? (() => {});
+  const clearRequestLogs =
+    options.clearRequestLogs ?? ((root: string) => clearRequestLogsOnDisk(root, { logger }));
 
   const spawnAgent = (): AgentChild => {
     const binary = host.agentBinary;
@@ -222,6 +224,7 @@ export function launchAgent(
       agentVersion: GOOSE_VERSION,
       platform: host.platform,
       tokenFetch,
+      auth0Tool: host.auth0Tool ?? null,
     });
     options.syncBuiltInCredentials?.(root);
     const classifier = ask(options.classifier) ?? null;
@@ -297,5 +300,6 @@ export function createAgentHost(
     ...host,
     agentBinary: agentBinary(host),
     browserRuntime: options.browserRuntime !== undefined ? null : browserRuntime(host, fileExists),
+    auth0Tool: shippedAuth0Entry(host),
   });
 }
