@@ -75,6 +75,10 @@ export type StandinContext = {
   readonly store: SessionStore;
   readonly exit: (code: number) => void;
   readonly crash: () => void;
+  /** Fetches the provider's key; null when there is one, else the error reply for the turn. */
+  readonly authenticate?: (provider: string) => Promise<string | null>;
+  /** Starts config.yaml's stdio extensions for a session that opens. */
+  readonly startExtensions?: (sessionId: string) => Promise<void>;
 };
 
 export function createStandinAgent(context: StandinContext): acp.AgentApp {
@@ -268,6 +272,13 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
           .join("");
         if (text !== "") await send(client, session, chunk("user_message_chunk", text));
       }
+      if (scenario.providerAuth && context.authenticate) {
+        const failure = await context.authenticate(session.provider);
+        if (failure !== null) {
+          await send(client, session, chunk("agent_message_chunk", failure));
+          return "end_turn";
+        }
+      }
       for (const step of script.steps) {
         if (run.cancelled) return "cancelled";
         if ("release" in step) {
@@ -313,10 +324,11 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     return answer as acp.InitializeResponse;
   });
 
-  app.onRequest("session/new", ({ params }) => {
+  app.onRequest("session/new", async ({ params }) => {
     const fixed = scripted("session/new");
     if (fixed) return fixed.result as acp.NewSessionResponse;
     const session = store.create(params.cwd, extensionsOf(params.mcpServers));
+    await context.startExtensions?.(session.sessionId);
     return {
       sessionId: session.sessionId,
       configOptions: configOptions(session),
@@ -330,6 +342,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const session = sessionOf(params);
     session.cwd = params.cwd;
     session.extensions = extensionsOf(params.mcpServers);
+    await context.startExtensions?.(session.sessionId);
     for (const update of session.history)
       await client.notify("session/update", { sessionId: session.sessionId, update });
     touch(session);

@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk";
 import { createStandinAgent } from "./agent";
+import { StdioExtensions } from "./extensions";
+import { ProviderAuth } from "./provider-auth";
 import { Recorder } from "./record";
 import { readScenario, type Scenario } from "./scenario";
 import { SessionStore } from "./sessions";
@@ -56,8 +58,10 @@ function main(): void {
     process.exit(3);
   }
 
+  const extensions = new StdioExtensions(root, recorder);
   const exit = (code: number) => {
     recorder.add({ kind: "exit", code });
+    extensions.stopAll();
     process.exit(code);
   };
 
@@ -120,12 +124,15 @@ function main(): void {
   });
   const output = Writable.toWeb(process.stdout) as WritableStream<Uint8Array>;
 
+  const auth = new ProviderAuth(root, recorder);
   const agent = createStandinAgent({
     scenario,
     recorder,
     store: new SessionStore(root),
     exit,
     crash: () => process.kill(process.pid, "SIGKILL"),
+    authenticate: (provider) => auth.authenticate(provider),
+    startExtensions: (sessionId) => extensions.startFor(sessionId),
   });
   const connection = agent.connect(acp.ndJsonStream(output, input));
   void connection.closed.then(() => {

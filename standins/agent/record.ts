@@ -20,7 +20,22 @@ export type RecordEntry =
   | { kind: "signal"; signal: string }
   | { kind: "permission-outcome"; toolCallId: string; outcome: unknown }
   | { kind: "spill"; toolCallId: string; path: string }
-  | { kind: "exit"; code: number };
+  | { kind: "exit"; code: number }
+  /** A run of a provider's auth command; the key only as its SHA-256 digest. */
+  | { kind: "auth"; provider: string; exitCode: number | null; keyDigest: string | null }
+  /** The start of one of config.yaml's stdio extensions when a session opened. */
+  | {
+      kind: "extension";
+      sessionId: string;
+      name: string;
+      outcome: "ready" | "error" | "exited" | "failed" | "timeout";
+      stderr: string[];
+      serverInfo?: unknown;
+      instructions?: unknown;
+      exitCode?: number | null;
+      signal?: string | null;
+      error?: unknown;
+    };
 
 export class Recorder {
   private readonly file: string;

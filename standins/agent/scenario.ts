@@ -183,6 +183,12 @@ export const scenario = z.strictObject({
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /** Sessions per page of "session/list". */
   pageSize: z.number().int().positive().default(50),
+  /**
+   * Runs the session's provider auth command before each prompt, as goose does, and answers with
+   * goose's auth error replies when no key comes. Off by default: most scenarios run without a
+   * key server.
+   */
+  providerAuth: z.boolean().default(false),
 });
 export type Scenario = z.output<typeof scenario>;
 export type ScenarioInput = z.input<typeof scenario>;
