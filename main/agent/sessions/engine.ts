@@ -17,7 +17,7 @@ import {
   respond,
   setToolPermissions,
 } from "./permissions";
-import { prompt } from "./queue";
+import { cancel, compactTask, editQueuedPrompt, prompt, removeQueuedPrompt } from "./queue";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
 import {
   type AgentSessionsOptions,
@@ -28,6 +28,7 @@ import {
   engineState,
   type TaskInfo,
 } from "./state";
+import { sendQueuedPromptNow } from "./steer";
 import { onSafetyBlock, onStatus, onUpdate } from "./stream";
 
 export class AgentSessions {
@@ -75,6 +76,30 @@ export class AgentSessions {
   /** Resolves once the prompt started a turn or joined the queue. */
   async prompt(sessionId: string, text: string, images: readonly PromptImage[] = []): Promise<void> {
     prompt(this.engine, sessionId, text, images);
+  }
+
+  /** "agent:cancel": drops the queue and stops the running turn, closing the task if the agent ignores it. */
+  async cancel(sessionId: string): Promise<void> {
+    cancel(this.engine, sessionId);
+  }
+
+  /** "agent:compact": asks the agent to compact an idle task with an empty queue. */
+  async compactTask(sessionId: string): Promise<void> {
+    compactTask(this.engine, sessionId);
+  }
+
+  /** Queue rows are named by position and id together, so a row that moved is never the one changed. */
+  async editQueuedPrompt(sessionId: string, index: number, expectedId: string, text: string): Promise<void> {
+    editQueuedPrompt(this.engine, sessionId, index, expectedId, text);
+  }
+
+  async removeQueuedPrompt(sessionId: string, index: number, expectedId: string): Promise<void> {
+    removeQueuedPrompt(this.engine, sessionId, index, expectedId);
+  }
+
+  /** Sends a queued row now: steered into the running turn when the agent can, else next in line. */
+  sendQueuedPromptNow(sessionId: string, index: number, expectedId: string): Promise<void> {
+    return sendQueuedPromptNow(this.engine, sessionId, index, expectedId);
   }
 
   isIdle(): boolean {

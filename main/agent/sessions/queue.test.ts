@@ -437,3 +437,21 @@ describe("stopping a turn", () => {
     expect(task.session.queue).toEqual([]);
   });
 });
+
+describe("the engine's queue operations", () => {
+  it("answer refusals as rejections and stop a task with its queue", async () => {
+    const h = await harness({ prompts: [slow(2_000)] });
+    const task = await running(h);
+    await h.engine.prompt(task.sessionId, "A");
+    await h.engine.prompt(task.sessionId, "B");
+    const b = rowId(task.session, "B");
+    await expect(h.engine.editQueuedPrompt(task.sessionId, 0, b, "x")).rejects.toThrow(FOLLOW_UP_CHANGED);
+    await expect(h.engine.compactTask(task.sessionId)).rejects.toThrow(WAIT_BEFORE_COMPACTING);
+    await h.engine.editQueuedPrompt(task.sessionId, 1, b, "B2");
+    await h.engine.removeQueuedPrompt(task.sessionId, 0, rowId(task.session, "A"));
+    expect(task.session.queue.map((row) => row.text)).toEqual(["B2"]);
+    await h.engine.cancel(task.sessionId);
+    expect(task.session.queue).toEqual([]);
+    expect(queues(h).at(-1)).toEqual([]);
+  });
+});
