@@ -62,8 +62,16 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
  */
 export function secretPattern(secrets: LiveSecrets): RegExp | null {
   const unique = [...new Set(present(secrets))].sort((a, b) => b.length - a.length);
-  return unique.length === 0 ? null : new RegExp(unique.map(escapeRegExp).join("|"), "g");
+  if (unique.length === 0) return null;
+  // The live secrets change rarely and every event is scrubbed, so the last pattern is kept.
+  // Sharing a global pattern is sound here: `replace` always starts from 0 and resets it.
+  const key = JSON.stringify(unique);
+  if (lastPattern?.key !== key)
+    lastPattern = { key, pattern: new RegExp(unique.map(escapeRegExp).join("|"), "g") };
+  return lastPattern.pattern;
 }
+
+let lastPattern: { key: string; pattern: RegExp } | null = null;
 
 /** The text with every occurrence of each secret replaced by "[redacted]". */
 export function redactSecrets(text: string, secrets: LiveSecrets | RegExp | null): string {
