@@ -82,7 +82,8 @@ export type AgentSessionsOptions = {
   readonly taskMarks: Pick<
     TaskMarkStore,
     "of" | "forget" | "recordTurnEnd" | "markSeen" | "pin" | "unpin" | "orderPins"
-  >;
+  > &
+    Partial<Pick<TaskMarkStore, "retainOnly">>;
   readonly taskTallies?: TallyStore;
   readonly staging: Pick<StagingBroker, "stage" | "unstage" | "forgetPaths">;
   readonly scheduleOf: (sessionId: string) => string | null;

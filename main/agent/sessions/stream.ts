@@ -20,10 +20,11 @@ import {
 } from "../../contracts/work-events";
 import { gooseMetaOf, isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import { sendCancel } from "./calls";
-import { dropIndex } from "./history";
+import { dropIndex, prewalk } from "./history";
 import { closeLater, forget, renameTask } from "./operations";
 import { usesProductProvider } from "./providers";
 import { agentErrorOf } from "./recovery";
+import { onReplayUpdate } from "./replay";
 import {
   AREA,
   deliver,
@@ -337,7 +338,10 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     );
   }
   session.connectorCards.observe(update);
-  if (replaying) return;
+  if (replaying) {
+    onReplayUpdate(engine, session, update);
+    return;
+  }
 
   if (kind === "config_option_update" && !usesProductProvider(update.configOptions)) {
     closeLater(engine, session, "provider-changed");
@@ -494,6 +498,7 @@ export function onStatus(engine: Engine, status: AgentStatus): void {
   const { state } = engine;
   state.agentState = status.state;
   if (status.state !== "ready") dropIndex(engine);
+  prewalk(engine);
   if (status.state === "ready" || status.state === "starting") return;
   state.gooseRuns.clear();
   state.gooseRunEnds.clear();

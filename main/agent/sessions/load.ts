@@ -1,0 +1,108 @@
+// Loading a stored session again with "session/load". The agent replays the stored conversation
+// while the request runs; a session that does not run on the product's models is never kept. A
+// store that is locked is tried again a few times, each try collecting the replay afresh, so the
+// history holds every item once.
+import { GOOSE_VERSION } from "../../contracts/agent-choices";
+import { CONNECTOR_SERVER_PREFIX } from "../../contracts/tool-titles";
+import { isStoreLockedError } from "../agent-replies";
+import type { AgentRpc, McpServer } from "../rpc";
+import { systemPromptFor } from "../system-prompt";
+import { refreshWorkExtensions } from "./load-extensions";
+import { refuse } from "./messages";
+import { configOptionsOf, effortOfOptions, modelOfOptions, usesProductProvider } from "./providers";
+import { beginReplay, endReplay } from "./replay";
+import { AREA, type Engine, type SessionRecord } from "./state";
+
+export const NOT_PRODUCT_MODELS = "This task didn't use Ombrin models, so it can't reopen.";
+export const STOPPED_WHILE_OPENING = "The task was stopped while it opened.";
+
+/** Waits between the tries of a load that met a locked store; a last try follows the last wait. */
+export const LOCK_DELAYS_MS: readonly number[] = [2_000, 8_000, 20_000];
+
+const currentModeOf = (answer: unknown): unknown => {
+  if (typeof answer !== "object" || answer === null) return undefined;
+  const modes = (answer as { modes?: unknown }).modes;
+  return typeof modes === "object" && modes !== null
+    ? (modes as { currentModeId?: unknown }).currentModeId
+    : undefined;
+};
+
+/** Loads the session and makes sure it runs as the task should: the product's models, the system prompt, the mode. */
+export async function load(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+): Promise<void> {
+  const { options } = engine;
+  const answer = await rpc.loadSession(session.id, session.cwd, mcpServers);
+  await refreshWorkExtensions(engine, rpc, session.id);
+  session.connectorIds = mcpServers
+    .map((server) => server.name)
+    .filter((name) => name.startsWith(CONNECTOR_SERVER_PREFIX))
+    .map((name) => name.slice(CONNECTOR_SERVER_PREFIX.length));
+
+  const configOptions = configOptionsOf(answer);
+  const model = modelOfOptions(configOptions);
+  if (model !== null) session.model = model;
+  const effort = effortOfOptions(configOptions);
+  if (effort !== null) session.effort = effort;
+
+  if (!usesProductProvider(configOptions)) throw refuse(NOT_PRODUCT_MODELS);
+  // A stored model that is not one of ours is replaced by the task's, and the answer must still
+  // show one of the product's providers.
+  if (model === null) {
+    const changed = configOptionsOf(await rpc.setModel(session.id, session.model));
+    if (!usesProductProvider(changed)) throw refuse(NOT_PRODUCT_MODELS);
+  }
+
+  await rpc.setSystemPrompt(session.id, systemPromptFor({ subagents: options.subagents() }, GOOSE_VERSION));
+  if (currentModeOf(answer) !== session.mode) await rpc.setMode(session.id, session.mode);
+}
+
+function wait(engine: Engine, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    engine.options.clock.setTimeout(resolve, ms);
+  });
+}
+
+/** `load`, tried again after each wait of `LOCK_DELAYS_MS` while the store is locked and the task open. */
+export async function loadWithLockRetry(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      await load(engine, rpc, session, mcpServers);
+      return;
+    } catch (error) {
+      const delay = LOCK_DELAYS_MS[tries];
+      if (delay === undefined || session.closed || !isStoreLockedError(error)) throw error;
+      engine.options.logger.warn(AREA, "the store was locked while reopening; retrying");
+      await wait(engine, delay);
+      if (session.closed) throw refuse(STOPPED_WHILE_OPENING);
+      // The next try replays the whole conversation again.
+      if (session.replay !== null) session.replay = [];
+      session.replayedApps = [];
+      session.replayedBudget = false;
+    }
+  }
+}
+
+/** `load` with the replay collected and thrown away; the page keeps what it shows. */
+export async function loadDiscardingReplay(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+): Promise<void> {
+  beginReplay(session);
+  try {
+    await load(engine, rpc, session, mcpServers);
+  } finally {
+    endReplay(session);
+    session.replayedApps = [];
+  }
+}

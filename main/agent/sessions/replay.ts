@@ -1,0 +1,247 @@
+// A stored conversation replayed by the agent during "session/load", turned into a task's
+// history. The replay passes the same followers as live updates (plan, renames, cards), but
+// nothing of it is sent while it runs: the collected history goes to the page as a whole. What
+// the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
+// question) is left out, so the history reads as the person lived it.
+import type { AppRecord } from "../../contracts/neighbour-apps";
+import { sanitize } from "../../contracts/sanitize";
+import {
+  FULL_SIZE_INLINE_IMAGES,
+  isForwardedUpdate,
+  MAX_PROMPT_IMAGE_CHARS,
+  MAX_PROMPT_IMAGE_DATA_CHARS,
+  MAX_PROMPT_IMAGE_DECODED_BYTES,
+} from "../../contracts/task-vocabulary";
+import { toolKindOf } from "../../contracts/tool-titles";
+import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
+import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
+import type { PromptImage } from "../rpc";
+import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
+import { type Engine, emit, guarded, type SessionRecord, TRANSCRIPT_CAP } from "./state";
+import { displayChunk, stampOf } from "./stream";
+
+export {
+  FULL_SIZE_INLINE_IMAGES,
+  MAX_PROMPT_IMAGE_CHARS,
+  MAX_PROMPT_IMAGE_DATA_CHARS,
+  MAX_PROMPT_IMAGE_DECODED_BYTES,
+};
+
+/** Types of prompt image a history carries; others are dropped. */
+export const REPLAYED_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg"]);
+
+/** Failures the engine resumes with "continue"; neither shows in the history. */
+const RESUMED_ERRORS: ReadonlySet<string> = new Set([CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR]);
+
+const RESUME_TEXT = "continue";
+const APP_CONTEXT_OPEN = "<app-context>";
+const APP_CONTEXT_CLOSE = "</app-context>";
+
+type Update = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Update =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function userTextOf(update: Update): string | null {
+  if (update.sessionUpdate !== "user_message_chunk") return null;
+  const content = update.content;
+  return isRecord(content) && content.type === "text" && typeof content.text === "string"
+    ? content.text
+    : null;
+}
+
+const isResumePrompt = (update: Update) => userTextOf(update)?.trim() === RESUME_TEXT;
+
+/**
+ * The app titles of the app-context block a user message opens with; null when it opens with
+ * none. A line of the block gives a title only when it is a JSON record with text `app` and `report`.
+ */
+export function appContextTitlesOf(update: unknown): string[] | null {
+  if (!isRecord(update)) return null;
+  const text = userTextOf(update);
+  if (text === null || !text.startsWith(APP_CONTEXT_OPEN)) return null;
+  const end = text.indexOf(APP_CONTEXT_CLOSE, APP_CONTEXT_OPEN.length);
+  if (end === -1) return null;
+  const titles: string[] = [];
+  for (const line of text.slice(APP_CONTEXT_OPEN.length, end).split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (isRecord(parsed) && typeof parsed.app === "string" && typeof parsed.report === "string")
+        titles.push(parsed.app);
+    } catch {
+      // Not a report line; it names no app.
+    }
+  }
+  return titles;
+}
+
+/** The image of an image chunk when it may be carried: PNG or JPEG of at most 2 MiB. */
+function keptImageOf(content: Update): PromptImage | null {
+  const { data, mimeType } = content;
+  if (typeof data !== "string" || typeof mimeType !== "string") return null;
+  if (!REPLAYED_IMAGE_TYPES.has(mimeType) || data.length > MAX_PROMPT_IMAGE_DATA_CHARS) return null;
+  return { data, mimeType };
+}
+
+/** The update item of a replayed update of a forwarded kind. */
+function replayedItem(engine: Engine, session: SessionRecord, update: Update): HistoryItem {
+  const { options } = engine;
+  const secrets = options.secrets();
+  const stamp = stampOf(update);
+  let { update: shown, stagedPaths } = displayChunk(update);
+  const toolCallId = update.toolCallId;
+  const saved = options.savedOutputs;
+  if (
+    saved &&
+    update.sessionUpdate === "tool_call_update" &&
+    typeof toolCallId === "string" &&
+    session.runCalls.has(toolCallId)
+  ) {
+    const before = shown;
+    guarded(engine, "could not point a replayed command at its saved output", () => {
+      const relinked = saved.relink(session.id, before);
+      if (isRecord(relinked)) shown = relinked;
+    });
+  }
+  let images: PromptImage[] = [];
+  const content = shown.content;
+  if (shown.sessionUpdate === "user_message_chunk" && isRecord(content) && content.type === "image") {
+    const image = keptImageOf(content);
+    images = image ? [image] : [];
+    shown = { ...shown, content: { type: "text", text: "" } };
+    stagedPaths = [];
+  }
+  return {
+    update: sanitize(shown, secrets) as ForwardedSessionUpdate,
+    at: stamp.at,
+    steer: stamp.steer,
+    ...(stamp.toolName !== undefined ? { toolName: sanitize(stamp.toolName, secrets) } : {}),
+    ...(stagedPaths.length > 0 ? { stagedPaths: sanitize(stagedPaths, secrets) } : {}),
+    ...(images.length > 0 ? { images } : {}),
+  };
+}
+
+/** An update of a task that collects a replay, after the followers saw it. */
+export function onReplayUpdate(engine: Engine, session: SessionRecord, update: Update): void {
+  const replay = session.replay;
+  if (!replay) return;
+  const { options } = engine;
+  const kind = update.sessionUpdate;
+
+  const toolCallId = update.toolCallId;
+  if (kind === "tool_call" && typeof toolCallId === "string") {
+    const title = typeof update.title === "string" ? update.title : "";
+    if (toolKindOf(title) === "run") session.runCalls.add(toolCallId);
+  }
+
+  guarded(engine, "could not pass a replayed update to the apps host", () => {
+    const app: AppRecord | null = options.apps.onUpdate(session.id, update, { replaying: true });
+    if (app) session.replayedApps.push(app);
+  });
+
+  const text = replyTextOf(update);
+  const agentError = text !== null ? agentErrorOf(update, options.secrets()) : null;
+  if (agentError) {
+    replay.push({
+      type: "turn-error",
+      error: agentError.error,
+      detail: agentError.detail,
+      at: stampOf(update).at,
+    });
+    session.replayedBudget = false;
+    return;
+  }
+
+  if (isResumePrompt(update)) {
+    const last = replay.at(-1);
+    if (last && "type" in last && last.type === "turn-error" && RESUMED_ERRORS.has(last.error)) {
+      replay.pop();
+      session.replayedBudget = false;
+      return;
+    }
+  }
+
+  const budgetReply = text !== null && isTurnBudgetReply(text);
+  const budgetExchange = budgetReply || (session.replayedBudget && isResumePrompt(update));
+  const authError = text !== null && isAuthErrorReply(text);
+  if (isForwardedUpdate(kind) && !authError && !budgetExchange) {
+    const item = replayedItem(engine, session, update);
+    replay.push(item);
+    const titles = appContextTitlesOf(update);
+    if (titles !== null)
+      replay.push({ type: "app-context", titles: sanitize(titles, options.secrets()), at: item.at });
+  }
+  session.replayedBudget = budgetReply;
+}
+
+/**
+ * The history with its images cut to what one history may carry, newest first: an image that
+ * fits what is left stays, and the first that does not leaves nothing for any older image.
+ */
+export function withinReplayImageTaskBudget(history: readonly HistoryItem[]): HistoryItem[] {
+  let left = MAX_PROMPT_IMAGE_CHARS;
+  let spent = false;
+  const kept = [...history];
+  for (let at = kept.length - 1; at >= 0; at -= 1) {
+    const item = kept[at] as HistoryItem;
+    if ("type" in item || !item.images || item.images.length === 0) continue;
+    const images: PromptImage[] = [];
+    for (let i = item.images.length - 1; i >= 0; i -= 1) {
+      const image = item.images[i] as PromptImage;
+      if (!spent && image.data.length <= left) {
+        left -= image.data.length;
+        images.unshift(image);
+      } else spent = true;
+    }
+    if (images.length === item.images.length) continue;
+    const { images: _dropped, ...rest } = item;
+    kept[at] = images.length > 0 ? { ...rest, images } : rest;
+  }
+  return kept;
+}
+
+/** The error to show at reopen; null when the history already ends with it. */
+export function unsavedRunError(history: readonly HistoryItem[], error: string | null): string | null {
+  if (error === null) return null;
+  const last = history.at(-1);
+  return last && "type" in last && last.type === "turn-error" && last.error === error ? null : error;
+}
+
+/** Puts a loaded history into the task's view, keeping its newest items. */
+export function keepHistory(
+  session: SessionRecord,
+  title: string | null,
+  history: readonly HistoryItem[],
+): void {
+  const { view } = session;
+  view.title = title;
+  view.transcript = history.slice(-TRANSCRIPT_CAP);
+  view.trimmed = history.length > TRANSCRIPT_CAP;
+  view.apps.clear();
+  view.blocks.clear();
+}
+
+/** Sends the apps the replay found, in order, and keeps them in the view. */
+export function emitReplayedApps(engine: Engine, session: SessionRecord): void {
+  for (let app = session.replayedApps.shift(); app; app = session.replayedApps.shift()) {
+    const shown = sanitize(app, engine.options.secrets());
+    session.view.apps.set(shown.toolCallId, shown);
+    emit(engine, { type: "app", sessionId: session.id, app: shown });
+  }
+}
+
+/** Starts collecting a replay; the caller ends it with `endReplay`. */
+export function beginReplay(session: SessionRecord): void {
+  session.replay = [];
+  session.replayedApps = [];
+  session.replayedBudget = false;
+}
+
+/** Stops collecting and answers what was collected. */
+export function endReplay(session: SessionRecord): HistoryItem[] {
+  const collected = session.replay ?? [];
+  session.replay = null;
+  session.replayedBudget = false;
+  return collected;
+}
