@@ -1,18 +1,94 @@
-// `npm start`: the app in the local environment. The stand-in services start here, in this
-// process; the app runs as a child on ChromiumShell with their origins, and when it has exited the
-// services close. Without a display the shell draws on a virtual one (Xvfb).
+// `npm start`: the app in the local environment. The bridge script and the page are built first
+// (the page only when a source changed since its last build); the stand-in services start here, in
+// this process; the app runs as a child on ChromiumShell with their origins, and when it has exited
+// the services close. Without a display the shell draws on a virtual one (Xvfb).
 //
 // Ctrl-C reaches the app directly (it shares the terminal's process group) and is also forwarded,
 // so a start from a script that only signals this process quits the app the same way; the app's
 // quit is held until its child processes are down, and this process waits for it.
 import { spawn } from "node:child_process";
+import { lstatSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
 import { startServices } from "../standins/services/server";
+import { writeBridgeScript } from "./build-bridge";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "main", "app", "main.ts");
+
+/** The page build's output; it is current when it is newer than everything the build reads. */
+const PAGE_OUTPUT = join(root, "dist", "page", "index.html");
+/**
+ * What the page build reads: the page, the two parts of main/ the page may import, the build's
+ * own scripts, and the installed packages (through the lock file). Folders count too, so a file
+ * deleted or renamed in one makes the build stale.
+ */
+const PAGE_SOURCES = [
+  "renderer",
+  "main/contracts",
+  "main/tokens",
+  "scripts/build-page.mjs",
+  "scripts/build-theme-css.ts",
+  "package.json",
+  "package-lock.json",
+].map((path) => join(root, path));
+
+/** The latest change time under a path (files and folders, symbolic links not followed); 0 when absent. */
+function newestChange(path: string): number {
+  let stat: ReturnType<typeof lstatSync>;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return 0;
+  }
+  let newest = Math.max(stat.mtimeMs, stat.ctimeMs);
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path)) {
+      if (name === "node_modules") continue;
+      newest = Math.max(newest, newestChange(join(path, name)));
+    }
+  }
+  return newest;
+}
+
+function pageBuildIsCurrent(): boolean {
+  let built: number;
+  try {
+    built = lstatSync(PAGE_OUTPUT).mtimeMs;
+  } catch {
+    return false;
+  }
+  return PAGE_SOURCES.every((source) => newestChange(source) < built);
+}
+
+function buildPage(): Promise<void> {
+  if (pageBuildIsCurrent()) {
+    process.stdout.write("Page build: up to date\n");
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const build = spawn(process.execPath, [join(root, "scripts", "build-page.mjs")], {
+      cwd: root,
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    build.once("error", reject);
+    build.once("exit", (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`the page build failed (${signal ?? `status ${code}`})`)),
+    );
+  });
+}
+
+try {
+  // The bridge bundle takes a few milliseconds, so it is always built afresh.
+  const [bridge] = await Promise.all([writeBridgeScript(), buildPage()]);
+  process.stdout.write(`Bridge script: ${bridge}\n`);
+} catch (error) {
+  process.stderr.write(
+    `Could not build the app: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
 
 const services = await startServices();
 const origins = services.origins;

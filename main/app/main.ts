@@ -19,8 +19,7 @@ import {
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
-import { createStandInRuntime } from "./stand-in-runtime";
-import { moduleStart } from "./start-up";
+import { pageFiles, startEntry } from "./entry";
 
 /** Development-run settings, read only when the build is not packaged. */
 export const DEV_SETTINGS = {
@@ -109,13 +108,13 @@ function main(): void {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 
   const clock = systemClock();
-  const run = moduleStart({
+  const files = pageFiles(appPath);
+  const run = startEntry({
     shell,
     environment,
     releaseChannel: name,
     build: { commit: BUILT_COMMIT, crashDsn: PACKAGED ? BUILT_DSN : (dev("crashDsn") ?? null) },
-    // Until the page build exists, the placeholder page stands in for it.
-    pageFolder: join(appPath, "renderer", "placeholder"),
+    files,
     clock,
     errorBox: async (message) => {
       const box: MessageBoxOptions = { type: "error", message, buttons: ["OK"] };
@@ -126,31 +125,23 @@ function main(): void {
         await new ZenityDialogs({ env, appName: environment.appName }).showMessageBox(null, box);
       }
     },
-    services: {
-      buildWorkRuntime: () =>
-        createStandInRuntime({
-          shell,
-          logger: run.logger,
-          clock,
-          title: environment.appName,
-          child: {
-            command: dev("agent") ?? join(appPath, "standins", "agent", "bin", "goose"),
-            args: ["acp"],
-            env: {
-              PATH: env.PATH ?? "/usr/bin:/bin",
-              HOME: env.HOME ?? "",
-              LANG: env.LANG ?? "en_US.UTF-8",
-              TZ: env.TZ ?? "UTC",
-              GOOSE_PATH_ROOT: join(shell.app.getPath("userData"), "agent"),
-            },
-          },
-        }),
+    agent: {
+      command: dev("agent") ?? join(appPath, "standins", "agent", "bin", "goose"),
+      env: (userData) => ({
+        PATH: env.PATH ?? "/usr/bin:/bin",
+        HOME: env.HOME ?? "",
+        LANG: env.LANG ?? "en_US.UTF-8",
+        TZ: env.TZ ?? "UTC",
+        GOOSE_PATH_ROOT: join(userData, "agent"),
+      }),
     },
   });
   // Only the instance that holds the lock writes to the log from here on.
   run.settled.then(
     (outcome) => {
-      if (outcome === "started") run.logger.info("app", "started");
+      if (outcome !== "started") return;
+      for (const line of files.missing) run.logger.warn("app", line);
+      run.logger.info("app", "started");
     },
     () => {},
   );

@@ -1,16 +1,23 @@
-// The runtime the app runs with until the real work runtime exists: it opens the window on the
-// page, starts one real child process (the agent command, `<binary> acp`) in a process group of
-// its own, and holds a quit until that child is gone, as the real runtime does with its agent.
-// Every bridge request fails plainly; a deep link is only logged (the log scrubs its code).
+// The runtime the app runs with until the real work runtime exists: it opens the application's
+// window (the page with its bridge, and the web tab), starts one real child process (the agent
+// command, `<binary> acp`) in a process group of its own, and holds a quit until that child is gone,
+// as the real runtime does with its agent. The bridge answers the tab channels and the two settings
+// channels; every other request is refused plainly. A deep link is only logged (the log scrubs its code).
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Clock, TimerHandle } from "../contracts/clock";
+import type { Environment } from "../contracts/environments";
+import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import { REQUEST_CHANNELS } from "../contracts/payloads";
 import type { HandlerTable } from "../runtime/guard";
 import { SHELL_URL } from "../runtime/schemes";
-import { isTrustedSender } from "../runtime/sender";
-import type { Shell, ShellWindow } from "../shell/port";
-import type { WindowHandle, WorkRuntime } from "./work-runtime";
+import type { Shell } from "../shell/port";
+import { settingsHandlers } from "../stores/settings-handlers";
+import type { SettingsStore } from "../stores/settings-store";
+import { type AppWindow, backgroundRequested, createAppWindow } from "../window/app-window";
+import { linkOpenerOf } from "../window/external-links";
+import { tabHandlers } from "../window/tab-handlers";
+import type { WorkRuntime } from "./work-runtime";
 
 /** The child is sent the terminate signal, polled this often, and killed when still there after the wait. */
 export const CHILD_STOP_POLL_MS = 100;
@@ -18,7 +25,7 @@ export const CHILD_STOP_WAIT_MS = 3_000;
 /** After the kill, how long the stop waits for the exit before it gives up on the child. */
 export const CHILD_KILL_WAIT_MS = 2_000;
 
-export const NOT_AVAILABLE = "This build can't do that yet";
+export const NOT_AVAILABLE = "This isn't available yet";
 
 export type ChildCommand = {
   readonly command: string;
@@ -31,7 +38,11 @@ export type StandInRuntimeOptions = {
   readonly shell: Shell;
   readonly logger: Logger;
   readonly clock: Clock;
-  readonly title: string;
+  readonly environment: Pick<Environment, "webOrigin" | "webAliases" | "authOrigin">;
+  /** The one settings store of the application; it also keeps the last tab. */
+  readonly settings: SettingsStore;
+  /** The bridge script the page is given; without one the page has no `desktop`. */
+  readonly bridgeScript?: string;
   readonly child: ChildCommand;
   /** Signals a process group; true when delivered. Signal 0 only asks whether the group exists. */
   readonly signalGroup?: (group: number, signal: NodeJS.Signals | 0) => boolean;
@@ -46,14 +57,25 @@ function defaultSignalGroup(group: number, signal: NodeJS.Signals | 0): boolean 
   }
 }
 
-function unavailableHandlers(): HandlerTable {
+/**
+ * The table registered once for the whole process: the window's channels over whichever window is
+ * open at the moment of the call, the settings channels over the store, and a refusal the page can
+ * show for every channel that has no service yet.
+ */
+export function standInHandlers(current: () => AppWindow | undefined, settings: SettingsStore): HandlerTable {
   const table: Record<string, () => never> = {};
   for (const channel of REQUEST_CHANNELS) {
     table[channel] = () => {
-      throw new Error(`${NOT_AVAILABLE}: ${channel}`);
+      throw new UserFacingError(NOT_AVAILABLE);
     };
   }
-  return table as unknown as HandlerTable;
+  const settingsChannels = settingsHandlers(settings);
+  return {
+    ...(table as unknown as HandlerTable),
+    ...tabHandlers(current),
+    "settings:get": settingsChannels["settings:get"],
+    "settings:update": settingsChannels["settings:update"],
+  };
 }
 
 /** One child in its own process group, stopped with a deadline. */
@@ -136,39 +158,48 @@ export type StandInRuntime = WorkRuntime & {
 };
 
 export function createStandInRuntime(options: StandInRuntimeOptions): StandInRuntime {
-  const { shell, logger, clock } = options;
+  const { shell, logger, clock, settings } = options;
   const child = new GroupChild(options);
-  let handle: WindowHandle | undefined;
+  const links = linkOpenerOf(shell, { clock, log: logger });
+  let handle: AppWindow | undefined;
   let engineUp = false;
   let agentStop: "running" | "stopping" | "stopped" = "running";
   let stopping: Promise<void> | null = null;
   let quitAfterStop = false;
 
-  const openWindow = (): WindowHandle => {
-    const window: ShellWindow = shell.createWindow({ width: 1280, height: 860, title: options.title });
-    const opened: WindowHandle = {
-      window,
-      isShellSender: (request) =>
-        isTrustedSender(request, window.isDestroyed() ? null : window.contents, SHELL_URL),
-      ombrinBack: () => {},
-      reloadOmbrin: () => {},
-    };
-    window.on("closed", () => {
-      if (handle === opened) handle = undefined;
+  const openWindow = (): AppWindow => {
+    const opened = createAppWindow({
+      shell,
+      environment: options.environment,
+      log: logger,
+      clock,
+      links,
+      ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}),
+      shellUrl: SHELL_URL,
+      background: backgroundRequested(shell),
+      initialTab: settings.lastTab(),
+      onTabSelected: (tab) => {
+        try {
+          settings.rememberTab(tab);
+        } catch (error) {
+          logger.warn("settings", "could not remember the tab", error);
+        }
+      },
+      onClosed: () => {
+        if (handle === opened) handle = undefined;
+      },
     });
-    window.contents
-      .loadURL(SHELL_URL)
-      .catch((error) => logger.error("window", "could not load the page", error));
     handle = opened;
     return opened;
   };
+  const current = () => (handle && !handle.window.isDestroyed() ? handle : undefined);
 
   const runtime: StandInRuntime = {
-    handlers: unavailableHandlers(),
-    window: () => (handle && !handle.window.isDestroyed() ? handle : undefined),
-    currentWindow: () => runtime.window() ?? openWindow(),
-    selectTab: () => {
-      runtime.currentWindow();
+    handlers: standInHandlers(current, settings),
+    window: current,
+    currentWindow: () => current() ?? openWindow(),
+    selectTab: (tab) => {
+      (current() ?? openWindow()).selectTab(tab);
     },
     secrets: () => [],
     saveDiagnostics: async () => {},

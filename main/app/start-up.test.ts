@@ -241,6 +241,13 @@ describe("the start steps", () => {
     expect(runtime.times.start).toHaveLength(1);
   });
 
+  it("registers nothing and logs nothing when the run does not register", async () => {
+    const { run, lines, shell } = boot({ services: { registerProtocol: null } });
+    expect(await run.settled).toBe("started");
+    expect(shell.callsOf("app", "setAsDefaultProtocolClient")).toEqual([]);
+    expect(lines().filter((entry) => entry.startsWith("error"))).toEqual([]);
+  });
+
   it("registers a development run's entry script by default", async () => {
     const { run, shell } = boot({ services: { registerProtocol: undefined } });
     shell.script.defaultProtocolClient = true;

@@ -328,14 +328,16 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
       if (await services.offerMoveToApplications()) return "moved";
     }
     // 6.
-    try {
-      const registration = (services.registerProtocol ?? ((s) => defaultProtocolRegistration(shell, s)))(
-        scheme,
-      );
-      if (!registration.registered)
-        target.error(`Could not register ${scheme}:// for ${registration.target}`);
-    } catch (error) {
-      target.error(`Could not register ${scheme}:// for ${app.getPath("exe")}`, error);
+    if (services.registerProtocol !== null) {
+      try {
+        const registration = (services.registerProtocol ?? ((s) => defaultProtocolRegistration(shell, s)))(
+          scheme,
+        );
+        if (!registration.registered)
+          target.error(`Could not register ${scheme}:// for ${registration.target}`);
+      } catch (error) {
+        target.error(`Could not register ${scheme}:// for ${app.getPath("exe")}`, error);
+      }
     }
     // 7.
     if (platform === "darwin" && !app.isPackaged)

@@ -82,8 +82,11 @@ export type StartUpServices = {
   releaseSources?: () => ReleaseSources;
   /** Offers to move the application into the Applications folder (macOS); true when moved. */
   offerMoveToApplications?: () => Promise<boolean>;
-  /** Registers the application as the deep-link scheme's handler. */
-  registerProtocol?: (scheme: string) => ProtocolRegistration;
+  /**
+   * Registers the application as the deep-link scheme's handler; null when this run registers
+   * nothing (a development run with stand-in services must not take over the scheme).
+   */
+  registerProtocol?: ((scheme: string) => ProtocolRegistration) | null;
   /** Installs the permission and device guards of the page's and the product view's sessions. */
   secureSessions?: (shell: Shell) => void;
   /** Starts the media service and answers the "vesk-app" scheme with it (frames come from `serveApp`). */
