@@ -126,7 +126,13 @@ describe("keeping the view loaded", () => {
       (state) => state === "unreachable",
     );
     expect(run.app.ombrinState()).toBe("unreachable");
-    expect(run.log.lines("warn")).toContain(`[window] could not load http://127.0.0.1:${port}`);
+    // The failed load's own rejection is logged apart from the view's failure event, in either order.
+    const warned = `[window] could not load http://127.0.0.1:${port}`;
+    await until(
+      () => run.log.lines("warn"),
+      (lines) => lines.includes(warned),
+    );
+    expect(run.log.lines("warn")).toContain(warned);
 
     const site: Server = createServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>up</title>");
