@@ -4,6 +4,7 @@ import * as acp from "@agentclientprotocol/sdk";
 import { isGooseStep, performGooseStep } from "./goose-steps";
 import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step } from "./scenario";
+import { listSessions, replayStored } from "./session-list";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
 
 type Params = Record<string, unknown>;
@@ -343,8 +344,9 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     session.cwd = params.cwd;
     session.extensions = extensionsOf(params.mcpServers);
     await context.startExtensions?.(session.sessionId);
-    for (const update of session.history)
-      await client.notify("session/update", { sessionId: session.sessionId, update });
+    await replayStored(store.root, session, (update) =>
+      client.notify("session/update", { sessionId: session.sessionId, update }),
+    );
     touch(session);
     return { configOptions: configOptions(session), modes: modes(session) } as acp.LoadSessionResponse;
   });
@@ -352,33 +354,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   app.onRequest("session/list", ({ params }) => {
     const fixed = scripted("session/list");
     if (fixed) return fixed.result as acp.ListSessionsResponse;
-    const meta = asParams(params._meta);
-    const query = typeof meta.query === "string" ? meta.query.toLowerCase() : null;
-    const all = store
-      .list()
-      .filter(
-        (s) =>
-          query === null ||
-          (s.title ?? "").toLowerCase().includes(query) ||
-          (s.lastMessageSnippet ?? "").toLowerCase().includes(query),
-      );
-    const start = typeof params.cursor === "string" ? Number.parseInt(params.cursor, 10) || 0 : 0;
-    const page = all.slice(start, start + scenario.pageSize);
-    const next = start + scenario.pageSize < all.length ? String(start + scenario.pageSize) : null;
-    return {
-      sessions: page.map((s) => ({
-        sessionId: s.sessionId,
-        cwd: s.cwd,
-        title: s.title,
-        updatedAt: s.updatedAt,
-        _meta: {
-          lastMessageAt: s.lastMessageAt,
-          archivedAt: s.archivedAt,
-          ...(query !== null ? { lastMessageSnippet: s.lastMessageSnippet } : {}),
-        },
-      })),
-      ...(next ? { nextCursor: next } : {}),
-    };
+    return listSessions(store.root, store, scenario.pageSize, params) as acp.ListSessionsResponse;
   });
 
   app.onRequest("session/prompt", async ({ params, client }) => {

@@ -34,7 +34,7 @@ export class SessionStore {
   private readonly folder: string;
   private readonly permissionsFile: string;
 
-  constructor(root: string) {
+  constructor(readonly root: string) {
     const paths = standinPaths(root);
     this.folder = paths.sessions;
     this.permissionsFile = join(paths.folder, "tool-permissions.json");

@@ -1,0 +1,135 @@
+// The stand-in's answers from its session store as goose gives them: "session/list" in pages
+// whose cursors are goose's own text (they hold "=" and ".", which the application must never
+// pass to its page as they stand), and the replay of a stored conversation during
+// "session/load". Faults are read from a file beside the store on every request, so a test can
+// lock the store for the next requests or make a cursor come round again while the agent runs.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import * as acp from "@agentclientprotocol/sdk";
+import { z } from "zod";
+import { standinPaths } from "./scenario";
+import type { SessionStore, StoredSession } from "./sessions";
+
+export const STORE_FAULTS_FILE = "store-faults.json";
+
+export const storeFaults = z.strictObject({
+  /** The next `count` requests of these methods fail as goose's locked store does. */
+  locked: z
+    .strictObject({
+      methods: z.array(z.string()).default(["session/load"]),
+      count: z.number().int().nonnegative(),
+      /** A locked load replays the first half of the conversation before it fails. */
+      partialReplay: z.boolean().default(false),
+    })
+    .optional(),
+  /** From this page on (0 = the first) the page answers the cursor it was asked with, again. */
+  repeatCursorFrom: z.number().int().nonnegative().optional(),
+});
+export type StoreFaults = z.input<typeof storeFaults>;
+
+const faultsFile = (root: string) => join(standinPaths(root).folder, STORE_FAULTS_FILE);
+
+/** Sets the faults the running stand-in on this root meets from its next request on. */
+export function writeStoreFaults(root: string, faults: StoreFaults): void {
+  const file = faultsFile(root);
+  writeFileSync(`${file}.tmp`, JSON.stringify(storeFaults.parse(faults)));
+  renameSync(`${file}.tmp`, file);
+}
+
+function readFaults(root: string): z.output<typeof storeFaults> {
+  try {
+    return storeFaults.parse(JSON.parse(readFileSync(faultsFile(root), "utf8")));
+  } catch {
+    return {};
+  }
+}
+
+export const LOCKED_DATA =
+  "Failed to load session: error returned from database: (code: 5) database is locked";
+
+/** Fails the request when the store is locked for it, counting the lock down. */
+function lockedFor(root: string, method: string): { partialReplay: boolean } | null {
+  const faults = readFaults(root);
+  const locked = faults.locked;
+  if (!locked || locked.count === 0 || !locked.methods.includes(method)) return null;
+  writeStoreFaults(root, { ...faults, locked: { ...locked, count: locked.count - 1 } });
+  return { partialReplay: locked.partialReplay };
+}
+
+const lockedError = () => new acp.RequestError(-32603, "Internal error", LOCKED_DATA);
+
+type Params = Record<string, unknown>;
+const asParams = (value: unknown): Params =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
+
+/** goose's cursor: the offset and the query, in its own text. */
+export function cursorOf(offset: number, query: string | null): string {
+  return `o=${offset}.q=${Buffer.from(query ?? "", "utf8").toString("base64")}`;
+}
+
+const CURSOR = /^o=([0-9]+)\.q=([A-Za-z0-9+/=]*)$/;
+
+/** The offset the cursor names; a cursor that is not goose's, or of another query, starts at the first page. */
+function offsetOf(cursor: unknown, query: string | null): number {
+  if (typeof cursor !== "string") return 0;
+  const match = CURSOR.exec(cursor);
+  if (!match) return 0;
+  if (Buffer.from(match[2] ?? "", "base64").toString("utf8") !== (query ?? "")) return 0;
+  return Number(match[1]);
+}
+
+function matches(session: StoredSession, query: string | null): boolean {
+  if (query === null) return true;
+  const needle = query.toLowerCase();
+  return (
+    (session.title ?? "").toLowerCase().includes(needle) ||
+    (session.lastMessageSnippet ?? "").toLowerCase().includes(needle)
+  );
+}
+
+/** One page of "session/list". */
+export function listSessions(root: string, store: SessionStore, pageSize: number, params: unknown) {
+  if (lockedFor(root, "session/list")) throw lockedError();
+  const request = asParams(params);
+  const meta = asParams(request._meta);
+  const query = typeof meta.query === "string" && meta.query !== "" ? meta.query : null;
+  const snippets = query !== null || asParams(meta.goose).includeLastMessageSnippet === true;
+  const all = store.list().filter((session) => matches(session, query));
+  const offset = offsetOf(request.cursor, query);
+  const page = all.slice(offset, offset + pageSize);
+  const pageNumber = Math.floor(offset / pageSize);
+  const repeatFrom = readFaults(root).repeatCursorFrom;
+  let nextCursor: string | null = offset + pageSize < all.length ? cursorOf(offset + pageSize, query) : null;
+  if (repeatFrom !== undefined && pageNumber >= repeatFrom && typeof request.cursor === "string")
+    nextCursor = request.cursor;
+  return {
+    sessions: page.map((session) => ({
+      sessionId: session.sessionId,
+      cwd: session.cwd,
+      title: session.title,
+      updatedAt: session.updatedAt,
+      _meta: {
+        lastMessageAt: session.lastMessageAt,
+        archivedAt: session.archivedAt,
+        ...(snippets ? { lastMessageSnippet: session.lastMessageSnippet } : {}),
+      },
+    })),
+    ...(nextCursor !== null ? { nextCursor } : {}),
+  };
+}
+
+/** Replays the stored conversation of a "session/load", or fails as a locked store does. */
+export async function replayStored(
+  root: string,
+  session: StoredSession,
+  notify: (update: Record<string, unknown>) => Promise<void>,
+): Promise<void> {
+  const locked = lockedFor(root, "session/load");
+  if (locked) {
+    if (locked.partialReplay)
+      for (const update of session.history.slice(0, Math.ceil(session.history.length / 2)))
+        await notify(update);
+    throw lockedError();
+  }
+  for (const update of session.history) await notify(update);
+}

@@ -1,0 +1,92 @@
+// Conversations written straight into the stand-in's session store, as goose keeps them, for
+// tests of reopening: the person's prompts with their images, error replies, the engine's
+// "continue" prompts, budget exchanges, app reports and commands whose output was cut.
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type REPLY_KINDS, replyText, standinPaths } from "./scenario";
+import type { StoredSession } from "./sessions";
+
+type Update = Record<string, unknown>;
+
+const meta = (created: number, extra: Record<string, unknown> = {}) => ({ goose: { created, ...extra } });
+
+export const userText = (text: string, created = 1_700_000_000): Update => ({
+  sessionUpdate: "user_message_chunk",
+  content: { type: "text", text },
+  _meta: meta(created),
+});
+
+/** A prompt image of the type whose base64 text has the given length. */
+export const userImage = (mimeType: string, chars: number, fill = "A", created = 1_700_000_000): Update => ({
+  sessionUpdate: "user_message_chunk",
+  content: { type: "image", mimeType, data: fill.repeat(chars) },
+  _meta: meta(created),
+});
+
+export const agentText = (text: string, created = 1_700_000_000): Update => ({
+  sessionUpdate: "agent_message_chunk",
+  content: { type: "text", text },
+  _meta: meta(created),
+});
+
+/** One of goose's error replies, in its exact words. */
+export const errorReply = (kind: (typeof REPLY_KINDS)[number], detail?: string, created = 1_700_000_000) =>
+  agentText(replyText(kind, detail), created);
+
+export const continuePrompt = (created = 1_700_000_000) => userText("continue", created);
+
+/** A prompt that carried app reports in front of the person's text, as the engine sends them. */
+export function appContextPrompt(reports: readonly { app: string; report: string }[], text: string): Update {
+  const lines = reports.map((report) => JSON.stringify(report).replaceAll("<", "\\u003c"));
+  return userText(`<app-context>\n${lines.join("\n")}\n</app-context>\n\n${text}`);
+}
+
+/** A shell call whose result ends with goose's notice that the output was cut into the file. */
+export function runCall(toolCallId: string, notice: string): Update[] {
+  return [
+    {
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: "developer__shell",
+      kind: "execute",
+      status: "pending",
+      rawInput: { command: "make" },
+      _meta: meta(1_700_000_000, { toolCall: { toolName: "developer__shell" } }),
+    },
+    {
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text: notice } }],
+      _meta: meta(1_700_000_000, { toolCall: { toolName: "developer__shell" } }),
+    },
+  ];
+}
+
+export type SeededSession = Partial<StoredSession> & { readonly sessionId: string; readonly cwd: string };
+
+/** Writes the session into the store of the stand-in on this root, as if goose had kept it. */
+export function seedSession(root: string, seeded: SeededSession): StoredSession {
+  const folder = standinPaths(root).sessions;
+  mkdirSync(folder, { recursive: true });
+  const at = seeded.updatedAt ?? "2026-01-01T00:00:00.000Z";
+  const session: StoredSession = {
+    title: null,
+    createdAt: at,
+    updatedAt: at,
+    archivedAt: null,
+    mode: "approve",
+    provider: "ombrin",
+    model: "vesk1",
+    systemPrompt: null,
+    extensions: [],
+    history: [],
+    lastMessageSnippet: null,
+    lastMessageAt: null,
+    ...seeded,
+  };
+  const file = join(folder, `${session.sessionId}.json`);
+  writeFileSync(`${file}.tmp`, JSON.stringify(session));
+  renameSync(`${file}.tmp`, file);
+  return session;
+}
