@@ -1,0 +1,274 @@
+// An engine group over a temp workspace for tests: real stores on disk, real git, the stand-in
+// agent as a real process, the loopback servers for real, and scripted sign-in, dialogs and
+// window. Everything the group sends to the page is recorded.
+import type { SpawnOptions } from "node:child_process";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { STANDIN_AGENT_BINARY } from "../../standins/agent/paths";
+import { type ScenarioInput, writeScenario } from "../../standins/agent/scenario";
+import type { BuiltInToolSummary } from "../agent/builtin-tools";
+import { type AgentLaunchOptions, launchAgent } from "../agent/launch";
+import { AgentSessions } from "../agent/sessions/engine";
+import type { AgentChild } from "../agent/supervisor";
+import { StandinAppHost } from "../connectors/app-host";
+import { StandinConnectorRegistry } from "../connectors/connector-registry";
+import type { EventChannel } from "../contracts/channels";
+import { type Clock, systemClock } from "../contracts/clock";
+import { MemoryLogger } from "../contracts/logger";
+import type { WorkEvent } from "../contracts/work-events";
+import { SettingsStore } from "../stores/settings-store";
+import { TaskMarkStore } from "../stores/task-mark-store";
+import { TaskServiceStore } from "../stores/task-service-store";
+import { TaskTallyStore } from "../stores/task-tally-store";
+import { createChanges, createGitRunner, folderInfoOf, StandinEditor } from "../tools/git";
+import { StandinMedia } from "../tools/media";
+import { StandinScheduleStore } from "../tools/schedule-store";
+import { StandinModelKey, StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
+import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
+import { EchoSpawner } from "../tools/terminals";
+import { createEngineGroup, type EngineGroup } from "./engine-group";
+import { groupSessionsOf } from "./engine-group-sessions";
+import type { EngineGroupRuntime, GroupServiceFactories, WorkspaceStores } from "./engine-group-types";
+
+export type SentToPage = { readonly channel: EventChannel; readonly payload: unknown };
+
+/** Dialog answers a test scripts; each answer may be a promise the test settles later. */
+export class ScriptedDialogs {
+  folder: string | null = null;
+  readonly confirmations: (boolean | Promise<boolean>)[] = [];
+  confirmAsked = 0;
+  openPathError = "";
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  readonly links: string[] = [];
+  readonly saved: { fileName: string; contents: string }[] = [];
+  readonly editor = new StandinEditor();
+  readonly chooseNear: (string | null)[] = [];
+
+  readonly port = {
+    chooseFolder: async (near: string | null) => {
+      this.chooseNear.push(near);
+      return this.folder;
+    },
+    confirmDontAsk: async () => {
+      this.confirmAsked += 1;
+      return (await this.confirmations.shift()) ?? false;
+    },
+    saveFile: async (fileName: string, contents: string) => {
+      this.saved.push({ fileName, contents });
+      return true;
+    },
+    openPath: async (path: string) => {
+      this.opened.push(path);
+      return this.openPathError;
+    },
+    openLink: async (url: string) => {
+      this.links.push(url);
+    },
+    revealPath: (path: string) => {
+      this.revealed.push(path);
+    },
+    openInEditor: this.editor.openInEditor,
+  };
+}
+
+export type GroupFixtureSetup = {
+  readonly scenario?: ScenarioInput;
+  readonly clock?: Clock;
+  readonly services?: Partial<GroupServiceFactories>;
+  readonly builtIns?: BuiltInToolSummary[];
+  /** Replaces the agent executable, e.g. with a path that does not exist. */
+  readonly agentBinary?: string;
+  readonly prepareRoot?: AgentLaunchOptions["prepareRoot"];
+};
+
+export type GroupFixture = {
+  readonly dir: string;
+  /** A task folder that exists (not a repository). */
+  readonly folder: string;
+  readonly root: string;
+  readonly group: EngineGroup;
+  readonly stores: WorkspaceStores & {
+    readonly settings: SettingsStore;
+    readonly schedules: StandinScheduleStore;
+  };
+  readonly logger: MemoryLogger;
+  readonly sent: SentToPage[];
+  readonly window: { open: boolean; listening: boolean };
+  readonly signIn: StandinSignIn;
+  readonly personalSwitch: StandinPersonalSwitch;
+  readonly analytics: RecordingAnalytics;
+  readonly workAnalytics: StandinWorkAnalytics;
+  readonly dialogs: ScriptedDialogs;
+  readonly terminals: EchoSpawner;
+  readonly media: StandinMedia;
+  readonly modelKey: () => StandinModelKey;
+  readonly registry: () => StandinConnectorRegistry;
+  readonly skillSyncs: { count: number; failure: Error | null };
+  readonly flags: { updateRequired: boolean; finalStop: boolean };
+  /** Pids of every agent process the group spawned. */
+  readonly agentPids: number[];
+  readonly notices: { title: string; body: string; click: () => void }[];
+  /** The work events the page got on "agent:event". */
+  pageEvents(): WorkEvent[];
+  dispose(): Promise<void>;
+};
+
+export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "vesk-group-")));
+  const folder = join(dir, "project");
+  const root = join(dir, "agent");
+  const workspace = join(dir, "workspace");
+  for (const path of [folder, root, workspace]) mkdirSync(path, { recursive: true });
+  if (setup.scenario) writeScenario(root, setup.scenario);
+
+  const clock = setup.clock ?? systemClock();
+  const logger = new MemoryLogger();
+  const sent: SentToPage[] = [];
+  const window = { open: true, listening: true };
+  const signIn = new StandinSignIn();
+  const personalSwitch = new StandinPersonalSwitch();
+  const analytics = new RecordingAnalytics();
+  const workAnalytics = new StandinWorkAnalytics();
+  const dialogs = new ScriptedDialogs();
+  const terminals = new EchoSpawner();
+  const media = new StandinMedia();
+  const git = createGitRunner();
+  const flags = { updateRequired: false, finalStop: false };
+  const skillSyncs = { count: 0, failure: null as Error | null };
+  const agentPids: number[] = [];
+  const notices: GroupFixture["notices"] = [];
+  let modelKey: StandinModelKey | undefined;
+  let registry: StandinConnectorRegistry | undefined;
+
+  const stores = {
+    folder: workspace,
+    settings: new SettingsStore(join(workspace, "work-settings.json")),
+    taskMarks: new TaskMarkStore(join(workspace, "task-marks.json")),
+    taskServices: new TaskServiceStore(join(workspace, "task-services.json")),
+    taskTallies: new TaskTallyStore(join(workspace, "task-tallies.json")),
+    schedules: new StandinScheduleStore(clock),
+    builtInTools: {
+      list: async () => setup.builtIns ?? [],
+      setEnabled: () => {},
+      signIn: async () => "cancelled" as const,
+      cancelSignIn: () => {},
+    },
+    configMcp: { list: () => [] },
+    connectors: (hooks) => {
+      registry = new StandinConnectorRegistry(hooks);
+      return registry;
+    },
+    apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
+    modelKey: (hooks) => {
+      modelKey = new StandinModelKey({ onChange: hooks.onChange });
+      return modelKey;
+    },
+    skills: () => ({
+      sync: async () => {
+        skillSyncs.count += 1;
+        if (skillSyncs.failure) throw skillSyncs.failure;
+      },
+    }),
+    agentHost: (client, options) =>
+      launchAgent(
+        client,
+        { ...options, root, ...(setup.prepareRoot ? { prepareRoot: setup.prepareRoot } : {}) },
+        {
+          platform: process.platform,
+          arch: process.arch,
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, LANG: "en_US.UTF-8", TZ: "UTC" },
+          clock: systemClock(),
+          logger,
+          agentBinary: setup.agentBinary ?? STANDIN_AGENT_BINARY,
+          browserRuntime: null,
+          appVersion: "0.0.0-test",
+          spawnProcess: (file: string, args: readonly string[], options: SpawnOptions) => {
+            const child = spawn(file, [...args], options);
+            if (child.pid !== undefined) agentPids.push(child.pid);
+            return child as AgentChild;
+          },
+        },
+      ),
+  } satisfies WorkspaceStores;
+
+  const runtime: EngineGroupRuntime = {
+    clock,
+    logger,
+    sessions: (options) => groupSessionsOf(new AgentSessions(options)),
+    platform: async () => ({ activeOrganization: "personal" }),
+    signIn,
+    personalSwitch,
+    track: analytics.track,
+    workAnalytics: () => workAnalytics,
+    safetyChecked: () => {},
+    secrets: () => [],
+    servedToken: () => {},
+    builtInToken: async () => null,
+    startClassifier: async () => {},
+    classifierEndpoint: () => null,
+    onAgentCrash: () => {},
+    updateRequired: () => flags.updateRequired,
+    finalStopBegun: () => flags.finalStop,
+    policyChecksSettled: async () => {},
+    awake: async () => true,
+    window: {
+      open: () => window.open,
+      listening: () => window.open && window.listening,
+      send: (channel, ...payload) => {
+        // Every payload crosses a structured copy on its way to the page.
+        sent.push({ channel, payload: structuredClone(payload[0]) });
+      },
+    },
+    notify: (notice, click) => notices.push({ ...notice, click }),
+    openTask: () => {},
+    dialogs: dialogs.port,
+    worktreesFolder: join(dir, "worktrees"),
+    git,
+    changes: createChanges(git),
+    folderInfoOf: (path) => folderInfoOf(git, path),
+    spawnTerminal: terminals.spawn,
+    media,
+    account: async () => ({ signedIn: signIn.signedIn() }),
+    ...(setup.services ? { services: setup.services } : {}),
+  };
+
+  const group = createEngineGroup(stores, runtime);
+  return {
+    dir,
+    folder,
+    root,
+    group,
+    stores,
+    logger,
+    sent,
+    window,
+    signIn,
+    personalSwitch,
+    analytics,
+    workAnalytics,
+    dialogs,
+    terminals,
+    media,
+    modelKey: () => {
+      if (!modelKey) throw new Error("no model key yet");
+      return modelKey;
+    },
+    registry: () => {
+      if (!registry) throw new Error("no registry yet");
+      return registry;
+    },
+    skillSyncs,
+    flags,
+    agentPids,
+    notices,
+    pageEvents: () =>
+      sent.flatMap((entry) => (entry.channel === "agent:event" ? [entry.payload as WorkEvent] : [])),
+    dispose: async () => {
+      await group.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,713 @@
+// The task machinery of one workspace: its task engine and services, and, once started, the agent
+// process with the loopback servers it needs. A group is built unstarted, started at most once,
+// and stopped before its workspace is switched or the application quits. Every stop step has a
+// deadline: a service that hangs is logged and left behind, never allowed to hold a switch or a quit.
+import { realpathSync } from "node:fs";
+import { AcpClient } from "../agent/acp";
+import { CLIENT_NAME } from "../agent/handshake";
+import { type KeyServer, serveKey } from "../agent/key-server";
+import { agentRpc } from "../agent/rpc";
+import { CopyingStaging } from "../agent/sessions/standins";
+import type { AgentSessionsOptions, SpinUpTimings, TaskInfo } from "../agent/sessions/state";
+import {
+  GOOSE_CUSTOM_SESSION_UPDATE_METHOD,
+  gooseCompactedSessionOf,
+  gooseUsageNotificationOf,
+} from "../agent/sessions/stream";
+import type { AgentSupervisor } from "../agent/supervisor";
+import { startConnectorProxy } from "../connectors/connector-proxy";
+import { startWorkMcpServer, workMcpServersAt } from "../connectors/work-mcp-server";
+import { DesktopEvents } from "../contracts/analytics-events";
+import { UserFacingError } from "../contracts/errors";
+import type {
+  ConnectorProxy,
+  ConnectorRegistry,
+  PreparedConnectors,
+  WorkMcpServer,
+} from "../contracts/neighbour-connectors";
+import {
+  type ScheduleGateAnswer,
+  type Scheduler,
+  type StoredSchedule,
+  type Terminals,
+  WorktreeError,
+  type Worktrees,
+} from "../contracts/neighbour-tools";
+import type { InvokeArgs } from "../contracts/payloads";
+import type { LiveSecret } from "../contracts/sanitize";
+import { type AgentStatus, sessionIdOf, type WorkEvent } from "../contracts/work-events";
+import type { PlatformCall } from "../net/platform";
+import { approvalNotice, runNotice, runTitle } from "../tools/schedule-notices";
+import { StandinScheduler } from "../tools/scheduler";
+import {
+  connectorAnalytics,
+  labelOfConnector,
+  trackedApps,
+  type WorkAnalytics,
+} from "../tools/standin-analytics";
+import { createTerminals } from "../tools/terminals";
+import { StandinWorktrees } from "../tools/worktrees";
+import { defaultConnectorIds, isExistingFolder } from "./engine-group-folders";
+import { buildGroupHandlers, type GroupHandlers } from "./engine-group-handlers";
+import type {
+  EngineGroupRuntime,
+  GroupModelKey,
+  GroupServiceFactories,
+  GroupSessions,
+  GroupSkills,
+  WorkspaceStores,
+} from "./engine-group-types";
+import { DRAIN_LIMIT_MS, trackedPlatform } from "./tracked-platform";
+
+export { DRAIN_LIMIT_MS };
+
+export const SERVER_CLOSE_MS = 2_000;
+/** The agent host's own terminate and kill waits come first; this only guards against a hang past them. */
+export const AGENT_STOP_MS = 10_000;
+
+export const CONNECTORS_NOT_READY = "Connectors aren't ready yet. Try again in a moment.";
+export const MODELS_UNREACHABLE = "Work couldn't reach Ombrin models. Try again in a moment.";
+export const SIGN_IN_TO_START = "Sign in to Ombrin to start a task.";
+export const FOLDER_MUST_EXIST = "Choose a folder that exists on this computer.";
+
+export type StartFailure = Extract<AgentStatus, { state: "failed" }>;
+
+export type EngineGroup = {
+  readonly handlers: GroupHandlers;
+  readonly sessions: GroupSessions;
+  readonly key: GroupModelKey;
+  readonly skills: GroupSkills;
+  readonly connectors: ConnectorRegistry;
+  readonly scheduler: Scheduler;
+  readonly schedules: WorkspaceStores["schedules"];
+  readonly worktrees: Worktrees;
+  readonly apps: ReturnType<WorkspaceStores["apps"]>;
+  readonly terminals: Terminals;
+  agentStatus(): AgentStatus;
+  running(): boolean;
+  restartAgent(): void;
+  secrets(): readonly [LiveSecret, LiveSecret];
+  start(): Promise<boolean>;
+  stop(): Promise<void>;
+  drain(): Promise<void>;
+  readonly fetchJson: PlatformCall;
+  /** The group's own work-event path; exposed for the runtime's own events and for tests. */
+  emit(event: WorkEvent): void;
+  /** The addresses of the servers that started, for diagnostics and tests. */
+  servers(): GroupServers;
+};
+
+export type GroupServers = {
+  readonly keyServer: string | null;
+  readonly tokenServer: string | null;
+  readonly proxy: string | null;
+  readonly workMcp: string | null;
+};
+
+/** The parts of a group the handler table is built over. */
+export type GroupInternals = {
+  readonly stores: WorkspaceStores;
+  readonly runtime: EngineGroupRuntime;
+  readonly sessions: GroupSessions;
+  readonly key: GroupModelKey;
+  readonly connectors: ConnectorRegistry;
+  readonly apps: ReturnType<WorkspaceStores["apps"]>;
+  readonly scheduler: Scheduler;
+  readonly worktrees: Worktrees;
+  readonly terminals: Terminals;
+  readonly staging: ReturnType<GroupServiceFactories["staging"]>;
+  readonly workAnalytics: WorkAnalytics;
+  readonly connectorTracking: ReturnType<typeof connectorAnalytics>;
+  readonly host: () => AgentSupervisor | undefined;
+  readonly agentStatus: () => AgentStatus;
+  readonly tokenServerFailed: () => boolean;
+  readonly fetchJson: PlatformCall;
+  readonly startTask: (payload: NewTaskPayload) => Promise<unknown>;
+  readonly openTask: (sessionId: string, from: unknown) => Promise<unknown>;
+  readonly schedulesChanged: () => void;
+  readonly trackedApps: typeof trackedApps;
+};
+
+export type NewTaskPayload = InvokeArgs<"agent:new-task">;
+
+const AGENT = "agent";
+
+/** Settles with the work, or logs and gives up on it after `ms`; never rejects. */
+async function within(
+  work: () => Promise<unknown>,
+  ms: number,
+  runtime: EngineGroupRuntime,
+  what: string,
+): Promise<void> {
+  const { clock, logger } = runtime;
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = clock.setTimeout(() => resolve("late"), ms);
+  });
+  let running: Promise<unknown>;
+  try {
+    running = Promise.resolve(work());
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  const outcome = await Promise.race([
+    running.then(
+      () => "done" as const,
+      (error: unknown) => ({ error }),
+    ),
+    late,
+  ]);
+  if (timer !== undefined) clock.clearTimeout(timer);
+  if (outcome === "done") return;
+  logger.error(
+    AGENT,
+    `could not stop ${what} cleanly`,
+    outcome === "late" ? new Error(`timed out after ${ms} ms`) : outcome.error,
+  );
+}
+
+export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupRuntime): EngineGroup {
+  const { clock, logger } = runtime;
+  const factories: GroupServiceFactories = {
+    serveKey: (getter, folder) => serveKey(getter, folder, { platform: process.platform, clock, logger }),
+    startProxy: (options) => startConnectorProxy({ ...options, logger }),
+    startWorkMcp: (options) => startWorkMcpServer(options),
+    staging: () => new CopyingStaging(),
+    worktrees: (options) => new StandinWorktrees(options),
+    scheduler: (options) => new StandinScheduler(options, clock, logger),
+    serverCloseMs: SERVER_CLOSE_MS,
+    agentStopMs: AGENT_STOP_MS,
+    ...runtime.services,
+  };
+
+  // State of the group.
+  let host: AgentSupervisor | undefined;
+  let keyServer: KeyServer | undefined;
+  let tokenServer: KeyServer | undefined;
+  let tokenServerFailed = false;
+  let proxy: ConnectorProxy | undefined;
+  let workMcp: WorkMcpServer | undefined;
+  let startFailure: StartFailure | undefined;
+  let stopping: Promise<void> | undefined;
+  let subagentsAtLaunch = false;
+
+  const sendSchedules = () => runtime.window.send("schedules:changed", stores.schedules.list());
+
+  const platform = trackedPlatform(runtime.platform, clock);
+
+  const connectors = stores.connectors({
+    onChange: (list) => runtime.window.send("connectors:changed", list),
+    accountToken: async ({ refresh }) =>
+      runtime.signIn.signedIn() ? runtime.signIn.gatewayToken(refresh) : null,
+    signedIn: () => runtime.signIn.signedIn(),
+  });
+  const connectorTracking = connectorAnalytics(() => connectors.list(), runtime.track);
+  const builtInSummaries = async () => {
+    const tools = await stores.builtInTools.list();
+    if (!tokenServerFailed) return tools;
+    return tools.map((tool) =>
+      tool.transport === "stdio" && tool.state === "ready" ? { ...tool, state: "waiting" as const } : tool,
+    );
+  };
+  const connectorCatalog = async () => ({
+    connectors: connectors.list(),
+    builtIns: await builtInSummaries(),
+  });
+
+  const workAnalytics = runtime.workAnalytics({
+    labelOf: (id) => {
+      const connector = connectors.list().find((candidate) => candidate.id === id);
+      return connector ? labelOfConnector(connector) : null;
+    },
+    tallies: stores.taskTallies,
+    figmaReachable: () => stores.builtInTools.figmaReachable?.() ?? Promise.resolve(false),
+  });
+
+  const staging = factories.staging();
+  const terminals = createTerminals(runtime.spawnTerminal, (event) =>
+    runtime.window.send("work:terminal-event", event),
+  );
+
+  // `emit` is the one path of every work event; the worktrees and the model key get it late-bound.
+  let sessions: GroupSessions | undefined;
+  const emit = (event: WorkEvent): void => {
+    const sessionId = sessionIdOf(event);
+    if (event.type === "task-deleted" && sessionId !== null) {
+      guardedStep("forget the staged files", () => staging.forget(sessionId));
+      guardedStep("close the terminal", () => terminals.close(sessionId));
+    }
+    try {
+      workAnalytics.onEvent(event);
+    } catch (error) {
+      logger.error("analytics", `could not map the work event ${event.type}`, error);
+    }
+    if (runtime.window.open())
+      guardedStep("send the work event", () => runtime.window.send("agent:event", event));
+    const title = titleOf(event);
+    if (sessionId !== null && title !== null) {
+      worktrees.nameBranch(sessionId, title).catch((error: unknown) => {
+        logger.warn("worktrees", "could not name the branch", error);
+      });
+    }
+  };
+  const guardedStep = (what: string, step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      logger.error(AGENT, `could not ${what}`, error);
+    }
+  };
+
+  const worktrees = factories.worktrees({
+    git: runtime.git,
+    settings: () => stores.settings.get().worktrees,
+    location: () => {
+      const chosen = stores.settings.get().worktrees.location;
+      return chosen ? { folder: chosen, chosen: true } : { folder: runtime.worktreesFolder, chosen: false };
+    },
+    emit,
+    logger,
+  });
+
+  const skills = stores.skills(platform.fetchJson);
+  const key = stores.modelKey({
+    accessToken: () => runtime.signIn.accessToken(),
+    organization: async () => {
+      const account = (await platform.fetchJson("/v2/account")) as
+        | { activeOrganization?: unknown }
+        | undefined;
+      return typeof account?.activeOrganization === "string" ? account.activeOrganization : null;
+    },
+    isIdle: () => sessions?.isIdle() ?? true,
+    onChange: (state) => emit({ type: "credential", state }),
+  });
+
+  const rpc = async () => {
+    if (!host) throw new Error("The agent host has not started");
+    return agentRpc(await host.connection());
+  };
+
+  const apps = stores.apps({
+    secrets: runtime.secrets,
+    proxyOrigin: () => proxy?.origin,
+    approve: (sessionId, call) => requireSessions().approveAppTool(sessionId, call as never),
+  });
+  const requireSessions = (): GroupSessions => {
+    if (!sessions) throw new Error("The task engine is not built yet");
+    return sessions;
+  };
+
+  const beforeSession = async (timings?: SpinUpTimings): Promise<void> => {
+    if (runtime.personalSwitch.pending) {
+      try {
+        await runtime.personalSwitch.putBack();
+      } catch (error) {
+        logger.warn(AGENT, "could not put the organisation back on Personal", error);
+        throw new UserFacingError(MODELS_UNREACHABLE);
+      }
+    }
+    const timed = (name: string, work: () => Promise<unknown>) => async () => {
+      const started = clock.now();
+      try {
+        return await work();
+      } finally {
+        if (timings) timings[name] = clock.now() - started;
+      }
+    };
+    const results = await Promise.allSettled([
+      timed("skills", () => skills.sync())(),
+      timed("model key", () => key.ensure())(),
+    ]);
+    for (const result of results) if (result.status === "rejected") throw result.reason;
+    if (key.usable()) return;
+    throw new UserFacingError(runtime.signIn.signedIn() ? MODELS_UNREACHABLE : SIGN_IN_TO_START);
+  };
+
+  const prepareConnectors = async (
+    ids: readonly string[],
+    servicesOff: Readonly<Record<string, readonly string[]>>,
+  ): Promise<PreparedConnectors> => {
+    if (ids.length === 0) return { servers: [], skipped: [] };
+    if (!proxy) throw new UserFacingError(CONNECTORS_NOT_READY);
+    return connectors.prepare(ids, proxy.origin, servicesOff);
+  };
+
+  const onApprovalNeeded = (sessionId: string, scheduleId: string | null, title: string | null) => {
+    const notice =
+      scheduleId === null
+        ? approvalNotice(title ?? "A task", "task")
+        : approvalNotice(stores.schedules.get(scheduleId)?.name ?? "A scheduled task", "run");
+    runtime.notify(notice, () => runtime.openTask(sessionId));
+  };
+
+  const sessionOptions: AgentSessionsOptions = {
+    rpc,
+    apps,
+    ...(stores.savedOutputs ? { savedOutputs: stores.savedOutputs } : {}),
+    settings: () => stores.settings.get(),
+    subagents: () => subagentsAtLaunch,
+    rememberFolder: (folder) => {
+      if (!worktrees.owns(folder)) stores.settings.rememberFolder(folder);
+    },
+    secrets: runtime.secrets,
+    beforeSession,
+    recoverCredential: () => key.recover(),
+    onIdle: () => key.onIdle(),
+    emit,
+    connectors: prepareConnectors,
+    defaultConnectors: () => defaultConnectorIds(connectors.list()),
+    workMcpServers: () => (workMcp ? workMcpServersAt(workMcp.uri) : []),
+    connectorCatalog,
+    taskServices: stores.taskServices,
+    taskMarks: stores.taskMarks,
+    taskTallies: stores.taskTallies,
+    staging,
+    scheduleOf: (id) => stores.schedules.scheduleOf(id),
+    originOf: (id) => stores.schedules.originOf(id),
+    untagRun: (id, scheduleId) => stores.schedules.untagRun(id, scheduleId),
+    runError: (id) => stores.schedules.runError(id),
+    onRunEnded: (id, error) => {
+      try {
+        stores.schedules.recordRunEnd(id, error);
+      } catch (failure) {
+        logger.error("schedules", "could not save how a scheduled run ended", failure);
+      }
+      sendSchedules();
+    },
+    shellListening: () => runtime.window.listening(),
+    onApprovalNeeded,
+    media: { forgetSession: (id) => runtime.media.cache.forgetSession(id) },
+    clock,
+    logger,
+  };
+  sessions = runtime.sessions(sessionOptions);
+  const engine = sessions;
+
+  const agentStatus = (): AgentStatus => host?.getStatus() ?? startFailure ?? { state: "starting" };
+
+  const scheduleGate = (): ScheduleGateAnswer => {
+    if (runtime.updateRequired()) return "update-required";
+    if (runtime.finalStopBegun()) return "agent-unavailable";
+    if (!runtime.signIn.signedIn()) return "signed-out";
+    const state = agentStatus().state;
+    if (state === "ready") return null;
+    if (state === "failed" || state === "stopped") return "agent-unavailable";
+    return "wait";
+  };
+
+  const startScheduledTask = async (schedule: StoredSchedule): Promise<string> => {
+    const settings = stores.settings.get();
+    const task = await engine.startTask(schedule.folder, schedule.prompt, {
+      mode: schedule.mode,
+      model: settings.model,
+      effort: settings.effort,
+      connectorIds: schedule.connectorIds,
+      title: runTitle(schedule.name, new Date(clock.now())),
+      scheduleId: schedule.id,
+    });
+    return task.sessionId;
+  };
+
+  const scheduler = factories.scheduler({
+    store: stores.schedules,
+    startTask: startScheduledTask,
+    gate: scheduleGate,
+    readyForDueRun: async () => {
+      await runtime.policyChecksSettled();
+      return runtime.awake();
+    },
+    folderExists: isExistingFolder,
+    isBusy: (id) => engine.isBusy(id),
+    notify: (schedule, run) => {
+      const current = stores.schedules.get(schedule.id) ?? schedule;
+      runtime.notify(runNotice(current, run), () => runtime.openTask(run.sessionId));
+    },
+    onChange: sendSchedules,
+  });
+
+  // Task start and reopen from the page.
+  const newWorktreeTask = async (payload: NewTaskPayload): Promise<unknown> => {
+    if (!isExistingFolder(payload.cwd)) throw new UserFacingError(FOLDER_MUST_EXIST);
+    const started = clock.now();
+    let view: Awaited<ReturnType<Worktrees["create"]>>;
+    try {
+      view = await worktrees.create(realpathSync(payload.cwd));
+    } catch (error) {
+      if (error instanceof WorktreeError) return { worktreeFailure: error.message, location: error.location };
+      throw error;
+    }
+    const durationMs = clock.now() - started;
+    let task: TaskInfo;
+    try {
+      task = await engine.newTask(
+        view.cwd,
+        payload.prompt,
+        payload.connectors ?? [],
+        payload.servicesOff ?? {},
+        payload.images ?? [],
+        payload.attachments ?? [],
+        durationMs,
+      );
+      worktrees.attach(view.path, task.sessionId);
+    } catch (error) {
+      await worktrees.discard(view.path).catch((failure: unknown) => {
+        logger.warn("worktrees", "could not discard the worktree", failure);
+      });
+      throw error;
+    }
+    try {
+      stores.settings.rememberFolder(view.origin);
+    } catch (error) {
+      logger.warn("worktrees", "could not remember the folder", error);
+    }
+    runtime.track(DesktopEvents.WORKTREE_ADDED, {
+      task_id: task.sessionId,
+      start: stores.settings.get().worktrees.start,
+      stale: view.stale,
+      files_not_copied: view.notCopied.length,
+      duration_ms: durationMs,
+    });
+    return task;
+  };
+
+  const startTask = async (payload: NewTaskPayload): Promise<unknown> => {
+    const answer = payload.worktree
+      ? await newWorktreeTask(payload)
+      : await engine.newTask(
+          payload.cwd,
+          payload.prompt,
+          payload.connectors ?? [],
+          payload.servicesOff ?? {},
+          payload.images ?? [],
+          payload.attachments ?? [],
+        );
+    if (typeof answer === "object" && answer !== null && "worktreeFailure" in answer) return answer;
+    const task = answer as TaskInfo;
+    try {
+      const info = await runtime.folderInfoOf(task.cwd);
+      workAnalytics.taskStarted(task, connectorTracking.labels(payload.connectors ?? []), info.kind);
+    } catch (error) {
+      logger.warn("analytics", "could not tell that a task started", error);
+    }
+    return task;
+  };
+
+  const openTask = async (sessionId: string, from: unknown): Promise<unknown> => {
+    try {
+      workAnalytics.reopening(sessionId, from ?? null);
+    } catch (error) {
+      logger.warn("analytics", "could not tell that a task is reopened", error);
+    }
+    const view = worktrees.ofSession(sessionId);
+    if (!view || isExistingFolder(view.cwd)) return engine.openTask(sessionId);
+    return worktrees.withStandIn(view, async () => {
+      const reopened = await engine.openTask(sessionId);
+      await engine.endTask(sessionId, "worktree-removed");
+      return reopened;
+    });
+  };
+
+  // Start.
+  const statusHook = (status: AgentStatus) => {
+    logger.debug(AGENT, "status", status);
+    if (status.state === "restarting" || (status.state === "failed" && status.reason === "crashed"))
+      runtime.onAgentCrash();
+    engine.onStatus(status);
+    emit({ type: "status", status });
+    if (status.state === "ready") {
+      scheduler
+        .check()
+        .catch((error: unknown) => logger.error("schedules", "could not check the schedules", error));
+    }
+  };
+
+  const acpClient = () =>
+    new AcpClient(CLIENT_NAME)
+      .onRequest("session/request_permission", ({ params, signal }) =>
+        engine.requestPermission(params, signal),
+      )
+      .onNotification("session/update", (params) => {
+        const record = params as { sessionId?: unknown; update?: unknown } | null;
+        if (!record || typeof record.sessionId !== "string") return;
+        engine.onUpdate({ sessionId: record.sessionId, update: record.update });
+      })
+      .onNotification(GOOSE_CUSTOM_SESSION_UPDATE_METHOD, (params) => {
+        const usage = gooseUsageNotificationOf(params);
+        if (usage) engine.onUpdate(usage);
+        const compacted = gooseCompactedSessionOf(params);
+        if (compacted !== null) workAnalytics.compacted(compacted);
+      });
+
+  const startProxy = async (): Promise<void> => {
+    try {
+      const started = await factories.startProxy({
+        fetch: (url, init) => fetch(url, { ...init, redirect: "manual" }),
+        access: connectors.access,
+        onRefused: (id) => connectors.signedOut(id),
+        preferredPort: connectors.preferredPort(),
+      });
+      proxy = started;
+      connectors.rememberPort(started.port);
+    } catch (error) {
+      logger.error("connectors", "could not start the connector proxy", error);
+    }
+  };
+
+  const start = async (): Promise<boolean> => {
+    const client = acpClient();
+    const [keyResult] = await Promise.allSettled([
+      factories.serveKey(() => key.secret(), stores.folder),
+      startProxy(),
+      runtime
+        .startClassifier()
+        .catch((error: unknown) => logger.error("classifier", "could not start", error)),
+    ]);
+    if (keyResult.status === "rejected") {
+      logger.error("model-key", "could not start the key server", keyResult.reason);
+      startFailure = { state: "failed", reason: "failed-to-start" };
+      emit({ type: "status", status: startFailure });
+      await stop();
+      return false;
+    }
+    keyServer = keyResult.value;
+
+    try {
+      tokenServer = await factories.serveKey(async () => {
+        const token = await runtime.builtInToken();
+        if (token) runtime.servedToken(token);
+        return token;
+      }, stores.folder);
+    } catch (error) {
+      tokenServerFailed = true;
+      logger.error("built-in-tools", "could not start the Auth0 token server", error);
+    }
+
+    try {
+      workMcp = await factories.startWorkMcp({
+        store: stores.schedules,
+        scheduler,
+        onChanged: sendSchedules,
+        defaultMode: () => stores.settings.get().mode,
+        defaultConnectorIds: () => defaultConnectorIds(connectors.list()),
+        connectorCatalog,
+      });
+    } catch (error) {
+      logger.error("work-mcp", "could not start the MCP server", error);
+    }
+
+    const served = keyServer;
+    const token = tokenServer;
+    const mcp = workMcp;
+    host = stores.agentHost(client, {
+      keyServer: served,
+      tokenFetch: token ? { url: token.url, secret: token.secret } : null,
+      secret: () => key.current(),
+      subagents: () => {
+        subagentsAtLaunch = stores.settings.get().subagents;
+        return subagentsAtLaunch;
+      },
+      mcpUri: mcp ? mcp.uri : null,
+      desktopControl: () => stores.settings.get().desktopControl,
+      classifier: () => runtime.classifierEndpoint(),
+      agentLogSecrets: () => [...runtime.secrets(), served.secret],
+      onSafetyBlock: (block) => engine.onSafetyBlock(block),
+      onSafetyCheck: (check) => runtime.safetyChecked(check),
+      onStatus: statusHook,
+    });
+    host.start();
+    scheduler.start();
+    if (runtime.signIn.signedIn() && !runtime.personalSwitch.pending) {
+      key.ensure().catch((error: unknown) => logger.warn("model-key", "could not make the key ready", error));
+    }
+    return true;
+  };
+
+  // Stop.
+  const stopOnce = async (): Promise<void> => {
+    const agent = host;
+    if (agent) await within(() => agent.stop(), factories.agentStopMs, runtime, "the agent");
+    const close = (what: string, server: { close(): Promise<void> } | undefined) =>
+      server ? within(() => server.close(), factories.serverCloseMs, runtime, what) : Promise.resolve();
+    const mcp = workMcp;
+    await Promise.all([
+      close("the key server", keyServer),
+      close("the token server", tokenServer),
+      close("the connector proxy", proxy),
+      mcp
+        ? within(() => mcp.stop(), factories.serverCloseMs, runtime, "the Work MCP server")
+        : Promise.resolve(),
+    ]);
+  };
+
+  const stop = (): Promise<void> => {
+    scheduler.stop();
+    terminals.closeAll();
+    stopping ??= stopOnce();
+    return stopping;
+  };
+
+  const internals: GroupInternals = {
+    stores,
+    runtime,
+    sessions: engine,
+    key,
+    connectors,
+    apps,
+    scheduler,
+    worktrees,
+    terminals,
+    staging,
+    workAnalytics,
+    connectorTracking,
+    host: () => host,
+    agentStatus,
+    tokenServerFailed: () => tokenServerFailed,
+    fetchJson: platform.fetchJson,
+    startTask,
+    openTask,
+    schedulesChanged: sendSchedules,
+    trackedApps,
+  };
+  const handlers = buildGroupHandlers(internals, builtInSummaries);
+
+  return {
+    handlers,
+    sessions: engine,
+    key,
+    skills,
+    connectors,
+    scheduler,
+    schedules: stores.schedules,
+    worktrees,
+    apps,
+    terminals,
+    agentStatus,
+    running: () => host !== undefined,
+    restartAgent: () => {
+      host?.restart().catch((error: unknown) => logger.error(AGENT, "could not restart", error));
+    },
+    secrets: () => [key.current(), tokenServer?.secret ?? null] as const,
+    start,
+    stop,
+    drain: () => platform.drain(),
+    fetchJson: platform.fetchJson,
+    emit,
+    servers: () => ({
+      keyServer: keyServer?.url ?? null,
+      tokenServer: tokenServer?.url ?? null,
+      proxy: proxy?.origin ?? null,
+      workMcp: workMcp?.uri ?? null,
+    }),
+  };
+}
+
+/** The title an event gives its task: a rename's, or a session-info update's. */
+function titleOf(event: WorkEvent): string | null {
+  if (event.type === "task-renamed") return event.title;
+  if (event.type === "update") {
+    const update = event.update as { sessionUpdate?: unknown; title?: unknown } | null;
+    if (update?.sessionUpdate === "session_info_update" && typeof update.title === "string")
+      return update.title;
+  }
+  return null;
+}
