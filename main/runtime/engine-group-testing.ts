@@ -11,12 +11,14 @@ import { type ScenarioInput, writeScenario } from "../../standins/agent/scenario
 import type { BuiltInToolSummary } from "../agent/builtin-tools";
 import { type AgentLaunchOptions, launchAgent } from "../agent/launch";
 import { AgentSessions } from "../agent/sessions/engine";
+import type { AgentSessionsOptions } from "../agent/sessions/state";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
 import { StandinConnectorRegistry } from "../connectors/connector-registry";
 import type { EventChannel } from "../contracts/channels";
 import { type Clock, systemClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
+import type { SchedulerOptions } from "../contracts/neighbour-tools";
 import type { WorkEvent } from "../contracts/work-events";
 import { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
@@ -25,12 +27,18 @@ import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges, createGitRunner, folderInfoOf, StandinEditor } from "../tools/git";
 import { StandinMedia } from "../tools/media";
 import { StandinScheduleStore } from "../tools/schedule-store";
+import { StandinScheduler } from "../tools/scheduler";
 import { StandinModelKey, StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
 import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
 import { EchoSpawner } from "../tools/terminals";
 import { createEngineGroup, type EngineGroup } from "./engine-group";
 import { groupSessionsOf } from "./engine-group-sessions";
-import type { EngineGroupRuntime, GroupServiceFactories, WorkspaceStores } from "./engine-group-types";
+import type {
+  EngineGroupRuntime,
+  GroupServiceFactories,
+  GroupSessions,
+  WorkspaceStores,
+} from "./engine-group-types";
 
 export type SentToPage = { readonly channel: EventChannel; readonly payload: unknown };
 
@@ -82,6 +90,8 @@ export type GroupFixtureSetup = {
   /** Replaces the agent executable, e.g. with a path that does not exist. */
   readonly agentBinary?: string;
   readonly prepareRoot?: AgentLaunchOptions["prepareRoot"];
+  /** Replaces the task engine, e.g. to script operations the engine does not offer. */
+  readonly sessions?: (options: AgentSessionsOptions) => GroupSessions;
 };
 
 export type GroupFixture = {
@@ -96,6 +106,8 @@ export type GroupFixture = {
   };
   readonly logger: MemoryLogger;
   readonly sent: SentToPage[];
+  /** Called after each send; tests set it to see what had happened by then. */
+  onSend: (channel: EventChannel) => void;
   readonly window: { open: boolean; listening: boolean };
   readonly signIn: StandinSignIn;
   readonly personalSwitch: StandinPersonalSwitch;
@@ -111,6 +123,8 @@ export type GroupFixture = {
   /** Pids of every agent process the group spawned. */
   readonly agentPids: number[];
   readonly notices: { title: string; body: string; click: () => void }[];
+  /** What the group gave the task engine and the scheduler. */
+  readonly captured: { sessions?: AgentSessionsOptions; scheduler?: SchedulerOptions };
   /** The work events the page got on "agent:event". */
   pageEvents(): WorkEvent[];
   dispose(): Promise<void>;
@@ -140,6 +154,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const skillSyncs = { count: 0, failure: null as Error | null };
   const agentPids: number[] = [];
   const notices: GroupFixture["notices"] = [];
+  const captured: GroupFixture["captured"] = {};
   let modelKey: StandinModelKey | undefined;
   let registry: StandinConnectorRegistry | undefined;
 
@@ -197,7 +212,10 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const runtime: EngineGroupRuntime = {
     clock,
     logger,
-    sessions: (options) => groupSessionsOf(new AgentSessions(options)),
+    sessions: (options) => {
+      captured.sessions = options;
+      return setup.sessions ? setup.sessions(options) : groupSessionsOf(new AgentSessions(options));
+    },
     platform: async () => ({ activeOrganization: "personal" }),
     signIn,
     personalSwitch,
@@ -220,6 +238,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       send: (channel, ...payload) => {
         // Every payload crosses a structured copy on its way to the page.
         sent.push({ channel, payload: structuredClone(payload[0]) });
+        fixture.onSend(channel);
       },
     },
     notify: (notice, click) => notices.push({ ...notice, click }),
@@ -232,11 +251,18 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     spawnTerminal: terminals.spawn,
     media,
     account: async () => ({ signedIn: signIn.signedIn() }),
-    ...(setup.services ? { services: setup.services } : {}),
+    services: {
+      scheduler: (options) => {
+        captured.scheduler = options;
+        return new StandinScheduler(options, clock, logger);
+      },
+      ...setup.services,
+    },
   };
 
   const group = createEngineGroup(stores, runtime);
-  return {
+  const fixture: GroupFixture = {
+    onSend: () => {},
     dir,
     folder,
     root,
@@ -264,6 +290,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     flags,
     agentPids,
     notices,
+    captured,
     pageEvents: () =>
       sent.flatMap((entry) => (entry.channel === "agent:event" ? [entry.payload as WorkEvent] : [])),
     dispose: async () => {
@@ -271,4 +298,5 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return fixture;
 }

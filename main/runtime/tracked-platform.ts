@@ -2,7 +2,6 @@
 // workspace switch can let them finish for a while and then cut them off: a stopped workspace must
 // not keep writing answers into stores that now belong to the next one.
 import type { Clock } from "../contracts/clock";
-import { UserFacingError } from "../contracts/errors";
 import type { PlatformCall } from "../net/platform";
 
 export const DRAIN_LIMIT_MS = 10_000;
@@ -22,7 +21,7 @@ export function trackedPlatform(call: PlatformCall, clock: Clock): TrackedPlatfo
   let draining: Promise<void> | undefined;
 
   const fetchJson: PlatformCall = (path, body, method, signal) => {
-    if (closed) return Promise.reject(new UserFacingError(WORKSPACE_STOPPED));
+    if (closed) return Promise.reject(new Error(WORKSPACE_STOPPED));
     const controller = new AbortController();
     const onCallerAbort = () => controller.abort(signal?.reason);
     if (signal?.aborted) controller.abort(signal.reason);

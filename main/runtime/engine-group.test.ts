@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { CopyingStaging } from "../agent/sessions/standins";
+import { ManualClock } from "../contracts/clock";
+import { UserFacingError } from "../contracts/errors";
+import type { ConnectorProxy } from "../contracts/neighbour-connectors";
+import { invokePayloads, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
+import { validPayloadSamples } from "../contracts/payloads-samples";
+import type { WorkEvent } from "../contracts/work-events";
+import { StandinWorktrees } from "../tools/worktrees";
+import { MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
+import { GROUP_OWN_CHANNELS, UPDATE_LOCKED_CHANNELS, UPDATE_REQUIRED } from "./engine-group-handlers";
+import { createGroupFixture, type GroupFixture, type GroupFixtureSetup } from "./engine-group-testing";
+import { WORK_CHANNELS } from "./work-handlers";
+
+const open: GroupFixture[] = [];
+afterEach(async () => {
+  for (const fixture of open.splice(0)) await fixture.dispose();
+});
+
+function fixture(setup: GroupFixtureSetup = {}): GroupFixture {
+  const made = createGroupFixture(setup);
+  open.push(made);
+  return made;
+}
+
+async function outcomeOf(work: () => unknown): Promise<string> {
+  try {
+    await work();
+    return "answered";
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+describe("the handler table", () => {
+  it("holds the work channels and the group's own, each a request channel, and nothing else", () => {
+    const { group } = fixture();
+    expect(WORK_CHANNELS).toHaveLength(78);
+    const listed = [...WORK_CHANNELS, ...GROUP_OWN_CHANNELS];
+    expect(new Set(listed).size).toBe(listed.length);
+    for (const channel of listed) expect(REQUEST_CHANNELS).toContain(channel);
+    expect(Object.keys(group.handlers).sort()).toEqual([...listed].sort());
+  });
+
+  it("refuses exactly the locked channels while an update is required", async () => {
+    const f = fixture();
+    f.flags.updateRequired = true;
+    const handlers = f.group.handlers as unknown as Record<string, (payload: unknown) => unknown>;
+    const refused: string[] = [];
+    for (const channel of Object.keys(handlers) as RequestChannel[]) {
+      const payload = invokePayloads[channel].parse(validPayloadSamples[channel]);
+      const outcome = await outcomeOf(() => handlers[channel]?.(payload));
+      if (outcome === UPDATE_REQUIRED) refused.push(channel);
+    }
+    expect(refused.sort()).toEqual([...UPDATE_LOCKED_CHANNELS].sort());
+    // Without the update lock the same channels go through to their services.
+    f.flags.updateRequired = false;
+    expect(await outcomeOf(() => f.group.handlers["schedules:delete"]({ id: "gone" }))).toBe("answered");
+  });
+});
+
+describe("emit", () => {
+  it("forgets the staged files and closes the terminal before the page hears of a deletion", async () => {
+    const order: string[] = [];
+    class RecordingStaging extends CopyingStaging {
+      override forget(sessionId: string): void {
+        order.push(`forget ${sessionId}`);
+        super.forget(sessionId);
+      }
+    }
+    const f = fixture({ services: { staging: () => new RecordingStaging() } });
+    f.group.terminals.open("s1", f.folder, { cols: 80, rows: 24 });
+    f.onSend = (channel) => order.push(`${channel} after ${f.terminals.killed} terminal closed`);
+    f.group.emit({ type: "task-deleted", sessionId: "s1" });
+    expect(order).toEqual(["forget s1", "agent:event after 1 terminal closed"]);
+  });
+
+  it.each<[string, WorkEvent, string | null]>([
+    [
+      "a rename",
+      { type: "task-renamed", sessionId: "s1", title: "Fix the login", source: "person", scheduleId: null },
+      "Fix the login",
+    ],
+    [
+      "a session-info update",
+      { type: "update", sessionId: "s1", update: { sessionUpdate: "session_info_update", title: "Tidy up" } },
+      "Tidy up",
+    ],
+    [
+      "an update without a title",
+      { type: "update", sessionId: "s1", update: { sessionUpdate: "plan" } },
+      null,
+    ],
+  ] as unknown as [string, WorkEvent, string | null][])(
+    "names the branch after the page hears of %s",
+    (_, event, title) => {
+      const named: { title: string; pageEvents: number }[] = [];
+      let pageEvents = () => 0;
+      const f = fixture({
+        services: {
+          worktrees: (options) =>
+            Object.assign(new StandinWorktrees(options), {
+              nameBranch: async (_id: string, given: string) => {
+                named.push({ title: given, pageEvents: pageEvents() });
+              },
+            }),
+        },
+      });
+      pageEvents = () => f.pageEvents().length;
+      f.group.emit(event);
+      expect(named).toEqual(title === null ? [] : [{ title, pageEvents: 1 }]);
+    },
+  );
+
+  it("still sends the event to the page when the work analytics throws, and logs the throw", () => {
+    const f = fixture();
+    f.workAnalytics.throwOnEvent = new Error("no mapping for that event");
+    f.group.emit({ type: "credential", state: "ready" });
+    expect(f.pageEvents()).toEqual([{ type: "credential", state: "ready" }]);
+    expect(f.logger.records).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        area: "analytics",
+        message: "could not map the work event credential",
+      }),
+    );
+  });
+
+  it("sends nothing to the page while no window is open", () => {
+    const f = fixture();
+    f.window.open = false;
+    f.group.emit({ type: "credential", state: "ready" });
+    expect(f.sent).toEqual([]);
+    expect(f.workAnalytics.events).toHaveLength(1);
+  });
+});
+
+describe("before every agent session", () => {
+  type Row = [string, (f: GroupFixture) => void, string | null];
+  it.each<Row>([
+    ["passes with a usable key", () => {}, null],
+    [
+      "puts the organisation back first when a switch is pending",
+      (f) => {
+        f.personalSwitch.pending = true;
+      },
+      null,
+    ],
+    [
+      "fails when the organisation cannot be put back",
+      (f) => {
+        f.personalSwitch.pending = true;
+        f.personalSwitch.restore.fail(new Error("offline"));
+      },
+      MODELS_UNREACHABLE,
+    ],
+    [
+      "fails with the skills sync's failure",
+      (f) => {
+        f.skillSyncs.failure = new UserFacingError("Skills couldn't load.");
+      },
+      "Skills couldn't load.",
+    ],
+    [
+      "fails when the key stays unusable while signed in",
+      (f) => {
+        f.modelKey().ensureStep.fail(new Error("no key"));
+      },
+      MODELS_UNREACHABLE,
+    ],
+    [
+      "asks to sign in when the key stays unusable while signed out",
+      (f) => {
+        f.signIn.status = "signed-out";
+        f.modelKey().ensureStep.fail(new Error("signed out"));
+      },
+      SIGN_IN_TO_START,
+    ],
+  ])("%s", async (_, arrange, failure) => {
+    const f = fixture();
+    arrange(f);
+    const timings: Record<string, number> = {};
+    const check = f.captured.sessions?.beforeSession;
+    if (!check) throw new Error("the engine got no check");
+    const outcome = await outcomeOf(() => check(timings));
+    expect(outcome).toBe(failure ?? "answered");
+    if (failure === null) {
+      expect(Object.keys(timings).sort()).toEqual(["model key", "skills"]);
+      expect(f.personalSwitch.pending).toBe(false);
+    }
+    if (failure !== null && failure !== "Skills couldn't load.") {
+      await expect(check()).rejects.toBeInstanceOf(UserFacingError);
+    }
+  });
+});
+
+describe("stop deadlines", () => {
+  it("gives each server two seconds, logs the one that hangs, and goes on", async () => {
+    const clock = new ManualClock(1_000);
+    let closedOthers = 0;
+    const hanging: ConnectorProxy = {
+      origin: "http://127.0.0.1:1",
+      port: 1,
+      close: () => new Promise(() => {}),
+    };
+    const server = (url: string) => ({
+      url,
+      configFile: "/dev/null",
+      secret: "s",
+      close: async () => {
+        closedOthers += 1;
+      },
+    });
+    const f = fixture({
+      clock,
+      agentBinary: "/nonexistent/goose",
+      services: {
+        serveKey: async () => server("http://127.0.0.1:2/key"),
+        startProxy: async () => hanging,
+        startWorkMcp: async () => ({
+          uri: "http://127.0.0.1:3/mcp/x",
+          port: 3,
+          stop: async () => {
+            closedOthers += 1;
+          },
+        }),
+      },
+    });
+    expect(await f.group.start()).toBe(true);
+    expect(f.group.agentStatus()).toEqual({ state: "failed", reason: "missing-binary" });
+    let stopped = false;
+    const stopping = f.group.stop().then(() => {
+      stopped = true;
+    });
+    await clock.advanceAsync(SERVER_CLOSE_MS - 1);
+    expect(stopped).toBe(false);
+    expect(closedOthers).toBe(3);
+    await clock.advanceAsync(1);
+    await stopping;
+    expect(stopped).toBe(true);
+    expect(f.logger.records).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        area: "agent",
+        message: "could not stop the connector proxy cleanly",
+      }),
+    );
+  });
+});
