@@ -1,6 +1,7 @@
 // `AgentSessions`, the task engine of one workspace: a task is one session of the agent, its id
 // the agent's session id. This class holds the shared state record and hands it to the concern
 // modules; it decides nothing itself.
+import type { AgentEffort, AgentMode, AgentModel } from "../../contracts/agent-choices";
 import type { AppToolCall, AppToolVerdict } from "../../contracts/neighbour-apps";
 import type { ApprovalJump } from "../../contracts/task-vocabulary";
 import type { AgentStatus, CloseReason } from "../../contracts/work-events";
@@ -8,6 +9,11 @@ import type { ServicesOff } from "../../stores/task-service-store";
 import type { PromptImage, ToolPermissionSetting } from "../rpc";
 import { requireSession } from "./calls";
 import { closeAll, endTask, type RenameSource, renameTask } from "./operations";
+import { attach } from "./operations-attach";
+import { setEffort, setMode, setModel } from "./operations-config";
+import { setTaskConnectors, type TaskConnectors, taskConnectors } from "./operations-connectors";
+import { markTaskSeen, orderPins, pinTask, unpinTask } from "./operations-marks";
+import { archiveTask, deleteTask, unarchiveTask } from "./operations-tasks";
 import {
   afterSettled,
   approveAppTool,
@@ -71,6 +77,63 @@ export class AgentSessions {
 
   renameTask(sessionId: string, title: string, source: RenameSource = "person"): Promise<void> {
     return renameTask(this.engine, sessionId, title, source);
+  }
+
+  deleteTask(sessionId: string): Promise<void> {
+    return deleteTask(this.engine, sessionId);
+  }
+
+  archiveTask(sessionId: string): Promise<void> {
+    return archiveTask(this.engine, sessionId);
+  }
+
+  unarchiveTask(sessionId: string): Promise<void> {
+    return unarchiveTask(this.engine, sessionId);
+  }
+
+  setModel(sessionId: string, model: AgentModel): Promise<void> {
+    return setModel(this.engine, sessionId, model);
+  }
+
+  setEffort(sessionId: string, effort: AgentEffort): Promise<void> {
+    return setEffort(this.engine, sessionId, effort);
+  }
+
+  setMode(sessionId: string, mode: AgentMode): Promise<void> {
+    return setMode(this.engine, sessionId, mode);
+  }
+
+  taskConnectors(sessionId: string): Promise<TaskConnectors> {
+    return taskConnectors(this.engine, sessionId);
+  }
+
+  setTaskConnectors(
+    sessionId: string,
+    connectorIds: readonly string[],
+    servicesOff: Readonly<Record<string, readonly string[]>>,
+  ): Promise<TaskConnectors> {
+    return setTaskConnectors(this.engine, sessionId, connectorIds, servicesOff);
+  }
+
+  async markTaskSeen(sessionId: string): Promise<void> {
+    markTaskSeen(this.engine, sessionId);
+  }
+
+  async pinTask(sessionId: string): Promise<boolean> {
+    return pinTask(this.engine, sessionId);
+  }
+
+  async unpinTask(sessionId: string): Promise<boolean> {
+    return unpinTask(this.engine, sessionId);
+  }
+
+  async orderPins(sessionIds: readonly string[]): Promise<void> {
+    orderPins(this.engine, sessionIds);
+  }
+
+  /** "work:shell-ready": sends every live task to the page again. */
+  attach(): void {
+    attach(this.engine);
   }
 
   /** Resolves once the prompt started a turn or joined the queue. */

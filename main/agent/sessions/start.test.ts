@@ -416,6 +416,7 @@ describe("slow start steps", () => {
       "model key": 0,
     });
     expect(created.spinUp.totalMs).toBe(7_000);
-    expect(clock.pending()).toBe(0);
+    // Only the outside-work watch of the open task is left armed.
+    expect(clock.pending()).toBe(1);
   });
 });
