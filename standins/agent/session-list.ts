@@ -78,6 +78,16 @@ function offsetOf(cursor: unknown, query: string | null): number {
   return Number(match[1]);
 }
 
+const activeAt = (session: StoredSession) => {
+  const ms = Date.parse(session.lastMessageAt ?? session.updatedAt);
+  return Number.isFinite(ms) ? ms : 0;
+};
+
+/** goose lists the most recently active sessions first. */
+function newestFirst(a: StoredSession, b: StoredSession): number {
+  return activeAt(b) - activeAt(a) || (a.sessionId < b.sessionId ? 1 : a.sessionId > b.sessionId ? -1 : 0);
+}
+
 function matches(session: StoredSession, query: string | null): boolean {
   if (query === null) return true;
   const needle = query.toLowerCase();
@@ -94,7 +104,10 @@ export function listSessions(root: string, store: SessionStore, pageSize: number
   const meta = asParams(request._meta);
   const query = typeof meta.query === "string" && meta.query !== "" ? meta.query : null;
   const snippets = query !== null || asParams(meta.goose).includeLastMessageSnippet === true;
-  const all = store.list().filter((session) => matches(session, query));
+  const all = store
+    .list()
+    .filter((session) => matches(session, query))
+    .sort(newestFirst);
   const offset = offsetOf(request.cursor, query);
   const page = all.slice(offset, offset + pageSize);
   const pageNumber = Math.floor(offset / pageSize);
