@@ -8,6 +8,15 @@ import type { AgentStatus, CloseReason } from "../../contracts/work-events";
 import type { ServicesOff } from "../../stores/task-service-store";
 import type { PromptImage, ToolPermissionSetting } from "../rpc";
 import { requireSession } from "./calls";
+import {
+  type HistoryStatus,
+  history,
+  type Listed,
+  listedSummaries,
+  type TaskPage,
+  type TaskSummary,
+  taskIndex,
+} from "./history";
 import { closeAll, endTask, type RenameSource, renameTask } from "./operations";
 import { attach } from "./operations-attach";
 import { setEffort, setMode, setModel } from "./operations-config";
@@ -24,6 +33,7 @@ import {
   setToolPermissions,
 } from "./permissions";
 import { cancel, compactTask, editQueuedPrompt, prompt, removeQueuedPrompt } from "./queue";
+import { searchTasks } from "./search";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
 import {
   type AgentSessionsOptions,
@@ -163,6 +173,25 @@ export class AgentSessions {
   /** Sends a queued row now: steered into the running turn when the agent can, else next in line. */
   sendQueuedPromptNow(sessionId: string, index: number, expectedId: string): Promise<void> {
     return sendQueuedPromptNow(this.engine, sessionId, index, expectedId);
+  }
+
+  /** "agent:history": all tasks from the agent's pages, active or archived ones from the index. */
+  history(cursor: string | null = null, status: HistoryStatus = "all"): Promise<TaskPage> {
+    return history(this.engine, cursor, status);
+  }
+
+  /** "agent:task-index": every task newest first, with current marks. */
+  taskIndex(): Promise<TaskSummary[]> {
+    return taskIndex(this.engine);
+  }
+
+  /** "agent:search-tasks". */
+  searchTasks(query: string, cursor: string | null = null): Promise<TaskPage> {
+    return searchTasks(this.engine, query, cursor);
+  }
+
+  listedSummaries(sessionIds: Iterable<string>): Promise<Listed> {
+    return listedSummaries(this.engine, sessionIds);
   }
 
   isIdle(): boolean {
