@@ -1,17 +1,21 @@
 // The engine group of a temp workspace end to end: real stores, the stand-in agent as a real
 // process, the key, token, proxy and Work MCP servers on loopback, and a recording window.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { serveKey } from "../main/agent/key-server";
 import { startConnectorProxy } from "../main/connectors/connector-proxy";
 import { keepAliveAgent, refusesConnections, send } from "../main/connectors/loopback-testing";
 import { startWorkMcpServer } from "../main/connectors/work-mcp-server";
 import { systemClock } from "../main/contracts/clock";
+import { UserFacingError } from "../main/contracts/errors";
 import { sessionIdOf } from "../main/contracts/work-events";
-import { CONNECTORS_NOT_READY } from "../main/runtime/engine-group";
+import { CONNECTORS_NOT_READY, FOLDER_MUST_EXIST } from "../main/runtime/engine-group";
 import { createGroupFixture, type GroupFixture } from "../main/runtime/engine-group-testing";
 import type { GroupServiceFactories } from "../main/runtime/engine-group-types";
 import { StandinScheduler } from "../main/tools/scheduler";
-import { readRecord, recordedStarts } from "../standins/agent/record";
+import { readRecord, recordedMessages, recordedStarts } from "../standins/agent/record";
 import { isAlive } from "../standins/agent/testing";
 
 const open: GroupFixture[] = [];
@@ -252,5 +256,183 @@ describe("start and stop", () => {
     await expect(
       group.handlers["agent:new-task"]({ cwd: fixture.folder, prompt: "Use it", connectors: ["c1"] }),
     ).rejects.toThrow(CONNECTORS_NOT_READY);
+  }, 30_000);
+});
+
+function git(folder: string, ...args: string[]): void {
+  execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.com", ...args], {
+    cwd: folder,
+    env: { PATH: process.env.PATH, HOME: folder },
+    stdio: "ignore",
+  });
+}
+
+function repository(fixture: GroupFixture, withCommit: boolean): string {
+  const folder = join(fixture.dir, withCommit ? "repo" : "empty-repo");
+  mkdirSync(folder);
+  git(folder, "init", "-q", "-b", "main");
+  if (withCommit) {
+    writeFileSync(join(folder, "README.md"), "hello\n");
+    git(folder, "add", "README.md");
+    git(folder, "commit", "-q", "-m", "first");
+  }
+  return folder;
+}
+
+async function readyGroup(setup: Parameters<typeof createGroupFixture>[0] = {}): Promise<GroupFixture> {
+  const fixture = createGroupFixture(setup);
+  open.push(fixture);
+  expect(await fixture.group.start()).toBe(true);
+  await until(() => fixture.group.agentStatus().state === "ready", "the agent to be ready");
+  return fixture;
+}
+
+describe("task start in a worktree", () => {
+  it("starts the task in a new worktree, remembers the origin and tracks the worktree", async () => {
+    const fixture = await readyGroup();
+    const repo = repository(fixture, true);
+    const task = (await fixture.group.handlers["agent:new-task"]({
+      cwd: repo,
+      prompt: "Work here",
+      connectors: [],
+      worktree: true,
+    })) as { sessionId: string; cwd: string };
+    const view = fixture.group.worktrees.ofSession(task.sessionId);
+    expect(view?.cwd).toBe(task.cwd);
+    expect(task.cwd).not.toBe(repo);
+    expect(fixture.stores.settings.get().folders).toContain(repo);
+    const added = fixture.analytics.sent.find((entry) => entry.event === "Work Worktree Added");
+    expect(added?.properties).toMatchObject({
+      task_id: task.sessionId,
+      start: fixture.stores.settings.get().worktrees.start,
+      stale: false,
+      files_not_copied: 0,
+      duration_ms: expect.any(Number),
+    });
+    expect(fixture.workAnalytics.started.map((entry) => entry.folderKind)).toEqual(["repository"]);
+  }, 30_000);
+
+  it("answers the worktree failure for a repository without commits and starts no task", async () => {
+    const fixture = await readyGroup();
+    const repo = repository(fixture, false);
+    const answer = await fixture.group.handlers["agent:new-task"]({
+      cwd: repo,
+      prompt: "Work here",
+      connectors: [],
+      worktree: true,
+    });
+    expect(answer).toEqual({
+      worktreeFailure: "This project needs a first commit before a task can use a worktree.",
+      location: false,
+    });
+    expect(recordedMessages(fixture.root, "session/new")).toEqual([]);
+    expect(fixture.group.worktrees.list()).toEqual([]);
+  }, 30_000);
+
+  it("discards the new worktree when the task start fails", async () => {
+    const fixture = await readyGroup();
+    const repo = repository(fixture, true);
+    fixture.skillSyncs.failure = new UserFacingError("Skills couldn't load.");
+    await expect(
+      fixture.group.handlers["agent:new-task"]({
+        cwd: repo,
+        prompt: "Work here",
+        connectors: [],
+        worktree: true,
+      }),
+    ).rejects.toThrow("Skills couldn't load.");
+    expect(fixture.group.worktrees.list()).toEqual([]);
+    const trees = join(fixture.dir, "worktrees");
+    const left = existsSync(trees) ? readdirSync(trees, { recursive: true }) : [];
+    expect(left.filter((entry) => String(entry).includes("task-"))).toEqual([]);
+  }, 30_000);
+
+  it("refuses a folder that does not exist", async () => {
+    const fixture = createGroupFixture();
+    open.push(fixture);
+    await expect(
+      fixture.group.handlers["agent:new-task"]({
+        cwd: join(fixture.dir, "missing"),
+        prompt: "Work here",
+        connectors: [],
+        worktree: true,
+      }),
+    ).rejects.toThrow(FOLDER_MUST_EXIST);
+  });
+});
+
+describe("the schedule gate", () => {
+  it("answers by update lock, final stop, sign-in and the agent's status, in that order", async () => {
+    const fixture = createGroupFixture();
+    open.push(fixture);
+    const gate = () => {
+      const options = fixture.captured.scheduler;
+      if (!options) throw new Error("no scheduler");
+      return options.gate();
+    };
+    expect(gate()).toBe("wait");
+    fixture.signIn.status = "signed-out";
+    expect(gate()).toBe("signed-out");
+    fixture.flags.finalStop = true;
+    expect(gate()).toBe("agent-unavailable");
+    fixture.flags.updateRequired = true;
+    expect(gate()).toBe("update-required");
+    fixture.flags.updateRequired = false;
+    fixture.flags.finalStop = false;
+    fixture.signIn.status = "signed-in";
+
+    expect(await fixture.group.start()).toBe(true);
+    await until(() => fixture.group.agentStatus().state === "ready", "the agent to be ready");
+    expect(gate()).toBeNull();
+    fixture.signIn.status = "signed-out";
+    expect(gate()).toBe("signed-out");
+    fixture.signIn.status = "signed-in";
+    await fixture.group.stop();
+    expect(gate()).toBe("agent-unavailable");
+  }, 30_000);
+
+  it("records a run asked for now while the agent is still starting as skipped", async () => {
+    const fixture = createGroupFixture();
+    open.push(fixture);
+    const schedule = fixture.stores.schedules.create({
+      name: "Digest",
+      prompt: "Summarise",
+      folder: fixture.folder,
+      preset: { kind: "daily", hour: 9, minute: 30 },
+      mode: "approve",
+      connectorIds: [],
+    });
+    await fixture.group.handlers["schedules:run-now"]({ id: schedule.id });
+    expect(fixture.stores.schedules.get(schedule.id)?.lastSkip?.reason).toBe("agent-unavailable");
+    fixture.signIn.status = "signed-out";
+    await fixture.group.handlers["schedules:run-now"]({ id: schedule.id });
+    expect(fixture.stores.schedules.get(schedule.id)?.lastSkip?.reason).toBe("signed-out");
+    fixture.flags.updateRequired = true;
+    await expect(fixture.group.handlers["schedules:run-now"]({ id: schedule.id })).rejects.toThrow(
+      "Update Ombrin to keep using Work.",
+    );
+  });
+});
+
+describe("the subagents setting", () => {
+  it("is captured at every launch, so the agent's configuration and the task engine agree after a restart", async () => {
+    const launches: boolean[] = [];
+    const fixture = await readyGroup({
+      prepareRoot: (input) => {
+        launches.push(input.subagents);
+        mkdirSync(input.root, { recursive: true });
+      },
+    });
+    const engineView = () => fixture.captured.sessions?.subagents();
+    expect(launches).toEqual([false]);
+    expect(engineView()).toBe(false);
+
+    await fixture.group.handlers["settings:update"]({ subagents: true });
+    // The running agent keeps what it was launched with until it restarts.
+    expect(engineView()).toBe(false);
+    await fixture.group.handlers["agent:restart"](undefined);
+    await until(() => fixture.group.agentStatus().state === "ready", "the agent to be ready again");
+    expect(launches).toEqual([false, true]);
+    expect(engineView()).toBe(true);
   }, 30_000);
 });

@@ -71,7 +71,7 @@ export function unlessUpdateRequired<C extends RequestChannel>(
   updateRequired: () => boolean,
   handler: Handler<C>,
 ): Handler<C> {
-  return (args) => {
+  return async (args) => {
     if (updateRequired()) throw new UserFacingError(UPDATE_REQUIRED);
     return handler(args);
   };
