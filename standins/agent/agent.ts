@@ -95,7 +95,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   /** A scripted answer for the method, or null to answer as the stand-in does. */
   const scripted = (method: string): { result: unknown } | null => {
-    const answer = scenario.answers[method];
+    const answer = scenario.answersInTurn[method]?.shift() ?? scenario.answers[method];
     if (!answer) return null;
     if ("error" in answer)
       throw new acp.RequestError(answer.error.code, answer.error.message, answer.error.data);
@@ -371,13 +371,18 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     run.wake();
   });
 
-  app.onRequest("session/set_mode", ({ params }) => {
+  app.onRequest("session/set_mode", async ({ params, client }) => {
     const fixed = scripted("session/set_mode");
     if (fixed) return fixed.result as acp.SetSessionModeResponse;
     const session = sessionOf(params);
     if (!AGENT_MODES.includes(params.modeId)) throw invalid(`unknown mode ${params.modeId}`);
     session.mode = params.modeId;
     touch(session);
+    // goose reports the new mode while the request is still open.
+    await client.notify("session/update", {
+      sessionId: session.sessionId,
+      update: { sessionUpdate: "current_mode_update", currentModeId: session.mode },
+    });
     return {};
   });
 

@@ -179,6 +179,8 @@ export const scenario = z.strictObject({
   steers: z.array(steerAnswer).default([]),
   /** Fixed answers by method name. */
   answers: z.record(z.string(), answer).default({}),
+  /** Answers by method name used one per call, in order, before `answers` and the stand-in's own. */
+  answersInTurn: z.record(z.string(), z.array(answer)).default({}),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /** Sessions per page of "session/list". */
