@@ -125,6 +125,8 @@ export type GroupFixture = {
   readonly notices: { title: string; body: string; click: () => void }[];
   /** What the group gave the task engine and the scheduler. */
   readonly captured: { sessions?: AgentSessionsOptions; scheduler?: SchedulerOptions };
+  /** Tasks a notice click asked the runtime to open. */
+  readonly openedTasks: string[];
   /** The work events the page got on "agent:event". */
   pageEvents(): WorkEvent[];
   dispose(): Promise<void>;
@@ -155,6 +157,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const agentPids: number[] = [];
   const notices: GroupFixture["notices"] = [];
   const captured: GroupFixture["captured"] = {};
+  const openedTasks: string[] = [];
   let modelKey: StandinModelKey | undefined;
   let registry: StandinConnectorRegistry | undefined;
 
@@ -242,7 +245,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       },
     },
     notify: (notice, click) => notices.push({ ...notice, click }),
-    openTask: () => {},
+    openTask: (sessionId) => openedTasks.push(sessionId),
     dialogs: dialogs.port,
     worktreesFolder: join(dir, "worktrees"),
     git,
@@ -291,6 +294,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     agentPids,
     notices,
     captured,
+    openedTasks,
     pageEvents: () =>
       sent.flatMap((entry) => (entry.channel === "agent:event" ? [entry.payload as WorkEvent] : [])),
     dispose: async () => {

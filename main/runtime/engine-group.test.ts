@@ -247,3 +247,51 @@ describe("stop deadlines", () => {
     );
   });
 });
+
+describe("notices", () => {
+  it.each([
+    [
+      "a task without a title",
+      null,
+      null,
+      "A task needs your approval",
+      "Open the task to answer it. It waits until you do.",
+    ],
+    [
+      "a titled task",
+      null,
+      "Fix the login",
+      "Fix the login needs your approval",
+      "Open the task to answer it. It waits until you do.",
+    ],
+    [
+      "a scheduled run",
+      "schedule",
+      "Digest · Dec 28",
+      "Digest needs your approval",
+      "Open the run to answer it. It waits until you do.",
+    ],
+    [
+      "a run whose schedule is gone",
+      "gone",
+      null,
+      "A scheduled task needs your approval",
+      "Open the run to answer it. It waits until you do.",
+    ],
+  ])("asks for approval of %s, and a click opens the task", (_, schedule, title, heading, body) => {
+    const f = fixture();
+    const created = f.stores.schedules.create({
+      name: "Digest",
+      prompt: "Summarise",
+      folder: f.folder,
+      preset: { kind: "daily", hour: 9, minute: 30 },
+      mode: "approve",
+      connectorIds: [],
+    });
+    const scheduleId = schedule === "schedule" ? created.id : schedule;
+    f.captured.sessions?.onApprovalNeeded?.("s1", scheduleId, title);
+    expect(f.notices.map(({ title: t, body: b }) => ({ t, b }))).toEqual([{ t: heading, b: body }]);
+    f.notices[0]?.click();
+    expect(f.openedTasks).toEqual(["s1"]);
+  });
+});

@@ -541,7 +541,8 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   const startProxy = async (): Promise<void> => {
     try {
       const started = await factories.startProxy({
-        fetch: (url, init) => fetch(url, { ...init, redirect: "manual" }),
+        // A connector that redirects is refused rather than followed with its credential.
+        fetch: (url, init) => fetch(url, { ...init, redirect: "error" }),
         access: connectors.access,
         onRefused: (id) => connectors.signedOut(id),
         preferredPort: connectors.preferredPort(),
