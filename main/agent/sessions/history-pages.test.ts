@@ -155,6 +155,23 @@ describe("pruning after a walk", () => {
     expect(event && "marks" in event ? Object.keys(event.marks).sort() : null).toEqual(["s-1", "s-gone"]);
   });
 
+  it("prunes nothing when the agent answers a list without sessions", async () => {
+    const h = await startHarness({
+      scenario: { answers: { "session/list": { result: { nextCursor: null } } } },
+      startAgent: false,
+    });
+    open.push(h);
+    const marks = engineOf(h).options.taskMarks;
+    marks.pin("s-kept");
+    h.supervisor.start();
+    await h.ready();
+    const engine = engineOf(h);
+    await expect(indexed(engine)).rejects.toThrow(/session\/list does not fit/);
+    expect(engine.state.index).toBeNull();
+    expect(marks.of("s-kept").pinRank).toBe(0);
+    expect(h.count("task-marks")).toBe(0);
+  });
+
   it("says whether a lookup of given tasks walked to the end", async () => {
     const h = await harness(
       [1, 2, 3].map((n) => ({ id: `s-${n}`, at: day(n) })),

@@ -6,10 +6,11 @@
 // Marks and tallies of tasks the store no longer holds are pruned only after a walk that read the
 // store's final page: a walk cut short (a failed page, a cursor that came round again) still
 // serves listings but must never count the tasks it missed as gone.
+import { z } from "zod";
 import { sanitize } from "../../contracts/sanitize";
 import { completeHistoryIds } from "../../stores/complete-history";
 import type { TaskMarks } from "../../stores/task-mark-store";
-import type { AgentRpc } from "../rpc";
+import { AGENT_METHODS, AgentAnswerError, type AgentRpc } from "../rpc";
 import { readyRpc } from "./calls";
 import { filteredCursorOf, filteredStartOf, unwrapAgentCursor, wrapAgentCursor } from "./history-cursors";
 import { insertInOrder, newestFirst } from "./history-order";
@@ -45,6 +46,7 @@ type Entry = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Entry =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+const listAnswer = z.looseObject({ sessions: z.array(z.unknown()), nextCursor: z.unknown().optional() });
 const textOr = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** A summary of an agent session entry, or null for an entry without an id or a folder. */
@@ -82,7 +84,11 @@ export async function listPage(
   cursor: string | null,
 ): Promise<AgentPage> {
   const answer: unknown = await rpc.listSessions(query, cursor);
-  const entries = isRecord(answer) && Array.isArray(answer.sessions) ? answer.sessions : [];
+  // An answer without a list is no page at all: read as an empty last page, a walk would count
+  // every task as gone from the store.
+  const parsed = listAnswer.safeParse(answer);
+  if (!parsed.success) throw new AgentAnswerError(AGENT_METHODS.listSessions, parsed.error.issues);
+  const entries = parsed.data.sessions;
   const secrets = engine.options.secrets();
   const tasks: TaskSummary[] = [];
   for (const entry of entries) {
@@ -90,7 +96,7 @@ export async function listPage(
     if (summary) tasks.push(sanitize(summary, secrets));
   }
   tasks.sort(newestFirst);
-  const next = isRecord(answer) ? answer.nextCursor : undefined;
+  const next = parsed.data.nextCursor;
   return { tasks, nextCursor: typeof next === "string" && next !== "" ? next : null };
 }
 

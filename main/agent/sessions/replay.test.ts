@@ -18,7 +18,13 @@ import { ManualClock } from "../../contracts/clock";
 import { MAX_PROMPT_IMAGE_DATA_CHARS } from "../../contracts/task-vocabulary";
 import type { HistoryItem } from "../../contracts/work-events";
 import { SYSTEM_PROMPT_TEMPLATE } from "../system-prompt";
-import { LOCK_DELAYS_MS, loadWithLockRetry, NOT_PRODUCT_MODELS, STOPPED_WHILE_OPENING } from "./load";
+import {
+  LOCK_DELAYS_MS,
+  loadDiscardingReplay,
+  loadWithLockRetry,
+  NOT_PRODUCT_MODELS,
+  STOPPED_WHILE_OPENING,
+} from "./load";
 import { CONNECTION_ERROR, STOPPED_ERROR } from "./recovery";
 import { endReplay, withinReplayImageTaskBudget } from "./replay";
 import { type Harness, startHarness } from "./standin-harness";
@@ -190,6 +196,21 @@ describe("a session load", () => {
     expect(session.model).toBe("vesk1-ultra");
     expect(h.messages("session/set_config_option")).toEqual([]);
     expect(h.messages("session/set_mode")).toEqual([]);
+  });
+
+  it("throws the replay away when asked to, loaded or not", async () => {
+    const h = await harness();
+    seedSession(h.root, { sessionId: "idle", cwd: h.folder, history: [userText("hi"), agentText("hello")] });
+    const session = openRecord(h, "idle");
+    session.view.transcript = [];
+    const engine = h.engine.engine;
+    const rpc = await engine.options.rpc();
+    await loadDiscardingReplay(engine, rpc, session);
+    expect(session).toMatchObject({ replay: null, replayedApps: [], replayedBudget: false });
+    expect(session.view.transcript).toEqual([]);
+    seedSession(h.root, { sessionId: "idle", cwd: h.folder, provider: "openai" });
+    await expect(loadDiscardingReplay(engine, rpc, session)).rejects.toThrow(NOT_PRODUCT_MODELS);
+    expect(session.replay).toBeNull();
   });
 
   it("refuses a session of another provider", async () => {
