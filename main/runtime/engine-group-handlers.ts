@@ -6,6 +6,7 @@ import type { BuiltInToolSummary } from "../agent/builtin-tools";
 import { DesktopEvents } from "../contracts/analytics-events";
 import { UserFacingError } from "../contracts/errors";
 import type { RequestChannel } from "../contracts/payloads";
+import { folderStateOf } from "../tools/git";
 import type { GroupInternals } from "./engine-group";
 import { isExistingFolder } from "./engine-group-folders";
 import type { Handler } from "./guard";
@@ -99,7 +100,7 @@ export function buildGroupHandlers(
     connectors: group.connectors,
     builtInTools: { ...stores.builtInTools, list: builtInSummaries },
     configMcp: stores.configMcp,
-    account: runtime.account,
+    account: group.account,
     chooseFolder: dialogs.chooseFolder,
     worktreesFolder: () => stores.settings.get().worktrees.location ?? runtime.worktreesFolder,
     confirmDontAsk: dialogs.confirmDontAsk,
@@ -157,7 +158,6 @@ export function buildGroupHandlers(
     "work:worktrees": () => worktrees.list(),
     "work:folder-state": async (p) => {
       if (!stores.settings.get().folders.includes(p.folder)) return { kind: "plain" };
-      const { folderStateOf } = await import("../tools/git");
       return folderStateOf(runtime.git, p.folder);
     },
     "work:worktree-work": (p) => worktrees.work(p.sessionId),

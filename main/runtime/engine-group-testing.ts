@@ -219,8 +219,14 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       captured.sessions = options;
       return setup.sessions ? setup.sessions(options) : groupSessionsOf(new AgentSessions(options));
     },
-    platform: async () => ({ activeOrganization: "personal" }),
-    signIn,
+    platform: async (path) =>
+      path === "/v2/account" ? { user: { id: "u1" }, organization: { id: "personal" } } : {},
+    signIn: {
+      status: () => signIn.status,
+      signedIn: () => signIn.signedIn(),
+      accessToken: () => signIn.accessToken(),
+      gatewayToken: (refresh) => signIn.gatewayToken(refresh),
+    },
     personalSwitch,
     track: analytics.track,
     workAnalytics: () => workAnalytics,
@@ -253,7 +259,6 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     folderInfoOf: (path) => folderInfoOf(git, path),
     spawnTerminal: terminals.spawn,
     media,
-    account: async () => ({ signedIn: signIn.signedIn() }),
     services: {
       scheduler: (options) => {
         captured.scheduler = options;

@@ -11,7 +11,7 @@ import type { Track } from "../contracts/analytics-events";
 import type { EventArgs, EventChannel } from "../contracts/channels";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
-import type { AppHost } from "../contracts/neighbour-apps";
+import type { AppHost, AppToolApproval } from "../contracts/neighbour-apps";
 import type {
   ConnectorProxy,
   ConnectorProxyOptions,
@@ -32,6 +32,7 @@ import type {
 } from "../contracts/neighbour-tools";
 import type { LiveSecrets } from "../contracts/sanitize";
 import type { WorkEvent } from "../contracts/work-events";
+import type { SignInStatus } from "../net/account";
 import type { PlatformCall } from "../net/platform";
 import type { SettingsStore } from "../stores/settings-store";
 import type { TaskMarkStore } from "../stores/task-mark-store";
@@ -57,7 +58,7 @@ export interface GroupModelKey {
 
 export type ModelKeyHooks = {
   readonly accessToken: () => Promise<string>;
-  readonly organization: () => Promise<string | null>;
+  readonly organization: () => Promise<string>;
   readonly isIdle: () => boolean;
   readonly onChange: (state: "ready" | "unavailable") => void;
 };
@@ -65,9 +66,8 @@ export type ModelKeyHooks = {
 export type AppHostHooks = {
   readonly secrets: () => LiveSecrets;
   readonly proxyOrigin: () => string | undefined;
-  readonly approve: AgentSessionsOptionsApprove;
+  readonly approve: AppToolApproval;
 };
-type AgentSessionsOptionsApprove = (sessionId: string, call: Parameters<AppHost["callTool"]>[2]) => unknown;
 
 export interface GroupSkills {
   sync(): Promise<unknown>;
@@ -121,6 +121,7 @@ export type GroupDialogs = {
 };
 
 export type SignInPort = {
+  readonly status: () => SignInStatus;
   readonly signedIn: () => boolean;
   readonly accessToken: () => Promise<string>;
   readonly gatewayToken: (refresh: boolean) => Promise<string>;
@@ -146,7 +147,7 @@ export interface GroupSessions extends WorkSessions {
   onStatus(status: import("../contracts/work-events").AgentStatus): void;
   onSafetyBlock(block: unknown): void;
   requestPermission(request: unknown, signal?: AbortSignal): Promise<unknown>;
-  approveAppTool(sessionId: string, call: never): Promise<unknown>;
+  approveAppTool: AppToolApproval;
 }
 
 /** The services the runtime shares with every group it creates. */
@@ -190,7 +191,6 @@ export type EngineGroupRuntime = {
   readonly folderInfoOf: (folder: string) => Promise<FolderInfo>;
   readonly spawnTerminal: PtySpawner;
   readonly media: MediaService;
-  readonly account: () => Promise<unknown>;
   /** The services below default to the real loopback servers and the stand-ins of this tree. */
   readonly services?: Partial<GroupServiceFactories>;
 };

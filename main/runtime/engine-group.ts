@@ -36,6 +36,7 @@ import {
 import type { InvokeArgs } from "../contracts/payloads";
 import type { LiveSecret } from "../contracts/sanitize";
 import { type AgentStatus, sessionIdOf, type WorkEvent } from "../contracts/work-events";
+import { account, activeOrganization } from "../net/account";
 import type { PlatformCall } from "../net/platform";
 import { approvalNotice, runNotice, runTitle } from "../tools/schedule-notices";
 import { StandinScheduler } from "../tools/scheduler";
@@ -122,6 +123,8 @@ export type GroupInternals = {
   readonly agentStatus: () => AgentStatus;
   readonly tokenServerFailed: () => boolean;
   readonly fetchJson: PlatformCall;
+  /** The account summary, read through the group's tracked platform calls. */
+  readonly account: () => Promise<unknown>;
   readonly startTask: (payload: NewTaskPayload) => Promise<unknown>;
   readonly openTask: (sessionId: string, from: unknown) => Promise<unknown>;
   readonly schedulesChanged: () => void;
@@ -272,12 +275,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   const skills = stores.skills(platform.fetchJson);
   const key = stores.modelKey({
     accessToken: () => runtime.signIn.accessToken(),
-    organization: async () => {
-      const account = (await platform.fetchJson("/v2/account")) as
-        | { activeOrganization?: unknown }
-        | undefined;
-      return typeof account?.activeOrganization === "string" ? account.activeOrganization : null;
-    },
+    organization: activeOrganization(platform.fetchJson),
     isIdle: () => sessions?.isIdle() ?? true,
     onChange: (state) => emit({ type: "credential", state }),
   });
@@ -290,7 +288,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   const apps = stores.apps({
     secrets: runtime.secrets,
     proxyOrigin: () => proxy?.origin,
-    approve: (sessionId, call) => requireSessions().approveAppTool(sessionId, call as never),
+    approve: (sessionId, call) => requireSessions().approveAppTool(sessionId, call),
   });
   const requireSessions = (): GroupSessions => {
     if (!sessions) throw new Error("The task engine is not built yet");
@@ -664,6 +662,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     agentStatus,
     tokenServerFailed: () => tokenServerFailed,
     fetchJson: platform.fetchJson,
+    account: () => account(runtime.signIn.status(), platform.fetchJson, logger),
     startTask,
     openTask,
     schedulesChanged: sendSchedules,
