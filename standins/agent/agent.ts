@@ -6,6 +6,7 @@ import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step } from "./scenario";
 import { listSessions, replayStored } from "./session-list";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
+import { echoedImages } from "./stored-conversations";
 
 type Params = Record<string, unknown>;
 
@@ -272,6 +273,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
           .map((block) => String(block.text))
           .join("");
         if (text !== "") await send(client, session, chunk("user_message_chunk", text));
+        for (const image of echoedImages(params.prompt, seconds())) await send(client, session, image);
       }
       if (scenario.providerAuth && context.authenticate) {
         const failure = await context.authenticate(session.provider);

@@ -90,3 +90,19 @@ export function seedSession(root: string, seeded: SeededSession): StoredSession 
   renameSync(`${file}.tmp`, file);
   return session;
 }
+
+/** The image blocks of a prompt as goose stores them: one user message per image. */
+export function echoedImages(prompt: unknown, created: number): Update[] {
+  if (!Array.isArray(prompt)) return [];
+  return prompt.flatMap((block: unknown) => {
+    const { type, data, mimeType } = (block ?? {}) as Record<string, unknown>;
+    if (type !== "image" || typeof data !== "string" || typeof mimeType !== "string") return [];
+    return [
+      {
+        sessionUpdate: "user_message_chunk",
+        content: { type: "image", data, mimeType },
+        _meta: meta(created),
+      },
+    ];
+  });
+}

@@ -141,6 +141,24 @@ describe("a replayed history", () => {
     expect(shape(history)).toEqual(expected);
   });
 
+  it("brings back the images of a prompt the task sent, without the GIF", async () => {
+    const h = await harness();
+    const png = { data: "iVBORw0KGgo", mimeType: "image/png" };
+    const gif = { data: "R0lGODlh", mimeType: "image/gif" };
+    const { sessionId } = await h.engine.newTask(h.folder, "Look at these", [], {}, [png, gif]);
+    await h.event("turn-ended", (event) => event.sessionId === sessionId);
+    h.engine.engine.state.sessions.delete(sessionId);
+    const session = openRecord(h, sessionId);
+    const engine = h.engine.engine;
+    await loadWithLockRetry(engine, await engine.options.rpc(), session);
+    const history = shape(withinReplayImageTaskBudget(endReplay(session)));
+    expect(history.filter((line) => line.startsWith("user_message_chunk"))).toEqual([
+      "user_message_chunk: Look at these",
+      "user_message_chunk:  [image/png i]",
+      "user_message_chunk: ",
+    ]);
+  });
+
   it("points a replayed command's notices at the saved copies", async () => {
     const relinked: unknown[] = [];
     const started = await startHarness({
