@@ -33,6 +33,7 @@ import {
   setToolPermissions,
 } from "./permissions";
 import { cancel, compactTask, editQueuedPrompt, prompt, removeQueuedPrompt } from "./queue";
+import { openTask, showTask } from "./reopen";
 import { searchTasks } from "./search";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
 import {
@@ -87,6 +88,15 @@ export class AgentSessions {
 
   renameTask(sessionId: string, title: string, source: RenameSource = "person"): Promise<void> {
     return renameTask(this.engine, sessionId, title, source);
+  }
+
+  /** "agent:open-task": an open task answers at once; a closed one is restored. */
+  openTask(sessionId: string): Promise<TaskInfo> {
+    return openTask(this.engine, sessionId);
+  }
+
+  showTask(sessionId: string): Promise<TaskInfo> {
+    return showTask(this.engine, sessionId);
   }
 
   deleteTask(sessionId: string): Promise<void> {

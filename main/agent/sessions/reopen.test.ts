@@ -1,0 +1,113 @@
+// Reopening tasks through the stand-in agent: shared restores, folders that went, connectors
+// that could not be prepared and their retries, and the order of what a reopen sends.
+import { rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { ManualClock } from "../../contracts/clock";
+import { UserFacingError } from "../../contracts/errors";
+import { CONNECTORS_NOT_READY } from "./messages";
+import { folderGone, NOT_IN_HISTORY } from "./reopen";
+import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
+
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const harness of open.splice(0)) await harness.dispose();
+});
+
+async function harness(scenario: ScenarioInput = {}, setup: HarnessSetup = {}): Promise<Harness> {
+  const started = await startHarness({ settings: { mode: "approve" }, scenario, ...setup });
+  open.push(started);
+  await started.ready();
+  return started;
+}
+
+/** A task that ran one turn and was then closed, as after a restart of the window. */
+async function closedTask(h: Harness, text = "Hello"): Promise<string> {
+  const { sessionId } = await h.engine.newTask(h.folder, text);
+  await h.event("turn-ended", (event) => event.sessionId === sessionId);
+  await h.engine.closeAll("app-reset");
+  return sessionId;
+}
+
+const typesOf = (h: Harness, sessionId: string) =>
+  h.events
+    .filter(
+      (event) =>
+        ("task" in event && event.task.sessionId === sessionId) ||
+        ("sessionId" in event && event.sessionId === sessionId),
+    )
+    .map((event) => event.type);
+
+describe("reopening a task", () => {
+  it("shares one restore between two concurrent opens", async () => {
+    const h = await harness();
+    const sessionId = await closedTask(h);
+    const loads = h.messages("session/load").length;
+    const [first, second] = await Promise.all([h.engine.openTask(sessionId), h.engine.openTask(sessionId)]);
+    expect(second).toEqual(first);
+    expect(h.messages("session/load")).toHaveLength(loads + 1);
+    expect(h.count("task-loaded")).toBe(1);
+    const loaded = await h.event("task-loaded");
+    expect(loaded.origin).toBe("reopen");
+    expect(loaded.history.length).toBeGreaterThan(0);
+    expect(h.engine.engine.state.sessions.get(sessionId)?.view.ready).toBe(true);
+  });
+
+  it("refuses a task whose folder was deleted and leaves no open task", async () => {
+    const h = await harness();
+    const sessionId = await closedTask(h);
+    rmSync(h.folder, { recursive: true, force: true });
+    await expect(h.engine.openTask(sessionId)).rejects.toThrow(folderGone(h.folder));
+    expect(h.engine.engine.state.sessions.size).toBe(0);
+    expect(h.count("task-loaded")).toBe(0);
+  });
+
+  it("refuses a task the agent does not list", async () => {
+    const h = await harness();
+    await expect(h.engine.openTask("20261228_00000000")).rejects.toThrow(NOT_IN_HISTORY);
+    expect(h.engine.engine.state.sessions.size).toBe(0);
+  });
+
+  it("sends the skipped connectors after the task", async () => {
+    const h = await harness({}, { options: { defaultConnectors: () => ["github", "drive"] } });
+    const sessionId = await closedTask(h);
+    h.connectors.skip = new Set(["drive"]);
+    const before = h.events.length;
+    await h.engine.openTask(sessionId);
+    const after = h.events.slice(before).map((event) => event.type);
+    expect(after.indexOf("task-loaded")).toBeLessThan(after.indexOf("connectors-skipped"));
+    expect(h.engine.engine.state.sessions.get(sessionId)?.connectorIds).toEqual(["github", "drive"]);
+    expect(typesOf(h, sessionId)).toContain("connectors-skipped");
+  });
+
+  it("opens without connectors when they cannot be prepared, and retries at 5, 15 and 30 s", async () => {
+    const clock = new ManualClock(Date.now() + 60_000);
+    const h = await harness({}, { clock, options: { defaultConnectors: () => ["github"] } });
+    const sessionId = await closedTask(h);
+    h.connectors.step.fail(new UserFacingError(CONNECTORS_NOT_READY));
+    await h.engine.openTask(sessionId);
+    const session = h.engine.engine.state.sessions.get(sessionId);
+    expect(session?.connectorIds).toEqual([]);
+    expect(h.logger.lines()).toContain("[agent] could not prepare connectors for a task reopen");
+    const tries = () => h.connectors.calls.length;
+    const reopenTries = tries();
+
+    const waitFor = async (ms: number) => {
+      await clock.advanceAsync(ms);
+      for (let i = 0; i < 50; i += 1) {
+        await session?.connectorChange;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    await waitFor(4_999);
+    expect(tries()).toBe(reopenTries);
+    await waitFor(1);
+    expect(tries()).toBe(reopenTries + 1);
+    h.connectors.step.succeed();
+    await waitFor(15_000);
+    expect(tries()).toBe(reopenTries + 2);
+    expect(session?.connectorIds).toEqual(["github"]);
+    await waitFor(30_000);
+    expect(tries()).toBe(reopenTries + 2);
+  });
+});
