@@ -15,6 +15,7 @@ import {
   userText,
 } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
+import type { AppRecord } from "../../contracts/neighbour-apps";
 import { MAX_PROMPT_IMAGE_DATA_CHARS } from "../../contracts/task-vocabulary";
 import type { HistoryItem } from "../../contracts/work-events";
 import { SYSTEM_PROMPT_TEMPLATE } from "../system-prompt";
@@ -157,6 +158,41 @@ describe("a replayed history", () => {
       "user_message_chunk:  [image/png i]",
       "user_message_chunk: ",
     ]);
+  });
+
+  it("passes the replay to the apps host and the plan tracker and sends nothing while it runs", async () => {
+    const seen: { update: unknown; replaying: boolean }[] = [];
+    const app = { toolCallId: "app-call" } as unknown as AppRecord;
+    const started = await startHarness({
+      settings: { mode: "approve" },
+      options: {
+        apps: {
+          onUpdate: (_id, update, { replaying }) => {
+            seen.push({ update, replaying });
+            return (update as { toolCallId?: string }).toolCallId === "app-call" ? app : null;
+          },
+          takeModelContext: () => [],
+          forgetSession: () => {},
+        },
+      },
+    });
+    open.push(started);
+    await started.ready();
+    const plan = { items: [{ label: "Read", status: "in_progress" }] };
+    const before = started.events.length;
+    const { session, history } = await reopen(started, {
+      sessionId: "apps",
+      history: [
+        { sessionUpdate: "tool_call", toolCallId: "plan-call", title: "task: update_plan", rawInput: plan },
+        { sessionUpdate: "tool_call_update", toolCallId: "plan-call", status: "completed" },
+        { sessionUpdate: "tool_call_update", toolCallId: "app-call", status: "completed" },
+      ],
+    });
+    expect(seen.map((entry) => entry.replaying)).toEqual([true, true, true]);
+    expect(session.replayedApps).toEqual([app]);
+    expect(session.plan.current).toEqual(plan);
+    expect(history).toHaveLength(3);
+    expect(started.events.slice(before)).toEqual([]);
   });
 
   it("points a replayed command's notices at the saved copies", async () => {

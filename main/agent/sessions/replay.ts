@@ -6,11 +6,9 @@
 import type { AppRecord } from "../../contracts/neighbour-apps";
 import { sanitize } from "../../contracts/sanitize";
 import {
-  FULL_SIZE_INLINE_IMAGES,
   isForwardedUpdate,
   MAX_PROMPT_IMAGE_CHARS,
   MAX_PROMPT_IMAGE_DATA_CHARS,
-  MAX_PROMPT_IMAGE_DECODED_BYTES,
 } from "../../contracts/task-vocabulary";
 import { toolKindOf } from "../../contracts/tool-titles";
 import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
@@ -19,13 +17,6 @@ import type { PromptImage } from "../rpc";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
 import { type Engine, emit, guarded, type SessionRecord, TRANSCRIPT_CAP } from "./state";
 import { displayChunk, stampOf } from "./stream";
-
-export {
-  FULL_SIZE_INLINE_IMAGES,
-  MAX_PROMPT_IMAGE_CHARS,
-  MAX_PROMPT_IMAGE_DATA_CHARS,
-  MAX_PROMPT_IMAGE_DECODED_BYTES,
-};
 
 /** Types of prompt image a history carries; others are dropped. */
 export const REPLAYED_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg"]);
