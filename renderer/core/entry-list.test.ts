@@ -77,7 +77,9 @@ describe("EntryList", () => {
     const list = EntryList.of([1, 2, 3, 2]);
     expect(list.at(-1)).toBeUndefined();
     expect(list.at(1.5)).toBeUndefined();
+    // biome-ignore lint/complexity/useIndexOf: the list's own findLastIndex is what is under test
     expect(list.findLastIndex((item) => item === 2)).toBe(3);
+    // biome-ignore lint/complexity/useIndexOf: as above
     expect(list.findLastIndex((item) => item === 9)).toBe(-1);
     expect(JSON.stringify({ list })).toBe('{"list":[1,2,3,2]}');
   });

@@ -1,7 +1,7 @@
 // Task search: the agent's own search, page by page, and on its last page the tasks of the index
 // whose title holds the query that no page of the same query showed. The shown ids of only the
 // most recent queries are kept.
-import { type TaskPage, type TaskSummary, summaries, withMarks } from "./history";
+import { summaries, type TaskPage, type TaskSummary, withMarks } from "./history";
 import { unwrapAgentCursor, wrapAgentCursor } from "./history-cursors";
 import type { Engine } from "./state";
 
@@ -32,12 +32,17 @@ async function currentIndex(engine: Engine): Promise<readonly TaskSummary[] | nu
 }
 
 /** A page of the search for the query (trimmed, 1 to 200 characters). */
-export async function searchTasks(engine: Engine, query: string, cursor: string | null = null): Promise<TaskPage> {
+export async function searchTasks(
+  engine: Engine,
+  query: string,
+  cursor: string | null = null,
+): Promise<TaskPage> {
   const agentCursor = unwrapAgentCursor(cursor);
   const listed = await summaries(engine, query, agentCursor);
   const shown = shownFor(engine, query, agentCursor !== null);
   for (const task of listed.tasks) shown.add(task.sessionId);
-  if (listed.nextCursor !== null) return { tasks: listed.tasks, nextCursor: wrapAgentCursor(listed.nextCursor) };
+  if (listed.nextCursor !== null)
+    return { tasks: listed.tasks, nextCursor: wrapAgentCursor(listed.nextCursor) };
   const index = await currentIndex(engine);
   if (!index) return { tasks: listed.tasks, nextCursor: null };
   const needle = query.toLowerCase();
