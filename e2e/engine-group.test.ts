@@ -436,3 +436,41 @@ describe("the subagents setting", () => {
     expect(engineView()).toBe(true);
   }, 30_000);
 });
+
+describe("the agent's status", () => {
+  it("counts a crash of the agent for the runtime", async () => {
+    const fixture = createGroupFixture({ scenario: { exitAfterInitialize: 3 } });
+    open.push(fixture);
+    expect(await fixture.group.start()).toBe(true);
+    await until(() => fixture.crashes.count >= 1, "a crash to be counted");
+    const statuses = fixture
+      .pageEvents()
+      .flatMap((event) => (event.type === "status" ? [event.status.state] : []));
+    expect(statuses).toContain("restarting");
+  }, 30_000);
+
+  it("starts a scheduled run through the task engine with the run title and the schedule", async () => {
+    const fixture = await readyGroup();
+    const schedule = fixture.stores.schedules.create({
+      name: "Digest",
+      prompt: "Summarise",
+      folder: fixture.folder,
+      preset: { kind: "daily", hour: 9, minute: 30 },
+      mode: "approve",
+      connectorIds: [],
+    });
+    await fixture.group.handlers["schedules:run-now"]({ id: schedule.id });
+    const run = fixture.stores.schedules.get(schedule.id)?.lastRun;
+    expect(run?.sessionId).toEqual(expect.any(String));
+    const created = fixture.pageEvents().find((event) => event.type === "task-created");
+    expect(created).toMatchObject({ task: { sessionId: run?.sessionId, scheduleId: schedule.id } });
+    const titled = fixture
+      .pageEvents()
+      .find((event) => event.type === "task-renamed" && event.sessionId === run?.sessionId);
+    expect(titled).toMatchObject({ title: expect.stringMatching(/^Digest · \w{3} \d{1,2}$/) });
+    // One check when the scheduler started, one when the agent became ready.
+    expect((fixture.group.scheduler as StandinScheduler).checks).toBeGreaterThanOrEqual(2);
+    expect(fixture.notices).toHaveLength(1);
+    expect(fixture.sent.some((entry) => entry.channel === "schedules:changed")).toBe(true);
+  }, 30_000);
+});

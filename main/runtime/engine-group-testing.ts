@@ -18,6 +18,7 @@ import { StandinConnectorRegistry } from "../connectors/connector-registry";
 import type { EventChannel } from "../contracts/channels";
 import { type Clock, systemClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
+import type { ConnectorRegistryHooks } from "../contracts/neighbour-connectors";
 import type { SchedulerOptions } from "../contracts/neighbour-tools";
 import type { WorkEvent } from "../contracts/work-events";
 import { SettingsStore } from "../stores/settings-store";
@@ -124,9 +125,15 @@ export type GroupFixture = {
   readonly agentPids: number[];
   readonly notices: { title: string; body: string; click: () => void }[];
   /** What the group gave the task engine and the scheduler. */
-  readonly captured: { sessions?: AgentSessionsOptions; scheduler?: SchedulerOptions };
+  readonly captured: {
+    sessions?: AgentSessionsOptions;
+    scheduler?: SchedulerOptions;
+    connectorHooks?: ConnectorRegistryHooks;
+  };
   /** Tasks a notice click asked the runtime to open. */
   readonly openedTasks: string[];
+  /** The agent crashes the group counted for the runtime. */
+  readonly crashes: { count: number };
   /** The work events the page got on "agent:event". */
   pageEvents(): WorkEvent[];
   dispose(): Promise<void>;
@@ -158,6 +165,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const notices: GroupFixture["notices"] = [];
   const captured: GroupFixture["captured"] = {};
   const openedTasks: string[] = [];
+  const crashes = { count: 0 };
   let modelKey: StandinModelKey | undefined;
   let registry: StandinConnectorRegistry | undefined;
 
@@ -176,6 +184,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     },
     configMcp: { list: () => [] },
     connectors: (hooks) => {
+      captured.connectorHooks = hooks;
       registry = new StandinConnectorRegistry(hooks);
       return registry;
     },
@@ -236,7 +245,9 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     builtInToken: async () => null,
     startClassifier: async () => {},
     classifierEndpoint: () => null,
-    onAgentCrash: () => {},
+    onAgentCrash: () => {
+      crashes.count += 1;
+    },
     updateRequired: () => flags.updateRequired,
     finalStopBegun: () => flags.finalStop,
     policyChecksSettled: async () => {},
@@ -300,6 +311,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     notices,
     captured,
     openedTasks,
+    crashes,
     pageEvents: () =>
       sent.flatMap((entry) => (entry.channel === "agent:event" ? [entry.payload as WorkEvent] : [])),
     dispose: async () => {

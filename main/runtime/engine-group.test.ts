@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { AgentSessions } from "../agent/sessions/engine";
 import { CopyingStaging } from "../agent/sessions/standins";
 import { ManualClock } from "../contracts/clock";
 import { UserFacingError } from "../contracts/errors";
@@ -9,6 +10,7 @@ import type { WorkEvent } from "../contracts/work-events";
 import { StandinWorktrees } from "../tools/worktrees";
 import { MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
 import { GROUP_OWN_CHANNELS, UPDATE_LOCKED_CHANNELS, UPDATE_REQUIRED } from "./engine-group-handlers";
+import { groupSessionsOf } from "./engine-group-sessions";
 import { createGroupFixture, type GroupFixture, type GroupFixtureSetup } from "./engine-group-testing";
 import { WORK_CHANNELS } from "./work-handlers";
 
@@ -293,5 +295,57 @@ describe("notices", () => {
     expect(f.notices.map(({ title: t, body: b }) => ({ t, b }))).toEqual([{ t: heading, b: body }]);
     f.notices[0]?.click();
     expect(f.openedTasks).toEqual(["s1"]);
+  });
+});
+
+describe("connector and pin channels", () => {
+  it("sends the connector list on every change and tracks an added connector", async () => {
+    const f = fixture();
+    const added = (await f.group.handlers["connectors:add"]({
+      name: "Tracker",
+      url: "https://tracker.example.com/mcp",
+      auth: "key",
+      key: "secret-key",
+      keyScheme: "bearer",
+    })) as { id: string };
+    const lists = f.sent.filter((entry) => entry.channel === "connectors:changed");
+    expect(lists.at(-1)?.payload).toEqual([expect.objectContaining({ id: added.id, name: "Tracker" })]);
+    expect(f.analytics.sent).toContainEqual({
+      event: "Work Connector Added",
+      properties: { connector: "custom", auth: "key" },
+    });
+    expect(JSON.stringify(f.sent)).not.toContain("secret-key");
+  });
+
+  it("gives the registry the gateway token only while signed in", async () => {
+    const f = fixture();
+    const hooks = f.captured.connectorHooks;
+    if (!hooks) throw new Error("no registry hooks");
+    expect(hooks.signedIn()).toBe(true);
+    expect(await hooks.accountToken({ refresh: true })).toBe("stand-in-gateway-token");
+    expect(f.signIn.gatewayRequests).toEqual([true]);
+    f.signIn.status = "signed-out";
+    expect(await hooks.accountToken({ refresh: false })).toBeNull();
+    expect(f.signIn.gatewayRequests).toEqual([true]);
+  });
+
+  it.each([
+    [true, [{ event: "Work Task Pinned", properties: { task_id: "s1" } }]],
+    [false, []],
+  ])("tracks a pin only when it changed (changed: %s)", async (changed, tracked) => {
+    const made = createGroupFixture({
+      sessions: (options) => ({
+        ...groupSessionsOf(new AgentSessions(options)),
+        pinTask: async () => changed,
+        orderPins: async () => {},
+      }),
+    });
+    open.push(made);
+    await made.group.handlers["agent:pin-task"]({ sessionId: "s1" });
+    await made.group.handlers["agent:order-pins"]({ sessionIds: ["s1", "s2"] });
+    expect(made.analytics.sent).toEqual([
+      ...tracked,
+      { event: "Work Pins Reordered", properties: { pin_count: 2 } },
+    ]);
   });
 });
