@@ -1,0 +1,255 @@
+// The one handler table the guard serves for the whole run. The engine group's channels are routed:
+// each entry looks up the group that is current at the moment of the call, so a workspace switch
+// never registers anything again. The runtime's own channels, its settings update and the page's
+// analytics channels are laid over them, and the feedback service's entries last.
+import { DesktopEvents, type Track } from "../contracts/analytics-events";
+import { UserFacingError } from "../contracts/errors";
+import { type InvokeArgs, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
+import type { TabId } from "../contracts/tabs";
+import type { AppWindow } from "../window/app-window";
+import { UPDATE_REQUIRED } from "./engine-group-handlers";
+import type { Handler, HandlerTable } from "./guard";
+import type {
+  Capabilities,
+  RequiredUpdate,
+  RuntimeAnalytics,
+  RuntimeClassifier,
+  RuntimeFeedback,
+  RuntimeGroup,
+  RuntimeSignIn,
+  RuntimeUpdater,
+  UpdaterState,
+  WorkspaceSteps,
+} from "./work-runtime-types";
+
+export { UPDATE_REQUIRED };
+
+type AnyHandler = (payload: unknown) => unknown;
+type Partial128 = Partial<{ [C in RequestChannel]: Handler<C> }>;
+
+/**
+ * One entry per channel of the first group's table, each forwarding to the handler of the same
+ * channel in the group `current` answers at the moment of the call.
+ */
+export function routed(current: () => RuntimeGroup, channels: readonly RequestChannel[]): Partial128 {
+  const table: Record<string, AnyHandler> = {};
+  for (const channel of channels) {
+    table[channel] = (payload) => {
+      const handler = (current().handlers as Record<string, AnyHandler | undefined>)[channel];
+      if (!handler) throw new Error(`The engine group has no handler for ${channel}`);
+      return handler(payload);
+    };
+  }
+  return table as Partial128;
+}
+
+/** Fails at once with the update sentence while an update is required; otherwise runs the handler. */
+export function unlessUpdateRequired<C extends RequestChannel>(
+  required: () => boolean,
+  handler: Handler<C>,
+): Handler<C> {
+  return (args) => {
+    if (required()) throw new UserFacingError(UPDATE_REQUIRED);
+    return handler(args);
+  };
+}
+
+export type RuntimeTableDeps = {
+  readonly group: () => RuntimeGroup;
+  readonly window: () => AppWindow | undefined;
+  readonly trackedSelect: (window: AppWindow, tab: TabId) => void;
+  readonly shellReady: () => void;
+  readonly capabilities: Capabilities;
+  readonly linkPreview: (url: string) => Promise<unknown>;
+  readonly workspaces: WorkspaceSteps;
+  readonly signedIn: () => boolean;
+  readonly auth: RuntimeSignIn;
+  readonly analytics: RuntimeAnalytics;
+  readonly classifier: RuntimeClassifier;
+  readonly settings: { get(): { readonly subagents: boolean; readonly autoUpdate: boolean } };
+  readonly updater: RuntimeUpdater;
+  readonly updateStatus: () => UpdaterState & { required: RequiredUpdate | null };
+  readonly checkAndReportUpdates: () => Promise<void>;
+  readonly restartForUpdate: () => Promise<void>;
+  readonly feedback: RuntimeFeedback;
+  readonly required: () => boolean;
+};
+
+type Own<C extends RequestChannel> = { [K in C]: Handler<K> };
+
+/** The page's analytics channels: each tracks one event and answers nothing. */
+export function analyticsChannels(
+  track: Track,
+): Own<
+  | "work:command-bar-picked"
+  | "work:github-pr-chip-shown"
+  | "work:github-pr-chip-opened"
+  | "work:sidebar-grouped"
+  | "work:sidebar-groups-reordered"
+  | "work:tasks-bulk-edited"
+  | "work:scroll-to-end-pressed"
+  | "work:follow-resumed"
+  | "work:turn-folded"
+  | "work:fold-opened"
+  | "work:side-panel-event"
+> {
+  return {
+    "work:command-bar-picked": (p) => track(DesktopEvents.COMMAND_BAR_PICKED, { pick: p.pick }),
+    "work:github-pr-chip-shown": (p) =>
+      track(DesktopEvents.GITHUB_PR_CHIP_SHOWN, { owner: p.owner, repo: p.repo, number: p.number }),
+    "work:github-pr-chip-opened": (p) =>
+      track(DesktopEvents.GITHUB_PR_CHIP_OPENED, {
+        owner: p.owner,
+        repo: p.repo,
+        number: p.number,
+        ...(p.state !== undefined ? { state: p.state } : {}),
+      }),
+    "work:sidebar-grouped": (p) => track(DesktopEvents.SIDEBAR_GROUPED, { group_by: p.groupBy }),
+    "work:sidebar-groups-reordered": (p) =>
+      track(DesktopEvents.SIDEBAR_GROUPS_REORDERED, { group_by: p.groupBy }),
+    "work:tasks-bulk-edited": (p) =>
+      track(DesktopEvents.TASKS_BULK_EDITED, { action: p.action, task_count: p.count }),
+    "work:scroll-to-end-pressed": (p) =>
+      track(DesktopEvents.SCROLL_TO_END_PRESSED, { task_id: p.sessionId, working: p.working }),
+    "work:follow-resumed": (p) => track(DesktopEvents.FOLLOW_RESUMED, { task_id: p.sessionId, how: p.how }),
+    "work:turn-folded": (p) =>
+      track(DesktopEvents.TURN_FOLDED, {
+        task_id: p.sessionId,
+        answer_kept: p.answerKept,
+        answer_signal: p.answerSignal,
+        answer_chars: p.answerChars,
+        final_chars: p.finalChars,
+        longest_folded_chars: p.longestFoldedChars,
+      }),
+    "work:fold-opened": (p) =>
+      track(DesktopEvents.FOLD_OPENED, {
+        task_id: p.sessionId,
+        continued: p.continued,
+        answer_kept: p.answerKept,
+        longest_folded_chars: p.longestFoldedChars,
+        ms_since_end: p.msSinceEnd,
+      }),
+    "work:side-panel-event": (p) =>
+      p.kind === "toggled"
+        ? track(DesktopEvents.SIDE_PANEL_TOGGLED, {
+            task_id: p.sessionId,
+            open: p.open,
+            via: p.via,
+            folder_kind: p.folderKind,
+          })
+        : track(DesktopEvents.SIDE_PANEL_PANEL_SHOWN, {
+            task_id: p.sessionId,
+            panel: p.panel,
+            folder_kind: p.folderKind,
+            split: p.split,
+          }),
+  };
+}
+
+/** The whole table, assembled in order; a later entry replaces an earlier one of the same channel. */
+export function runtimeHandlerTable(deps: RuntimeTableDeps): HandlerTable {
+  const { window, workspaces, auth, analytics, updater } = deps;
+  const groupChannels = Object.keys(deps.group().handlers) as RequestChannel[];
+
+  const first: Own<
+    | "tabs:get"
+    | "ombrin:state"
+    | "tabs:select"
+    | "tabs:open-page"
+    | "work:shell-ready"
+    | "work:capabilities"
+    | "work:link-preview"
+    | "workspaces:get"
+    | "workspaces:select"
+    | "workspaces:gate"
+    | "workspaces:delete"
+    | "workspaces:dismiss-left"
+  > = {
+    "tabs:get": () => window()?.activeTab() ?? "ombrin",
+    "ombrin:state": () => window()?.ombrinState() ?? "loading",
+    "tabs:select": ({ tab }) => {
+      const open = window();
+      if (open) deps.trackedSelect(open, tab);
+    },
+    "tabs:open-page": async ({ page }) => {
+      await window()?.openPage(page);
+    },
+    "work:shell-ready": () => deps.shellReady(),
+    "work:capabilities": () => deps.capabilities,
+    "work:link-preview": (url) => deps.linkPreview(url),
+    "workspaces:get": async () => {
+      if (deps.signedIn()) await workspaces.reload();
+      return workspaces.state();
+    },
+    "workspaces:select": ({ id }) => workspaces.select(id),
+    "workspaces:gate": ({ on }) => workspaces.setGate(on),
+    "workspaces:delete": ({ id }) => workspaces.deleteWorkspace(id),
+    "workspaces:dismiss-left": () => workspaces.dismissLeft(),
+  };
+
+  const settingsUpdate = async (change: InvokeArgs<"settings:update">): Promise<unknown> => {
+    const before = deps.settings.get().subagents;
+    const handler = (deps.group().handlers as Record<string, AnyHandler | undefined>)["settings:update"];
+    if (!handler) throw new Error("The engine group has no handler for settings:update");
+    const answer = await handler(change);
+    if (change.autoUpdate === true && updater.status().state === "available") await updater.install();
+    const after = deps.settings.get().subagents;
+    if (change.subagents !== undefined && after !== before)
+      analytics.track(DesktopEvents.SUBAGENTS_TOGGLED, { enabled: after });
+    return answer;
+  };
+
+  const third: Own<
+    | "auth:sign-in"
+    | "auth:cancel-sign-in"
+    | "auth:sign-out"
+    | "feedback:save-diagnostics"
+    | "work:classifier-gate"
+    | "settings:update"
+    | "updates:status"
+    | "updates:check"
+    | "updates:check-and-report"
+    | "updates:install"
+    | "updates:restart"
+  > = {
+    "auth:sign-in": () => {
+      analytics.track(DesktopEvents.SIGN_IN_STARTED);
+      return auth.signIn();
+    },
+    "auth:cancel-sign-in": () => auth.cancelSignIn(),
+    "auth:sign-out": async () => {
+      await deps.group().signOutKey();
+      await auth.signOut();
+    },
+    "feedback:save-diagnostics": () => deps.feedback.saveDiagnostics(),
+    "work:classifier-gate": ({ passes }) => {
+      if (deps.signedIn()) deps.classifier.setGate(passes);
+    },
+    "settings:update": settingsUpdate,
+    "updates:status": () => deps.updateStatus(),
+    "updates:check": async () => {
+      await updater.check();
+    },
+    "updates:check-and-report": () => deps.checkAndReportUpdates(),
+    "updates:install": () => updater.install(),
+    "updates:restart": () => deps.restartForUpdate(),
+  };
+
+  return {
+    ...first,
+    ...routed(deps.group, groupChannels),
+    ...third,
+    ...analyticsChannels(analytics.track),
+    ...deps.feedback.handlers,
+  } as HandlerTable;
+}
+
+/** The channels of a table that no entry answers, and the entries that are no channel. */
+export function tableMismatch(table: object): { missing: string[]; extra: string[] } {
+  const keys = new Set(Object.keys(table));
+  const channels = new Set<string>(REQUEST_CHANNELS);
+  return {
+    missing: REQUEST_CHANNELS.filter((channel) => !keys.has(channel)),
+    extra: [...keys].filter((key) => !channels.has(key)),
+  };
+}
