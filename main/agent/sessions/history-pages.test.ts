@@ -126,7 +126,21 @@ describe("the task index", () => {
 
 describe("pruning after a walk", () => {
   it("leaves every mark after a walk cut short by a repeated cursor, and prunes after a complete one", async () => {
-    const h = await startHarness({ scenario: { pageSize: 2 }, startAgent: false });
+    const tallied: string[][] = [];
+    const h = await startHarness({
+      scenario: { pageSize: 2 },
+      startAgent: false,
+      options: {
+        taskTallies: {
+          of: () => null,
+          save: () => {},
+          forget: () => {},
+          retainOnly: (kept) => {
+            tallied.push([...kept].sort());
+          },
+        },
+      },
+    });
     open.push(h);
     seed(
       h,
@@ -143,6 +157,7 @@ describe("pruning after a walk", () => {
     expect(ids(engine.state.index ?? [])).toEqual(["s-5", "s-4", "s-3", "s-2"]);
     expect(marks.of("s-gone").pinRank).toBe(0);
     expect(h.count("task-marks")).toBe(0);
+    expect(tallied).toEqual([]);
     expect((await walkHistory(engine)).complete).toBe(false);
 
     writeStoreFaults(h.root, {});
@@ -150,6 +165,7 @@ describe("pruning after a walk", () => {
     await indexed(engine);
     expect(marks.of("s-gone").pinRank).toBeNull();
     expect(marks.of("s-1").pinRank).toBe(0);
+    expect(tallied).toEqual([["s-1", "s-2", "s-3", "s-4", "s-5"]]);
     await h.until(() => h.count("task-marks") === 1, "one task-marks");
     const event = h.events.find((e) => e.type === "task-marks");
     expect(event && "marks" in event ? Object.keys(event.marks).sort() : null).toEqual(["s-1", "s-gone"]);
