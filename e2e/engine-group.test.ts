@@ -1,7 +1,7 @@
 // The engine group of a temp workspace end to end: real stores, the stand-in agent as a real
 // process, the key, token, proxy and Work MCP servers on loopback, and a recording window.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { serveKey } from "../main/agent/key-server";
@@ -472,5 +472,39 @@ describe("the agent's status", () => {
     expect((fixture.group.scheduler as StandinScheduler).checks).toBeGreaterThanOrEqual(2);
     expect(fixture.notices).toHaveLength(1);
     expect(fixture.sent.some((entry) => entry.channel === "schedules:changed")).toBe(true);
+  }, 30_000);
+});
+
+describe("reopening a task whose worktree was removed", () => {
+  it("reopens it once, ends it as worktree-removed, and leaves no placeholder", async () => {
+    const fixture = await readyGroup();
+    const repo = repository(fixture, true);
+    const task = (await fixture.group.handlers["agent:new-task"]({
+      cwd: repo,
+      prompt: "Work here",
+      connectors: [],
+      worktree: true,
+    })) as { sessionId: string; cwd: string };
+    await until(
+      () =>
+        fixture
+          .pageEvents()
+          .some((event) => event.type === "turn-ended" && event.sessionId === task.sessionId),
+      "the first turn to end",
+    );
+    const view = fixture.group.worktrees.ofSession(task.sessionId);
+    if (!view) throw new Error("no worktree");
+    rmSync(view.path, { recursive: true, force: true });
+
+    const reopened = (await fixture.group.handlers["agent:open-task"]({ sessionId: task.sessionId })) as {
+      sessionId: string;
+    };
+    expect(reopened.sessionId).toBe(task.sessionId);
+    const closed = fixture
+      .pageEvents()
+      .filter((event) => event.type === "task-closed" && event.sessionId === task.sessionId);
+    expect(closed).toEqual([expect.objectContaining({ reason: "worktree-removed" })]);
+    expect(existsSync(view.cwd)).toBe(false);
+    expect(existsSync(view.path)).toBe(false);
   }, 30_000);
 });

@@ -1,11 +1,9 @@
-// The task engine as the engine group calls it, over `AgentSessions`. The engine's operations that
-// exist as concern modules but not yet on the class are reached through their modules; those the
-// engine does not have yet fail plainly (the page sees "Something went wrong"), so a missing
-// operation can never look like a success.
+// The task engine as the engine group calls it, over `AgentSessions`. Operations the engine does
+// not offer yet fail plainly (the page sees "Something went wrong"), so a missing operation can
+// never look like a success.
 import type { AgentSessions } from "../agent/sessions/engine";
-import { history, taskIndex } from "../agent/sessions/history";
-import { cancel, compactTask, editQueuedPrompt, removeQueuedPrompt } from "../agent/sessions/queue";
-import { sendQueuedPromptNow } from "../agent/sessions/steer";
+import type { HistoryStatus } from "../agent/sessions/history";
+import type { AgentEffort, AgentMode, AgentModel } from "../contracts/agent-choices";
 import type { GroupSessions } from "./engine-group-types";
 
 export class MissingOperationError extends Error {
@@ -20,7 +18,6 @@ const missing = (operation: string) => async (): Promise<never> => {
 };
 
 export function groupSessionsOf(sessions: AgentSessions): GroupSessions {
-  const engine = sessions.engine;
   return {
     newTask: (...args) => sessions.newTask(...args),
     startTask: (folder, text, request) => sessions.startTask(folder, text, request),
@@ -38,34 +35,34 @@ export function groupSessionsOf(sessions: AgentSessions): GroupSessions {
     respond: (requestId, optionId, jumpedFrom) => sessions.respond(requestId, optionId, jumpedFrom),
     setToolPermissions: (permissions) => sessions.setToolPermissions(permissions),
     history: (cursor, status) =>
-      history(
-        engine,
+      sessions.history(
         (cursor as string | undefined) ?? null,
-        (status as Parameters<typeof history>[2]) ?? "all",
+        (status as HistoryStatus | undefined) ?? "all",
       ),
-    taskIndex: () => taskIndex(engine),
-    cancel: async (sessionId) => cancel(engine, sessionId),
-    compactTask: async (sessionId) => compactTask(engine, sessionId),
-    editQueuedPrompt: async (sessionId, index, expectedId, text) =>
-      editQueuedPrompt(engine, sessionId, index, expectedId, text),
-    removeQueuedPrompt: async (sessionId, index, expectedId) =>
-      removeQueuedPrompt(engine, sessionId, index, expectedId),
+    searchTasks: (query, cursor) => sessions.searchTasks(query, (cursor as string | undefined) ?? null),
+    taskIndex: () => sessions.taskIndex(),
+    openTask: (sessionId) => sessions.openTask(sessionId),
+    deleteTask: (sessionId) => sessions.deleteTask(sessionId),
+    archiveTask: (sessionId) => sessions.archiveTask(sessionId),
+    unarchiveTask: (sessionId) => sessions.unarchiveTask(sessionId),
+    pinTask: (sessionId) => sessions.pinTask(sessionId),
+    unpinTask: (sessionId) => sessions.unpinTask(sessionId),
+    orderPins: (sessionIds) => sessions.orderPins(sessionIds),
+    markTaskSeen: (sessionId) => sessions.markTaskSeen(sessionId),
+    cancel: (sessionId) => sessions.cancel(sessionId),
+    compactTask: (sessionId) => sessions.compactTask(sessionId),
+    editQueuedPrompt: (sessionId, index, expectedId, text) =>
+      sessions.editQueuedPrompt(sessionId, index, expectedId, text),
+    removeQueuedPrompt: (sessionId, index, expectedId) =>
+      sessions.removeQueuedPrompt(sessionId, index, expectedId),
     sendQueuedPromptNow: (sessionId, index, expectedId) =>
-      sendQueuedPromptNow(engine, sessionId, index, expectedId),
-    searchTasks: missing("task search"),
-    openTask: missing("reopen"),
-    deleteTask: missing("delete"),
-    archiveTask: missing("archive"),
-    unarchiveTask: missing("unarchive"),
-    pinTask: missing("pin"),
-    unpinTask: missing("unpin"),
-    orderPins: missing("pin order"),
-    markTaskSeen: missing("mark-seen"),
-    setModel: missing("model change"),
-    setEffort: missing("effort change"),
-    setMode: missing("mode change"),
-    taskConnectors: missing("task connectors"),
-    setTaskConnectors: missing("task connector change"),
+      sessions.sendQueuedPromptNow(sessionId, index, expectedId),
+    setModel: (sessionId, model) => sessions.setModel(sessionId, model as AgentModel),
+    setEffort: (sessionId, effort) => sessions.setEffort(sessionId, effort as AgentEffort),
+    setMode: (sessionId, mode) => sessions.setMode(sessionId, mode as AgentMode),
+    taskConnectors: (sessionId) => sessions.taskConnectors(sessionId),
+    setTaskConnectors: (sessionId, connectors, servicesOff) =>
+      sessions.setTaskConnectors(sessionId, connectors, servicesOff),
     listSlashCommands: missing("slash command list"),
     contextReport: missing("context report"),
   };
