@@ -1,6 +1,7 @@
 // The stand-in's protocol side: the standard methods and goose's "_goose/unstable/" methods the
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
+import { type ControlCommand, followControl } from "./control";
 import { isGooseStep, performGooseStep } from "./goose-steps";
 import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step } from "./scenario";
@@ -115,7 +116,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   };
 
   const send = async (client: acp.AgentContext, session: StoredSession, update: Params) => {
-    session.history.push(update);
+    // Run reports are live news, not conversation: goose's store does not replay them.
+    if (update.sessionUpdate !== "session_info_update") session.history.push(update);
     if (update.sessionUpdate === "agent_message_chunk") {
       const content = asParams(update.content);
       if (typeof content.text === "string") {
@@ -305,6 +307,35 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   const app = acp.agent({ name: STANDIN_AGENT_NAME });
 
+  // The control file's runs are reported to the client that last opened or prompted a session.
+  let lastClient: acp.AgentContext | null = null;
+  const control = async (command: ControlCommand) => {
+    const client = lastClient;
+    const id = "startRun" in command ? command.startRun : command.endRun;
+    const session = store.get(id);
+    if (!client || !session) return;
+    if ("startRun" in command) {
+      runs.set(id, { runId: command.runId, cancelled: false, wake: () => {}, announced: true, session });
+      await client.notify("session/update", {
+        sessionId: id,
+        update: { sessionUpdate: "session_info_update", _meta: { goose: { activeRunId: command.runId } } },
+      });
+      return;
+    }
+    for (const text of command.messages) {
+      session.history.push(chunk("agent_message_chunk", text));
+      session.lastMessageSnippet = text.slice(0, 200);
+      session.lastMessageAt = new Date().toISOString();
+    }
+    touch(session);
+    runs.delete(id);
+    await client.notify("session/update", {
+      sessionId: id,
+      update: { sessionUpdate: "session_info_update", _meta: { goose: { activeRunId: null } } },
+    });
+  };
+  followControl(store.root, control);
+
   app.onRequest("initialize", () => {
     const answer = {
       protocolVersion:
@@ -327,7 +358,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     return answer as acp.InitializeResponse;
   });
 
-  app.onRequest("session/new", async ({ params }) => {
+  app.onRequest("session/new", async ({ params, client }) => {
+    lastClient = client;
     const fixed = scripted("session/new");
     if (fixed) return fixed.result as acp.NewSessionResponse;
     const session = store.create(params.cwd, extensionsOf(params.mcpServers));
@@ -340,6 +372,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   });
 
   app.onRequest("session/load", async ({ params, client }) => {
+    lastClient = client;
     const fixed = scripted("session/load");
     if (fixed) return fixed.result as acp.LoadSessionResponse;
     const session = sessionOf(params);
@@ -360,6 +393,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   });
 
   app.onRequest("session/prompt", async ({ params, client }) => {
+    lastClient = client;
     const fixed = scripted("session/prompt");
     if (fixed) return fixed.result as acp.PromptResponse;
     return (await prompt(params as unknown as Params, client)) as acp.PromptResponse;

@@ -2,6 +2,7 @@
 // that could not be prepared and their retries, and the order of what a reopen sends.
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { sendControl } from "../../../standins/agent/control";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
@@ -109,5 +110,23 @@ describe("reopening a task", () => {
     expect(session?.connectorIds).toEqual(["github"]);
     await waitFor(30_000);
     expect(tries()).toBe(reopenTries + 2);
+  });
+
+  it("shows the agent's own run going at reopen until it ends, then catches up", async () => {
+    const h = await harness();
+    const sessionId = await closedTask(h);
+    sendControl(h.root, { startRun: sessionId, runId: "own-1" });
+    await h.until(() => h.engine.engine.state.gooseRuns.get(sessionId) === "own-1", "the agent's run");
+    await h.engine.openTask(sessionId);
+    const outside = () => h.events.flatMap((event) => (event.type === "outside-work" ? [event.active] : []));
+    expect(outside()).toEqual([true]);
+    expect(h.engine.isBusy(sessionId)).toBe(true);
+
+    sendControl(h.root, { endRun: sessionId, messages: ["Finished on its own"] });
+    const resync = await h.event("task-loaded", (event) => event.origin === "resync");
+    expect(outside()).toEqual([true, false]);
+    expect(JSON.stringify(resync.history)).toContain("Finished on its own");
+    const types = typesOf(h, sessionId);
+    expect(types.lastIndexOf("outside-work")).toBeLessThan(types.lastIndexOf("task-loaded"));
   });
 });

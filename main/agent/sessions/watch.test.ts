@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { deleteOutside, writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import { ManualClock } from "../../contracts/clock";
-import { type Harness, startHarness } from "./standin-harness";
+import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 import { WATCH_POLL_MS, WATCH_QUIET_MS } from "./watch";
 
 const open: Harness[] = [];
@@ -16,12 +16,16 @@ afterEach(async () => {
 
 type Watched = { h: Harness; clock: ManualClock; sessionId: string; poll(times?: number): Promise<void> };
 
-async function watchedTask(scenario: ScenarioInput = {}): Promise<Watched> {
+async function watchedTask(
+  scenario: ScenarioInput = {},
+  setup: HarnessSetup = {},
+  connectorIds: string[] = [],
+): Promise<Watched> {
   const clock = new ManualClock(Date.now() + 60_000);
-  const h = await startHarness({ settings: { mode: "approve" }, scenario, clock });
+  const h = await startHarness({ settings: { mode: "approve" }, scenario, clock, ...setup });
   open.push(h);
   await h.ready();
-  const { sessionId } = await h.engine.newTask(h.folder, "Hello");
+  const { sessionId } = await h.engine.newTask(h.folder, "Hello", connectorIds);
   await h.event("turn-ended", (event) => event.sessionId === sessionId);
   const poll = async (times = 1) => {
     for (let i = 0; i < times; i += 1) {
@@ -117,5 +121,27 @@ describe("the outside-work watch", () => {
     expect(h.engine.engine.state.sessions.get(sessionId)).toBe(session);
     // Not found, so it stays held until a poll finds it in step.
     expect(session.pendingResync).toBe(true);
+  });
+
+  it("attaches again at the next refresh a connector that a resync dropped", async () => {
+    const w = await watchedTask({}, { options: { defaultConnectors: () => ["github"] } }, ["github"]);
+    const { h, clock, sessionId } = w;
+    const session = h.engine.engine.state.sessions.get(sessionId);
+    await w.poll();
+    writeOutside(h.root, sessionId, {
+      messages: ["Elsewhere"],
+      at: new Date(clock.now() + 1_000).toISOString(),
+    });
+    await w.poll();
+    await w.poll(Math.ceil(WATCH_QUIET_MS / WATCH_POLL_MS) + 1);
+    await h.event("task-loaded", (event) => event.origin === "resync");
+    await h.until(() => !h.engine.engine.state.refreshing.has(sessionId), "the resync");
+    // The load kept only the servers it was given: none.
+    expect(session?.connectorIds).toEqual([]);
+
+    await h.engine.openTask(sessionId);
+    await h.until(() => session?.connectorIds.includes("github") === true, "the refresh");
+    await h.until(() => !h.engine.engine.state.refreshing.has(sessionId), "the refresh to settle");
+    expect(await h.engine.taskConnectors(sessionId)).toEqual({ connectors: ["github"], servicesOff: {} });
   });
 });
