@@ -53,6 +53,29 @@ describe("scrubbing of work events", () => {
     });
   });
 
+  it("scrubs a loaded task's history but keeps its prompt images whole", () => {
+    const image = { data: "A".repeat(200_000), mimeType: "image/png" };
+    const loaded: WorkEvent = {
+      ...WORK_EVENT_SAMPLES["task-loaded"],
+      history: [
+        {
+          update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: `key ${S}` } },
+          at: null,
+          steer: false,
+          images: [image],
+        },
+      ],
+    };
+    const scrubbed = scrubWorkEvent(loaded, [S]);
+    if (scrubbed.type !== "task-loaded") throw new Error("not a task-loaded event");
+    expect(scrubbed.history[0]).toEqual({
+      update: { sessionUpdate: "user_message_chunk", content: { type: "text", text: "key [redacted]" } },
+      at: null,
+      steer: false,
+      images: [image],
+    });
+  });
+
   const samples = WORK_EVENT_SAMPLES;
   const dirty: WorkEvent[] = [
     {

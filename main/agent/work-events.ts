@@ -58,7 +58,10 @@ function scrubHistoryItem(item: HistoryItem, secrets: LiveSecrets): HistoryItem 
     if (item.type === "app-context") return { ...item, titles: sanitize(item.titles, secrets) };
     return { ...item, detail: sanitize(item.detail, secrets) };
   }
-  return sanitize(item, secrets);
+  // Prompt images travel whole: a cut would break them, and their bytes hold no text to scrub.
+  const { images, ...rest } = item;
+  const scrubbed = sanitize(rest, secrets);
+  return images ? { ...scrubbed, images } : scrubbed;
 }
 
 /** The receivers of every emitted event, in the order they get it. */
