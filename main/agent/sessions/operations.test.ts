@@ -245,6 +245,27 @@ describe("a task's connectors", () => {
     expect(session?.connectorIds).toEqual(["github"]);
   });
 
+  it("saves only switched-off services of the stored form read back from the agent", async () => {
+    const h = await harness(
+      {},
+      {
+        options: {
+          connectors: async (ids) => ({
+            servers: ids.map((id) => routed(id, ["issues", "-odd"])),
+            skipped: [],
+          }),
+        },
+      },
+    );
+    const sessionId = await idleTask(h);
+    const answer = await h.engine.setTaskConnectors(sessionId, ["github"], { github: ["issues"] });
+    expect(answer).toEqual({ connectors: ["github"], servicesOff: { github: ["issues"] } });
+    expect(h.engine.engine.options.taskServices.of(sessionId)).toEqual({ github: ["issues"] });
+    expect(h.logger.lines().some((line) => line.includes("switched-off services of an unknown form"))).toBe(
+      true,
+    );
+  });
+
   it("fails with its sentence when the agent refuses the change", async () => {
     const h = await harness(
       { answers: { "_goose/unstable/session/extensions/add": { error: { code: -32603, message: "no" } } } },
@@ -281,6 +302,12 @@ describe("re-sending live tasks and closing them all", () => {
     await h.event("permission-requested");
     const idle = await idleTask(h);
     await h.engine.prompt(running, "Queued");
+    const first = h.events.length;
+    h.engine.attach();
+    const loadedIds = h.events
+      .slice(first)
+      .flatMap((event) => (event.type === "task-loaded" ? [event.task.sessionId] : []));
+    expect(loadedIds).toEqual([running]);
     await h.engine.closeAll("app-reset", { keepRunning: true });
     expect(notices).toEqual([running]);
     expect(await h.event("task-closed")).toEqual({
