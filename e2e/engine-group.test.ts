@@ -1,21 +1,25 @@
 // The engine group of a temp workspace end to end: real stores, the stand-in agent as a real
 // process, the key, token, proxy and Work MCP servers on loopback, and a recording window.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { agentRootPaths, prepareAgentRoot } from "../main/agent/agent-root";
 import { serveKey } from "../main/agent/key-server";
 import { startConnectorProxy } from "../main/connectors/connector-proxy";
 import { keepAliveAgent, refusesConnections, send } from "../main/connectors/loopback-testing";
 import { startWorkMcpServer } from "../main/connectors/work-mcp-server";
 import { systemClock } from "../main/contracts/clock";
 import { UserFacingError } from "../main/contracts/errors";
+import { silentLogger } from "../main/contracts/logger";
 import { sessionIdOf } from "../main/contracts/work-events";
 import { CONNECTORS_NOT_READY, FOLDER_MUST_EXIST } from "../main/runtime/engine-group";
 import { createGroupFixture, type GroupFixture } from "../main/runtime/engine-group-testing";
 import type { GroupServiceFactories } from "../main/runtime/engine-group-types";
 import { StandinScheduler } from "../main/tools/scheduler";
 import { readRecord, recordedMessages, recordedStarts } from "../standins/agent/record";
+import { standinPaths } from "../standins/agent/scenario";
 import { isAlive } from "../standins/agent/testing";
 
 const open: GroupFixture[] = [];
@@ -415,25 +419,45 @@ describe("the schedule gate", () => {
 });
 
 describe("the subagents setting", () => {
-  it("is captured at every launch, so the agent's configuration and the task engine agree after a restart", async () => {
+  it("is captured at every launch, so the agent's configuration and the system prompt agree after a restart", async () => {
     const launches: boolean[] = [];
     const fixture = await readyGroup({
       prepareRoot: (input) => {
         launches.push(input.subagents);
-        mkdirSync(input.root, { recursive: true });
+        prepareAgentRoot(input, { clock: systemClock(), logger: silentLogger });
       },
     });
-    const engineView = () => fixture.captured.sessions?.subagents();
+    const summonEnabled = () => {
+      const config = parse(readFileSync(agentRootPaths(fixture.root).configFile, "utf8")) as {
+        extensions?: Record<string, { enabled?: boolean }>;
+      };
+      return config.extensions?.summon?.enabled ?? false;
+    };
+    const promptOf = async () => {
+      const task = (await fixture.group.handlers["agent:new-task"]({
+        cwd: fixture.folder,
+        prompt: "Plan it",
+        connectors: [],
+      })) as { sessionId: string };
+      const stored = JSON.parse(
+        readFileSync(join(standinPaths(fixture.root).sessions, `${task.sessionId}.json`), "utf8"),
+      ) as { systemPrompt: string | null };
+      return stored.systemPrompt ?? "";
+    };
+    const delegates = "delegate independent parts of a task to subagents";
+
     expect(launches).toEqual([false]);
-    expect(engineView()).toBe(false);
+    expect(summonEnabled()).toBe(false);
+    expect(await promptOf()).not.toContain(delegates);
 
     await fixture.group.handlers["settings:update"]({ subagents: true });
     // The running agent keeps what it was launched with until it restarts.
-    expect(engineView()).toBe(false);
+    expect(fixture.captured.sessions?.subagents()).toBe(false);
     await fixture.group.handlers["agent:restart"](undefined);
     await until(() => fixture.group.agentStatus().state === "ready", "the agent to be ready again");
     expect(launches).toEqual([false, true]);
-    expect(engineView()).toBe(true);
+    expect(summonEnabled()).toBe(true);
+    expect(await promptOf()).toContain(delegates);
   }, 30_000);
 });
 
