@@ -297,3 +297,72 @@ describe("workspace and agent", () => {
     expect(await failureOf(() => f.group.handlers["agent:restart"](undefined))).toBe(AGENT_COULD_NOT_START);
   });
 });
+
+describe("folders, staging and apps", () => {
+  it("turns a folder's worktree start on at the end and off again, and forgets a recent folder", async () => {
+    const f = fixture();
+    const other = join(f.dir, "other");
+    mkdirSync(other);
+    await f.group.handlers["settings:add-folder"]({ folder: other });
+    await f.group.handlers["settings:add-folder"]({ folder: f.folder });
+    const on = (await f.group.handlers["settings:set-folder-worktree"]({
+      folder: other,
+      on: true,
+    })) as SettingsRecord;
+    await f.group.handlers["settings:set-folder-worktree"]({ folder: f.folder, on: true });
+    const again = (await f.group.handlers["settings:set-folder-worktree"]({
+      folder: other,
+      on: true,
+    })) as SettingsRecord;
+    expect(on.worktrees.folders).toEqual([other]);
+    expect(again.worktrees.folders).toEqual([f.folder, other]);
+    const off = (await f.group.handlers["settings:set-folder-worktree"]({
+      folder: other,
+      on: false,
+    })) as SettingsRecord;
+    expect(off.worktrees.folders).toEqual([f.folder]);
+    const removed = (await f.group.handlers["settings:remove-folder"]({ folder: other })) as SettingsRecord;
+    expect(removed.folders).toEqual([f.folder]);
+  });
+
+  it("opens the folder dialog at the most recent folder's parent, or at home", async () => {
+    const f = fixture();
+    f.dialogs.folder = f.folder;
+    expect(await f.group.handlers["workspace:choose-folder"](undefined)).toBe(f.folder);
+    await f.group.handlers["settings:add-folder"]({ folder: f.folder });
+    await f.group.handlers["workspace:choose-folder"](undefined);
+    expect(f.dialogs.chooseNear).toEqual([expect.any(String), f.dir]);
+    expect(f.dialogs.chooseNear[0]).not.toBe(f.dir);
+  });
+
+  it("answers a plain folder state for a folder that is not a recent one", async () => {
+    const f = fixture();
+    const repo = repository(f);
+    expect(await f.group.handlers["work:folder-state"]({ folder: repo })).toEqual({ kind: "plain" });
+    await f.group.handlers["settings:add-folder"]({ folder: repo });
+    expect(await f.group.handlers["work:folder-state"]({ folder: repo })).toMatchObject({
+      kind: "repository",
+      worktrees: "available",
+    });
+  });
+
+  it("stages a dropped file into the task folder and answers only its staged path and name", async () => {
+    const f = fixture();
+    const source = join(f.dir, "notes.txt");
+    writeFileSync(source, "notes");
+    const staged = await f.group.handlers["workspace:stage-file"]({ sessionId: "known", path: source });
+    expect(staged).toEqual({ stagedPath: join("attachments", "notes.txt"), name: "notes.txt" });
+    expect(existsSync(join(f.folder, "attachments", "notes.txt"))).toBe(true);
+  });
+
+  it("saves a downloaded app through the save dialog and tracks it", async () => {
+    const f = fixture();
+    (f.group.apps as unknown as { saveApp(name: string, page: string): void }).saveApp(
+      "Board",
+      "<p>board</p>",
+    );
+    expect(await f.group.handlers["apps:download"]({ name: "Board" })).toBe(true);
+    expect(f.dialogs.saved).toHaveLength(1);
+    expect(f.analytics.sent).toContainEqual({ event: "Work App Downloaded", properties: { saved: true } });
+  });
+});
