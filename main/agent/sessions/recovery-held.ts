@@ -2,13 +2,12 @@
 // known to match what the engine shows. It runs on the engine's poll chain, one check at a time,
 // behind any poll of the outside-work watch.
 //
-// The outside-write check here is the smallest that is sound: it reads the task's entry in the
-// agent's list and compares its time with the one the engine last took in. It never reloads and
-// never closes a task that left the list; the outside-work watch does both, and holds the queue
-// while it does.
-import type { TaskSummary } from "./history";
+// The outside-write check reads the task's entry in the agent's list and compares its time with
+// the one the engine last took in; a task that a complete walk no longer finds has vanished.
+import { type Listed, listedSummaries, type TaskSummary } from "./history";
 import { startQueued } from "./queue";
 import { AREA, type Engine, type SessionRecord } from "./state";
+import { vanish } from "./watch";
 
 /** The agent's store could not be read, so nobody can tell whether the task changed outside. */
 export class OutsideWriteUnknown extends Error {
@@ -16,42 +15,6 @@ export class OutsideWriteUnknown extends Error {
   constructor(cause?: unknown) {
     super("Could not tell whether the task changed outside the app", { cause });
   }
-}
-
-/** Pages of the agent's list read while looking for one task; past that it counts as unreadable. */
-export const LISTING_PAGE_LIMIT = 100;
-
-type Listed = Record<string, unknown>;
-
-const textOr = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
-async function listedEntry(engine: Engine, sessionId: string): Promise<Listed | null> {
-  const rpc = await engine.options.rpc();
-  let cursor: string | null = null;
-  for (let page = 0; page < LISTING_PAGE_LIMIT; page += 1) {
-    const answer = (await rpc.listSessions(null, cursor)) as { sessions?: unknown; nextCursor?: unknown };
-    const sessions = Array.isArray(answer?.sessions) ? (answer.sessions as unknown[]) : [];
-    for (const entry of sessions)
-      if (typeof entry === "object" && entry !== null && (entry as Listed).sessionId === sessionId)
-        return entry as Listed;
-    cursor = textOr(answer?.nextCursor);
-    if (cursor === null || cursor === "") return null;
-  }
-  throw new Error("The agent's list of tasks does not end");
-}
-
-function summaryOf(engine: Engine, session: SessionRecord, entry: Listed): TaskSummary {
-  const meta = typeof entry._meta === "object" && entry._meta !== null ? (entry._meta as Listed) : {};
-  return {
-    sessionId: session.id,
-    cwd: textOr(entry.cwd) ?? session.cwd,
-    title: textOr(entry.title),
-    lastActiveAt: textOr(meta.lastMessageAt) ?? textOr(entry.updatedAt),
-    scheduleId: engine.options.scheduleOf(session.id),
-    lastMessageSnippet: textOr(meta.lastMessageSnippet),
-    archivedAt: textOr(meta.archivedAt),
-    marks: engine.options.taskMarks.of(session.id),
-  };
 }
 
 /**
@@ -62,17 +25,21 @@ export async function pendingOutsideWrite(
   engine: Engine,
   session: SessionRecord,
 ): Promise<TaskSummary | null> {
-  let entry: Listed | null;
+  let listed: Listed;
   try {
-    entry = await listedEntry(engine, session.id);
+    listed = await listedSummaries(engine, [session.id]);
   } catch (error) {
     engine.options.logger.warn(AREA, "could not check a task for outside updates", error);
     session.pendingResync = true;
     throw new OutsideWriteUnknown(error);
   }
-  if (entry === null) return null;
+  const summary = listed.summaries.get(session.id);
+  if (!summary) {
+    // Only a complete walk can tell that the task is gone from the store.
+    if (session.listedBefore && listed.complete) vanish(engine, session);
+    return null;
+  }
   session.listedBefore = true;
-  const summary = summaryOf(engine, session, entry);
   const storeTime = summary.lastActiveAt;
   const storeMs = storeTime === null ? Number.NaN : Date.parse(storeTime);
   const fresh = Number.isFinite(storeMs) && session.turnEndedAt !== null && storeMs > session.turnEndedAt;
