@@ -1,4 +1,4 @@
-// What the process entry starts on a shell: the start-up with the stand-in runtime over the built
+// What the process entry starts on a shell: the start-up with the work runtime over the built
 // page and bridge, the sessions secured for the environment's hosts, and the one settings store.
 // main.ts settles the environment and builds ChromiumShell; tests run this on a shell they hold.
 import { existsSync } from "node:fs";
@@ -10,7 +10,7 @@ import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
 import { ombrinHosts } from "../window/hosts";
 import { secureSessions } from "../window/web-guards";
-import { createStandInRuntime } from "./stand-in-runtime";
+import { buildWorkRuntime } from "./composition-root";
 import { type BuildSettings, moduleStart, type StartUpRun } from "./start-up";
 
 /** Where `npm start` puts the page build and the bridge script, under the application's folder. */
@@ -82,12 +82,13 @@ export function startEntry(options: EntryOptions): StartUpRun {
       // A development run on the stand-in services leaves the deep-link scheme to the installed app.
       ...(options.releaseChannel === "local" && !shell.app.isPackaged ? { registerProtocol: null } : {}),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
-      buildWorkRuntime: () =>
-        createStandInRuntime({
+      buildWorkRuntime: ({ release }) =>
+        buildWorkRuntime({
           shell,
           logger: run.logger,
           clock,
           environment,
+          release,
           // Built with the runtime, after the user-data folder is settled and the log captures
           // the console, so what the store logs is in the log file.
           settings: new SettingsStore(join(userData(), SETTINGS_FILE), {
@@ -95,7 +96,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
             clock,
           }),
           ...(options.files.bridgeScript ? { bridgeScript: options.files.bridgeScript } : {}),
-          child: { command: options.agent.command, args: ["acp"], env: options.agent.env(userData()) },
+          agent: { binary: options.agent.command, env: options.agent.env(userData()) },
         }),
     },
   });

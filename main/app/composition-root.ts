@@ -1,0 +1,473 @@
+// The composition root: the store files of the install (U) and of each workspace (F), the
+// install-wide services, and the factories of every per-workspace service, handed to the work
+// runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
+// Services whose real form does not exist yet are the stand-ins of this tree (sign-in, model key,
+// updater, update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
+import { type SpawnOptions, spawn } from "node:child_process";
+import { join } from "node:path";
+import {
+  type BuiltInSignIn,
+  type BuiltInToolSummary,
+  builtInCredentialsSync,
+  builtInToolSummaries,
+  clearBuiltInToolEnvs,
+  figmaServerReachable,
+  probeUri,
+  setBuiltInToolEnabled,
+  setBuiltInToolEnvs,
+  syncBuiltInToolCredentials,
+} from "../agent/builtin-tools";
+import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
+import { launchAgent } from "../agent/launch";
+import { AgentSessions } from "../agent/sessions/engine";
+import type { AgentChild } from "../agent/supervisor";
+import { StandinAppHost } from "../connectors/app-host";
+import { StandinConnectorRegistry } from "../connectors/connector-registry";
+import type { Track } from "../contracts/analytics-events";
+import type { AuthStatus } from "../contracts/channels";
+import type { Clock } from "../contracts/clock";
+import type { Environment } from "../contracts/environments";
+import { SignedOutError, UserFacingError } from "../contracts/errors";
+import type { Logger } from "../contracts/logger";
+import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
+import { createNativeDialogs } from "../dialogs/native-dialogs";
+import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
+import { groupSessionsOf } from "../runtime/engine-group-sessions";
+import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
+import { SHELL_URL } from "../runtime/schemes";
+import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
+import type { RuntimeGroup } from "../runtime/work-runtime-types";
+import type { Shell } from "../shell/port";
+import type { SettingsStore } from "../stores/settings-store";
+import { TaskMarkStore } from "../stores/task-mark-store";
+import { TaskServiceStore } from "../stores/task-service-store";
+import { TaskTallyStore } from "../stores/task-tally-store";
+import { createChanges, createGitRunner, folderInfoOf, type GitRunner } from "../tools/git";
+import { StandinMedia } from "../tools/media";
+import { StandinSafetyClassifier } from "../tools/safety-classifier";
+import { StandinScheduleStore } from "../tools/schedule-store";
+import { StandinModelKey } from "../tools/standin-account";
+import { EchoSpawner } from "../tools/terminals";
+import { backgroundRequested, createAppWindow } from "../window/app-window";
+import { linkOpenerOf } from "../window/external-links";
+import { personalWorkspaces } from "./personal-workspaces";
+import type { ReleaseSources } from "./work-runtime";
+
+export const AGENT_ROOT = "agent";
+export const WORKSPACES_FOLDER = "workspaces";
+export const TASK_SERVICES_FILE = "task-services.json";
+export const TASK_MARKS_FILE = "task-marks.json";
+export const TASK_TALLIES_FILE = "task-tallies.json";
+export const NOT_AVAILABLE_YET = "This isn't available yet";
+export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
+
+/** The services one install shares between all its workspaces. */
+export type InstallServices = {
+  readonly clock: Clock;
+  readonly logger: Logger;
+  readonly settings: SettingsStore;
+  /** The Auth0 device flow of the built-in tool; install-wide, its tokens in U. */
+  readonly auth0: BuiltInSignIn;
+  readonly git: GitRunner;
+  /** The agent executable and the environment it runs in. */
+  readonly agent: { readonly binary: string; readonly env: Readonly<Record<string, string | undefined>> };
+  readonly appVersion: string;
+  /** Every agent process a workspace's host spawned, by the root it runs on. */
+  readonly spawned: (root: string, pid: number) => void;
+};
+
+export type BuiltWorkspace = WorkspaceStores & {
+  /** Keeps the app frames of different workspaces apart. */
+  readonly appScope: string;
+  readonly agentRoot: string;
+  /** The model key the last group of this workspace made. */
+  readonly lastKey: () => StandinModelKey | undefined;
+};
+
+/** The team workspace's folder under U; refuses ids that are not plain names. */
+export function teamFolder(userData: string, userId: string, orgId: string): string {
+  const plain = /^[A-Za-z0-9_-]{1,128}$/;
+  if (!plain.test(userId) || !plain.test(orgId)) throw new Error("A team folder needs plain ids");
+  return join(userData, WORKSPACES_FOLDER, userId, orgId);
+}
+
+/** The built-in tools of one agent root; the device flow's tokens are install-wide. */
+export function builtInToolsOf(root: string, auth0: BuiltInSignIn): BuiltInTools {
+  return {
+    list: async (): Promise<BuiltInToolSummary[]> => {
+      syncBuiltInToolCredentials(root, "auth0", auth0);
+      return builtInToolSummaries(root, probeUri, auth0);
+    },
+    setEnabled: (id, enabled) => {
+      syncBuiltInToolCredentials(root, id, auth0);
+      setBuiltInToolEnabled(root, id, enabled);
+    },
+    signIn: async (id) => {
+      // Not user-facing: the page only ever offers sign-in for the one tool that has it.
+      if (id !== "auth0") throw new Error(NO_SIGN_IN_FOR(id));
+      const outcome = await auth0.signIn(id);
+      const tokens = outcome === "signed-in" ? auth0.tokens(id) : null;
+      if (tokens) {
+        // The token itself never goes into the agent's configuration: the agent fetches it
+        // from the token server at each start. Only the tenant is written.
+        setBuiltInToolEnvs(root, id, { AUTH0_DOMAIN: tokens.domain });
+        setBuiltInToolEnabled(root, id, true);
+      } else {
+        clearBuiltInToolEnvs(root, id);
+      }
+      return outcome;
+    },
+    cancelSignIn: (id) => {
+      if (id === "auth0") auth0.cancelSignIn(id);
+    },
+    figmaReachable: () => figmaServerReachable(root, probeUri),
+  };
+}
+
+/** One workspace's stores (made now) and the factories of its services (made per group). */
+export function workspaceStores(folder: string, appScope: string, install: InstallServices): BuiltWorkspace {
+  const root = join(folder, AGENT_ROOT);
+  let lastKey: StandinModelKey | undefined;
+  return {
+    folder,
+    appScope,
+    agentRoot: root,
+    lastKey: () => lastKey,
+    settings: install.settings,
+    taskServices: new TaskServiceStore(join(folder, TASK_SERVICES_FILE)),
+    taskMarks: new TaskMarkStore(join(folder, TASK_MARKS_FILE)),
+    taskTallies: new TaskTallyStore(join(folder, TASK_TALLIES_FILE)),
+    // STAND-IN: schedules in memory until the schedule store on F/work-schedules.json exists.
+    schedules: new StandinScheduleStore(install.clock),
+    builtInTools: builtInToolsOf(root, install.auth0),
+    configMcp: { list: () => [] },
+    connectors: (hooks) => new StandinConnectorRegistry(hooks),
+    // STAND-IN: the apps host keeps no saved apps yet; `appScope` will keep its frames apart.
+    apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
+    modelKey: (hooks) => {
+      lastKey = new StandinModelKey({ onChange: hooks.onChange });
+      return lastKey;
+    },
+    skills: () => ({ sync: async () => {} }),
+    agentHost: (client, options) =>
+      launchAgent(
+        client,
+        { ...options, root, syncBuiltInCredentials: builtInCredentialsSync(install.auth0) },
+        {
+          platform: process.platform as never,
+          arch: process.arch,
+          env: install.agent.env,
+          clock: install.clock,
+          logger: install.logger,
+          agentBinary: install.agent.binary,
+          browserRuntime: null,
+          appVersion: install.appVersion,
+          spawnProcess: (file: string, args: readonly string[], spawnOptions: SpawnOptions) => {
+            const child = spawn(file, [...args], spawnOptions);
+            if (child.pid !== undefined) install.spawned(root, child.pid);
+            return child as AgentChild;
+          },
+        },
+      ),
+  };
+}
+
+/** STAND-IN product sign-in: signed out, and a sign-in that tells the page it is not there yet. */
+export class StandinProductSignIn {
+  private state: AuthStatus = "signed-out";
+  constructor(private readonly onChange: (status: AuthStatus) => void) {}
+  status = (): AuthStatus => this.state;
+  signedIn = () => this.state === "signed-in";
+  signIn = async (): Promise<boolean> => {
+    throw new UserFacingError(NOT_AVAILABLE_YET);
+  };
+  cancelSignIn = () => {};
+  signOut = async () => {
+    if (this.state === "signed-out") return;
+    this.state = "signed-out";
+    this.onChange(this.state);
+  };
+  handleCallback = async () => {};
+  accessToken = async (): Promise<string> => {
+    throw new SignedOutError();
+  };
+}
+
+export type CompositionOptions = {
+  readonly shell: Shell;
+  readonly environment: Pick<Environment, "webOrigin" | "webAliases" | "authOrigin">;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  readonly settings: SettingsStore;
+  readonly release: ReleaseSources;
+  readonly bridgeScript?: string;
+  readonly agent: InstallServices["agent"];
+  readonly track?: Track;
+};
+
+/** The built runtime with what tests and start-up look at beyond the runtime itself. */
+export type ComposedRuntime = FullWorkRuntime & {
+  readonly personal: BuiltWorkspace;
+  /** Agent processes spawned in this run, newest last. */
+  readonly agentPids: () => readonly number[];
+};
+
+/** Builds the install's services and the work runtime over them. */
+export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
+  const { shell, clock, logger, settings } = options;
+  const userData = shell.app.getPath("userData");
+  const home = shell.app.getPath("home");
+  const pidsByRoot = new Map<string, number[]>();
+  const allPids: number[] = [];
+  const install: InstallServices = {
+    clock,
+    logger,
+    settings,
+    // STAND-IN: the device flow keeps its tokens in memory until U/auth0-tokens.bin exists.
+    auth0: new StandInAuth0SignIn(clock),
+    git: createGitRunner(),
+    agent: options.agent,
+    appVersion: shell.app.getVersion(),
+    spawned: (root, pid) => {
+      logger.info("agent", `started the agent process ${pid}`);
+      const list = pidsByRoot.get(root) ?? [];
+      list.push(pid);
+      pidsByRoot.set(root, list);
+      allPids.push(pid);
+    },
+  };
+  const track: Track = options.track ?? (() => {});
+  const links = linkOpenerOf(shell, { clock, log: logger });
+  const dialogs = createNativeDialogs({
+    dialogs: shell.dialogs,
+    notifications: shell.notifications,
+    platform: shell.app.platform,
+    folder: (name) => shell.app.getPath(name),
+    version: () => shell.app.getVersion(),
+    inApplicationsFolder: () => false,
+    logger,
+  });
+  const media = new StandinMedia();
+  const git = install.git;
+  const changes = createChanges(git);
+  const terminals = new EchoSpawner();
+  const classifier = new StandinSafetyClassifier({
+    qualifies: () => false,
+    installed: () => null,
+    install: async () => {},
+    remove: async () => {},
+    scorer: async () => null,
+    clock,
+    logger,
+  });
+  const personal = workspaceStores(userData, PERSONAL_APP_SCOPE, install);
+  let signIn: StandinProductSignIn | undefined;
+  let runtime: FullWorkRuntime | undefined;
+  const windowOf = () => runtime?.window()?.window ?? null;
+  const capabilities = {
+    desktopControlSupported: false,
+    teamWorkspacesForced: false,
+    homeFolder: home,
+    worktreesFolder: join(home, "Vesk Work", "worktrees"),
+  };
+
+  const createGroup = (stores: BuiltWorkspace, context: Parameters<typeof groupOver>[1]) =>
+    groupOver(stores, context);
+  const groupOver = (
+    stores: BuiltWorkspace,
+    context: import("../runtime/work-runtime-types").GroupContext,
+  ): RuntimeGroup => {
+    let engine: AgentSessions | undefined;
+    const groupRuntime: EngineGroupRuntime = {
+      clock,
+      logger,
+      sessions: (sessionOptions) => {
+        engine = new AgentSessions(sessionOptions);
+        return groupSessionsOf(engine);
+      },
+      platform: async () => {
+        throw new UserFacingError(NOT_AVAILABLE_YET);
+      },
+      signIn: {
+        status: () => signIn?.status() ?? "signed-out",
+        signedIn: context.signedIn,
+        accessToken: () => signIn?.accessToken() ?? Promise.reject(new SignedOutError()),
+        gatewayToken: async () => {
+          throw new SignedOutError();
+        },
+      },
+      personalSwitch: { pending: false, putBack: async () => {} },
+      track,
+      workAnalytics: () => ({
+        onEvent: () => {},
+        taskStarted: () => {},
+        reopening: () => {},
+        compacted: () => {},
+      }),
+      safetyChecked: () => {},
+      secrets: context.secrets,
+      servedToken: context.servedToken,
+      builtInToken: async () => {
+        try {
+          return install.auth0.tokens("auth0")?.accessToken ?? null;
+        } catch {
+          return null;
+        }
+      },
+      startClassifier: context.startClassifier,
+      classifierEndpoint: () => classifier.endpoint(),
+      onAgentCrash: context.onAgentCrash,
+      updateRequired: context.updateRequired,
+      finalStopBegun: context.finalStopBegun,
+      policyChecksSettled: context.policyChecksSettled,
+      awake: async () => true,
+      window: context.window,
+      notify: (notice, onClick) => dialogs.showNotice(notice.title, notice.body, onClick),
+      openTask: (sessionId) => context.openTask(sessionId, group.schedules.originOf(sessionId)),
+      dialogs: {
+        chooseFolder: (near) => dialogs.chooseFolder(windowOf(), near),
+        confirmDontAsk: () => dialogs.confirmDontAsk(windowOf()),
+        saveFile: (fileName, contents) => dialogs.saveFile(windowOf(), fileName, contents),
+        openPath: (path) => shell.opener.openPath(path),
+        openLink: async (url) => {
+          await links.openExternally(url);
+        },
+        revealPath: (path) => shell.opener.showItemInFolder(path),
+        openInEditor: async () => false,
+      },
+      worktreesFolder: capabilities.worktreesFolder,
+      git,
+      changes,
+      folderInfoOf: (folder) => folderInfoOf(git, folder),
+      spawnTerminal: terminals.spawn,
+      media,
+    };
+    const group: EngineGroup = createEngineGroup(stores, groupRuntime);
+    const sessions = engine;
+    if (!sessions) throw new Error("The engine group built no task engine");
+    return adaptGroup(group, sessions, () => pidsByRoot.get(stores.agentRoot) ?? [], stores, logger);
+  };
+
+  const built = createWorkRuntime<BuiltWorkspace>({
+    clock,
+    logger,
+    personal,
+    createGroup,
+    openWindow: (events, initialTab) =>
+      createAppWindow({
+        shell,
+        environment: options.environment,
+        log: logger,
+        clock,
+        links,
+        ...(options.bridgeScript ? { bridgeScript: options.bridgeScript } : {}),
+        shellUrl: SHELL_URL,
+        background: backgroundRequested(shell),
+        initialTab,
+        ...events,
+      }),
+    auth: (onChange) => {
+      signIn = new StandinProductSignIn(onChange);
+      return signIn;
+    },
+    tabSignIn: () => ({ onStatus: async () => {}, onRoute: async () => {} }),
+    // STAND-IN updater: this build has no update feed.
+    updater: () => ({
+      status: () => ({ state: "unavailable" }),
+      check: async () => ({ state: "unavailable" }),
+      install: async () => {},
+      readyToRestart: () => false,
+      restart: () => {},
+      checkInstalledVersion: () => {},
+      updateCommand: options.release.updateCommand,
+    }),
+    // STAND-IN update policy: no policy address, so no update is ever required.
+    updatePolicy: async () => null,
+    installerUrl: options.release.installerUrl,
+    analytics: { track, identify: async () => {}, reset: () => {} },
+    userId: async () => {
+      throw new SignedOutError();
+    },
+    classifier,
+    workspaces: () => personalWorkspaces(),
+    settings,
+    feedback: {
+      handlers: {
+        "feedback:prepare": notYet,
+        "feedback:screenshot": notYet,
+        "feedback:close": () => {},
+        "feedback:send": notYet,
+        "feedback:save-copy": notYet,
+        "feedback:open-download": notYet,
+      },
+      saveDiagnostics: async () => {
+        throw new UserFacingError(NOT_AVAILABLE_YET);
+      },
+    },
+    capabilities,
+    linkPreview: async () => null,
+    showUpdateCheckResult: (state) => dialogs.showUpdateCheckResult(windowOf(), state),
+    quit: () => shell.app.quit(),
+    builtInToolSecret: () => {
+      try {
+        return install.auth0.tokens("auth0")?.accessToken ?? null;
+      } catch {
+        return null;
+      }
+    },
+  });
+  runtime = built;
+  return Object.assign(built, { personal, agentPids: () => allPids });
+}
+
+function notYet(): never {
+  throw new UserFacingError(NOT_AVAILABLE_YET);
+}
+
+/** The runtime's view of one real engine group. */
+export function adaptGroup(
+  group: EngineGroup,
+  sessions: AgentSessions,
+  pids: () => readonly number[],
+  stores: BuiltWorkspace,
+  logger: Logger,
+): RuntimeGroup {
+  return {
+    handlers: group.handlers,
+    running: () => group.running(),
+    start: () => group.start(),
+    stop: () => group.stop(),
+    drain: () => group.drain(),
+    killAgent: () => {
+      for (const pid of pids()) {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+    secrets: () => group.secrets(),
+    restartAgent: () => group.restartAgent(),
+    closeTasks: (reason, keepRunning) => sessions.closeAll(reason, { keepRunning }),
+    attach: () => sessions.attach(),
+    ensureKey: () => group.key.ensure(),
+    signOutKey: async () => {
+      await stores.lastKey()?.signOut();
+    },
+    // STAND-IN: the skills sync keeps nothing to clear yet.
+    clearSkills: () => {},
+    accountChanged: () => group.connectors.accountChanged(),
+    checkSchedules: () => group.scheduler.check(),
+    sweepWorktrees: () => group.worktrees.sweep(),
+    hasOrigin: (sessionId, scheduleId) => group.schedules.originOf(sessionId) === scheduleId,
+    serveApp: (address) => {
+      try {
+        return group.apps.serve(address);
+      } catch (error) {
+        logger.error("apps", "could not serve an app frame", error);
+        return null;
+      }
+    },
+  };
+}
