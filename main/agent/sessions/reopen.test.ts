@@ -3,6 +3,7 @@
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { sendControl } from "../../../standins/agent/control";
+import { writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
@@ -61,6 +62,17 @@ describe("reopening a task", () => {
     await expect(h.engine.openTask(sessionId)).rejects.toThrow(folderGone(h.folder));
     expect(h.engine.engine.state.sessions.size).toBe(0);
     expect(h.count("task-loaded")).toBe(0);
+  });
+
+  it("finds a task that is neither known nor on the first page by walking the index", async () => {
+    const h = await harness({ pageSize: 1 });
+    const older = await closedTask(h, "First");
+    await closedTask(h, "Second");
+    h.engine.engine.state.known.clear();
+    h.engine.engine.state.index = null;
+    const info = await h.engine.openTask(older);
+    expect(info.sessionId).toBe(older);
+    expect((await h.event("task-loaded")).task.sessionId).toBe(older);
   });
 
   it("refuses a task the agent does not list", async () => {
@@ -128,5 +140,25 @@ describe("reopening a task", () => {
     expect(JSON.stringify(resync.history)).toContain("Finished on its own");
     const types = typesOf(h, sessionId);
     expect(types.lastIndexOf("outside-work")).toBeLessThan(types.lastIndexOf("task-loaded"));
+  });
+
+  it("answers an open idle task at once and loads what was written outside in the background", async () => {
+    const h = await harness();
+    const { sessionId } = await h.engine.newTask(h.folder, "Hello");
+    await h.event("turn-ended", (event) => event.sessionId === sessionId);
+    const session = h.engine.engine.state.sessions.get(sessionId);
+    await h.until(() => session?.syncedAt != null, "the baseline after the turn");
+    writeOutside(h.root, sessionId, {
+      messages: ["From elsewhere"],
+      at: new Date(Date.now() + 1_000).toISOString(),
+    });
+    const loads = h.messages("session/load").length;
+    const info = await h.engine.openTask(sessionId);
+    expect(info.sessionId).toBe(sessionId);
+    expect(h.engine.engine.state.refreshing.has(sessionId)).toBe(true);
+    const loaded = await h.event("task-loaded");
+    expect(loaded.origin).toBe("resync");
+    expect(JSON.stringify(loaded.history)).toContain("From elsewhere");
+    expect(h.messages("session/load")).toHaveLength(loads + 1);
   });
 });
