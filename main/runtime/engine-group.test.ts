@@ -349,3 +349,37 @@ describe("connector and pin channels", () => {
     ]);
   });
 });
+
+describe("before and without the agent host", () => {
+  it("fails agent calls plainly, restarts nothing, and answers the secrets it has", async () => {
+    const f = fixture();
+    await expect(f.captured.sessions?.rpc()).rejects.toThrow("The agent host has not started");
+    f.group.restartAgent();
+    expect(f.agentPids).toEqual([]);
+    expect(f.group.secrets()).toEqual(["stand-in-model-key", null]);
+    await expect(f.group.handlers["agent:restart"](undefined)).rejects.toThrow(
+      "The agent host has not started",
+    );
+  });
+
+  it("runs without the Work MCP extensions when its server cannot start", async () => {
+    const f = fixture({
+      agentBinary: "/nonexistent/goose",
+      services: {
+        startWorkMcp: async () => {
+          throw new Error("no port left");
+        },
+      },
+    });
+    expect(await f.group.start()).toBe(true);
+    expect(f.captured.sessions?.workMcpServers?.()).toEqual([]);
+    expect(f.group.secrets()[1]).toEqual(expect.any(String));
+    expect(f.logger.records).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        area: "work-mcp",
+        message: "could not start the MCP server",
+      }),
+    );
+  });
+});
