@@ -6,9 +6,9 @@ import type { BuiltInToolSummary } from "../agent/builtin-tools";
 import { DesktopEvents } from "../contracts/analytics-events";
 import { UserFacingError } from "../contracts/errors";
 import type { RequestChannel } from "../contracts/payloads";
+import { isFolder } from "../files/paths";
 import { folderStateOf } from "../tools/git";
 import type { GroupInternals } from "./engine-group";
-import { isExistingFolder } from "./engine-group-folders";
 import type { Handler } from "./guard";
 import { type WorkChannel, type WorkHandlers, workHandlers } from "./work-handlers";
 
@@ -116,7 +116,7 @@ export function buildGroupHandlers(
     worktrees,
     media: runtime.media,
     folderInfoOf: runtime.folderInfoOf,
-    isExistingFolder,
+    isExistingFolder: isFolder,
   });
 
   // Analytics wrappers of the connector and app channels.

@@ -2,6 +2,7 @@
 // process with the loopback servers it needs. A group is built unstarted, started at most once,
 // and stopped before its workspace is switched or the application quits. Every stop step has a
 // deadline: a service that hangs is logged and left behind, never allowed to hold a switch or a quit.
+
 import { realpathSync } from "node:fs";
 import { AcpClient } from "../agent/acp";
 import { CLIENT_NAME } from "../agent/handshake";
@@ -18,6 +19,7 @@ import type { AgentSupervisor } from "../agent/supervisor";
 import { startConnectorProxy } from "../connectors/connector-proxy";
 import { startWorkMcpServer, workMcpServersAt } from "../connectors/work-mcp-server";
 import { DesktopEvents } from "../contracts/analytics-events";
+import { defaultConnectorIds } from "../contracts/connector-vocabulary";
 import { UserFacingError } from "../contracts/errors";
 import type {
   ConnectorProxy,
@@ -36,6 +38,7 @@ import {
 import type { InvokeArgs } from "../contracts/payloads";
 import type { LiveSecret } from "../contracts/sanitize";
 import { type AgentStatus, sessionIdOf, type WorkEvent } from "../contracts/work-events";
+import { isFolder } from "../files/paths";
 import { account, activeOrganization } from "../net/account";
 import type { PlatformCall } from "../net/platform";
 import { approvalNotice, runNotice, runTitle } from "../tools/schedule-notices";
@@ -48,7 +51,6 @@ import {
 } from "../tools/standin-analytics";
 import { createTerminals } from "../tools/terminals";
 import { StandinWorktrees } from "../tools/worktrees";
-import { defaultConnectorIds, isExistingFolder } from "./engine-group-folders";
 import { buildGroupHandlers, type GroupHandlers } from "./engine-group-handlers";
 import type {
   EngineGroupRuntime,
@@ -353,7 +355,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     onIdle: () => key.onIdle(),
     emit,
     connectors: prepareConnectors,
-    defaultConnectors: () => defaultConnectorIds(connectors.list()),
+    defaultConnectors: () => defaultConnectorIds(connectors),
     workMcpServers: () => (workMcp ? workMcpServersAt(workMcp.uri) : []),
     connectorCatalog,
     taskServices: stores.taskServices,
@@ -414,7 +416,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       await runtime.policyChecksSettled();
       return runtime.awake();
     },
-    folderExists: isExistingFolder,
+    folderExists: isFolder,
     isBusy: (id) => engine.isBusy(id),
     notify: (schedule, run) => {
       const current = stores.schedules.get(schedule.id) ?? schedule;
@@ -425,7 +427,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
 
   // Task start and reopen from the page.
   const newWorktreeTask = async (payload: NewTaskPayload): Promise<unknown> => {
-    if (!isExistingFolder(payload.cwd)) throw new UserFacingError(FOLDER_MUST_EXIST);
+    if (!isFolder(payload.cwd)) throw new UserFacingError(FOLDER_MUST_EXIST);
     const started = clock.now();
     let view: Awaited<ReturnType<Worktrees["create"]>>;
     try {
@@ -497,7 +499,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       logger.warn("analytics", "could not tell that a task is reopened", error);
     }
     const view = worktrees.ofSession(sessionId);
-    if (!view || isExistingFolder(view.cwd)) return engine.openTask(sessionId);
+    if (!view || isFolder(view.cwd)) return engine.openTask(sessionId);
     return worktrees.withStandIn(view, async () => {
       const reopened = await engine.openTask(sessionId);
       await engine.endTask(sessionId, "worktree-removed");
@@ -587,7 +589,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
         scheduler,
         onChanged: sendSchedules,
         defaultMode: () => stores.settings.get().mode,
-        defaultConnectorIds: () => defaultConnectorIds(connectors.list()),
+        defaultConnectorIds: () => defaultConnectorIds(connectors),
         connectorCatalog,
       });
     } catch (error) {
