@@ -27,6 +27,9 @@ export const DEFAULT_SLASH_COMMANDS = [
   { name: "review", description: "Review the changes", _meta: { commandType: "Skill" } },
 ];
 
+/** The extensions of the application's own MCP server. */
+const WORK_OWN_EXTENSIONS: ReadonlySet<string> = new Set(["schedules", "task", "work-connectors"]);
+
 export const AGENT_MODES = ["approve", "smart_approve", "auto", "chat"];
 export const PROVIDERS = ["ombrin_low", "ombrin", "ombrin_high"];
 export const MODELS = ["vesk1", "vesk1-ultra", "vesk1-mini"];
@@ -377,7 +380,15 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     if (fixed) return fixed.result as acp.LoadSessionResponse;
     const session = sessionOf(params);
     session.cwd = params.cwd;
-    session.extensions = extensionsOf(params.mcpServers);
+    // Like goose, a load rebuilds the session's extensions: the servers passed now, and Work's
+    // own tools, which the session keeps until they are replaced.
+    const passed = extensionsOf(params.mcpServers);
+    const kept = session.extensions.filter(
+      (entry) =>
+        WORK_OWN_EXTENSIONS.has(entry.extensionKey) &&
+        !passed.some((server) => server.extensionKey === entry.extensionKey),
+    );
+    session.extensions = [...kept, ...passed];
     await context.startExtensions?.(session.sessionId);
     await replayStored(store.root, session, (update) =>
       client.notify("session/update", { sessionId: session.sessionId, update }),
