@@ -175,7 +175,10 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
 /** STAND-IN product sign-in: signed out, and a sign-in that tells the page it is not there yet. */
 export class StandinProductSignIn {
   private state: AuthStatus = "signed-out";
-  constructor(private readonly onChange: (status: AuthStatus) => void) {}
+  constructor(
+    private readonly onChange: (status: AuthStatus) => void,
+    private readonly logger: Logger,
+  ) {}
   status = (): AuthStatus => this.state;
   signedIn = () => this.state === "signed-in";
   signIn = async (): Promise<boolean> => {
@@ -187,7 +190,10 @@ export class StandinProductSignIn {
     this.state = "signed-out";
     this.onChange(this.state);
   };
-  handleCallback = async () => {};
+  /** No sign-in of this run can be waiting for it; the log scrubs the link's code. */
+  handleCallback = async (url: string) => {
+    this.logger.info("auth", `received the link ${url}`);
+  };
   accessToken = async (): Promise<string> => {
     throw new SignedOutError();
   };
@@ -367,7 +373,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         ...events,
       }),
     auth: (onChange) => {
-      signIn = new StandinProductSignIn(onChange);
+      signIn = new StandinProductSignIn(onChange, logger);
       return signIn;
     },
     tabSignIn: () => ({ onStatus: async () => {}, onRoute: async () => {} }),

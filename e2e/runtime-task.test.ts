@@ -1,0 +1,113 @@
+// The work runtime end to end: the real entry on ChromiumShell (headless) in the test's process,
+// in the local environment with the stand-in agent and services. The page's top frame starts a
+// task through `desktop` and the guard and hears its work events; an app frame inside the page is
+// refused; the table answers every channel once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REQUEST_CHANNELS } from "../main/contracts/payloads";
+import { PAGE_TRANSPORT_GLOBAL, type PageContents } from "../main/shell/port";
+import { type RunningServices, startServices } from "../standins/services/server";
+import {
+  type BuiltPage,
+  buildPageAndBridge,
+  type InProcessApp,
+  startInProcess,
+} from "./fixtures/app/in-process";
+import { freshUserData } from "./fixtures/shell/chromium-harness";
+import { alive } from "./fixtures/shell/procs";
+import { until } from "./fixtures/window/harness";
+
+let services: RunningServices;
+let built: BuiltPage;
+let data: ReturnType<typeof freshUserData>;
+let app: InProcessApp;
+let project: string;
+
+const pageOf = (): PageContents => {
+  const handle = app.run.work()?.window();
+  if (!handle) throw new Error("no window");
+  return handle.window.contents;
+};
+const inPage = (body: string, frameUrl?: string) =>
+  app.shell.evaluate(pageOf(), `(async () => { ${body} })()`, ...(frameUrl ? [frameUrl] : []));
+const outcomeOf = (call: string) =>
+  `try { return { value: await ${call} }; } catch (error) { return { refused: String(error.message ?? error) }; }`;
+
+beforeAll(async () => {
+  [services, built] = await Promise.all([startServices(), buildPageAndBridge()]);
+  data = freshUserData();
+  project = mkdtempSync(join(tmpdir(), "vesk-runtime-project-"));
+  app = await startInProcess({ userData: data.dir, origins: { ...services.origins }, built });
+  await until(
+    () => inPage("return typeof globalThis.desktop?.agent?.newTask;").catch(() => null),
+    (value) => value === "function",
+  );
+});
+afterAll(async () => {
+  await app?.quit();
+  await services?.close();
+  built?.remove();
+  data?.remove();
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+describe("the work runtime from the real entry", () => {
+  it("registers one handler for every request channel", () => {
+    const work = app.run.work();
+    expect(Object.keys(work?.handlers ?? {}).sort()).toEqual([...REQUEST_CHANNELS].sort());
+  });
+
+  it("starts a task from the page's top frame and streams its events to the page", async () => {
+    await until(
+      () => inPage(outcomeOf("desktop.agent.status()")),
+      (answer) => (answer as { value?: { state?: string } }).value?.state === "ready",
+    );
+    await inPage(`
+      globalThis.__events = [];
+      desktop.agent.onEvent((event) => globalThis.__events.push(event));
+    `);
+    expect(await inPage(outcomeOf("desktop.agent.shellReady()"))).toEqual({});
+    const started = (await inPage(
+      outcomeOf(`desktop.agent.newTask(${JSON.stringify(project)}, "Say hello", [])`),
+    )) as { value?: { sessionId?: string }; refused?: string };
+    expect(started.refused).toBeUndefined();
+    const sessionId = started.value?.sessionId;
+    expect(sessionId).toEqual(expect.any(String));
+    const types = (await until(
+      () => inPage("return globalThis.__events.map((event) => event.type);"),
+      (list) => (list as string[]).includes("turn-ended"),
+    )) as string[];
+    expect(types[0]).toBe("task-created");
+    expect(types.indexOf("task-created")).toBeLessThan(types.indexOf("turn-ended"));
+  });
+
+  it("refuses the same request from an app frame inside the page", async () => {
+    // The shell serves "vesk-app://<host>/…" on a loopback origin of each app's own.
+    await inPage(`
+      const frame = document.createElement("iframe");
+      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      frame.src = location.protocol + "//frame-1.vesk-app.localhost:" + location.port + "/frame.html";
+      document.body.append(frame);
+      await loaded;
+    `);
+    const frameUrl = "vesk-app://frame-1/frame.html";
+    // The bridge lives only in the top frame; an app frame has the shell's transport itself.
+    expect(await inPage("return typeof globalThis.desktop;", frameUrl)).toBe("undefined");
+    const payload = JSON.stringify({ cwd: project, prompt: "Say hello", connectors: [] });
+    const answer = (await inPage(
+      outcomeOf(`globalThis.${PAGE_TRANSPORT_GLOBAL}.invoke("agent:new-task", ${payload})`),
+      frameUrl,
+    )) as { refused?: string };
+    expect(answer.refused).toContain("Not allowed");
+  });
+
+  it("quits only after the agent's process group is gone", async () => {
+    const line = app.lines.find((entry) => /started the agent process \d+/.test(entry)) ?? "";
+    const pid = Number(/process (\d+)/.exec(line)?.[1]);
+    expect(alive(pid)).toBe(true);
+    await app.quit();
+    expect(alive(pid)).toBe(false);
+  });
+});
