@@ -1,0 +1,63 @@
+// The app as a child process, through the work runtime, with the stand-in agent set to ignore the
+// terminate signal and to run a process of its own in its group: SIGTERM is held until the whole
+// process group of the agent is gone, and the app then exits cleanly.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeScenario } from "../standins/agent/scenario";
+import { type RunningServices, startServices } from "../standins/services/server";
+import { startApp } from "./fixtures/app/app-process";
+import { alive } from "./fixtures/shell/procs";
+
+let services: RunningServices;
+let userData: string;
+
+beforeAll(async () => {
+  services = await startServices();
+  userData = mkdtempSync(join(tmpdir(), "vesk-runtime-quit-"));
+});
+afterAll(async () => {
+  await services?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+/** Whether any process of the group still exists. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a quit of the app through the work runtime", () => {
+  it("exits on SIGTERM only after the agent's whole process group is gone", async () => {
+    // The personal workspace's agent root is U/agent.
+    writeScenario(join(userData, "agent"), { ignoreSigterm: true, grandchild: true });
+    const app = startApp(userData, { origins: { ...services.origins } });
+    try {
+      await app.logLine(/\[app\] started$/);
+      const line = await app.logLine(/\[agent\] started the agent process \d+/);
+      const pid = Number(/process (\d+)/.exec(line)?.[1]);
+      await app.logLine(/\[agent\] status \{ state: 'ready'/);
+      expect(groupAlive(pid)).toBe(true);
+      let groupAtExit: boolean | null = null;
+      const exited = app.exited.then((code) => {
+        groupAtExit = groupAlive(pid);
+        return code;
+      });
+      app.child.kill("SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      // The agent ignored the terminate signal: the app still waits for it.
+      expect(groupAtExit).toBeNull();
+      expect(alive(pid)).toBe(true);
+      expect(await exited).toBe(0);
+      expect(groupAtExit).toBe(false);
+      expect(app.log()).not.toContain("quitting before the stop finished");
+    } finally {
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGKILL");
+    }
+  });
+});
