@@ -16,7 +16,7 @@ export const MODEL_UNCONFIRMED =
  * Runs the change after the task's pending one, whose failure does not stop it. The task must be
  * open when the call comes and again when its turn on the chain comes.
  */
-export function changeConfig<T>(
+export async function changeConfig<T>(
   engine: Engine,
   sessionId: string,
   change: (session: SessionRecord) => Promise<T>,
@@ -32,7 +32,7 @@ export function changeConfig<T>(
   return next;
 }
 
-export function setModel(engine: Engine, sessionId: string, model: AgentModel): Promise<void> {
+export async function setModel(engine: Engine, sessionId: string, model: AgentModel): Promise<void> {
   return changeConfig(engine, sessionId, async (session) => {
     const rpc = await readyRpc(engine);
     const answer = configOptionsOf(await rpc.setModel(session.id, model));
@@ -46,7 +46,7 @@ export function setModel(engine: Engine, sessionId: string, model: AgentModel): 
   });
 }
 
-export function setEffort(engine: Engine, sessionId: string, effort: AgentEffort): Promise<void> {
+export async function setEffort(engine: Engine, sessionId: string, effort: AgentEffort): Promise<void> {
   return changeConfig(engine, sessionId, async (session) => {
     const rpc = await readyRpc(engine);
     const outcome = await applyEffort(rpc, session, effort);

@@ -168,7 +168,7 @@ export async function taskConnectors(engine: Engine, sessionId: string): Promise
 }
 
 /** "agent:set-task-connectors": changes them, then keeps and saves what the agent reports. */
-export function setTaskConnectors(
+export async function setTaskConnectors(
   engine: Engine,
   sessionId: string,
   connectorIds: readonly string[],

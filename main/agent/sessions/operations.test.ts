@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import type { McpServerEntry } from "../../contracts/neighbour-connectors";
-import { taskRequestFailure } from "./messages";
+import { TASK_ENDED, taskRequestFailure } from "./messages";
 import { LEFT_PRODUCT_MODELS, MODEL_UNCONFIRMED } from "./operations-config";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 
@@ -116,6 +116,20 @@ describe("deleting and archiving", () => {
 });
 
 describe("model, effort and mode", () => {
+  it.each([
+    ["model", (h: Harness, id: string) => h.engine.setModel(id, "vesk1-ultra")],
+    ["effort", (h: Harness, id: string) => h.engine.setEffort(id, "high")],
+    ["mode", (h: Harness, id: string) => h.engine.setMode(id, "chat")],
+    ["connectors", (h: Harness, id: string) => h.engine.setTaskConnectors(id, [], {})],
+  ] as const)("a %s change of a closed task is refused as ended", async (_what, run) => {
+    const h = await harness();
+    const sessionId = await idleTask(h);
+    await h.engine.closeAll("app-reset");
+    const before = h.messages().length;
+    await expect(run(h, sessionId)).rejects.toThrow(TASK_ENDED);
+    expect(h.messages()).toHaveLength(before);
+  });
+
   it.each([
     [
       "another provider",
