@@ -4,6 +4,7 @@
 // Services whose real form does not exist yet are the stand-ins of this tree (sign-in, model key,
 // updater, update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
 import { type SpawnOptions, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   type BuiltInSignIn,
@@ -126,6 +127,8 @@ export function builtInToolsOf(root: string, auth0: BuiltInSignIn): BuiltInTools
 
 /** One workspace's stores (made now) and the factories of its services (made per group). */
 export function workspaceStores(folder: string, appScope: string, install: InstallServices): BuiltWorkspace {
+  // A team's folder is made on its first opening; only the person may read it.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const root = join(folder, AGENT_ROOT);
   let lastKey: StandinModelKey | undefined;
   return {

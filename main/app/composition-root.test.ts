@@ -1,0 +1,168 @@
+// The composition root: workspace files apart, fresh team stores, the built-in tools' sign-in that
+// keeps the token out of the agent's configuration, and the runtime over the real engine group.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { configPath } from "../agent/agent-config";
+import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
+import { ManualClock } from "../contracts/clock";
+import { UserFacingError } from "../contracts/errors";
+import { MemoryLogger } from "../contracts/logger";
+import { invokePayloads } from "../contracts/payloads";
+import { FakeShell } from "../shell/fake/fake-shell";
+import { SettingsStore } from "../stores/settings-store";
+import { createGitRunner } from "../tools/git";
+import {
+  buildWorkRuntime,
+  builtInToolsOf,
+  type InstallServices,
+  NO_SIGN_IN_FOR,
+  teamFolder,
+  workspaceStores,
+} from "./composition-root";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else found.push(relative(dir, path));
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
+function install(userData: string, clock = new ManualClock(0)): InstallServices {
+  return {
+    clock,
+    logger: new MemoryLogger(),
+    settings: new SettingsStore(join(userData, "work-settings.json")),
+    auth0: new StandInAuth0SignIn(clock),
+    git: createGitRunner(),
+    agent: { binary: "/nonexistent/goose", env: {} },
+    appVersion: "0.0.0-test",
+    spawned: () => {},
+  };
+}
+
+describe("workspace stores", () => {
+  it("never share a file: the personal workspace in U, a team under workspaces/<user>/<org>", () => {
+    const userData = temp("vesk-root-");
+    const shared = install(userData);
+    const personal = workspaceStores(userData, "personal", shared);
+    const team = workspaceStores(teamFolder(userData, "user-1", "org-1"), "org-1.user-1", shared);
+    for (const stores of [personal, team]) {
+      stores.taskServices.save("11111111-1111-4111-8111-111111111111", { github: ["issues"] });
+    }
+    const teamPrefix = join("workspaces", "user-1", "org-1");
+    const files = filesUnder(userData);
+    const ofTeam = files.filter((file) => file.startsWith(`${teamPrefix}/`));
+    const ofPersonal = files.filter((file) => !file.startsWith("workspaces/"));
+    expect(ofPersonal).toContain("task-services.json");
+    // Each workspace has its own copy of every file, and nothing lies elsewhere.
+    expect(ofTeam).toEqual(ofPersonal.map((file) => join(teamPrefix, file)));
+    expect(ofTeam.length + ofPersonal.length).toBe(files.length);
+    expect(team.agentRoot).toBe(join(userData, "workspaces", "user-1", "org-1", "agent"));
+    expect(personal.agentRoot).toBe(join(userData, "agent"));
+    // The settings are the install's, shared by every workspace.
+    expect(team.settings).toBe(personal.settings);
+  });
+
+  it("gives a team opened twice fresh stores that read what the first wrote", () => {
+    const userData = temp("vesk-root-");
+    const folder = teamFolder(userData, "user-1", "org-1");
+    const shared = install(userData);
+    const first = workspaceStores(folder, "org-1.user-1", shared);
+    first.taskServices.save("11111111-1111-4111-8111-111111111111", { github: ["issues"] });
+    const second = workspaceStores(folder, "org-1.user-1", shared);
+    expect(second.taskServices).not.toBe(first.taskServices);
+    expect(second.schedules).not.toBe(first.schedules);
+    expect(second.taskServices.of("11111111-1111-4111-8111-111111111111")).toEqual({ github: ["issues"] });
+  });
+
+  it.each(["..", "a/b", "", "x".repeat(200), "org 1"])("refuses the team id %j as a folder name", (id) => {
+    expect(() => teamFolder("/u", id, "org-1")).toThrow();
+    expect(() => teamFolder("/u", "user-1", id)).toThrow();
+  });
+});
+
+describe("the built-in tools of a workspace", () => {
+  const tokens = {
+    accessToken: "auth0-access-token-secret",
+    domain: "tenant.example.auth0.com",
+    expiresAt: null,
+  };
+
+  it("signs the Auth0 tool in with only its domain in the agent's configuration, never the token", async () => {
+    const root = temp("vesk-root-agent-");
+    mkdirSync(dirname(configPath(root)), { recursive: true });
+    writeFileSync(configPath(root), "extensions: {}\n");
+    const auth0 = new StandInAuth0SignIn(new ManualClock(0));
+    const tools = builtInToolsOf(root, auth0);
+    const signing = tools.signIn("auth0");
+    auth0.finish(tokens);
+    await expect(signing).resolves.toBe("signed-in");
+    const config = readFileSync(configPath(root), "utf8");
+    expect(config).toContain("tenant.example.auth0.com");
+    expect(config).not.toContain(tokens.accessToken);
+    expect(config).not.toContain("AUTH0_TOKEN");
+  });
+
+  it("fails plainly for a tool without sign-in, and cancels nothing for it", async () => {
+    const root = temp("vesk-root-agent-");
+    const tools = builtInToolsOf(root, new StandInAuth0SignIn(new ManualClock(0)));
+    const refused = tools.signIn("figma");
+    await expect(refused).rejects.toThrow(NO_SIGN_IN_FOR("figma"));
+    await expect(refused).rejects.not.toBeInstanceOf(UserFacingError);
+    expect(() => tools.cancelSignIn("figma")).not.toThrow();
+  });
+});
+
+describe("the runtime over the real engine group", () => {
+  it("answers every request channel once, and routes the group's channels to the current group", async () => {
+    const userData = temp("vesk-root-app-");
+    const shell = new FakeShell({ platform: "linux", userDataDir: userData });
+    await shell.app.whenReady();
+    const clock = new ManualClock(1_700_000_000_000);
+    const runtime = buildWorkRuntime({
+      shell,
+      environment: {
+        webOrigin: "https://ombrin.invalid",
+        webAliases: [],
+        authOrigin: "https://auth.ombrin.invalid",
+      },
+      clock,
+      logger: new MemoryLogger(),
+      settings: new SettingsStore(join(userData, "work-settings.json")),
+      release: {
+        updateFeedUrl: null,
+        updatePolicyUrl: null,
+        installerUrl: "https://ombrin.invalid",
+        updateCommand: null,
+      },
+      agent: { binary: "/nonexistent/goose", env: {} },
+    });
+    expect(Object.keys(runtime.handlers).sort()).toEqual(Object.keys(invokePayloads).sort());
+    const status = runtime.handlers["agent:status"];
+    expect(await status(undefined as never)).toEqual({ state: "starting" });
+    // "settings:update" reaches the group's settings handler through the runtime's own entry.
+    const updated = (await runtime.handlers["settings:update"]({ subagents: true } as never)) as {
+      subagents: boolean;
+    };
+    expect(updated.subagents).toBe(true);
+    expect(runtime.secrets()).toEqual(["stand-in-model-key", null, null]);
+  });
+});
