@@ -1,21 +1,8 @@
-// The task engine as the engine group calls it, over `AgentSessions`. Operations the engine does
-// not offer yet fail plainly (the page sees "Something went wrong"), so a missing operation can
-// never look like a success.
+// The task engine as the engine group calls it, over `AgentSessions`.
 import type { AgentSessions } from "../agent/sessions/engine";
 import type { HistoryStatus } from "../agent/sessions/history";
 import type { AgentEffort, AgentMode, AgentModel } from "../contracts/agent-choices";
 import type { GroupSessions } from "./engine-group-types";
-
-export class MissingOperationError extends Error {
-  override readonly name = "MissingOperationError";
-  constructor(operation: string) {
-    super(`The task engine has no ${operation} operation yet`);
-  }
-}
-
-const missing = (operation: string) => async (): Promise<never> => {
-  throw new MissingOperationError(operation);
-};
 
 export function groupSessionsOf(sessions: AgentSessions): GroupSessions {
   return {
@@ -63,7 +50,7 @@ export function groupSessionsOf(sessions: AgentSessions): GroupSessions {
     taskConnectors: (sessionId) => sessions.taskConnectors(sessionId),
     setTaskConnectors: (sessionId, connectors, servicesOff) =>
       sessions.setTaskConnectors(sessionId, connectors, servicesOff),
-    listSlashCommands: missing("slash command list"),
-    contextReport: missing("context report"),
+    listSlashCommands: (cwd, sessionId) => sessions.listSlashCommands(cwd, sessionId),
+    contextReport: (sessionId) => sessions.contextReport(sessionId),
   };
 }

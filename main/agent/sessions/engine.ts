@@ -6,7 +6,7 @@ import type { AppToolCall, AppToolVerdict } from "../../contracts/neighbour-apps
 import type { ApprovalJump } from "../../contracts/task-vocabulary";
 import type { AgentStatus, CloseReason } from "../../contracts/work-events";
 import type { ServicesOff } from "../../stores/task-service-store";
-import type { PromptImage, ToolPermissionSetting } from "../rpc";
+import type { ContextReport, PromptImage, SlashCommand, ToolPermissionSetting } from "../rpc";
 import { requireSession } from "./calls";
 import {
   type HistoryStatus,
@@ -34,6 +34,7 @@ import {
 } from "./permissions";
 import { cancel, compactTask, editQueuedPrompt, prompt, removeQueuedPrompt } from "./queue";
 import { openTask, showTask } from "./reopen";
+import { contextReport, listSlashCommands } from "./reports";
 import { searchTasks } from "./search";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
 import {
@@ -202,6 +203,14 @@ export class AgentSessions {
 
   listedSummaries(sessionIds: Iterable<string>): Promise<Listed> {
     return listedSummaries(this.engine, sessionIds);
+  }
+
+  listSlashCommands(cwd?: string | null, sessionId?: string | null): Promise<readonly SlashCommand[]> {
+    return listSlashCommands(this.engine, cwd, sessionId);
+  }
+
+  contextReport(sessionId: string): Promise<ContextReport> {
+    return contextReport(this.engine, sessionId);
   }
 
   isIdle(): boolean {
