@@ -1,7 +1,7 @@
 // The app as a child process, through the work runtime, with the stand-in agent set to ignore the
 // terminate signal and to run a process of its own in its group: SIGTERM is held until the whole
 // process group of the agent is gone, and the app then exits cleanly.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,14 +22,24 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
-/** Whether any process of the group still exists. */
+/**
+ * Whether any process of the group still runs. Read from /proc rather than by signal 0, which
+ * also answers for zombies: this machine's init does not reap the orphans it inherits.
+ */
 function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp …"; the command may hold spaces and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(pgrp) === group && state !== "Z" && state !== "X") return true;
   }
+  return false;
 }
 
 describe("a quit of the app through the work runtime", () => {

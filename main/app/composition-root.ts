@@ -30,12 +30,14 @@ import type { Clock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { SignedOutError, UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
+import type { AppFrameAnswer } from "../contracts/neighbour-apps";
+import type { MediaService } from "../contracts/neighbour-tools";
 import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
 import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
 import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
-import { SHELL_URL } from "../runtime/schemes";
+import { SHELL_URL, serveApps } from "../runtime/schemes";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
 import type { RuntimeGroup } from "../runtime/work-runtime-types";
 import type { Shell } from "../shell/port";
@@ -61,6 +63,33 @@ export const TASK_MARKS_FILE = "task-marks.json";
 export const TASK_TALLIES_FILE = "task-tallies.json";
 export const NOT_AVAILABLE_YET = "This isn't available yet";
 export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
+
+/** The media cache is pruned at start and then once a day. */
+export const MEDIA_PRUNE_MS = 86_400_000;
+
+/**
+ * Starts the install's media service and answers the "vesk-app" scheme: the media cache first, then
+ * the open workspace's app frames (none before the runtime exists). The daily prune runs on a
+ * timer that never keeps the process alive.
+ */
+export function serveAppProtocol(
+  schemes: Pick<Shell["schemes"], "handle">,
+  serveApp: (address: string) => AppFrameAnswer | null | undefined,
+  logger: Logger,
+): MediaService {
+  // STAND-IN: the media cache keeps nothing yet; the scheme and the prune timer are real.
+  const media = new StandinMedia();
+  serveApps(schemes, { media: media.cache, frames: (address) => serveApp(address) ?? null });
+  const prune = () => {
+    media.cache
+      .prune()
+      .then(() => media.cache.reconcile())
+      .catch((error: unknown) => logger.warn("media", "could not prune the cache", error));
+  };
+  prune();
+  setInterval(prune, MEDIA_PRUNE_MS).unref();
+  return media;
+}
 
 /** The services one install shares between all its workspaces. */
 export type InstallServices = {
@@ -212,6 +241,8 @@ export type CompositionOptions = {
   readonly bridgeScript?: string;
   readonly agent: InstallServices["agent"];
   readonly track?: Track;
+  /** The media service of `serveAppProtocol`; a fresh stand-in when none was started. */
+  readonly media?: MediaService | null;
 };
 
 /** The built runtime with what tests and start-up look at beyond the runtime itself. */
@@ -256,7 +287,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     inApplicationsFolder: () => false,
     logger,
   });
-  const media = new StandinMedia();
+  const media = options.media ?? new StandinMedia();
   const git = install.git;
   const changes = createChanges(git);
   const terminals = new EchoSpawner();

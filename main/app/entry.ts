@@ -10,7 +10,7 @@ import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
 import { ombrinHosts } from "../window/hosts";
 import { secureSessions } from "../window/web-guards";
-import { buildWorkRuntime } from "./composition-root";
+import { buildWorkRuntime, serveAppProtocol } from "./composition-root";
 import { type BuildSettings, moduleStart, type StartUpRun } from "./start-up";
 
 /** Where `npm start` puts the page build and the bridge script, under the application's folder. */
@@ -82,8 +82,10 @@ export function startEntry(options: EntryOptions): StartUpRun {
       // A development run on the stand-in services leaves the deep-link scheme to the installed app.
       ...(options.releaseChannel === "local" && !shell.app.isPackaged ? { registerProtocol: null } : {}),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
-      buildWorkRuntime: ({ release }) =>
+      serveAppProtocol: (serveApp) => serveAppProtocol(shell.schemes, serveApp, run.logger),
+      buildWorkRuntime: ({ release, media }) =>
         buildWorkRuntime({
+          media,
           shell,
           logger: run.logger,
           clock,

@@ -5,8 +5,8 @@
 // Settings that a packaged build takes from its build (the environment, the crash-report DSN) a
 // development run may take from its environment, so that `npm start` can point it at the
 // stand-in services; a packaged build never reads them there.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { delimiter, dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../contracts/clock";
 import {
@@ -48,6 +48,21 @@ function version(): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** The first executable of that name in the PATH's folders, or null. */
+function onPath(name: string, path: string | undefined): string | null {
+  for (const folder of (path ?? "").split(delimiter)) {
+    if (!isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
 }
 
 function environmentName(env: NodeJS.ProcessEnv): EnvironmentName {
@@ -126,7 +141,8 @@ function main(): void {
       }
     },
     agent: {
-      command: dev("agent") ?? join(appPath, "standins", "agent", "bin", "goose"),
+      command:
+        dev("agent") ?? onPath("goose", env.PATH) ?? join(appPath, "standins", "agent", "bin", "goose"),
       env: (userData) => ({
         PATH: env.PATH ?? "/usr/bin:/bin",
         HOME: env.HOME ?? "",
