@@ -3,7 +3,7 @@
 // run to open around window reopens.
 import { describe, expect, it } from "vitest";
 import type { RequestChannel } from "../contracts/payloads";
-import { FINAL_STOP_MS, QUIT_BEFORE_STOP } from "./work-runtime";
+import { createWorkRuntime, FINAL_STOP_MS, QUIT_BEFORE_STOP } from "./work-runtime";
 import { type RuntimeFixture, runtimeFixture } from "./work-runtime-testing";
 
 const call = (fx: RuntimeFixture, channel: RequestChannel, payload?: unknown) =>
@@ -301,5 +301,96 @@ describe("the window", () => {
     await fx.settle();
     expect(fx.group(0).context.window.listening()).toBe(false);
     expect(fx.record).toContain("personal:close app-reset keep-running");
+  });
+});
+
+describe("group steps and the classifier", () => {
+  it("a quit during a switch lets the step settle, starts no further group, and quits once the group is down", async () => {
+    const fx = await started();
+    fx.group(0).stopStep.hold();
+    const switching = fx.runtime.switchEngine({ name: "team" });
+    await fx.settle();
+    expect(fx.runtime.interceptQuit()).toBe(true);
+    fx.group(0).stopStep.succeed();
+    await expect(switching).resolves.toBe(false);
+    await fx.clock.advanceAsync(0);
+    expect(fx.groups.map((group) => group.stores.name)).toEqual(["personal"]);
+    expect(fx.runtime.agentStop()).toBe("stopped");
+    expect(fx.quits).toHaveLength(1);
+  });
+
+  it("closes the classifier after a failed group start, so that the next start opens it again", async () => {
+    const fx = await runtimeFixture();
+    fx.group(0).startAnswer = false;
+    await fx.runtime.start();
+    expect(fx.record).toEqual(expect.arrayContaining(["personal:start", "classifier close"]));
+    expect(fx.record).not.toContain("restore last workspace");
+    // The failed group stays current; the page sees its status.
+    expect(fx.runtime.group()).toBe(fx.group(0));
+    await fx.group(0).context.startClassifier();
+    await fx.group(0).context.startClassifier();
+    expect(fx.record.filter((entry) => entry === "classifier start")).toHaveLength(1);
+  });
+});
+
+describe("updates and the window's shortcuts", () => {
+  it.each([
+    ["not ready", false, []],
+    ["ready", true, ["personal:close app-reset", "personal:stop", "personal:stopped", "classifier close"]],
+  ] as const)("a restart for an update when the updater is %s", async (_label, ready, steps) => {
+    const fx = await started();
+    fx.record.length = 0;
+    fx.updater.ready = ready;
+    await call(fx, "updates:restart");
+    expect(fx.record).toEqual(steps);
+    expect(fx.updater.restarts).toBe(ready ? 1 : 0);
+    expect(fx.quits).toEqual([]);
+  });
+
+  it.each([
+    ["stays open", false, [{ state: "unavailable" }]],
+    ["closes during the check", true, []],
+  ])("shows the check's result only when the window it asked %s", async (_label, closeDuring, shown) => {
+    const fx = await runtimeFixture();
+    const results: unknown[] = [];
+    const runtime = createWorkRuntime({
+      ...fx.options,
+      showUpdateCheckResult: async (state) => {
+        results.push(state);
+      },
+      updater: (hooks) => {
+        const base = fx.options.updater(hooks);
+        return {
+          ...base,
+          check: async () => {
+            if (closeDuring) fx.shell.currentWindow()?.close();
+            return base.check();
+          },
+        };
+      },
+    });
+    await runtime.checkAndReportUpdates();
+    expect(results).toEqual(shown);
+  });
+
+  it("opens the settings on the Work tab, tracking the selection only when it changes the tab", async () => {
+    const fx = await started();
+    fx.runtime.openSettings();
+    fx.runtime.openSettings();
+    expect(fx.sent("work:open-settings")).toHaveLength(2);
+    expect(fx.analytics.sent.filter((entry) => entry.event === "Desktop Tab Selected")).toEqual([
+      { event: "Desktop Tab Selected", properties: { tab: "work" } },
+    ]);
+  });
+
+  it("tracks the opening with the tab shown at start", async () => {
+    const fx = await runtimeFixture();
+    fx.settings.tab = "work";
+    const runtime = createWorkRuntime(fx.options);
+    await runtime.start();
+    await fx.settle();
+    expect(fx.analytics.sent.filter((entry) => entry.event === "Desktop App Opened")).toEqual([
+      { event: "Desktop App Opened", properties: { tab: "work" } },
+    ]);
   });
 });
