@@ -166,3 +166,42 @@ describe("the runtime over the real engine group", () => {
     expect(runtime.secrets()).toEqual(["stand-in-model-key", null, null]);
   });
 });
+
+describe("killing a group's agent past the stop's deadline", () => {
+  it("kills the process group of an agent still running, and leaves an exited one alone", async () => {
+    const { spawn } = await import("node:child_process");
+    const { adaptGroup } = await import("./composition-root");
+    const stubborn = spawn("sh", ["-c", "trap '' TERM; sleep 30 & wait"], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const done = spawn("true", [], { detached: true, stdio: "ignore" });
+    await new Promise((resolve) => done.once("exit", resolve));
+    const exited = new Promise((resolve) => stubborn.once("exit", (_code, signal) => resolve(signal)));
+    const group = adaptGroup(
+      {} as never,
+      {} as never,
+      () => [stubborn, done],
+      {} as never,
+      new MemoryLogger(),
+    );
+    group.killAgent();
+    await expect(exited).resolves.toBe("SIGKILL");
+    // Its own sleep is gone too (a zombie left to an init that does not reap counts as gone).
+    const leader = stubborn.pid as number;
+    const running = () =>
+      readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .some((name) => {
+          try {
+            const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+            const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+            return Number(pgrp) === leader && state !== "Z" && state !== "X";
+          } catch {
+            return false;
+          }
+        });
+    for (let tries = 0; running() && tries < 100; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(running()).toBe(false);
+  });
+});

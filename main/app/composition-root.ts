@@ -3,7 +3,7 @@
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
 // Services whose real form does not exist yet are the stand-ins of this tree (sign-in, model key,
 // updater, update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
-import { type SpawnOptions, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -91,6 +91,12 @@ export function serveAppProtocol(
   return media;
 }
 
+/** An agent process as its spawner sees it. */
+export type SpawnedAgent = Pick<ChildProcess, "pid" | "exitCode" | "signalCode">;
+
+/** A child not yet exited is still ours: its id and its process group cannot have been reused. */
+const stillOurs = (child: SpawnedAgent) => child.exitCode === null && child.signalCode === null;
+
 /** The services one install shares between all its workspaces. */
 export type InstallServices = {
   readonly clock: Clock;
@@ -103,7 +109,7 @@ export type InstallServices = {
   readonly agent: { readonly binary: string; readonly env: Readonly<Record<string, string | undefined>> };
   readonly appVersion: string;
   /** Every agent process a workspace's host spawned, by the root it runs on. */
-  readonly spawned: (root: string, pid: number) => void;
+  readonly spawned: (root: string, child: SpawnedAgent) => void;
 };
 
 export type BuiltWorkspace = WorkspaceStores & {
@@ -196,7 +202,7 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
           appVersion: install.appVersion,
           spawnProcess: (file: string, args: readonly string[], spawnOptions: SpawnOptions) => {
             const child = spawn(file, [...args], spawnOptions);
-            if (child.pid !== undefined) install.spawned(root, child.pid);
+            if (child.pid !== undefined) install.spawned(root, child);
             return child as AgentChild;
           },
         },
@@ -257,7 +263,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const { shell, clock, logger, settings } = options;
   const userData = shell.app.getPath("userData");
   const home = shell.app.getPath("home");
-  const pidsByRoot = new Map<string, number[]>();
+  const agentsByRoot = new Map<string, SpawnedAgent[]>();
   const allPids: number[] = [];
   const install: InstallServices = {
     clock,
@@ -268,11 +274,13 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     git: createGitRunner(),
     agent: options.agent,
     appVersion: shell.app.getVersion(),
-    spawned: (root, pid) => {
+    spawned: (root, child) => {
+      const pid = child.pid as number;
       logger.info("agent", `started the agent process ${pid}`);
-      const list = pidsByRoot.get(root) ?? [];
-      list.push(pid);
-      pidsByRoot.set(root, list);
+      // Only agents not yet reaped are kept: a reaped leader's id may belong to another process.
+      const list = (agentsByRoot.get(root) ?? []).filter(stillOurs);
+      list.push(child);
+      agentsByRoot.set(root, list);
       allPids.push(pid);
     },
   };
@@ -385,7 +393,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     const group: EngineGroup = createEngineGroup(stores, groupRuntime);
     const sessions = engine;
     if (!sessions) throw new Error("The engine group built no task engine");
-    return adaptGroup(group, sessions, () => pidsByRoot.get(stores.agentRoot) ?? [], stores, logger);
+    return adaptGroup(group, sessions, () => agentsByRoot.get(stores.agentRoot) ?? [], stores, logger);
   };
 
   const built = createWorkRuntime<BuiltWorkspace>({
@@ -468,7 +476,7 @@ function notYet(): never {
 export function adaptGroup(
   group: EngineGroup,
   sessions: AgentSessions,
-  pids: () => readonly number[],
+  agents: () => readonly SpawnedAgent[],
   stores: BuiltWorkspace,
   logger: Logger,
 ): RuntimeGroup {
@@ -479,9 +487,10 @@ export function adaptGroup(
     stop: () => group.stop(),
     drain: () => group.drain(),
     killAgent: () => {
-      for (const pid of pids()) {
+      for (const agent of agents()) {
+        if (!stillOurs(agent) || agent.pid === undefined) continue;
         try {
-          process.kill(-pid, "SIGKILL");
+          process.kill(-agent.pid, "SIGKILL");
         } catch {
           // Already gone.
         }
