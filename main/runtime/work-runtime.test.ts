@@ -129,6 +129,22 @@ describe("the final stop and the quit hold", () => {
   });
 });
 
+describe("the final stop's deadline", () => {
+  it("also bounds a classifier whose close never ends", async () => {
+    const fx = await runtimeFixture();
+    const runtime = createWorkRuntime({
+      ...fx.options,
+      classifier: { ...fx.options.classifier, close: () => new Promise<void>(() => {}) },
+    });
+    await runtime.start();
+    expect(runtime.interceptQuit()).toBe(true);
+    await fx.clock.advanceAsync(FINAL_STOP_MS);
+    await fx.clock.advanceAsync(0);
+    expect(fx.quits).toHaveLength(1);
+    expect(runtime.agentStop()).toBe("stopped");
+  });
+});
+
 describe("the live secrets", () => {
   it("keep the replaced group's key and token-server secret after a switch", async () => {
     const fx = await started();

@@ -248,17 +248,19 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
     const late = new Promise<"late">((resolve) => {
       timer = clock.setTimeout(() => resolve("late"), finalStopMs);
     });
+    // The classifier's close runs inside the deadline too: nothing may hold a quit past it.
     const orderly = (async () => {
-      // Every transition queued before this moment; those queued later find canRun false.
-      await chain;
-      await group.stop();
-    })().then(
-      () => "done" as const,
-      (error: unknown) => {
+      try {
+        // Every transition queued before this moment; those queued later find canRun false.
+        await chain;
+        await group.stop();
+      } catch (error) {
         logger.error("work", "could not stop the engine group", error);
-        return "done" as const;
-      },
-    );
+      }
+      agentStop = "stopped";
+      await closeClassifier();
+      return "done" as const;
+    })();
     const outcome = await Promise.race([orderly, late]);
     clock.clearTimeout(timer);
     if (outcome === "late") {
@@ -268,9 +270,8 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
         logger.error("work", "could not kill the agent", error);
       }
       logger.error("work", QUIT_BEFORE_STOP);
+      agentStop = "stopped";
     }
-    agentStop = "stopped";
-    await closeClassifier();
     // On the next turn, so that the quit that started this stop has finished passing its hook.
     if (quitAfterStop) clock.setTimeout(() => options.quit(), 0);
   };
