@@ -145,7 +145,7 @@ describe("the runtime's handler table", () => {
 });
 
 describe("unlessUpdateRequired", () => {
-  it("refuses with the update sentence without running the handler, and runs it otherwise", () => {
+  it("refuses with the update sentence without running the handler, and runs it otherwise", async () => {
     let required = true;
     let runs = 0;
     const wrapped = unlessUpdateRequired<"agent:cancel">(
@@ -155,10 +155,10 @@ describe("unlessUpdateRequired", () => {
         return "ran";
       },
     );
-    expect(() => wrapped({ sessionId: "s" } as never)).toThrow(new UserFacingError(UPDATE_REQUIRED));
+    await expect(wrapped({ sessionId: "s" } as never)).rejects.toThrow(new UserFacingError(UPDATE_REQUIRED));
     expect(runs).toBe(0);
     required = false;
-    expect(wrapped({ sessionId: "s" } as never)).toBe("ran");
+    await expect(wrapped({ sessionId: "s" } as never)).resolves.toBe("ran");
   });
 });
 

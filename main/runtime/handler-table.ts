@@ -3,11 +3,10 @@
 // never registers anything again. The runtime's own channels, its settings update and the page's
 // analytics channels are laid over them, and the feedback service's entries last.
 import { DesktopEvents, type Track } from "../contracts/analytics-events";
-import { UserFacingError } from "../contracts/errors";
 import { type InvokeArgs, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
 import type { TabId } from "../contracts/tabs";
 import type { AppWindow } from "../window/app-window";
-import { UPDATE_REQUIRED } from "./engine-group-handlers";
+import { UPDATE_REQUIRED, unlessUpdateRequired } from "./engine-group-handlers";
 import type { Handler, HandlerTable } from "./guard";
 import type {
   Capabilities,
@@ -22,7 +21,8 @@ import type {
   WorkspaceSteps,
 } from "./work-runtime-types";
 
-export { UPDATE_REQUIRED };
+// One wrapper for the group's channels and the runtime's, so both refuse with the same words.
+export { UPDATE_REQUIRED, unlessUpdateRequired };
 
 type AnyHandler = (payload: unknown) => unknown;
 type Partial128 = Partial<{ [C in RequestChannel]: Handler<C> }>;
@@ -41,17 +41,6 @@ export function routed(current: () => RuntimeGroup, channels: readonly RequestCh
     };
   }
   return table as Partial128;
-}
-
-/** Fails at once with the update sentence while an update is required; otherwise runs the handler. */
-export function unlessUpdateRequired<C extends RequestChannel>(
-  required: () => boolean,
-  handler: Handler<C>,
-): Handler<C> {
-  return (args) => {
-    if (required()) throw new UserFacingError(UPDATE_REQUIRED);
-    return handler(args);
-  };
 }
 
 export type RuntimeTableDeps = {
