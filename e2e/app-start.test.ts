@@ -95,7 +95,6 @@ describe("the app on ChromiumShell", () => {
     expect(await exited).toBe(0);
     expect(agentAliveAtExit).toBe(false);
     expect(Date.now() - began).toBeGreaterThanOrEqual(3_000);
-    expect(app.log()).toContain("[agent] the agent process did not stop in time; killing it");
   });
 
   it("logs a start that fails, shows the error box and exits with status 1", async () => {

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_AVAILABLE } from "../main/app/stand-in-runtime";
+import { NOT_AVAILABLE_YET } from "../main/app/composition-root";
 import type { PageContents } from "../main/shell/port";
 import { SETTINGS_FILE } from "../main/stores/settings-store";
 import { OMBRIN_PARTITION } from "../main/window/web-guards";
@@ -65,7 +65,7 @@ describe("the app's window from the real entry", () => {
     expect(shown).toEqual({ root: "Vesk:Work", desktop: "object", tabs: "function" });
   });
 
-  it("answers the tab and settings channels through desktop, and refuses the rest plainly", async () => {
+  it("answers the tab, settings and work channels through desktop, and refuses what is not built plainly", async () => {
     expect(await throughDesktop("desktop.tabs.get()")).toEqual({ value: "ombrin" });
     expect(await throughDesktop('desktop.tabs.select("work")')).toEqual({ value: undefined });
     expect(await throughDesktop("desktop.tabs.get()")).toEqual({ value: "work" });
@@ -74,8 +74,13 @@ describe("the app's window from the real entry", () => {
     expect(stored().tab).toBe("work");
     const settings = (await throughDesktop("desktop.settings.get()")) as { value?: { mode?: string } };
     expect(settings.value?.mode).toEqual(expect.any(String));
-    expect(await throughDesktop("desktop.capabilities.get()")).toEqual({
-      refused: expect.stringContaining(NOT_AVAILABLE),
+    const capabilities = (await throughDesktop("desktop.capabilities.get()")) as {
+      value?: { homeFolder?: string };
+    };
+    expect(capabilities.value?.homeFolder).toEqual(expect.any(String));
+    // Feedback has no service yet: the page is told so in plain words.
+    expect(await throughDesktop("desktop.feedback.screenshot()")).toEqual({
+      refused: expect.stringContaining(NOT_AVAILABLE_YET),
     });
     await throughDesktop('desktop.tabs.select("ombrin")');
   });
