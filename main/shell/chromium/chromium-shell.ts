@@ -55,7 +55,6 @@ import {
   ShellUnsupportedError,
   type ShellView,
   type ShellWindow,
-  type Switches,
   transportErrorMessage,
   type UpdaterEvents,
   type UtilityProcess,
@@ -68,6 +67,7 @@ import {
   withoutAbsentKeys,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
+import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
 import { chromiumFlags } from "./flags";
@@ -227,7 +227,7 @@ export class ChromiumShell implements Shell {
     this.env = options.env ?? process.env;
     this.programEnv = { ...this.env };
     this.app = new ChromiumLifeCycle(this);
-    this.switches = new ArgvSwitches(this, this.app.argv);
+    this.switches = new ArgvSwitches(this.app.argv, () => this.app.isReady());
     this.schemes = new ChromiumSchemes(this);
     this.messaging = new ChromiumMessaging();
     this.opener = platformOpener({ env: this.env });
@@ -897,34 +897,6 @@ class ChromiumLifeCycle implements LifeCycle {
 
   prefersDarkColors(): boolean {
     return false;
-  }
-}
-
-class ArgvSwitches implements Switches {
-  private readonly values = new Map<string, string>();
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    argv: readonly string[],
-  ) {
-    for (const arg of argv) {
-      if (arg === "--") break;
-      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-      if (match?.[1]) this.values.set(match[1], match[2] ?? "");
-    }
-  }
-
-  has(name: string): boolean {
-    return this.values.has(name);
-  }
-
-  get(name: string): string {
-    return this.values.get(name) ?? "";
-  }
-
-  append(name: string, value?: string): void {
-    if (this.shell.app.isReady()) throw new Error("Switches can only be added before the shell is ready");
-    this.values.set(name, value ?? "");
   }
 }
 

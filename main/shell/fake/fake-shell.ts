@@ -45,7 +45,6 @@ import {
   type ShellSession,
   type ShellView,
   type ShellWindow,
-  type Switches,
   transportErrorMessage,
   type UpdaterEvents,
   type UtilityProcess,
@@ -59,6 +58,7 @@ import {
   withoutAbsentKeys,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
+import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 
 export type FakeCall = { facility: string; method: string; args: unknown[] };
@@ -135,7 +135,7 @@ export class FakeShell implements Shell {
   applicationMenu: readonly MenuItem[] | null = null;
 
   readonly app: FakeLifeCycle;
-  readonly switches: FakeSwitches;
+  readonly switches: ArgvSwitches;
   readonly schemes: FakeSchemes;
   readonly messaging: FakeMessaging;
   readonly sessions: FakeSessions;
@@ -153,7 +153,11 @@ export class FakeShell implements Shell {
 
   constructor(options: FakeShellOptions = {}) {
     this.app = new FakeLifeCycle(this, options);
-    this.switches = new FakeSwitches(this, options.argv ?? []);
+    this.switches = new ArgvSwitches(
+      options.argv ?? [],
+      () => this.app.isReady(),
+      (name, value) => this.record("switches", "append", name, value),
+    );
     this.schemes = new FakeSchemes(this);
     this.messaging = new FakeMessaging(this);
     this.sessions = new FakeSessions(this);
@@ -440,34 +444,6 @@ class FakeLifeCycle implements LifeCycle {
   /** Raises an event as the operating system would (activate, open-url, resume, theme-updated). */
   simulate<K extends keyof LifeCycleEvents>(event: K, ...args: Parameters<LifeCycleEvents[K]>): void {
     this.events.emit(event, ...args);
-  }
-}
-
-class FakeSwitches implements Switches {
-  private readonly values = new Map<string, string>();
-
-  constructor(
-    private readonly shell: FakeShell,
-    argv: readonly string[],
-  ) {
-    for (const arg of argv) {
-      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-      if (match?.[1]) this.values.set(match[1], match[2] ?? "");
-    }
-  }
-
-  has(name: string): boolean {
-    return this.values.has(name);
-  }
-
-  get(name: string): string {
-    return this.values.get(name) ?? "";
-  }
-
-  append(name: string, value?: string): void {
-    this.shell.record("switches", "append", name, value);
-    if (this.shell.app.isReady()) throw new Error("Switches can only be added before the shell is ready");
-    this.values.set(name, value ?? "");
   }
 }
 
