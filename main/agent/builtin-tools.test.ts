@@ -250,7 +250,13 @@ describe("Auth0 and its sign-in", () => {
     tools.cancelSignIn("auth0");
     expect(await outcome).toBe("cancelled");
     expect(entry(root, "auth0")?.envs).toEqual({ KEEP: "k" });
-    await expect(tools.signIn("figma")).rejects.toThrow("Built-in tool figma does not support sign-in.");
+    // Only Auth0 signs in: another id is a plain failure (the page sees "Something went wrong"),
+    // and cancelling one does nothing.
+    const refused = await tools.signIn("figma").catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(UserFacingError);
+    expect((refused as Error).message).toBe("Built-in tool figma does not support sign-in.");
+    expect(() => tools.cancelSignIn("figma")).not.toThrow();
   });
 });
 

@@ -329,7 +329,8 @@ export function builtInToolOperations(root: string, signIn: BuiltInSignIn, probe
       setBuiltInToolEnabled(root, id, enabled);
     },
     async signIn(id: BuiltInToolId): Promise<"signed-in" | "cancelled"> {
-      if (id !== "auth0") throw new UserFacingError(`Built-in tool ${id} does not support sign-in.`);
+      // A plain error: the page offers sign-in only for Auth0, so another id is a fault, not a choice.
+      if (id !== "auth0") throw new Error(`Built-in tool ${id} does not support sign-in.`);
       const outcome = await signIn.signIn(id);
       const tokens = outcome === "signed-in" ? signIn.tokens(id) : null;
       if (tokens) {
@@ -342,7 +343,7 @@ export function builtInToolOperations(root: string, signIn: BuiltInSignIn, probe
       return outcome;
     },
     cancelSignIn(id: BuiltInToolId): void {
-      if (id !== "auth0") throw new UserFacingError(`Built-in tool ${id} does not support sign-in.`);
+      if (id !== "auth0") return;
       signIn.cancelSignIn(id);
     },
   };
