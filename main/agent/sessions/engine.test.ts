@@ -1,49 +1,14 @@
 // The engine's small readings of its state, without an agent.
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../contracts/clock";
-import { silentLogger } from "../../contracts/logger";
 import { defaultSettings } from "../../stores/settings-store";
 import { AgentSessions } from "./engine";
 import { TASK_ENDED } from "./messages";
 import { newTurn, sessionOf } from "./state";
 import { sessionFollowers } from "./stream";
+import { agentlessOptions } from "./stream-testing";
 
 function engine(): AgentSessions {
-  const fail = () => {
-    throw new Error("not used");
-  };
-  return new AgentSessions({
-    rpc: () => Promise.reject(new Error("no agent")),
-    apps: { onUpdate: () => null, takeModelContext: () => [], forgetSession: () => {} },
-    settings: defaultSettings,
-    subagents: () => false,
-    rememberFolder: () => {},
-    secrets: () => [],
-    beforeSession: async () => {},
-    recoverCredential: async () => false,
-    onIdle: () => {},
-    emit: () => {},
-    connectors: async () => ({ servers: [], skipped: [] }),
-    taskServices: { of: () => ({}), save: () => {}, forget: () => {} },
-    taskMarks: {
-      of: () => ({ pinRank: null, unread: false, failed: false }),
-      forget: () => [],
-      recordTurnEnd: fail,
-      markSeen: fail,
-      pin: fail,
-      unpin: fail,
-      orderPins: fail,
-    },
-    staging: { stage: fail, unstage: fail, forgetPaths: () => {} },
-    scheduleOf: () => null,
-    originOf: () => null,
-    untagRun: () => {},
-    runError: () => null,
-    onRunEnded: () => {},
-    shellListening: () => true,
-    clock: new ManualClock(0),
-    logger: silentLogger,
-  });
+  return new AgentSessions(agentlessOptions({ settings: defaultSettings }));
 }
 
 const open = (sessions: AgentSessions, id: string) => {

@@ -4,15 +4,14 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
-import { MemoryLogger } from "../../contracts/logger";
 import type { WorkEvent, WorkEventOf } from "../../contracts/work-events";
 import { WorkEventSink } from "../work-event-sink";
 import { AgentSessions } from "./engine";
 import { APP_TOOL_OPTIONS, CANCELLED, isOwnToolTitle, NOT_WAITING, PermissionBroker } from "./permissions";
 import { type AgentSessionsOptions, newTurn, type SessionRecord, sessionOf } from "./state";
 import { sessionFollowers } from "./stream";
+import { agentlessOptions } from "./stream-testing";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -33,45 +32,15 @@ function build(options: Partial<AgentSessionsOptions> = {}): Built {
   const sink = new WorkEventSink();
   const notices: Built["notices"] = [];
   const listening = { value: true };
-  const fail = () => {
-    throw new Error("not used");
-  };
-  const sessions = new AgentSessions({
-    rpc: () => Promise.reject(new Error("no agent")),
-    apps: { onUpdate: () => null, takeModelContext: () => [], forgetSession: () => {} },
-    settings: () => {
-      throw new Error("not used");
-    },
-    subagents: () => false,
-    rememberFolder: () => {},
-    secrets: () => ["sk-secret"],
-    beforeSession: async () => {},
-    recoverCredential: async () => false,
-    onIdle: () => {},
-    emit: sink.emit,
-    connectors: async () => ({ servers: [], skipped: [] }),
-    taskServices: { of: () => ({}), save: () => {}, forget: () => {} },
-    taskMarks: {
-      of: () => ({ pinRank: null, unread: false, failed: false }),
-      forget: () => [],
-      recordTurnEnd: fail,
-      markSeen: fail,
-      pin: fail,
-      unpin: fail,
-      orderPins: fail,
-    },
-    staging: { stage: fail, unstage: fail, forgetPaths: () => {} },
-    scheduleOf: () => null,
-    originOf: () => null,
-    untagRun: () => {},
-    runError: () => null,
-    onRunEnded: () => {},
-    shellListening: () => listening.value,
-    onApprovalNeeded: (sessionId, scheduleId, title) => notices.push([sessionId, scheduleId, title]),
-    clock: new ManualClock(0),
-    logger: new MemoryLogger(),
-    ...options,
-  });
+  const sessions = new AgentSessions(
+    agentlessOptions({
+      secrets: () => ["sk-secret"],
+      emit: sink.emit,
+      shellListening: () => listening.value,
+      onApprovalNeeded: (sessionId, scheduleId, title) => notices.push([sessionId, scheduleId, title]),
+      ...options,
+    }),
+  );
   const open = (id: string, cwd = `/work/${id}`) => {
     const session = sessionOf(
       id,

@@ -20,55 +20,72 @@ export type StreamBench = {
   update(sessionId: string, update: Record<string, unknown>): void;
 };
 
-export function streamBench(options: Partial<AgentSessionsOptions> = {}): StreamBench {
-  const sink = new WorkEventSink();
-  const clock = new ManualClock(1_000_000);
-  const logger = new MemoryLogger();
-  const apps = new Map<string, AppRecord>();
-  const fail = () => {
-    throw new Error("not used");
-  };
-  const sessions = new AgentSessions({
+const notUsed = () => {
+  throw new Error("not used");
+};
+
+/**
+ * Options of an engine that has no agent and records nothing: every service answers as idle, and
+ * what a test should never reach throws "not used". Tests override what they watch.
+ */
+export function agentlessOptions(overrides: Partial<AgentSessionsOptions> = {}): AgentSessionsOptions {
+  return {
     rpc: () => Promise.reject(new Error("no agent")),
-    apps: {
-      onUpdate: (_sessionId, update) => {
-        const id = (update as { toolCallId?: unknown }).toolCallId;
-        const kind = (update as { sessionUpdate?: unknown }).sessionUpdate;
-        return kind === "tool_call" && typeof id === "string" ? (apps.get(id) ?? null) : null;
-      },
-      takeModelContext: () => [],
-      forgetSession: () => {},
-    },
-    settings: fail,
+    apps: { onUpdate: () => null, takeModelContext: () => [], forgetSession: () => {} },
+    settings: notUsed,
     subagents: () => false,
     rememberFolder: () => {},
     secrets: () => [],
     beforeSession: async () => {},
     recoverCredential: async () => false,
     onIdle: () => {},
-    emit: sink.emit,
+    emit: () => {},
     connectors: async () => ({ servers: [], skipped: [] }),
     taskServices: { of: () => ({}), save: () => {}, forget: () => {} },
     taskMarks: {
       of: () => ({ pinRank: null, unread: false, failed: false }),
       forget: () => [],
       recordTurnEnd: () => {},
-      markSeen: fail,
-      pin: fail,
-      unpin: fail,
-      orderPins: fail,
+      markSeen: notUsed,
+      pin: notUsed,
+      unpin: notUsed,
+      orderPins: notUsed,
     },
-    staging: { stage: fail, unstage: fail, forgetPaths: () => {} },
+    staging: { stage: notUsed, unstage: notUsed, forgetPaths: () => {} },
     scheduleOf: () => null,
     originOf: () => null,
     untagRun: () => {},
     runError: () => null,
     onRunEnded: () => {},
     shellListening: () => true,
-    clock,
-    logger,
-    ...options,
-  });
+    clock: new ManualClock(0),
+    logger: new MemoryLogger(),
+    ...overrides,
+  };
+}
+
+export function streamBench(options: Partial<AgentSessionsOptions> = {}): StreamBench {
+  const sink = new WorkEventSink();
+  const clock = new ManualClock(1_000_000);
+  const logger = new MemoryLogger();
+  const apps = new Map<string, AppRecord>();
+  const sessions = new AgentSessions(
+    agentlessOptions({
+      apps: {
+        onUpdate: (_sessionId, update) => {
+          const id = (update as { toolCallId?: unknown }).toolCallId;
+          const kind = (update as { sessionUpdate?: unknown }).sessionUpdate;
+          return kind === "tool_call" && typeof id === "string" ? (apps.get(id) ?? null) : null;
+        },
+        takeModelContext: () => [],
+        forgetSession: () => {},
+      },
+      emit: sink.emit,
+      clock,
+      logger,
+      ...options,
+    }),
+  );
   return {
     sessions,
     sink,
