@@ -70,6 +70,7 @@ import { acquireInstanceLock, type InstanceLock } from "../single-instance";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
+import { capturePageOf } from "./capture";
 import { chromiumFlags } from "./flags";
 import { platformOpener } from "./opener";
 import {
@@ -120,7 +121,6 @@ export type ChromiumShellOptions = {
 
 const WINDOW_DEFAULT = { width: 1280, height: 860 };
 const CLOSE_DEADLINE_MS = 10_000;
-const CAPTURE_ATTEMPTS = 8;
 
 /** The program on PATH, or null. */
 export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
@@ -1095,18 +1095,7 @@ class ChromiumContents implements PageContents {
   }
 
   async capturePage(): Promise<Uint8Array> {
-    const page = await this.ready;
-    // A headed window that has just loaded may have no frame drawn yet, which Chromium reports as
-    // "Unable to capture screenshot"; it draws within moments, so that one failure is tried again.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return new Uint8Array(await page.screenshot({ type: "png" }));
-      } catch (error) {
-        const unpainted = error instanceof Error && error.message.includes("Unable to capture screenshot");
-        if (!unpainted || attempt >= CAPTURE_ATTEMPTS) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    }
+    return capturePageOf(await this.ready);
   }
 
   /** @internal */

@@ -12,6 +12,7 @@
 // - Device choosers (USB, HID, serial, Bluetooth) are blocked in the profile's content settings
 //   before every launch, so they offer nothing, headed or not.
 // - Pop-ups are answered by the window-open handler and never load.
+
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
@@ -30,6 +31,7 @@ import {
   type ShellView,
   type WindowOpenDetails,
 } from "../port";
+import { capturePageOf } from "./capture";
 
 /** What both of the shell's browsers are launched with; the profile and the viewport differ. */
 export type LaunchBase = {
@@ -499,8 +501,7 @@ export class ChromiumViewContents implements PageContents {
   }
 
   async capturePage(): Promise<Uint8Array> {
-    const page = await this.ready();
-    return new Uint8Array(await page.screenshot({ type: "png" }));
+    return capturePageOf(await this.ready());
   }
 
   /** @internal For tests and diagnostics: the DevTools session of the current page. */
