@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -64,5 +72,34 @@ describe("FaultyFiles", () => {
     files.fail("write", target, "ENOSPC");
     files.fail("close", target, "EIO");
     expect(() => writeFileFlushed(files, target, "x")).toThrow(expect.objectContaining({ code: "ENOSPC" }));
+  });
+});
+
+describe("replaceFile", () => {
+  it.each([
+    ["a link to a file outside", true],
+    ["a dangling link", false],
+  ])("never writes through %s planted at the temporary name", (_name, outsideExists) => {
+    const outside = join(dir, "outside.txt");
+    if (outsideExists) writeFileSync(outside, "precious");
+    const target = join(dir, "store.json");
+    writeFileSync(target, "old");
+    symlinkSync(outside, `${target}.tmp`);
+
+    replaceFile(nodeFiles, target, `${target}.tmp`, "new", 0o600);
+
+    expect(readFileSync(target, "utf8")).toBe("new");
+    expect(lstatSync(target).isFile()).toBe(true);
+    expect(lstatSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).sort()).toEqual(outsideExists ? ["outside.txt", "store.json"] : ["store.json"]);
+    if (outsideExists) expect(readFileSync(outside, "utf8")).toBe("precious");
+  });
+
+  it("does not keep a leftover temporary file and its wider mode", () => {
+    const target = join(dir, "secret.yaml");
+    writeFileSync(`${target}.tmp`, "half", { mode: 0o644 });
+    replaceFile(nodeFiles, target, `${target}.tmp`, "whole", 0o600);
+    expect(lstatSync(target).mode & 0o777).toBe(0o600);
+    expect(readFileSync(target, "utf8")).toBe("whole");
   });
 });

@@ -96,8 +96,12 @@ export function writeFileFlushed(
   data: string | Uint8Array,
   mode?: number,
 ): void {
+  writeFlushedAndClose(files, files.open(path, "w", mode), data);
+}
+
+/** Writes every byte to the open descriptor, flushes and closes it; it is closed even when a step fails. */
+function writeFlushedAndClose(files: FileLayer, fd: number, data: string | Uint8Array): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const fd = files.open(path, "w", mode);
   try {
     files.write(fd, bytes);
     files.fsync(fd);
@@ -134,11 +138,35 @@ export function fsyncFolder(files: FileLayer, folder: string): void {
 }
 
 /**
+ * Creates `path` afresh with exactly these bytes, flushed. Whatever already stands at the name (a
+ * leftover of a crashed write, or a symbolic link someone planted) is removed first without being
+ * followed, and the file is then opened with O_EXCL, which never follows a link: the bytes can only
+ * ever land in a new regular file at this very name.
+ */
+export function writeNewFileFlushed(
+  files: FileLayer,
+  path: string,
+  data: string | Uint8Array,
+  mode?: number,
+): void {
+  let fd: number;
+  try {
+    fd = files.open(path, "wx", mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== "EEXIST") throw error;
+    files.unlink(path);
+    fd = files.open(path, "wx", mode);
+  }
+  writeFlushedAndClose(files, fd, data);
+}
+
+/**
  * Replaces `path` with the bytes as one step: the bytes go to `temp` in the same folder, are
  * flushed, and `temp` is renamed over `path`, so a reader (or the next start after a crash) sees the
- * old content or the new one, never a mix and never an empty file. A failed step throws and leaves
- * `path` as it was; removing a leftover `temp` is the caller's business, as only it knows how to
- * report that.
+ * old content or the new one, never a mix and never an empty file. `temp` is always a file this
+ * call created itself, so a link left at its name cannot send the bytes elsewhere, and the rename
+ * leaves a regular file at `path`. A failed step throws and leaves `path` as it was; removing a
+ * leftover `temp` is the caller's business, as only it knows how to report that.
  */
 export function replaceFile(
   files: FileLayer,
@@ -147,7 +175,7 @@ export function replaceFile(
   data: string | Uint8Array,
   mode?: number,
 ): void {
-  writeFileFlushed(files, temp, data, mode);
+  writeNewFileFlushed(files, temp, data, mode);
   files.rename(temp, path);
   fsyncFolder(files, dirname(path));
 }

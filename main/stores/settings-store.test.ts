@@ -1,4 +1,5 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { lstatSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSettings, type SettingsRecord, SettingsStore } from "./settings-store";
 import { FIXED_STAMP, type StoreKit, storeKit } from "./store-test-kit";
@@ -235,6 +236,22 @@ describe("failures", () => {
     expect(kit.entries()).toEqual(["work-settings.json"]);
     kit.files.clearFaults();
     expect(store.update({ model: "vesk1" }).model).toBe("vesk1");
+  });
+
+  it("a link planted at the temporary name redirects nothing: the outside file is unchanged, the store a regular file", () => {
+    const store = open(stored);
+    const outside = join(kit.dir, "..", `outside-${process.pid}-${Date.now()}.txt`);
+    writeFileSync(outside, "not yours");
+    try {
+      symlinkSync(outside, `${file}.tmp`);
+      store.update({ model: "vesk1" });
+      expect(readFileSync(outside, "utf8")).toBe("not yours");
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(JSON.parse(readFileSync(file, "utf8")).model).toBe("vesk1");
+      expect(kit.entries()).toEqual(["work-settings.json"]);
+    } finally {
+      rmSync(outside, { force: true });
+    }
   });
 
   it("a failed remember throws but keeps the place for this run", () => {

@@ -13,9 +13,10 @@
 //   before every launch, so they offer nothing, headed or not.
 // - Pop-ups are answered by the window-open handler and never load.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { nodeFiles, replaceFile } from "../../files/file-layer";
 import {
   type CookieSpec,
   Emitter,
@@ -73,9 +74,7 @@ export function blockDeviceChoosers(profileDir: string): void {
   const profile = (preferences.profile ?? {}) as Record<string, unknown>;
   const defaults = (profile.default_content_setting_values ?? {}) as Record<string, unknown>;
   preferences.profile = { ...profile, default_content_setting_values: { ...defaults, ...DEVICE_GUARDS } };
-  const partial = `${file}.tmp`;
-  writeFileSync(partial, JSON.stringify(preferences), { mode: 0o600 });
-  renameSync(partial, file);
+  replaceFile(nodeFiles, file, `${file}.tmp`, JSON.stringify(preferences), 0o600);
 }
 
 /**
