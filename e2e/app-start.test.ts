@@ -59,16 +59,14 @@ describe("the app on ChromiumShell", () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it("hands a second instance's link to the first, whose log holds it scrubbed", async () => {
+  it("hands a second instance's link to the first, which has no sign-in waiting for it", async () => {
     const userData = folder("vesk-app-second-");
     const first = launch(userData);
     await first.logLine(/\[app\] started$/);
     const second = launch(userData, { args: [LINK] });
     expect(await second.exited).toBe(0);
-    const line = await first.logLine(/\[auth\] received the link/);
-    expect(line).toMatch(
-      /INFO \[auth\] received the link ombrin-local:\/\/callback\?code=\[removed\]&state=y$/,
-    );
+    // No sign-in of this run waits for it: the first instance says so, without the link's code.
+    await first.logLine(/WARN \[auth\] ignored a sign-in callback with no sign-in in progress$/);
     expect(first.log()).not.toContain("code=x");
     expect(first.child.exitCode).toBeNull();
     expect(await quitAndWait(first)).toBe(0);

@@ -11,7 +11,7 @@ import { lstatSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
-import { startServices } from "../standins/services/server";
+import { defaultServices, startServices } from "../standins/services/server";
 import { writeBridgeScript } from "./build-bridge";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -90,7 +90,8 @@ try {
   process.exit(1);
 }
 
-const services = await startServices();
+// A person signs in at a browser here: the stand-in sign-in shows its one-button page.
+const services = await startServices({ services: defaultServices({ interactive: true }) });
 const origins = services.origins;
 const ingest = origins[CRASH_INGEST];
 process.stdout.write(`Stand-in services: ${Object.keys(origins).join(", ")}\n`);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { configPath } from "../agent/agent-config";
 import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
 import { ManualClock } from "../contracts/clock";
+import { ENVIRONMENTS } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { invokePayloads } from "../contracts/payloads";
@@ -139,11 +140,7 @@ describe("the runtime over the real engine group", () => {
     const clock = new ManualClock(1_700_000_000_000);
     const runtime = buildWorkRuntime({
       shell,
-      environment: {
-        webOrigin: "https://ombrin.invalid",
-        webAliases: [],
-        authOrigin: "https://auth.ombrin.invalid",
-      },
+      environment: ENVIRONMENTS.production,
       clock,
       logger: new MemoryLogger(),
       settings: new SettingsStore(join(userData, "work-settings.json")),

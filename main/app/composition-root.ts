@@ -1,8 +1,8 @@
 // The composition root: the store files of the install (U) and of each workspace (F), the
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
-// Services whose real form does not exist yet are the stand-ins of this tree (sign-in, model key,
-// updater, update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
+// Services whose real form does not exist yet are the stand-ins of this tree (model key, updater,
+// update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -25,15 +25,18 @@ import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
 import { StandinConnectorRegistry } from "../connectors/connector-registry";
 import type { Track } from "../contracts/analytics-events";
-import type { AuthStatus } from "../contracts/channels";
 import type { Clock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
-import { SignedOutError, UserFacingError } from "../contracts/errors";
+import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
 import type { MediaService } from "../contracts/neighbour-tools";
 import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
+import { accountUserId } from "../net/account";
+import { nodeFetch } from "../net/http";
+import { platformClient } from "../net/platform";
+import { auth0Api, DesktopAuth, type SignInConfig, storedTokens } from "../runtime/desktop-auth";
 import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
 import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
@@ -41,6 +44,7 @@ import { SHELL_URL, serveApps } from "../runtime/schemes";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
 import type { RuntimeGroup } from "../runtime/work-runtime-types";
 import type { Shell } from "../shell/port";
+import { EncryptedStore } from "../stores/encrypted-store";
 import type { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
@@ -61,6 +65,7 @@ export const WORKSPACES_FOLDER = "workspaces";
 export const TASK_SERVICES_FILE = "task-services.json";
 export const TASK_MARKS_FILE = "task-marks.json";
 export const TASK_TALLIES_FILE = "task-tallies.json";
+export const SIGN_IN_FILE = "sign-in.bin";
 export const NOT_AVAILABLE_YET = "This isn't available yet";
 export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
 
@@ -210,36 +215,22 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
   };
 }
 
-/** STAND-IN product sign-in: signed out, and a sign-in that tells the page it is not there yet. */
-export class StandinProductSignIn {
-  private state: AuthStatus = "signed-out";
-  constructor(
-    private readonly onChange: (status: AuthStatus) => void,
-    private readonly logger: Logger,
-  ) {}
-  status = (): AuthStatus => this.state;
-  signedIn = () => this.state === "signed-in";
-  signIn = async (): Promise<boolean> => {
-    throw new UserFacingError(NOT_AVAILABLE_YET);
-  };
-  cancelSignIn = () => {};
-  signOut = async () => {
-    if (this.state === "signed-out") return;
-    this.state = "signed-out";
-    this.onChange(this.state);
-  };
-  /** No sign-in of this run can be waiting for it; the log scrubs the link's code. */
-  handleCallback = async (url: string) => {
-    this.logger.info("auth", `received the link ${url}`);
-  };
-  accessToken = async (): Promise<string> => {
-    throw new SignedOutError();
+/** Where sign-in goes, from the environment's origins (on loopback for the local environment). */
+export function signInConfigOf(environment: Environment): SignInConfig {
+  return {
+    authOrigin: environment.authOrigin,
+    authDomain: environment.authDomain,
+    clientId: environment.authClientId,
+    platformOrigin: environment.platformApi,
+    webOrigin: environment.webOrigin,
+    gatewayAudience: environment.mcpGateway,
+    scheme: environment.scheme,
   };
 }
 
 export type CompositionOptions = {
   readonly shell: Shell;
-  readonly environment: Pick<Environment, "webOrigin" | "webAliases" | "authOrigin">;
+  readonly environment: Environment;
   readonly clock: Clock;
   readonly logger: Logger;
   readonly settings: SettingsStore;
@@ -309,7 +300,22 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     logger,
   });
   const personal = workspaceStores(userData, PERSONAL_APP_SCOPE, install);
-  let signIn: StandinProductSignIn | undefined;
+  let signIn: DesktopAuth | undefined;
+  const signInStore = new EncryptedStore({
+    path: join(userData, SIGN_IN_FILE),
+    schema: storedTokens,
+    label: "sign-in",
+    secrets: shell.secrets,
+    logger,
+    onNoKeyring: () => dialogs.showNoKeyringNotice(),
+  });
+  const signInConfig = signInConfigOf(options.environment);
+  const accessToken = (): Promise<string> => {
+    if (!signIn) throw new Error("The sign-in is not built yet");
+    return signIn.accessToken();
+  };
+  // The token is asked for on every call, so a refreshed or lost sign-in takes effect at once.
+  const platformCall = platformClient(accessToken, { origin: options.environment.platformApi, clock });
   let runtime: FullWorkRuntime | undefined;
   const windowOf = () => runtime?.window()?.window ?? null;
   const capabilities = {
@@ -333,15 +339,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         engine = new AgentSessions(sessionOptions);
         return groupSessionsOf(engine);
       },
-      platform: async () => {
-        throw new UserFacingError(NOT_AVAILABLE_YET);
-      },
+      platform: platformCall,
       signIn: {
         status: () => signIn?.status() ?? "signed-out",
         signedIn: context.signedIn,
-        accessToken: () => signIn?.accessToken() ?? Promise.reject(new SignedOutError()),
-        gatewayToken: async () => {
-          throw new SignedOutError();
+        accessToken,
+        gatewayToken: async (refresh) => {
+          if (!signIn) throw new Error("The sign-in is not built yet");
+          return signIn.gatewayToken(refresh);
         },
       },
       personalSwitch: { pending: false, putBack: async () => {} },
@@ -415,7 +420,17 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         ...events,
       }),
     auth: (onChange) => {
-      signIn = new StandinProductSignIn(onChange, logger);
+      signIn = new DesktopAuth({
+        api: auth0Api(nodeFetch, signInConfig, clock),
+        store: signInStore,
+        config: signInConfig,
+        // The shell's opener itself, not the page-link opener: its one-link-a-second rule must
+        // never hold up or swallow a sign-in (a refused open fails the attempt at once).
+        openBrowser: (url) => shell.opener.openExternal(url),
+        onChange,
+        clock,
+        logger,
+      });
       return signIn;
     },
     tabSignIn: () => ({ onStatus: async () => {}, onRoute: async () => {} }),
@@ -433,9 +448,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     updatePolicy: async () => null,
     installerUrl: options.release.installerUrl,
     analytics: { track, identify: async () => {}, reset: () => {} },
-    userId: async () => {
-      throw new SignedOutError();
-    },
+    userId: () => accountUserId(platformCall),
     classifier,
     workspaces: () => personalWorkspaces(),
     settings,

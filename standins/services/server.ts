@@ -2,10 +2,11 @@
 // in a real environment, and one control listener through which a test scripts answers and reads
 // what was asked. The control route demands the secret made at this start.
 //
-// Services present: the platform API. Later ones join the list in `defaultServices`: the identity
-// provider (authorize, token, revoke, device code), the web app (the callback page, "/api/keys",
-// the auth routes), the model API ("/v1/usage"), the MCP gateway, the update site and the
-// analytics track endpoint. Each is a `ServiceDefinition` in a file of its own.
+// Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
+// callback page and "/api/keys"), the identity provider (authorize, token, revoke) and the model
+// API ("/v1/usage"). Later ones join the list in `serviceSet`: the device code, the MCP gateway,
+// the update site and the analytics track endpoint. Each is a `ServiceDefinition` in a file of its
+// own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -13,7 +14,9 @@ import { z } from "zod";
 import { type Clock, systemClock } from "../../main/contracts/clock";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
 import { crashIngestService } from "./crash-ingest";
-import { platformService } from "./platform";
+import { IdentityState, identityService } from "./identity";
+import { type KeyListMode, KeyState, MODEL_API, modelApiRoutes } from "./keys";
+import { defaultPlatformState, type PlatformState, platformService } from "./platform";
 import { notFound, type RecordedRequest, routeKey, type ServiceDefinition } from "./service";
 import { webAppService } from "./web-app";
 
@@ -64,8 +67,47 @@ export type StartOptions = {
   services?: ServiceDefinition[];
 };
 
-export function defaultServices(): ServiceDefinition[] {
-  return [platformService(), crashIngestService(), webAppService()];
+export type DefaultServicesOptions = {
+  /** A person signs in at a browser: the sign-in and callback show pages instead of redirecting. */
+  readonly interactive?: boolean;
+  /** Seconds access tokens live. */
+  readonly tokenSeconds?: number;
+  /** How "/api/keys" lists: the active organisation's keys only, or all of the account's. */
+  readonly keyListMode?: KeyListMode;
+  readonly platform?: PlatformState;
+};
+
+/** The stand-ins with the state they share, so that tests can look at it. */
+export type ServiceSet = {
+  readonly services: ServiceDefinition[];
+  readonly identity: IdentityState;
+  readonly keys: KeyState;
+  readonly platform: PlatformState;
+};
+
+export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
+  const platform = options.platform ?? defaultPlatformState();
+  const identity = new IdentityState({
+    ...(options.tokenSeconds === undefined ? {} : { tokenSeconds: options.tokenSeconds }),
+  });
+  const keys = new KeyState(options.keyListMode ?? "organisation", () => platform.active);
+  const interactive = options.interactive ?? false;
+  return {
+    identity,
+    keys,
+    platform,
+    services: [
+      platformService(platform),
+      crashIngestService(),
+      webAppService({ keys: { state: keys, identity }, callbackPage: interactive }),
+      identityService(identity, { signInPage: interactive }),
+      { name: MODEL_API, routes: modelApiRoutes(keys) },
+    ],
+  };
+}
+
+export function defaultServices(options: DefaultServicesOptions = {}): ServiceDefinition[] {
+  return serviceSet(options).services;
 }
 
 type Script = { method: string | null; answer: ScriptedAnswer; remaining: number };

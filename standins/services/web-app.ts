@@ -4,6 +4,8 @@
 // Every host name that reaches the listener is served alike, so "<name>.localhost:<port>" gives the
 // same site under another origin (an alias, or an outside site).
 import type { ScriptedAnswer } from "./answers";
+import type { IdentityAuthority } from "./identity";
+import { type KeyState, keysRoutes } from "./keys";
 import type { RecordedRequest, RouteHandler, ServiceDefinition } from "./service";
 
 export const WEB_APP = "webApp";
@@ -50,8 +52,45 @@ const redirect: RouteHandler = (request: RecordedRequest) => {
   return { status: 302, headers: { location: to } };
 };
 
-export function webAppService(): ServiceDefinition {
+/** The deep-link schemes the callback page hands back to: one per build environment. */
+const SCHEMES = /^ombrin(?:-staging|-local)?$/;
+
+/**
+ * The page the identity provider sends the browser back to. It passes the answer on to the app's
+ * deep link "<scheme>://callback" with the same fields; the scheme is the one the state names
+ * ("<scheme>." and the random part). With `page`, a person sees a page with the link and a way to
+ * hand it to the app when the browser has no handler for the scheme; else it redirects at once.
+ */
+function desktopCallback(page: boolean): RouteHandler {
+  return (request): ScriptedAnswer => {
+    const query = new URLSearchParams(request.query);
+    const scheme = (query.get("state") ?? "").split(".")[0] ?? "";
+    if (!SCHEMES.test(scheme)) return { status: 400, text: "This is not a sign-in of the desktop app" };
+    const link = new URL(`${scheme}://callback`);
+    for (const [field, value] of query) {
+      if (field === "code" || field === "state" || field === "error") link.searchParams.append(field, value);
+    }
+    if (!page) return { status: 302, headers: { location: link.href } };
+    const shown = htmlText(link.href);
+    return {
+      contentType: "text/html; charset=utf-8",
+      headers: { "cache-control": "no-store", "referrer-policy": "no-referrer" },
+      text: `<!doctype html><html><head><meta charset="utf-8"><title>Back to Ombrin</title></head><body style="font-family:sans-serif;max-width:40rem;margin:4rem auto"><h1>Signed in</h1><p><a id="open" href="${shown}">Open Ombrin Local</a> to finish signing in.</p><p>If nothing opens (a development run registers no link handler), hand the link to the running app from the project folder:</p><pre style="white-space:pre-wrap;word-break:break-all">npm start -- '${shown}'</pre></body></html>`,
+    };
+  };
+}
+
+export type WebAppOptions = {
+  /** The model keys and the identity that signs their requests; no "/api/keys" without them. */
+  readonly keys?: { readonly state: KeyState; readonly identity: IdentityAuthority };
+  /** The callback shows a page instead of redirecting at once. */
+  readonly callbackPage?: boolean;
+};
+
+export function webAppService(options: WebAppOptions = {}): ServiceDefinition {
   const routes: Record<string, RouteHandler> = {};
+  routes["GET /desktop/callback"] = desktopCallback(options.callbackPage ?? false);
+  if (options.keys) Object.assign(routes, keysRoutes(options.keys.state, options.keys.identity));
   for (const path of PRODUCT_PATHS) routes[`GET ${path}`] = productPage;
   routes["GET /frame"] = framePage;
   routes["GET /redirect"] = redirect;

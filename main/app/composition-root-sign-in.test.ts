@@ -1,0 +1,143 @@
+// The product sign-in as the composition root wires it: addresses from the environment's origins,
+// the browser opened with the shell's own opener, the tokens in U/sign-in.bin, and the platform
+// calls signed with the access token. Over the stand-in services on loopback.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type RunningServices,
+  type ServiceSet,
+  serviceSet,
+  startServices,
+} from "../../standins/services/server";
+import { ManualClock } from "../contracts/clock";
+import { localEnvironment } from "../contracts/environments";
+import { MemoryLogger } from "../contracts/logger";
+import type { RequestChannel } from "../contracts/payloads";
+import { NO_BROWSER } from "../runtime/desktop-auth";
+import { FakeShell } from "../shell/fake/fake-shell";
+import { SettingsStore } from "../stores/settings-store";
+import { buildWorkRuntime, type ComposedRuntime, SIGN_IN_FILE } from "./composition-root";
+
+let services: RunningServices;
+let set: ServiceSet;
+let userData: string;
+let shell: FakeShell;
+let clock: ManualClock;
+let logger: MemoryLogger;
+let runtime: ComposedRuntime;
+
+beforeEach(async () => {
+  set = serviceSet();
+  services = await startServices({ services: set.services });
+  userData = mkdtempSync(join(tmpdir(), "vesk-root-sign-in-"));
+  shell = new FakeShell({ platform: "linux", userDataDir: userData });
+  await shell.app.whenReady();
+  clock = new ManualClock(1_700_000_000_000);
+  logger = new MemoryLogger();
+  runtime = buildWorkRuntime({
+    shell,
+    environment: localEnvironment(services.origins),
+    clock,
+    logger,
+    settings: new SettingsStore(join(userData, "work-settings.json")),
+    release: {
+      updateFeedUrl: null,
+      updatePolicyUrl: null,
+      installerUrl: "https://ombrin.invalid",
+      updateCommand: null,
+    },
+    agent: { binary: "/nonexistent/goose", env: {} },
+  });
+});
+afterEach(async () => {
+  await services.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const call = (channel: RequestChannel, payload?: unknown) =>
+  (runtime.handlers[channel] as (args: unknown) => unknown)(payload) as Promise<unknown>;
+const opened = () => shell.callsOf("opener", "openExternal").map((c) => String(c.args[0]));
+
+/** Plays the browser on the stand-ins: authorize and the callback page redirect at once. */
+async function browse(url: string): Promise<string> {
+  const back = (await fetch(url, { redirect: "manual" })).headers.get("location") ?? "";
+  return (await fetch(back, { redirect: "manual" })).headers.get("location") ?? "";
+}
+
+describe("product sign-in in the composed runtime", () => {
+  it("signs in over loopback with the local scheme, keeps the tokens sealed and signs platform calls", async () => {
+    const signing = call("auth:sign-in");
+    const [authorize] = opened();
+    expect(authorize?.startsWith(`${services.origins.identity}/authorize?`)).toBe(true);
+    const query = new URL(authorize ?? "").searchParams;
+    expect(query.get("redirect_uri")).toBe(`${services.origins.webApp}/desktop/callback`);
+    expect(query.get("audience")).toBe(`${services.origins.platformApi}/`);
+    expect(query.get("state")).toMatch(/^ombrin-local\.[A-Za-z0-9_-]{43}$/);
+    const link = await browse(authorize ?? "");
+    expect(link.startsWith("ombrin-local://callback?code=")).toBe(true);
+    await runtime.handleCallback(link);
+    expect(await signing).toBe(true);
+    expect(runtime.handlers["agent:status"]).toBeDefined();
+
+    const file = join(userData, SIGN_IN_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const account = (await call("account:get")) as { state: string; name?: string };
+    expect(account).toMatchObject({ state: "signed-in", name: "Local Tester" });
+    const platformCalls = await services.requests("platformApi");
+    const bearer = platformCalls.at(-1)?.headers.authorization ?? "";
+    expect(set.identity.userOf(bearer.replace(/^Bearer /, ""))).toBe("user-local");
+
+    await call("auth:sign-out");
+    expect(existsSync(file)).toBe(false);
+    expect(set.identity.liveFamilies()).toBe(0);
+    expect(await call("account:get")).toEqual({ state: "signed-out" });
+    const log = logger.records.map((r) => `${r.message} ${String(r.error ?? "")}`).join("\n");
+    expect(log).not.toContain(new URL(link).searchParams.get("code"));
+    expect(log).not.toContain(bearer.replace(/^Bearer /, ""));
+  });
+
+  it("answers false at once when the opener refuses, with the log line", async () => {
+    shell.script.openerAnswers = false;
+    expect(await call("auth:sign-in")).toBe(false);
+    expect(logger.lines("error")).toContain(`[auth] ${NO_BROWSER}`);
+    expect(await call("account:get")).toEqual({ state: "signed-out" });
+  });
+
+  it("opens the browser even 300 ms after a page link, which the link opener's rate would refuse", async () => {
+    await call("apps:open-link", { url: "https://example.com/first" });
+    clock.advance(300);
+    const signing = call("auth:sign-in");
+    expect(opened()).toEqual(["https://example.com/first", expect.stringContaining("/authorize?")]);
+    await call("auth:cancel-sign-in");
+    expect(await signing).toBe(false);
+    expect(logger.lines("error")).not.toContain(`[auth] ${NO_BROWSER}`);
+  });
+
+  it("starts signed in from a sealed sign-in of an earlier run", async () => {
+    const signing = call("auth:sign-in");
+    await runtime.handleCallback(await browse(opened()[0] ?? ""));
+    expect(await signing).toBe(true);
+    expect(readFileSync(join(userData, SIGN_IN_FILE)).length).toBeGreaterThan(0);
+    const again = buildWorkRuntime({
+      shell,
+      environment: localEnvironment(services.origins),
+      clock,
+      logger,
+      settings: new SettingsStore(join(userData, "work-settings.json")),
+      release: {
+        updateFeedUrl: null,
+        updatePolicyUrl: null,
+        installerUrl: "https://ombrin.invalid",
+        updateCommand: null,
+      },
+      agent: { binary: "/nonexistent/goose", env: {} },
+    });
+    expect(
+      await (again.handlers["account:get"] as (p: unknown) => Promise<unknown>)(undefined),
+    ).toMatchObject({
+      state: "signed-in",
+    });
+  });
+});
