@@ -19,13 +19,24 @@ const DETAIL_SEPARATOR = " · ";
 
 export type ToolTitleParts = { name: string; label: string; detail: string };
 
+/** goose's shown form of a prefixed tool: "<extension>: <tool with spaces>". */
+const EXTENSION_PREFIX = /^([A-Za-z0-9_-]+): (?=\S)/;
+
+/** The extension a title names before its tool, in either form, or null. */
+function extensionOf(head: string): { extension: string; tool: string } | null {
+  const shown = EXTENSION_PREFIX.exec(head);
+  if (shown) return { extension: shown[1] as string, tool: head.slice(shown[0].length) };
+  const cut = head.lastIndexOf("__");
+  return cut === -1 ? null : { extension: head.slice(0, cut), tool: head.slice(cut + 2) };
+}
+
 export function splitToolTitle(title: string): ToolTitleParts {
   const [head = "", ...rest] = title.split(DETAIL_SEPARATOR);
-  const lowered = head.trim().toLowerCase();
-  // An extension prefix ("developer__shell") is not part of the tool's name.
-  const cut = lowered.lastIndexOf("__");
-  const name = (cut === -1 ? lowered : lowered.slice(cut + 2)).replace(/\s+/g, "_");
-  return { name, label: sentenceCase(head.trim()), detail: rest.join(DETAIL_SEPARATOR).trim() };
+  const trimmed = head.trim();
+  // An extension prefix ("developer__shell", "developer: text editor") is not part of the name.
+  const tool = extensionOf(trimmed)?.tool ?? trimmed;
+  const name = tool.trim().toLowerCase().replace(/\s+/g, "_");
+  return { name, label: sentenceCase(trimmed), detail: rest.join(DETAIL_SEPARATOR).trim() };
 }
 
 const CONNECTOR_TOOL = /^mcp-([a-z][a-z0-9-]{0,31}): ([^·]*[^\s·])/;
@@ -51,6 +62,11 @@ const KIND_BY_NAME: Readonly<Record<string, ToolKind>> = {
 
 export function toolKindOf(title: string): ToolKind {
   if (connectorToolOf(title)) return "connector";
+  // A connector's tools are never the agent's own file or shell tools, whatever their names.
+  if (
+    extensionOf(title.split(DETAIL_SEPARATOR)[0]?.trim() ?? "")?.extension.startsWith(CONNECTOR_SERVER_PREFIX)
+  )
+    return "other";
   const { name } = splitToolTitle(title);
   return Object.hasOwn(KIND_BY_NAME, name) ? (KIND_BY_NAME[name] as ToolKind) : "other";
 }

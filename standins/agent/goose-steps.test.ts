@@ -83,9 +83,14 @@ describe("goose's tool steps", () => {
     const call = updates.find((u) => u.sessionUpdate === "tool_call");
     expect(call).toMatchObject({
       toolCallId: "sh-1",
-      title: "developer__shell · make",
+      title: "shell · make",
       rawInput: { command: "make" },
-      _meta: { goose: { created: expect.any(Number), toolCall: { toolName: "developer__shell" } } },
+      _meta: {
+        goose: {
+          created: expect.any(Number),
+          toolCall: { toolName: "shell", extensionName: "developer" },
+        },
+      },
     });
     const result = updates.find((u) => u.sessionUpdate === "tool_call_update");
     const [shown, notice] = textsOf(result);

@@ -9,7 +9,9 @@ import { z } from "zod";
 
 type Params = Record<string, unknown>;
 
-export const SHELL_TOOL = "developer__shell";
+/** goose's developer tools: titled "shell · <command>", other tools "<extension>: <tool with spaces>". */
+export const SHELL_TOOL = "shell";
+export const DEVELOPER_EXTENSION = "developer";
 export const SHELL_LINE_LIMIT = 50;
 export const COMPACTED_MESSAGE = "Context compacted — earlier messages archived";
 export const SECURITY_LOG_FOLDER = join("state", "logs", "cli");
@@ -30,6 +32,22 @@ export const GOOSE_STEPS = [
       stream: z.enum(["stdout", "stderr", "output"]).default("stdout"),
       limitLines: z.number().int().positive().default(SHELL_LINE_LIMIT),
       status: z.enum(["completed", "failed"]).default("completed"),
+    }),
+  }),
+  /**
+   * Any other tool call as goose titles it ("developer: text editor · view a.ts"), with its
+   * `_meta.goose.toolCall` {toolName, extensionName}, and its result when `status` is given.
+   */
+  z.strictObject({
+    tool: z.strictObject({
+      toolCallId: z.string(),
+      extensionName: z.string(),
+      toolName: z.string(),
+      detail: z.string().optional(),
+      kind: z.string().default("other"),
+      rawInput: z.unknown().optional(),
+      status: z.enum(["completed", "failed"]).optional(),
+      output: z.string().default(""),
     }),
   }),
   /** An adversary block logged for the tool call, in this session unless `session` is false. */
@@ -76,6 +94,7 @@ export type GooseStep = z.output<(typeof GOOSE_STEPS)[number]>;
 
 const GOOSE_KEYS = [
   "shell",
+  "tool",
   "adversaryBlock",
   "securityLog",
   "usage",
@@ -103,9 +122,18 @@ export type GooseStepContext = {
 
 const seconds = () => Math.floor(Date.now() / 1000);
 const textItem = (text: string) => ({ type: "content", content: { type: "text", text } });
-const toolMeta = (toolName: string, extra: Params = {}) => ({
-  goose: { created: seconds(), toolCall: { toolName }, ...extra },
+const toolMeta = (toolName: string, extensionName: string, extra: Params = {}) => ({
+  goose: { created: seconds(), toolCall: { toolName, extensionName }, ...extra },
 });
+
+/** How goose titles a tool call: the shell by its command, another tool by its extension and name. */
+export function gooseToolTitle(extensionName: string, toolName: string, detail?: string): string {
+  const head =
+    extensionName === DEVELOPER_EXTENSION && toolName === SHELL_TOOL
+      ? SHELL_TOOL
+      : `${extensionName}: ${toolName.replaceAll("_", " ")}`;
+  return detail ? `${head} · ${detail}` : head;
+}
 
 let spills = 0;
 
@@ -147,11 +175,11 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
     await context.send({
       sessionUpdate: "tool_call",
       toolCallId,
-      title: `${SHELL_TOOL} · ${command}`,
+      title: gooseToolTitle(DEVELOPER_EXTENSION, SHELL_TOOL, command),
       kind: "execute",
       status: "pending",
       rawInput: { command },
-      _meta: toolMeta(SHELL_TOOL),
+      _meta: toolMeta(SHELL_TOOL, DEVELOPER_EXTENSION),
     });
     const lines = output.split("\n");
     let content = [textItem(output)];
@@ -170,8 +198,27 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
       toolCallId,
       status,
       content,
-      _meta: toolMeta(SHELL_TOOL),
+      _meta: toolMeta(SHELL_TOOL, DEVELOPER_EXTENSION),
     });
+  } else if ("tool" in step) {
+    const { toolCallId, extensionName, toolName, detail, kind, rawInput, status, output } = step.tool;
+    await context.send({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: gooseToolTitle(extensionName, toolName, detail),
+      kind,
+      status: "pending",
+      ...(rawInput !== undefined ? { rawInput } : {}),
+      _meta: toolMeta(toolName, extensionName),
+    });
+    if (status)
+      await context.send({
+        sessionUpdate: "tool_call_update",
+        toolCallId,
+        status,
+        content: [textItem(output)],
+        _meta: toolMeta(toolName, extensionName),
+      });
   } else if ("adversaryBlock" in step) {
     const { toolCallId, explanation, session } = step.adversaryBlock;
     logSecurity(
@@ -216,7 +263,7 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
       status: "completed",
       content: [textItem("App ready")],
       ...(structuredContent !== undefined ? { rawOutput: { structuredContent } } : {}),
-      _meta: toolMeta(toolName, {
+      _meta: toolMeta(toolName, extensionName, {
         mcpApp: { toolName, extensionName, resourceUri, resourceResult: { contents: [{ text: html }] } },
       }),
     });

@@ -47,18 +47,18 @@ export function runCall(toolCallId: string, notice: string): Update[] {
     {
       sessionUpdate: "tool_call",
       toolCallId,
-      title: "developer__shell",
+      title: "shell · make",
       kind: "execute",
       status: "pending",
       rawInput: { command: "make" },
-      _meta: meta(1_700_000_000, { toolCall: { toolName: "developer__shell" } }),
+      _meta: meta(1_700_000_000, { toolCall: { toolName: "shell", extensionName: "developer" } }),
     },
     {
       sessionUpdate: "tool_call_update",
       toolCallId,
       status: "completed",
       content: [{ type: "content", content: { type: "text", text: notice } }],
-      _meta: meta(1_700_000_000, { toolCall: { toolName: "developer__shell" } }),
+      _meta: meta(1_700_000_000, { toolCall: { toolName: "shell", extensionName: "developer" } }),
     },
   ];
 }
