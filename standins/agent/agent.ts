@@ -3,6 +3,15 @@
 import * as acp from "@agentclientprotocol/sdk";
 import { type ControlCommand, followControl } from "./control";
 import { isGooseStep, performGooseStep } from "./goose-steps";
+import {
+  AGENT_MODES,
+  configOptions,
+  defaultModelOf,
+  inventoryOf,
+  modelOption,
+  PROVIDERS,
+  THINKING_EFFORTS,
+} from "./options";
 import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step } from "./scenario";
 import { listSessions, replayStored } from "./session-list";
@@ -30,34 +39,11 @@ export const DEFAULT_SLASH_COMMANDS = [
 /** The extensions of the application's own MCP server. */
 const WORK_OWN_EXTENSIONS: ReadonlySet<string> = new Set(["schedules", "task", "work-connectors"]);
 
-export const AGENT_MODES = ["approve", "smart_approve", "auto", "chat"];
-export const PROVIDERS = ["ombrin_low", "ombrin", "ombrin_high"];
-export const MODELS = ["vesk1", "vesk1-ultra", "vesk1-mini"];
-
 const notFound = (what: string) => new acp.RequestError(-32002, "Resource not found", { uri: what });
 const invalid = (data: unknown) => new acp.RequestError(-32602, "Invalid params", data);
 const asParams = (value: unknown): Params =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
 const raw = (params: unknown) => params;
-
-function configOptions(session: StoredSession) {
-  return [
-    {
-      id: "provider",
-      name: "Provider",
-      type: "select",
-      currentValue: session.provider,
-      options: PROVIDERS.map((value) => ({ value, name: value })),
-    },
-    {
-      id: "model",
-      name: "Model",
-      type: "select",
-      currentValue: session.model,
-      options: MODELS.map((value) => ({ value, name: value })),
-    },
-  ];
-}
 
 function modes(session: StoredSession) {
   return { currentModeId: session.mode, availableModes: AGENT_MODES.map((id) => ({ id, name: id })) };
@@ -192,6 +178,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         sessionId: session.sessionId,
         provider: session.provider,
         model: session.model,
+        modelOption: () => modelOption(session),
         send: (update) => send(client, session, update),
         notify: (method, params) => client.notify(method, params),
         spilled: (toolCallId, path) => recorder.add({ kind: "spill", toolCallId, path }),
@@ -433,15 +420,26 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     return {};
   });
 
-  app.onRequest("session/set_config_option", ({ params }) => {
+  app.onRequest("session/set_config_option", async ({ params, client }) => {
     const fixed = scripted("session/set_config_option");
     if (fixed) return fixed.result as acp.SetSessionConfigOptionResponse;
     const session = sessionOf(params as unknown as Params);
     const value = String((params as { value?: unknown }).value);
-    if (params.configId === "provider" && PROVIDERS.includes(value)) session.provider = value;
-    else if (params.configId === "model" && MODELS.includes(value)) session.model = value;
-    else throw invalid(`cannot set ${params.configId} to ${value}`);
+    const id = params.configId;
+    if (id === "provider" && PROVIDERS.includes(value)) {
+      // goose puts a session that changes provider on that provider's default model.
+      if (session.provider !== value) session.model = defaultModelOf(value);
+      session.provider = value;
+    } else if (id === "model" && (inventoryOf(session.provider) ?? []).includes(value)) session.model = value;
+    else if (id === "mode" && AGENT_MODES.includes(value)) session.mode = value;
+    else if (id === "thinking_effort" && THINKING_EFFORTS.includes(value)) session.thinkingEffort = value;
+    else throw invalid(`cannot set ${id} to ${value}`);
     touch(session);
+    // goose reports the new options while the request is still open, then answers with them.
+    await client.notify("session/update", {
+      sessionId: session.sessionId,
+      update: { sessionUpdate: "config_option_update", configOptions: configOptions(session) },
+    });
     return { configOptions: configOptions(session) } as acp.SetSessionConfigOptionResponse;
   });
 

@@ -75,6 +75,8 @@ export const GOOSE_STEPS = [
   z.strictObject({
     optionUpdate: z.strictObject({ provider: z.string().optional(), model: z.string().optional() }),
   }),
+  /** goose's refreshed model list: a "config_option_update" holding the model option alone. */
+  z.strictObject({ modelsRefreshed: z.literal(true) }),
   /** A "current_mode_update" to this mode. */
   z.strictObject({ modeUpdate: z.string() }),
   /** The result of an MCP App tool: a "tool_call_update" with `_meta.goose.mcpApp`. */
@@ -100,6 +102,7 @@ const GOOSE_KEYS = [
   "usage",
   "compacted",
   "optionUpdate",
+  "modelsRefreshed",
   "modeUpdate",
   "mcpApp",
 ];
@@ -112,6 +115,8 @@ export type GooseStepContext = {
   readonly sessionId: string;
   readonly provider: string;
   readonly model: string;
+  /** The session's model option as goose reports it. */
+  readonly modelOption: () => Params;
   /** Sends a "session/update" and keeps it in the session's history. */
   readonly send: (update: Params) => Promise<void>;
   /** Sends a notification as it stands. */
@@ -253,6 +258,8 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
         { id: "model", name: "Model", type: "select", currentValue: model, options: [] },
       ],
     });
+  } else if ("modelsRefreshed" in step) {
+    await context.send({ sessionUpdate: "config_option_update", configOptions: [context.modelOption()] });
   } else if ("modeUpdate" in step) {
     await context.send({ sessionUpdate: "current_mode_update", currentModeId: step.modeUpdate });
   } else if ("mcpApp" in step) {

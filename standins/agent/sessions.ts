@@ -20,6 +20,8 @@ export type StoredSession = {
   mode: string;
   provider: string;
   model: string;
+  /** Left out by sessions stored before goose had the option. */
+  thinkingEffort?: string;
   systemPrompt: string | null;
   extensions: StoredExtension[];
   /** Every update streamed in the session, replayed by "session/load". */

@@ -72,3 +72,26 @@ describe("goose's tool titles", () => {
     expect(readRecord(h.root).filter((entry) => entry.kind === "permission-outcome")).toHaveLength(2);
   });
 });
+
+describe("goose's option updates", () => {
+  it("keeps a task open through a refreshed model list and a provider switch that resets the model", async () => {
+    const h = await harness({ prompts: [{ steps: [{ modelsRefreshed: true }, { text: "Listed." }] }] });
+    const { sessionId } = await h.engine.newTask(h.folder, "Hello");
+    await h.event("turn-ended", (e) => e.sessionId === sessionId);
+    await h.engine.setModel(sessionId, "vesk1-ultra");
+    // goose moves the session to the new provider's default model; the task asks for its own again.
+    await h.engine.setEffort(sessionId, "high");
+    expect(h.types()).not.toContain("task-closed");
+    expect(h.engine.engine.state.sessions.get(sessionId)?.closed).toBe(false);
+    const asked = h
+      .messages("session/set_config_option")
+      .map((m) => m.params as { configId: string; value: string })
+      .map(({ configId, value }) => `${configId}=${value}`);
+    expect(asked.slice(-3)).toEqual(["model=vesk1-ultra", "provider=ombrin_high", "model=vesk1-ultra"]);
+    expect(
+      h.events.filter((e) => e.type === "update" && e.update.sessionUpdate === "config_option_update"),
+    ).toEqual([]);
+    await h.engine.prompt(sessionId, "Again");
+    await h.until(() => h.count("turn-ended") === 2, "the second turn");
+  });
+});

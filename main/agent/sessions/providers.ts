@@ -13,14 +13,17 @@ export const EFFORT_PROVIDERS: Readonly<Record<AgentEffort, string>> = {
 
 const EFFORTS = Object.keys(EFFORT_PROVIDERS) as AgentEffort[];
 
-function currentValueOf(options: unknown, id: string): unknown {
+function optionOf(options: unknown, id: string): { currentValue?: unknown } | undefined {
   if (!Array.isArray(options)) return undefined;
   for (const option of options) {
     if (typeof option !== "object" || option === null) continue;
-    const { id: optionId, currentValue } = option as { id?: unknown; currentValue?: unknown };
-    if (optionId === id) return currentValue;
+    if ((option as { id?: unknown }).id === id) return option as { currentValue?: unknown };
   }
   return undefined;
+}
+
+function currentValueOf(options: unknown, id: string): unknown {
+  return optionOf(options, id)?.currentValue;
 }
 
 /** The effort whose provider the options name, or null for any other provider. */
@@ -31,6 +34,14 @@ export function effortOfOptions(options: unknown): AgentEffort | null {
 
 export function usesProductProvider(options: unknown): boolean {
   return effortOfOptions(options) !== null;
+}
+
+/**
+ * True when an option update names a provider that is not one of the product's. goose also
+ * sends updates that leave the provider out (a refreshed model list); those change no provider.
+ */
+export function leavesProductProvider(options: unknown): boolean {
+  return optionOf(options, "provider") !== undefined && !usesProductProvider(options);
 }
 
 /** The agent model the options name, or null. */

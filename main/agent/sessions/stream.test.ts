@@ -297,6 +297,11 @@ describe("forwarding updates", () => {
       sessionUpdate: "config_option_update",
       configOptions: [{ id: "provider", currentValue: "ombrin_high" }],
     });
+    // A refreshed model list names no provider at all.
+    b.update("a", {
+      sessionUpdate: "config_option_update",
+      configOptions: [{ id: "model", currentValue: "x" }],
+    });
     b.update("a", { sessionUpdate: "current_mode_update", currentModeId: "approve" });
     b.update("a", { sessionUpdate: "available_commands_update", availableCommands: [] });
     expect(b.sink.events).toEqual([]);

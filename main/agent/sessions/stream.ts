@@ -22,7 +22,7 @@ import { gooseMetaOf, isAuthErrorReply, isTurnBudgetReply, replyTextOf } from ".
 import { sendCancel } from "./calls";
 import { dropIndex, prewalk } from "./history";
 import { closeLater, forget, renameTask } from "./operations";
-import { usesProductProvider } from "./providers";
+import { leavesProductProvider } from "./providers";
 import { agentErrorOf } from "./recovery";
 import { onReplayUpdate } from "./replay";
 import {
@@ -343,7 +343,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     return;
   }
 
-  if (kind === "config_option_update" && !usesProductProvider(update.configOptions)) {
+  if (kind === "config_option_update" && leavesProductProvider(update.configOptions)) {
     closeLater(engine, session, "provider-changed");
     return;
   }
