@@ -115,7 +115,7 @@ describe("a turn through the stand-in agent", () => {
       path: copy,
       bytes: Buffer.byteLength(copied),
     });
-    expect(result).toMatchObject({ toolName: "developer__shell", steer: false, at: null });
+    expect(result).toMatchObject({ toolName: "shell", steer: false, at: null });
 
     // Requested, then resolved with the person's option, which the agent got.
     const order = h.types().filter((type) => type.startsWith("permission-"));

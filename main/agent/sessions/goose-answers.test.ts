@@ -88,9 +88,8 @@ describe("goose's option updates", () => {
       .map((m) => m.params as { configId: string; value: string })
       .map(({ configId, value }) => `${configId}=${value}`);
     expect(asked.slice(-3)).toEqual(["model=vesk1-ultra", "provider=ombrin_high", "model=vesk1-ultra"]);
-    expect(
-      h.events.filter((e) => e.type === "update" && e.update.sessionUpdate === "config_option_update"),
-    ).toEqual([]);
+    const kinds = h.events.flatMap((e) => (e.type === "update" ? [String(e.update.sessionUpdate)] : []));
+    expect(kinds).not.toContain("config_option_update");
     await h.engine.prompt(sessionId, "Again");
     await h.until(() => h.count("turn-ended") === 2, "the second turn");
   });
