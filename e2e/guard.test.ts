@@ -8,7 +8,7 @@ import { handleAll } from "../main/runtime/guard";
 import { isTrustedSender, SHELL_PAGE_ADDRESS } from "../main/runtime/sender";
 import { createStubHandlers } from "../main/runtime/stub-handlers";
 import type { Shell, ShellRequest } from "../main/shell/port";
-import { chromiumHarness } from "./fixtures/shell/chromium-harness";
+import { chromiumHarness, ensureFrame, inPage } from "./fixtures/shell/chromium-harness";
 
 const FRAME_URL = "vesk-app://frame-1/frame.html";
 const OTHER_PAGE = "app://shell/other.html";
@@ -92,6 +92,27 @@ describe("the request guard in ChromiumShell", () => {
     expect(await harness.invoke(channel, payload)).toEqual(failure(channel, "Invalid request"));
     expect(stub.calls).toEqual([]);
   });
+
+  it.each([7_000, 200_000])(
+    "answers a payload nested %i deep 'Invalid request' from the top frame and 'Not allowed' from an app frame",
+    async (depth) => {
+      fresh();
+      const deep = `(() => { let v = { sessionId: "s" }; for (let i = 0; i < ${depth}; i++) v = { inner: [v, null] }; return v; })()`;
+      const call = `try { return { ok: true, value: await t.invoke("agent:pin-task", ${deep}) }; } catch (error) { return { ok: false, message: error.message }; }`;
+      const contents = shell.currentWindow()?.contents;
+      if (!contents) throw new Error("no window");
+      await ensureFrame(shell, contents, FRAME_URL);
+      expect(await inPage(shell, contents, call)).toEqual(failure("agent:pin-task", "Invalid request"));
+      expect(await inPage(shell, contents, call, FRAME_URL)).toEqual(
+        failure("agent:pin-task", "Not allowed"),
+      );
+      expect(stub.calls).toEqual([]);
+      expect(log.lines()).toEqual([
+        "[ipc] rejected agent:pin-task: the payload could not be read (too deep)",
+        "[ipc] rejected agent:pin-task from an untrusted sender",
+      ]);
+    },
+  );
 
   it("treats an absent payload and keys without a value as absent", async () => {
     fresh();

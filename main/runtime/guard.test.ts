@@ -257,6 +257,25 @@ describe("requests through the shell", () => {
     });
   });
 
+  it("answers a payload nested 7,000 deep like any bad payload: 'Invalid request' from the page, 'Not allowed' from a frame", async () => {
+    const { invoke, invokeFromAppFrame, stub, log } = await guardedShell();
+    let deep: unknown = { sessionId: "s" };
+    for (let i = 0; i < 7000; i++) deep = { inner: deep };
+    const outcomes = await Promise.all([
+      outcomeOf(invoke("agent:pin-task", deep)),
+      outcomeOf(invokeFromAppFrame("agent:pin-task", deep)),
+    ]);
+    expect(outcomes).toEqual([
+      { ok: false, message: transportFailure("agent:pin-task", "Invalid request") },
+      { ok: false, message: transportFailure("agent:pin-task", "Not allowed") },
+    ]);
+    expect(stub.calls).toEqual([]);
+    expect(log.lines()).toEqual([
+      "[ipc] rejected agent:pin-task: the payload could not be read (too deep)",
+      "[ipc] rejected agent:pin-task from an untrusted sender",
+    ]);
+  });
+
   it("treats keys the page left without a value as absent", async () => {
     const { invoke, stub } = await guardedShell();
     await invoke("agent:history", { cursor: undefined, status: undefined });

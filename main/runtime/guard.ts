@@ -15,6 +15,7 @@ import {
   REQUEST_CHANNELS,
   type RequestChannel,
 } from "../contracts/payloads";
+import { UnreadablePayload } from "../shell/page-payloads";
 import {
   type Messaging,
   type PageContents,
@@ -55,6 +56,10 @@ export function guard<C extends RequestChannel>(
     if (!admitted(isSender, request)) {
       log.warn(AREA, `rejected ${channel} from an untrusted sender`);
       throw new Error(NOT_ALLOWED);
+    }
+    if (payload instanceof UnreadablePayload) {
+      log.warn(AREA, `rejected ${channel}: the payload could not be read (${payload.reason})`);
+      throw new Error(INVALID_REQUEST);
     }
     let parsed: z.ZodSafeParseResult<unknown>;
     try {

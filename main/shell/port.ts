@@ -8,6 +8,8 @@
 // Facilities a shell does not have yet fail with `ShellUnsupportedError` ("not supported by this
 // shell"), so a caller learns of the gap at the first call rather than by a silent no-op.
 
+import { copyWithoutAbsentKeys } from "./page-payloads";
+
 /** Removes exactly the listener it was made for; calling it again does nothing. */
 export type Unsubscribe = () => void;
 
@@ -584,15 +586,7 @@ export function openableUrl(url: string): string | null {
  * transport carried it: an absent payload and a key without a value arrive absent, never as null.
  */
 export function withoutAbsentKeys(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutAbsentKeys);
-  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) {
-      if (entry !== undefined) out[key] = withoutAbsentKeys(entry);
-    }
-    return out;
-  }
-  return value;
+  return copyWithoutAbsentKeys(value);
 }
 
 /** A small typed emitter behind the shells' `Listenable` objects. Listener failures never reach the emitter. */

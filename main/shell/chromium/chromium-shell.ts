@@ -21,6 +21,7 @@ import {
   type Route,
 } from "playwright-core";
 import { fetchFile } from "../file-response";
+import { readPayloadValue } from "../page-payloads";
 import {
   type AutoUpdater,
   type Dialogs,
@@ -64,7 +65,6 @@ import {
   type WindowEvents,
   type WindowOpenDetails,
   type WindowOptions,
-  withoutAbsentKeys,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
 import { ArgvSwitches } from "../switches";
@@ -505,10 +505,11 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
-    // A sealed transport (the bridge's page) sends its messages as JSON text through the driver's
-    // raw binding, and takes every answer, paths included, from the frame's ordered stream.
+    // Every frame sends its messages as JSON text (a sealed transport, the bridge's page, through
+    // the driver's raw binding), and takes every answer, paths included, from the frame's ordered
+    // stream. A message that is not text is not ours and gets nothing.
     await context.exposeBinding(CALL_BINDING, (source, message) => {
-      this.onCall(source.page, source.frame, sealedMessage(message) ?? message);
+      this.onCall(source.page, source.frame, sealedMessage(message));
     });
     await context.exposeBinding(PATH_BINDING, async (source, request) => {
       const sealed = sealedMessage(request);
@@ -634,7 +635,7 @@ export class ChromiumShell implements Shell {
       value: () => frame.isDetached() || page.isClosed(),
       enumerable: false,
     });
-    const payload = "payload" in record ? withoutAbsentKeys(record.payload) : undefined;
+    const payload = "payload" in record ? readPayloadValue(record.payload) : undefined;
     this.messaging.answer({ sender, frame: from }, channel, payload).then(
       (outcome) => stream.push({ kind: "answer", id, ...outcome }),
       () => {},

@@ -114,8 +114,63 @@ export function pageTransportScript(port: number): string {
   // Set by sealing: the driver's raw binding, held only here, so that page script has no global
   // left through which to reach the main process.
   let raw = null;
+  // JSON text of a message. A payload nested deeper than the native stringify can follow is
+  // written with an explicit stack instead, so that it still reaches the main process and gets
+  // its answer there (a refusal) rather than a stack overflow in the page.
+  const stringify = JSON.stringify;
+  const deepText = (value) => {
+    let out = "";
+    const open = new Set();
+    const stack = [{ value }];
+    const enter = (v) => {
+      if (open.has(v)) throw new TypeError("Converting circular structure to JSON");
+      open.add(v);
+      stack.push({ close: v });
+    };
+    while (stack.length > 0) {
+      const item = stack.pop();
+      if (typeof item === "string") { out += item; continue; }
+      if ("close" in item) { open.delete(item.close); continue; }
+      let v = item.value;
+      if (v !== null && typeof v === "object" && typeof v.toJSON === "function") v = v.toJSON();
+      if (Array.isArray(v)) {
+        enter(v);
+        stack.push("]");
+        for (let i = v.length - 1; i >= 0; i--) {
+          const e = v[i];
+          stack.push({ value: e === undefined || typeof e === "function" || typeof e === "symbol" ? null : e });
+          if (i > 0) stack.push(",");
+        }
+        stack.push("[");
+      } else if (v !== null && typeof v === "object") {
+        const keys = Object.keys(v).filter((k) => {
+          const e = v[k];
+          return e !== undefined && typeof e !== "function" && typeof e !== "symbol";
+        });
+        enter(v);
+        stack.push("}");
+        for (let i = keys.length - 1; i >= 0; i--) {
+          stack.push({ value: v[keys[i]] });
+          stack.push(stringify(keys[i]) + ":");
+          if (i > 0) stack.push(",");
+        }
+        stack.push("{");
+      } else {
+        out += v === undefined ? "null" : stringify(v);
+      }
+    }
+    return out;
+  };
+  const messageText = (message) => {
+    try {
+      return stringify(message);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return deepText(message);
+    }
+  };
   const sendRaw = (binding, message) =>
-    raw(JSON.stringify({ name: binding, seq: 0, serializedArgs: [JSON.stringify(message)] }));
+    raw(stringify({ name: binding, seq: 0, serializedArgs: [messageText(message)] }));
   const seal = () => {
     const found = globalThis[config.driver];
     for (const name of [config.call, config.path, config.driver, config.controller, config.seal])
@@ -142,7 +197,7 @@ export function pageTransportScript(port: number): string {
       const message = arguments.length > 1 && payload !== undefined
         ? { id, channel: String(channel), payload }
         : { id, channel: String(channel) };
-      return ask(id, () => (raw ? sendRaw(config.call, message) : call(message)));
+      return ask(id, () => (raw ? sendRaw(config.call, message) : call(messageText(message))));
     },
     on(channel, listener) {
       const key = String(channel);

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fetchFile } from "../file-response";
+import { readPayloadValue, UnreadablePayload } from "../page-payloads";
 import {
   type AutoUpdater,
   type ContextMenuParams,
@@ -55,7 +56,6 @@ import {
   type WindowEvents,
   type WindowOpenDetails,
   type WindowOptions,
-  withoutAbsentKeys,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
 import { ArgvSwitches } from "../switches";
@@ -530,6 +530,21 @@ class FakeMessaging implements Messaging {
 export type Delivered = { kind: "event"; channel: string; payload: unknown } | { kind: "answer"; id: number };
 
 /**
+ * The copy a real transport makes of what the page sends: the page's own object never reaches the
+ * main process, and a payload nested too deep to copy reaches it unread, as in ChromiumShell.
+ */
+function transportCopy(payload: unknown): unknown {
+  let copy: unknown;
+  try {
+    copy = structuredClone(payload);
+  } catch (error) {
+    if (error instanceof RangeError) return new UnreadablePayload("too deep");
+    throw error;
+  }
+  return readPayloadValue(copy);
+}
+
+/**
  * The page side of one contents, as a bridge script sees it. Answers and events are delivered in
  * the order the shell produced them; a reload (`loadURL`) starts a fresh page with no listeners.
  */
@@ -549,8 +564,7 @@ export class FakePage {
     const from = frame ?? { url: this.contents.getURL(), top: true };
     const id = this.nextId++;
     void id;
-    // The copy a real transport makes: the page's own object never reaches the main process.
-    const sent = payload === undefined ? undefined : withoutAbsentKeys(structuredClone(payload));
+    const sent = payload === undefined ? undefined : transportCopy(payload);
     const generation = this.contents.generation;
     return new Promise((resolve, reject) => {
       this.shell.messaging.answer(this.contents, from, channel, sent).then((outcome) => {
