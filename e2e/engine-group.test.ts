@@ -17,7 +17,7 @@ import { sessionIdOf } from "../main/contracts/work-events";
 import { CONNECTORS_NOT_READY, FOLDER_MUST_EXIST } from "../main/runtime/engine-group";
 import { createGroupFixture, type GroupFixture } from "../main/runtime/engine-group-testing";
 import type { GroupServiceFactories } from "../main/runtime/engine-group-types";
-import { StandinScheduler } from "../main/tools/scheduler";
+import { Scheduler } from "../main/tools/scheduler";
 import { readRecord, recordedMessages, recordedStarts } from "../standins/agent/record";
 import { standinPaths } from "../standins/agent/scenario";
 import { isAlive } from "../standins/agent/testing";
@@ -84,15 +84,15 @@ function recordingServices(order: string[]): Partial<GroupServiceFactories> {
       };
     },
     scheduler: (options) => {
-      const scheduler = new StandinScheduler(options, clock);
+      const scheduler = new Scheduler({ ...options, clock });
       return Object.assign(scheduler, {
         start: () => {
           order.push("scheduler start");
-          StandinScheduler.prototype.start.call(scheduler);
+          Scheduler.prototype.start.call(scheduler);
         },
         stop: () => {
           order.push("scheduler stop");
-          StandinScheduler.prototype.stop.call(scheduler);
+          Scheduler.prototype.stop.call(scheduler);
         },
       });
     },
@@ -493,7 +493,7 @@ describe("the agent's status", () => {
       .find((event) => event.type === "task-renamed" && event.sessionId === run?.sessionId);
     expect(titled).toMatchObject({ title: expect.stringMatching(/^Digest · \w{3} \d{1,2}$/) });
     // One check when the scheduler started, one when the agent became ready.
-    expect((fixture.group.scheduler as StandinScheduler).checks).toBeGreaterThanOrEqual(2);
+    expect(fixture.schedulerChecks.count).toBeGreaterThanOrEqual(2);
     expect(fixture.notices).toHaveLength(1);
     expect(fixture.sent.some((entry) => entry.channel === "schedules:changed")).toBe(true);
   }, 30_000);

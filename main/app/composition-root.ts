@@ -52,7 +52,8 @@ import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges, createGitRunner, folderInfoOf, type GitRunner } from "../tools/git";
 import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
-import { StandinScheduleStore } from "../tools/schedule-store";
+import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
+import { awakeTest } from "../tools/scheduler";
 import { StandinModelKey } from "../tools/standin-account";
 import { EchoSpawner } from "../tools/terminals";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
@@ -180,8 +181,10 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
     taskServices: new TaskServiceStore(join(folder, TASK_SERVICES_FILE)),
     taskMarks: new TaskMarkStore(join(folder, TASK_MARKS_FILE)),
     taskTallies: new TaskTallyStore(join(folder, TASK_TALLIES_FILE)),
-    // STAND-IN: schedules in memory until the schedule store on F/work-schedules.json exists.
-    schedules: new StandinScheduleStore(install.clock),
+    schedules: new ScheduleStore(join(folder, SCHEDULES_FILE), {
+      clock: install.clock,
+      logger: install.logger,
+    }),
     builtInTools: builtInToolsOf(root, install.auth0),
     configMcp: { list: () => [] },
     connectors: (hooks) => new StandinConnectorRegistry(hooks),
@@ -373,7 +376,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       updateRequired: context.updateRequired,
       finalStopBegun: context.finalStopBegun,
       policyChecksSettled: context.policyChecksSettled,
-      awake: async () => true,
+      awake: awakeTest({ logger }),
       window: context.window,
       notify: (notice, onClick) => dialogs.showNotice(notice.title, notice.body, onClick),
       openTask: (sessionId) => context.openTask(sessionId, group.schedules.originOf(sessionId)),

@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../contracts/clock";
 import type { WorkMcpServer } from "../contracts/neighbour-connectors";
-import { StandinScheduleStore } from "../tools/schedule-store";
+import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { keepAliveAgent, refusesConnections, send } from "./loopback-testing";
 import {
   MAX_REQUEST_BYTES,
@@ -13,13 +16,15 @@ import {
 
 describe("the Work MCP server", () => {
   let server: WorkMcpServer;
-  let store: StandinScheduleStore;
+  let store: ScheduleStore;
+  let dir: string;
   let changed: number;
   let runs: string[];
   let path: (extension: string) => string;
 
   beforeEach(async () => {
-    store = new StandinScheduleStore(new ManualClock(Date.UTC(2026, 0, 5)));
+    dir = mkdtempSync(join(tmpdir(), "vesk-work-mcp-"));
+    store = new ScheduleStore(join(dir, SCHEDULES_FILE), { clock: new ManualClock(Date.UTC(2026, 0, 5)) });
     changed = 0;
     runs = [];
     server = await startWorkMcpServer({
@@ -35,7 +40,10 @@ describe("the Work MCP server", () => {
     path = (extension) => `${new URL(server.uri).pathname}/${extension}`;
   });
 
-  afterEach(() => server.stop());
+  afterEach(async () => {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const rpc = (extension: string, message: unknown, extra: Partial<Parameters<typeof send>[0]> = {}) =>
     send({ port: server.port, path: path(extension), body: JSON.stringify(message), ...extra });

@@ -147,7 +147,7 @@ function scheduleTools(options: WorkMcpServerOptions): WorkMcpTool[] {
       handle: (args) => {
         const input = parsed(pausedInput, args);
         existing(input.id);
-        const schedule = options.store.update(input.id, { paused: input.paused });
+        const schedule = options.store.update(input.id, { paused: input.paused }, "agent");
         if (!schedule) throw new Error(GONE);
         options.onChanged();
         return { schedule };

@@ -212,12 +212,26 @@ export type StoredSchedule = ScheduleDraft & {
 
 export type ScheduleChange = ScheduleDraftChange & { readonly paused?: boolean };
 
+/**
+ * Who changes a schedule: the person on the schedule screens, or the agent through its schedule
+ * tools. Don't ask ("auto") is only ever set by the person, after the native confirmation.
+ */
+export type ScheduleChanger = "person" | "agent";
+
+/** The store's refusal of Don't ask from the agent. */
+export const AGENT_DONT_ASK_REFUSAL =
+  "Don’t ask mode must be set from the Schedules UI, since it needs the same confirmation there.";
+
 export interface ScheduleStore extends ScheduleRunRecords {
   list(): StoredSchedule[];
   get(id: string): StoredSchedule | null;
   create(draft: ScheduleDraft): StoredSchedule;
-  /** The changed schedule, or null when it is gone. */
-  update(id: string, change: ScheduleChange): StoredSchedule | null;
+  /**
+   * The changed schedule, or null when it is gone. A change by the agent never sets "auto" (it is
+   * refused with `AGENT_DONT_ASK_REFUSAL`), and one to the prompt, folder or connectors of an
+   * "auto" schedule brings it back to the default mode unless the change names another mode.
+   */
+  update(id: string, change: ScheduleChange, by: ScheduleChanger): StoredSchedule | null;
   remove(id: string): void;
   forgetRun(sessionId: string): void;
   recordRun(id: string, run: ScheduleRun): void;

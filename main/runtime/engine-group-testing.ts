@@ -27,8 +27,8 @@ import { TaskServiceStore } from "../stores/task-service-store";
 import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges, createGitRunner, folderInfoOf, StandinEditor } from "../tools/git";
 import { StandinMedia } from "../tools/media";
-import { StandinScheduleStore } from "../tools/schedule-store";
-import { StandinScheduler } from "../tools/scheduler";
+import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
+import { Scheduler } from "../tools/scheduler";
 import { StandinModelKey, StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
 import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
 import { EchoSpawner } from "../tools/terminals";
@@ -103,7 +103,7 @@ export type GroupFixture = {
   readonly group: EngineGroup;
   readonly stores: WorkspaceStores & {
     readonly settings: SettingsStore;
-    readonly schedules: StandinScheduleStore;
+    readonly schedules: ScheduleStore;
   };
   readonly logger: MemoryLogger;
   readonly sent: SentToPage[];
@@ -130,6 +130,8 @@ export type GroupFixture = {
     scheduler?: SchedulerOptions;
     connectorHooks?: ConnectorRegistryHooks;
   };
+  /** How many checks the group's scheduler ran. */
+  readonly schedulerChecks: { count: number };
   /** Tasks a notice click asked the runtime to open. */
   readonly openedTasks: string[];
   /** The agent crashes the group counted for the runtime. */
@@ -166,6 +168,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const captured: GroupFixture["captured"] = {};
   const openedTasks: string[] = [];
   const crashes = { count: 0 };
+  const schedulerChecks = { count: 0 };
   let modelKey: StandinModelKey | undefined;
   let registry: StandinConnectorRegistry | undefined;
 
@@ -175,7 +178,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     taskMarks: new TaskMarkStore(join(workspace, "task-marks.json")),
     taskServices: new TaskServiceStore(join(workspace, "task-services.json")),
     taskTallies: new TaskTallyStore(join(workspace, "task-tallies.json")),
-    schedules: new StandinScheduleStore(clock),
+    schedules: new ScheduleStore(join(workspace, SCHEDULES_FILE), { clock, logger }),
     builtInTools: {
       list: async () => setup.builtIns ?? [],
       setEnabled: () => {},
@@ -273,7 +276,13 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     services: {
       scheduler: (options) => {
         captured.scheduler = options;
-        return new StandinScheduler(options, clock, logger);
+        const scheduler = new Scheduler({ ...options, clock, logger });
+        const check = scheduler.check.bind(scheduler);
+        scheduler.check = () => {
+          schedulerChecks.count += 1;
+          return check();
+        };
+        return scheduler;
       },
       ...setup.services,
     },
@@ -312,6 +321,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     captured,
     openedTasks,
     crashes,
+    schedulerChecks,
     pageEvents: () =>
       sent.flatMap((entry) => (entry.channel === "agent:event" ? [entry.payload as WorkEvent] : [])),
     dispose: async () => {

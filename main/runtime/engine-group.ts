@@ -37,12 +37,12 @@ import {
 } from "../contracts/neighbour-tools";
 import type { InvokeArgs } from "../contracts/payloads";
 import type { LiveSecret } from "../contracts/sanitize";
+import { approvalNotice, runNotice, runTitle } from "../contracts/schedule-notices";
 import { type AgentStatus, sessionIdOf, type WorkEvent } from "../contracts/work-events";
 import { isFolder } from "../files/paths";
 import { account, activeOrganization } from "../net/account";
 import type { PlatformCall } from "../net/platform";
-import { approvalNotice, runNotice, runTitle } from "../tools/schedule-notices";
-import { StandinScheduler } from "../tools/scheduler";
+import { Scheduler as ScheduleRunner } from "../tools/scheduler";
 import {
   connectorAnalytics,
   labelOfConnector,
@@ -179,7 +179,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     startWorkMcp: (options) => startWorkMcpServer(options),
     staging: () => new CopyingStaging(),
     worktrees: (options) => new StandinWorktrees(options),
-    scheduler: (options) => new StandinScheduler(options, clock, logger),
+    scheduler: (options) => new ScheduleRunner({ ...options, clock, logger }),
     serverCloseMs: SERVER_CLOSE_MS,
     agentStopMs: AGENT_STOP_MS,
     ...runtime.services,

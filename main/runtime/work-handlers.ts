@@ -268,14 +268,14 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
       for (const field of ["name", "prompt", "folder", "preset", "mode", "connectorIds"] as const) {
         if (change[field] !== undefined) picked[field] = change[field];
       }
-      const updated = schedules.update(p.id, picked);
+      const updated = schedules.update(p.id, picked, "person");
       if (!updated) throw new UserFacingError(SCHEDULE_GONE);
       deps.schedulesChanged();
       return updated;
     },
     "schedules:set-paused": (p) => {
       requireSchedule(p.id);
-      const updated = schedules.update(p.id, { paused: p.paused });
+      const updated = schedules.update(p.id, { paused: p.paused }, "person");
       if (!updated) throw new UserFacingError(SCHEDULE_GONE);
       deps.schedulesChanged();
       return updated;

@@ -1,107 +1,190 @@
-// STAND-IN for the scheduler, until the real one with its due-time rules replaces it. The gate,
-// the skips and the run records follow the real scheduler; which schedules are due is what the
-// test says (`due`), since no due-time reckoning exists yet. Starts run one at a time on one chain.
-import type { Clock, TimerHandle } from "../contracts/clock";
-import type { Logger } from "../contracts/logger";
-import { silentLogger } from "../contracts/logger";
+// Starts the runs of one workspace's schedules. A check once a minute looks at each schedule's
+// latest due time; due ones are queued on one start chain, so starts of all schedules run one after
+// another and never two at once. Each start re-reads its record and re-tests its due run before it
+// acts, so a due time is handled once: it ends as a run or a skip, unless the computer is asleep or
+// the agent still starting, which leave it for a later check.
+import { execFile } from "node:child_process";
+import { type Clock, systemClock, type TimerHandle } from "../contracts/clock";
+import { CHECK_EVERY_MS, dueRun, PMSET_TIMEOUT_MS, startDelay } from "../contracts/due-times";
+import { type Logger, silentLogger } from "../contracts/logger";
 import type {
   ScheduleRun,
-  Scheduler,
   SchedulerOptions,
-  ScheduleSkip,
+  Scheduler as SchedulerPort,
   StoredSchedule,
 } from "../contracts/neighbour-tools";
 import type { ScheduleSkipReason } from "../contracts/schedule-drafts";
 
-export const CHECK_EVERY_MS = 60_000;
 const AREA = "schedules";
 
-export class StandinScheduler implements Scheduler {
+export type SchedulerSettings = SchedulerOptions & {
+  readonly startDelay?: (id: string) => number;
+  readonly clock?: Clock;
+  readonly logger?: Logger;
+};
+
+export class Scheduler implements SchedulerPort {
   private timer: TimerHandle | null = null;
   private chain: Promise<void> = Promise.resolve();
-  /** Which schedules a check finds due; none by default. */
-  due: (schedule: StoredSchedule) => boolean = () => false;
-  checks = 0;
+  /** Ids whose start waits on the chain or runs. */
+  private readonly queued = new Set<string>();
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly delayOf: (id: string) => number;
 
-  constructor(
-    private readonly options: SchedulerOptions,
-    private readonly clock: Clock,
-    private readonly logger: Logger = silentLogger,
-  ) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = this.clock.setInterval(() => this.background(), CHECK_EVERY_MS);
-    this.background();
-  }
-
-  stop(): void {
-    this.clock.clearInterval(this.timer);
-    this.timer = null;
+  constructor(private readonly options: SchedulerSettings) {
+    this.clock = options.clock ?? systemClock();
+    this.logger = options.logger ?? silentLogger;
+    this.delayOf = options.startDelay ?? startDelay;
   }
 
   get running(): boolean {
     return this.timer !== null;
   }
 
-  async check(): Promise<void> {
-    this.checks += 1;
-    if (this.options.gate() === "wait") return;
-    const due = this.options.store.list().filter((schedule) => !schedule.paused && this.due(schedule));
-    await Promise.all(due.map((schedule) => this.enqueue(schedule.id, false)));
+  start(): void {
+    if (this.timer) return;
+    this.timer = this.clock.setInterval(() => this.checkInBackground(), CHECK_EVERY_MS);
+    this.checkInBackground();
+  }
+
+  /** Starts already queued still run. */
+  stop(): void {
+    this.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  check(): Promise<void> {
+    if (this.options.gate() === "wait") return this.chain;
+    const now = this.clock.now();
+    for (const record of this.options.store.list()) {
+      if (dueRun(record, now, this.delayOf(record.id))) this.enqueue(record.id, true);
+    }
+    return this.chain;
   }
 
   runNow(id: string): Promise<void> {
-    return this.enqueue(id, true);
+    this.enqueue(id, false);
+    return this.chain;
   }
 
-  private background(): void {
+  private checkInBackground(): void {
     this.check().catch((error: unknown) => this.logger.error(AREA, "could not check the schedules", error));
   }
 
-  private enqueue(id: string, now: boolean): Promise<void> {
-    const run = this.chain.then(() => this.runOne(id, now));
-    this.chain = run.catch(() => {});
-    return run.catch((error: unknown) => this.logger.error(AREA, "could not start a scheduled run", error));
+  private enqueue(id: string, scheduled: boolean): void {
+    if (this.queued.has(id)) return;
+    this.queued.add(id);
+    this.chain = this.chain
+      .then(() => this.startRun(id, scheduled))
+      .catch((error: unknown) => this.logger.error(AREA, "could not start a scheduled run", error))
+      .finally(() => this.queued.delete(id));
   }
 
-  private async runOne(id: string, now: boolean): Promise<void> {
-    const schedule = this.options.store.get(id);
-    if (!schedule) return;
+  private async startRun(id: string, scheduled: boolean): Promise<void> {
+    const { store } = this.options;
+    if (scheduled && !(await this.options.readyForDueRun())) return;
+    const record = store.get(id);
+    if (!record) return;
+    const due = scheduled ? dueRun(record, this.clock.now(), this.delayOf(id)) : null;
+    if (scheduled && !due) return;
     const gate = this.options.gate();
-    if (gate === "wait") {
-      // A due run waits for the next check; a run asked for now cannot wait.
-      if (now) this.skip(schedule, "agent-unavailable");
-      return;
+    if (scheduled && gate === "wait") return;
+    if (due) {
+      try {
+        store.markDue(id, new Date(due.dueAt).toISOString());
+      } catch (error) {
+        this.logger.error(AREA, "could not save a due time", error);
+      }
     }
-    if (gate !== null) return this.skip(schedule, gate);
-    if (!now && !(await this.options.readyForDueRun())) return;
-    if (!this.options.folderExists(schedule.folder)) return this.skip(schedule, "folder-missing");
-    const previous = schedule.lastRun?.sessionId;
-    if (previous && this.options.isBusy(previous)) return this.skip(schedule, "previous-run-running");
-    const startedAt = new Date(this.clock.now()).toISOString();
+    const reason = this.skipReason(record, gate);
+    if (reason) return this.skip(id, reason);
     let sessionId: string;
     try {
-      sessionId = await this.options.startTask(schedule);
+      sessionId = await this.options.startTask(record);
     } catch (error) {
-      this.logger.error(AREA, "a scheduled run could not start", error);
-      return this.skip(schedule, "failed-to-start");
+      this.logger.error(AREA, "could not start a scheduled task", error);
+      return this.skip(id, "failed-to-start");
     }
-    const run: ScheduleRun = { sessionId, startedAt, catchUp: false };
-    this.options.store.recordRun(id, run);
+    const run: ScheduleRun = { sessionId, startedAt: this.nowIso(), catchUp: due?.catchUp ?? false };
+    try {
+      store.recordRun(id, run);
+    } catch (error) {
+      this.logger.error(AREA, "could not record a scheduled run", error);
+    }
+    try {
+      this.options.notify(store.get(id) ?? record, run);
+    } catch (error) {
+      this.logger.error(AREA, "could not announce a scheduled run", error);
+    }
     this.options.onChange();
-    this.options.notify(this.options.store.get(id) ?? schedule, run);
   }
 
-  private skip(schedule: StoredSchedule, reason: ScheduleSkipReason): void {
-    const skip: ScheduleSkip = { at: new Date(this.clock.now()).toISOString(), reason };
-    this.options.store.recordSkip(schedule.id, skip);
+  private skipReason(
+    record: StoredSchedule,
+    gate: ReturnType<SchedulerOptions["gate"]>,
+  ): ScheduleSkipReason | null {
+    if (gate === "wait") return "agent-unavailable";
+    if (gate !== null) return gate;
+    if (!this.options.folderExists(record.folder)) return "folder-missing";
+    if (record.lastRun && this.options.isBusy(record.lastRun.sessionId)) return "previous-run-running";
+    return null;
+  }
+
+  /** A failed skip record ends the start; the chain logs it. */
+  private skip(id: string, reason: ScheduleSkipReason): void {
+    this.options.store.recordSkip(id, { at: this.nowIso(), reason });
     this.options.onChange();
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 }
 
-/** STAND-IN for the awake check: the computer counts as awake unless the test says otherwise. */
-export class StandinAwake {
-  awake = true;
-  readonly isAwake = async (): Promise<boolean> => this.awake;
+// Whether the computer is fully awake.
+
+/** Runs a program with arguments (never through a shell) and answers its standard output. */
+export type ProgramRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
+
+export const runProgram: ProgramRunner = (file, args, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+
+const CAPABILITIES = "Current System Capabilities are:";
+
+/** Awake unless the power state lists capabilities without graphics (a wake for background work only). */
+export function awakeFromSystemState(output: string): boolean {
+  const line = output.split(/\r?\n/).find((candidate) => candidate.startsWith(CAPABILITIES));
+  if (line === undefined) return true;
+  return line.slice(CAPABILITIES.length).split(/\s+/).includes("Graphics");
 }
+
+export type AwakeOptions = {
+  readonly platform?: NodeJS.Platform;
+  readonly run?: ProgramRunner;
+  readonly logger?: Logger;
+};
+
+/** On macOS asks the power state; everywhere else, and when the query fails, the computer is awake. */
+export function awakeTest(options: AwakeOptions = {}): () => Promise<boolean> {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runProgram;
+  const logger = options.logger ?? silentLogger;
+  return async () => {
+    if (platform !== "darwin") return true;
+    try {
+      return awakeFromSystemState(await run("/usr/bin/pmset", ["-g", "systemstate"], PMSET_TIMEOUT_MS));
+    } catch (error) {
+      logger.error(AREA, "could not tell whether the computer is awake", error);
+      return true;
+    }
+  };
+}
+
+/** Whether the computer is fully awake, on this platform with the real query. */
+export const isAwake: () => Promise<boolean> = awakeTest();

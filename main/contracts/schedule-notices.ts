@@ -1,6 +1,6 @@
-// The texts of schedule notices and run titles. These are the real wording, kept apart from the
-// stand-in scheduler so the real one takes them over unchanged.
-import type { ScheduleRun, StoredSchedule } from "../contracts/neighbour-tools";
+// The texts of scheduled runs: a run's task title and the desktop notices of a run and of an
+// approval it waits for. Each formatter takes an optional locale (the system's when left out).
+import type { ScheduleRun, StoredSchedule } from "./neighbour-tools";
 
 export type Notice = { readonly title: string; readonly body: string };
 
@@ -11,10 +11,10 @@ export function approvalNotice(name: string, kind = "run"): Notice {
   };
 }
 
-/** The due time a catch-up run makes up for is the schedule's last due time. */
+/** A catch-up names the due time it makes up for, which the scheduler has just stored as `lastDueAt`. */
 export function runNotice(
   schedule: Pick<StoredSchedule, "name" | "lastDueAt">,
-  run: ScheduleRun,
+  run: Pick<ScheduleRun, "catchUp">,
   locale?: string,
 ): Notice {
   const due = schedule.lastDueAt ? new Date(schedule.lastDueAt) : null;
@@ -25,7 +25,8 @@ export function runNotice(
   return { title: schedule.name, body: "Your scheduled task started." };
 }
 
-/** The name, " · ", and the start date as a short month and day. */
-export function runTitle(name: string, startedAt: Date, locale?: string): string {
-  return `${name} · ${startedAt.toLocaleDateString(locale, { month: "short", day: "numeric" })}`;
+/** The name, " · ", and the start's abbreviated month and day of the month. */
+export function runTitle(name: string, startedAt: Date | number, locale?: string): string {
+  const date = new Date(startedAt);
+  return `${name} · ${date.toLocaleDateString(locale, { month: "short", day: "numeric" })}`;
 }
