@@ -93,6 +93,8 @@ export type GroupFixtureSetup = {
   readonly prepareRoot?: AgentLaunchOptions["prepareRoot"];
   /** Replaces the task engine, e.g. to script operations the engine does not offer. */
   readonly sessions?: (options: AgentSessionsOptions) => GroupSessions;
+  /** The workspace folder of an earlier fixture, as a restart over the same stores sees it. */
+  readonly workspace?: string;
 };
 
 export type GroupFixture = {
@@ -145,7 +147,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "vesk-group-")));
   const folder = join(dir, "project");
   const root = join(dir, "agent");
-  const workspace = join(dir, "workspace");
+  const workspace = setup.workspace ?? join(dir, "workspace");
   for (const path of [folder, root, workspace]) mkdirSync(path, { recursive: true });
   if (setup.scenario) writeScenario(root, setup.scenario);
 
