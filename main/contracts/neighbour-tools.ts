@@ -41,13 +41,25 @@ export type StagedFile = {
   /** "attachments" and the copy's file name joined by the path separator, relative to the task folder. */
   readonly stagedPath: string;
   readonly name: string;
-  /** The identity of the copy and of its folder, so a changed copy is never removed. */
-  readonly identity: Readonly<Record<string, unknown>>;
 };
+
+/** What staging records of a copy, so that only that copy, in that folder, is ever removed. */
+export type StagedCopy = {
+  /** The task folder's real path at staging time. */
+  readonly root: string;
+  /** Device and file number of the published copy. */
+  readonly dev: bigint;
+  readonly ino: bigint;
+  /** Device and file number of the attachments folder. */
+  readonly dirDev: bigint;
+  readonly dirIno: bigint;
+};
+
+export type StageResult = StagedFile & StagedCopy;
 
 export interface StagingBroker {
   /** Copies the file into the task folder; fails with a user-facing error. */
-  stage(sessionId: string, taskFolder: string, sourcePath: string): Promise<StagedFile>;
+  stage(sessionId: string, taskFolder: string, sourcePath: string): Promise<StageResult>;
   /** Removes a copy it made; fails with a user-facing error otherwise. */
   unstage(sessionId: string, stagedPath: string): Promise<void>;
   /** The copies stay on disk and can no longer be unstaged. */

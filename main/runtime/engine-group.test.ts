@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentSessions } from "../agent/sessions/engine";
-import { CopyingStaging } from "../agent/sessions/standins";
 import { ManualClock } from "../contracts/clock";
 import { UserFacingError } from "../contracts/errors";
 import type { ConnectorProxy } from "../contracts/neighbour-connectors";
 import { invokePayloads, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
 import { validPayloadSamples } from "../contracts/payloads-samples";
 import type { WorkEvent } from "../contracts/work-events";
+import { StagingBroker } from "../tools/staging";
 import { StandinWorktrees } from "../tools/worktrees";
 import { MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
 import { GROUP_OWN_CHANNELS, UPDATE_LOCKED_CHANNELS, UPDATE_REQUIRED } from "./engine-group-handlers";
@@ -64,7 +64,7 @@ describe("the handler table", () => {
 describe("emit", () => {
   it("forgets the staged files and closes the terminal before the page hears of a deletion", async () => {
     const order: string[] = [];
-    class RecordingStaging extends CopyingStaging {
+    class RecordingStaging extends StagingBroker {
       override forget(sessionId: string): void {
         order.push(`forget ${sessionId}`);
         super.forget(sessionId);

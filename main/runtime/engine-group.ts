@@ -8,7 +8,6 @@ import { AcpClient } from "../agent/acp";
 import { CLIENT_NAME } from "../agent/handshake";
 import { type KeyServer, serveKey } from "../agent/key-server";
 import { agentRpc } from "../agent/rpc";
-import { CopyingStaging } from "../agent/sessions/standins";
 import type { AgentSessionsOptions, SpinUpTimings, TaskInfo } from "../agent/sessions/state";
 import {
   GOOSE_CUSTOM_SESSION_UPDATE_METHOD,
@@ -43,6 +42,7 @@ import { isFolder } from "../files/paths";
 import { account, activeOrganization } from "../net/account";
 import type { PlatformCall } from "../net/platform";
 import { Scheduler as ScheduleRunner } from "../tools/scheduler";
+import { StagingBroker } from "../tools/staging";
 import {
   connectorAnalytics,
   labelOfConnector,
@@ -177,7 +177,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     serveKey: (getter, folder) => serveKey(getter, folder, { platform: process.platform, clock, logger }),
     startProxy: (options) => startConnectorProxy({ ...options, logger }),
     startWorkMcp: (options) => startWorkMcpServer(options),
-    staging: () => new CopyingStaging(),
+    staging: () => new StagingBroker(),
     worktrees: (options) => new StandinWorktrees(options),
     scheduler: (options) => new ScheduleRunner({ ...options, clock, logger }),
     serverCloseMs: SERVER_CLOSE_MS,

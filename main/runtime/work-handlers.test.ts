@@ -350,8 +350,28 @@ describe("folders, staging and apps", () => {
     const f = fixture();
     const source = join(f.dir, "notes.txt");
     writeFileSync(source, "notes");
-    const staged = await f.group.handlers["workspace:stage-file"]({ sessionId: "known", path: source });
+    const staged = (await f.group.handlers["workspace:stage-file"]({ sessionId: "known", path: source })) as {
+      stagedPath: string;
+      name: string;
+    };
     expect(staged).toEqual({ stagedPath: join("attachments", "notes.txt"), name: "notes.txt" });
+    expect(existsSync(join(f.folder, "attachments", "notes.txt"))).toBe(true);
+
+    // A second drop of the name gets a free one; the page forgets one copy and takes back the other.
+    const again = (await f.group.handlers["workspace:stage-file"]({ sessionId: "known", path: source })) as {
+      stagedPath: string;
+      name: string;
+    };
+    expect(again.name).toBe("notes-2.txt");
+    await f.group.handlers["workspace:forget-staged-files"]({
+      sessionId: "known",
+      paths: [staged.stagedPath],
+    });
+    await f.group.handlers["workspace:unstage-file"]({ sessionId: "known", path: again.stagedPath });
+    expect(existsSync(join(f.folder, "attachments", "notes-2.txt"))).toBe(false);
+    await expect(
+      f.group.handlers["workspace:unstage-file"]({ sessionId: "known", path: staged.stagedPath }),
+    ).rejects.toThrow("That file is not one Work copied, so it stays.");
     expect(existsSync(join(f.folder, "attachments", "notes.txt"))).toBe(true);
   });
 

@@ -13,6 +13,7 @@ import type { WorkEvent, WorkEventOf, WorkEventType } from "../../contracts/work
 import { defaultSettings, type SettingsRecord } from "../../stores/settings-store";
 import { TaskMarkStore } from "../../stores/task-mark-store";
 import { TaskServiceStore } from "../../stores/task-service-store";
+import { StagingBroker } from "../../tools/staging";
 import { type AgentLaunchOptions, launchAgent } from "../launch";
 import { agentRpc } from "../rpc";
 import type { AgentSupervisor } from "../supervisor";
@@ -21,7 +22,6 @@ import { agentClientFor } from "./agent-client";
 import { AgentSessions } from "./engine";
 import {
   ControlledStep,
-  CopyingStaging,
   StandinApps,
   StandinConnectors,
   StandinPreSession,
@@ -63,7 +63,7 @@ export type Harness = {
   /** Every call of the `rpc` option passes it first: hold it to keep the engine waiting for the agent. */
   readonly agentGate: ControlledStep;
   readonly preSession: StandinPreSession;
-  readonly staging: CopyingStaging;
+  readonly staging: RecordingStaging;
   readonly apps: StandinApps;
   readonly schedules: StandinSchedules;
   readonly idleCalls: { count: number };
@@ -89,6 +89,21 @@ export type Harness = {
   dispose(): Promise<void>;
 };
 
+/** The real staging broker, telling the test which copies it removed and which it still holds. */
+export class RecordingStaging extends StagingBroker {
+  readonly removed: string[] = [];
+
+  override async unstage(sessionId: string, stagedPath: string): Promise<void> {
+    await super.unstage(sessionId, stagedPath);
+    this.removed.push(stagedPath);
+  }
+
+  /** The staged paths still registered to the task. */
+  registered(sessionId: string): string[] {
+    return [...(this.staged.get(sessionId)?.keys() ?? [])];
+  }
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
@@ -107,7 +122,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
   const connectors = new StandinConnectors();
   const agentGate = new ControlledStep();
   const preSession = new StandinPreSession(clock);
-  const staging = new CopyingStaging();
+  const staging = new RecordingStaging();
   const apps = new StandinApps();
   const schedules = new StandinSchedules();
   const idleCalls = { count: 0 };

@@ -1,14 +1,10 @@
-// Stand-ins for the options the engine group supplies (connectors, the pre-session work, staging,
+// Stand-ins for the options the engine group supplies (connectors, the pre-session work,
 // schedules, apps, whether the page listens). Each can be made to succeed, fail or hang by the
-// test or demo that uses it; staging copies files into the task's "attachments" folder for real.
-import { constants, copyFileSync, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+// test or demo that uses it.
 import type { Clock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
 import type { AppModelContext, AppRecord } from "../../contracts/neighbour-apps";
 import type { McpServerEntry, PreparedConnectors } from "../../contracts/neighbour-connectors";
-import type { StagedFile, StagingBroker } from "../../contracts/neighbour-tools";
-import { STAGED_DIR } from "../../contracts/staged-paths";
 import type { ServicesOff } from "../../stores/task-service-store";
 import { CONNECTORS_NOT_READY } from "./messages";
 import type { SpinUpTimings } from "./state";
@@ -111,69 +107,6 @@ export class StandinPreSession {
     ]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
   };
-}
-
-/** Copies dropped files into the task folder's "attachments" folder and remembers its copies. */
-export class CopyingStaging implements StagingBroker {
-  /** Source paths whose copy fails. */
-  readonly failing = new Set<string>();
-  private readonly copies = new Map<string, Map<string, string>>();
-  readonly removed: string[] = [];
-
-  async stage(sessionId: string, taskFolder: string, sourcePath: string): Promise<StagedFile> {
-    if (this.failing.has(sourcePath)) throw new UserFacingError("That file couldn't be copied.");
-    let source: ReturnType<typeof statSync>;
-    try {
-      source = statSync(sourcePath);
-    } catch {
-      throw new UserFacingError("That file isn't there anymore.");
-    }
-    if (!source.isFile()) throw new UserFacingError("That isn't a file.");
-    const folder = join(taskFolder, STAGED_DIR);
-    mkdirSync(folder, { recursive: true });
-    const name = freeName(folder, basename(sourcePath));
-    const target = join(folder, name);
-    // Never over an existing file: a name taken meanwhile fails the copy instead.
-    copyFileSync(sourcePath, target, constants.COPYFILE_EXCL);
-    const stagedPath = join(STAGED_DIR, name);
-    const owned = this.copies.get(sessionId) ?? new Map<string, string>();
-    owned.set(stagedPath, target);
-    this.copies.set(sessionId, owned);
-    const copy = statSync(target);
-    return { stagedPath, name, identity: { dev: copy.dev, ino: copy.ino } };
-  }
-
-  async unstage(sessionId: string, stagedPath: string): Promise<void> {
-    const target = this.copies.get(sessionId)?.get(stagedPath);
-    if (!target) throw new UserFacingError("That file is not one Work copied, so it stays.");
-    rmSync(target, { force: true });
-    this.copies.get(sessionId)?.delete(stagedPath);
-    this.removed.push(stagedPath);
-  }
-
-  forgetPaths(sessionId: string, stagedPaths: readonly string[]): void {
-    const owned = this.copies.get(sessionId);
-    for (const path of stagedPaths) owned?.delete(path);
-  }
-
-  forget(sessionId: string): void {
-    this.copies.delete(sessionId);
-  }
-
-  /** The copies still registered to the task. */
-  registered(sessionId: string): string[] {
-    return [...(this.copies.get(sessionId)?.keys() ?? [])];
-  }
-}
-
-function freeName(folder: string, name: string): string {
-  if (!existsSync(join(folder, name))) return name;
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let n = 2; ; n += 1) {
-    const candidate = `${stem} ${n}${ext}`;
-    if (!existsSync(join(folder, candidate))) return candidate;
-  }
 }
 
 /** The apps host as the engine sees it: reports the test queues, and no app cards. */
