@@ -60,6 +60,11 @@ step("browser-build", () =>
   run("browser build of the shared contracts", process.execPath, ["scripts/build-contracts.mjs"]),
 );
 
+// The set-up step the classifier's tests read from: the runtime tarballs, packed into the cache.
+step("classifier-runtime", () =>
+  run("classifier runtime cache", process.execPath, ["--import", "tsx", "scripts/classifier-runtime.ts"]),
+);
+
 if (!only || only.has("vitest")) {
   const dir = mkdtempSync(join(tmpdir(), "vesk-test-"));
   const report = join(dir, "report.json");

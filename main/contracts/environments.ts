@@ -28,9 +28,13 @@ export type Environment = {
   readonly brevaneMcp: string;
   /** The trace viewer's list of sessions for this environment's project. */
   readonly langfuseSessions: string;
+  /** The origin of the safety classifier's release site (model files and runtime packages). */
+  readonly classifierSite: string;
+  /** The classifier model the release pins: the real one, or the test fixture of local runs. */
+  readonly classifierModel: "prompt-guard" | "fixture";
 };
 
-type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme">;
+type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme" | "classifierModel">;
 
 // Addresses under the reserved ".invalid" domain, which never resolve: the base of every record,
 // overridden by the service origins below for production and staging, and by the running
@@ -49,10 +53,11 @@ function placeholderOrigins(name: EnvironmentName): Origins {
     mcpGateway: at("mcp-gateway", "/mcp"),
     brevaneMcp: at("brevane-mcp", "/mcp"),
     langfuseSessions: at("traces", "/sessions"),
+    classifierSite: at("classifier-releases"),
   };
 }
 
-type ServiceOrigins = Omit<Origins, "authClientId">;
+type ServiceOrigins = Omit<Origins, "authClientId" | "classifierSite">;
 
 // The product's and the maker's service origins. These are build settings: the hosts below sit
 // under the reserved ".invalid" domain, so a build made before the real values are filled in can
@@ -92,6 +97,7 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Obje
     scheme: "ombrin",
     ...placeholderOrigins("production"),
     ...SERVICE_ORIGINS.production,
+    classifierModel: "prompt-guard",
   }),
   staging: Object.freeze({
     appName: "Ombrin Staging",
@@ -100,6 +106,7 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Obje
     scheme: "ombrin-staging",
     ...placeholderOrigins("staging"),
     ...SERVICE_ORIGINS.staging,
+    classifierModel: "prompt-guard",
   }),
   local: Object.freeze({
     appName: "Ombrin Local",
@@ -109,6 +116,7 @@ export const ENVIRONMENTS: Readonly<Record<EnvironmentName, Environment>> = Obje
     // Never reachable: a local run takes its origins from the running stand-ins (`resolveEnvironment`).
     ...placeholderOrigins("local"),
     langfuseSessions: SERVICE_ORIGINS.staging.langfuseSessions,
+    classifierModel: "fixture",
   }),
 });
 
@@ -147,6 +155,7 @@ export const LOCAL_SERVICES = [
   "modelApi",
   "mcpGateway",
   "brevaneMcp",
+  "classifierSite",
 ] as const;
 export type LocalService = (typeof LOCAL_SERVICES)[number];
 export type LocalOrigins = Readonly<Partial<Record<LocalService, string>>>;

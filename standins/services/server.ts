@@ -13,11 +13,19 @@ import type { AddressInfo, Socket } from "node:net";
 import { z } from "zod";
 import { type Clock, systemClock } from "../../main/contracts/clock";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
+import { classifierSiteService } from "./classifier-site";
 import { crashIngestService } from "./crash-ingest";
 import { IdentityState, identityService } from "./identity";
 import { type KeyListMode, KeyState, MODEL_API, modelApiRoutes } from "./keys";
 import { defaultPlatformState, type PlatformState, platformService } from "./platform";
-import { notFound, type RecordedRequest, routeKey, type ServiceDefinition } from "./service";
+import {
+  isStreamedAnswer,
+  notFound,
+  type RecordedRequest,
+  routeKey,
+  type ServiceDefinition,
+  type StreamedAnswer,
+} from "./service";
 import { webAppService } from "./web-app";
 
 export const LOOPBACK = "127.0.0.1";
@@ -102,12 +110,37 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       webAppService({ keys: { state: keys, identity }, callbackPage: interactive }),
       identityService(identity, { signInPage: interactive }),
       { name: MODEL_API, routes: modelApiRoutes(keys) },
+      classifierSiteService(),
     ],
   };
 }
 
 export function defaultServices(options: DefaultServicesOptions = {}): ServiceDefinition[] {
   return serviceSet(options).services;
+}
+
+async function writeStreamed(response: ServerResponse, answer: StreamedAnswer, gone: AbortSignal) {
+  const opened = await answer.open();
+  if (!opened) {
+    sendJson(response, 404, { error: "not found" });
+    return;
+  }
+  response.writeHead(200, {
+    "content-type": answer.contentType,
+    "content-length": String(opened.size),
+    connection: "close",
+  });
+  const body = opened.body as NodeJS.ReadableStream & { destroy?: () => void };
+  gone.addEventListener("abort", () => body.destroy?.(), { once: true });
+  await new Promise<void>((resolve) => {
+    body.once("end", () => resolve());
+    body.once("error", () => {
+      response.socket?.destroy();
+      resolve();
+    });
+    body.once("close", () => resolve());
+    body.pipe(response);
+  });
 }
 
 type Script = { method: string | null; answer: ScriptedAnswer; remaining: number };
@@ -243,7 +276,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const answer =
       takeScript(definition.name, recorded.method, recorded.path) ??
       (handler ? handler(recorded) : notFound());
-    await writeAnswer(response, answer, clock, gone.signal);
+    if (isStreamedAnswer(answer)) await writeStreamed(response, answer, gone.signal);
+    else await writeAnswer(response, answer, clock, gone.signal);
   }
 
   const control: ServicesControl = {

@@ -13,7 +13,21 @@ export type RecordedRequest = {
   body: string;
 };
 
-export type RouteHandler = (request: RecordedRequest) => ScriptedAnswer;
+/**
+ * A body streamed from a file or buffer, for answers too large for a scripted one (the release
+ * site's tarballs). Only a route's own handler gives one; scripts stay plain JSON.
+ */
+export type StreamedAnswer = {
+  readonly contentType: string;
+  /** The body and its length; null answers 404. */
+  readonly open: () => Promise<{ size: number; body: NodeJS.ReadableStream } | null>;
+};
+
+export type RouteHandler = (request: RecordedRequest) => ScriptedAnswer | StreamedAnswer;
+
+export function isStreamedAnswer(answer: ScriptedAnswer | StreamedAnswer): answer is StreamedAnswer {
+  return typeof (answer as StreamedAnswer).open === "function";
+}
 
 export type ServiceDefinition = {
   /** The key of the service's origin; where the environment record has the field, the same name. */
