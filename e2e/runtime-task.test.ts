@@ -2,10 +2,11 @@
 // in the local environment with the stand-in agent and services. The page's top frame starts a
 // task through `desktop` and the guard and hears its work events; an app frame inside the page is
 // refused; the table answers every channel once.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRST_PARTY_CONNECTORS, OMBRIN_CONNECTOR } from "../main/contracts/connector-catalogs";
 import { REQUEST_CHANNELS } from "../main/contracts/payloads";
 import { PAGE_TRANSPORT_GLOBAL, type PageContents } from "../main/shell/port";
 import { type RunningServices, startServices } from "../standins/services/server";
@@ -81,6 +82,23 @@ describe("the work runtime from the real entry", () => {
     )) as string[];
     expect(types[0]).toBe("task-created");
     expect(types.indexOf("task-created")).toBeLessThan(types.indexOf("turn-ended"));
+  });
+
+  it("configures the agent and the product's connector listings for the loopback stand-ins", () => {
+    const providers = join(data.dir, "agent", "config", "custom_providers");
+    const origins = readdirSync(providers).map(
+      (name) =>
+        new URL((JSON.parse(readFileSync(join(providers, name), "utf8")) as { base_url: string }).base_url),
+    );
+    expect(origins.length).toBeGreaterThan(0);
+    for (const origin of origins) {
+      expect(origin.hostname).toBe("127.0.0.1");
+      expect(origin.origin).toBe(services.origins.modelApi);
+    }
+    expect(OMBRIN_CONNECTOR.url).toBe(`${services.origins.mcpGateway}/mcp`);
+    expect(FIRST_PARTY_CONNECTORS.find((listing) => listing.id === "brevane")?.url).toBe(
+      `${services.origins.brevaneMcp}/mcp`,
+    );
   });
 
   it("refuses the same request from an app frame inside the page", async () => {

@@ -14,7 +14,7 @@ import {
   takesEffort,
 } from "../contracts/agent-choices";
 import type { Clock } from "../contracts/clock";
-import { MODEL_ORIGIN } from "../contracts/environments";
+import { runEnvironment } from "../contracts/environments";
 import type { Logger } from "../contracts/logger";
 import { type FileLayer, isMissing, nodeFiles, replaceFile, writeFileFlushed } from "../files/file-layer";
 import {
@@ -165,7 +165,12 @@ export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContex
   (context.removeTree ?? removeTreeOnDisk)(paths.providers);
   files.mkdir(paths.providers, { recursive: true });
   for (const effort of AGENT_EFFORTS) {
-    const provider = providerFile(effort, input.keyServer, input.modelOrigin ?? MODEL_ORIGIN, platform);
+    const provider = providerFile(
+      effort,
+      input.keyServer,
+      input.modelOrigin ?? runEnvironment().modelApi,
+      platform,
+    );
     writeFileFlushed(files, join(paths.providers, `${provider.name}.json`), providerFileText(provider));
   }
 

@@ -21,6 +21,7 @@ import {
   nodeExecutableName,
   releaseTarget,
 } from "./releases";
+import { safetyLogWatcher } from "./safety-log";
 import { windowsTool } from "./secret-files";
 import { ScrubbedLines } from "./stderr-lines";
 import { type AgentChild, AgentSupervisor, AgentUnavailableError, type GroupSignal } from "./supervisor";
@@ -89,7 +90,7 @@ export type AgentLaunchOptions = {
   readonly onSafetyCheck?: (check: unknown) => void;
   /** Rewrites the owned files of the agent root; synchronous, throws on failure. The default prepares the whole root. */
   readonly prepareRoot?: (input: PrepareRootInput) => void;
-  /** Starts the tail of the agent's security log and answers its stop. */
+  /** Starts the tail of the agent's security log and answers its stop; the real tail by default. */
   readonly watchSafetyLog?: (root: string, receivers: SafetyReceivers) => () => void;
   /** Deletes the agent's request logs. */
   readonly clearRequestLogs?: (root: string) => void;
@@ -125,6 +126,12 @@ export type AgentHostOptions = AgentHostPlatform & {
   /** The application path (unpackaged development builds). */
   readonly appPath: string;
   readonly appVersion: string;
+  /**
+   * The agent executable an unpackaged development run names itself (its setting, or goose on
+   * the PATH, or the stand-in agent) in place of the one under "resources/goose"; a packaged build
+   * always runs the shipped one.
+   */
+  readonly developmentAgent?: string | null;
 };
 
 export type AgentLaunchPlatform = AgentHostPlatform & {
@@ -203,7 +210,7 @@ export function launchAgent(
   const prepareRoot =
     options.prepareRoot ??
     ((input: PrepareRootInput) => prepareAgentRoot(input, { clock, logger, env: host.env }));
-  const watchSafetyLog = options.watchSafetyLog ?? (() => () => {});
+  const watchSafetyLog = options.watchSafetyLog ?? safetyLogWatcher({ clock, logger });
   const clearRequestLogs =
     options.clearRequestLogs ?? ((root: string) => clearRequestLogsOnDisk(root, { logger }));
 
@@ -298,7 +305,7 @@ export function createAgentHost(
   const fileExists = host.fileExists ?? existsSync;
   return launchAgent(client, options, {
     ...host,
-    agentBinary: agentBinary(host),
+    agentBinary: !host.packaged && host.developmentAgent ? host.developmentAgent : agentBinary(host),
     browserRuntime: options.browserRuntime !== undefined ? null : browserRuntime(host, fileExists),
     auth0Tool: shippedAuth0Entry(host),
   });

@@ -55,6 +55,9 @@ function install(userData: string, clock = new ManualClock(0)): InstallServices 
     git: createGitRunner(),
     agent: { binary: "/nonexistent/goose", env: {} },
     appVersion: "0.0.0-test",
+    userData,
+    modelOrigin: "http://127.0.0.1:9",
+    layout: { packaged: false, appPath: userData, resourcesPath: join(userData, "resources") },
     spawned: () => {},
   };
 }

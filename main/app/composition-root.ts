@@ -3,9 +3,12 @@
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
 // Services whose real form does not exist yet are the stand-ins of this tree (model key, updater,
 // update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
+// Every other module is the real one: saved outputs, skills, the agent host with its safety-log
+// tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { listConfigMcp } from "../agent/agent-config";
 import {
   type BuiltInSignIn,
   type BuiltInToolSummary,
@@ -19,8 +22,11 @@ import {
   syncBuiltInToolCredentials,
 } from "../agent/builtin-tools";
 import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
-import { launchAgent } from "../agent/launch";
+import { sweepLaunchDirs } from "../agent/key-server";
+import { createAgentHost } from "../agent/launch";
+import { OUTPUTS_FOLDER, SavedOutputs } from "../agent/saved-outputs";
 import { AgentSessions } from "../agent/sessions/engine";
+import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
 import { StandinConnectorRegistry } from "../connectors/connector-registry";
@@ -59,6 +65,7 @@ import { EchoSpawner } from "../tools/terminals";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
 import { personalWorkspaces } from "./personal-workspaces";
+import { focusWindow } from "./start-up";
 import type { ReleaseSources } from "./work-runtime";
 
 export const AGENT_ROOT = "agent";
@@ -114,6 +121,12 @@ export type InstallServices = {
   /** The agent executable and the environment it runs in. */
   readonly agent: { readonly binary: string; readonly env: Readonly<Record<string, string | undefined>> };
   readonly appVersion: string;
+  /** The install folder (U): every workspace's key servers make their launch folders here. */
+  readonly userData: string;
+  /** The model API the agent's providers point at: the environment's, loopback in a local run. */
+  readonly modelOrigin: string;
+  /** Where the shipped programs are found (the Auth0 tool, the browser runtime). */
+  readonly layout: { readonly packaged: boolean; readonly appPath: string; readonly resourcesPath: string };
   /** Every agent process a workspace's host spawned, by the root it runs on. */
   readonly spawned: (root: string, child: SpawnedAgent) => void;
 };
@@ -174,6 +187,7 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
   let lastKey: StandinModelKey | undefined;
   return {
     folder,
+    launchFolder: install.userData,
     appScope,
     agentRoot: root,
     lastKey: () => lastKey,
@@ -185,8 +199,9 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
       clock: install.clock,
       logger: install.logger,
     }),
+    savedOutputs: new SavedOutputs(join(folder, OUTPUTS_FOLDER)),
     builtInTools: builtInToolsOf(root, install.auth0),
-    configMcp: { list: () => [] },
+    configMcp: { list: () => listConfigMcp(root) },
     connectors: (hooks) => new StandinConnectorRegistry(hooks),
     // STAND-IN: the apps host keeps no saved apps yet; `appScope` will keep its frames apart.
     apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
@@ -194,19 +209,24 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
       lastKey = new StandinModelKey({ onChange: hooks.onChange });
       return lastKey;
     },
-    skills: () => ({ sync: async () => {} }),
+    skills: (platform) => new SkillSync(root, platform, install.clock, { logger: install.logger }),
     agentHost: (client, options) =>
-      launchAgent(
+      createAgentHost(
         client,
-        { ...options, root, syncBuiltInCredentials: builtInCredentialsSync(install.auth0) },
+        {
+          ...options,
+          root,
+          modelOrigin: install.modelOrigin,
+          syncBuiltInCredentials: builtInCredentialsSync(install.auth0),
+        },
         {
           platform: process.platform as never,
           arch: process.arch,
           env: install.agent.env,
           clock: install.clock,
           logger: install.logger,
-          agentBinary: install.agent.binary,
-          browserRuntime: null,
+          ...install.layout,
+          developmentAgent: install.agent.binary,
           appVersion: install.appVersion,
           spawnProcess: (file: string, args: readonly string[], spawnOptions: SpawnOptions) => {
             const child = spawn(file, [...args], spawnOptions);
@@ -259,6 +279,9 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const home = shell.app.getPath("home");
   const agentsByRoot = new Map<string, SpawnedAgent[]>();
   const allPids: number[] = [];
+  // Launch folders an earlier run left behind (a crash, a kill) are removed before any is made.
+  sweepLaunchDirs(userData, { logger });
+  const appPath = shell.app.getAppPath();
   const install: InstallServices = {
     clock,
     logger,
@@ -268,6 +291,13 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     git: createGitRunner(),
     agent: options.agent,
     appVersion: shell.app.getVersion(),
+    userData,
+    modelOrigin: options.environment.modelApi,
+    layout: {
+      packaged: shell.app.isPackaged,
+      appPath,
+      resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? join(appPath, "resources"),
+    },
     spawned: (root, child) => {
       const pid = child.pid as number;
       logger.info("agent", `started the agent process ${pid}`);
@@ -378,16 +408,22 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       policyChecksSettled: context.policyChecksSettled,
       awake: awakeTest({ logger }),
       window: context.window,
-      notify: (notice, onClick) => dialogs.showNotice(notice.title, notice.body, onClick),
+      // A click does what the notice is for, then brings the window forward.
+      notify: (notice, onClick) =>
+        dialogs.showNotice(notice.title, notice.body, () => {
+          try {
+            onClick();
+          } finally {
+            if (runtime) focusWindow(runtime);
+          }
+        }),
       openTask: (sessionId) => context.openTask(sessionId, group.schedules.originOf(sessionId)),
       dialogs: {
         chooseFolder: (near) => dialogs.chooseFolder(windowOf(), near),
         confirmDontAsk: () => dialogs.confirmDontAsk(windowOf()),
         saveFile: (fileName, contents) => dialogs.saveFile(windowOf(), fileName, contents),
         openPath: (path) => shell.opener.openPath(path),
-        openLink: async (url) => {
-          await links.openExternally(url);
-        },
+        openLink: (url) => links.openExternally(url),
         revealPath: (path) => shell.opener.showItemInFolder(path),
         openInEditor: async () => false,
       },
@@ -520,8 +556,7 @@ export function adaptGroup(
     signOutKey: async () => {
       await stores.lastKey()?.signOut();
     },
-    // STAND-IN: the skills sync keeps nothing to clear yet.
-    clearSkills: () => {},
+    clearSkills: () => group.skills.clear?.(),
     accountChanged: () => group.connectors.accountChanged(),
     checkSchedules: () => group.scheduler.check(),
     sweepWorktrees: () => group.worktrees.sweep(),

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../contracts/clock";
-import type { Environment } from "../contracts/environments";
+import { type Environment, settleRunEnvironment } from "../contracts/environments";
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
@@ -66,6 +66,7 @@ export type EntryOptions = {
 
 export function startEntry(options: EntryOptions): StartUpRun {
   const { shell, environment, clock } = options;
+  settleRunEnvironment(environment);
   // Read only once start-up has settled the user-data folder.
   const userData = () => shell.app.getPath("userData");
   const run: StartUpRun = moduleStart({

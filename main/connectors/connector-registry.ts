@@ -63,6 +63,10 @@ export class StandinConnectorRegistry implements ConnectorRegistry {
     return this.stored.map((entry) => entry.summary);
   }
 
+  routeTokens(): string[] {
+    return this.stored.map((entry) => entry.token);
+  }
+
   async prepare(
     ids: readonly string[],
     proxyOrigin: string,

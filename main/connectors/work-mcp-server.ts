@@ -55,6 +55,18 @@ const INSTRUCTIONS: Record<Exclude<WorkMcpExtension, "work-connectors">, string>
   task: "Keep the person’s view of your plan for this task current. They see it beside the conversation. Rename this task when the person asks for a new name or their naming rule applies.",
 };
 
+/** The secret path segment of a Work MCP address ("…/mcp/<secret>"); null for another form. */
+export function workMcpPathSecret(uri: string): string | null {
+  let path: string;
+  try {
+    path = new URL(uri).pathname;
+  } catch {
+    return null;
+  }
+  const match = /^\/mcp\/([^/]+)$/.exec(path);
+  return match ? (match[1] as string) : null;
+}
+
 /** One entry per runtime extension, for reopened tasks and the agent's configuration. */
 export function workMcpServersAt(uri: string): McpServerEntry[] {
   return WORK_MCP_RUNTIME_EXTENSIONS.map((name) => ({

@@ -1,7 +1,7 @@
 // The catalogs of connectors the system offers, and the rule that matches a stored connector
 // to the listing it was added from.
 import type { ConnectorAuth, KeyScheme } from "./connector-vocabulary";
-import { BUILD_ENVIRONMENT } from "./environments";
+import { runEnvironment } from "./environments";
 
 export type EndpointQuestion = {
   /** Text of the address field. */
@@ -25,10 +25,14 @@ export type ConnectorListing = {
   readonly asksForEndpoint?: EndpointQuestion;
 };
 
+// The two listings of the product's own services read their address from the run's environment at
+// each use, so a local run lists its loopback stand-ins.
 export const OMBRIN_CONNECTOR: ConnectorListing = Object.freeze({
   id: "ombrin",
   name: "Ombrin",
-  url: BUILD_ENVIRONMENT.mcpGateway,
+  get url() {
+    return runEnvironment().mcpGateway;
+  },
   auth: "account",
   blurb: "The services you connect on Ombrin.",
 });
@@ -89,7 +93,9 @@ export const FIRST_PARTY_CONNECTORS: readonly ConnectorListing[] = Object.freeze
   {
     id: "brevane",
     name: "Brevane",
-    url: BUILD_ENVIRONMENT.brevaneMcp,
+    get url() {
+      return runEnvironment().brevaneMcp;
+    },
     auth: "oauth",
     blurb: "Let tasks work with your Brevane team: agents, media and social posts.",
   },

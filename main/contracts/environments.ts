@@ -141,6 +141,21 @@ export const BUILD_ENVIRONMENT: Environment = ENVIRONMENTS[ENVIRONMENT];
 
 export const MODEL_ORIGIN: string = BUILD_ENVIRONMENT.modelApi;
 
+// The record this process runs with. It is the build's own until the entry settles the run's
+// record at start (a local run's has the stand-ins' loopback origins); what reads an origin at use,
+// such as the connector listings, reads it here, so a local run never names a production host.
+let runRecord: Environment = BUILD_ENVIRONMENT;
+
+/** The record this process runs with: the one settled at start, else the build's own. */
+export function runEnvironment(): Environment {
+  return runRecord;
+}
+
+/** Settles the record of this run; the entry calls it once, before anything reads an origin. */
+export function settleRunEnvironment(environment: Environment): void {
+  runRecord = environment;
+}
+
 // The local environment. Its services are the stand-ins of standins/services, which choose their
 // loopback ports when they start; so a local run resolves its record at start from the origins
 // the stand-ins print, and the static record above holds only addresses that never resolve.

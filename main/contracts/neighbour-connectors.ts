@@ -182,6 +182,8 @@ export interface ConnectorRegistry extends ConnectorPreparer {
   accountChanged(): void;
   preferredPort(): number | null;
   rememberPort(port: number): void;
+  /** The route tokens of the stored connectors: secrets, scrubbed from everything the page gets. */
+  routeTokens(): readonly string[];
 }
 
 // The Work MCP server.

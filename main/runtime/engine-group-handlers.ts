@@ -107,7 +107,7 @@ export function buildGroupHandlers(
     openPath: dialogs.openPath,
     openLink: dialogs.openLink,
     revealPath: dialogs.revealPath,
-    savedOutputs: stores.savedOutputs ?? { revealable: () => false },
+    savedOutputs: stores.savedOutputs ?? { revealable: async () => null },
     saveFile: dialogs.saveFile,
     schedules: stores.schedules,
     runSchedule: (id) => group.scheduler.runNow(id),

@@ -75,6 +75,7 @@ export class ScriptedDialogs {
     },
     openLink: async (url: string) => {
       this.links.push(url);
+      return true;
     },
     revealPath: (path: string) => {
       this.revealed.push(path);
@@ -176,6 +177,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
 
   const stores = {
     folder: workspace,
+    launchFolder: workspace,
     settings: new SettingsStore(join(workspace, "work-settings.json")),
     taskMarks: new TaskMarkStore(join(workspace, "task-marks.json")),
     taskServices: new TaskServiceStore(join(workspace, "task-services.json")),

@@ -71,6 +71,8 @@ export type AppHostHooks = {
 
 export interface GroupSkills {
   sync(): Promise<unknown>;
+  /** Removes the synced skills (after a sign-out); a sync still running writes nothing. */
+  clear?(): void;
 }
 
 export interface BuiltInTools {
@@ -84,14 +86,19 @@ export interface BuiltInTools {
 
 /** The workspace's stores and the factories of its services, as the composition root builds them. */
 export type WorkspaceStores = {
-  /** The workspace's own folder: launch folders of the key servers are made inside it. */
+  /** The workspace's own folder (F). */
   readonly folder: string;
+  /**
+   * Where the key servers' launch folders are made: the install folder (U) for every workspace,
+   * team ones included, so the one sweep at start finds every leftover.
+   */
+  readonly launchFolder: string;
   readonly settings: SettingsStore;
   readonly taskMarks: TaskMarkStore;
   readonly taskServices: TaskServiceStore;
   readonly taskTallies: TallyStore;
   readonly schedules: ScheduleStore;
-  readonly savedOutputs?: SavedOutputs & { revealable(path: string): boolean };
+  readonly savedOutputs?: SavedOutputs & { revealable(path: string): Promise<string | null> };
   readonly builtInTools: BuiltInTools;
   readonly configMcp: { list(): unknown };
   readonly connectors: (hooks: ConnectorRegistryHooks) => ConnectorRegistry;
@@ -115,7 +122,8 @@ export type GroupDialogs = {
   readonly confirmDontAsk: () => Promise<boolean>;
   readonly saveFile: (fileName: string, contents: string) => Promise<boolean>;
   readonly openPath: (path: string) => Promise<string>;
-  readonly openLink: (url: string) => Promise<void>;
+  /** True when the link was opened in the browser; false when refused or too soon after the last. */
+  readonly openLink: (url: string) => Promise<boolean>;
   readonly revealPath: (path: string) => void;
   readonly openInEditor: (path: string, line: number | null) => Promise<boolean>;
 };

@@ -16,7 +16,7 @@ import {
 } from "../agent/sessions/stream";
 import type { AgentSupervisor } from "../agent/supervisor";
 import { startConnectorProxy } from "../connectors/connector-proxy";
-import { startWorkMcpServer, workMcpServersAt } from "../connectors/work-mcp-server";
+import { startWorkMcpServer, workMcpPathSecret, workMcpServersAt } from "../connectors/work-mcp-server";
 import { DesktopEvents } from "../contracts/analytics-events";
 import { defaultConnectorIds } from "../contracts/connector-vocabulary";
 import { UserFacingError } from "../contracts/errors";
@@ -35,7 +35,7 @@ import {
   type Worktrees,
 } from "../contracts/neighbour-tools";
 import type { InvokeArgs } from "../contracts/payloads";
-import type { LiveSecret } from "../contracts/sanitize";
+import { type LiveSecret, type LiveSecrets, workEventSecrets } from "../contracts/sanitize";
 import { approvalNotice, runNotice, runTitle } from "../contracts/schedule-notices";
 import { type AgentStatus, sessionIdOf, type WorkEvent } from "../contracts/work-events";
 import { isFolder } from "../files/paths";
@@ -287,8 +287,21 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     return agentRpc(await host.connection());
   };
 
+  // Ruling 9: what reaches the page or an app is scrubbed of every secret the agent's log would
+  // hide, and also of the connector route tokens and the Work MCP path secret the agent was given.
+  const eventSecrets = (): LiveSecrets =>
+    workEventSecrets({
+      live: runtime.secrets(),
+      modelKey: key.current(),
+      keyServerSecret: keyServer?.secret,
+      tokenServerSecret: tokenServer?.secret,
+      classifierToken: runtime.classifierEndpoint()?.token,
+      proxyRouteTokens: connectors.routeTokens(),
+      workMcpPathSecret: workMcp ? workMcpPathSecret(workMcp.uri) : null,
+    });
+
   const apps = stores.apps({
-    secrets: runtime.secrets,
+    secrets: eventSecrets,
     proxyOrigin: () => proxy?.origin,
     approve: (sessionId, call) => requireSessions().approveAppTool(sessionId, call),
   });
@@ -349,7 +362,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     rememberFolder: (folder) => {
       if (!worktrees.owns(folder)) stores.settings.rememberFolder(folder);
     },
-    secrets: runtime.secrets,
+    secrets: eventSecrets,
     beforeSession,
     recoverCredential: () => key.recover(),
     onIdle: () => key.onIdle(),
@@ -557,7 +570,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   const start = async (): Promise<boolean> => {
     const client = acpClient();
     const [keyResult] = await Promise.allSettled([
-      factories.serveKey(() => key.secret(), stores.folder),
+      factories.serveKey(() => key.secret(), stores.launchFolder),
       startProxy(),
       runtime
         .startClassifier()
@@ -577,7 +590,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
         const token = await runtime.builtInToken();
         if (token) runtime.servedToken(token);
         return token;
-      }, stores.folder);
+      }, stores.launchFolder);
     } catch (error) {
       tokenServerFailed = true;
       logger.error("built-in-tools", "could not start the Auth0 token server", error);

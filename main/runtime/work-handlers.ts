@@ -137,9 +137,11 @@ export type WorkHandlerDeps = {
   readonly worktreesFolder: () => string;
   readonly confirmDontAsk: () => Promise<boolean>;
   readonly openPath: (path: string) => Promise<string>;
-  readonly openLink: (url: string) => Promise<void>;
+  /** True when the link was opened in the browser; false when refused or too soon after the last. */
+  readonly openLink: (url: string) => Promise<boolean>;
   readonly revealPath: (path: string) => void;
-  readonly savedOutputs: { revealable(path: string): boolean };
+  /** The canonical path when the path is one of the workspace's saved copies, else null. */
+  readonly savedOutputs: { revealable(path: string): Promise<string | null> };
   readonly saveFile: (fileName: string, contents: string) => Promise<boolean>;
   readonly schedules: ScheduleStore;
   readonly runSchedule: Scheduler["runNow"];
@@ -340,9 +342,11 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
       const error = await deps.openPath(sessions.folderOf(p.sessionId));
       if (error !== "") throw new UserFacingError(TASK_FOLDER_NOT_OPENED);
     },
-    "workspace:reveal-output": (p) => {
-      if (!deps.savedOutputs.revealable(p.path)) throw new UserFacingError(NOT_SAVED_BY_WORK);
-      deps.revealPath(p.path);
+    "workspace:reveal-output": async (p) => {
+      // The canonical path is shown, so a link swapped in after the check cannot redirect it.
+      const saved = await deps.savedOutputs.revealable(p.path);
+      if (saved === null) throw new UserFacingError(NOT_SAVED_BY_WORK);
+      deps.revealPath(saved);
     },
     "workspace:media-url": (p) => deps.media.mediaUrl(p),
     "workspace:save-remote-media": (p) => deps.media.saveRemoteMedia(p),

@@ -2,6 +2,7 @@
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
 import { type ControlCommand, followControl } from "./control";
+import { configuredAddresses } from "./extensions";
 import { isGooseStep, performGooseStep } from "./goose-steps";
 import {
   AGENT_MODES,
@@ -170,6 +171,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         sessionUpdate: "session_info_update",
         _meta: { goose: { activeRunId: run.runId } },
       });
+    } else if ("echoServers" in step) {
+      const addresses = [
+        ...session.extensions.map((entry) => String(entry.extension.server.url ?? "")),
+        ...configuredAddresses(store.root),
+      ].filter((address) => address !== "");
+      await send(client, session, chunk("agent_message_chunk", `Servers: ${addresses.join(" ")}`));
     } else if ("failWith" in step) {
       const error = promptError(step.failWith);
       throw new acp.RequestError(error.code, error.message, error.data);

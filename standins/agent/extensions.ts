@@ -21,17 +21,31 @@ type StdioEntry = {
 
 export type ExtensionOutcome = "ready" | "error" | "exited" | "failed" | "timeout";
 
-function stdioEntries(root: string): StdioEntry[] {
+function configuredExtensions(root: string): Record<string, unknown> {
   let config: unknown;
   try {
     config = parse(readFileSync(join(root, "config", "config.yaml"), "utf8"));
   } catch {
-    return [];
+    return {};
   }
   const extensions = (config as { extensions?: unknown } | null)?.extensions;
-  if (typeof extensions !== "object" || extensions === null) return [];
+  return typeof extensions === "object" && extensions !== null ? (extensions as Record<string, unknown>) : {};
+}
+
+/** The addresses of config.yaml's enabled http extensions, in the file's order. */
+export function configuredAddresses(root: string): string[] {
+  const addresses: string[] = [];
+  for (const value of Object.values(configuredExtensions(root))) {
+    const entry = value as Record<string, unknown> | null;
+    if (typeof entry !== "object" || entry === null || entry.enabled !== true) continue;
+    if (entry.type === "streamable_http" && typeof entry.uri === "string") addresses.push(entry.uri);
+  }
+  return addresses;
+}
+
+function stdioEntries(root: string): StdioEntry[] {
   const entries: StdioEntry[] = [];
-  for (const [key, value] of Object.entries(extensions as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(configuredExtensions(root))) {
     const entry = value as Record<string, unknown> | null;
     if (typeof entry !== "object" || entry === null) continue;
     if (entry.type !== "stdio" || entry.enabled !== true || typeof entry.cmd !== "string") continue;

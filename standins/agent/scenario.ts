@@ -144,6 +144,11 @@ const step = z.union([
   z.strictObject({ release: z.string() }),
   /** Ends the prompt request with one of goose's own errors, in its exact words. */
   z.strictObject({ failWith: z.enum(PROMPT_ERROR_KINDS) }),
+  /**
+   * Says back, as a message, the address of every MCP server it was given (the session's servers
+   * and the http extensions of config.yaml), as an agent that prints its own setup would.
+   */
+  z.strictObject({ echoServers: z.literal(true) }),
   ...GOOSE_STEPS,
 ]);
 export type Step = z.infer<typeof step>;

@@ -17,6 +17,7 @@ import { classifierSiteService } from "./classifier-site";
 import { crashIngestService } from "./crash-ingest";
 import { IdentityState, identityService } from "./identity";
 import { type KeyListMode, KeyState, MODEL_API, modelApiRoutes } from "./keys";
+import { mcpEndpointService } from "./mcp-endpoints";
 import { defaultPlatformState, type PlatformState, platformService } from "./platform";
 import {
   isStreamedAnswer,
@@ -111,6 +112,8 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       identityService(identity, { signInPage: interactive }),
       { name: MODEL_API, routes: modelApiRoutes(keys) },
       classifierSiteService(),
+      mcpEndpointService("mcpGateway"),
+      mcpEndpointService("brevaneMcp"),
     ],
   };
 }
