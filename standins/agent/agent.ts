@@ -86,6 +86,11 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   let runCount = 0;
 
   /** A scripted answer for the method, or null to answer as the stand-in does. */
+  const delayed = async (method: string): Promise<void> => {
+    const ms = scenario.delays[method];
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
+  };
+
   const scripted = (method: string): { result: unknown } | null => {
     const answer = scenario.answersInTurn[method]?.shift() ?? scenario.answers[method];
     if (!answer) return null;
@@ -357,6 +362,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   app.onRequest("session/new", async ({ params, client }) => {
     lastClient = client;
+    await delayed("session/new");
     const fixed = scripted("session/new");
     if (fixed) return fixed.result as acp.NewSessionResponse;
     const session = store.create(params.cwd, extensionsOf(params.mcpServers));
@@ -370,6 +376,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   app.onRequest("session/load", async ({ params, client }) => {
     lastClient = client;
+    await delayed("session/load");
     const fixed = scripted("session/load");
     if (fixed) return fixed.result as acp.LoadSessionResponse;
     const session = sessionOf(params);
@@ -468,6 +475,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   const extension = (method: string, handler: (params: Params, client: acp.AgentContext) => unknown) => {
     const name = `${GOOSE}${method}`;
     app.onRequest(name, raw, async ({ params, client }) => {
+      await delayed(name);
       const fixed = scripted(name);
       if (fixed) return fixed.result;
       return (await handler(asParams(params), client)) ?? {};

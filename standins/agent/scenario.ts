@@ -186,6 +186,11 @@ export const scenario = z.strictObject({
   answers: z.record(z.string(), answer).default({}),
   /** Answers by method name used one per call, in order, before `answers` and the stand-in's own. */
   answersInTurn: z.record(z.string(), z.array(answer)).default({}),
+  /**
+   * Milliseconds to wait before answering, by method name ("session/new", "session/load" and
+   * goose's own methods), so a test can act while a request is open.
+   */
+  delays: z.record(z.string(), z.number().int().nonnegative()).default({}),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /** Sessions per page of "session/list". */

@@ -1,6 +1,7 @@
 // The engine's user-facing refusals: the only failure texts of the engine the person reads as
 // they stand. Turn error texts are in recovery.ts: they end turns and never fail a request.
 import { UserFacingError } from "../../contracts/errors";
+import type { Logger } from "../../contracts/logger";
 
 export const FOLDER_MISSING = "Choose a folder that exists on this computer.";
 export const NOTHING_TO_SEND = "Write a message or attach a file.";
@@ -16,3 +17,19 @@ export const hiddenCommandRefusal = (word: string) => `/${word} isn't available 
 export const taskRequestFailure = (verb: string) => `Couldn't ${verb} that task. Try again.`;
 
 export const refuse = (message: string): UserFacingError => new UserFacingError(message);
+
+/**
+ * The failure a start or reopen answers: when a stop overtook it, the stop's own sentence (the
+ * agent's error, likely about the session the stop closed, goes to the log); otherwise the error.
+ */
+export function stoppedOr(
+  logger: Pick<Logger, "warn">,
+  stopped: boolean,
+  error: unknown,
+  message: string = STOPPED_WHILE_STARTING,
+): unknown {
+  if (!stopped) return error;
+  if (!(error instanceof UserFacingError && error.message === message))
+    logger.warn("agent", "a stop overtook the task's request", error);
+  return refuse(message);
+}

@@ -7,6 +7,7 @@ import { writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
+import { STOPPED_WHILE_OPENING } from "./load";
 import { CONNECTORS_NOT_READY } from "./messages";
 import { folderGone, NOT_IN_HISTORY } from "./reopen";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
@@ -53,6 +54,24 @@ describe("reopening a task", () => {
     expect(loaded.origin).toBe("reopen");
     expect(loaded.history.length).toBeGreaterThan(0);
     expect(h.engine.engine.state.sessions.get(sessionId)?.view.ready).toBe(true);
+  });
+
+  it("answers the stop's sentence when a stop overtakes the load, not the agent's error", async () => {
+    const h = await harness({
+      delays: { "session/load": 300 },
+      answersInTurn: {
+        "session/load": [{ error: { code: -32602, message: "Invalid params", data: "session not found" } }],
+      },
+    });
+    const sessionId = await closedTask(h);
+    const opening = h.engine.openTask(sessionId);
+    opening.catch(() => {});
+    for (let i = 0; h.messages("session/load").length === 0 && i < 500; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    await h.engine.closeAll("app-reset");
+    await expect(opening).rejects.toThrow(STOPPED_WHILE_OPENING);
+    expect(h.count("task-loaded")).toBe(0);
+    expect(h.engine.engine.state.sessions.size).toBe(0);
   });
 
   it("refuses a task whose folder was deleted and leaves no open task", async () => {

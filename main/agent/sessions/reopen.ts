@@ -8,7 +8,7 @@ import type { PreparedConnectors } from "../../contracts/neighbour-connectors";
 import { readyRpc } from "./calls";
 import { indexed, listPage, type TaskSummary } from "./history";
 import { loadDiscardingReplay, loadWithLockRetry, STOPPED_WHILE_OPENING } from "./load";
-import { refuse } from "./messages";
+import { refuse, stoppedOr } from "./messages";
 import { close } from "./operations";
 import { markTaskSeen } from "./operations-marks";
 import { startQueued } from "./queue";
@@ -176,7 +176,11 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
 
   const noted = state.resets;
   const rpc = await readyRpc(engine);
-  await options.beforeSession();
+  try {
+    await options.beforeSession();
+  } catch (error) {
+    throw stoppedOr(options.logger, state.resets !== noted, error, STOPPED_WHILE_OPENING);
+  }
   if (state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
 
   const settings = options.settings();
@@ -210,7 +214,10 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     await loadWithLockRetry(engine, rpc, session, prepared?.servers ?? []);
     if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
   } catch (error) {
+    // Noted before the close, which marks the session closed itself.
+    const stopped = session.closed || state.resets !== noted;
     await close(engine, session);
+    if (stopped) throw stoppedOr(options.logger, true, error, STOPPED_WHILE_OPENING);
     if (error instanceof UserFacingError) throw error;
     options.logger.warn(AREA, "could not reopen a task", error);
     throw refuse(REOPEN_FAILED);

@@ -168,6 +168,13 @@ describe("a session that is not safe to use", () => {
     const attachments = join(realpathSync(h.folder), "attachments");
     expect(existsSync(attachments) ? readdirSync(attachments) : []).toEqual([]);
   });
+
+  it("leaves no row in the task index", async () => {
+    const h = await harness({ scenario: reporting("openai", "vesk1") });
+    expect(await h.engine.taskIndex()).toEqual([]);
+    await expect(h.engine.newTask(h.folder, "Hello")).rejects.toThrow(UNSAFE_START);
+    expect(await h.engine.taskIndex()).toEqual([]);
+  });
 });
 
 describe("prompts and attachments at start", () => {
@@ -323,6 +330,30 @@ describe("prompts and attachments at start", () => {
 });
 
 describe("a start that is overtaken", () => {
+  it.each([
+    ["opening its session", "session/new"],
+    ["setting its system prompt", SYSTEM_PROMPT_SET],
+  ])("by closeAll while %s answers the stop's sentence, not the agent's error", async (_, method) => {
+    const h = await harness({
+      scenario: {
+        delays: { [method]: 300 },
+        answersInTurn: {
+          [method]: [{ error: { code: -32602, message: "Invalid params", data: "session not found" } }],
+        },
+      },
+    });
+    const starting = h.engine.newTask(h.folder, "Hello");
+    starting.catch(() => {});
+    for (let i = 0; h.messages(method).length === 0 && i < 500; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    await h.engine.closeAll("app-reset");
+    await expect(starting).rejects.toThrow(STOPPED_WHILE_STARTING);
+    expect(h.types()).not.toContain("task-created");
+    expect(await h.engine.taskIndex()).not.toContainEqual(
+      expect.objectContaining({ cwd: realpathSync(h.folder) }),
+    );
+  });
+
   it.each([
     [true, "fails the manual start only"],
     [false, "fails both starts"],

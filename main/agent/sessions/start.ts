@@ -13,13 +13,14 @@ import type { AgentRpc, McpServer, PromptImage } from "../rpc";
 import { isHiddenCommand } from "../rpc";
 import { systemPromptFor } from "../system-prompt";
 import { readyRpc } from "./calls";
-import { addToIndex } from "./history";
+import { addToIndex, updateIndex } from "./history";
 import {
   FOLDER_MISSING,
   hiddenCommandRefusal,
   NOTHING_TO_SEND,
   refuse,
   STOPPED_WHILE_STARTING,
+  stoppedOr,
   UNSAFE_START,
 } from "./messages";
 import { applyEffort, close, emitMarks, renameTask } from "./operations";
@@ -191,18 +192,23 @@ export async function startTask(
     options.beforeSession(timings),
   );
   presession.catch(() => {});
+  const reset = () => (scheduleId !== null ? state.fullResets : state.resets) !== noted;
   const [prepared, ready] = await Promise.allSettled([preparing, presession]);
-  if (prepared.status === "rejected") throw prepared.reason;
-  if (ready.status === "rejected") throw ready.reason;
+  if (prepared.status === "rejected") throw stoppedOr(engine.options.logger, reset(), prepared.reason);
+  if (ready.status === "rejected") throw stoppedOr(engine.options.logger, reset(), ready.reason);
   const { servers, skipped }: PreparedConnectors = prepared.value;
 
-  if ((scheduleId !== null ? state.fullResets : state.resets) !== noted) throw refuse(STOPPED_WHILE_STARTING);
+  if (reset()) throw refuse(STOPPED_WHILE_STARTING);
 
-  const answer = newSessionAnswerOf(
-    await taskStartStep(engine, timings, "session/new", () =>
+  let opened: unknown;
+  try {
+    opened = await taskStartStep(engine, timings, "session/new", () =>
       rpc.newSession(cwd, servers as readonly McpServer[]),
-    ),
-  );
+    );
+  } catch (error) {
+    throw stoppedOr(engine.options.logger, reset(), error);
+  }
+  const answer = newSessionAnswerOf(opened);
   const sessionId = answer.sessionId;
 
   emitMarks(engine, options.taskMarks.forget(sessionId));
@@ -242,9 +248,13 @@ export async function startTask(
     options.taskServices.save(sessionId, servicesOff);
     text = await setUp(engine, session, { rpc, answer, prompt, attachments, copies, noted, timings });
   } catch (error) {
+    // Noted before the close, which marks the session closed itself.
+    const stopped = stoppedSince(engine, session, noted);
     await discardCopies(engine, sessionId, copies);
     await close(engine, session);
-    throw error;
+    // A task that never started is no task: its row goes, so the history does not list it.
+    updateIndex(engine, sessionId, () => null);
+    throw stoppedOr(engine.options.logger, stopped, error);
   }
 
   const info = infoOf(session);
