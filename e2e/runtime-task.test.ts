@@ -12,6 +12,7 @@ import { PAGE_TRANSPORT_GLOBAL, type PageContents } from "../main/shell/port";
 import { type RunningServices, startServices } from "../standins/services/server";
 import {
   type BuiltPage,
+  browserEnv,
   buildPageAndBridge,
   type InProcessApp,
   startInProcess,
@@ -40,11 +41,19 @@ beforeAll(async () => {
   [services, built] = await Promise.all([startServices(), buildPageAndBridge()]);
   data = freshUserData();
   project = mkdtempSync(join(tmpdir(), "vesk-runtime-project-"));
-  app = await startInProcess({ userData: data.dir, origins: { ...services.origins }, built });
+  const origins = { ...services.origins };
+  app = await startInProcess({
+    userData: data.dir,
+    origins,
+    built,
+    env: browserEnv({ userData: data.dir, origins }),
+  });
   await until(
     () => inPage("return typeof globalThis.desktop?.agent?.newTask;").catch(() => null),
     (value) => value === "function",
   );
+  // A task needs the person signed in: the test browser follows the sign-in back to the app.
+  expect(await inPage("return await desktop.account.signIn();")).toBe(true);
 });
 afterAll(async () => {
   await app?.quit();

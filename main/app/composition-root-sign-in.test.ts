@@ -18,7 +18,7 @@ import type { RequestChannel } from "../contracts/payloads";
 import { NO_BROWSER } from "../runtime/desktop-auth";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { SettingsStore } from "../stores/settings-store";
-import { buildWorkRuntime, type ComposedRuntime, SIGN_IN_FILE } from "./composition-root";
+import { buildWorkRuntime, type ComposedRuntime, MODEL_KEY_FILE, SIGN_IN_FILE } from "./composition-root";
 
 let services: RunningServices;
 let set: ServiceSet;
@@ -49,6 +49,7 @@ beforeEach(async () => {
       updateCommand: null,
     },
     agent: { binary: "/nonexistent/goose", env: {} },
+    hostName: () => "test-host.local",
   });
 });
 afterEach(async () => {
@@ -59,6 +60,14 @@ afterEach(async () => {
 const call = (channel: RequestChannel, payload?: unknown) =>
   (runtime.handlers[channel] as (args: unknown) => unknown)(payload) as Promise<unknown>;
 const opened = () => shell.callsOf("opener", "openExternal").map((c) => String(c.args[0]));
+
+async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** Plays the browser on the stand-ins: authorize and the callback page redirect at once. */
 async function browse(url: string): Promise<string> {
@@ -89,7 +98,18 @@ describe("product sign-in in the composed runtime", () => {
     const bearer = platformCalls.at(-1)?.headers.authorization ?? "";
     expect(set.identity.userOf(bearer.replace(/^Bearer /, ""))).toBe("user-local");
 
+    // The sign-in made the personal workspace's model key, named for this installation.
+    await until(() => set.keys.keys.length === 1);
+    const installed = readFileSync(join(userData, "install-id"), "utf8");
+    expect(set.keys.keys[0]?.name).toBe(`Ombrin Desktop on test-host (${installed.slice(0, 12)})`);
+    const keyFile = join(userData, MODEL_KEY_FILE);
+    await until(() => existsSync(keyFile));
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(runtime.secrets()[0]).toBe(set.keys.keys[0]?.secret);
+
     await call("auth:sign-out");
+    expect(set.keys.keys).toEqual([]);
+    expect(existsSync(keyFile)).toBe(false);
     expect(existsSync(file)).toBe(false);
     expect(set.identity.liveFamilies()).toBe(0);
     expect(await call("account:get")).toEqual({ state: "signed-out" });

@@ -59,6 +59,13 @@ function install(userData: string, clock = new ManualClock(0)): InstallServices 
     modelOrigin: "http://127.0.0.1:9",
     layout: { packaged: false, appPath: userData, resourcesPath: join(userData, "resources") },
     spawned: () => {},
+    modelKeys: {
+      environment: ENVIRONMENTS.production,
+      secrets: new FakeShell({ platform: "linux" }).secrets,
+      installIdPath: join(userData, "install-id"),
+      hostName: () => "test-host",
+      onNoKeyring: () => {},
+    },
   };
 }
 
@@ -163,7 +170,8 @@ describe("the runtime over the real engine group", () => {
       subagents: boolean;
     };
     expect(updated.subagents).toBe(true);
-    expect(runtime.secrets()).toEqual(["stand-in-model-key", null, null]);
+    // Signed out, there is no model key to scrub yet.
+    expect(runtime.secrets()).toEqual([null, null, null]);
   });
 });
 

@@ -1,12 +1,13 @@
 // The composition root: the store files of the install (U) and of each workspace (F), the
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
-// Services whose real form does not exist yet are the stand-ins of this tree (model key, updater,
-// update policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
+// Services whose real form does not exist yet are the stand-ins of this tree (updater, update
+// policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
 // Every other module is the real one: saved outputs, skills, the agent host with its safety-log
 // tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { listConfigMcp } from "../agent/agent-config";
 import {
@@ -46,10 +47,12 @@ import { auth0Api, DesktopAuth, type SignInConfig, storedTokens } from "../runti
 import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
 import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
+import { INSTALL_ID_FILE, installId } from "../runtime/install-id";
+import { installKeys, keyProbe, keysApi, ModelKey, modelKeyState } from "../runtime/model-key";
 import { SHELL_URL, serveApps } from "../runtime/schemes";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
 import type { RuntimeGroup } from "../runtime/work-runtime-types";
-import type { Shell } from "../shell/port";
+import type { SecretStore, Shell } from "../shell/port";
 import { EncryptedStore } from "../stores/encrypted-store";
 import type { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
@@ -60,7 +63,6 @@ import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { awakeTest } from "../tools/scheduler";
-import { StandinModelKey } from "../tools/standin-account";
 import { EchoSpawner } from "../tools/terminals";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
@@ -74,6 +76,7 @@ export const TASK_SERVICES_FILE = "task-services.json";
 export const TASK_MARKS_FILE = "task-marks.json";
 export const TASK_TALLIES_FILE = "task-tallies.json";
 export const SIGN_IN_FILE = "sign-in.bin";
+export const MODEL_KEY_FILE = "model-key.bin";
 export const NOT_AVAILABLE_YET = "This isn't available yet";
 export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
 
@@ -129,6 +132,18 @@ export type InstallServices = {
   readonly layout: { readonly packaged: boolean; readonly appPath: string; readonly resourcesPath: string };
   /** Every agent process a workspace's host spawned, by the root it runs on. */
   readonly spawned: (root: string, child: SpawnedAgent) => void;
+  /** What every workspace's model key is made with. */
+  readonly modelKeys: ModelKeyServices;
+};
+
+/** The install-wide pieces of every workspace's model key. */
+export type ModelKeyServices = {
+  readonly environment: Pick<Environment, "webOrigin" | "webHost" | "modelApi">;
+  readonly secrets: SecretStore;
+  /** U/install-id, read each time a workspace's key is made. */
+  readonly installIdPath: string;
+  readonly hostName: () => string;
+  readonly onNoKeyring: () => void;
 };
 
 export type BuiltWorkspace = WorkspaceStores & {
@@ -136,7 +151,7 @@ export type BuiltWorkspace = WorkspaceStores & {
   readonly appScope: string;
   readonly agentRoot: string;
   /** The model key the last group of this workspace made. */
-  readonly lastKey: () => StandinModelKey | undefined;
+  readonly lastKey: () => ModelKey | undefined;
 };
 
 /** The team workspace's folder under U; refuses ids that are not plain names. */
@@ -184,7 +199,7 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
   // A team's folder is made on its first opening; only the person may read it.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const root = join(folder, AGENT_ROOT);
-  let lastKey: StandinModelKey | undefined;
+  let lastKey: ModelKey | undefined;
   return {
     folder,
     launchFolder: install.userData,
@@ -206,7 +221,33 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
     // STAND-IN: the apps host keeps no saved apps yet; `appScope` will keep its frames apart.
     apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
     modelKey: (hooks) => {
-      lastKey = new StandinModelKey({ onChange: hooks.onChange });
+      const keys = install.modelKeys;
+      const id = installId(keys.installIdPath, {
+        onWriteFailure: (error) => install.logger.warn("model-key", "could not save the install id", error),
+      });
+      lastKey = new ModelKey({
+        keys: keysApi({
+          webOrigin: keys.environment.webOrigin,
+          webDomain: keys.environment.webHost,
+          accessToken: hooks.accessToken,
+          clock: install.clock,
+        }),
+        probe: keyProbe({ modelOrigin: keys.environment.modelApi, clock: install.clock }),
+        store: new EncryptedStore({
+          path: join(folder, MODEL_KEY_FILE),
+          schema: modelKeyState,
+          label: "model key",
+          secrets: keys.secrets,
+          logger: install.logger,
+          onNoKeyring: keys.onNoKeyring,
+        }),
+        install: installKeys(id, keys.hostName(), appScope),
+        organization: hooks.organization,
+        isIdle: hooks.isIdle,
+        onChange: hooks.onChange,
+        clock: install.clock,
+        logger: install.logger,
+      });
       return lastKey;
     },
     skills: (platform) => new SkillSync(root, platform, install.clock, { logger: install.logger }),
@@ -263,6 +304,8 @@ export type CompositionOptions = {
   readonly track?: Track;
   /** The media service of `serveAppProtocol`; a fresh stand-in when none was started. */
   readonly media?: MediaService | null;
+  /** The computer's host name, as key names show it; the operating system's by default. */
+  readonly hostName?: () => string;
 };
 
 /** The built runtime with what tests and start-up look at beyond the runtime itself. */
@@ -306,6 +349,13 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       list.push(child);
       agentsByRoot.set(root, list);
       allPids.push(pid);
+    },
+    modelKeys: {
+      environment: options.environment,
+      secrets: shell.secrets,
+      installIdPath: join(userData, INSTALL_ID_FILE),
+      hostName: () => options.hostName?.() ?? hostname(),
+      onNoKeyring: () => dialogs.showNoKeyringNotice(),
     },
   };
   const track: Track = options.track ?? (() => {});

@@ -11,6 +11,7 @@ import { type ScenarioInput, writeScenario } from "../../standins/agent/scenario
 import type { BuiltInToolSummary } from "../agent/builtin-tools";
 import { type AgentLaunchOptions, launchAgent } from "../agent/launch";
 import { AgentSessions } from "../agent/sessions/engine";
+import { ControlledStep } from "../agent/sessions/standins";
 import type { AgentSessionsOptions } from "../agent/sessions/state";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
@@ -29,7 +30,7 @@ import { createChanges, createGitRunner, folderInfoOf, StandinEditor } from "../
 import { StandinMedia } from "../tools/media";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
-import { StandinModelKey, StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
+import { StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
 import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
 import { EchoSpawner } from "../tools/terminals";
 import { createEngineGroup, type EngineGroup } from "./engine-group";
@@ -120,7 +121,7 @@ export type GroupFixture = {
   readonly dialogs: ScriptedDialogs;
   readonly terminals: EchoSpawner;
   readonly media: StandinMedia;
-  readonly modelKey: () => StandinModelKey;
+  readonly modelKey: () => ScriptedModelKey;
   readonly registry: () => StandinConnectorRegistry;
   readonly skillSyncs: { count: number; failure: Error | null };
   readonly flags: { updateRequired: boolean; finalStop: boolean };
@@ -172,7 +173,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const openedTasks: string[] = [];
   const crashes = { count: 0 };
   const schedulerChecks = { count: 0 };
-  let modelKey: StandinModelKey | undefined;
+  let modelKey: ScriptedModelKey | undefined;
   let registry: StandinConnectorRegistry | undefined;
 
   const stores = {
@@ -197,7 +198,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     },
     apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
     modelKey: (hooks) => {
-      modelKey = new StandinModelKey({ onChange: hooks.onChange });
+      modelKey = new ScriptedModelKey({ onChange: hooks.onChange });
       return modelKey;
     },
     skills: () => ({
@@ -334,4 +335,87 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     },
   };
   return fixture;
+}
+
+export type CredentialState = "ready" | "unavailable";
+
+/** A model key whose `ensure` succeeds, fails or waits as a test scripts it. */
+export class ScriptedModelKey {
+  private key: string | null;
+  private state: CredentialState;
+  private failure: string | null = null;
+  /** Every `ensure` runs this step; a failed step leaves the credential unavailable. */
+  readonly ensureStep = new ControlledStep();
+  deferredOrganisation = false;
+  idleCalls = 0;
+
+  constructor(
+    private readonly hooks: { readonly onChange?: (state: CredentialState) => void } = {},
+    initial: string | null = "stand-in-model-key",
+  ) {
+    this.key = initial;
+    this.state = initial ? "ready" : "unavailable";
+  }
+
+  current(): string | null {
+    return this.key;
+  }
+
+  status(): CredentialState {
+    return this.state;
+  }
+
+  lastFailure(): string | null {
+    return this.failure;
+  }
+
+  usable(): boolean {
+    return this.state === "ready" && this.key !== null && !this.deferredOrganisation;
+  }
+
+  /** Never rejects: a failure shows as the unavailable credential. */
+  async ensure(): Promise<void> {
+    try {
+      await this.ensureStep.run();
+      this.key ??= "stand-in-model-key";
+      this.failure = null;
+      this.set("ready");
+    } catch (error) {
+      this.failure = error instanceof Error ? error.message : String(error);
+      this.set("unavailable");
+    }
+  }
+
+  async secret(): Promise<string | null> {
+    return this.usable() ? this.key : null;
+  }
+
+  async recover(): Promise<boolean> {
+    return (await this.secret()) !== null;
+  }
+
+  onIdle(): void {
+    this.idleCalls += 1;
+    if (this.deferredOrganisation) {
+      this.deferredOrganisation = false;
+      this.ensure().catch(() => {});
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.key = null;
+    this.set("unavailable");
+  }
+
+  /** Replaces the key, as a rotation would. */
+  rotate(key: string | null): void {
+    this.key = key;
+    this.set(key ? "ready" : "unavailable");
+  }
+
+  private set(state: CredentialState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.hooks.onChange?.(state);
+  }
 }

@@ -332,7 +332,8 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       timed("model key", () => key.ensure())(),
     ]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
-    if (key.usable()) return;
+    // A sign-in lost during the check leaves the key stored until its clean-up has run.
+    if (runtime.signIn.signedIn() && key.usable()) return;
     throw new UserFacingError(runtime.signIn.signedIn() ? MODELS_UNREACHABLE : SIGN_IN_TO_START);
   };
 
