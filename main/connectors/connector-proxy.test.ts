@@ -3,7 +3,13 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectorProxy, ConnectorUpstream } from "../contracts/neighbour-connectors";
 import { MAX_REQUEST_BYTES, PROXY_REFUSALS, startConnectorProxy } from "./connector-proxy";
-import { keepAliveAgent, type RawRequest, refusesConnections, send } from "./loopback-testing";
+import {
+  afterOversized,
+  keepAliveAgent,
+  type RawRequest,
+  refusesConnections,
+  send,
+} from "./loopback-testing";
 import { proxyRouteOf, proxyUrl } from "./proxy-routes";
 
 const TOKEN = "A".repeat(43);
@@ -182,6 +188,17 @@ describe("startConnectorProxy", () => {
     expect(over.status).toBe(413);
     expect(JSON.parse(over.body).error.message).toBe(PROXY_REFUSALS.tooLarge);
     expect(upstream.seen).toHaveLength(1);
+  });
+
+  it("refuses an oversized body with 413 and a closed connection, so the next request gets a clean answer", async () => {
+    const { first, next, connections } = await afterOversized(
+      { port: proxy.port, path: route, body: Buffer.alloc(4 * MAX_REQUEST_BYTES, 0x20) },
+      { port: proxy.port, path: route, body: "{}" },
+    );
+    expect([first.status, first.headers.connection]).toEqual([413, "close"]);
+    expect(JSON.parse(first.body).error.message).toBe(PROXY_REFUSALS.tooLarge);
+    expect([next.status, next.body]).toEqual([200, '{"ok":true}']);
+    expect(connections).toBe(2);
   });
 
   it("retries a 401 once with a fresh credential, then tells the registry and answers 403", async () => {

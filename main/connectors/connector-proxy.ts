@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../contracts/logger";
 import { silentLogger } from "../contracts/logger";
 import type { ConnectorProxy, ConnectorProxyOptions } from "../contracts/neighbour-connectors";
-import { listenLoopback, readRequest, singleHeader } from "./loopback-server";
+import { listenLoopback, readRequest, refuseOversized, singleHeader } from "./loopback-server";
 import { proxyRouteOf } from "./proxy-routes";
 
 export const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
@@ -64,8 +64,12 @@ export function forwardedHeaders(request: IncomingMessage, authorization: string
   return headers;
 }
 
+function refusalText(message: string): string {
+  return JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32001, message } });
+}
+
 function refuse(response: ServerResponse, status: number, message: string): void {
-  const text = JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32001, message } });
+  const text = refusalText(message);
   response.writeHead(status, {
     "Content-Type": "application/json",
     "Content-Length": String(Buffer.byteLength(text)),
@@ -95,7 +99,7 @@ export async function startConnectorProxy(
     if (method !== "GET" && method !== "HEAD") {
       body = await readRequest(request, MAX_REQUEST_BYTES);
       if (body === null) {
-        refuse(response, 413, PROXY_REFUSALS.tooLarge);
+        refuseOversized(request, response, refusalText(PROXY_REFUSALS.tooLarge));
         return;
       }
     }

@@ -24,6 +24,7 @@ import type {
   SignInOutcome,
   SkipReason,
 } from "../contracts/neighbour-connectors";
+import { secretsEqual } from "./loopback-server";
 import { proxyUrl } from "./proxy-routes";
 
 export const CONNECTOR_REMOVED = "That connector was removed.";
@@ -95,7 +96,8 @@ export class StandinConnectorRegistry implements ConnectorRegistry {
     token: string,
     options: { readonly refresh: boolean },
   ): Promise<ConnectorUpstream | null> => {
-    const entry = this.stored.find((candidate) => candidate.token === token);
+    // Every stored token is compared, each in constant time: the route token is the route's only secret.
+    const entry = this.stored.filter((candidate) => secretsEqual(token, candidate.token))[0];
     if (!entry) return null;
     const { auth, url, id } = entry.summary;
     if (auth === "none") return { id, url, authorization: null };

@@ -165,6 +165,61 @@ export function readRequest(request: IncomingMessage, cap: number): Promise<Buff
   });
 }
 
+/** How much of an oversized body is read and dropped, and for how long, before the 413 goes out anyway. */
+export const OVERSIZED_DRAIN_BYTES = 64 * 1024 * 1024;
+export const OVERSIZED_DRAIN_MS = 5_000;
+
+/**
+ * Answers a request whose body went over its cap with 413 and "Connection: close", so that a
+ * keep-alive client sends its next request on a new connection. The answer waits until the rest of
+ * the body has been read and dropped: a connection closed while the client is still sending resets,
+ * and the client would see the reset instead of the answer. A client that sends more than
+ * OVERSIZED_DRAIN_BYTES, or for longer than OVERSIZED_DRAIN_MS, gets the answer then, and its
+ * connection is cut once the answer is out.
+ */
+export function refuseOversized(
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  let drained = 0;
+  let answered = false;
+  const answer = (cut: boolean) => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    request.off("data", onData);
+    request.off("end", onEnd);
+    request.off("error", onEnd);
+    if (response.writableEnded || response.destroyed) return;
+    response.writeHead(413, {
+      "Content-Type": "application/json",
+      ...headers,
+      "Content-Length": String(Buffer.byteLength(body)),
+      Connection: "close",
+    });
+    response.end(body, () => {
+      if (cut) request.socket.destroy();
+    });
+  };
+  const onData = (chunk: Buffer | string) => {
+    drained += chunk.length;
+    if (drained > OVERSIZED_DRAIN_BYTES) answer(true);
+  };
+  const onEnd = () => answer(false);
+  const timer = setTimeout(() => answer(true), OVERSIZED_DRAIN_MS);
+  timer.unref?.();
+  if (request.readableEnded || request.complete) {
+    answer(false);
+    return;
+  }
+  request.on("data", onData);
+  request.once("end", onEnd);
+  request.once("error", onEnd);
+  request.resume();
+}
+
 /** Writes a JSON answer with its content type, compactly. */
 export function answerJson(
   response: ServerResponse,

@@ -74,3 +74,29 @@ export function keepAliveAgent(): { agent: Agent; closed: Promise<void> } {
   }) as typeof agent.createConnection;
   return { agent, closed };
 }
+
+/**
+ * Sends `first` (a request with an oversized body) and then `next` through one keep-alive agent:
+ * both answers, and how many connections the agent opened for them. A refusal that leaves the
+ * connection unusable shows as a failed `next`; one that closes it cleanly, as two connections.
+ */
+export async function afterOversized(
+  first: RawRequest,
+  next: RawRequest,
+): Promise<{ first: RawAnswer; next: RawAnswer; connections: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let connections = 0;
+  const original = agent.createConnection.bind(agent);
+  agent.createConnection = ((...args: Parameters<typeof original>) => {
+    connections += 1;
+    return original(...args);
+  }) as typeof agent.createConnection;
+  try {
+    const firstAnswer = await send({ ...first, agent });
+    // The next request is sent as soon as the first answer is read, as a busy client does.
+    const nextAnswer = await send({ ...next, agent });
+    return { first: firstAnswer, next: nextAnswer, connections };
+  } finally {
+    agent.destroy();
+  }
+}

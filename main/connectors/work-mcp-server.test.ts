@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../contracts/clock";
 import type { WorkMcpServer } from "../contracts/neighbour-connectors";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
-import { keepAliveAgent, refusesConnections, send } from "./loopback-testing";
+import { afterOversized, keepAliveAgent, refusesConnections, send } from "./loopback-testing";
 import {
   MAX_REQUEST_BYTES,
   NEXT_STEP_REMINDER,
@@ -83,9 +83,30 @@ describe("the Work MCP server", () => {
     expect(JSON.parse(answer.body)).toEqual({ error: "Not found" });
   });
 
+  it("answers 404 to a secret one character off, and to a path that goes on after the extension", async () => {
+    const secret = new URL(server.uri).pathname.split("/")[2] ?? "";
+    const off = `${secret.slice(0, -1)}${secret.endsWith("A") ? "B" : "A"}`;
+    const ping = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" });
+    for (const target of [`/mcp/${off}/task`, `${path("task")}/task`, `/mcp/${secret}`, `/mcp//task`]) {
+      expect((await send({ port: server.port, path: target, body: ping })).status).toBe(404);
+    }
+    expect((await send({ port: server.port, path: `/mcp/${secret}/task`, body: ping })).status).toBe(200);
+  });
+
   it("accepts localhost in capitals with a port", async () => {
     const answer = await rpc("task", { jsonrpc: "2.0", id: 1, method: "ping" }, { host: "LOCALHOST:1" });
     expect(JSON.parse(answer.body)).toEqual({ jsonrpc: "2.0", id: 1, result: {} });
+  });
+
+  it("refuses an oversized body with 413 and a closed connection, so the next request gets a clean answer", async () => {
+    const ping = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" });
+    const { first, next, connections } = await afterOversized(
+      { port: server.port, path: path("task"), body: Buffer.alloc(4 * MAX_REQUEST_BYTES, 0x20) },
+      { port: server.port, path: path("task"), body: ping },
+    );
+    expect([first.status, first.headers.connection]).toEqual([413, "close"]);
+    expect(JSON.parse(next.body)).toEqual({ jsonrpc: "2.0", id: 1, result: {} });
+    expect(connections).toBe(2);
   });
 
   it("reads a body of exactly 1 MiB and refuses one byte more", async () => {

@@ -17,7 +17,15 @@ import {
 import type { Scheduler, ScheduleStore } from "../contracts/neighbour-tools";
 import { planInput, planProgressOf } from "../contracts/plans";
 import { renameInput } from "../contracts/renames";
-import { answerJson, listenLoopback, randomSecret, readRequest, singleHeader } from "./loopback-server";
+import {
+  answerJson,
+  listenLoopback,
+  randomSecret,
+  readRequest,
+  refuseOversized,
+  secretsEqual,
+  singleHeader,
+} from "./loopback-server";
 
 export const PROTOCOL_VERSION = "2025-06-18";
 export const SERVER_VERSION = "1.0.0";
@@ -238,6 +246,16 @@ function errorAnswer(error: unknown) {
   return { content: [{ type: "text", text }], isError: true };
 }
 
+/**
+ * The extension a request path "/mcp/<secret>/<extension>" names, or undefined. The secret is
+ * compared in constant time, so the answer's timing tells nothing of how much of a guess was right.
+ */
+function extensionAt(path: string, secret: string): WorkMcpExtension | undefined {
+  const match = /^\/mcp\/([^/]*)\/([^/]*)$/.exec(path);
+  if (!match || !secretsEqual(match[1], secret)) return undefined;
+  return WORK_MCP_EXTENSIONS.find((name) => name === match[2]);
+}
+
 export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise<WorkMcpServer> {
   const secret = randomSecret(SECRET_BYTES);
   const basePath = `/mcp/${secret}`;
@@ -293,8 +311,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = request.url ?? "";
-    const extension = WORK_MCP_EXTENSIONS.find((name) => path === `${basePath}/${name}`);
+    const extension = extensionAt(request.url ?? "", secret);
     const accepted =
       request.method === "POST" &&
       request.headers.origin === undefined &&
@@ -311,9 +328,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
       return;
     }
     if (body === null) {
-      // The rest of the body is read and dropped, so the client sees the answer.
-      request.resume();
-      answerJson(response, 413, { error: "Request too large" });
+      refuseOversized(request, response, JSON.stringify({ error: "Request too large" }));
       return;
     }
     let message: JsonRpcMessage;

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keepAliveAgent, type RawRequest, refusesConnections, send } from "../connectors/loopback-testing";
+import {
+  afterOversized,
+  keepAliveAgent,
+  type RawRequest,
+  refusesConnections,
+  send,
+} from "../connectors/loopback-testing";
 import { ManualClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import type { ClassifierScore } from "../contracts/neighbour-tools";
@@ -91,11 +97,27 @@ describe("the stand-in safety classifier's endpoint", () => {
   });
 
   it.each([
-    ["a body of 1 MiB and one byte", Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20)],
     ["inputs that are a number", JSON.stringify({ inputs: 5 })],
     ["a body that is no JSON", "inputs"],
   ])("answers 400 to %s", async (_name, body) => {
     expect((await request({ body })).status).toBe(400);
+  });
+
+  it("answers 413 to a body of 1 MiB and one byte, closing the connection so the next request gets a clean answer", async () => {
+    const endpoint = classifier.endpoint();
+    if (!endpoint) throw new Error("no endpoint");
+    const base = {
+      port: Number(new URL(endpoint.url).port),
+      path: "/classify",
+      headers: { authorization: `Bearer ${endpoint.token}` },
+    };
+    const { first, next, connections } = await afterOversized(
+      { ...base, body: Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20) },
+      { ...base, body: JSON.stringify({ inputs: "ls" }) },
+    );
+    expect([first.status, first.headers.connection]).toEqual([413, "close"]);
+    expect(next.status).toBe(200);
+    expect(connections).toBe(2);
   });
 
   it("answers 503 while the gate does not pass, and to an incomplete score", async () => {

@@ -10,6 +10,7 @@ import {
   listenLoopback,
   randomSecret,
   readRequest,
+  refuseOversized,
   secretsEqual,
   singleHeader,
 } from "../connectors/loopback-server";
@@ -210,7 +211,11 @@ export class StandinSafetyClassifier implements SafetyClassifier {
     }
     try {
       const body = await readRequest(request, MAX_REQUEST_BYTES);
-      const inputs = body === null ? null : inputsOf(body);
+      if (body === null) {
+        refuseOversized(request, response, "", headers);
+        return;
+      }
+      const inputs = inputsOf(body);
       if (inputs === null) {
         end(400);
         return;
