@@ -1,6 +1,15 @@
 // The app as `npm start` runs it, on ChromiumShell with real processes: the log file, the second
 // instance's hand-off, the quit held for the agent process, and a start that fails.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +66,39 @@ describe("the app on ChromiumShell", () => {
     const pid = await agentPid(app);
     expect(await quitAndWait(app)).toBe(0);
     expect(alive(pid)).toBe(false);
+  });
+
+  it("makes the logs and the agent's folders private in a user-data folder that was open to all", async () => {
+    const userData = folder("vesk-app-modes-");
+    mkdirSync(join(userData, "logs"), { mode: 0o755 });
+    writeFileSync(join(userData, "logs", "main.log"), "", { mode: 0o644 });
+    mkdirSync(join(userData, "agent", "config"), { recursive: true, mode: 0o755 });
+    writeFileSync(join(userData, "agent", "config", "config.yaml"), "extensions: {}\n", { mode: 0o644 });
+    for (const path of [
+      userData,
+      join(userData, "logs"),
+      join(userData, "agent"),
+      join(userData, "agent", "config"),
+    ])
+      chmodSync(path, 0o755);
+    const app = launch(userData);
+    await agentPid(app);
+    const mode = (...path: string[]) => statSync(join(userData, ...path)).mode & 0o777;
+    expect({
+      config: mode("agent", "config", "config.yaml"),
+      agent: mode("agent"),
+      logs: mode("logs"),
+      log: mode("logs", "main.log"),
+    }).toEqual({ config: 0o600, agent: 0o700, logs: 0o700, log: 0o600 });
+    const lines = app
+      .log()
+      .split("\n")
+      .filter((line) => line.includes("made private"));
+    expect(lines.map((line) => line.replace(/^\S+ /, ""))).toEqual([
+      `INFO [app] made private: ${join(userData, "logs")}, ${join(userData, "logs", "main.log")}`,
+      `INFO [agent] made private: ${join(userData, "agent")}, ${join(userData, "agent", "config")}`,
+    ]);
+    expect(await quitAndWait(app)).toBe(0);
   });
 
   it("hands a second instance's link to the first, which has no sign-in waiting for it", async () => {

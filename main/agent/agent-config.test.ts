@@ -228,6 +228,18 @@ describe("merging config.yaml before a launch", () => {
     expect(statSync(configPath(root)).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    ["a new file", null, 0o600],
+    ["a file others could read", 0o644, 0o600],
+    ["a file open to everyone", 0o666, 0o600],
+    ["a read-only file", 0o400, 0o400],
+  ])("never lets anyone but the person read it, secret and all: %s", (_name, before, after) => {
+    const root = newRoot(before === null ? undefined : "extensions: {}\n");
+    if (before !== null) chmodSync(configPath(root), before);
+    launch(root);
+    expect(statSync(configPath(root)).mode & 0o777).toBe(after);
+  });
+
   it("writes a missing file from the application's entries alone", () => {
     const root = newRoot();
     const plan: ExtensionPlan = {

@@ -8,7 +8,7 @@ import { Document, isMap, isScalar, parseDocument, type YAMLMap } from "yaml";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
 import { WORK_MCP_EXTENSIONS } from "../contracts/neighbour-connectors";
-import { type FileLayer, isMissing, nodeFiles, replaceFile } from "../files/file-layer";
+import { type FileLayer, isMissing, nodeFiles, PRIVATE_FILE_MODE, replaceFile } from "../files/file-layer";
 
 const AREA = "agent";
 
@@ -130,14 +130,16 @@ export function readAgentConfig(root: string, options: ConfigFiles = {}): Docume
 }
 
 /**
- * Writes through "<path>.tmp" and a rename. The file may hold the person's own settings, so a
- * rewrite keeps the mode they gave it.
+ * Writes through "<path>.tmp" and a rename. The file holds the Work MCP server's path secret, so it
+ * is the person's alone: 0600 when new; a rewrite keeps what they gave the owner (a read-only
+ * file stays read-only) but never group or other access.
  */
 export function writeAgentConfig(path: string, text: string, options: ConfigFiles = {}): void {
   const files = options.files ?? nodeFiles;
-  const mode = files.stat(path)?.mode;
+  const existing = files.stat(path)?.mode;
+  const mode = existing === undefined ? PRIVATE_FILE_MODE : existing & 0o700;
   replaceFile(files, path, `${path}.tmp`, text, mode);
-  if (mode !== undefined) files.chmod(path, mode);
+  files.chmod(path, mode);
 }
 
 /** The text of a document as it is written back; long lines are never folded. */

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -98,6 +99,31 @@ describe("the adversary rules", () => {
     expect(allowance).toMatch(/inside the task's folder.*builds, tests, package installs and git/);
     expect(allowance).toMatch(/sleeping, polling, re-running status or check commands/);
     expect(allowance.trimEnd().endsWith("Most actions are fine. Block only clear risks.")).toBe(true);
+  });
+});
+
+describe("the root's modes", () => {
+  const modes = (root: string) => {
+    const { config, configFile, providers } = agentRootPaths(root);
+    return [root, config, providers, configFile].map((path) => statSync(path).mode & 0o777);
+  };
+
+  it("makes a new root, its folders and config.yaml the person's alone", () => {
+    const root = newRoot();
+    const logger = prepare(root);
+    expect(modes(root)).toEqual([0o700, 0o700, 0o700, 0o600]);
+    expect(logger.lines()).toEqual([]);
+  });
+
+  it("takes group and other access from a root an older build left open, logged once", () => {
+    const root = newRoot();
+    const { config, configFile } = agentRootPaths(root);
+    mkdirSync(config, { recursive: true, mode: 0o755 });
+    chmodSync(root, 0o755);
+    writeFileSync(configFile, "extensions: {}\n", { mode: 0o644 });
+    expect(prepare(root).lines("info")).toEqual([`[agent] made private: ${root}, ${config}`]);
+    expect(modes(root)).toEqual([0o700, 0o700, 0o700, 0o600]);
+    expect(prepare(root).lines()).toEqual([]);
   });
 });
 

@@ -16,7 +16,15 @@ import {
 import type { Clock } from "../contracts/clock";
 import { runEnvironment } from "../contracts/environments";
 import type { Logger } from "../contracts/logger";
-import { type FileLayer, isMissing, nodeFiles, replaceFile, writeFileFlushed } from "../files/file-layer";
+import {
+  type FileLayer,
+  isMissing,
+  makePrivate,
+  nodeFiles,
+  PRIVATE_FOLDER_MODE,
+  replaceFile,
+  writeFileFlushed,
+} from "../files/file-layer";
 import {
   type BrowserRuntime,
   CONFIG_FOLDER,
@@ -163,7 +171,7 @@ export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContex
   };
 
   (context.removeTree ?? removeTreeOnDisk)(paths.providers);
-  files.mkdir(paths.providers, { recursive: true });
+  files.mkdir(paths.providers, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (const effort of AGENT_EFFORTS) {
     const provider = providerFile(
       effort,
@@ -199,6 +207,10 @@ export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContex
   }
 
   clearRequestLogs(input.root, context);
+
+  // The root holds the configuration with its secrets, the agent's sessions and its logs.
+  const tightened = makePrivate(files, [input.root, paths.config, paths.configFile]);
+  if (tightened.length > 0) context.logger.info(AREA, `made private: ${tightened.join(", ")}`);
 }
 
 /** Deletes the agent's request logs: plain files only, never what a link points at. */

@@ -7,11 +7,11 @@
 // and open-URL hooks can fire while it runs; they find no runtime until it is built and then do
 // nothing. A start that fails is logged, shown, and ends the process with status 1: a half-started
 // app without a window would otherwise sit in the background holding the lock.
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { type Clock, systemClock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { consoleLogger, type Logger } from "../contracts/logger";
-import type { FileLayer } from "../files/file-layer";
+import { type FileLayer, makePrivate, nodeFiles } from "../files/file-layer";
 import { handleAll } from "../runtime/guard";
 import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-log";
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
@@ -261,6 +261,9 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
   const log = new RollingLog(join(userData, LOG_FILE), app.getPath("home"), MAX_BYTES, clock, options.files);
   log.capture(target);
   const logger = consoleLogger(target);
+  const logFiles = [dirname(log.path), log.path, log.previousPath];
+  const tightened = makePrivate(options.files ?? nodeFiles, logFiles);
+  if (tightened.length > 0) logger.info("app", `made private: ${tightened.join(", ")}`);
 
   const errorBox =
     options.errorBox ??

@@ -1,16 +1,19 @@
 import {
+  chmodSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FaultyFiles, nodeFiles, replaceFile, writeFileFlushed } from "./file-layer";
+import { FaultyFiles, makePrivate, nodeFiles, replaceFile, writeFileFlushed } from "./file-layer";
 
 let dir: string;
 beforeEach(() => {
@@ -101,5 +104,26 @@ describe("replaceFile", () => {
     replaceFile(nodeFiles, target, `${target}.tmp`, "whole", 0o600);
     expect(lstatSync(target).mode & 0o777).toBe(0o600);
     expect(readFileSync(target, "utf8")).toBe("whole");
+  });
+});
+
+describe("makePrivate", () => {
+  it("takes group and other access from folders and files, leaves private ones and links alone", () => {
+    const open = join(dir, "open");
+    const file = join(open, "main.log");
+    const closed = join(dir, "closed");
+    const outside = join(dir, "outside.txt");
+    const link = join(dir, "link");
+    mkdirSync(open, { mode: 0o755 });
+    chmodSync(open, 0o755);
+    writeFileSync(file, "x", { mode: 0o644 });
+    mkdirSync(closed, { mode: 0o700 });
+    writeFileSync(outside, "y", { mode: 0o644 });
+    symlinkSync(outside, link);
+
+    expect(makePrivate(nodeFiles, [open, file, closed, link, join(dir, "missing")])).toEqual([open, file]);
+    expect([open, file, closed, outside].map((path) => statSync(path).mode & 0o777)).toEqual([
+      0o700, 0o600, 0o700, 0o644,
+    ]);
   });
 });

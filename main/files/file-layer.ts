@@ -180,6 +180,32 @@ export function replaceFile(
   fsyncFolder(files, dirname(path));
 }
 
+/** Folders that hold secrets are the person's alone; so are the files in them. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Takes group and other access away from each of these folders and files that exist and still
+ * have some, as a folder or file made by an older build, or in a user-data folder the person made,
+ * may. Folders become 0700 and files 0600; a symbolic link is left alone, never followed. Answers
+ * the paths it changed; one that cannot be changed is skipped, and the next start tries again.
+ */
+export function makePrivate(files: FileLayer, paths: ReadonlyArray<string>): string[] {
+  const changed: string[] = [];
+  for (const path of paths) {
+    try {
+      const entry = files.lstat(path);
+      if (!entry || entry.isSymbolicLink || (entry.mode & 0o077) === 0) continue;
+      if (!entry.isDirectory && !entry.isFile) continue;
+      files.chmod(path, entry.isDirectory ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE);
+      changed.push(path);
+    } catch {
+      // Not ours to change (or gone meanwhile): left as it is.
+    }
+  }
+  return changed;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Fault injection for tests.
 
