@@ -59,6 +59,7 @@ import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
 import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges, createGitRunner, folderInfoOf, type GitRunner } from "../tools/git";
+import { hostClassifier } from "../tools/host-classifier";
 import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
@@ -373,11 +374,18 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const git = install.git;
   const changes = createChanges(git);
   const terminals = new EchoSpawner();
+  const installedClassifier = hostClassifier({
+    userData,
+    platform: shell.app.platform,
+    arch: process.arch,
+    environment: options.environment,
+    fetch: nodeFetch,
+  });
   const classifier = new StandinSafetyClassifier({
-    qualifies: () => false,
-    installed: () => null,
-    install: async () => {},
-    remove: async () => {},
+    qualifies: installedClassifier.qualifies,
+    installed: installedClassifier.installed,
+    install: installedClassifier.install,
+    remove: installedClassifier.remove,
     scorer: async () => null,
     clock,
     logger,
