@@ -45,6 +45,14 @@ const SHARED_NAMES = [
   "TABS",
   "isTabId",
   "TITLE_BAR_HEIGHT",
+  "dueNear",
+  "nextDueAt",
+  "latestDueAt",
+  "dueRun",
+  "startDelay",
+  "runTitle",
+  "runNotice",
+  "approvalNotice",
 ];
 
 const DECLARATION =
