@@ -64,7 +64,7 @@ import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { awakeTest } from "../tools/scheduler";
-import { EchoSpawner } from "../tools/terminals";
+import { createShellSpawner } from "../tools/terminal-shell";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
 import { personalWorkspaces } from "./personal-workspaces";
@@ -373,7 +373,8 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const media = options.media ?? new StandinMedia();
   const git = install.git;
   const changes = createChanges(git);
-  const terminals = new EchoSpawner();
+  // The shells start from the app's own environment, less the shell's control variables.
+  const spawnTerminal = createShellSpawner(shell.app.platform, process.env, userData);
   const installedClassifier = hostClassifier({
     userData,
     platform: shell.app.platform,
@@ -489,7 +490,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       git,
       changes,
       folderInfoOf: (folder) => folderInfoOf(git, folder),
-      spawnTerminal: terminals.spawn,
+      spawnTerminal,
       media,
     };
     const group: EngineGroup = createEngineGroup(stores, groupRuntime);

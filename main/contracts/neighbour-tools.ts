@@ -198,12 +198,16 @@ export type TerminalSnapshot = {
 };
 
 export interface Terminals {
-  open(sessionId: string, folder: string, size: TerminalSize): TerminalSnapshot;
-  restart(sessionId: string, folder: string, size: TerminalSize): TerminalSnapshot;
+  /** The task's terminal, running or exited; a shell is started when there is none. */
+  open(sessionId: string, folder: string, size: TerminalSize): Promise<TerminalSnapshot>;
+  /** Replaces the task's terminal by a new shell. */
+  restart(sessionId: string, folder: string, size: TerminalSize): Promise<TerminalSnapshot>;
   write(sessionId: string, data: string): void;
   resize(sessionId: string, size: TerminalSize): void;
+  /** Ends the shell, if it runs, in the background; no event of it is sent any more. */
   close(sessionId: string): void;
-  closeAll(): void;
+  /** Closes every terminal; settles once every shell is gone or was killed outright. */
+  closeAll(): Promise<void>;
 }
 
 // Schedules.

@@ -4,6 +4,7 @@
 import type { SpawnOptions } from "node:child_process";
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STANDIN_AGENT_BINARY } from "../../standins/agent/paths";
@@ -32,7 +33,8 @@ import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
 import { StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
 import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
-import { EchoSpawner } from "../tools/terminals";
+import { createShellSpawner, type PtyFacility } from "../tools/terminal-shell";
+import type { ShellSpawner } from "../tools/terminals";
 import { createEngineGroup, type EngineGroup } from "./engine-group";
 import { groupSessionsOf } from "./engine-group-sessions";
 import type {
@@ -119,7 +121,8 @@ export type GroupFixture = {
   readonly analytics: RecordingAnalytics;
   readonly workAnalytics: StandinWorkAnalytics;
   readonly dialogs: ScriptedDialogs;
-  readonly terminals: EchoSpawner;
+  /** Task terminals run real bash shells; every shell the group started, and how many it ended. */
+  readonly terminals: { readonly pids: number[]; killed: number };
   readonly media: StandinMedia;
   readonly modelKey: () => ScriptedModelKey;
   readonly registry: () => StandinConnectorRegistry;
@@ -162,7 +165,32 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const analytics = new RecordingAnalytics();
   const workAnalytics = new StandinWorkAnalytics();
   const dialogs = new ScriptedDialogs();
-  const terminals = new EchoSpawner();
+  const terminals = { pids: [] as number[], killed: 0 };
+  const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility;
+  const spawnShell = createShellSpawner(
+    process.platform,
+    { PATH: process.env.PATH, HOME: dir, SHELL: "/bin/bash" },
+    dir,
+    {
+      loadPty: () => ({
+        spawn: (program, args, options) => {
+          const child = nodePty.spawn(program, args, options);
+          terminals.pids.push(child.pid);
+          return child;
+        },
+      }),
+    },
+  );
+  const spawnTerminal: ShellSpawner = async (folder, size) => {
+    const handle = await spawnShell(folder, size);
+    return {
+      ...handle,
+      kill: () => {
+        terminals.killed += 1;
+        return handle.kill();
+      },
+    };
+  };
   const media = new StandinMedia();
   const git = createGitRunner();
   const flags = { updateRequired: false, finalStop: false };
@@ -276,7 +304,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     git,
     changes: createChanges(git),
     folderInfoOf: (path) => folderInfoOf(git, path),
-    spawnTerminal: terminals.spawn,
+    spawnTerminal,
     media,
     services: {
       scheduler: (options) => {

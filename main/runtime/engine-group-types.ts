@@ -40,7 +40,7 @@ import type { TaskServiceStore } from "../stores/task-service-store";
 import type { TallyStore } from "../stores/task-tally-store";
 import type { GitRunner } from "../tools/git";
 import type { WorkAnalytics } from "../tools/standin-analytics";
-import type { PtySpawner } from "../tools/terminals";
+import type { ShellSpawner } from "../tools/terminals";
 import type { StandinWorktreesOptions } from "../tools/worktrees";
 import type { WorkSessions } from "./work-handlers-types";
 
@@ -197,7 +197,7 @@ export type EngineGroupRuntime = {
   readonly git: GitRunner;
   readonly changes: Changes;
   readonly folderInfoOf: (folder: string) => Promise<FolderInfo>;
-  readonly spawnTerminal: PtySpawner;
+  readonly spawnTerminal: ShellSpawner;
   readonly media: MediaService;
   /** The services below default to the real loopback servers and the stand-ins of this tree. */
   readonly services?: Partial<GroupServiceFactories>;

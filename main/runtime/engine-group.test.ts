@@ -25,6 +25,23 @@ function fixture(setup: GroupFixtureSetup = {}): GroupFixture {
   return made;
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function outcomeOf(work: () => unknown): Promise<string> {
   try {
     await work();
@@ -71,10 +88,24 @@ describe("emit", () => {
       }
     }
     const f = fixture({ services: { staging: () => new RecordingStaging() } });
-    f.group.terminals.open("s1", f.folder, { cols: 80, rows: 24 });
+    await f.group.terminals.open("s1", f.folder, { cols: 80, rows: 24 });
     f.onSend = (channel) => order.push(`${channel} after ${f.terminals.killed} terminal closed`);
     f.group.emit({ type: "task-deleted", sessionId: "s1" });
     expect(order).toEqual(["forget s1", "agent:event after 1 terminal closed"]);
+    await until(() => !alive(f.terminals.pids[0] ?? 0), "the deleted task's shell to end");
+  });
+
+  it("ends every terminal's shell before its stop settles", async () => {
+    const f = fixture();
+    const size = { cols: 80, rows: 24 };
+    await Promise.all([
+      f.group.terminals.open("s1", f.folder, size),
+      f.group.terminals.open("s2", f.folder, size),
+    ]);
+    f.group.terminals.write("s1", "trap '' HUP\r");
+    await f.group.stop();
+    expect(f.terminals.pids).toHaveLength(2);
+    expect(f.terminals.pids.filter(alive)).toEqual([]);
   });
 
   it.each<[string, WorkEvent, string | null]>([

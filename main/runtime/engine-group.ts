@@ -656,8 +656,12 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
 
   const stop = (): Promise<void> => {
     scheduler.stop();
-    terminals.closeAll();
-    stopping ??= stopOnce();
+    // The shells end while the agent stops; a shell that ignores its hang-up is killed meanwhile.
+    const shellsEnded = terminals.closeAll();
+    stopping ??= Promise.all([
+      stopOnce(),
+      within(() => shellsEnded, factories.agentStopMs, runtime, "the terminals"),
+    ]).then(() => undefined);
     return stopping;
   };
 

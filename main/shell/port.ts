@@ -18,6 +18,12 @@ export interface Listenable<Events extends { [K in keyof Events]: (...args: neve
   on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
 }
 
+/**
+ * The prefix of the shell's own control variables (headless, browser path, environment, origins):
+ * they steer this app and never reach a program the person runs, such as a task terminal's shell.
+ */
+export const SHELL_ENV_PREFIX = "VESK_";
+
 // ---------------------------------------------------------------------------------------------
 // Errors
 

@@ -1,106 +1,161 @@
-// Task terminals: one per task, its output kept for a page that comes back to it. The spawner is a
-// STAND-IN (an echoing terminal, no pseudo-terminal yet) until the real login-shell spawner exists;
-// the terminal table itself holds the real rules: a live terminal is rejoined, input and resizes
-// without one are ignored, and closing kills the process.
+// Task terminals: at most one shell per task, which outlives its view. The set keeps each shell's
+// recent output so a view that comes back replays it, and streams every chunk to the page.
+//
+// Starts are asynchronous (loading the pseudo-terminal facility, writing the zsh wrapper), so
+// three rules keep exactly one live shell per task whatever races: racing opens join the one start
+// in progress (a restart registers its start there too); a close counts, and a start that finds
+// the count changed when its spawn returns kills its own shell and fails; and a start that
+// replaces a current terminal kills the replaced shell. A replaced or closed shell never sends
+// another event.
 import type { TerminalEvent } from "../contracts/channels";
 import type { TerminalSize, TerminalSnapshot, Terminals } from "../contracts/neighbour-tools";
 
-export type PtyProcess = {
+/** A running shell as the spawner hands it over. */
+export type ShellHandle = {
+  /** The shell's name: its program's file name without ".exe". */
   readonly shell: string;
+  onData(listener: (data: string) => void): void;
+  onExit(listener: (exitCode: number) => void): void;
   write(data: string): void;
   resize(size: TerminalSize): void;
-  kill(): void;
+  /** Ends the shell's process group; resolves once it is gone or was killed outright. */
+  kill(): Promise<void>;
 };
 
-export type PtySpawner = (
-  folder: string,
-  size: TerminalSize,
-  hooks: { readonly onData: (data: string) => void; readonly onExit: (exitCode: number) => void },
-) => PtyProcess;
+/** Starts a shell in the task folder at the size asked. */
+export type ShellSpawner = (folder: string, size: TerminalSize) => Promise<ShellHandle>;
 
-/** Output kept per terminal for a page that opens it again. */
-export const MAX_KEPT_OUTPUT = 256 * 1024;
+/** Characters (UTF-16 code units) of output a snapshot carries at most. */
+export const OUTPUT_LIMIT = 262_144;
 
-type Live = { process: PtyProcess; output: string; exitCode: number | null };
+export const CLOSED_WHILE_STARTING = "The terminal closed while its shell was starting";
 
-export function createTerminals(spawn: PtySpawner, send: (event: TerminalEvent) => void): Terminals {
-  const terminals = new Map<string, Live>();
+type Terminal = { readonly handle: ShellHandle; output: string; exitCode: number | null };
 
-  const snapshot = (live: Live): TerminalSnapshot => ({
-    shell: live.process.shell,
-    output: live.output,
-    exitCode: live.exitCode,
-  });
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
-  const start = (sessionId: string, folder: string, size: TerminalSize): TerminalSnapshot => {
-    // An exit or output of a replaced terminal must not reach its successor's record.
-    const live: Live = { process: undefined as unknown as PtyProcess, output: "", exitCode: null };
-    live.process = spawn(folder, size, {
-      onData: (data) => {
-        live.output = (live.output + data).slice(-MAX_KEPT_OUTPUT);
-        if (terminals.get(sessionId) === live) send({ kind: "data", sessionId, data });
-      },
-      onExit: (exitCode) => {
-        live.exitCode = exitCode;
-        if (terminals.get(sessionId) === live) send({ kind: "exit", sessionId, exitCode });
-      },
-    });
-    terminals.set(sessionId, live);
-    return snapshot(live);
+/** The last `limit` code units, one fewer when the cut would leave half of a surrogate pair. */
+export function lastChars(text: string, limit: number): string {
+  let start = text.length - limit;
+  if (start <= 0) return text;
+  if (isLow(text.charCodeAt(start)) && isHigh(text.charCodeAt(start - 1))) start += 1;
+  return text.slice(start);
+}
+
+export function createTerminals(spawn: ShellSpawner, send: (event: TerminalEvent) => void): Terminals {
+  const current = new Map<string, Terminal>();
+  const starting = new Map<string, Promise<Terminal>>();
+  const closeCounts = new Map<string, number>();
+  let closeAllCount = 0;
+  /** Starts whose spawn has not returned, and kills not yet done: `closeAll` waits for both. */
+  const inFlight = new Set<Promise<unknown>>();
+
+  const track = (work: Promise<unknown>) => {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    inFlight.add(settled);
+    void settled.then(() => inFlight.delete(settled));
   };
 
-  const close = (sessionId: string) => {
-    const live = terminals.get(sessionId);
-    if (!live) return;
-    terminals.delete(sessionId);
-    if (live.exitCode === null) live.process.kill();
+  const end = (handle: ShellHandle) => {
+    let killing: Promise<void>;
+    try {
+      killing = handle.kill();
+    } catch (error) {
+      killing = Promise.reject(error);
+    }
+    track(killing);
+  };
+
+  const noted = (sessionId: string) => (closeCounts.get(sessionId) ?? 0) + closeAllCount;
+
+  const snapshot = (terminal: Terminal): TerminalSnapshot => ({
+    shell: terminal.handle.shell,
+    output: lastChars(terminal.output, OUTPUT_LIMIT),
+    exitCode: terminal.exitCode,
+  });
+
+  const startShell = async (sessionId: string, folder: string, size: TerminalSize): Promise<Terminal> => {
+    const mark = noted(sessionId);
+    const spawning = spawn(folder, size);
+    track(spawning);
+    const handle = await spawning;
+    if (noted(sessionId) !== mark) {
+      end(handle);
+      throw new Error(CLOSED_WHILE_STARTING);
+    }
+    const terminal: Terminal = { handle, output: "", exitCode: null };
+    const replaced = current.get(sessionId);
+    current.set(sessionId, terminal);
+    if (replaced !== undefined && replaced.exitCode === null) end(replaced.handle);
+    handle.onData((data) => {
+      if (current.get(sessionId) !== terminal) return;
+      terminal.output += data;
+      // Cut back once per OUTPUT_LIMIT of output, not on every chunk.
+      if (terminal.output.length > 2 * OUTPUT_LIMIT)
+        terminal.output = lastChars(terminal.output, OUTPUT_LIMIT);
+      send({ kind: "data", sessionId, data });
+    });
+    handle.onExit((exitCode) => {
+      if (current.get(sessionId) !== terminal) return;
+      terminal.exitCode = exitCode;
+      send({ kind: "exit", sessionId, exitCode });
+    });
+    return terminal;
+  };
+
+  /** Registers the start as the session's start in progress until it settles. */
+  const begin = (sessionId: string, folder: string, size: TerminalSize): Promise<Terminal> => {
+    const start = startShell(sessionId, folder, size);
+    starting.set(sessionId, start);
+    const clear = () => {
+      if (starting.get(sessionId) === start) starting.delete(sessionId);
+    };
+    start.then(clear, clear);
+    return start;
+  };
+
+  const close = (sessionId: string): void => {
+    closeCounts.set(sessionId, (closeCounts.get(sessionId) ?? 0) + 1);
+    // The cancelled start still kills its own shell when its spawn returns; a later open begins anew.
+    starting.delete(sessionId);
+    const terminal = current.get(sessionId);
+    if (terminal === undefined) return;
+    current.delete(sessionId);
+    if (terminal.exitCode === null) end(terminal.handle);
   };
 
   return {
-    open(sessionId, folder, size) {
-      const live = terminals.get(sessionId);
-      if (live && live.exitCode === null) return snapshot(live);
-      return start(sessionId, folder, size);
+    async open(sessionId, folder, size) {
+      const terminal = current.get(sessionId);
+      if (terminal !== undefined) {
+        if (terminal.exitCode === null) terminal.handle.resize(size);
+        return snapshot(terminal);
+      }
+      return snapshot(await (starting.get(sessionId) ?? begin(sessionId, folder, size)));
     },
-    restart(sessionId, folder, size) {
+    async restart(sessionId, folder, size) {
       close(sessionId);
-      return start(sessionId, folder, size);
+      return snapshot(await begin(sessionId, folder, size));
     },
     write(sessionId, data) {
-      const live = terminals.get(sessionId);
-      if (live && live.exitCode === null) live.process.write(data);
+      const terminal = current.get(sessionId);
+      if (terminal !== undefined && terminal.exitCode === null) terminal.handle.write(data);
     },
     resize(sessionId, size) {
-      const live = terminals.get(sessionId);
-      if (live && live.exitCode === null) live.process.resize(size);
+      const terminal = current.get(sessionId);
+      if (terminal !== undefined && terminal.exitCode === null) terminal.handle.resize(size);
     },
     close,
-    closeAll() {
-      for (const sessionId of [...terminals.keys()]) close(sessionId);
+    async closeAll() {
+      closeAllCount += 1;
+      starting.clear();
+      for (const sessionId of [...current.keys()]) close(sessionId);
+      // A spawn in flight ends by killing its shell, which joins the set before its turn is over.
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
-  };
-}
-
-/** STAND-IN spawner: a terminal that echoes what is written to it; it records what happened. */
-export class EchoSpawner {
-  readonly spawned: { folder: string; size: TerminalSize }[] = [];
-  killed = 0;
-
-  readonly spawn: PtySpawner = (folder, size, hooks) => {
-    this.spawned.push({ folder, size });
-    let alive = true;
-    return {
-      shell: "stand-in",
-      write: (data) => {
-        if (alive) hooks.onData(data);
-      },
-      resize: () => {},
-      kill: () => {
-        if (!alive) return;
-        alive = false;
-        this.killed += 1;
-        hooks.onExit(129);
-      },
-    };
   };
 }

@@ -1,0 +1,266 @@
+// The person's login shell in a pseudo-terminal, for task terminals: which program, with which
+// environment, and how it ends.
+//
+// zsh gets a wrapper folder as ZDOTDIR whose start-up files each source the person's own file of
+// the same name and then hand ZDOTDIR back to the wrapper, so the work prompt comes last while the
+// person's own files (and a ZDOTDIR they move) still apply. Inside the running shell ZDOTDIR is the
+// person's again and the wrapper's variables are gone.
+import { statSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { homedir } from "node:os";
+import { join, posix, win32 } from "node:path";
+import { LAUNCH_FOLDER_PREFIX } from "../agent/key-server";
+import type { TerminalSize } from "../contracts/neighbour-tools";
+import { SHELL_ENV_PREFIX } from "../shell/port";
+import type { ShellHandle, ShellSpawner } from "./terminals";
+
+/** How long a shell has to end after its hang-up before its process group is killed. */
+export const HANGUP_GRACE_MS = 2_000;
+/** How long a kill waits for the killed shell's exit to be reported. */
+const KILL_REPORT_MS = 1_000;
+
+export const ZSH_USER_DIR_VARIABLE = "OMBRIN_USER_ZDOTDIR";
+
+function sourceUser(file: string): string {
+  return [
+    "OMBRIN_ZDOTDIR=$ZDOTDIR",
+    "ZDOTDIR=$OMBRIN_USER_ZDOTDIR",
+    `[[ -f $ZDOTDIR/${file} ]] && source $ZDOTDIR/${file}`,
+    "OMBRIN_USER_ZDOTDIR=$ZDOTDIR",
+    "ZDOTDIR=$OMBRIN_ZDOTDIR",
+    "",
+  ].join("\n");
+}
+
+/** The folder's last component in green, the git branch (and action) in grey, then " $ ". */
+export const WORK_PROMPT = [
+  "autoload -Uz vcs_info add-zsh-hook",
+  "zstyle ':vcs_info:git:*' formats ' %F{8}%b%f'",
+  "zstyle ':vcs_info:git:*' actionformats ' %F{8}%b|%a%f'",
+  "add-zsh-hook precmd vcs_info",
+  "setopt prompt_subst",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: zsh expands it, at each prompt
+  "PROMPT='%F{green}%1~%f${vcs_info_msg_0_} $ '",
+  "RPROMPT=''",
+  "PROMPT_EOL_MARK=''",
+  "",
+].join("\n");
+
+export const ZSH_FILES: Readonly<Record<string, string>> = {
+  ".zshenv": sourceUser(".zshenv"),
+  ".zprofile": sourceUser(".zprofile"),
+  ".zshrc": `${sourceUser(".zshrc")}${WORK_PROMPT}`,
+  // zsh reads .zlogin last: from here on ZDOTDIR is the person's and the wrapper leaves no trace.
+  ".zlogin": `${sourceUser(".zlogin")}ZDOTDIR=$OMBRIN_USER_ZDOTDIR\nunset OMBRIN_ZDOTDIR OMBRIN_USER_ZDOTDIR\n`,
+};
+
+/** Makes a new wrapper folder in the user-data folder; the next launch's sweep removes it. */
+export async function writeZshDir(userData: string): Promise<string> {
+  const folder = await mkdtemp(join(userData, LAUNCH_FOLDER_PREFIX));
+  for (const [name, text] of Object.entries(ZSH_FILES))
+    await writeFile(join(folder, name), text, { mode: 0o600 });
+  return folder;
+}
+
+/** One wrapper folder per user-data folder and run; a failed attempt is forgotten so the next start tries again. */
+const zshDirs = new Map<string, Promise<string>>();
+
+function zshDirOf(userData: string): Promise<string> {
+  let made = zshDirs.get(userData);
+  if (made === undefined) {
+    made = writeZshDir(userData);
+    zshDirs.set(userData, made);
+    made.catch(() => {
+      if (zshDirs.get(userData) === made) zshDirs.delete(userData);
+    });
+  }
+  return made;
+}
+
+/** A variable's value; on Windows names are matched without case, as the system does. */
+function variable(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
+  if (platform !== "win32") return env[name] || undefined;
+  const key = Object.keys(env).find((candidate) => candidate.toUpperCase() === name.toUpperCase());
+  return key === undefined ? undefined : env[key] || undefined;
+}
+
+export type ShellChoice = {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly name: string;
+};
+
+const isFileOnDisk = (path: string) => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The program of a task terminal. On Windows without ComSpec, "powershell.exe" is looked up in the
+ * absolute PATH entries only: a relative entry would find a program planted in the task folder.
+ */
+export function shellOf(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  isFile: (path: string) => boolean = isFileOnDisk,
+): ShellChoice {
+  const paths = platform === "win32" ? win32 : posix;
+  let program: string;
+  let args: string[];
+  if (platform === "win32") {
+    const found =
+      variable(env, "ComSpec", platform) ??
+      (variable(env, "PATH", platform) ?? "")
+        .split(";")
+        .filter((entry) => win32.isAbsolute(entry) && /^(?:[a-zA-Z]:[\\/]|[\\/]{2})/.test(entry))
+        .map((entry) => win32.join(entry, "powershell.exe"))
+        .find(isFile);
+    if (found === undefined) throw new Error("powershell.exe is not in any folder of PATH");
+    program = found;
+    args = [];
+  } else {
+    program = variable(env, "SHELL", platform) ?? (platform === "darwin" ? "/bin/zsh" : "/bin/bash");
+    args = ["-l"];
+  }
+  return { program, args, name: paths.basename(program).replace(/\.exe$/i, "") };
+}
+
+/** The environment of a new shell: the app's own, less the shell's control variables. */
+export async function shellEnvironment(
+  shell: string,
+  env: NodeJS.ProcessEnv,
+  userData: string,
+): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !name.startsWith(SHELL_ENV_PREFIX)) result[name] = value;
+  }
+  result.TERM = "xterm-256color";
+  result.COLORTERM = "truecolor";
+  if (shell === "zsh") {
+    result[ZSH_USER_DIR_VARIABLE] = env.ZDOTDIR ?? (env.HOME || homedir());
+    result.ZDOTDIR = await zshDirOf(userData);
+  }
+  return result;
+}
+
+/** What a task terminal needs of the pseudo-terminal facility. */
+export type PtyProcess = {
+  readonly pid: number;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+};
+
+export type PtyFacility = {
+  spawn(
+    program: string,
+    args: string[],
+    options: {
+      name: string;
+      cwd: string;
+      cols: number;
+      rows: number;
+      env: Record<string, string>;
+    },
+  ): PtyProcess;
+};
+
+const loadNodePty = (): PtyFacility => createRequire(import.meta.url)("node-pty") as PtyFacility;
+
+export type ShellSpawnerOptions = {
+  /** Loads the pseudo-terminal facility; node-pty unless a test says otherwise. */
+  readonly loadPty?: () => PtyFacility;
+  readonly isFile?: (path: string) => boolean;
+};
+
+const signalGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Right after the fork the child may not lead its own group yet: then it alone is signalled.
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Gone already.
+    }
+  }
+};
+
+function handleOf(child: PtyProcess, shell: string, platform: NodeJS.Platform): ShellHandle {
+  let exited = false;
+  const gone = new Promise<void>((resolve) => {
+    child.onExit(() => {
+      exited = true;
+      resolve();
+    });
+  });
+  const waitFor = (ms: number) =>
+    Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+  return {
+    shell,
+    onData: (listener) => {
+      child.onData(listener);
+    },
+    onExit: (listener) => {
+      // A shell ended by a signal reports 128 plus the signal's number, as shells do.
+      child.onExit(({ exitCode, signal }) => listener(signal ? 128 + signal : exitCode));
+    },
+    write: (data) => {
+      if (!exited) child.write(data);
+    },
+    resize: ({ cols, rows }) => {
+      if (exited) return;
+      try {
+        child.resize(cols, rows);
+      } catch {
+        // The terminal closed in between; its exit follows.
+      }
+    },
+    kill: async () => {
+      if (exited) return;
+      if (platform === "win32") {
+        child.kill();
+        await waitFor(KILL_REPORT_MS);
+        return;
+      }
+      // The shell leads its own session and process group: the hang-up reaches its jobs too.
+      signalGroup(child.pid, "SIGHUP");
+      await waitFor(HANGUP_GRACE_MS);
+      if (exited) return;
+      // The shell ignored the hang-up: its whole group ends now. Its exit has not been reported,
+      // so its id still names this group and no other.
+      signalGroup(child.pid, "SIGKILL");
+      await waitFor(KILL_REPORT_MS);
+    },
+  };
+}
+
+/** The spawn function of the platform's task terminals. */
+export function createShellSpawner(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  userData: string,
+  options: ShellSpawnerOptions = {},
+): ShellSpawner {
+  let pty: PtyFacility | undefined;
+  return async (folder: string, size: TerminalSize) => {
+    pty ??= (options.loadPty ?? loadNodePty)();
+    const choice = shellOf(platform, env, options.isFile);
+    const environment = await shellEnvironment(choice.name, env, userData);
+    const child = pty.spawn(choice.program, [...choice.args], {
+      name: "xterm-256color",
+      cwd: folder,
+      cols: size.cols,
+      rows: size.rows,
+      env: environment,
+    });
+    return handleOf(child, choice.name, platform);
+  };
+}
