@@ -5,6 +5,10 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     setupFiles: ["test/setup.ts"],
+    // Many tests start real processes; on a loaded machine a start can take seconds, and a
+    // test that hangs still fails well inside CI's budget.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     env: { LANG: "en_US.UTF-8", TZ: "UTC" },
     projects: [
       {
