@@ -75,8 +75,16 @@ export class IdentityState implements IdentityAuthority {
   private readonly accessTokens = new Map<string, { family: string; expires: number }>();
   /** Revocations and reuse detections, for tests. */
   readonly revokedFamilies: string[] = [];
+  /** Every code and token handed out, for tests that look for them where they must not be. */
+  readonly issued: string[] = [];
 
   constructor(private readonly options: IdentityOptions = {}) {}
+
+  private mint(kind: string): string {
+    const value = mark(kind);
+    this.issued.push(value);
+    return value;
+  }
 
   private now(): number {
     return this.options.now?.() ?? Date.now();
@@ -99,7 +107,7 @@ export class IdentityState implements IdentityAuthority {
   }
 
   issueCode(code: Omit<PendingCode, "expires" | "redeemed">): string {
-    const value = mark("code");
+    const value = this.mint("code");
     this.codes.set(value, { ...code, expires: this.now() + CODE_LIFETIME_MS, redeemed: false });
     return value;
   }
@@ -111,7 +119,7 @@ export class IdentityState implements IdentityAuthority {
   }
 
   private access(family: Family, kind = "at"): { token: string; expires_in: number } {
-    const token = mark(kind);
+    const token = this.mint(kind);
     this.accessTokens.set(token, { family: family.id, expires: this.now() + this.seconds * 1000 });
     return { token, expires_in: this.seconds };
   }
@@ -130,7 +138,12 @@ export class IdentityState implements IdentityAuthority {
     const challenge = createHash("sha256").update(verifier).digest("base64url");
     if (verifier.length < 43 || challenge !== code.challenge)
       return oauthError("invalid_grant", "The code verifier does not match");
-    const family: Family = { id: mark("family"), current: mark("rt"), revoked: false, userId: this.userId };
+    const family: Family = {
+      id: mark("family"),
+      current: this.mint("rt"),
+      revoked: false,
+      userId: this.userId,
+    };
     this.families.set(family.id, family);
     this.refreshTokens.set(family.current, family.id);
     const { token, expires_in } = this.access(family);
@@ -152,12 +165,12 @@ export class IdentityState implements IdentityAuthority {
       this.revoke(family);
       return oauthError("invalid_grant", "Refresh token reuse detected");
     }
-    family.current = mark("rt");
+    family.current = this.mint("rt");
     this.refreshTokens.set(family.current, family.id);
     const audience = fields.get("audience");
     if (audience === sessionTransferAudience) {
       return json(200, {
-        access_token: mark("st"),
+        access_token: this.mint("st"),
         issued_token_type: TOKEN_TYPE_SESSION_TRANSFER,
         token_type: "N_A",
         expires_in: 60,

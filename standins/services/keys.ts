@@ -26,6 +26,8 @@ export class KeyState {
   readonly keys: StandInKey[] = [];
   /** Ids of deleted keys, oldest first, for tests. */
   readonly deleted: string[] = [];
+  /** Every secret handed out, for tests that look for them where they must not be. */
+  readonly secrets: string[] = [];
 
   constructor(
     readonly mode: KeyListMode,
@@ -49,6 +51,7 @@ export class KeyState {
       userId,
     };
     this.keys.push(key);
+    this.secrets.push(key.secret);
     return key;
   }
 
