@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { followSignIn } from "../../standins/services/identity";
 import {
   type RunningServices,
   type ServiceSet,
@@ -69,12 +70,6 @@ async function until(test: () => boolean, timeoutMs = 5_000): Promise<void> {
   }
 }
 
-/** Plays the browser on the stand-ins: authorize and the callback page redirect at once. */
-async function browse(url: string): Promise<string> {
-  const back = (await fetch(url, { redirect: "manual" })).headers.get("location") ?? "";
-  return (await fetch(back, { redirect: "manual" })).headers.get("location") ?? "";
-}
-
 describe("product sign-in in the composed runtime", () => {
   it("signs in over loopback with the local scheme, keeps the tokens sealed and signs platform calls", async () => {
     const signing = call("auth:sign-in");
@@ -84,7 +79,7 @@ describe("product sign-in in the composed runtime", () => {
     expect(query.get("redirect_uri")).toBe(`${services.origins.webApp}/desktop/callback`);
     expect(query.get("audience")).toBe(`${services.origins.platformApi}/`);
     expect(query.get("state")).toMatch(/^ombrin-local\.[A-Za-z0-9_-]{43}$/);
-    const link = await browse(authorize ?? "");
+    const link = await followSignIn(authorize ?? "");
     expect(link.startsWith("ombrin-local://callback?code=")).toBe(true);
     await runtime.handleCallback(link);
     expect(await signing).toBe(true);
@@ -137,7 +132,7 @@ describe("product sign-in in the composed runtime", () => {
 
   it("starts signed in from a sealed sign-in of an earlier run", async () => {
     const signing = call("auth:sign-in");
-    await runtime.handleCallback(await browse(opened()[0] ?? ""));
+    await runtime.handleCallback(await followSignIn(opened()[0] ?? ""));
     expect(await signing).toBe(true);
     expect(readFileSync(join(userData, SIGN_IN_FILE)).length).toBeGreaterThan(0);
     const again = buildWorkRuntime({

@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readRecord } from "../../standins/agent/record";
 import { writeScenario } from "../../standins/agent/scenario";
+import { followSignIn } from "../../standins/services/identity";
 import { type RunningServices, startServices } from "../../standins/services/server";
 import { configPath } from "../agent/agent-config";
 import { LAUNCH_FOLDER_PREFIX } from "../agent/key-server";
@@ -110,6 +111,12 @@ async function startApp(scenario: Parameters<typeof writeScenario>[1], prepare?:
     async () => (await runtime.handlers["agent:status"](undefined as never)) as { state: string },
     (s) => s.state === "ready",
   );
+  // A task needs the person signed in; the stand-in sign-in redirects at once to the deep link.
+  const signing = runtime.handlers["auth:sign-in"](undefined as never) as Promise<boolean>;
+  await runtime.handleCallback(
+    await followSignIn(String(shell.callsOf("opener", "openExternal").at(-1)?.args[0])),
+  );
+  if (!(await signing)) throw new Error("the sign-in failed");
   return app;
 }
 

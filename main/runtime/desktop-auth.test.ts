@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { followSignIn } from "../../standins/services/identity";
 import { type RunningServices, serviceSet, startServices } from "../../standins/services/server";
 import type { AuthStatus } from "../contracts/channels";
 import { flushMicrotasks, ManualClock } from "../contracts/clock";
@@ -778,14 +779,6 @@ describe("against the stand-in identity provider", () => {
     services = undefined;
   });
 
-  /** Plays the browser: the authorize page and the callback page, both redirecting, then the deep link. */
-  async function browse(url: string): Promise<string> {
-    const authorize = await fetch(url, { redirect: "manual" });
-    const back = authorize.headers.get("location") ?? "";
-    const page = await fetch(back, { redirect: "manual" });
-    return page.headers.get("location") ?? "";
-  }
-
   it("signs in with PKCE and rotates through mixed uses without tripping the reuse check", async () => {
     const set = serviceSet({ tokenSeconds: 30 });
     services = await startServices({ services: set.services });
@@ -806,7 +799,7 @@ describe("against the stand-in identity provider", () => {
       store: new MemoryStore(),
       config,
       openBrowser: (url) => {
-        links.push(browse(url));
+        links.push(followSignIn(url));
         return true;
       },
       onChange: () => {},
@@ -845,7 +838,7 @@ describe("against the stand-in identity provider", () => {
       scheme: "ombrin-local",
     };
     const request = createSignIn(config);
-    const link = await browse(request.url);
+    const link = await followSignIn(request.url);
     const api = auth0Api(nodeFetch, config);
     const first = await api.exchangeCode(new URL(link).searchParams.get("code") ?? "", request.verifier);
     const second = await api.refresh(first.refreshToken);
@@ -864,7 +857,7 @@ describe("against the stand-in identity provider", () => {
       scheme: "ombrin-local",
     };
     const request = createSignIn(config);
-    const link = await browse(request.url);
+    const link = await followSignIn(request.url);
     const api = auth0Api(nodeFetch, config);
     const code = new URL(link).searchParams.get("code") ?? "";
     await expect(api.exchangeCode(code, createSignIn(config).verifier)).rejects.toBeInstanceOf(

@@ -285,3 +285,19 @@ export function identityService(state: IdentityState, options: IdentityOptions =
     },
   };
 }
+
+/**
+ * Plays the person's browser on the stand-ins, whose sign-in pages redirect at once: follows the
+ * authorize page and the web app's callback page, and answers the deep link they lead to.
+ */
+export async function followSignIn(authorizeUrl: string): Promise<string> {
+  const step = async (address: string) => {
+    const answer = await fetch(address, { redirect: "manual" });
+    await answer.arrayBuffer();
+    const location = answer.headers.get("location");
+    if (!location)
+      throw new Error(`${new URL(address).pathname} answered ${answer.status} without a redirect`);
+    return location;
+  };
+  return step(await step(authorizeUrl));
+}
