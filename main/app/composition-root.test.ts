@@ -13,7 +13,7 @@ import { MemoryLogger } from "../contracts/logger";
 import { invokePayloads } from "../contracts/payloads";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { SettingsStore } from "../stores/settings-store";
-import { createGitRunner } from "../tools/git";
+import { createGitRunner } from "../tools/git-runner";
 import {
   buildWorkRuntime,
   builtInToolsOf,

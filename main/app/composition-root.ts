@@ -58,7 +58,9 @@ import type { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
 import { TaskTallyStore } from "../stores/task-tally-store";
-import { createChanges, createGitRunner, folderInfoOf, type GitRunner } from "../tools/git";
+import { createChanges } from "../tools/changes";
+import { folderInfoOf } from "../tools/folder-state";
+import { createGitRunner, type GitRunner } from "../tools/git-runner";
 import { hostClassifier } from "../tools/host-classifier";
 import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
@@ -489,7 +491,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       worktreesFolder: capabilities.worktreesFolder,
       git,
       changes,
-      folderInfoOf: (folder) => folderInfoOf(git, folder),
+      folderInfoOf,
       spawnTerminal,
       media,
     };

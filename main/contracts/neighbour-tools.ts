@@ -168,23 +168,63 @@ export type FolderInfo =
   | { readonly kind: "repository"; readonly branch: string | null; readonly head: string | null }
   | { readonly kind: "plain" };
 
+export const FOLDER_KINDS = ["repository", "plain"] as const;
+
 export const WORKTREE_AVAILABILITIES = ["available", "no-commits", "no-git", "unreadable"] as const;
 export type WorktreeAvailability = (typeof WORKTREE_AVAILABILITIES)[number];
+
+/** The branch new worktrees start from; `remote` is null for a local branch. */
+export type DefaultBranch = { readonly name: string; readonly remote: string | null };
 
 export type FolderState =
   | { readonly kind: "plain" }
   | (Extract<FolderInfo, { kind: "repository" }> & {
       readonly worktrees: WorktreeAvailability;
+      /** Changed paths; 0 unless worktrees are "available". */
       readonly uncommitted: number;
-      readonly defaultBranch: string | null;
+      /** Null unless worktrees are "available". */
+      readonly defaultBranch: DefaultBranch | null;
     });
 
-export type ChangedFile = { readonly path: string; readonly status: string };
+// Changed files and diffs.
+
+export const MAX_FILES = 500;
+export const MAX_DIFF_LINES = 2_000;
+
+export type ChangeStatus = "added" | "modified" | "deleted" | "renamed";
+
+export type ChangedFile = {
+  readonly status: ChangeStatus;
+  /** Relative to the repository's top-level folder, as git writes it. */
+  readonly path: string;
+  readonly previousPath: string | null;
+  readonly added: number;
+  readonly removed: number;
+  readonly binary: boolean;
+};
+
+export type ChangeList =
+  | {
+      readonly kind: "listed";
+      /** At most MAX_FILES, ordered by path code unit by code unit. */
+      readonly files: readonly ChangedFile[];
+      /** How many files were left out. */
+      readonly more: number;
+      /** The base that served the "branch" scope; null for "uncommitted". */
+      readonly base: string | null;
+    }
+  | { readonly kind: "no-base" }
+  | { readonly kind: "git-unavailable" };
+
+export type DiffRecord =
+  | { readonly kind: "diff"; readonly text: string; readonly truncated: boolean; readonly binary: boolean }
+  | { readonly kind: "no-base" }
+  | { readonly kind: "git-unavailable" };
 
 export interface Changes {
-  list(folder: string, scope: "uncommitted" | "branch"): Promise<readonly ChangedFile[]>;
-  diff(folder: string, scope: "uncommitted" | "branch", path: string): Promise<string>;
-  /** The checked path inside the repository. */
+  list(folder: string, scope: "uncommitted" | "branch"): Promise<ChangeList>;
+  diff(folder: string, scope: "uncommitted" | "branch", path: string): Promise<DiffRecord>;
+  /** The absolute path of an existing regular file inside the repository. */
   fileToOpen(folder: string, path: string): Promise<string>;
 }
 

@@ -7,13 +7,13 @@ import { DesktopEvents } from "../contracts/analytics-events";
 import { UserFacingError } from "../contracts/errors";
 import type { RequestChannel } from "../contracts/payloads";
 import { isFolder } from "../files/paths";
-import { folderStateOf } from "../tools/git";
+import { FILE_NOT_OPENED } from "../tools/changes";
+import { folderStateOf } from "../tools/folder-state";
 import type { GroupInternals } from "./engine-group";
 import type { Handler } from "./guard";
 import { type WorkChannel, type WorkHandlers, workHandlers } from "./work-handlers";
 
 export const UPDATE_REQUIRED = "Update Ombrin to keep using Work.";
-export const FILE_NOT_OPENED = "Couldn't open that file.";
 
 /** The channels refused while an update is required. */
 export const UPDATE_LOCKED_CHANNELS = [

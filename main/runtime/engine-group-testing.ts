@@ -27,7 +27,9 @@ import { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
 import { TaskTallyStore } from "../stores/task-tally-store";
-import { createChanges, createGitRunner, folderInfoOf, StandinEditor } from "../tools/git";
+import { createChanges } from "../tools/changes";
+import { folderInfoOf } from "../tools/folder-state";
+import { createGitRunner } from "../tools/git-runner";
 import { StandinMedia } from "../tools/media";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
@@ -56,7 +58,9 @@ export class ScriptedDialogs {
   readonly revealed: string[] = [];
   readonly links: string[] = [];
   readonly saved: { fileName: string; contents: string }[] = [];
-  readonly editor = new StandinEditor();
+  /** Files handed to the editor opener, and what it answers. */
+  readonly edited: { file: string; line: number | null }[] = [];
+  editorOpens = true;
   readonly chooseNear: (string | null)[] = [];
 
   readonly port = {
@@ -83,7 +87,10 @@ export class ScriptedDialogs {
     revealPath: (path: string) => {
       this.revealed.push(path);
     },
-    openInEditor: this.editor.openInEditor,
+    openInEditor: async (file: string, line: number | null) => {
+      this.edited.push({ file, line });
+      return this.editorOpens;
+    },
   };
 }
 
@@ -303,7 +310,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     worktreesFolder: join(dir, "worktrees"),
     git,
     changes: createChanges(git),
-    folderInfoOf: (path) => folderInfoOf(git, path),
+    folderInfoOf,
     spawnTerminal,
     media,
     services: {

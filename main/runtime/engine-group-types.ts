@@ -38,7 +38,7 @@ import type { SettingsStore } from "../stores/settings-store";
 import type { TaskMarkStore } from "../stores/task-mark-store";
 import type { TaskServiceStore } from "../stores/task-service-store";
 import type { TallyStore } from "../stores/task-tally-store";
-import type { GitRunner } from "../tools/git";
+import type { GitRunner } from "../tools/git-runner";
 import type { WorkAnalytics } from "../tools/standin-analytics";
 import type { ShellSpawner } from "../tools/terminals";
 import type { StandinWorktreesOptions } from "../tools/worktrees";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import { WorktreeError } from "../contracts/neighbour-tools";
 import type { WorkEvent } from "../contracts/work-events";
-import { createGitRunner } from "./git";
+import { createGitRunner } from "./git-runner";
 import { branchSlug, StandinWorktrees } from "./worktrees";
 
 const IDENTITY = {

@@ -18,9 +18,11 @@ import {
 } from "../contracts/neighbour-tools";
 import type { WorkEvent } from "../contracts/work-events";
 import type { WorktreeSettings } from "../contracts/worktree-settings";
-import { type GitRunner, GitUnavailable, isFolder, openRepository, type Repository } from "./git";
+import { isFolder } from "../files/paths";
+import { type GitRunner, GitUnavailable, MIB, openRepository, type Repository } from "./git-runner";
 
 export const CHECKOUT_TIMEOUT_MS = 120_000;
+const STATUS_CAP = { bytes: 4 * MIB };
 const MAX_ATTEMPTS = 20;
 const SLUG_WORDS = 5;
 const SLUG_LENGTH = 40;
@@ -148,12 +150,12 @@ export class StandinWorktrees implements Worktrees {
     };
     this.put(record);
     try {
-      const added = await repository.run(["worktree", "add", "--quiet", "-b", branch, path, commit], {
-        hooksOff: true,
+      const added = await repository.attempt(["worktree", "add", "--quiet", "-b", branch, path, commit], {
         timeoutMs: CHECKOUT_TIMEOUT_MS,
+        stderr: true,
       });
       if (added.code !== 0) {
-        const stderr = added.stderr.toLowerCase();
+        const stderr = (added.stderr ?? "").toLowerCase();
         if (stderr.includes("no space left on device")) {
           throw new WorktreeError(`There isn't enough free disk space for a copy of ${name}.`);
         }
@@ -211,7 +213,7 @@ export class StandinWorktrees implements Worktrees {
         this.put({ ...record, named: true });
         return;
       }
-      const renamed = await repository.run(["branch", "-m", "--", record.branch, branch], { hooksOff: true });
+      const renamed = await repository.attempt(["branch", "-m", "--", record.branch, branch]);
       if (renamed.code !== 0) return;
       const next = { ...record, branch, named: true };
       this.put(next);
@@ -232,7 +234,7 @@ export class StandinWorktrees implements Worktrees {
     const head = await repository.line(["symbolic-ref", "--quiet", "--short", "HEAD"]);
     if (head && head !== record.branch) branches.push(head);
     const [status, count] = await Promise.all([
-      repository.run(["status", "--porcelain"]),
+      repository.attempt(["status", "--porcelain"], {}, STATUS_CAP),
       repository.line([
         "rev-list",
         "--count",
@@ -246,7 +248,12 @@ export class StandinWorktrees implements Worktrees {
     ]);
     if (count === null || !/^\d+$/.test(count)) throw new Error("Couldn't count the worktree's commits.");
     const changedFiles =
-      status.code === 0 ? status.stdout.split("\n").filter((line) => line !== "").length : 0;
+      status.code === 0 || status.capped
+        ? status.stdout
+            .toString("utf8")
+            .split("\n")
+            .filter((line) => line !== "").length
+        : 0;
     return { changedFiles, unpushedCommits: Number(count), branches };
   }
 
@@ -257,7 +264,7 @@ export class StandinWorktrees implements Worktrees {
       const held = await this.work(sessionId);
       const repository = await openRepository(this.options.git, record.repository);
       if (!held) {
-        await repository.run(["worktree", "prune"]);
+        await repository.attempt(["worktree", "prune"]);
         const own = await repository.line([
           "rev-list",
           "--count",
@@ -267,16 +274,16 @@ export class StandinWorktrees implements Worktrees {
           `--exclude=${record.branch}`,
           "--branches",
         ]);
-        if (own === "0") await repository.run(["branch", "-D", "--", record.branch], { hooksOff: true });
+        if (own === "0") await repository.attempt(["branch", "-D", "--", record.branch]);
         return null;
       }
       if ((held.changedFiles > 0 || held.unpushedCommits > 0) && !loseWork) return record.path;
-      const removed = await repository.run(
+      const removed = await repository.attempt(
         ["worktree", "remove", ...(loseWork ? ["--force"] : []), "--", record.path],
-        { hooksOff: true, timeoutMs: CHECKOUT_TIMEOUT_MS },
+        { timeoutMs: CHECKOUT_TIMEOUT_MS },
       );
       if (removed.code !== 0) return record.path;
-      await repository.run(["branch", "-D", "--", record.branch], { hooksOff: true });
+      await repository.attempt(["branch", "-D", "--", record.branch]);
       removeIfEmpty(dirname(record.path));
       this.options.emit({ type: "worktree-removed", sessionId, workGivenUp: loseWork });
       return null;
@@ -327,16 +334,19 @@ export class StandinWorktrees implements Worktrees {
       return true;
     }
     if (repository.root !== realOr(record.path)) return true;
-    const status = await repository.run(["status", "--porcelain"]);
+    const status = await repository.attempt(["status", "--porcelain"], {}, STATUS_CAP);
     if (status.code !== 0) return true;
-    const lines = status.stdout.split("\n").filter((line) => line !== "");
+    const lines = status.stdout
+      .toString("utf8")
+      .split("\n")
+      .filter((line) => line !== "");
     if (lines.some((line) => !/^( D |DD |D {2})/.test(line))) return true;
     const tips = [record.branch];
     const head = await repository.line(["symbolic-ref", "--quiet", "--short", "HEAD"]);
     if (head && !tips.includes(head)) tips.push(head);
     const existing: string[] = [];
     for (const tip of tips) if (await this.branchExists(repository, tip)) existing.push(tip);
-    const own = await repository.run([
+    const own = await repository.attempt([
       "rev-list",
       "-1",
       "HEAD",
@@ -346,7 +356,7 @@ export class StandinWorktrees implements Worktrees {
       "--branches",
       "--remotes",
     ]);
-    return own.code !== 0 || own.stdout.trim() !== "";
+    return own.code !== 0 || own.stdout.toString("utf8").trim() !== "";
   }
 
   private async open(folder: string): Promise<Repository> {
@@ -369,20 +379,19 @@ export class StandinWorktrees implements Worktrees {
   }
 
   private async branchExists(repository: Repository, branch: string): Promise<boolean> {
-    return (await repository.run(["show-ref", "--verify", "--quiet", `refs/heads/${branch}`])).code === 0;
+    return (await repository.attempt(["show-ref", "--verify", "--quiet", `refs/heads/${branch}`])).code === 0;
   }
 
   /** Undoes a worktree without a task: its checkout, its folder, its branch and its record. */
   private async destroy(record: Stored): Promise<void> {
     try {
       const repository = await openRepository(this.options.git, record.repository);
-      await repository.run(["worktree", "remove", "--force", "--", record.path], {
-        hooksOff: true,
+      await repository.attempt(["worktree", "remove", "--force", "--", record.path], {
         timeoutMs: CHECKOUT_TIMEOUT_MS,
       });
       rmSync(record.path, { recursive: true, force: true });
-      await repository.run(["worktree", "prune"]);
-      await repository.run(["branch", "-D", "--", record.branch], { hooksOff: true });
+      await repository.attempt(["worktree", "prune"]);
+      await repository.attempt(["branch", "-D", "--", record.branch]);
     } catch (error) {
       this.logger.warn(AREA, "could not remove a worktree", error);
     }

@@ -188,6 +188,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     } else if (isGooseStep(step))
       await performGooseStep(step, {
         sessionId: session.sessionId,
+        cwd: session.cwd,
         provider: session.provider,
         model: session.model,
         modelOption: () => modelOption(session),

@@ -1,6 +1,6 @@
 // The stand-in's goose-like steps as a real process, read through the engine's own protocol client
 // so that every field and `_meta` arrives exactly as sent.
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,7 +24,7 @@ afterEach(async () => {
 
 type Heard = { method: string; params: { sessionId: string; update: Record<string, unknown> } };
 
-async function prompted(scenario: ScenarioInput) {
+async function prompted(scenario: ScenarioInput, cwd = "/tmp") {
   const made = tempRoot();
   writeScenario(made.root, scenario);
   const clock = new ManualClock(0);
@@ -65,7 +65,7 @@ async function prompted(scenario: ScenarioInput) {
   });
   supervisor.start();
   const rpc = agentRpc(await supervisor.connection());
-  const { sessionId } = (await rpc.newSession("/tmp", [])) as { sessionId: string };
+  const { sessionId } = (await rpc.newSession(cwd, [])) as { sessionId: string };
   await rpc.prompt(sessionId, "go", []);
   const updates = heard.filter((h) => h.method === "session/update").map((h) => h.params.update);
   return { root: made.root, sessionId, heard, updates };
@@ -75,6 +75,38 @@ const textsOf = (update: Record<string, unknown> | undefined) =>
   ((update?.content ?? []) as { content: { text: string } }[]).map((item) => item.content.text);
 
 describe("goose's tool steps", () => {
+  it("edits files in the session's working folder and refuses a path that climbs out", async () => {
+    const cwd = mkdtempSync(join(tmpdir(), "standin-edit-"));
+    cleanups.push(() => rmSync(cwd, { recursive: true, force: true }));
+    writeFileSync(join(cwd, "old.txt"), "old\n");
+    const { updates } = await prompted(
+      {
+        prompts: [
+          {
+            steps: [
+              { edit: { toolCallId: "ed-1", write: { "src/new.ts": "x\n" }, remove: ["old.txt"] } },
+              { edit: { toolCallId: "ed-2", write: { "../escape.txt": "no", "kept.txt": "no" } } },
+            ],
+          },
+        ],
+      },
+      cwd,
+    );
+    expect(readFileSync(join(cwd, "src", "new.ts"), "utf8")).toBe("x\n");
+    expect(existsSync(join(cwd, "old.txt"))).toBe(false);
+    expect(existsSync(join(cwd, "kept.txt"))).toBe(false);
+    expect(existsSync(join(dirname(cwd), "escape.txt"))).toBe(false);
+    const results = updates.filter((u) => u.sessionUpdate === "tool_call_update");
+    expect(results.map((u) => [u.toolCallId, u.status])).toEqual([
+      ["ed-1", "completed"],
+      ["ed-2", "failed"],
+    ]);
+    expect(updates.find((u) => u.sessionUpdate === "tool_call")).toMatchObject({
+      kind: "edit",
+      title: "developer: text editor · src/new.ts, old.txt",
+    });
+  });
+
   it("spills long shell output into a fresh temporary folder and cuts the result with goose's notice", async () => {
     const output = Array.from({ length: 120 }, (_, i) => `line ${i}`).join("\n");
     const { root, updates } = await prompted({

@@ -2,9 +2,9 @@
 // spilled into a fresh temporary folder and cut with goose's notice, security-log lines in the
 // agent root's log folder, goose's own usage and compaction notices, option and mode updates and
 // MCP App results. Every update carries goose's `_meta.goose` as goose sends it.
-import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { z } from "zod";
 
 type Params = Record<string, unknown>;
@@ -18,7 +18,21 @@ export const SECURITY_LOG_FOLDER = join("state", "logs", "cli");
 
 const record = z.record(z.string(), z.unknown());
 
+export const EDITOR_TOOL = "text_editor";
+
 export const GOOSE_STEPS = [
+  /**
+   * File edits as goose's text editor makes them in the session's working folder: "tool_call",
+   * the files written (made with their folders) and removed, then the result. A path that climbs
+   * out of the working folder fails the call and touches nothing.
+   */
+  z.strictObject({
+    edit: z.strictObject({
+      toolCallId: z.string(),
+      write: z.record(z.string(), z.string()).default({}),
+      remove: z.array(z.string()).default([]),
+    }),
+  }),
   /**
    * A shell call: "tool_call", then its result. Output of more lines than the limit is written
    * whole to "<stream>-<n>" in a fresh ".tmpXXXXXX" folder of the temporary folder, and the result
@@ -95,6 +109,7 @@ export const GOOSE_STEPS = [
 export type GooseStep = z.output<(typeof GOOSE_STEPS)[number]>;
 
 const GOOSE_KEYS = [
+  "edit",
   "shell",
   "tool",
   "adversaryBlock",
@@ -113,6 +128,8 @@ export function isGooseStep(step: object): step is GooseStep {
 
 export type GooseStepContext = {
   readonly sessionId: string;
+  /** The session's working folder. */
+  readonly cwd: string;
   readonly provider: string;
   readonly model: string;
   /** The session's model option as goose reports it. */
@@ -175,7 +192,40 @@ function logSecurity(fields: Params, sessionId: string | null): void {
 
 export async function performGooseStep(step: GooseStep, context: GooseStepContext): Promise<void> {
   const { sessionId } = context;
-  if ("shell" in step) {
+  if ("edit" in step) {
+    const { toolCallId, write, remove } = step.edit;
+    const paths = [...Object.keys(write), ...remove];
+    await context.send({
+      sessionUpdate: "tool_call",
+      toolCallId,
+      title: gooseToolTitle(DEVELOPER_EXTENSION, EDITOR_TOOL, paths.join(", ")),
+      kind: "edit",
+      status: "pending",
+      rawInput: { paths },
+      _meta: toolMeta(EDITOR_TOOL, DEVELOPER_EXTENSION),
+    });
+    const inside = (path: string) => {
+      const target = resolve(context.cwd, path);
+      const rel = relative(context.cwd, target);
+      return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) ? target : null;
+    };
+    const ok = paths.every((path) => inside(path) !== null);
+    if (ok) {
+      for (const [path, text] of Object.entries(write)) {
+        const target = inside(path) as string;
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, text);
+      }
+      for (const path of remove) rmSync(inside(path) as string, { force: true });
+    }
+    await context.send({
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: ok ? "completed" : "failed",
+      content: [textItem(ok ? `Edited ${paths.length} files` : "A path lies outside the working folder")],
+      _meta: toolMeta(EDITOR_TOOL, DEVELOPER_EXTENSION),
+    });
+  } else if ("shell" in step) {
     const { toolCallId, command, output, stream, limitLines, status } = step.shell;
     await context.send({
       sessionUpdate: "tool_call",
