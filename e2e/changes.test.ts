@@ -14,7 +14,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AGENT_ROOT } from "../main/app/composition-root";
 import type { PageContents } from "../main/shell/port";
@@ -68,7 +69,7 @@ const outcomeOf = (call: string) =>
     value?: unknown;
     refused?: string;
   }>;
-const _openedLines = () => (existsSync(openerLog) ? readFileSync(openerLog, "utf8").trim().split("\n") : []);
+const openedLines = () => (existsSync(openerLog) ? readFileSync(openerLog, "utf8").trim().split("\n") : []);
 
 beforeAll(async () => {
   [services, built] = await Promise.all([startServices(), buildPageAndBridge()]);
@@ -154,6 +155,28 @@ describe("changed files from the Work page", () => {
       `desktop.work.diff(${JSON.stringify(sessionId)}, "uncommitted", "../other/x.txt")`,
     );
     expect(outside.refused).toContain("That file isn't in this task's repository.");
+  });
+
+  it("opens a changed file at line 12 through the editor's URL, and shows its folder when there is no editor", async () => {
+    const file = join(project, "src", "new.ts");
+    const opened = await outcomeOf(
+      `desktop.work.openChangedFile(${JSON.stringify(sessionId)}, "src/new.ts", 12)`,
+    );
+    expect(opened).toEqual({ value: undefined });
+    expect(openedLines()).toEqual([`1\tvscode://file${pathToFileURL(file).pathname}:12`]);
+
+    rmSync(join(stubs, "code"));
+    const shown = await outcomeOf(
+      `desktop.work.openChangedFile(${JSON.stringify(sessionId)}, "src/new.ts", 12)`,
+    );
+    expect(shown).toEqual({ value: undefined });
+    await until(openedLines, (lines) => lines.length === 2);
+    expect(openedLines()[1]).toBe(`1\t${dirname(file)}`);
+
+    const gone = await outcomeOf(
+      `desktop.work.openChangedFile(${JSON.stringify(sessionId)}, "old.txt", null)`,
+    );
+    expect(gone.refused).toContain("That file isn't there anymore.");
   });
 
   it("answers the folder state of the remembered task folder, and plain for a repository that isn't remembered", async () => {

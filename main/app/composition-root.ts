@@ -59,6 +59,7 @@ import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
 import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges } from "../tools/changes";
+import { createEditorOpener } from "../tools/editor";
 import { folderInfoOf } from "../tools/folder-state";
 import { createGitRunner, type GitRunner } from "../tools/git-runner";
 import { hostClassifier } from "../tools/host-classifier";
@@ -375,6 +376,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const media = options.media ?? new StandinMedia();
   const git = install.git;
   const changes = createChanges(git);
+  const editor = createEditorOpener({ opener: shell.opener, platform: shell.app.platform, home });
   // The shells start from the app's own environment, less the shell's control variables.
   const spawnTerminal = createShellSpawner(shell.app.platform, process.env, userData);
   const installedClassifier = hostClassifier({
@@ -486,7 +488,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         openPath: (path) => shell.opener.openPath(path),
         openLink: (url) => links.openExternally(url),
         revealPath: (path) => shell.opener.showItemInFolder(path),
-        openInEditor: async () => false,
+        openInEditor: editor.openInEditor,
       },
       worktreesFolder: capabilities.worktreesFolder,
       git,

@@ -65,6 +65,13 @@ describe("openableUrl", () => {
     ["ombrin-local://callback", null],
     ["https://", null],
     ["", null],
+    ["vscode://file/home/me/a%20b.ts:12", "vscode://file/home/me/a%20b.ts:12"],
+    ["cursor://file/C:/x/y.ts", "cursor://file/C:/x/y.ts"],
+    ["windsurf://file/a", "windsurf://file/a"],
+    ["zed://file/a:3", "zed://file/a:3"],
+    ["vscode://vscode.git/clone?url=x", null],
+    ["vscode:file/a", null],
+    ["subl://file/a", null],
   ])("%s gives %s", (url, expected) => {
     expect(openableUrl(url)).toBe(expected);
   });

@@ -7,6 +7,7 @@
 //
 // Facilities a shell does not have yet fail with `ShellUnsupportedError` ("not supported by this
 // shell"), so a caller learns of the gap at the first call rather than by a silent no-op.
+import { EDITOR_SCHEMES } from "../contracts/editors";
 
 import { copyWithoutAbsentKeys } from "./page-payloads";
 
@@ -431,7 +432,10 @@ export interface Switches {
 // Opener, utility processes, secret store
 
 export interface Opener {
-  /** Opens an http, https or mailto address with the system's program for it; anything else answers false and starts nothing. */
+  /**
+   * Opens an http, https or mailto address, or an editor's "<scheme>://file/…" address, with the
+   * system's program for it; anything else answers false and starts nothing.
+   */
   openExternal(url: string): Promise<boolean>;
   /** Opens an absolute path with the system's program for it; answers "" on success, else an error text. */
   openPath(path: string): Promise<string>;
@@ -582,6 +586,9 @@ export function openableUrl(url: string): string | null {
   } catch {
     return null;
   }
+  // An editor's own scheme opens a file at a line; only its "file" form, as editor launches build it.
+  if (EDITOR_SCHEMES.includes(parsed.protocol.slice(0, -1)))
+    return parsed.host === "file" ? parsed.href : null;
   if (!(OPENABLE_SCHEMES as readonly string[]).includes(parsed.protocol)) return null;
   if (parsed.protocol !== "mailto:" && !parsed.hostname) return null;
   return parsed.href;

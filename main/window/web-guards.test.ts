@@ -87,6 +87,7 @@ describe("externalUrl", () => {
     ["file:///etc/passwd", null],
     ["data:text/html,<b>x</b>", null],
     ["vesk-app://frame/x", null],
+    ["vscode://file/home/me/a.ts:12", null],
     ["ftp://example.com/", null],
     ["not a url", null],
   ])("%s → %s", (address, expected) => {

@@ -1,5 +1,6 @@
 // Opening addresses and paths with the platform's opener. The address is one argument of the opener
-// (never a shell command line), and only http, https and mailto addresses are opened at all.
+// (never a shell command line), and only http, https and mailto addresses, and an editor's
+// "<scheme>://file/…" address, are opened at all (see `openableUrl`).
 import { spawn } from "node:child_process";
 import { dirname, isAbsolute } from "node:path";
 import { type Opener, openableUrl } from "../port";
