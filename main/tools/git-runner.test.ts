@@ -7,6 +7,7 @@ import {
   filterOverrides,
   type GitRunner,
   GitUnavailable,
+  KILL_GRACE_MS,
   openRepository,
   runCapped,
   SAFE_ARGS,
@@ -29,6 +30,7 @@ case "$FAKE_MODE" in
   bytes) head -c "$FAKE_N" /dev/zero | tr '\\0' x ;;
   lines) seq 1 "$FAKE_N" ;;
   sleep) sleep 30 & echo $! > "$FAKE_PIDFILE"; wait ;;
+  stubborn) trap '' TERM; sleep 30 & echo $! > "$FAKE_PIDFILE"; wait; wait ;;
   env) env ;;
   args) for a in "$@"; do printf '%s\\0' "$a"; done ;;
   stderr) head -c 20000 /dev/zero | tr '\\0' e >&2; echo out; exit 3 ;;
@@ -137,6 +139,24 @@ describe("runCapped", () => {
     expect(alive(pid)).toBe(false);
   });
 
+  it("kills a group that ignores the terminate signal once the grace is over", async () => {
+    const pidFile = join(dir, "stubborn.pid");
+    const started = Date.now();
+    const output = await runCapped(
+      script,
+      dir,
+      [],
+      { bytes: 1024 },
+      { timeoutMs: 100 },
+      host({ FAKE_MODE: "stubborn", FAKE_PIDFILE: pidFile }),
+    );
+    expect(output).toMatchObject({ code: null, capped: false });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(KILL_GRACE_MS);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+  });
+
   it("gives git no GIT_ variable of the app, prompts and optional locks off, and the no-prompt set only for network runs", async () => {
     const env = { FAKE_MODE: "env", GIT_DIR: "/elsewhere", GIT_CONFIG_PARAMETERS: "'core.pager=evil'" };
     const plain = (await runCapped(script, dir, [], { bytes: 65_536 }, {}, host(env)))?.stdout.toString();
@@ -152,6 +172,8 @@ describe("runCapped", () => {
     expect(network).toMatch(/^GIT_SSH_COMMAND=ssh -o BatchMode=yes$/m);
     expect(network).toMatch(/^GIT_ASKPASS=$/m);
     expect(network).toMatch(/^GCM_INTERACTIVE=never$/m);
+    expect(network).toMatch(/^GIT_PROXY_COMMAND=$/m);
+    expect(plain).not.toMatch(/^GIT_PROXY_COMMAND=/m);
   });
 
   it("puts the safe arguments, hooks off first, ahead of the caller's; a network run also blanks helpers and command transports", async () => {

@@ -11,6 +11,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { realpathSync, statSync } from "node:fs";
 import * as nodePath from "node:path";
+import { windowsTool } from "../agent/secret-files";
 import { UserFacingError } from "../contracts/errors";
 
 export const KIB = 1024;
@@ -85,7 +86,8 @@ export const SAFE_DIFF_ARGS = ["--no-ext-diff", "--no-textconv"] as const;
 /**
  * Ahead of a network command: no command transport ("ext::"), no credential helper and no askpass
  * program of the repository's configuration. Values given with -c outrank every file scope, and an
- * empty credential.helper clears the list the files built.
+ * empty credential.helper clears the list the files built. A fetch must also name its upload-pack
+ * ("--upload-pack=git-upload-pack"): remote.<name>.uploadpack is a program for a local remote.
  */
 export const NETWORK_ARGS = [
   "-c",
@@ -121,7 +123,8 @@ export function gitEnvironment(
   out.GIT_TERMINAL_PROMPT = "0";
   out.GIT_OPTIONAL_LOCKS = "0";
   out.LC_ALL = "C";
-  if (network) Object.assign(out, NO_PROMPTS);
+  // An empty proxy command outranks core.gitProxy, a program a repository could name for git://.
+  if (network) Object.assign(out, NO_PROMPTS, { GIT_PROXY_COMMAND: "" });
   return out;
 }
 
@@ -154,11 +157,25 @@ export type SpawnHost = {
   readonly env: NodeJS.ProcessEnv;
 };
 
-/** Ends the run's process group (its own children too); on Windows the process itself. */
-function killGroup(child: ChildProcess, platform: NodeJS.Platform): void {
+/** How long a run that was told to stop may take before its group is killed outright. */
+export const KILL_GRACE_MS = 2_000;
+
+/**
+ * Ends the run's process group, whatever git started in it too. On Windows, where there are no
+ * process groups, the process tree, by the system's taskkill.
+ */
+function signalGroup(child: ChildProcess, signal: "SIGTERM" | "SIGKILL", host: SpawnHost): void {
   try {
-    if (platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
-    else child.kill("SIGTERM");
+    if (child.pid === undefined) return;
+    if (host.platform !== "win32") {
+      process.kill(-child.pid, signal);
+      return;
+    }
+    const taskkill = spawn(windowsTool(host.env, "taskkill.exe"), ["/pid", String(child.pid), "/T", "/F"], {
+      stdio: "ignore",
+      windowsHide: true,
+    });
+    taskkill.once("error", () => child.kill(signal));
   } catch {
     // Already gone.
   }
@@ -196,13 +213,26 @@ export function runCapped(
     let capped = false;
     let stderr = "";
     let closed = false;
-    const timer = setTimeout(() => {
-      if (!closed) killGroup(child, host.platform);
-    }, options.timeoutMs ?? TIMEOUT_MS);
+    let grace: NodeJS.Timeout | undefined;
+    // Terminate, then kill a group that outlives the grace: a child that ignores the terminate
+    // signal and holds the output open must not hold the run for ever.
+    const end = () => {
+      if (closed || grace) return;
+      signalGroup(child, "SIGTERM", host);
+      grace = setTimeout(() => {
+        if (!closed) signalGroup(child, "SIGKILL", host);
+      }, KILL_GRACE_MS);
+    };
+    const timer = setTimeout(end, options.timeoutMs ?? TIMEOUT_MS);
+    const settle = () => {
+      closed = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
+    };
 
     const stop = () => {
       capped = true;
-      killGroup(child, host.platform);
+      end();
     };
     child.stdout?.on("data", (chunk: Buffer) => {
       if (capped) return;
@@ -238,14 +268,12 @@ export function runCapped(
     child.once("error", () => {
       // A process that never started has no id; the promise settles once, whichever comes first.
       if (child.pid !== undefined) return;
-      closed = true;
-      clearTimeout(timer);
+      settle();
       resolve(null);
     });
     child.once("close", (code) => {
       if (closed) return;
-      closed = true;
-      clearTimeout(timer);
+      settle();
       resolve({
         code: capped ? null : code,
         stdout: Buffer.concat(kept, keptBytes),
