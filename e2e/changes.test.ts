@@ -22,7 +22,9 @@ import type { PageContents } from "../main/shell/port";
 import { writeScenario } from "../standins/agent/scenario";
 import { type RunningServices, startServices } from "../standins/services/server";
 import {
+  BROWSER_STUB_FOLDER,
   type BuiltPage,
+  browserEnv,
   buildPageAndBridge,
   type InProcessApp,
   startInProcess,
@@ -82,7 +84,11 @@ beforeAll(async () => {
   stubs = join(root, "bin");
   mkdirSync(stubs);
   openerLog = join(root, "opened.log");
-  writeFileSync(join(stubs, "xdg-open"), `#!/bin/sh\nprintf '%s\\t%s\\n' "$#" "$1" >> "${openerLog}"\n`);
+  // Web addresses (the sign-in) go on to the test browser; everything else is written down.
+  writeFileSync(
+    join(stubs, "xdg-open"),
+    `#!/bin/sh\ncase "$1" in http://*|https://*) exec "${join(BROWSER_STUB_FOLDER, "xdg-open")}" "$@" ;; esac\nprintf '%s\\t%s\\n' "$#" "$1" >> "${openerLog}"\n`,
+  );
   writeFileSync(join(stubs, "code"), "#!/bin/sh\nexit 0\n");
   chmodSync(join(stubs, "xdg-open"), 0o755);
   chmodSync(join(stubs, "code"), 0o755);
@@ -104,7 +110,14 @@ beforeAll(async () => {
       },
     ],
   });
-  app = await startInProcess({ userData: data.dir, origins: { ...services.origins }, built });
+  const origins = { ...services.origins };
+  const browser = browserEnv({ userData: data.dir, origins });
+  app = await startInProcess({
+    userData: data.dir,
+    origins,
+    built,
+    env: { ...browser, PATH: `${stubs}:${browser.PATH}` },
+  });
   // The page may still be loading: a reload destroys the context an evaluation ran in.
   await until(
     () => outcomeOf("desktop.agent.status()").catch(() => ({}) as { value?: unknown }),
@@ -115,6 +128,8 @@ beforeAll(async () => {
     desktop.agent.onEvent((event) => globalThis.__events.push(event));
   `);
   await outcomeOf("desktop.agent.shellReady()");
+  // A task needs the person signed in: the test browser follows the sign-in back to the app.
+  expect(await inPage("return await desktop.account.signIn();")).toBe(true);
   const started = await outcomeOf(`desktop.agent.newTask(${JSON.stringify(project)}, "Tidy up", [])`);
   sessionId = (started.value as { sessionId: string }).sessionId;
   await until(
