@@ -1,6 +1,6 @@
 // The demo script as a child process, the way `npm run demo:task` runs it.
 import { execFile } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,11 +11,17 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const tsx = join(repo, "node_modules", ".bin", "tsx");
 const script = join(repo, "scripts", "demo-task.ts");
 
-const run = (args: readonly string[]) =>
+const run = (args: readonly string[], env: NodeJS.ProcessEnv = {}) =>
   new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    execFile(tsx, [script, ...args], { cwd: repo, timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
-    });
+    const { VESK_AGENT_BINARY: _unset, ...inherited } = process.env;
+    execFile(
+      tsx,
+      [script, ...args],
+      { cwd: repo, timeout: 60_000, env: { ...inherited, ...env } },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 
 const folders: string[] = [];
@@ -23,7 +29,8 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe("npm run demo:task", () => {
+// Each case starts tsx and an agent process, which takes seconds on a busy machine.
+describe("npm run demo:task", { timeout: 30_000 }, () => {
   it("prints a new task's work events as JSON lines, in order", async () => {
     const folder = mkdtempSync(join(tmpdir(), "vesk-demo-"));
     folders.push(folder);
@@ -49,6 +56,22 @@ describe("npm run demo:task", () => {
         : [],
     );
     expect(said.join("")).toBe("I had a look at the folder. Everything is in order.");
+  });
+
+  it("runs the agent the VESK_AGENT_BINARY setting names, as npm start does", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vesk-demo-"));
+    folders.push(folder);
+    // A recording agent: it notes how it was started, then becomes the stand-in agent.
+    const agent = join(folder, "recording-goose");
+    const ran = join(folder, "ran.txt");
+    writeFileSync(
+      agent,
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${ran}'\nexec '${join(repo, "standins", "agent", "bin", "goose")}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const { code, stderr } = await run([folder, "Check the folder"], { VESK_AGENT_BINARY: agent });
+    expect(code, stderr).toBe(0);
+    expect(readFileSync(ran, "utf8")).toBe("acp\n");
   });
 
   it.each([

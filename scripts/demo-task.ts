@@ -1,8 +1,12 @@
-// `npm run demo:task -- <folder> "<prompt>"`: starts the stand-in agent through the supervisor,
-// runs one new task in the folder with the task engine, prints every work event as one JSON line
-// on standard output, and stops the agent. Log lines go to standard error.
-import { resolve } from "node:path";
+// `npm run demo:task -- <folder> "<prompt>"`: starts the agent through the supervisor, runs one new
+// task in the folder with the task engine, prints every work event as one JSON line on standard
+// output, and stops the agent. Log lines go to standard error. The agent is the one `npm start`
+// runs: the VESK_AGENT_BINARY setting, else goose on the PATH, else the stand-in agent with its
+// demo scenario.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startHarness } from "../main/agent/sessions/standin-harness";
+import { AGENT_SETTING, developmentAgentCommand } from "../main/app/agent-command";
 import { consoleLogger } from "../main/contracts/logger";
 import type { ScenarioInput } from "../standins/agent/scenario";
 
@@ -26,8 +30,11 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write('usage: npm run demo:task -- <folder> "<prompt>"\n');
     return 2;
   }
+  const appPath = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const agentBinary = developmentAgentCommand(process.env[AGENT_SETTING], process.env.PATH, appPath);
   const harness = await startHarness({
     scenario: DEMO_SCENARIO,
+    agentBinary,
     logger: consoleLogger({ debug: toStderr, info: toStderr, warn: toStderr, error: toStderr }),
     onEvent: (event) => process.stdout.write(`${JSON.stringify(event)}\n`),
   });

@@ -5,8 +5,8 @@
 // Settings that a packaged build takes from its build (the environment, the crash-report DSN) a
 // development run may take from its environment, so that `npm start` can point it at the
 // stand-in services; a packaged build never reads them there.
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
-import { delimiter, dirname, isAbsolute, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../contracts/clock";
 import {
@@ -19,6 +19,7 @@ import {
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
+import { AGENT_SETTING, developmentAgentCommand } from "./agent-command";
 import { pageFiles, startEntry } from "./entry";
 
 /** Development-run settings, read only when the build is not packaged. */
@@ -28,7 +29,7 @@ export const DEV_SETTINGS = {
   crashDsn: "VESK_CRASH_DSN",
   browser: "VESK_BROWSER_PATH",
   headless: "VESK_HEADLESS",
-  agent: "VESK_AGENT_BINARY",
+  agent: AGENT_SETTING,
 } as const;
 
 declare const __VESK_PACKAGED__: boolean | undefined;
@@ -48,21 +49,6 @@ function version(): string {
   } catch {
     return "0.0.0";
   }
-}
-
-/** The first executable of that name in the PATH's folders, or null. */
-function onPath(name: string, path: string | undefined): string | null {
-  for (const folder of (path ?? "").split(delimiter)) {
-    if (!isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
 }
 
 function environmentName(env: NodeJS.ProcessEnv): EnvironmentName {
@@ -141,8 +127,7 @@ function main(): void {
       }
     },
     agent: {
-      command:
-        dev("agent") ?? onPath("goose", env.PATH) ?? join(appPath, "standins", "agent", "bin", "goose"),
+      command: developmentAgentCommand(dev("agent"), env.PATH, appPath),
       env: (userData) => ({
         PATH: env.PATH ?? "/usr/bin:/bin",
         HOME: env.HOME ?? "",

@@ -46,6 +46,8 @@ export type HarnessSetup = {
   /** The tail of the agent's security log for each launch, as the engine group gives it. */
   readonly watchSafetyLog?: AgentLaunchOptions["watchSafetyLog"];
   readonly onCompacted?: (sessionId: string) => void;
+  /** The agent executable; the stand-in agent when absent. */
+  readonly agentBinary?: string;
 };
 
 export type Harness = {
@@ -188,7 +190,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
       env: { PATH: process.env.PATH, HOME: process.env.HOME, LANG: "en_US.UTF-8", TZ: "UTC" },
       clock: realClock,
       logger,
-      agentBinary: STANDIN_AGENT_BINARY,
+      agentBinary: setup.agentBinary ?? STANDIN_AGENT_BINARY,
       browserRuntime: null,
       appVersion: "0.0.0-test",
     },
