@@ -290,6 +290,19 @@ describe("the composition root as npm start builds it", () => {
     expect(await openLink({ url: "https://example.com/opened" } as never)).toBe(true);
   });
 
+  it("opens the folder dialog in the recent folder's parent, else in the home folder", async () => {
+    const app = await startApp({});
+    const choose = app.runtime.handlers["workspace:choose-folder"];
+    const startedIn = () =>
+      app.shell
+        .callsOf("dialogs", "showOpenDialog")
+        .map((call) => (call.args[1] as { defaultPath: string }).defaultPath);
+    await choose(undefined as never);
+    await app.runtime.handlers["settings:add-folder"]({ folder: app.project } as never);
+    await choose(undefined as never);
+    expect(startedIn()).toEqual([app.shell.app.getPath("home"), dirname(app.project)]);
+  });
+
   it("scrubs a connector route token and the Work MCP path secret from what the agent says", async () => {
     const app = await startApp({ prompts: [{ steps: [{ echoServers: true }] }] });
     const added = (await app.runtime.handlers["connectors:add"]({

@@ -325,14 +325,13 @@ describe("folders, staging and apps", () => {
     expect(removed.folders).toEqual([f.folder]);
   });
 
-  it("opens the folder dialog at the most recent folder's parent, or at home", async () => {
+  it("hands the folder dialog the most recent folder, or none; the dialog takes its parent", async () => {
     const f = fixture();
     f.dialogs.folder = f.folder;
     expect(await f.group.handlers["workspace:choose-folder"](undefined)).toBe(f.folder);
     await f.group.handlers["settings:add-folder"]({ folder: f.folder });
     await f.group.handlers["workspace:choose-folder"](undefined);
-    expect(f.dialogs.chooseNear).toEqual([expect.any(String), f.dir]);
-    expect(f.dialogs.chooseNear[0]).not.toBe(f.dir);
+    expect(f.dialogs.chooseNear).toEqual([null, f.folder]);
   });
 
   it("answers a plain folder state for a folder that is not a recent one", async () => {

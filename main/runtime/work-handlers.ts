@@ -3,8 +3,6 @@
 // exist, schedules that must still be there, the "auto" confirmation, the worktree rules) and what
 // happens to a task's worktree when the task goes.
 import { realpathSync } from "node:fs";
-import { homedir } from "node:os";
-import { dirname } from "node:path";
 import { UserFacingError } from "../contracts/errors";
 import type { AppHost } from "../contracts/neighbour-apps";
 import type { ConnectorRegistry } from "../contracts/neighbour-connectors";
@@ -308,7 +306,8 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
     "settings:get": (p) => settingsTable["settings:get"](p),
     "settings:update": (p) => settingsTable["settings:update"](p),
     "settings:choose-worktrees-folder": async (): Promise<SettingsRecord> => {
-      const chosen = await deps.chooseFolder(dirname(deps.worktreesFolder()));
+      // The dialog itself starts in the parent of the folder it is given.
+      const chosen = await deps.chooseFolder(deps.worktreesFolder());
       if (chosen === null) return settings.get();
       const real = existingReal(chosen, FOLDER_NOT_HERE);
       if ((await deps.folderInfoOf(real)).kind === "repository")
@@ -327,10 +326,7 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
     "settings:remove-folder": (p) =>
       settings.update({ folders: settings.get().folders.filter((folder) => folder !== p.folder) }),
 
-    "workspace:choose-folder": () => {
-      const recent = settings.get().folders[0];
-      return deps.chooseFolder(recent === undefined ? homedir() : dirname(recent));
-    },
+    "workspace:choose-folder": () => deps.chooseFolder(settings.get().folders[0] ?? null),
     "account:get": () => deps.account(),
     "workspace:stage-file": async (p) => {
       const staged = await deps.staging.stage(p.sessionId, sessions.folderOf(p.sessionId), p.path);
