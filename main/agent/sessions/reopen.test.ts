@@ -5,12 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sendControl } from "../../../standins/agent/control";
 import { writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
 import { STOPPED_WHILE_OPENING } from "./load";
 import { CONNECTORS_NOT_READY } from "./messages";
 import { folderGone, NOT_IN_HISTORY } from "./reopen";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
+import { TRANSCRIPT_CAP } from "./state";
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -72,6 +74,26 @@ describe("reopening a task", () => {
     await expect(opening).rejects.toThrow(STOPPED_WHILE_OPENING);
     expect(h.count("task-loaded")).toBe(0);
     expect(h.engine.engine.state.sessions.size).toBe(0);
+  });
+
+  it("delivers every item of a stored conversation longer than the kept transcript", async () => {
+    const h = await harness();
+    const history = Array.from({ length: 6_000 }, (_, n) =>
+      n % 2 === 0 ? userText(`question ${n}`) : agentText(`answer ${n}`),
+    );
+    seedSession(h.root, { sessionId: "20260101_long", cwd: h.folder, history });
+    await h.engine.openTask("20260101_long");
+    const loaded = await h.event("task-loaded");
+    expect(loaded.history).toHaveLength(6_000);
+    expect(loaded.trimmed).toBe(false);
+    const texts = loaded.history.map((item) =>
+      "update" in item ? (item.update.content as { text: string }).text : "",
+    );
+    expect([texts[0], texts[5_999]]).toEqual(["question 0", "answer 5999"]);
+    // A page that attaches later gets the newest items the engine keeps, marked as trimmed.
+    const session = h.engine.engine.state.sessions.get("20260101_long");
+    expect(session?.view.transcript).toHaveLength(TRANSCRIPT_CAP);
+    expect(session?.view.trimmed).toBe(true);
   });
 
   it("refuses a task whose folder was deleted and leaves no open task", async () => {

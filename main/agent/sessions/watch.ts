@@ -225,7 +225,8 @@ export async function resyncLoad(
       task: infoOf(session),
       title: session.view.title,
       archivedAt: summary.archivedAt,
-      history: session.view.transcript,
+      // The whole replay: the view keeps only the newest items, for a page that attaches later.
+      history,
       running: false,
       runningSince: null,
       trimmed: false,
