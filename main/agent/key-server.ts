@@ -130,6 +130,8 @@ export async function serveKey(
         timer: clock.setTimeout(() => finish(null), ANSWER_TIMEOUT_MS),
         end: () => finish(null),
       };
+      // The wait alone never keeps the process running.
+      clock.unref?.(wait.timer);
       waits.add(wait);
       Promise.resolve()
         .then(getter)

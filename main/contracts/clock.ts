@@ -12,6 +12,11 @@ export interface Clock {
   clearInterval(handle: TimerHandle | undefined | null): void;
   /** A promise that resolves after `ms`, or rejects with the signal's reason when aborted. */
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  /**
+   * Lets the process end while this timer is all that is left to run (a poll, a warning, a
+   * time-out); the timer still fires while the process runs. Clocks without a process ignore it.
+   */
+  unref?(handle: TimerHandle): void;
 }
 
 type HostTimers = {
@@ -77,6 +82,11 @@ export function systemClock(): Clock {
       live.delete(handle.id);
     },
     sleep: (ms, signal) => sleepOn(clock, ms, signal),
+    unref(handle) {
+      const timer = live.get(handle.id) as { unref?: () => unknown } | undefined;
+      // The page's timers are plain numbers; only the main process's can be unref'd.
+      if (typeof timer === "object" && timer !== null) timer.unref?.();
+    },
   };
   return clock;
 }
@@ -120,6 +130,13 @@ export class ManualClock implements Clock {
 
   sleep(ms: number, signal?: AbortSignal): Promise<void> {
     return sleepOn(this, ms, signal);
+  }
+
+  /** Ids of the timers marked as not keeping a process alive, as a real clock would unref them. */
+  readonly unrefed = new Set<number>();
+
+  unref(handle: TimerHandle): void {
+    this.unrefed.add(handle.id);
   }
 
   /** Timers still armed. */

@@ -88,6 +88,7 @@ export function taskStartStep<T>(
     () => logger.warn(AREA, `task start is still waiting on ${name} after ${SLOW_AFTER_MS} ms`),
     SLOW_AFTER_MS,
   );
+  clock.unref?.(warning);
   const settle = () => {
     clock.clearTimeout(warning);
     const ms = clock.now() - started;

@@ -31,6 +31,8 @@ export function ensureWatch(engine: Engine): void {
   const { state, options } = engine;
   if (state.watchTimer !== null) return;
   state.watchTimer = options.clock.setInterval(() => pollOutsideWork(engine), WATCH_POLL_MS);
+  // The poll alone never keeps the process running.
+  options.clock.unref?.(state.watchTimer);
 }
 
 /** Stops the poll once no task is open. */
