@@ -88,6 +88,14 @@ describe("writing an entry", () => {
     expect(stored).toBe(`${before}${tail}${TRUNCATED}`);
   });
 
+  it("keeps the first 65,536 units of a 400,000-character entry without blanks", () => {
+    const { log } = setUp();
+    const message = '{"k":1},'.repeat(50_000);
+    expect([message.length, /\s/.test(message)]).toEqual([400_000, false]);
+    log.write("info", message);
+    expect(storedText(log)).toBe(`${message.slice(0, MAX_ENTRY_CHARS)}${TRUNCATED}`);
+  });
+
   it("leaves no piece of a secret that the scrub limit cut, when scrubbing shrank the text", () => {
     const { log } = setUp();
     // The long run scrubs down to "[removed]", which pulls what the scrub limit cut short into the kept part.

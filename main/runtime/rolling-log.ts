@@ -49,11 +49,17 @@ const BLANK = /\s/;
 
 /**
  * The text without its last run of non-blank characters. Used only on a text that was cut before
- * scrubbing: that run may be the beginning of a secret too short to match any pattern.
+ * scrubbing: that run may be the beginning of a secret too short to match any pattern. A run
+ * longer than the scrub margin is kept: it is data, not a secret, and whatever of it lies before
+ * the entry's cut was scrubbed whole (without this, an entry without blanks was dropped whole).
  */
 function withoutTrailingToken(text: string): string {
+  const floor = text.length - SCRUB_MARGIN;
   let end = text.length;
-  while (end > 0 && !BLANK.test(text.charAt(end - 1))) end -= 1;
+  while (end > 0 && !BLANK.test(text.charAt(end - 1))) {
+    if (end <= floor) return text;
+    end -= 1;
+  }
   return text.slice(0, end);
 }
 
