@@ -1,6 +1,25 @@
 import { describe, expect, it } from "vitest";
+import { AA_TEXT, contrastRatio } from "./contrast";
+import {
+  draculaPurple,
+  draculaRed,
+  hotdogRed,
+  hotdogYellow,
+  indigo,
+  palenightPurple,
+  paper,
+  racingGreen,
+  terracotta,
+  warmNeutral,
+} from "./family-palettes";
+import { green, orange, red } from "./palettes";
 import { createWebThemeVariantRegistry, defineWebThemeFamilies, webThemeFamilies } from "./theme-families";
-import { darkWebSemanticTheme, lightWebSemanticTheme, themeRoles } from "./web-semantic-theme";
+import {
+  darkWebSemanticTheme,
+  lightWebSemanticTheme,
+  themeRoles,
+  type WebSemanticTheme,
+} from "./web-semantic-theme";
 
 describe("the variant registry", () => {
   const registry = createWebThemeVariantRegistry(webThemeFamilies);
@@ -49,7 +68,7 @@ describe("the variant registry", () => {
       const paths = themeRoles(registry.themesByName[name]!).map((role) => role.path);
       expect(paths).toHaveLength(name === "goodwood-light" ? 210 : 209);
     }
-    expect(webThemeFamilies.goodwood.variants.light.colors.content["hover-neutral"]).toBe("#E5E5E5");
+    expect(webThemeFamilies.goodwood.variants.light.colors.content["hover-neutral"]).toBe(paper[200]);
   });
 
   it("flattens any table the same way", () => {
@@ -63,5 +82,126 @@ describe("the variant registry", () => {
 
   it("defineWebThemeFamilies hands its table back unchanged", () => {
     expect(defineWebThemeFamilies(webThemeFamilies)).toBe(webThemeFamilies);
+  });
+});
+
+// Text roles and the surface each is drawn on; a translucent surface lies on the page colour.
+const TEXT_ON_SURFACE: readonly (readonly [string, string])[] = [
+  ["content-foreground", "content-background"],
+  ["content-foreground", "content-surface"],
+  ["content-foreground", "content-hover"],
+  ["content-foreground-muted", "content-background"],
+  ["content-link", "content-background"],
+  ["layout-foreground", "layout-background"],
+  ["layout-foreground", "layout-surface"],
+  ["layout-foreground-muted", "layout-background"],
+  ["foreground", "background"],
+  ["content1-foreground", "content1"],
+  ["content1-foreground-muted", "content1"],
+  ["content2-foreground", "content2"],
+  ["content3-foreground", "content3"],
+  ["content4-foreground", "content4"],
+  ["primary-foreground", "primary"],
+  ["secondary-foreground", "secondary"],
+  ["success-foreground", "success"],
+  ["warning-foreground", "warning"],
+  ["danger-foreground", "danger"],
+  ["default-foreground", "default"],
+  ["status-upcoming-foreground", "status-upcoming"],
+  ["status-cancelled-foreground", "status-cancelled"],
+  ["status-archived-foreground", "status-archived"],
+  ["base-primary-foreground", "base-primary-vivid"],
+  ["base-danger-foreground", "base-danger"],
+];
+
+const colorAt = (theme: WebSemanticTheme, path: string): string => {
+  const role = themeRoles(theme).find((candidate) => candidate.path === path);
+  if (!role) throw new Error(`no role ${path}`);
+  return role.color;
+};
+
+describe("the other families", () => {
+  const registry = createWebThemeVariantRegistry(webThemeFamilies);
+  const others = registry.names.filter((name) => !name.startsWith("ombrin-"));
+
+  it.each(others)("%s draws every text role at WCAG AA on its surface", (name) => {
+    const theme = registry.themesByName[name] as WebSemanticTheme;
+    const page = colorAt(theme, "background");
+    const product = name.endsWith("-dark") ? darkWebSemanticTheme : lightWebSemanticTheme;
+    // A pair a family takes over unchanged from the product theme is the product's own choice.
+    const own = ([text, surface]: readonly [string, string]) =>
+      colorAt(theme, text) !== colorAt(product, text) ||
+      colorAt(theme, surface) !== colorAt(product, surface);
+    const failing = TEXT_ON_SURFACE.filter(own).flatMap(([text, surface]) => {
+      const ratio = contrastRatio(colorAt(theme, text), colorAt(theme, surface), page);
+      return ratio >= AA_TEXT ? [] : [`${text} on ${surface}: ${ratio.toFixed(2)}`];
+    });
+    expect(failing).toEqual([]);
+  });
+
+  it.each(others)("%s is a theme of its own, not a copy of the product's", (name) => {
+    const theme = registry.themesByName[name] as WebSemanticTheme;
+    const product = name.endsWith("-dark") ? darkWebSemanticTheme : lightWebSemanticTheme;
+    expect(colorAt(theme, "primary")).not.toBe(colorAt(product, "primary"));
+    expect(colorAt(theme, "focus")).not.toBe(colorAt(product, "focus"));
+    // Every colour is a six- or eight-digit hex colour.
+    for (const role of themeRoles(theme)) expect(role.color).toMatch(/^#([0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/);
+  });
+
+  it.each([
+    ["terracode-light", "primary", terracotta],
+    ["terracode-dark", "primary", terracotta],
+    ["terracode-light", "default", warmNeutral],
+    ["palenight-dark", "primary", palenightPurple],
+    ["dracula-dark", "primary", draculaPurple],
+    ["dracula-dark", "danger", draculaRed],
+    ["hotdog-stand-dark", "danger", hotdogRed],
+    ["hotdog-stand-dark", "primary", hotdogYellow],
+    ["goodwood-light", "primary", racingGreen],
+    ["goodwood-light", "default", paper],
+    ["onboarding-light", "primary", indigo],
+  ] as const)("%s fills its %s scale from its own palette", (name, group, scale) => {
+    const theme = registry.themesByName[name] as WebSemanticTheme;
+    const steps = Object.values(scale);
+    const dark = name.endsWith("-dark");
+    const expected = dark ? [...steps].reverse() : steps;
+    expect(
+      ["50", "100", "200", "300", "400", "500", "600", "700", "800", "900"].map((step) =>
+        colorAt(theme, `${group}-${step}`),
+      ),
+    ).toEqual(expected);
+  });
+
+  it("keeps terracode's success, warning and danger on the product's green, orange and red", () => {
+    const theme = webThemeFamilies.terracode.variants.light;
+    expect(theme.colors.success["500"]).toBe(green[500]);
+    expect(theme.colors.warning["500"]).toBe(orange[500]);
+    expect(theme.colors.danger["500"]).toBe(red[500]);
+  });
+
+  it("tints goodwood's hovers with racing green and keeps a paper hover-neutral", () => {
+    const { content } = webThemeFamilies.goodwood.variants.light.colors;
+    expect(content.hover).toBe(racingGreen[100]);
+    expect(content["hover-neutral"]).toBe(paper[200]);
+    expect(content.link.startsWith("#")).toBe(true);
+    expect(Object.values(racingGreen)).toContain(content.link);
+  });
+
+  it("keeps the product light theme in onboarding except its indigo roles", () => {
+    const onboarding = webThemeFamilies.onboarding.variants.light;
+    const changed = themeRoles(onboarding)
+      .filter((role) => role.color !== colorAt(lightWebSemanticTheme, role.path))
+      .map((role) => role.group);
+    expect([...new Set(changed)].sort()).toEqual([
+      "base",
+      "content",
+      "focus",
+      "layout",
+      "primary",
+      "status",
+      "voice",
+    ]);
+    expect(onboarding.colors.voice.orb).toBe(indigo[500]);
+    expect(onboarding.colors.status["upcoming-foreground"]).toBe(indigo[800]);
   });
 });

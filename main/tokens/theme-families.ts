@@ -1,12 +1,17 @@
 // Theme families and the registry of named variants ("ombrin-dark" ...). Only the product family is
-// used; the others are kept so that a family can be offered without changing the registry's shape.
-import { neutral } from "./palettes";
+// used; the others (family-themes.ts) are constant data, kept so that a family can be offered
+// without changing the registry's shape.
 import {
-  darkWebSemanticTheme,
-  deepFreeze,
-  lightWebSemanticTheme,
-  type WebSemanticTheme,
-} from "./web-semantic-theme";
+  draculaDarkTheme,
+  goodwoodLight,
+  hotdogStandDarkTheme,
+  onboardingLight,
+  palenightDarkTheme,
+  palenightLightTheme,
+  terracodeDarkTheme,
+  terracodeLightTheme,
+} from "./family-themes";
+import { darkWebSemanticTheme, lightWebSemanticTheme, type WebSemanticTheme } from "./web-semantic-theme";
 
 export type WebThemeMode = "light" | "dark";
 
@@ -23,35 +28,14 @@ export function defineWebThemeFamilies<const T extends WebThemeFamilies>(familie
   return families;
 }
 
-// PLACEHOLDER: a copy of a product theme standing in for a family whose own colours are not defined
-// yet. Nothing reads these families; replace each with its real scales when one is offered.
-function placeholderOf(theme: WebSemanticTheme): WebSemanticTheme {
-  return deepFreeze(structuredClone(theme));
-}
-
-// PLACEHOLDER: goodwood also tells a neutral hover apart from its tinted one; until its racing-green
-// and paper scales exist, both are the product light theme's hover grey.
-const goodwoodLight: WebSemanticTheme = deepFreeze({
-  colors: {
-    ...structuredClone(lightWebSemanticTheme.colors),
-    content: { ...lightWebSemanticTheme.colors.content, "hover-neutral": neutral[100] },
-  },
-});
-
 export const webThemeFamilies = defineWebThemeFamilies({
   ombrin: { label: "Ombrin", variants: { dark: darkWebSemanticTheme, light: lightWebSemanticTheme } },
-  terracode: {
-    label: "Terracode",
-    variants: { light: placeholderOf(lightWebSemanticTheme), dark: placeholderOf(darkWebSemanticTheme) },
-  },
-  palenight: {
-    label: "Palenight",
-    variants: { light: placeholderOf(lightWebSemanticTheme), dark: placeholderOf(darkWebSemanticTheme) },
-  },
-  dracula: { label: "Dracula", variants: { dark: placeholderOf(darkWebSemanticTheme) } },
-  "hotdog-stand": { label: "Hot Dog Stand", variants: { dark: placeholderOf(darkWebSemanticTheme) } },
+  terracode: { label: "Terracode", variants: { light: terracodeLightTheme, dark: terracodeDarkTheme } },
+  palenight: { label: "Palenight", variants: { light: palenightLightTheme, dark: palenightDarkTheme } },
+  dracula: { label: "Dracula", variants: { dark: draculaDarkTheme } },
+  "hotdog-stand": { label: "Hot Dog Stand", variants: { dark: hotdogStandDarkTheme } },
   goodwood: { label: "Goodwood", variants: { light: goodwoodLight } },
-  onboarding: { label: "Onboarding", variants: { light: placeholderOf(lightWebSemanticTheme) } },
+  onboarding: { label: "Onboarding", variants: { light: onboardingLight } },
 });
 
 export type WebThemeVariantMetadata = {

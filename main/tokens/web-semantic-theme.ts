@@ -185,14 +185,15 @@ export function themeRoles(theme: WebSemanticTheme): ThemeRole[] {
   return roles;
 }
 
-type Steps = Readonly<Record<StepKey, string>>;
+export type Steps = Readonly<Record<StepKey, string>>;
 
-function lightSteps(scale: ColorScale): Steps {
+/** A scale's steps as a scale group's keys, step for step. */
+export function lightSteps(scale: ColorScale): Steps {
   return Object.fromEntries(PALETTE_STEPS.map((step) => [`${step}`, scale[step]])) as Steps;
 }
 
 /** The steps reversed: 50 and 900, 100 and 800, 200 and 700, 300 and 600, 400 and 500 swap. */
-function mirrored(steps: Steps): Steps {
+export function mirrored(steps: Steps): Steps {
   const reversed = [...STEP_KEYS].reverse();
   return Object.fromEntries(STEP_KEYS.map((step, i) => [step, steps[reversed[i]!]])) as Steps;
 }
@@ -204,7 +205,7 @@ function prefixed(name: BaseScale, steps: Steps): Record<`${BaseScale}-${StepKey
   >;
 }
 
-type ScaleSet = Readonly<Record<BaseScale, Steps>> & { readonly foreground: Steps };
+export type ScaleSet = Readonly<Record<BaseScale, Steps>> & { readonly foreground: Steps };
 
 // The success scale is the one exception to step-for-step: its light 900 is green 800, so light 800
 // and 900 coincide. The dark group mirrors that light group (its 50 and 100 coincide), while the
@@ -233,7 +234,8 @@ const darkScales: ScaleSet = {
 
 const darkBaseScales: ScaleSet = { ...darkScales, success: mirrored(lightSteps(green)) };
 
-function baseSteps(scales: ScaleSet) {
+/** The flat `base` step entries (`primary-50` ...) of a set of scale groups. */
+export function baseSteps(scales: ScaleSet) {
   return {
     ...prefixed("default", scales.default),
     ...prefixed("primary", scales.primary),
