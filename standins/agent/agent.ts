@@ -60,6 +60,8 @@ type Run = {
   announced?: boolean;
   /** The session as the run keeps it; what others add to it during the run goes here. */
   session?: StoredSession;
+  /** Steers goose queued for the run; it takes them in between its steps, and drops them at its end. */
+  steers?: { messageId: string; text: string }[];
 };
 
 export type StandinContext = {
@@ -82,6 +84,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     Array.from({ length: script.times ?? 1 }, () => script),
   );
   let steersUsed = 0;
+  let steerCount = 0;
   let promptsUsed = 0;
   let runCount = 0;
 
@@ -257,6 +260,16 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     });
   };
 
+  const pickUpSteers = async (client: acp.AgentContext, session: StoredSession, run: Run) => {
+    const waiting = run.steers ?? [];
+    run.steers = [];
+    for (const steer of waiting)
+      await send(client, session, {
+        ...chunk("user_message_chunk", steer.text, { steer: true }),
+        messageId: steer.messageId,
+      });
+  };
+
   const runPrompt = async (
     params: Params,
     client: acp.AgentContext,
@@ -289,6 +302,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       }
       for (const step of script.steps) {
         if (run.cancelled) return "cancelled";
+        await pickUpSteers(client, session, run);
         if ("release" in step) {
           release(step.release);
           continue;
@@ -299,6 +313,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       return run.cancelled ? "cancelled" : "end_turn";
     } finally {
       runs.delete(session.sessionId);
+      // goose drops the steers its run never took in.
+      run.steers = [];
       if (run.announced)
         await send(client, session, {
           sessionUpdate: "session_info_update",
@@ -521,7 +537,17 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const run = runs.get(session.sessionId);
     if (!run) throw invalid("no active run to steer");
     if (expectedRunId !== run.runId) throw invalid({ expectedRunId, actualRunId: run.runId });
-    await send(client, session, chunk("user_message_chunk", text, { steer: true }));
+    // goose queues the steer for its run, reports it queued, and echoes it once the run takes it in.
+    const messageId = `steer-${++steerCount}`;
+    run.steers = [...(run.steers ?? []), { messageId, text }];
+    await client.notify("session/update", {
+      sessionId: session.sessionId,
+      update: {
+        sessionUpdate: "session_info_update",
+        _meta: { goose: { queuedSteer: { messageId, runId: run.runId } } },
+      },
+    });
+    return { runId: run.runId, messageId };
   });
 
   extension("session/rename", (params) => {

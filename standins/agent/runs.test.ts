@@ -112,22 +112,36 @@ describe("the stand-in's runs and steers", () => {
     expect(s.updates.filter((update) => update.sessionUpdate === "user_message_chunk")).toHaveLength(1);
   });
 
-  it("checks unscripted steers against the active run and echoes them as steers", async () => {
-    const s = await session({ prompts: [{ steps: [{ sleep: 600 }] }] });
+  it("checks unscripted steers against the active run, queues them, and echoes each only when the run takes it in", async () => {
+    const s = await session({ prompts: [{ steps: [{ sleep: 600 }, { text: "Done." }, { sleep: 600 }] }] });
     expect(await s.failure(s.steer("run-1", "early"))).toMatchObject({ data: "no active run to steer" });
     const turn = s.prompt("Go");
     await waitFor(() => runIds(s.updates).includes("run-1"), { what: "the run" });
     expect(await s.failure(s.steer("run-0", "stale"))).toMatchObject({
       data: { expectedRunId: "run-0", actualRunId: "run-1" },
     });
-    expect(await s.failure(s.steer("run-1", "Also this"))).toBeNull();
+    expect(await s.steer("run-1", "Also this")).toEqual({ runId: "run-1", messageId: "steer-1" });
+    const queued = (messageId: string) =>
+      s.updates.some(
+        (update) =>
+          update.sessionUpdate === "session_info_update" &&
+          JSON.stringify(update._meta) ===
+            JSON.stringify({ goose: { queuedSteer: { messageId, runId: "run-1" } } }),
+      );
+    expect(queued("steer-1")).toBe(true);
+    const echoes = () =>
+      s.updates.filter(
+        (update) =>
+          update.sessionUpdate === "user_message_chunk" &&
+          (update._meta as { goose?: { steer?: boolean } }).goose?.steer === true,
+      );
+    expect(echoes()).toEqual([]);
+    await waitFor(() => echoes().length === 1, { what: "the pickup" });
+    expect(echoes()[0]).toMatchObject({ messageId: "steer-1", content: { type: "text", text: "Also this" } });
+    // Steered during the last step: the run ends without taking it in, and it is dropped.
+    expect(await s.steer("run-1", "Too late")).toEqual({ runId: "run-1", messageId: "steer-2" });
     await turn;
-    const echo = s.updates.find(
-      (update) =>
-        update.sessionUpdate === "user_message_chunk" &&
-        (update._meta as { goose?: { steer?: boolean } }).goose?.steer === true,
-    );
-    expect(echo).toMatchObject({ content: { type: "text", text: "Also this" } });
+    expect(echoes()).toHaveLength(1);
   });
 
   it("says nothing before a quiet prompt's steps and reports its run only when told", async () => {

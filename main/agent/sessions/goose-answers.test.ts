@@ -5,8 +5,11 @@ import { realpathSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { readRecord } from "../../../standins/agent/record";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
-import type { WorkEventOf } from "../../contracts/work-events";
+import type { QueueRow, WorkEventOf } from "../../contracts/work-events";
+import { editQueuedPrompt } from "./queue";
+import { BEING_STEERED } from "./queue-messages";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
+import { sendQueuedPromptNow } from "./steer";
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -92,5 +95,63 @@ describe("goose's option updates", () => {
     expect(kinds).not.toContain("config_option_update");
     await h.engine.prompt(sessionId, "Again");
     await h.until(() => h.count("turn-ended") === 2, "the second turn");
+  });
+});
+
+describe("steers goose queues for its run", () => {
+  const queues = (h: Harness) =>
+    h.events.flatMap((e) =>
+      e.type === "queue"
+        ? [e.queue.map((row: QueueRow) => [row.text, row.sendState ?? null, row.locked ?? false])]
+        : [],
+    );
+  const promptsSent = (h: Harness) =>
+    h.messages("session/prompt").map((m) => (m.params as { prompt: { text: string }[] }).prompt[0]?.text);
+
+  /** A running task with one follow-up sent now once the run is known. */
+  async function steered(steps: NonNullable<ScenarioInput["prompts"]>[number]["steps"]) {
+    const h = await harness({ prompts: [{ steps }] });
+    const { sessionId } = await h.engine.newTask(h.folder, "First");
+    const session = h.engine.engine.state.sessions.get(sessionId);
+    if (!session) throw new Error("the task is not open");
+    await h.until(() => session.turn?.runId != null, "the run id");
+    await h.engine.prompt(sessionId, "Also this");
+    const row = session.queue[0];
+    if (!row) throw new Error("no row");
+    await sendQueuedPromptNow(h.engine.engine, sessionId, 0, row.id);
+    return { h, sessionId, session, rowId: row.id };
+  }
+
+  it("keeps a steer picked up late as a steering row until its echo, then drops it", async () => {
+    const { h, sessionId, session, rowId } = await steered([{ sleep: 700 }, { text: "Working." }]);
+    expect(session.queue.map((row) => row.id)).toEqual([rowId]);
+    expect(queues(h).at(-1)).toEqual([["Also this", "steering", true]]);
+    expect(() => editQueuedPrompt(h.engine.engine, sessionId, 0, rowId, "changed")).toThrow(BEING_STEERED);
+    await h.until(() => session.queue.length === 0, "the pickup");
+    const shown = h.events.filter(
+      (e): e is WorkEventOf<"update"> =>
+        e.type === "update" && e.update.sessionUpdate === "user_message_chunk",
+    );
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ steer: true, update: { content: { text: "Also this" } } });
+    await h.event("turn-ended");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(promptsSent(h)).toEqual(["First"]);
+    expect(queues(h).at(-1)).toEqual([]);
+  });
+
+  it("sends a steer the run ended without taking in as the next prompt", async () => {
+    const { h, sessionId } = await steered([{ sleep: 700 }]);
+    await h.until(() => h.count("turn-ended") === 2, "the follow-up's own turn");
+    expect(promptsSent(h)).toEqual(["First", "Also this"]);
+    const started = h.events.filter((e) => e.type === "turn-started" && e.sessionId === sessionId);
+    expect(started.map((e) => (e as WorkEventOf<"turn-started">).text)).toEqual(["First", "Also this"]);
+    expect(queues(h)).toEqual([
+      [["Also this", null, false]],
+      [["Also this", "steering", true]],
+      [["Also this", "goes-next", false]],
+      [],
+    ]);
+    expect(h.logger.records.map((r) => r.message).join("\n")).toContain("not taken into the run");
   });
 });

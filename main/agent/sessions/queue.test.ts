@@ -179,10 +179,12 @@ describe("send now", () => {
     await h.engine.prompt(task.sessionId, "Also this");
     await runIdKnown(task);
     await sendNow(task, "Also this");
-    expect(queues(h)).toEqual([[["Also this", null, false]], [["Also this", "steering", true]], []]);
+    // goose took the steer; the row stays, steering, until the run picks it up.
+    expect(queues(h)).toEqual([[["Also this", null, false]], [["Also this", "steering", true]]]);
     expect(steersSent(h)).toEqual([{ expectedRunId: "run-1", text: "Also this" }]);
     const pickup = await h.event("update", (event) => event.update.sessionUpdate === "user_message_chunk");
     expect(pickup).toMatchObject({ steer: true, update: { content: { text: "Also this" } } });
+    expect(queues(h)).toEqual([[["Also this", null, false]], [["Also this", "steering", true]], []]);
     await ended(h, 1);
     await pause(50);
     expect(textsSent(h)).toEqual(["First"]);
@@ -190,7 +192,9 @@ describe("send now", () => {
 
   it("arms a row until the run is known, and sends it on the first update that names the run", async () => {
     const h = await harness({
-      prompts: [{ quiet: true, steps: [{ sleep: 500 }, { announceRun: true }, { sleep: 300 }] }],
+      prompts: [
+        { quiet: true, steps: [{ sleep: 500 }, { announceRun: true }, { sleep: 300 }, { text: "Done." }] },
+      ],
     });
     const task = await running(h);
     await h.engine.prompt(task.sessionId, "Later");

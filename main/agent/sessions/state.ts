@@ -113,7 +113,15 @@ export type PromptRecord = {
 };
 
 export type SendState = NonNullable<QueueRow["sendState"]>;
-export type QueuedPrompt = PromptRecord & { sendState?: SendState; locked?: true };
+export type QueuedPrompt = PromptRecord & {
+  sendState?: SendState;
+  locked?: true;
+  /**
+   * The message id goose gave the row's steer, while the row waits for the run to pick it up.
+   * The row stays locked meanwhile: it is the agent's, yet not in the run until its echo comes.
+   */
+  pickup?: string;
+};
 
 // Ids are never reused while the process runs: rows, steers and turns of every engine (one per
 // workspace, replaced on a switch) refer to prompts by id, so one counter serves them all.
@@ -158,6 +166,8 @@ export type TurnRecord = {
   budgetReached: boolean;
   budgetContinued: number;
   pendingSteers: string[];
+  /** Message ids of steers the run has picked up (their echoes came), for answers that come late. */
+  steerEchoes: string[];
   liveRun: LiveRun | null;
 };
 
@@ -181,6 +191,7 @@ export function newTurn(startedAt: number): TurnRecord {
     budgetReached: false,
     budgetContinued: 0,
     pendingSteers: [],
+    steerEchoes: [],
     liveRun: null,
   };
 }

@@ -41,7 +41,20 @@ export const LIVE_RUN_RECHECK_MS = 30_000;
 
 /** "steered": the agent took it; "stale": the run it named is over or another; "refused": anything else. */
 export type SteerOutcome = "steered" | "stale" | "refused";
-export type SteerReply = { readonly id: string; readonly outcome: SteerOutcome };
+export type SteerReply = {
+  readonly id: string;
+  readonly outcome: SteerOutcome;
+  /** The id goose gave the steered message; its run echoes it when it picks the steer up. */
+  readonly messageId?: string | null;
+};
+export type SteerAnswer = { readonly outcome: SteerOutcome; readonly messageId: string | null };
+
+/** The message id of goose's steer answer {runId, messageId}; older answers name none. */
+function steerMessageIdOf(answer: unknown): string | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const id = (answer as { messageId?: unknown }).messageId;
+  return typeof id === "string" && id !== "" ? id : null;
+}
 
 /** One place in the task's apply chain. */
 export type SteerReservation = {
@@ -61,15 +74,96 @@ export async function trySteer(
   expectedRunId: string,
   text: string,
 ): Promise<SteerOutcome> {
+  return (await requestSteer(engine, sessionId, expectedRunId, text)).outcome;
+}
+
+/** Sends one steer and reads the message id of its answer. */
+export async function requestSteer(
+  engine: Engine,
+  sessionId: string,
+  expectedRunId: string,
+  text: string,
+): Promise<SteerAnswer> {
   try {
     const rpc = await engine.options.rpc();
-    await rpc.steer(sessionId, expectedRunId, text);
-    return "steered";
+    const answer = await rpc.steer(sessionId, expectedRunId, text);
+    return { outcome: "steered", messageId: steerMessageIdOf(answer) };
   } catch (error) {
-    if (isStaleRunSteerError(error)) return "stale";
+    if (isStaleRunSteerError(error)) return { outcome: "stale", messageId: null };
     engine.options.logger.warn(AREA, "could not steer the turn", error);
-    return "refused";
+    return { outcome: "refused", messageId: null };
   }
+}
+
+/**
+ * A steer goose took: the row goes once the run has picked it up. goose queues a steer and
+ * echoes it only when its run takes it in, and drops one still waiting when the run ends, so
+ * until the echo the row stays, shown as steering and locked; a turn that is over by now (or
+ * stopped) never will pick it up, and the row runs next instead. An answer without a message
+ * id is of a goose that took the steer in at once.
+ */
+function settleSteered(
+  engine: Engine,
+  session: SessionRecord,
+  turn: TurnRecord,
+  id: string,
+  messageId: string | null,
+): "gone" | "waiting" | "next" {
+  if (messageId === null || turn.steerEchoes.includes(messageId)) {
+    removeRow(session, id);
+    return "gone";
+  }
+  if (session.turn === turn && !stoppedOrClosed(session, turn)) {
+    changeRow(session, id, (row) => ({ ...withState(row, "steering"), locked: true, pickup: messageId }));
+    return "waiting";
+  }
+  requeueUnpicked(engine, session, [id]);
+  return "next";
+}
+
+/** Steered rows the run never picked up run next, ahead of ordinary follow-ups, in their order. */
+export function requeueUnpicked(engine: Engine, session: SessionRecord, ids: readonly string[]): void {
+  const rows = ids.flatMap((id) => {
+    const row = removeRow(session, id);
+    if (!row) return [];
+    const { locked: _locked, pickup: _pickup, ...rest } = row;
+    return [withState(rest, "goes-next")];
+  });
+  if (rows.length === 0) return;
+  const at = frontPosition(session);
+  session.queue = [...session.queue.slice(0, at), ...rows, ...session.queue.slice(at)];
+  engine.options.logger.info(
+    AREA,
+    `${rows.length} steered follow-up${rows.length === 1 ? " was" : "s were"} not taken into the run; sending as the next prompt`,
+  );
+}
+
+/** At a turn's end: rows whose steers the run never picked up go back as follow-ups that run next. */
+export function returnUnpickedSteers(engine: Engine, session: SessionRecord): void {
+  const waiting = session.queue.filter((row) => row.pickup !== undefined).map((row) => row.id);
+  if (waiting.length === 0) return;
+  requeueUnpicked(engine, session, waiting);
+  emitQueue(engine, session);
+}
+
+/** goose's echo of a steered message its run picked up: the row that waited for it goes. */
+export function takeQueuedPickup(engine: Engine, session: SessionRecord, update: unknown): void {
+  const messageId = steerEchoIdOf(update);
+  if (messageId === null) return;
+  session.turn?.steerEchoes.push(messageId);
+  const row = session.queue.find((entry) => entry.pickup === messageId);
+  if (!row) return;
+  removeRow(session, row.id);
+  emitQueue(engine, session);
+}
+
+/** The message id of a user message that goose marks as a steer it picked up, or null. */
+function steerEchoIdOf(update: unknown): string | null {
+  if (typeof update !== "object" || update === null) return null;
+  const record = update as { sessionUpdate?: unknown; messageId?: unknown };
+  if (record.sessionUpdate !== "user_message_chunk" || gooseMetaOf(update, "steer") !== true) return null;
+  const id = record.messageId ?? gooseMetaOf(update, "messageId");
+  return typeof id === "string" && id !== "" ? id : null;
 }
 
 export function reserveSteerApply(session: SessionRecord): SteerReservation {
@@ -135,8 +229,10 @@ export async function applySteerOutcomes(
       const present = rowOf(session, reply.id) !== undefined;
       unlockRow(session, reply.id);
       if (!present) continue;
-      if (reply.outcome === "steered") removeRow(session, reply.id);
-      else if (reply.stopped) dropStopped(engine, session, reply.id);
+      if (reply.outcome === "steered") {
+        // A row left waiting for its pickup looks as it did while its steer was on its way.
+        if (settleSteered(engine, session, turn, reply.id, reply.messageId ?? null) === "waiting") continue;
+      } else if (reply.stopped) dropStopped(engine, session, reply.id);
       else {
         changeRow(session, reply.id, (row) => withState(row, "goes-next"));
         moveSteerRowToFront(session, reply.id, reservation.fronts);
@@ -250,17 +346,19 @@ async function steerNow(
   lockRow(session, row.id);
   emitQueue(engine, session);
   const reservation = reserveSteerApply(session);
-  const outcome = await trySteer(engine, session.id, runId, row.text);
+  const { outcome, messageId } = await requestSteer(engine, session.id, runId, row.text);
   if (outcome !== "steered" && !stoppedOrClosed(session, turn)) {
     await applySteerOutcomes(engine, session, turn, [Promise.resolve({ id: row.id, outcome })], reservation);
     return;
   }
   const present = rowOf(session, row.id) !== undefined;
   unlockRow(session, row.id);
+  let waiting = false;
   if (present) {
-    if (outcome === "steered") removeRow(session, row.id);
+    if (outcome === "steered")
+      waiting = settleSteered(engine, session, turn, row.id, messageId) === "waiting";
     else dropStopped(engine, session, row.id);
-    emitQueue(engine, session);
+    if (!waiting) emitQueue(engine, session);
   }
   reservation.release();
   if (session.steerApplyChain === reservation.place) reservation.fronts.splice(0);
@@ -283,7 +381,7 @@ export function fireArmedSteers(engine: Engine, session: SessionRecord): void {
     const row = rowOf(session, id);
     if (!row) return Promise.resolve({ id, outcome: "stale" });
     lockRow(session, id);
-    return trySteer(engine, session.id, runId, row.text).then((outcome) => ({ id, outcome }));
+    return requestSteer(engine, session.id, runId, row.text).then((answer) => ({ id, ...answer }));
   });
   emitQueue(engine, session);
   applySteerOutcomes(engine, session, turn, replies, reservation).catch((error: unknown) =>

@@ -37,7 +37,7 @@ import {
   type TaskView,
   TRANSCRIPT_CAP,
 } from "./state";
-import { fireArmedSteers, takeSteerPickup } from "./steer";
+import { fireArmedSteers, takeQueuedPickup, takeSteerPickup } from "./steer";
 import type { Delivery } from "./stream-outbox";
 import { trackGooseRun } from "./watch";
 
@@ -382,6 +382,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     }
   }
   fireArmedSteers(engine, session);
+  takeQueuedPickup(engine, session, update);
   if (takeSteerPickup(session, update)) return;
 
   const toolCallId = update.toolCallId;

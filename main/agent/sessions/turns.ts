@@ -27,7 +27,7 @@ import {
   type SessionRecord,
   type TurnRecord,
 } from "./state";
-import { joinLiveRun } from "./steer";
+import { joinLiveRun, returnUnpickedSteers } from "./steer";
 import { keepInTranscript } from "./stream";
 import { rebaselineWatch } from "./watch";
 
@@ -190,6 +190,7 @@ async function turnSteps(
   clock.clearTimeout(turn.cancelTimer);
   turn.cancelTimer = null;
   returnUnfiredSteers(engine, session, turn);
+  returnUnpickedSteers(engine, session);
 
   session.turn = null;
   session.watched.seen = null;
