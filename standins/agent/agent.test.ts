@@ -242,7 +242,7 @@ describe("the stand-in agent", () => {
   });
 
   it("refuses a second prompt and stale steers while a run is active, and takes a steer into its run", async () => {
-    const { agent, updates } = start(root(), { prompts: [{ steps: [{ sleep: 400 }] }] });
+    const { agent, updates } = start(root(), { prompts: [{ steps: [{ sleep: 400 }, { text: "ok" }] }] });
     const { sessionId } = await openSession(agent);
     const steer = (expectedRunId: string) =>
       agent.request("_goose/unstable/session/steer", {
