@@ -81,6 +81,8 @@ export const GOOSE_STEPS = [
       contextLimit: z.number(),
       accumulatedInputTokens: z.number(),
       accumulatedOutputTokens: z.number(),
+      /** Goes with the protocol's notice, in US dollars. */
+      cost: z.number().optional(),
     }),
   }),
   /** goose's notice that it compacted the context. */
@@ -289,9 +291,17 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
   } else if ("securityLog" in step) {
     logSecurity(step.securityLog, step.span ? sessionId : null);
   } else if ("usage" in step) {
+    // goose reports each change twice: its own notice, then the protocol's.
+    const { cost, ...counts } = step.usage;
     await context.notify("_goose/unstable/session/update", {
       sessionId,
-      update: { sessionUpdate: "usage_update", ...step.usage },
+      update: { sessionUpdate: "usage_update", ...counts },
+    });
+    await context.send({
+      sessionUpdate: "usage_update",
+      used: counts.used,
+      size: counts.contextLimit,
+      ...(cost !== undefined ? { cost: { amount: cost, currency: "USD" } } : {}),
     });
   } else if ("compacted" in step) {
     await context.notify("_goose/unstable/session/update", {

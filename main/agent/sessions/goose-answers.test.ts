@@ -155,3 +155,47 @@ describe("steers goose queues for its run", () => {
     expect(h.logger.records.map((r) => r.message).join("\n")).toContain("not taken into the run");
   });
 });
+
+describe("goose's two usage notices", () => {
+  it("gives the page one usage record per change, with goose's accumulated counts", async () => {
+    const usage = (used: number, input: number, output: number, cost?: number) => ({
+      usage: {
+        used,
+        contextLimit: 200_000,
+        accumulatedInputTokens: input,
+        accumulatedOutputTokens: output,
+        ...(cost !== undefined ? { cost } : {}),
+      },
+    });
+    const h = await harness({
+      prompts: [{ steps: [usage(1_200, 900, 300), { text: "Half way." }, usage(2_400, 1_800, 600, 0.25)] }],
+    });
+    const { sessionId } = await h.engine.newTask(h.folder, "Count");
+    await h.event("turn-ended", (e) => e.sessionId === sessionId);
+    const records = h.events.flatMap((e) =>
+      e.type === "update" && e.update.sessionUpdate === "usage_update" ? [e.update] : [],
+    );
+    expect(records).toEqual([
+      {
+        sessionUpdate: "usage_update",
+        used: 1_200,
+        size: 200_000,
+        contextLimit: 200_000,
+        accumulatedInputTokens: 900,
+        accumulatedOutputTokens: 300,
+      },
+      {
+        sessionUpdate: "usage_update",
+        used: 2_400,
+        size: 200_000,
+        contextLimit: 200_000,
+        accumulatedInputTokens: 1_800,
+        accumulatedOutputTokens: 600,
+      },
+    ]);
+    const kept = h.engine.engine.state.sessions.get(sessionId)?.view.transcript ?? [];
+    expect(
+      kept.filter((item) => !("type" in item) && item.update.sessionUpdate === "usage_update"),
+    ).toHaveLength(2);
+  });
+});

@@ -29,6 +29,7 @@ import type { PermissionBroker } from "./permissions";
 import type { ClassifiedAgentError } from "./recovery";
 import type { PlanTracker, SettledCalls } from "./stream";
 import { TaskOutbox } from "./stream-outbox";
+import type { UsageRecord } from "./usage";
 
 export type { TaskInfo };
 
@@ -258,6 +259,10 @@ export type SessionRecord = {
   inFlightSteers: string[];
   steerApplyChain: Promise<void>;
   steerApplyFronts: string[];
+  /** The usage record the page has, and whether goose's own usage notices come for this task. */
+  usage: UsageRecord | null;
+  usageShown: { used: number; size: number } | null;
+  gooseUsage: boolean;
 };
 
 /** Builders of the followers a session record holds; given by the stream module. */
@@ -307,6 +312,9 @@ export function sessionOf(
     inFlightSteers: [],
     steerApplyChain: Promise.resolve(),
     steerApplyFronts: [],
+    usage: null,
+    usageShown: null,
+    gooseUsage: false,
   };
 }
 

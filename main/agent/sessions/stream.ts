@@ -39,6 +39,7 @@ import {
 } from "./state";
 import { fireArmedSteers, takeQueuedPickup, takeSteerPickup } from "./steer";
 import type { Delivery } from "./stream-outbox";
+import { usageChange } from "./usage";
 import { trackGooseRun } from "./watch";
 
 export const AGENT_PROGRESS_UPDATES: ReadonlySet<string> = new Set([
@@ -320,10 +321,17 @@ function forward(engine: Engine, session: SessionRecord, update: Update): void {
 
 /** A "session/update" of the agent; handled to completion, never failing towards the agent. */
 export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): void {
-  const { sessionId, update } = params;
-  trackGooseRun(engine, sessionId, update);
+  const { sessionId } = params;
+  trackGooseRun(engine, sessionId, params.update);
   const session = engine.state.sessions.get(sessionId);
-  if (!session || session.closed || !isRecord(update)) return;
+  if (!session || session.closed || !isRecord(params.update)) return;
+  let update = params.update;
+  if (update.sessionUpdate === "usage_update") {
+    // goose's own notice is the one that carries the accumulated counts.
+    const change = usageChange(session, update, typeof update.accumulatedInputTokens === "number");
+    if (change === null) return;
+    update = change;
+  }
   const { logger } = engine.options;
   const kind = update.sessionUpdate;
   const replaying = session.replay !== null;
