@@ -31,6 +31,16 @@ export function isStoreLockedError(error: unknown): boolean {
   );
 }
 
+/**
+ * goose's answer to a load whose first read of its store failed, a locked store included:
+ * -32002 "Session not found: <id>". It cannot tell a busy store from a session that is gone.
+ */
+export function isSessionNotFoundError(error: unknown): boolean {
+  if (!isRequestError(error) || error.code !== -32002) return false;
+  const text = requestErrorText(error) ?? error.message ?? "";
+  return text.startsWith("Session not found");
+}
+
 export function isDiskFullError(error: unknown): boolean {
   const text = requestErrorText(error);
   if (text === null) return false;

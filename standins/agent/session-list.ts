@@ -20,6 +20,11 @@ export const storeFaults = z.strictObject({
       count: z.number().int().nonnegative(),
       /** A locked load replays the first half of the conversation before it fails. */
       partialReplay: z.boolean().default(false),
+      /**
+       * The lock meets a load's first read of the store, which goose answers as a missing session
+       * (-32002 "Session not found: <id>") before replaying anything.
+       */
+      masked: z.boolean().default(false),
     })
     .optional(),
   /** From this page on (0 = the first) the page answers the cursor it was asked with, again. */
@@ -48,13 +53,17 @@ export const LOCKED_DATA =
   "Failed to load session: error returned from database: (code: 5) database is locked";
 
 /** Fails the request when the store is locked for it, counting the lock down. */
-function lockedFor(root: string, method: string): { partialReplay: boolean } | null {
+function lockedFor(root: string, method: string): { partialReplay: boolean; masked: boolean } | null {
   const faults = readFaults(root);
   const locked = faults.locked;
   if (!locked || locked.count === 0 || !locked.methods.includes(method)) return null;
   writeStoreFaults(root, { ...faults, locked: { ...locked, count: locked.count - 1 } });
-  return { partialReplay: locked.partialReplay };
+  return { partialReplay: locked.partialReplay, masked: locked.masked };
 }
+
+/** goose's answer to a load whose first read of the store failed. */
+export const sessionNotFound = (sessionId: string) =>
+  new acp.RequestError(-32002, "Resource not found", `Session not found: ${sessionId}`);
 
 const lockedError = () => new acp.RequestError(-32603, "Internal error", LOCKED_DATA);
 
@@ -138,6 +147,7 @@ export async function replayStored(
   notify: (update: Record<string, unknown>) => Promise<void>,
 ): Promise<void> {
   const locked = lockedFor(root, "session/load");
+  if (locked?.masked) throw sessionNotFound(session.sessionId);
   if (locked) {
     if (locked.partialReplay)
       for (const update of session.history.slice(0, Math.ceil(session.history.length / 2)))

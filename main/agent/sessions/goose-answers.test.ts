@@ -5,9 +5,14 @@ import { realpathSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { readRecord } from "../../../standins/agent/record";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { writeStoreFaults } from "../../../standins/agent/session-list";
+import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
+import { ManualClock } from "../../contracts/clock";
 import type { QueueRow, WorkEventOf } from "../../contracts/work-events";
+import { LOCK_DELAYS_MS } from "./load";
 import { editQueuedPrompt } from "./queue";
 import { BEING_STEERED } from "./queue-messages";
+import { NOT_IN_HISTORY } from "./reopen";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 import { sendQueuedPromptNow } from "./steer";
 
@@ -197,5 +202,57 @@ describe("goose's two usage notices", () => {
     expect(
       kept.filter((item) => !("type" in item) && item.update.sessionUpdate === "usage_update"),
     ).toHaveLength(2);
+  });
+});
+
+describe("a load goose answers as a missing session while its store is locked", () => {
+  const LOCKED = "the store was locked while reopening; retrying";
+
+  async function reopening(count: number) {
+    const clock = new ManualClock(Date.parse("2026-03-01T00:00:00Z"));
+    const h = await harness({}, { clock });
+    seedSession(h.root, {
+      sessionId: "kept",
+      cwd: h.folder,
+      title: "Kept task",
+      history: [userText("first"), agentText("one")],
+    });
+    h.engine.engine.options.taskMarks.pin("kept");
+    writeStoreFaults(h.root, { locked: { methods: ["session/load"], count, masked: true } });
+    const opening = h.engine.openTask("kept");
+    opening.catch(() => {});
+    const waits = (n: number) =>
+      h.until(() => h.logger.lines("warn").filter((line) => line.includes(LOCKED)).length >= n, `wait ${n}`);
+    return { h, clock, opening, waits };
+  }
+
+  it("tries a listed task again on the load's schedule and opens it once served", async () => {
+    const { h, clock, opening, waits } = await reopening(2);
+    await waits(1);
+    await clock.advanceAsync(LOCK_DELAYS_MS[0] as number);
+    await waits(2);
+    await clock.advanceAsync(LOCK_DELAYS_MS[1] as number);
+    await expect(opening).resolves.toMatchObject({ sessionId: "kept" });
+    const loaded = await h.event("task-loaded");
+    expect(loaded.history.map((item) => ("type" in item ? item.type : item.update.content))).toEqual([
+      { type: "text", text: "first" },
+      { type: "text", text: "one" },
+    ]);
+    expect(h.messages("session/load")).toHaveLength(3);
+  });
+
+  it("calls a task gone only after every try, and forgets nothing of it", async () => {
+    const { h, clock, opening, waits } = await reopening(4);
+    for (const [n, delay] of LOCK_DELAYS_MS.entries()) {
+      await waits(n + 1);
+      await clock.advanceAsync(delay);
+    }
+    await expect(opening).rejects.toThrow(NOT_IN_HISTORY);
+    expect(h.messages("session/load")).toHaveLength(4);
+    const state = h.engine.engine.state;
+    expect(state.absentFromStore.has("kept")).toBe(false);
+    expect(state.known.has("kept")).toBe(true);
+    expect(h.engine.engine.options.taskMarks.of("kept").pinRank).not.toBeNull();
+    expect(h.types()).not.toContain("task-closed");
   });
 });

@@ -4,7 +4,7 @@
 // history holds every item once.
 import { GOOSE_VERSION } from "../../contracts/agent-choices";
 import { CONNECTOR_SERVER_PREFIX } from "../../contracts/tool-titles";
-import { isStoreLockedError } from "../agent-replies";
+import { isSessionNotFoundError, isStoreLockedError } from "../agent-replies";
 import type { AgentRpc, McpServer } from "../rpc";
 import { systemPromptFor } from "../system-prompt";
 import { refreshWorkExtensions } from "./load-extensions";
@@ -66,6 +66,13 @@ function wait(engine: Engine, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Whether a failed load may be the store being busy. goose answers a locked store on load as a
+ * missing session, so a task that was listed a moment before gets the same tries.
+ */
+const mayBeLocked = (session: SessionRecord, error: unknown) =>
+  isStoreLockedError(error) || (session.listedBefore && isSessionNotFoundError(error));
+
 /** `load`, tried again after each wait of `LOCK_DELAYS_MS` while the store is locked and the task open. */
 export async function loadWithLockRetry(
   engine: Engine,
@@ -79,7 +86,7 @@ export async function loadWithLockRetry(
       return;
     } catch (error) {
       const delay = LOCK_DELAYS_MS[tries];
-      if (delay === undefined || session.closed || !isStoreLockedError(error)) throw error;
+      if (delay === undefined || session.closed || !mayBeLocked(session, error)) throw error;
       engine.options.logger.warn(AREA, "the store was locked while reopening; retrying");
       await wait(engine, delay);
       if (session.closed) throw refuse(STOPPED_WHILE_OPENING);

@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { UserFacingError } from "../../contracts/errors";
 import type { PreparedConnectors } from "../../contracts/neighbour-connectors";
+import { isSessionNotFoundError } from "../agent-replies";
 import { readyRpc } from "./calls";
 import { indexed, listPage, type TaskSummary } from "./history";
 import { loadDiscardingReplay, loadWithLockRetry, STOPPED_WHILE_OPENING } from "./load";
@@ -220,6 +221,9 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     if (stopped) throw stoppedOr(options.logger, true, error, STOPPED_WHILE_OPENING);
     if (error instanceof UserFacingError) throw error;
     options.logger.warn(AREA, "could not reopen a task", error);
+    // Still missing after every try: the task is gone from the agent's store. Its marks and
+    // listing stay until a complete walk of the history shows it gone.
+    if (isSessionNotFoundError(error)) throw refuse(NOT_IN_HISTORY);
     throw refuse(REOPEN_FAILED);
   } finally {
     history = withinReplayImageTaskBudget(endReplay(session));
