@@ -14,7 +14,7 @@ import {
   THINKING_EFFORTS,
 } from "./options";
 import type { Recorder } from "./record";
-import { promptError, replyText, type Scenario, type Step } from "./scenario";
+import { promptError, replyText, type Scenario, type Step, turnFailure } from "./scenario";
 import { listSessions, replayStored } from "./session-list";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
 import { echoedImages } from "./stored-conversations";
@@ -185,6 +185,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         ...configuredAddresses(store.root),
       ].filter((address) => address !== "");
       await send(client, session, chunk("agent_message_chunk", `Servers: ${addresses.join(" ")}`));
+    } else if ("turnFails" in step) {
+      const failure = turnFailure(step.turnFails, step.message, step.url);
+      await send(client, session, chunk("agent_message_chunk", failure.text));
+      throw new acp.RequestError(failure.error.code, failure.error.message, failure.error.data);
     } else if ("failWith" in step) {
       const error = promptError(step.failWith);
       throw new acp.RequestError(error.code, error.message, error.data);

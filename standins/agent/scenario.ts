@@ -102,6 +102,42 @@ export function promptError(kind: PromptErrorKind): ErrorAnswer {
   }
 }
 
+/** How goose ends a turn that failed: on the model, on authentication, or out of credits. */
+export const TURN_FAILURE_KINDS = ["model", "auth", "credits"] as const;
+export type TurnFailureKind = (typeof TURN_FAILURE_KINDS)[number];
+
+export const CREDITS_NOTICE = "You've run out of Ombrin credits. Add credits to keep going.";
+
+/** What goose streams for a failed turn, and the error it then fails the prompt with. */
+export function turnFailure(
+  kind: TurnFailureKind,
+  text?: string,
+  url?: string,
+): { readonly text: string; readonly error: ErrorAnswer } {
+  switch (kind) {
+    case "model": {
+      const shown = text ?? replyText("server-answer");
+      return { text: shown, error: { code: -32603, message: shown, data: { reason: "turn_failed" } } };
+    }
+    case "auth":
+      return {
+        text: text ?? replyText("auth-error"),
+        error: { code: -32000, message: "Authentication required", data: { reason: "turn_failed" } },
+      };
+    case "credits": {
+      const shown = text ?? CREDITS_NOTICE;
+      return {
+        text: shown,
+        error: {
+          code: -32603,
+          message: shown,
+          data: { reason: "credits_exhausted", ...(url !== undefined ? { url } : {}) },
+        },
+      };
+    }
+  }
+}
+
 /** How a "_goose/unstable/session/steer" is answered, in goose's words. */
 export const STEER_ANSWERS = ["steered", "no-active-run", "run-mismatch", "error"] as const;
 const steerAnswer = z.strictObject({
@@ -149,6 +185,16 @@ const step = z.union([
    * and the http extensions of config.yaml), as an agent that prints its own setup would.
    */
   z.strictObject({ echoServers: z.literal(true) }),
+  /**
+   * A failed turn as goose ends it: the error text streamed as an "agent_message_chunk", then
+   * the prompt failed in the form of its kind (`turnFailure`).
+   */
+  z.strictObject({
+    turnFails: z.enum(TURN_FAILURE_KINDS),
+    /** The streamed text, when not goose's usual one for the kind. */
+    message: z.string().optional(),
+    url: z.string().optional(),
+  }),
   ...GOOSE_STEPS,
 ]);
 export type Step = z.infer<typeof step>;

@@ -4,7 +4,7 @@
 import { realpathSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { readRecord } from "../../../standins/agent/record";
-import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { CREDITS_NOTICE, replyText, type ScenarioInput } from "../../../standins/agent/scenario";
 import { writeStoreFaults } from "../../../standins/agent/session-list";
 import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
@@ -12,6 +12,7 @@ import type { QueueRow, WorkEventOf } from "../../contracts/work-events";
 import { LOCK_DELAYS_MS } from "./load";
 import { editQueuedPrompt } from "./queue";
 import { BEING_STEERED } from "./queue-messages";
+import { CREDENTIAL_ERROR, OUT_OF_CREDITS_ERROR, STOPPED_ERROR } from "./recovery";
 import { NOT_IN_HISTORY } from "./reopen";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 import { sendQueuedPromptNow } from "./steer";
@@ -255,4 +256,50 @@ describe("a load goose answers as a missing session while its store is locked", 
     expect(h.engine.engine.options.taskMarks.of("kept").pinRank).not.toBeNull();
     expect(h.types()).not.toContain("task-closed");
   });
+});
+
+describe("goose's failed turns", () => {
+  const REFUSED = "The model refused to answer this request.";
+  const cases = [
+    ["a model error in goose's reply words", { turnFails: "model" }, STOPPED_ERROR, "agent-error", 0],
+    [
+      "a model error in other words",
+      { turnFails: "model", message: REFUSED },
+      STOPPED_ERROR,
+      "agent-error",
+      1,
+    ],
+    ["a refused authentication", { turnFails: "auth" }, CREDENTIAL_ERROR, "credential", 0],
+    [
+      "exhausted credits",
+      { turnFails: "credits", url: "https://ombrin.test/billing" },
+      OUT_OF_CREDITS_ERROR,
+      "billing",
+      1,
+    ],
+  ] as const;
+
+  it.each(cases)(
+    "%s ends the turn with its failure kind and goose's text shown once",
+    async (_, step, error, kind, shown) => {
+      const h = await harness({ prompts: [{ steps: [{ text: "Looking." }, step] }] });
+      const { sessionId } = await h.engine.newTask(h.folder, "Try");
+      const ended = await h.event("turn-ended", (e) => e.sessionId === sessionId);
+      expect(ended).toMatchObject({ error, failureKind: kind });
+      const texts = h.events.flatMap((e) =>
+        e.type === "update" && e.update.sessionUpdate === "agent_message_chunk"
+          ? [String((e.update.content as { text?: unknown }).text)]
+          : [],
+      );
+      expect(texts.slice(1)).toHaveLength(shown);
+      const words = {
+        model: replyText("server-answer"),
+        auth: replyText("auth-error"),
+        credits: CREDITS_NOTICE,
+      };
+      const goose = "message" in step ? step.message : words[step.turnFails];
+      const everywhere = JSON.stringify(h.events).split(JSON.stringify(goose).slice(1, 40)).length - 1;
+      expect(everywhere).toBeLessThanOrEqual(1);
+    },
+  );
 });

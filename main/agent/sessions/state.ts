@@ -166,6 +166,8 @@ export type TurnRecord = {
   modelResumeWaitMs: number;
   budgetReached: boolean;
   budgetContinued: number;
+  /** The text of the agent's last streamed reply, which goose repeats as a failed turn's error. */
+  lastReplyText: string | null;
   pendingSteers: string[];
   /** Message ids of steers the run has picked up (their echoes came), for answers that come late. */
   steerEchoes: string[];
@@ -191,6 +193,7 @@ export function newTurn(startedAt: number): TurnRecord {
     modelResumeWaitMs: 0,
     budgetReached: false,
     budgetContinued: 0,
+    lastReplyText: null,
     pendingSteers: [],
     steerEchoes: [],
     liveRun: null,

@@ -367,6 +367,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     return;
   }
   if (turn) turn.sawActivity = true;
+  if (turn && text !== null) turn.lastReplyText = text;
   const agentError = turn && text !== null ? agentErrorOf(update, engine.options.secrets()) : null;
   if (turn && agentError) {
     turn.agentError = agentError;

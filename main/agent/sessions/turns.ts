@@ -3,6 +3,7 @@
 // of "turn-ended". At most one turn runs per task; the next queued follow-up starts when it ends.
 import type { AppModelContext } from "../../contracts/neighbour-apps";
 import { type Plan, planProgressOf } from "../../contracts/plans";
+import { sanitize } from "../../contracts/sanitize";
 import { withoutStagedPaths } from "../../contracts/staged-paths";
 import {
   isCreditsExhaustedError,
@@ -15,7 +16,7 @@ import {
 import { touchIndex } from "./history";
 import { closeLater, emitMarks } from "./operations";
 import { dropQueue, emitQueue, startQueued } from "./queue";
-import { attemptWithRecovery, failureKindOf, turnError } from "./recovery";
+import { attemptWithRecovery, failureKindOf, STOPPED_ERROR, turnError } from "./recovery";
 import {
   AREA,
   type Engine,
@@ -316,6 +317,7 @@ export async function sendPrompt(
     }
     if (isTurnFailedError(error)) {
       logger.warn(AREA, "the turn ended on a model error");
+      if (!turn.authFailed && turn.agentError === null) noteStreamedFailure(engine, turn, error);
       return plainResult(turn.authFailed ? null : "end_turn", turn.authFailed);
     }
     const liveRunId = refusedForRunOf(error);
@@ -327,6 +329,25 @@ export async function sendPrompt(
     if (diskFull) logger.warn(AREA, "the disk is full; the turn cannot continue until space is freed");
     return { stopReason: null, failed: true, authFailed: false, storeLocked, diskFull };
   }
+}
+
+/**
+ * goose streams a failed turn's error text, then fails the prompt with the same text. A text that
+ * is none of goose's known error replies was shown as the agent's reply, so the turn ends failed
+ * with the engine's own sentence and no detail: the person reads goose's words once.
+ */
+function noteStreamedFailure(engine: Engine, turn: TurnRecord, error: unknown): void {
+  const message = isRequestError(error) ? error.message : undefined;
+  const shown = turn.lastReplyText;
+  if (typeof message !== "string" || shown === null || shown.trim() !== message.trim()) return;
+  turn.agentError = {
+    kind: "stopped",
+    error: STOPPED_ERROR,
+    detail: null,
+    cause: sanitize(message, engine.options.secrets()),
+    status: null,
+  };
+  turn.modelError = { kind: "stopped", status: null };
 }
 
 /** Sends the prompt; a prompt refused for a run the agent already has going waits that run out first. */
