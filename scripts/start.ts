@@ -13,6 +13,8 @@ import { fileURLToPath } from "node:url";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
 import { defaultServices, startServices } from "../standins/services/server";
 import { writeBridgeScript } from "./build-bridge";
+import { writeClassifierWorker } from "./build-classifier-worker";
+import { ensureRuntimeCache } from "./classifier-runtime";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "main", "app", "main.ts");
@@ -81,8 +83,8 @@ function buildPage(): Promise<void> {
 
 try {
   // The bridge bundle takes a few milliseconds, so it is always built afresh.
-  const [bridge] = await Promise.all([writeBridgeScript(), buildPage()]);
-  process.stdout.write(`Bridge script: ${bridge}\n`);
+  const [bridge, worker] = await Promise.all([writeBridgeScript(), writeClassifierWorker(), buildPage()]);
+  process.stdout.write(`Bridge script: ${bridge}\nClassifier worker: ${worker}\n`);
 } catch (error) {
   process.stderr.write(
     `Could not build the app: ${error instanceof Error ? error.message : String(error)}\n`,
@@ -91,6 +93,16 @@ try {
 }
 
 // A person signs in at a browser here: the stand-in sign-in shows its one-button page.
+// The stand-in release site serves the runtime tarballs from this cache; without them the local
+// classifier cannot install, but everything else runs.
+try {
+  await ensureRuntimeCache();
+} catch (error) {
+  process.stderr.write(
+    `The classifier runtime is not cached, so the local classifier cannot install: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+}
+
 const services = await startServices({ services: defaultServices({ interactive: true }) });
 const origins = services.origins;
 const ingest = origins[CRASH_INGEST];

@@ -37,7 +37,7 @@ import type { Environment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
-import type { MediaService } from "../contracts/neighbour-tools";
+import type { MediaService, SafetyClassifier } from "../contracts/neighbour-tools";
 import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
 import { accountUserId } from "../net/account";
@@ -317,6 +317,8 @@ export type ComposedRuntime = FullWorkRuntime & {
   readonly personal: BuiltWorkspace;
   /** Agent processes spawned in this run, newest last. */
   readonly agentPids: () => readonly number[];
+  /** The safety classifier the endpoint answers from. */
+  readonly safetyClassifier: SafetyClassifier;
 };
 
 /** Builds the install's services and the work runtime over them. */
@@ -385,13 +387,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     arch: process.arch,
     environment: options.environment,
     fetch: nodeFetch,
+    utility: shell.utility,
   });
   const classifier = new StandinSafetyClassifier({
     qualifies: installedClassifier.qualifies,
     installed: installedClassifier.installed,
     install: installedClassifier.install,
     remove: installedClassifier.remove,
-    scorer: async () => null,
+    scorer: installedClassifier.scorer,
     clock,
     logger,
   });
@@ -580,7 +583,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     },
   });
   runtime = built;
-  return Object.assign(built, { personal, agentPids: () => allPids });
+  return Object.assign(built, { personal, agentPids: () => allPids, safetyClassifier: classifier });
 }
 
 function notYet(): never {
