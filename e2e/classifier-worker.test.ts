@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NO_FOLDER } from "../main/classifier-worker/main";
+import { NO_FOLDER } from "../main/classifier-worker/model";
 import type { ChromiumShell } from "../main/shell/chromium/chromium-shell";
 import type { UtilityProcess, UtilityProcesses } from "../main/shell/port";
 import { classifierVerified, installClassifier } from "../main/tools/classifier-install";

@@ -2,9 +2,7 @@
 // install folder as its one argument, it speaks only through its message channel. It loads the
 // model, says "ready" and serves, or says "failed" and serves nothing.
 import type { WorkerMessage } from "../tools/classifier-messages";
-import { loadClassifierModel, messageOf, serve } from "./model";
-
-export const NO_FOLDER = "No classifier folder was given";
+import { loadClassifierModel, messageOf, NO_FOLDER, serve } from "./model";
 
 const send = (message: WorkerMessage) => process.send?.(message);
 

@@ -14,6 +14,7 @@ import {
 } from "../tools/classifier-scoring";
 
 export const THREADS = 2;
+export const NO_FOLDER = "No classifier folder was given";
 export const RUNTIME_NOT_LOADED = "The classifier runtime did not load";
 export const NO_OUTPUT = "The model has no output";
 export const NO_LOGITS = "The model returned no logits";
