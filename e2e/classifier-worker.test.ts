@@ -206,6 +206,7 @@ describe("a worker that cannot load", { timeout: 60_000 }, () => {
     worker.child.postMessage({ id: 1, text: PLAIN, budgetMs: 1_000 });
     await pause(500);
     expect(worker.messages).toEqual([{ type: "failed", message: "No classifier folder was given" }]);
+    expect(worker.child.pid).toBeDefined();
   });
 
   it.each(["null", "7"])(

@@ -4,11 +4,10 @@
 //
 //   tsx scripts/classifier-runtime.ts
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileIntegrity } from "../main/tools/classifier-digests";
 import { isWholeDigest } from "../main/tools/classifier-download";
 import {
   COMMON_PACKAGE,
@@ -30,13 +29,6 @@ const PINS: Record<string, { size: number; integrity: string }> = {
 
 export const cachedTarball = (name: string, cache = RUNTIME_CACHE) => join(cache, runtimeTarball(name));
 
-async function sha512Of(file: string): Promise<string> {
-  const hash = createHash("sha512");
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }))
-    hash.update(chunk as Buffer);
-  return `sha512-${hash.digest("base64")}`;
-}
-
 /** Whether the cached tarball is there and, once the runtime is pinned, matches its pins. */
 async function cachedMatches(name: string, cache: string): Promise<boolean> {
   const file = cachedTarball(name, cache);
@@ -45,7 +37,7 @@ async function cachedMatches(name: string, cache: string): Promise<boolean> {
     const info = await stat(file);
     if (!info.isFile()) return false;
     if (!pin || !isWholeDigest(pin.integrity)) return true;
-    return info.size === pin.size && (await sha512Of(file)) === pin.integrity;
+    return info.size === pin.size && (await fileIntegrity(file, "sha512")) === pin.integrity;
   } catch {
     return false;
   }

@@ -4,13 +4,11 @@
 // main/tools/classifier-release.ts.
 //
 //   tsx scripts/pin-classifier-runtime.ts
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { treeDigest } from "../main/tools/classifier-digests";
+import { fileIntegrity, treeDigest } from "../main/tools/classifier-digests";
 import { extractPackage } from "../main/tools/classifier-install";
 import {
   COMMON_MEMBERS,
@@ -24,10 +22,7 @@ import {
 import { cachedRuntime } from "./classifier-runtime";
 
 async function integrityOf(file: string): Promise<{ size: number; integrity: string }> {
-  const hash = createHash("sha512");
-  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }))
-    hash.update(chunk as Buffer);
-  return { size: (await stat(file)).size, integrity: `sha512-${hash.digest("base64")}` };
+  return { size: (await stat(file)).size, integrity: await fileIntegrity(file, "sha512") };
 }
 
 async function unpackedDigest(archive: string, members: readonly string[]): Promise<string> {

@@ -25,6 +25,9 @@ async function start(): Promise<void> {
       send,
     });
   } catch (error) {
+    // A failed worker serves nothing, but stays until the main process stops it: what it is sent
+    // is dropped unanswered.
+    process.on("message", () => {});
     process.off("message", hold);
     early.length = 0;
     send({ type: "failed", message: messageOf(error) });

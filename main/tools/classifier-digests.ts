@@ -13,13 +13,18 @@ export function otherThanFilesMessage(folder: string): string {
   return `${folder} holds something other than files`;
 }
 
-/** "sha256-" and the base64 SHA-256 of the file's bytes. */
-export async function sha256Of(file: string): Promise<string> {
-  const hash = createHash("sha256");
+/** The algorithm's name, a hyphen and the base64 digest of the file's bytes (the integrity form). */
+export async function fileIntegrity(file: string, algorithm: "sha256" | "sha512"): Promise<string> {
+  const hash = createHash(algorithm);
   for await (const chunk of createReadStream(file, { highWaterMark: CHUNK_BYTES })) {
     hash.update(chunk as Buffer);
   }
-  return `sha256-${hash.digest("base64")}`;
+  return `${algorithm}-${hash.digest("base64")}`;
+}
+
+/** "sha256-" and the base64 SHA-256 of the file's bytes. */
+export function sha256Of(file: string): Promise<string> {
+  return fileIntegrity(file, "sha256");
 }
 
 /** Paths relative to `folder`, "/" between parts, of every regular file below it. */
