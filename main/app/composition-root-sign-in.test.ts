@@ -37,7 +37,12 @@ beforeEach(async () => {
   await shell.app.whenReady();
   clock = new ManualClock(1_700_000_000_000);
   logger = new MemoryLogger();
-  runtime = buildWorkRuntime({
+  runtime = build();
+});
+
+/** The runtime as the entry builds it, over the stand-ins, in this test's user-data folder. */
+function build(): ComposedRuntime {
+  return buildWorkRuntime({
     shell,
     environment: localEnvironment(services.origins),
     clock,
@@ -52,7 +57,7 @@ beforeEach(async () => {
     agent: { binary: "/nonexistent/goose", env: {} },
     hostName: () => "test-host.local",
   });
-});
+}
 afterEach(async () => {
   await services.close();
   rmSync(userData, { recursive: true, force: true });
@@ -135,20 +140,7 @@ describe("product sign-in in the composed runtime", () => {
     await runtime.handleCallback(await followSignIn(opened()[0] ?? ""));
     expect(await signing).toBe(true);
     expect(readFileSync(join(userData, SIGN_IN_FILE)).length).toBeGreaterThan(0);
-    const again = buildWorkRuntime({
-      shell,
-      environment: localEnvironment(services.origins),
-      clock,
-      logger,
-      settings: new SettingsStore(join(userData, "work-settings.json")),
-      release: {
-        updateFeedUrl: null,
-        updatePolicyUrl: null,
-        installerUrl: "https://ombrin.invalid",
-        updateCommand: null,
-      },
-      agent: { binary: "/nonexistent/goose", env: {} },
-    });
+    const again = build();
     expect(
       await (again.handlers["account:get"] as (p: unknown) => Promise<unknown>)(undefined),
     ).toMatchObject({

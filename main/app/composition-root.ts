@@ -409,7 +409,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     onNoKeyring: () => dialogs.showNoKeyringNotice(),
   });
   const signInConfig = signInConfigOf(options.environment);
-  const accessToken = (): Promise<string> => {
+  const accessToken = async (): Promise<string> => {
     if (!signIn) throw new Error("The sign-in is not built yet");
     return signIn.accessToken();
   };

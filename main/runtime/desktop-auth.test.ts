@@ -551,6 +551,22 @@ describe("a sign-in attempt", () => {
     expect(h.clock.pending()).toBe(0);
   });
 
+  it("says nothing of an opener that fails after the attempt already ended", async () => {
+    const opening: { fail?: (error: Error) => void } = {};
+    const h = harness({
+      open: () =>
+        new Promise<boolean>((_resolve, reject) => {
+          opening.fail = reject;
+        }),
+    });
+    const result = h.auth.signIn();
+    h.auth.cancelSignIn();
+    expect(await result).toBe(false);
+    opening.fail?.(new Error("the browser went away"));
+    await flushMicrotasks();
+    expect(h.logger.records).toEqual([]);
+  });
+
   it("keeps the tokens for the run when they cannot be stored, naming only the error's kind", async () => {
     const h = harness();
     h.store.failSave = true;

@@ -348,6 +348,8 @@ export class DesktopAuth {
     this.pending = attempt;
     this.report();
     const failedToOpen = (error?: unknown) => {
+      // An attempt that already ended (signed in, replaced, cancelled) lost nothing to the opener.
+      if (attempt.done) return;
       this.logger.error(AUTH, NO_BROWSER, error === undefined ? undefined : messageOf(error));
       this.end(attempt, false);
     };
