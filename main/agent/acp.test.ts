@@ -214,3 +214,56 @@ describe("the ACP connection", () => {
     });
   });
 });
+
+describe("an agent that floods the connection", () => {
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it("is held back while its queue is full and read again once it drains, every message handled in order", async () => {
+    const handled: number[] = [];
+    const throttles: string[] = [];
+    const client = new AcpClient("test").onNotification("session/update", (params) =>
+      handled.push((params as { n: number }).n),
+    );
+    const { write, fromAgent } = pair(client, {
+      maxQueuedMessages: 50,
+      onThrottle: (line) => throttles.push(line),
+    });
+    const total = 2_000;
+    write(
+      ...Array.from({ length: total }, (_, n) => ({
+        jsonrpc: "2.0",
+        method: "session/update",
+        params: { n },
+      })),
+    );
+    expect(fromAgent.isPaused()).toBe(true);
+    expect(handled.length).toBeLessThan(total);
+    await until(() => handled.length === total);
+    expect(handled).toEqual(Array.from({ length: total }, (_, n) => n));
+    expect(fromAgent.isPaused()).toBe(false);
+    expect(throttles).toEqual([
+      expect.stringMatching(
+        /^throttling the agent: \d+ messages wait to be handled; its output is read again/,
+      ),
+    ]);
+  });
+
+  it("answers only the first lines of a run that is not JSON-RPC, and answers again after a good message", async () => {
+    const throttles: string[] = [];
+    const { write, sent } = pair(new AcpClient("test"), { onThrottle: (line) => throttles.push(line) });
+    write(...Array.from({ length: 500 }, () => "not json"), '{"jsonrpc":"1.0"}');
+    await tick();
+    expect(sent).toHaveLength(10);
+    expect(sent.every((message) => (message.error as { code: number }).code === -32700)).toBe(true);
+    write({ jsonrpc: "2.0", method: "session/update", params: {} }, "again", "[1]");
+    await tick();
+    expect(sent.slice(10).map((message) => (message.error as { code: number }).code)).toEqual([
+      -32700, -32600,
+    ]);
+    expect(throttles).toEqual([
+      "throttling the agent: it sent 10 lines in a row that are not JSON-RPC; the rest are not answered",
+    ]);
+  });
+});

@@ -45,6 +45,20 @@ export const CANCEL_REQUEST_METHOD = "$/cancel_request";
 /** Largest incoming message; a longer line ends the connection. */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Messages read and waiting for their turn. Past this the agent's output is no longer read until
+ * the handlers have caught up with half of them: an agent that writes faster than its messages
+ * are handled waits on its own pipe instead of growing the main process.
+ */
+export const MAX_QUEUED_MESSAGES = 1_000;
+
+/**
+ * Lines in a row that are not JSON-RPC and are still answered with an error. Later ones, until a
+ * good message, get no answer: an agent that writes garbage and never reads its input would
+ * otherwise fill the pipe, and the main process's memory behind it, with answers.
+ */
+export const MAX_BAD_LINES_ANSWERED = 10;
+
 export type IncomingRequest = {
   readonly method: string;
   readonly params: unknown;
@@ -78,7 +92,10 @@ export type ConnectStreams = {
 export type ConnectOptions = {
   /** Told about failures of handlers that have no one to answer to (notifications). */
   readonly onHandlerError?: (method: string, error: unknown) => void;
+  /** Told once per connection, with a line for the log, the first time it holds the agent back. */
+  readonly onThrottle?: (message: string) => void;
   readonly maxMessageBytes?: number;
+  readonly maxQueuedMessages?: number;
 };
 
 /**
@@ -117,11 +134,48 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isId = (value: unknown): value is JsonRpcId =>
   value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
 
+/** A first-in first-out queue whose take is O(1): taken slots are dropped in bulk, not one by one. */
+class MessageQueue {
+  private items: unknown[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: unknown): void {
+    this.items.push(item);
+  }
+
+  shift(): unknown {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head] = undefined;
+    this.head += 1;
+    if (this.head === this.items.length) this.clear();
+    else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+}
+
 class LineConnection implements AgentConnection {
   private readonly abort = new AbortController();
   private readonly pending = new Map<number, Pending>();
   private readonly incoming = new Map<JsonRpcId, AbortController>();
-  private readonly queue: unknown[] = [];
+  private readonly queue = new MessageQueue();
+  private readonly maxQueued: number;
+  /** Whether reading the agent's output waits for the queue to drain. */
+  private held = false;
+  private throttled = false;
+  private badLinesInRow = 0;
   private scheduled = false;
   private peerEnded = false;
   private nextId = 0;
@@ -137,6 +191,7 @@ class LineConnection implements AgentConnection {
     private readonly options: ConnectOptions,
   ) {
     this.maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    this.maxQueued = Math.max(1, options.maxQueuedMessages ?? MAX_QUEUED_MESSAGES);
     const { input, output } = streams;
     const onData = (chunk: Buffer | string) =>
       this.receive(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
@@ -189,7 +244,7 @@ class LineConnection implements AgentConnection {
 
   close(error?: unknown): void {
     if (this.signal.aborted) return;
-    this.queue.length = 0;
+    this.queue.clear();
     this.shutdown(error ?? new Error("ACP connection closed"));
   }
 
@@ -269,15 +324,48 @@ class LineConnection implements AgentConnection {
     try {
       message = JSON.parse(text);
     } catch {
-      this.answerError(null, new RequestError(PARSE_ERROR, "Parse error"));
+      this.badLine(new RequestError(PARSE_ERROR, "Parse error"));
       return;
     }
     if (!isRecord(message) || message.jsonrpc !== "2.0") {
-      this.answerError(null, new RequestError(INVALID_REQUEST, "Invalid request"));
+      this.badLine(new RequestError(INVALID_REQUEST, "Invalid request"));
       return;
     }
+    this.badLinesInRow = 0;
     this.queue.push(message);
+    if (!this.held && this.queue.length >= this.maxQueued) {
+      this.held = true;
+      this.streams.input.pause();
+      this.throttle(
+        `throttling the agent: ${this.queue.length} messages wait to be handled; its output is read again once they are`,
+      );
+    }
     this.schedule();
+  }
+
+  private badLine(error: RequestError): void {
+    this.badLinesInRow += 1;
+    if (this.badLinesInRow <= MAX_BAD_LINES_ANSWERED) {
+      this.answerError(null, error);
+      return;
+    }
+    if (this.badLinesInRow === MAX_BAD_LINES_ANSWERED + 1)
+      this.throttle(
+        `throttling the agent: it sent ${MAX_BAD_LINES_ANSWERED} lines in a row that are not JSON-RPC; the rest are not answered`,
+      );
+  }
+
+  private throttle(message: string): void {
+    if (this.throttled) return;
+    this.throttled = true;
+    this.options.onThrottle?.(message);
+  }
+
+  /** Reads the agent's output again once the handlers have caught up with half of the bound. */
+  private release(): void {
+    if (!this.held || this.queue.length > this.maxQueued / 2) return;
+    this.held = false;
+    if (!this.signal.aborted && !this.peerEnded) this.streams.input.resume();
   }
 
   // One message per turn of the event loop: code that awaits an answer continues before the
@@ -290,6 +378,7 @@ class LineConnection implements AgentConnection {
       if (this.signal.aborted) return;
       const next = this.queue.shift();
       if (next !== undefined) this.dispatch(next);
+      this.release();
       if (this.queue.length > 0) this.schedule();
     });
   }

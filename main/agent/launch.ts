@@ -214,6 +214,8 @@ export function launchAgent(
   const clearRequestLogs =
     options.clearRequestLogs ?? ((root: string) => clearRequestLogsOnDisk(root, { logger }));
 
+  let throttleLogged = false;
+
   const spawnAgent = (): AgentChild => {
     const binary = host.agentBinary;
     if (!binary || !fileExists(binary)) throw new AgentUnavailableError("missing-binary");
@@ -287,6 +289,13 @@ export function launchAgent(
       connect: (child) =>
         connectAgent(child, client, host.appVersion, {
           onHandlerError: (method, error) => logger.error(AREA, `could not handle ${method}`, error),
+          onThrottle: (message) => {
+            // Once for the workspace's agent, not once per launch: an agent that floods
+            // and is restarted would otherwise add a line at every start.
+            if (throttleLogged) return;
+            throttleLogged = true;
+            logger.warn(AREA, message);
+          },
         }),
       signalGroup: createSignalGroup(host),
       onStatus: (status) => options.onStatus?.(status),
