@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServices, startServices } from "../standins/services/server";
 import { type AppProcess, FAKE_ZENITY, STUBBORN_AGENT, startApp } from "./fixtures/app/app-process";
-import { alive } from "./fixtures/shell/procs";
+import { alive, groupMembers } from "./fixtures/shell/procs";
 
 const LINK = "ombrin-local://callback?code=x&state=y";
 let services: RunningServices;
@@ -112,6 +112,20 @@ describe("the app on ChromiumShell", () => {
     expect(first.log()).not.toContain("code=x");
     expect(first.child.exitCode).toBeNull();
     expect(await quitAndWait(first)).toBe(0);
+  });
+
+  it("leaves no agent behind when it is killed with SIGKILL, even one that ignores SIGTERM", async () => {
+    const userData = folder("vesk-app-killed-");
+    const app = launch(userData, { env: { VESK_AGENT_BINARY: STUBBORN_AGENT } });
+    const pid = await agentPid(app);
+    expect(groupMembers(pid).length).toBeGreaterThan(0);
+    app.child.kill("SIGKILL");
+    await app.exited;
+    const deadline = Date.now() + 8_000;
+    while (groupMembers(pid).length > 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(groupMembers(pid)).toEqual([]);
+    expect(alive(pid)).toBe(false);
   });
 
   it("holds SIGTERM until the agent process is gone, even one that ignores it, and a second SIGTERM does not hurry it", async () => {

@@ -11,6 +11,7 @@ import { agentLogSecrets, type LiveSecret, type LiveSecrets } from "../contracts
 import type { AgentStatus } from "../contracts/work-events";
 import type { AcpClient } from "./acp";
 import { clearRequestLogs as clearRequestLogsOnDisk, prepareAgentRoot } from "./agent-root";
+import { type AppEndWatch, watchAppEnd } from "./app-end-watch";
 import { shippedAuth0Entry } from "./auth0-wrapper";
 import { type AgentPlatform, agentEnv } from "./environment";
 import { connectAgent } from "./handshake";
@@ -117,6 +118,8 @@ export type AgentHostPlatform = {
   readonly runner?: ProgramRunner;
   readonly kill?: (pid: number, signal: GroupSignal) => void;
   readonly fileExists?: (path: string) => boolean;
+  /** Starts what ends the agent's group should the app die without a stop; by default a real watcher. */
+  readonly watchAppEnd?: ((group: number) => AppEndWatch) | null;
 };
 
 export type AgentHostOptions = AgentHostPlatform & {
@@ -215,6 +218,9 @@ export function launchAgent(
     options.clearRequestLogs ?? ((root: string) => clearRequestLogsOnDisk(root, { logger }));
 
   let throttleLogged = false;
+  // Only real agents get a watcher: a test's spawn hands out process ids that are not real groups.
+  const watchGroup =
+    host.watchAppEnd ?? (host.spawnProcess === undefined && host.platform !== "win32" ? watchAppEnd : null);
 
   const spawnAgent = (): AgentChild => {
     const binary = host.agentBinary;
@@ -247,6 +253,10 @@ export function launchAgent(
     });
     // A write to an agent that died fails the connection; the stream must not throw it.
     child.stdin?.on("error", () => {});
+    if (watchGroup && child.pid !== undefined) {
+      const watch = watchGroup(child.pid);
+      child.once("exit", () => watch.release());
+    }
 
     const secrets = () =>
       agentLogSecrets({

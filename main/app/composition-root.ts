@@ -10,6 +10,7 @@ import { mkdirSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { listConfigMcp } from "../agent/agent-config";
+import { watchAppEnd } from "../agent/app-end-watch";
 import {
   type BuiltInSignIn,
   type BuiltInToolSummary,
@@ -278,6 +279,8 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
             if (child.pid !== undefined) install.spawned(root, child);
             return child as AgentChild;
           },
+          // The spawn above is real, so its agents get the watcher that ends them with the app.
+          watchAppEnd,
         },
       ),
   };
