@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODEL_KEY_FILE, SIGN_IN_FILE } from "../main/app/composition-root";
 import { MemoryLogger } from "../main/contracts/logger";
 import { modelKeyState } from "../main/runtime/model-key";
-import type { PageContents } from "../main/shell/port";
 import { EncryptedStore } from "../main/stores/encrypted-store";
 import { readRecord } from "../standins/agent/record";
 import { writeScenario } from "../standins/agent/scenario";
@@ -26,6 +25,8 @@ import {
   browserEnv,
   buildPageAndBridge,
   type InProcessApp,
+  inPageOf,
+  outcomeIn,
   startInProcess,
 } from "./fixtures/app/in-process";
 import {
@@ -47,16 +48,8 @@ let project: string;
 let browserLog: string;
 let userData: string;
 
-const pageOf = (): PageContents => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => app.shell.evaluate(pageOf(), `(async () => { ${body} })()`);
-const outcomeOf = (call: string) =>
-  inPage(
-    `try { return { value: await ${call} }; } catch (error) { return { refused: String(error.message ?? error) }; }`,
-  ) as Promise<{ value?: unknown; refused?: string }>;
+const inPage = (body: string) => inPageOf(app, body);
+const outcomeOf = (call: string) => outcomeIn(app, call);
 const keyFile = () => join(userData, MODEL_KEY_FILE);
 const signInFile = () => join(userData, SIGN_IN_FILE);
 /** model-key.bin as the app reads it, opened with the app's own secret store. */
