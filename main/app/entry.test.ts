@@ -1,6 +1,14 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BRIDGE_SCRIPT_FILE, PAGE_BUILD_FOLDER, PLACEHOLDER_PAGE_FOLDER, pageFiles } from "./entry";
+import {
+  BRIDGE_SCRIPT_FILE,
+  E2E_PAGE_SWITCH,
+  E2E_PAGES_FOLDER,
+  PAGE_BUILD_FOLDER,
+  PLACEHOLDER_PAGE_FOLDER,
+  pageFiles,
+  testPageFolder,
+} from "./entry";
 
 const APP = "/opt/vesk";
 const PAGE_INDEX = join(APP, PAGE_BUILD_FOLDER, "index.html");
@@ -33,4 +41,31 @@ describe("the page files the entry serves", () => {
       expect(files.missing[index]).toMatch(pattern);
     });
   });
+});
+
+describe("the test page switch", () => {
+  const STAGING = join(APP, E2E_PAGES_FOLDER, "staging");
+  const exists = (path: string) => path === join(STAGING, "index.html");
+  const app = (isPackaged: boolean) => ({ isPackaged, getAppPath: () => APP });
+  const switches = (value: string | null) => ({
+    has: (name: string) => name === E2E_PAGE_SWITCH && value !== null,
+    get: (name: string) => (name === E2E_PAGE_SWITCH ? (value ?? "") : ""),
+  });
+
+  it("serves the named test page in an unpackaged app, and nothing without the switch", () => {
+    expect(testPageFolder(app(false), switches("staging"), exists)).toBe(STAGING);
+    expect(testPageFolder(app(false), switches(null), exists)).toBeNull();
+  });
+
+  it("is never read by a packaged build", () => {
+    expect(testPageFolder(app(true), switches("staging"), exists)).toBeNull();
+    expect(testPageFolder(app(true), switches("../../etc"), exists)).toBeNull();
+  });
+
+  it.each(["", "missing", "../staging", "staging/..", "/etc", "Staging"])(
+    "fails the start for %j, which names no test page",
+    (name) => {
+      expect(() => testPageFolder(app(false), switches(name), exists)).toThrow(/There is no test page/);
+    },
+  );
 });

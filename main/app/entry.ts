@@ -50,6 +50,30 @@ export function pageFiles(appPath: string, exists: (path: string) => boolean = e
   return { pageFolder, bridgeScript, missing };
 }
 
+/**
+ * The test switch: an unpackaged app started with "--e2e-page=<name>" serves the test page
+ * e2e/pages/<name>/ in place of the Work page, with the same bridge and handlers, so a browser
+ * test drives the main process as the Work page would. A packaged build never reads it.
+ */
+export const E2E_PAGE_SWITCH = "e2e-page";
+export const E2E_PAGES_FOLDER = join("e2e", "pages");
+const TEST_PAGE_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/** The folder of the test page the switch names, or null; a name that is no test page fails the start. */
+export function testPageFolder(
+  app: { readonly isPackaged: boolean; getAppPath(): string },
+  switches: { has(name: string): boolean; get(name: string): string },
+  exists: (path: string) => boolean = existsSync,
+): string | null {
+  if (app.isPackaged || !switches.has(E2E_PAGE_SWITCH)) return null;
+  const name = switches.get(E2E_PAGE_SWITCH);
+  const folder = join(app.getAppPath(), E2E_PAGES_FOLDER, name);
+  // Only a plain name: the switch can never point the page scheme at another folder.
+  if (!TEST_PAGE_NAME.test(name) || !exists(join(folder, "index.html")))
+    throw new Error(`There is no test page ${JSON.stringify(name)} in ${E2E_PAGES_FOLDER}`);
+  return folder;
+}
+
 export type EntryOptions = {
   readonly shell: Shell;
   readonly environment: Environment;
@@ -66,6 +90,7 @@ export type EntryOptions = {
 
 export function startEntry(options: EntryOptions): StartUpRun {
   const { shell, environment, clock } = options;
+  const testPage = testPageFolder(shell.app, shell.switches);
   settleRunEnvironment(environment);
   // Read only once start-up has settled the user-data folder.
   const userData = () => shell.app.getPath("userData");
@@ -74,7 +99,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
     environment,
     releaseChannel: options.releaseChannel,
     build: options.build,
-    pageFolder: options.files.pageFolder,
+    pageFolder: testPage ?? options.files.pageFolder,
     clock,
     ...(options.env ? { env: options.env } : {}),
     ...(options.console ? { console: options.console } : {}),
