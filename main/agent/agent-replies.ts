@@ -41,6 +41,28 @@ export function isSessionNotFoundError(error: unknown): boolean {
   return text.startsWith("Session not found");
 }
 
+/** The text of a request error as a whole: its message and its data, written as JSON. */
+function fullText(error: RequestErrorLike): string {
+  let data = "";
+  try {
+    data = JSON.stringify(error.data) ?? "";
+  } catch {}
+  return `${error.message ?? ""} ${data}`;
+}
+
+/**
+ * goose refused an app's tool call because the task is not in mode "auto". Some releases say so
+ * in the error's message alone, others in its data.
+ */
+export function isAutoModeRequiredError(error: unknown): boolean {
+  return isRequestError(error) && fullText(error).includes("require auto mode");
+}
+
+/** goose refused an app's tool call for a tool that apps may not see. */
+export function isHiddenFromAppsError(error: unknown): boolean {
+  return isRequestError(error) && error.code === -32602 && fullText(error).includes("not visible to apps");
+}
+
 export function isDiskFullError(error: unknown): boolean {
   const text = requestErrorText(error);
   if (text === null) return false;

@@ -22,6 +22,7 @@ import { echoedImages } from "./stored-conversations";
 type Params = Record<string, unknown>;
 
 const GOOSE = "_goose/unstable/";
+export const APP_TOOLS_NEED_AUTO = "app tool calls require auto mode";
 export const STANDIN_AGENT_NAME = "goose-standin";
 export const STANDIN_AGENT_VERSION = "1.59.0";
 
@@ -574,7 +575,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   });
 
   extension("tools/call", (params) => {
-    sessionOf(params);
+    const session = sessionOf(params);
+    const { requireAuto, hidden } = scenario.appToolCalls;
+    // These releases say why in the error's message, with no data.
+    if (requireAuto && session.mode !== "auto") throw new acp.RequestError(-32602, APP_TOOLS_NEED_AUTO);
+    const name = String(params.name);
+    if (hidden.includes(name)) throw invalid(`tool ${name} is not visible to apps`);
     return {
       content: [{ type: "text", text: `${String(params.name)} called` }],
       structuredContent: { arguments: params.arguments ?? null },

@@ -237,6 +237,16 @@ export const scenario = z.strictObject({
    * goose's own methods), so a test can act while a request is open.
    */
   delays: z.record(z.string(), z.number().int().nonnegative()).default({}),
+  /**
+   * As some goose releases do, refuse "_goose/unstable/tools/call" outside mode "auto" (-32602
+   * "app tool calls require auto mode"), and for the tools named here, which apps may not see.
+   */
+  appToolCalls: z
+    .strictObject({
+      requireAuto: z.boolean().default(false),
+      hidden: z.array(z.string()).default([]),
+    })
+    .default({ requireAuto: false, hidden: [] }),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /** Sessions per page of "session/list". */

@@ -9,6 +9,7 @@ import { writeStoreFaults } from "../../../standins/agent/session-list";
 import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import type { QueueRow, WorkEventOf } from "../../contracts/work-events";
+import { isAutoModeRequiredError, isHiddenFromAppsError } from "../agent-replies";
 import { LOCK_DELAYS_MS } from "./load";
 import { editQueuedPrompt } from "./queue";
 import { BEING_STEERED } from "./queue-messages";
@@ -302,4 +303,30 @@ describe("goose's failed turns", () => {
       expect(everywhere).toBeLessThanOrEqual(1);
     },
   );
+});
+
+describe("app tool calls goose refuses", () => {
+  it("refuses outside mode auto and for a hidden tool, and leaves the task as it was", async () => {
+    const h = await harness({ appToolCalls: { requireAuto: true, hidden: ["charts__admin"] } });
+    const { sessionId } = await h.engine.newTask(h.folder, "Draw");
+    await h.event("turn-ended", (e) => e.sessionId === sessionId);
+    const rpc = await h.engine.engine.options.rpc();
+    const refusal = await rpc.callTool(sessionId, "charts", "show", {}).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: -32602, message: "app tool calls require auto mode" });
+    expect(isAutoModeRequiredError(refusal)).toBe(true);
+    const session = h.engine.engine.state.sessions.get(sessionId);
+    expect(session?.closed).toBe(false);
+    expect(session?.mode).toBe("approve");
+    expect(h.types()).not.toContain("task-closed");
+
+    await h.engine.setMode(sessionId, "auto");
+    await expect(rpc.callTool(sessionId, "charts", "show", { n: 1 })).resolves.toMatchObject({
+      isError: false,
+    });
+    const hidden = await rpc.callTool(sessionId, "charts", "admin", {}).catch((error: unknown) => error);
+    expect(isHiddenFromAppsError(hidden)).toBe(true);
+    expect(isAutoModeRequiredError(hidden)).toBe(false);
+    await h.engine.prompt(sessionId, "Again");
+    await h.until(() => h.count("turn-ended") === 2, "a turn after the refusals");
+  });
 });
