@@ -135,7 +135,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   const extensionsOf = (servers: unknown): StoredExtension[] =>
     (Array.isArray(servers) ? servers : []).map((server) => ({
-      extensionKey: String(asParams(server).name ?? "server"),
+      // goose keys an extension by its name in lower case.
+      extensionKey: String(asParams(server).name ?? "server").toLowerCase(),
       extension: { type: "mcp", server: asParams(server) },
     }));
 
@@ -329,6 +330,46 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     }
   };
 
+  /** After a load: the confirmations the session left pending, asked again in a run of goose's own. */
+  const resumeConfirmations = async (client: acp.AgentContext, sessionId: string) => {
+    const session = store.get(sessionId);
+    if (!session || runs.has(sessionId)) return;
+    const runId = `resume_${sessionId}`;
+    const run: Run = { runId, cancelled: false, wake: () => {}, announced: true, session };
+    runs.set(sessionId, run);
+    const report = (activeRunId: string | null) =>
+      client.notify("session/update", {
+        sessionId,
+        update: { sessionUpdate: "session_info_update", _meta: { goose: { activeRunId } } },
+      });
+    try {
+      await report(runId);
+      for (const pending of session.pendingConfirmations ?? []) {
+        const toolCallId = String(pending.toolCall.toolCallId ?? "");
+        try {
+          const outcome = await client.request("session/request_permission", {
+            sessionId,
+            toolCall: pending.toolCall,
+            options: pending.options,
+          });
+          recorder.add({ kind: "permission-outcome", toolCallId, outcome });
+        } catch (error) {
+          const e = error as { code?: unknown; message?: unknown };
+          recorder.add({
+            kind: "permission-outcome",
+            toolCallId,
+            outcome: { error: { code: e.code, message: e.message } },
+          });
+        }
+      }
+      session.pendingConfirmations = [];
+      touch(session);
+    } finally {
+      runs.delete(sessionId);
+      await report(null).catch(() => {});
+    }
+  };
+
   const app = acp.agent({ name: STANDIN_AGENT_NAME });
 
   // The control file's runs are reported to the client that last opened or prompted a session.
@@ -417,6 +458,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       client.notify("session/update", { sessionId: session.sessionId, update }),
     );
     touch(session);
+    if ((session.pendingConfirmations ?? []).length > 0)
+      setTimeout(() => {
+        resumeConfirmations(client, session.sessionId).catch(() => {});
+      }, 20);
     return { configOptions: configOptions(session), modes: modes(session) } as acp.LoadSessionResponse;
   });
 
@@ -614,7 +659,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const added = asParams(params.extension);
     if (added.type !== "mcp") throw invalid("extension must be of type mcp");
     const server = asParams(added.server);
-    const key = String(server.name ?? "server");
+    const key = String(server.name ?? "server").toLowerCase();
     session.extensions = [
       ...session.extensions.filter((e) => e.extensionKey !== key),
       { extensionKey: key, extension: { type: "mcp", server } },

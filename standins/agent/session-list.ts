@@ -154,5 +154,10 @@ export async function replayStored(
         await notify(update);
     throw lockedError();
   }
-  for (const update of session.history) await notify(update);
+  // goose replays only the messages a person sees.
+  for (const update of session.history) if (personSees(update)) await notify(update);
 }
+
+/** goose keeps messages meant for the model alone beside the conversation; they are not replayed. */
+const personSees = (update: Record<string, unknown>) =>
+  asParams(asParams(update._meta).goose).userVisible !== false;

@@ -28,6 +28,11 @@ export type StoredSession = {
   history: Record<string, unknown>[];
   lastMessageSnippet: string | null;
   lastMessageAt: string | null;
+  /**
+   * Tool confirmations the session was waiting for when it was left; a load resumes them in a
+   * run of goose's own ("resume_<id>") and asks them again.
+   */
+  pendingConfirmations?: { toolCall: Record<string, unknown>; options: Record<string, unknown>[] }[];
 };
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -55,7 +55,14 @@ export class AgentSessions {
 
   constructor(options: AgentSessionsOptions) {
     const permissions = new PermissionBroker(
-      (event, sessionId) => emit(this.engine, event, sessionId),
+      (event, sessionId) => {
+        // A question asked while its task is still opening goes out once the page has the task.
+        if (event.type === "permission-requested" && this.engine.state.opening.has(sessionId)) {
+          const session = this.engine.state.sessions.get(sessionId);
+          if (session && !session.view.ready) return;
+        }
+        emit(this.engine, event, sessionId);
+      },
       (sessionId) => afterSettled(this.engine, sessionId),
     );
     const state = engineState((error) => options.logger.error(AREA, "could not send a work event", error));

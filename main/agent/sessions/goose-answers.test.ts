@@ -330,3 +330,47 @@ describe("app tool calls goose refuses", () => {
     await h.until(() => h.count("turn-ended") === 2, "a turn after the refusals");
   });
 });
+
+describe("a reopen of a session that had confirmations pending", () => {
+  it("shows the approval goose asks again in its own run, answers it, and replays only what a person sees", async () => {
+    const h = await harness();
+    const hidden = { ...agentText("note for the model"), _meta: { goose: { userVisible: false } } };
+    seedSession(h.root, {
+      sessionId: "waiting",
+      cwd: h.folder,
+      title: "Waiting task",
+      history: [userText("clean up"), hidden, agentText("I'll remove dist.")],
+      pendingConfirmations: [
+        {
+          toolCall: {
+            toolCallId: "rm-1",
+            title: "shell · rm -rf dist",
+            rawInput: { command: "rm -rf dist" },
+          },
+          options: OPTIONS,
+        },
+      ],
+    });
+    await h.engine.openTask("waiting");
+    const asked = await h.event("permission-requested", (e) => e.sessionId === "waiting");
+    expect(asked.toolCall).toMatchObject({ toolCallId: "rm-1", title: "shell · rm -rf dist" });
+    const order = h.types().filter((type) => type === "task-loaded" || type === "permission-requested");
+    expect(order).toEqual(["task-loaded", "permission-requested"]);
+    const loaded = await h.event("task-loaded");
+    expect(loaded.history.map((item) => ("type" in item ? item.type : item.update.content))).toEqual([
+      { type: "text", text: "clean up" },
+      { type: "text", text: "I'll remove dist." },
+    ]);
+    await h.engine.respond(asked.requestId, "yes");
+    await h.event("permission-resolved", (e) => e.requestId === asked.requestId);
+    await h.until(
+      () => readRecord(h.root).some((entry) => entry.kind === "permission-outcome"),
+      "the answer at the agent",
+    );
+    expect(readRecord(h.root).find((entry) => entry.kind === "permission-outcome")).toMatchObject({
+      toolCallId: "rm-1",
+      outcome: { outcome: { outcome: "selected", optionId: "yes" } },
+    });
+    expect(h.engine.engine.state.sessions.get("waiting")?.closed).toBe(false);
+  });
+});

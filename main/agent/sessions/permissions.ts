@@ -231,7 +231,11 @@ async function askForAgent(
 ): Promise<PermissionOutcome> {
   if (!isRecord(request) || typeof request.sessionId !== "string") return CANCELLED;
   const session = engine.state.sessions.get(request.sessionId);
-  if (!session || session.closed || !session.turn || session.turn.cancelled) return CANCELLED;
+  if (!session || session.closed) return CANCELLED;
+  // A question comes from our turn, or from a run goose started itself: a reopened session with
+  // confirmations still pending resumes in a run of its own and asks them again.
+  const ownRun = session.turn === null && engine.state.gooseRuns.has(session.id);
+  if (!ownRun && (!session.turn || session.turn.cancelled)) return CANCELLED;
   const toolCall = isRecord(request.toolCall) ? request.toolCall : {};
   const title = typeof toolCall.title === "string" ? toolCall.title : "";
   const offered = offeredOptions(request.options);

@@ -266,6 +266,7 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     );
   reshowOwnRun(engine, session);
   emitReplayedApps(engine, session);
+  for (const asked of engine.permissions.pendingFor(sessionId)) emit(engine, asked);
   guarded(engine, "could not remember the folder", () => options.rememberFolder(session.cwd));
   return infoOf(session);
 }
