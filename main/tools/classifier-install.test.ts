@@ -25,6 +25,7 @@ import {
   installedClassifier,
   NOT_VERIFIED,
   removeClassifier,
+  systemTar,
 } from "./classifier-install";
 import {
   type ClassifierHost,
@@ -261,5 +262,16 @@ describe("installedClassifier and removeClassifier", () => {
     await removeClassifier(folder);
     expect(existsSync(folder)).toBe(false);
     await expect(removeClassifier(folder)).resolves.toBeUndefined();
+  });
+});
+
+describe("systemTar", () => {
+  it.each([
+    ["linux", {}, "/usr/bin/tar"],
+    ["darwin", { PATH: "/evil" }, "/usr/bin/tar"],
+    ["win32", { SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\tar.exe"],
+    ["win32", {}, "C:\\Windows\\System32\\tar.exe"],
+  ])("on %s with %j is %s, never one found on PATH", (platform, env, tar) => {
+    expect(systemTar(platform, env)).toBe(tar);
   });
 });

@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { lstatSync } from "node:fs";
 import { mkdir, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { windowsTool } from "../agent/secret-files";
 import type { Fetch } from "../net/http";
 import { sha256Of, treeDigest } from "./classifier-digests";
 import { download, STALL_MS } from "./classifier-download";
@@ -30,9 +31,7 @@ export function unsupportedHostMessage(platform: string, arch: string): string {
 
 /** The system tar: never one found on PATH, which anything could have put first. */
 export function systemTar(platform: string, env: Readonly<Record<string, string | undefined>>): string {
-  if (platform !== "win32") return "/usr/bin/tar";
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? "C:\\Windows";
-  return `${root}\\System32\\tar.exe`;
+  return platform === "win32" ? windowsTool(env, "tar.exe") : "/usr/bin/tar";
 }
 
 export type InstallOptions = {
