@@ -1,9 +1,9 @@
-// STAND-IN for the safety classifier service, until the real one with its downloaded model and its
-// worker process replaces it. The classify endpoint is real: a loopback server with a token made at
-// each start, trusted only for a POST of exactly "/classify" with the exact Host of its port, no
-// Origin header and the token as bearer authorization (compared in constant time), a 1 MiB body cap
-// and the classification answer. The gate, the install and the scores are scripted by the caller:
-// `scorer` stands where the worker would answer.
+// STAND-IN for the safety classifier service, until the real one replaces it. The classify endpoint
+// is real: a loopback server with a token made at each start, trusted only for a POST of exactly
+// "/classify" with the exact Host of its port, no Origin header and the token as bearer
+// authorization (compared in constant time), a 1 MiB body cap and the classification answer. The
+// install and the scores come from the caller: the composition root hands it the real install of
+// this computer and a `scorer` that asks the worker process (main/tools/host-classifier).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   type LoopbackServer,

@@ -4,7 +4,8 @@
 //
 // Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
 // callback page and "/api/keys"), the identity provider (authorize, token, revoke) and the model
-// API ("/v1/usage"). Later ones join the list in `serviceSet`: the device code, the MCP gateway,
+// API ("/v1/usage"), and the classifier's release site (the fixture model and the cached runtime
+// tarballs, streamed). Later ones join the list in `serviceSet`: the device code, the MCP gateway,
 // the update site and the analytics track endpoint. Each is a `ServiceDefinition` in a file of its
 // own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
