@@ -27,6 +27,7 @@ import { MemoryLogger } from "../contracts/logger";
 import { savedOutputNoticesOf } from "../contracts/saved-output-notices";
 import type { WorkEvent } from "../contracts/work-events";
 import { platformClient } from "../net/platform";
+import { guard } from "../runtime/guard";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { SettingsStore } from "../stores/settings-store";
 import { buildWorkRuntime, type ComposedRuntime } from "./composition-root";
@@ -301,6 +302,43 @@ describe("the composition root as npm start builds it", () => {
     await app.runtime.handlers["settings:add-folder"]({ folder: app.project } as never);
     await choose(undefined as never);
     expect(startedIn()).toEqual([app.shell.app.getPath("home"), dirname(app.project)]);
+  });
+
+  it("answers an agent that lacks goose's methods with each operation's sentence, the raw error in the log", async () => {
+    const notFound = { error: { code: -32601, message: "Method not found" } };
+    const app = await startApp({
+      prompts: [{ steps: [{ sleep: 3_000 }] }],
+      answers: {
+        "_goose/unstable/session/rename": notFound,
+        "_goose/unstable/context/report": notFound,
+      },
+    });
+    // Asked while the turn runs, so the task is still open.
+    const { sessionId } = (await app.runtime.handlers["agent:new-task"]({
+      cwd: app.project,
+      prompt: "Take a while",
+      connectors: [],
+    } as never)) as { sessionId: string };
+    await until(app.events, (events) => events.some((e) => e.type === "turn-started"), "turn-started");
+    // As the page reaches them: through the guard, which lets only user-facing texts through.
+    const asPage = async (channel: "agent:rename-task" | "agent:context-report", payload: unknown) => {
+      const answer = guard(channel, () => true, app.runtime.handlers[channel] as never, app.logger);
+      try {
+        await answer({} as never, payload);
+        return "answered";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(await asPage("agent:rename-task", { sessionId, title: "New name" })).toBe(
+      "Couldn't rename that task. Try again.",
+    );
+    expect(await asPage("agent:context-report", { sessionId })).toBe("Something went wrong");
+    const logged = app.logger.records.filter((record) => String(record.error).includes("Method not found"));
+    expect(logged.map((record) => record.message)).toEqual([
+      "could not rename a task",
+      "agent:context-report failed",
+    ]);
   });
 
   it("scrubs a connector route token and the Work MCP path secret from what the agent says", async () => {
