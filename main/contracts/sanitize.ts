@@ -63,15 +63,23 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
 export function secretPattern(secrets: LiveSecrets): RegExp | null {
   const unique = [...new Set(present(secrets))].sort((a, b) => b.length - a.length);
   if (unique.length === 0) return null;
-  // The live secrets change rarely and every event is scrubbed, so the last pattern is kept.
+  // The live secrets change rarely and every event is scrubbed, so the last few patterns are
+  // kept: the work events' list and the agent log's list differ, and both are asked in turn.
   // Sharing a global pattern is sound here: `replace` always starts from 0 and resets it.
   const key = JSON.stringify(unique);
-  if (lastPattern?.key !== key)
-    lastPattern = { key, pattern: new RegExp(unique.map(escapeRegExp).join("|"), "g") };
-  return lastPattern.pattern;
+  let pattern = recentPatterns.get(key);
+  if (pattern === undefined) {
+    pattern = new RegExp(unique.map(escapeRegExp).join("|"), "g");
+    if (recentPatterns.size >= KEPT_PATTERNS)
+      recentPatterns.delete(recentPatterns.keys().next().value as string);
+    recentPatterns.set(key, pattern);
+  }
+  return pattern;
 }
 
-let lastPattern: { key: string; pattern: RegExp } | null = null;
+const KEPT_PATTERNS = 4;
+/** The patterns of the last secret lists asked for, oldest first. */
+const recentPatterns = new Map<string, RegExp>();
 
 /** The text with every occurrence of each secret replaced by "[redacted]". */
 export function redactSecrets(text: string, secrets: LiveSecrets | RegExp | null): string {
