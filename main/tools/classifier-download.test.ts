@@ -62,9 +62,10 @@ describe("download", () => {
   });
 
   it("runs on while a slow server keeps sending: every chunk restarts the stall timer", async () => {
-    await serve({ bytes: 10, trickle: { chunkBytes: 1, everyMs: 60 } });
+    // 1.5 s in all, against a stall time of 600 ms: only a timer restarted by each chunk lets it finish.
+    await serve({ bytes: 10, trickle: { chunkBytes: 1, everyMs: 150 } });
     const destination = join(dir, "blob.bin");
-    await download(nodeFetch, artifact(), destination, 300);
+    await download(nodeFetch, artifact(), destination, 600);
     expect(readFileSync(destination)).toEqual(BODY);
   });
 
