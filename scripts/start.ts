@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
 import { defaultServices, startServices } from "../standins/services/server";
 import { writeBridgeScript } from "./build-bridge";
@@ -106,6 +107,7 @@ try {
 const services = await startServices({ services: defaultServices({ interactive: true }) });
 const origins = services.origins;
 const ingest = origins[CRASH_INGEST];
+const analytics = origins[ANALYTICS];
 process.stdout.write(`Stand-in services: ${Object.keys(origins).join(", ")}\n`);
 
 const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.slice(2)], {
@@ -116,6 +118,10 @@ const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.s
     VESK_ENVIRONMENT: "local",
     VESK_LOCAL_ORIGINS: JSON.stringify(origins),
     ...(ingest ? { VESK_CRASH_DSN: crashDsnFor(ingest) } : {}),
+    // Analytics events go to the stand-in track endpoint, never to the analytics service.
+    ...(analytics
+      ? { VESK_ANALYTICS_TOKEN: ANALYTICS_PROJECT_TOKEN, VESK_ANALYTICS_ENDPOINT: analytics }
+      : {}),
   },
 });
 

@@ -2,7 +2,7 @@
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
 // Services whose real form does not exist yet are the stand-ins of this tree (updater, update
-// policy, feedback, analytics, Auth0 device flow), each behind the runtime's types.
+// policy, feedback, Auth0 device flow), each behind the runtime's types.
 // Every other module is the real one: saved outputs, skills, the agent host with its safety-log
 // tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
@@ -32,7 +32,6 @@ import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
 import { StandinConnectorRegistry } from "../connectors/connector-registry";
-import type { Track } from "../contracts/analytics-events";
 import type { Clock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
@@ -42,15 +41,19 @@ import type { MediaService, SafetyClassifier } from "../contracts/neighbour-tool
 import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
 import { accountUserId } from "../net/account";
-import { nodeFetch } from "../net/http";
+import { type Fetch, nodeFetch } from "../net/http";
 import { platformClient } from "../net/platform";
+import { type AnalyticsClient, type AnalyticsProject, analyticsFor } from "../runtime/analytics";
 import { auth0Api, DesktopAuth, type SignInConfig, storedTokens } from "../runtime/desktop-auth";
 import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
 import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
 import { INSTALL_ID_FILE, installId } from "../runtime/install-id";
 import { installKeys, keyProbe, keysApi, ModelKey, modelKeyState } from "../runtime/model-key";
+import { releaseChannel } from "../runtime/release-sources";
 import { SHELL_URL, serveApps } from "../runtime/schemes";
+import { workAnalytics } from "../runtime/work-analytics";
+import { safetyAnalytics, trackClassifierSetup } from "../runtime/work-analytics-wrappers";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
 import type { RuntimeGroup } from "../runtime/work-runtime-types";
 import type { SecretStore, Shell } from "../shell/port";
@@ -88,18 +91,47 @@ export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not supp
 /** The media cache is pruned at start and then once a day. */
 export const MEDIA_PRUNE_MS = 86_400_000;
 
+/** What a build gives its analytics clients. */
+export type AnalyticsBuild = {
+  /** The build's analytics project; null sends nothing. */
+  readonly project: AnalyticsProject | null;
+  readonly fetch?: Fetch;
+};
+
+/**
+ * An analytics client of this install: its device id from the user-data folder (so every client
+ * of one folder shares it), the application's version and the build's release channel.
+ */
+export function installAnalytics(
+  app: Pick<Shell["app"], "getPath" | "getVersion" | "getAppPath">,
+  build: AnalyticsBuild,
+  logger: Logger,
+  clock?: Clock,
+): AnalyticsClient {
+  return analyticsFor(app.getPath("userData"), {
+    project: build.project,
+    appVersion: app.getVersion(),
+    releaseChannel: releaseChannel(app.getAppPath()),
+    logger,
+    ...(build.fetch ? { fetch: build.fetch } : {}),
+    ...(clock ? { clock } : {}),
+  });
+}
+
 /**
  * Starts the install's media service and answers the "vesk-app" scheme: the media cache first, then
  * the open workspace's app frames (none before the runtime exists). The daily prune runs on a
- * timer that never keeps the process alive.
+ * timer that never keeps the process alive. The media's analytics client is its own, never
+ * identified: gallery events always carry the device id alone.
  */
 export function serveAppProtocol(
   schemes: Pick<Shell["schemes"], "handle">,
   serveApp: (address: string) => AppFrameAnswer | null | undefined,
   logger: Logger,
+  analytics: Pick<AnalyticsClient, "track">,
 ): MediaService {
   // STAND-IN: the media cache keeps nothing yet; the scheme and the prune timer are real.
-  const media = new StandinMedia();
+  const media = new StandinMedia(analytics);
   serveApps(schemes, { media: media.cache, frames: (address) => serveApp(address) ?? null });
   const prune = () => {
     media.cache
@@ -308,7 +340,8 @@ export type CompositionOptions = {
   readonly release: ReleaseSources;
   readonly bridgeScript?: string;
   readonly agent: InstallServices["agent"];
-  readonly track?: Track;
+  /** The build's analytics project, for the client of the work runtime and every engine group; none sends nothing. */
+  readonly analytics?: AnalyticsBuild;
   /** The media service of `serveAppProtocol`; a fresh stand-in when none was started. */
   readonly media?: MediaService | null;
   /** The computer's host name, as key names show it; the operating system's by default. */
@@ -367,7 +400,10 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       onNoKeyring: () => dialogs.showNoKeyringNotice(),
     },
   };
-  const track: Track = options.track ?? (() => {});
+  // The one client the runtime identifies and resets; the media keeps a client of its own.
+  const analyticsBuild = options.analytics ?? { project: null };
+  const analytics = installAnalytics(shell.app, analyticsBuild, logger, clock);
+  const track = analytics.track;
   const links = linkOpenerOf(shell, { clock, log: logger });
   const dialogs = createNativeDialogs({
     dialogs: shell.dialogs,
@@ -378,7 +414,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     inApplicationsFolder: () => false,
     logger,
   });
-  const media = options.media ?? new StandinMedia();
+  const media = options.media ?? new StandinMedia(installAnalytics(shell.app, analyticsBuild, logger, clock));
   const git = install.git;
   const changes = createChanges(git);
   const editor = createEditorOpener({ opener: shell.opener, platform: shell.app.platform, home });
@@ -398,9 +434,11 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     install: installedClassifier.install,
     remove: installedClassifier.remove,
     scorer: installedClassifier.scorer,
+    report: trackClassifierSetup(analytics),
     clock,
     logger,
   });
+  const safety = safetyAnalytics(analytics);
   const personal = workspaceStores(userData, PERSONAL_APP_SCOPE, install);
   let signIn: DesktopAuth | undefined;
   const signInStore = new EncryptedStore({
@@ -453,13 +491,8 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       },
       personalSwitch: { pending: false, putBack: async () => {} },
       track,
-      workAnalytics: () => ({
-        onEvent: () => {},
-        taskStarted: () => {},
-        reopening: () => {},
-        compacted: () => {},
-      }),
-      safetyChecked: () => {},
+      workAnalytics: (inputs) => workAnalytics(analytics, { ...inputs, clock }),
+      safetyChecked: (check) => safety.checked(check as Parameters<typeof safety.checked>[0]),
       secrets: context.secrets,
       servedToken: context.servedToken,
       builtInToken: async () => {
@@ -555,7 +588,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     // STAND-IN update policy: no policy address, so no update is ever required.
     updatePolicy: async () => null,
     installerUrl: options.release.installerUrl,
-    analytics: { track, identify: async () => {}, reset: () => {} },
+    analytics,
     userId: () => accountUserId(platformCall),
     classifier,
     workspaces: () => personalWorkspaces(),

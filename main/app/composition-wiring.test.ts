@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readRecord } from "../../standins/agent/record";
 import { writeScenario } from "../../standins/agent/scenario";
+import { ANALYTICS, ANALYTICS_PROJECT_TOKEN, trackedEvents } from "../../standins/services/analytics";
 import { followSignIn } from "../../standins/services/identity";
 import { type RunningServices, startServices } from "../../standins/services/server";
 import { configPath } from "../agent/agent-config";
@@ -92,6 +93,7 @@ async function startApp(scenario: Parameters<typeof writeScenario>[1], prepare?:
       binary: STAND_IN_AGENT,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, GOOSE_PATH_ROOT: join(userData, "agent") },
     },
+    analytics: { project: { token: ANALYTICS_PROJECT_TOKEN, endpoint: services.origins[ANALYTICS] ?? "" } },
   });
   const app: App = {
     shell,
@@ -159,6 +161,34 @@ async function newTask(app: App, connectors: string[] = []): Promise<string> {
 }
 
 describe("the composition root as npm start builds it", () => {
+  it("sends the runtime's events and the work analytics' through the one client, and keeps the task's tally", async () => {
+    const app = await startApp({ prompts: [{ steps: [{ text: "Done." }] }] });
+    const sessionId = await newTask(app);
+    const device = readFileSync(join(app.userData, "analytics-id"), "utf8");
+    const events = await until(
+      async () =>
+        trackedEvents(await services.requests(ANALYTICS)).filter(
+          (event) => event.properties.$device_id === device,
+        ),
+      (list) => list.some((event) => event.event === "Work Turn Ended"),
+      "the turn's event",
+    );
+    const names = events.map((event) => event.event);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "Desktop Signed In",
+        "Work Task Started",
+        "Work Task Spin Up",
+        "Work Turn Ended",
+      ]),
+    );
+    const turn = events.find((event) => event.event === "Work Turn Ended");
+    expect(turn?.properties).toMatchObject({ task_id: sessionId, outcome: "completed", first_turn: true });
+    expect(turn?.properties.$user_id).toEqual(expect.any(String));
+    const tallies = JSON.parse(readFileSync(join(app.userData, "task-tallies.json"), "utf8"));
+    expect(tallies[sessionId]).toMatchObject({ turns: 1, lastOutcome: "completed" });
+  });
+
   it("copies a spilled output into the workspace, shows the copy, and reveals only copies", async () => {
     const app = await startApp({
       prompts: [{ steps: [{ shell: { toolCallId: "sh-1", command: "make", output: SECRET_OUTPUT } }] }],

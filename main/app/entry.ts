@@ -10,7 +10,7 @@ import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
 import { ombrinHosts } from "../window/hosts";
 import { secureSessions } from "../window/web-guards";
-import { buildWorkRuntime, serveAppProtocol } from "./composition-root";
+import { buildWorkRuntime, installAnalytics, serveAppProtocol } from "./composition-root";
 import { type BuildSettings, moduleStart, type StartUpRun } from "./start-up";
 
 /** Where `npm start` puts the page build and the bridge script, under the application's folder. */
@@ -94,6 +94,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
   settleRunEnvironment(environment);
   // Read only once start-up has settled the user-data folder.
   const userData = () => shell.app.getPath("userData");
+  const analytics = { project: options.build.analytics ?? null };
   const run: StartUpRun = moduleStart({
     shell,
     environment,
@@ -108,10 +109,17 @@ export function startEntry(options: EntryOptions): StartUpRun {
       // A development run on the stand-in services leaves the deep-link scheme to the installed app.
       ...(options.releaseChannel === "local" && !shell.app.isPackaged ? { registerProtocol: null } : {}),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
-      serveAppProtocol: (serveApp) => serveAppProtocol(shell.schemes, serveApp, run.logger),
+      serveAppProtocol: (serveApp) =>
+        serveAppProtocol(
+          shell.schemes,
+          serveApp,
+          run.logger,
+          installAnalytics(shell.app, analytics, run.logger, clock),
+        ),
       buildWorkRuntime: ({ release, media }) =>
         buildWorkRuntime({
           media,
+          analytics,
           shell,
           logger: run.logger,
           clock,

@@ -2,9 +2,9 @@
 // start-up on it. The operating system's quit requests (SIGINT, SIGTERM) go through the shell's
 // quit, so they pass the before-quit hold like every other quit.
 //
-// Settings that a packaged build takes from its build (the environment, the crash-report DSN) a
-// development run may take from its environment, so that `npm start` can point it at the
-// stand-in services; a packaged build never reads them there.
+// Settings that a packaged build takes from its build (the environment, the crash-report DSN, the
+// analytics project) a development run may take from its environment, so that `npm start` can
+// point it at the stand-in services; a packaged build never reads them there.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +16,7 @@ import {
   isEnvironmentName,
   resolveEnvironment,
 } from "../contracts/environments";
+import type { AnalyticsProject } from "../runtime/analytics";
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
@@ -27,6 +28,8 @@ export const DEV_SETTINGS = {
   environment: "VESK_ENVIRONMENT",
   localOrigins: "VESK_LOCAL_ORIGINS",
   crashDsn: "VESK_CRASH_DSN",
+  analyticsToken: "VESK_ANALYTICS_TOKEN",
+  analyticsEndpoint: "VESK_ANALYTICS_ENDPOINT",
   browser: "VESK_BROWSER_PATH",
   headless: "VESK_HEADLESS",
   agent: AGENT_SETTING,
@@ -35,10 +38,16 @@ export const DEV_SETTINGS = {
 declare const __VESK_PACKAGED__: boolean | undefined;
 declare const __VESK_CRASH_DSN__: string | undefined;
 declare const __VESK_COMMIT__: string | undefined;
+declare const __VESK_ANALYTICS_TOKEN__: string | undefined;
+declare const __VESK_ANALYTICS_ENDPOINT__: string | undefined;
 
 const PACKAGED = typeof __VESK_PACKAGED__ === "boolean" ? __VESK_PACKAGED__ : false;
 const BUILT_DSN = typeof __VESK_CRASH_DSN__ === "string" ? __VESK_CRASH_DSN__ : null;
 const BUILT_COMMIT = typeof __VESK_COMMIT__ === "string" ? __VESK_COMMIT__ : null;
+const BUILT_ANALYTICS: AnalyticsProject | null =
+  typeof __VESK_ANALYTICS_TOKEN__ === "string" && typeof __VESK_ANALYTICS_ENDPOINT__ === "string"
+    ? { token: __VESK_ANALYTICS_TOKEN__, endpoint: __VESK_ANALYTICS_ENDPOINT__ }
+    : null;
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -97,6 +106,13 @@ function main(): void {
   const dev = (key: keyof typeof DEV_SETTINGS) =>
     PACKAGED ? undefined : env[DEV_SETTINGS[key]] || undefined;
   const browser = dev("browser");
+  const analyticsToken = dev("analyticsToken");
+  const analyticsEndpoint = dev("analyticsEndpoint");
+  const analytics: AnalyticsProject | null = PACKAGED
+    ? BUILT_ANALYTICS
+    : analyticsToken && analyticsEndpoint
+      ? { token: analyticsToken, endpoint: analyticsEndpoint }
+      : null;
   const shell = new ChromiumShell({
     version: version(),
     isPackaged: PACKAGED,
@@ -114,7 +130,11 @@ function main(): void {
     shell,
     environment,
     releaseChannel: name,
-    build: { commit: BUILT_COMMIT, crashDsn: PACKAGED ? BUILT_DSN : (dev("crashDsn") ?? null) },
+    build: {
+      commit: BUILT_COMMIT,
+      crashDsn: PACKAGED ? BUILT_DSN : (dev("crashDsn") ?? null),
+      analytics,
+    },
     files,
     clock,
     errorBox: async (message) => {

@@ -12,6 +12,7 @@ import { type Clock, systemClock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { consoleLogger, type Logger } from "../contracts/logger";
 import { type FileLayer, makePrivate, nodeFiles } from "../files/file-layer";
+import type { AnalyticsProject } from "../runtime/analytics";
 import { handleAll } from "../runtime/guard";
 import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-log";
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
@@ -55,6 +56,8 @@ export type BuildSettings = {
   readonly commit: string | null;
   /** The crash-report project's DSN; reporting is off without one. */
   readonly crashDsn: string | null;
+  /** The analytics project's token and track origin; nothing is sent without one. */
+  readonly analytics?: AnalyticsProject | null;
 };
 
 export type StartUpOptions = {

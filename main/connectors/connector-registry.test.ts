@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import type { ConnectorSummary } from "../contracts/neighbour-connectors";
-import { connectorAnalytics, RecordingAnalytics } from "../tools/standin-analytics";
+import { RecordingAnalytics } from "../runtime/analytics-testing";
+import { connectorAnalytics } from "../runtime/work-analytics-wrappers";
 import { CONNECTOR_REMOVED, StandinConnectorRegistry } from "./connector-registry";
 import { proxyRouteOf } from "./proxy-routes";
 
@@ -60,7 +61,7 @@ describe("the stand-in connector registry", () => {
   it("tracks a failed sign-in as failed and passes the failure on", async () => {
     const { registry } = setup();
     const analytics = new RecordingAnalytics();
-    const { tracked } = connectorAnalytics(() => registry.list(), analytics.track);
+    const { tracked } = connectorAnalytics(() => registry.list(), analytics);
     const handlers = tracked({
       "connectors:sign-in": async () => {
         throw new Error("boom");

@@ -173,7 +173,8 @@ export type DesktopEventProperties = {
     model_error_status: number | null;
     model_resumes: number;
     model_resume_wait_ms: number;
-    model: AgentModel;
+    /** Null for a task whose model this run never learnt. */
+    model: AgentModel | null;
     task_turn: number;
     compactions: number;
     task_compactions: number;
@@ -186,7 +187,7 @@ export type DesktopEventProperties = {
     task_elapsed_ms: Ms;
   };
   CONTEXT_COMPACTED: Task & {
-    model: AgentModel;
+    model: AgentModel | null;
     trigger: "manual" | "automatic";
     task_turn: number;
     task_compactions: number;
@@ -206,13 +207,14 @@ export type DesktopEventProperties = {
     jumped_from: "app-card" | "scroll-control" | "side-panel" | "none";
   };
   SAFETY_CHECK_BLOCKED: Task;
-  SAFETY_COMMAND_SCANNED: Task & { score: number; flagged: boolean };
+  /** The agent's safety log may name no session for a check. */
+  SAFETY_COMMAND_SCANNED: { task_id: string | null; score: number; flagged: boolean };
   SAFETY_CLASSIFIER_SETUP: {
     step: "install" | "load";
     outcome: "succeeded" | "failed";
     duration_ms: number;
   };
-  SAFETY_REVIEW_FINISHED: Task & { decision: "blocked" | "failed" | "allowed" };
+  SAFETY_REVIEW_FINISHED: { task_id: string | null; decision: "blocked" | "failed" | "allowed" };
   CONNECTOR_ADDED: Connector & { auth: "oauth" | "key" | "none" | "account" };
   CONNECTOR_SIGN_IN_FINISHED: Connector & { outcome: "signed-in" | "cancelled" | "failed" };
   CONNECTOR_TOGGLED: Connector & { enabled: boolean };

@@ -124,7 +124,7 @@ export function buildGroupHandlers(
   const tracked: WorkHandlers = {
     ...work,
     ...(group.connectorTracking.tracked(loose) as unknown as Partial<WorkHandlers>),
-    ...(group.trackedApps(loose, runtime.track) as unknown as Partial<WorkHandlers>),
+    ...(group.trackedApps(loose, { track: runtime.track }) as unknown as Partial<WorkHandlers>),
   };
 
   const track = runtime.track;

@@ -22,7 +22,7 @@ import { type Clock, systemClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import type { ConnectorRegistryHooks } from "../contracts/neighbour-connectors";
 import type { SchedulerOptions } from "../contracts/neighbour-tools";
-import type { WorkEvent } from "../contracts/work-events";
+import type { TaskInfo, WorkEvent } from "../contracts/work-events";
 import { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
@@ -34,9 +34,9 @@ import { StandinMedia } from "../tools/media";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
 import { StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
-import { RecordingAnalytics, StandinWorkAnalytics } from "../tools/standin-analytics";
 import { createShellSpawner, type PtyFacility } from "../tools/terminal-shell";
 import type { ShellSpawner } from "../tools/terminals";
+import { RecordingAnalytics } from "./analytics-testing";
 import { createEngineGroup, type EngineGroup } from "./engine-group";
 import { groupSessionsOf } from "./engine-group-sessions";
 import type {
@@ -45,6 +45,7 @@ import type {
   GroupSessions,
   WorkspaceStores,
 } from "./engine-group-types";
+import { type ReopenedFrom, workAnalytics as realWorkAnalytics, type WorkAnalytics } from "./work-analytics";
 
 export type SentToPage = { readonly channel: EventChannel; readonly payload: unknown };
 
@@ -108,6 +109,36 @@ export type GroupFixtureSetup = {
   readonly workspace?: string;
 };
 
+/** The real work analytics, noting the task starts and reopenings the group reports to it. */
+export class ObservedWorkAnalytics implements WorkAnalytics {
+  readonly started: { task: TaskInfo; labels: readonly string[]; folderKind: string }[] = [];
+  readonly reopened: { sessionId: string; from: ReopenedFrom | null }[] = [];
+  private inner: WorkAnalytics | undefined;
+
+  over(inner: WorkAnalytics): this {
+    this.inner = inner;
+    return this;
+  }
+  private real(): WorkAnalytics {
+    if (!this.inner) throw new Error("the group made no work analytics");
+    return this.inner;
+  }
+  onEvent(event: WorkEvent): void {
+    this.real().onEvent(event);
+  }
+  taskStarted(task: TaskInfo, labels: readonly string[], folderKind: "repository" | "plain"): void {
+    this.started.push({ task, labels: [...labels], folderKind });
+    this.real().taskStarted(task, labels, folderKind);
+  }
+  reopening(sessionId: string, from: ReopenedFrom | null): void {
+    this.reopened.push({ sessionId, from });
+    this.real().reopening(sessionId, from);
+  }
+  compacted(sessionId: string): void {
+    this.real().compacted(sessionId);
+  }
+}
+
 export type GroupFixture = {
   readonly dir: string;
   /** A task folder that exists (not a repository). */
@@ -126,7 +157,8 @@ export type GroupFixture = {
   readonly signIn: StandinSignIn;
   readonly personalSwitch: StandinPersonalSwitch;
   readonly analytics: RecordingAnalytics;
-  readonly workAnalytics: StandinWorkAnalytics;
+  /** The group's real work analytics, with what the group told it beyond its events. */
+  readonly workAnalytics: ObservedWorkAnalytics;
   readonly dialogs: ScriptedDialogs;
   /** Task terminals run real bash shells; every shell the group started, and how many it ended. */
   readonly terminals: { readonly pids: number[]; killed: number };
@@ -170,7 +202,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const signIn = new StandinSignIn();
   const personalSwitch = new StandinPersonalSwitch();
   const analytics = new RecordingAnalytics();
-  const workAnalytics = new StandinWorkAnalytics();
+  const workAnalytics = new ObservedWorkAnalytics();
   const dialogs = new ScriptedDialogs();
   const terminals = { pids: [] as number[], killed: 0 };
   const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility;
@@ -281,7 +313,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     },
     personalSwitch,
     track: analytics.track,
-    workAnalytics: () => workAnalytics,
+    workAnalytics: (inputs) => workAnalytics.over(realWorkAnalytics(analytics, { ...inputs, clock })),
     safetyChecked: () => {},
     secrets: () => [],
     servedToken: () => {},

@@ -39,9 +39,9 @@ import type { TaskMarkStore } from "../stores/task-mark-store";
 import type { TaskServiceStore } from "../stores/task-service-store";
 import type { TallyStore } from "../stores/task-tally-store";
 import type { GitRunner } from "../tools/git-runner";
-import type { WorkAnalytics } from "../tools/standin-analytics";
 import type { ShellSpawner } from "../tools/terminals";
 import type { StandinWorktreesOptions } from "../tools/worktrees";
+import type { WorkAnalytics } from "./work-analytics";
 import type { WorkSessions } from "./work-handlers-types";
 
 /** The model key of a workspace, as the group and its handlers use it. */

@@ -145,26 +145,41 @@ describe("emit", () => {
     },
   );
 
-  it("still sends the event to the page when the work analytics throws, and logs the throw", () => {
-    const f = fixture();
-    f.workAnalytics.throwOnEvent = new Error("no mapping for that event");
-    f.group.emit({ type: "credential", state: "ready" });
-    expect(f.pageEvents()).toEqual([{ type: "credential", state: "ready" }]);
-    expect(f.logger.records).toContainEqual(
-      expect.objectContaining({
-        level: "error",
-        area: "analytics",
-        message: "could not map the work event credential",
-      }),
-    );
-  });
+  it.each<[string, (f: GroupFixture) => WorkEvent]>([
+    [
+      "an event of a type the mapper has no row for",
+      () => ({ type: "unknown-kind", sessionId: "s1", prompt: "secret plans" }) as unknown as WorkEvent,
+    ],
+    [
+      "a tally that cannot be saved",
+      (f) => {
+        f.stores.taskTallies.save = () => {
+          throw new Error("disk says no to secret plans");
+        };
+        return { type: "model-changed", sessionId: "s1", model: "vesk1" };
+      },
+    ],
+  ])(
+    "still sends the event to the page when the work analytics throws on %s, and logs only the type",
+    (_name, make) => {
+      const f = fixture();
+      const event = make(f);
+      f.group.emit(event);
+      expect(f.pageEvents()).toEqual([event]);
+      const lines = f.logger.records.filter((record) => record.area === "analytics");
+      expect(lines).toEqual([
+        { level: "error", area: "analytics", message: `could not map a work event of type ${event.type}` },
+      ]);
+      expect(JSON.stringify(f.logger.records)).not.toContain("secret plans");
+    },
+  );
 
-  it("sends nothing to the page while no window is open", () => {
+  it("maps events while no window is open, and sends nothing to the page", () => {
     const f = fixture();
     f.window.open = false;
-    f.group.emit({ type: "credential", state: "ready" });
+    f.group.emit({ type: "task-unarchived", sessionId: "s1" });
     expect(f.sent).toEqual([]);
-    expect(f.workAnalytics.events).toHaveLength(1);
+    expect(f.analytics.sent).toEqual([{ event: "Work Task Unarchived", properties: { task_id: "s1" } }]);
   });
 });
 

@@ -43,12 +43,6 @@ import { account, activeOrganization } from "../net/account";
 import type { PlatformCall } from "../net/platform";
 import { Scheduler as ScheduleRunner } from "../tools/scheduler";
 import { StagingBroker } from "../tools/staging";
-import {
-  connectorAnalytics,
-  labelOfConnector,
-  trackedApps,
-  type WorkAnalytics,
-} from "../tools/standin-analytics";
 import { createTerminals } from "../tools/terminals";
 import { StandinWorktrees } from "../tools/worktrees";
 import { buildGroupHandlers, type GroupHandlers } from "./engine-group-handlers";
@@ -61,6 +55,8 @@ import type {
   WorkspaceStores,
 } from "./engine-group-types";
 import { DRAIN_LIMIT_MS, trackedPlatform } from "./tracked-platform";
+import type { ReopenedFrom, WorkAnalytics } from "./work-analytics";
+import { connectorAnalytics, labelOfConnector, trackedApps } from "./work-analytics-wrappers";
 
 export { DRAIN_LIMIT_MS };
 
@@ -206,7 +202,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       runtime.signIn.signedIn() ? runtime.signIn.gatewayToken(refresh) : null,
     signedIn: () => runtime.signIn.signedIn(),
   });
-  const connectorTracking = connectorAnalytics(() => connectors.list(), runtime.track);
+  const connectorTracking = connectorAnalytics(() => connectors.list(), { track: runtime.track });
   const builtInSummaries = async () => {
     const tools = await stores.builtInTools.list();
     if (!tokenServerFailed) return tools;
@@ -241,10 +237,12 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       guardedStep("forget the staged files", () => staging.forget(sessionId));
       guardedStep("close the terminal", () => terminals.close(sessionId));
     }
+    // Analytics never fails the app, and its failure line names only the event's type: the event
+    // itself (and so the error, which may quote it) carries prompts and tool output.
     try {
       workAnalytics.onEvent(event);
-    } catch (error) {
-      logger.error("analytics", `could not map the work event ${event.type}`, error);
+    } catch {
+      logger.error("analytics", `could not map a work event of type ${String(event.type).slice(0, 64)}`);
     }
     if (runtime.window.open())
       guardedStep("send the work event", () => runtime.window.send("agent:event", event));
@@ -508,7 +506,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
 
   const openTask = async (sessionId: string, from: unknown): Promise<unknown> => {
     try {
-      workAnalytics.reopening(sessionId, from ?? null);
+      workAnalytics.reopening(sessionId, (from as ReopenedFrom | undefined) ?? null);
     } catch (error) {
       logger.warn("analytics", "could not tell that a task is reopened", error);
     }
@@ -549,7 +547,12 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
         const usage = gooseUsageNotificationOf(params);
         if (usage) engine.onUpdate(usage);
         const compacted = gooseCompactedSessionOf(params);
-        if (compacted !== null) workAnalytics.compacted(compacted);
+        if (compacted === null) return;
+        try {
+          workAnalytics.compacted(compacted);
+        } catch {
+          logger.error("analytics", "could not count a context compaction");
+        }
       });
 
   const startProxy = async (): Promise<void> => {

@@ -7,8 +7,8 @@ import { flushMicrotasks, ManualClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import { PERSONAL_APP_SCOPE, PERSONAL_WORKSPACE } from "../contracts/workspaces";
 import { FakeShell } from "../shell/fake/fake-shell";
-import { RecordingAnalytics } from "../tools/standin-analytics";
 import { createAppWindow } from "../window/app-window";
+import { RecordingAnalytics } from "./analytics-testing";
 import { SHELL_URL } from "./schemes";
 import { createWorkRuntime } from "./work-runtime";
 import type {

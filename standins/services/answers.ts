@@ -34,6 +34,8 @@ export const scriptedAnswer = z.strictObject({
     .optional(),
   /** Leaves the response unfinished once the body is sent, until the client goes away. */
   hold: z.boolean().optional(),
+  /** Takes the request and never answers: not even a status line, until the client goes away. */
+  silent: z.boolean().optional(),
 });
 
 export type ScriptedAnswer = z.infer<typeof scriptedAnswer>;
@@ -61,6 +63,13 @@ export async function writeAnswer(
   clock: Clock,
   gone: AbortSignal,
 ): Promise<void> {
+  if (answer.silent) {
+    await new Promise<void>((resolve) => {
+      if (gone.aborted) resolve();
+      else gone.addEventListener("abort", () => resolve(), { once: true });
+    });
+    return;
+  }
   if (answer.delayHeadersMs) await clock.sleep(answer.delayHeadersMs, gone);
   const { bytes, contentType: natural } = bodyOf(answer);
   const contentType = answer.contentType === undefined ? natural : answer.contentType;

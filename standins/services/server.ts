@@ -3,16 +3,17 @@
 // what was asked. The control route demands the secret made at this start.
 //
 // Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
-// callback page and "/api/keys"), the identity provider (authorize, token, revoke) and the model
-// API ("/v1/usage"), and the classifier's release site (the fixture model and the cached runtime
-// tarballs, streamed). Later ones join the list in `serviceSet`: the device code, the MCP gateway,
-// the update site and the analytics track endpoint. Each is a `ServiceDefinition` in a file of its
+// callback page and "/api/keys"), the identity provider (authorize, token, revoke), the model
+// API ("/v1/usage"), the classifier's release site (the fixture model and the cached runtime
+// tarballs, streamed) and the analytics track endpoint. Later ones join the list in `serviceSet`:
+// the device code, the MCP gateway and the update site. Each is a `ServiceDefinition` in a file of its
 // own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { z } from "zod";
 import { type Clock, systemClock } from "../../main/contracts/clock";
+import { analyticsService } from "./analytics";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
 import { classifierSiteService } from "./classifier-site";
 import { crashIngestService } from "./crash-ingest";
@@ -115,6 +116,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       classifierSiteService(),
       mcpEndpointService("mcpGateway"),
       mcpEndpointService("brevaneMcp"),
+      analyticsService(),
     ],
   };
 }
