@@ -81,8 +81,11 @@ describe("shortenHome", () => {
   });
 });
 
-// The checker's analysis takes seconds per pattern.
+// The checker's analysis takes seconds per pattern, and longer on a loaded machine: its own
+// time limit is lifted (a verdict of "timeout" would fail the checks below for no fault), and
+// the test's limit bounds it instead.
 const CHECK_MS = 60_000;
+const UNTIMED = { timeout: null };
 
 describe("every pattern is safe from catastrophic backtracking", { timeout: CHECK_MS }, () => {
   const patterns = REDACTION_RULES.flatMap((rule) =>
@@ -91,18 +94,18 @@ describe("every pattern is safe from catastrophic backtracking", { timeout: CHEC
 
   it.each(patterns)("%s", (_name, pattern) => {
     // "safe" means constant or linear time on every input; a polynomial pattern is "vulnerable".
-    const verdict = checkSync(pattern.source, pattern.flags);
+    const verdict = checkSync(pattern.source, pattern.flags, UNTIMED);
     expect(verdict.status).toBe("safe");
   });
 
   it("judges a known-bad pattern vulnerable, so a pass above means something", () => {
-    expect(checkSync("^(a+)+$", "").status).toBe("vulnerable");
+    expect(checkSync("^(a+)+$", "", UNTIMED).status).toBe("vulnerable");
   });
 });
 
 describe("the JSON Web Token scan", { timeout: CHECK_MS }, () => {
   it("is judged unsafe as a pattern, which is why it is a scan", () => {
-    expect(checkSync(WEB_TOKEN_PATTERN.source, WEB_TOKEN_PATTERN.flags).status).toBe("vulnerable");
+    expect(checkSync(WEB_TOKEN_PATTERN.source, WEB_TOKEN_PATTERN.flags, UNTIMED).status).toBe("vulnerable");
   });
 
   it("replaces exactly what the pattern matches", () => {
