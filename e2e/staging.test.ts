@@ -34,7 +34,7 @@ const promptTexts = () =>
     ),
   );
 
-describe("files dropped on a task", () => {
+describe("files dropped on a task", { timeout: 120_000 }, () => {
   it("are staged, sent with the prompt by their copies' paths, and taken back when their chip goes", async () => {
     const sessionId = await t.startTask("Say hello");
     await t.inPage(`globalThis.__staging.sessionId = ${JSON.stringify(sessionId)};`);

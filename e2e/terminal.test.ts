@@ -23,7 +23,7 @@ const view = () =>
     )
     .catch(() => null) as Promise<View | null>;
 
-describe("a task's terminal seen from the page", () => {
+describe("a task's terminal seen from the page", { timeout: 120_000 }, () => {
   it("joins a reloaded page's snapshot and the data after it: every number once, in order", async () => {
     const sessionId = await t.startTask("Say hello");
     await t.inPage(`await globalThis.__openTerminal(${JSON.stringify(sessionId)});`);

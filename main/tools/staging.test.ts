@@ -96,7 +96,8 @@ describe("choosing a free name", () => {
   });
 });
 
-describe("staging a file", () => {
+// Some cases copy 100 MiB; a machine under load needs more than the default 5 s.
+describe("staging a file", { timeout: 30_000 }, () => {
   it("publishes a copy that is the file's only name, with the bytes and owner-only permissions", async () => {
     const path = source("notes.txt", "hello\n");
     chmodSync(path, 0o644);

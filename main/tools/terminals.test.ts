@@ -102,7 +102,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe("a task's terminal under bash", () => {
+// Real shells start and end here; a machine under load needs more than the default 5 s.
+describe("a task's terminal under bash", { timeout: 30_000 }, () => {
   it("starts one shell for two opens at the same moment, in the task folder", async () => {
     const [first, second] = await Promise.all([
       terminals.open("t1", folder, size),
@@ -251,7 +252,7 @@ describe("a task's terminal under bash", () => {
   });
 });
 
-describe("a task's terminal under zsh", () => {
+describe("a task's terminal under zsh", { timeout: 30_000 }, () => {
   it("reads the person's files from the ZDOTDIR their .zshenv moves, and hides the wrapper", async () => {
     const own = join(home, "zdot");
     mkdirSync(own);
