@@ -40,7 +40,7 @@ import type { TaskServiceStore } from "../stores/task-service-store";
 import type { TallyStore } from "../stores/task-tally-store";
 import type { GitRunner } from "../tools/git-runner";
 import type { ShellSpawner } from "../tools/terminals";
-import type { StandinWorktreesOptions } from "../tools/worktrees";
+import type { WorktreesOptions } from "../tools/worktrees";
 import type { WorkAnalytics } from "./work-analytics";
 import type { WorkSessions } from "./work-handlers-types";
 
@@ -208,7 +208,8 @@ export type GroupServiceFactories = {
   readonly startProxy: (options: ConnectorProxyOptions) => Promise<ConnectorProxy>;
   readonly startWorkMcp: (options: WorkMcpServerOptions) => Promise<WorkMcpServer>;
   readonly staging: () => StagingBroker;
-  readonly worktrees: (options: StandinWorktreesOptions) => Worktrees;
+  /** The group's worktrees; the default keeps its records in the workspace's work-worktrees.json. */
+  readonly worktrees: (options: Omit<WorktreesOptions, "store">) => Worktrees;
   readonly scheduler: (options: SchedulerOptions) => Scheduler;
   /** How long one server gets to close before the stop goes on without it. */
   readonly serverCloseMs: number;

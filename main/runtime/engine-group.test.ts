@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentSessions } from "../agent/sessions/engine";
 import { ManualClock } from "../contracts/clock";
@@ -7,7 +10,8 @@ import { invokePayloads, REQUEST_CHANNELS, type RequestChannel } from "../contra
 import { validPayloadSamples } from "../contracts/payloads-samples";
 import type { WorkEvent } from "../contracts/work-events";
 import { StagingBroker } from "../tools/staging";
-import { StandinWorktrees } from "../tools/worktrees";
+import { WORKTREES_FILE, WorktreeStore } from "../tools/worktree-store";
+import { TaskWorktrees } from "../tools/worktrees";
 import { MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
 import { GROUP_OWN_CHANNELS, UPDATE_LOCKED_CHANNELS, UPDATE_REQUIRED } from "./engine-group-handlers";
 import { groupSessionsOf } from "./engine-group-sessions";
@@ -132,11 +136,19 @@ describe("emit", () => {
       const f = fixture({
         services: {
           worktrees: (options) =>
-            Object.assign(new StandinWorktrees(options), {
-              nameBranch: async (_id: string, given: string) => {
-                named.push({ title: given, pageEvents: pageEvents() });
+            Object.assign(
+              new TaskWorktrees({
+                ...options,
+                store: new WorktreeStore(
+                  join(mkdtempSync(join(tmpdir(), "group-worktrees-")), WORKTREES_FILE),
+                ),
+              }),
+              {
+                nameBranch: async (_id: string, given: string) => {
+                  named.push({ title: given, pageEvents: pageEvents() });
+                },
               },
-            }),
+            ),
         },
       });
       pageEvents = () => f.pageEvents().length;

@@ -4,6 +4,7 @@
 // deadline: a service that hangs is logged and left behind, never allowed to hold a switch or a quit.
 
 import { realpathSync } from "node:fs";
+import { join } from "node:path";
 import { AcpClient } from "../agent/acp";
 import { CLIENT_NAME } from "../agent/handshake";
 import { type KeyServer, serveKey } from "../agent/key-server";
@@ -44,7 +45,8 @@ import type { PlatformCall } from "../net/platform";
 import { Scheduler as ScheduleRunner } from "../tools/scheduler";
 import { StagingBroker } from "../tools/staging";
 import { createTerminals } from "../tools/terminals";
-import { StandinWorktrees } from "../tools/worktrees";
+import { WORKTREES_FILE, WorktreeStore } from "../tools/worktree-store";
+import { TaskWorktrees } from "../tools/worktrees";
 import { buildGroupHandlers, type GroupHandlers } from "./engine-group-handlers";
 import type {
   EngineGroupRuntime,
@@ -174,7 +176,11 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     startProxy: (options) => startConnectorProxy({ ...options, logger }),
     startWorkMcp: (options) => startWorkMcpServer(options),
     staging: () => new StagingBroker(),
-    worktrees: (options) => new StandinWorktrees(options),
+    worktrees: (options) =>
+      new TaskWorktrees({
+        ...options,
+        store: new WorktreeStore(join(stores.folder, WORKTREES_FILE), { logger, clock }),
+      }),
     scheduler: (options) => new ScheduleRunner({ ...options, clock, logger }),
     serverCloseMs: SERVER_CLOSE_MS,
     agentStopMs: AGENT_STOP_MS,
