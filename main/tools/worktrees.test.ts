@@ -567,6 +567,19 @@ describe("task worktrees over real git", () => {
       expect(next.list().map((v) => v.path)).toEqual(stays ? [view.path] : []);
     });
 
+    it("a checkout cut short (still locked by git, its folder half made) goes", async () => {
+      const view = await worktrees.create(repo);
+      git(repo, "worktree", "lock", "--reason", "initializing", view.path);
+      rmSync(join(view.path, "packages"), { recursive: true, force: true });
+      rmSync(join(view.path, ".git"));
+      const next = make();
+      await next.sweep();
+      expect(next.list()).toEqual([]);
+      expect(existsSync(view.path)).toBe(false);
+      expect(git(repo, "worktree", "list", "--porcelain")).not.toContain(view.path);
+      expect(git(repo, "branch", "--list", view.branch)).toBe("");
+    });
+
     it("a record whose folder is gone is dropped; a folder with files but no .git stays on disk with its record", async () => {
       const gone = await worktrees.create(repo);
       rmSync(gone.path, { recursive: true, force: true });

@@ -180,14 +180,19 @@ function removeFolder(path: string): void {
 }
 
 /** Copies one included file; true when it is there afterwards. */
-async function copyOne(root: string, worktree: string, path: string): Promise<boolean> {
+async function copyOne(root: string, worktree: string, path: string, made: Set<string>): Promise<boolean> {
   const target = physicalPathInside(worktree, path);
   if (target === null) return false;
   const source = join(root, path);
   try {
     const stat = await fsp.lstat(source);
     if (!stat.isFile() && !stat.isSymbolicLink()) return false;
-    await fsp.mkdir(dirname(target), { recursive: true });
+    // Folders already made for earlier files are not asked for again.
+    const folder = dirname(target);
+    if (!made.has(folder)) {
+      await fsp.mkdir(folder, { recursive: true });
+      made.add(folder);
+    }
     if (stat.isSymbolicLink()) await fsp.symlink(await fsp.readlink(source), target);
     // Never over an existing file; a clone where the file system offers one.
     else await fsp.copyFile(source, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
@@ -195,6 +200,39 @@ async function copyOne(root: string, worktree: string, path: string): Promise<bo
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EEXIST";
   }
+}
+
+/** Copies the files that ".worktreeinclude" lists and git ignores; answers the names not copied. */
+export async function copyIncluded(repository: Repository, worktree: string): Promise<string[]> {
+  try {
+    if (!lstatSync(join(repository.root, INCLUDE_FILE)).isFile()) return [];
+  } catch {
+    return [];
+  }
+  const listed = await repository.attempt(
+    ["ls-files", "--others", "--ignored", `--exclude-from=${INCLUDE_FILE}`, "-z"],
+    {},
+    INCLUDE_CAP,
+  );
+  if (listed.code !== 0) return [INCLUDE_FILE];
+  const candidates: string[] = [];
+  for (const batch of batchesOf(splitNul(listed.stdout))) {
+    const ignored = await repository.attempt(
+      ["ls-files", "--others", "--ignored", "--exclude-standard", "-z", "--", ...batch],
+      {},
+      INCLUDE_CAP,
+    );
+    if (ignored.code !== 0) return [INCLUDE_FILE];
+    candidates.push(...splitNul(ignored.stdout));
+  }
+  const root = realOr(worktree);
+  const notCopied = candidates.slice(MAX_COPIED, MAX_COPIED + MAX_NOT_COPIED);
+  const failed: string[] = [];
+  const made = new Set<string>();
+  for (const path of candidates.slice(0, MAX_COPIED)) {
+    if (!(await copyOne(repository.root, root, path, made))) failed.push(path);
+  }
+  return [...notCopied, ...failed].slice(0, MAX_NOT_COPIED);
 }
 
 export class TaskWorktrees implements Worktrees {
@@ -310,7 +348,7 @@ export class TaskWorktrees implements Worktrees {
       }
       const place = relative(repository.root, realOr(origin));
       const cwd = place !== "" && isFolder(join(path, place)) ? join(path, place) : path;
-      const notCopied = await this.copyIncluded(repository, path);
+      const notCopied = await copyIncluded(repository, path);
       const done: StoredWorktree = { ...(this.store.at(path) ?? record), cwd, notCopied };
       this.store.put(done);
       this.options.emit({ type: "worktree", worktree: viewOf(done) });
@@ -394,38 +432,6 @@ export class TaskWorktrees implements Worktrees {
 
   private async branchExists(repository: Repository, branch: string): Promise<boolean> {
     return (await repository.attempt(["show-ref", "--verify", "--quiet", `refs/heads/${branch}`])).code === 0;
-  }
-
-  /** Copies the files that ".worktreeinclude" lists and git ignores; answers the names not copied. */
-  private async copyIncluded(repository: Repository, worktree: string): Promise<string[]> {
-    try {
-      if (!lstatSync(join(repository.root, INCLUDE_FILE)).isFile()) return [];
-    } catch {
-      return [];
-    }
-    const listed = await repository.attempt(
-      ["ls-files", "--others", "--ignored", `--exclude-from=${INCLUDE_FILE}`, "-z"],
-      {},
-      INCLUDE_CAP,
-    );
-    if (listed.code !== 0) return [INCLUDE_FILE];
-    const candidates: string[] = [];
-    for (const batch of batchesOf(splitNul(listed.stdout))) {
-      const ignored = await repository.attempt(
-        ["ls-files", "--others", "--ignored", "--exclude-standard", "-z", "--", ...batch],
-        {},
-        INCLUDE_CAP,
-      );
-      if (ignored.code !== 0) return [INCLUDE_FILE];
-      candidates.push(...splitNul(ignored.stdout));
-    }
-    const root = realOr(worktree);
-    const notCopied = candidates.slice(MAX_COPIED, MAX_COPIED + MAX_NOT_COPIED);
-    const failed: string[] = [];
-    for (const path of candidates.slice(0, MAX_COPIED)) {
-      if (!(await copyOne(repository.root, root, path))) failed.push(path);
-    }
-    return [...notCopied, ...failed].slice(0, MAX_NOT_COPIED);
   }
 
   attach(root: string, sessionId: string): void {
@@ -633,9 +639,15 @@ export class TaskWorktrees implements Worktrees {
   async destroy(record: StoredWorktree): Promise<void> {
     try {
       const repository = await openRepository(this.options.git, record.repository);
-      await repository.attempt(["worktree", "remove", "--force", "--", record.path], {
-        timeoutMs: CHECKOUT_TIMEOUT_MS,
-      });
+      // Twice forced: a checkout cut short by a crash is still locked "initializing" by git, and a
+      // locked worktree is neither removed once forced nor pruned.
+      const removed = await repository.attempt(
+        ["worktree", "remove", "--force", "--force", "--", record.path],
+        {
+          timeoutMs: CHECKOUT_TIMEOUT_MS,
+        },
+      );
+      if (removed.code !== 0) await repository.attempt(["worktree", "unlock", "--", record.path]);
       removeFolder(record.path);
       await repository.attempt(["worktree", "prune"]);
       await repository.attempt(["branch", "-D", "--", record.branch]);
