@@ -99,7 +99,11 @@ describe("the call table against the stand-in agent", () => {
     expect(last(root, "session/list").params).toEqual({});
     await rpc.listSessions("", "");
     expect(last(root, "session/list").params).toEqual({});
-    await rpc.listSessions("bug", "50");
+    // goose refuses a cursor it did not make.
+    await expect(rpc.listSessions("bug", "50")).rejects.toMatchObject({
+      code: -32602,
+      message: "malformed session list cursor",
+    });
     expect(last(root, "session/list").params).toEqual({
       cursor: "50",
       _meta: { query: "bug", goose: { includeLastMessageSnippet: true } },

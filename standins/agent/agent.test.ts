@@ -94,6 +94,15 @@ describe("the stand-in agent", () => {
     const { agent } = start(dataRoot);
     const answer = await initialize(agent);
     expect(answer.protocolVersion).toBe(acp.PROTOCOL_VERSION);
+    // goose's own answer.
+    expect(answer).toMatchObject({
+      agentInfo: { name: "goose" },
+      agentCapabilities: {
+        loadSession: true,
+        promptCapabilities: { image: true, embeddedContext: true },
+        sessionCapabilities: { list: {}, delete: {}, close: {} },
+      },
+    });
     const [started] = recordedStarts(dataRoot);
     expect(started).toMatchObject({ argv: ["acp"] });
     expect(started?.env.GOOSE_PATH_ROOT).toBe(dataRoot);

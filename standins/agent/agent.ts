@@ -24,6 +24,8 @@ type Params = Record<string, unknown>;
 const GOOSE = "_goose/unstable/";
 export const APP_TOOLS_NEED_AUTO = "app tool calls require auto mode";
 export const STANDIN_AGENT_NAME = "goose-standin";
+/** The name goose gives itself in its "initialize" answer. */
+export const GOOSE_AGENT_NAME = "goose";
 export const STANDIN_AGENT_VERSION = "1.59.0";
 
 export const DEFAULT_SLASH_COMMANDS = [
@@ -405,12 +407,14 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const answer = {
       protocolVersion:
         scenario.initialize === "wrong-version" ? acp.PROTOCOL_VERSION + 1 : acp.PROTOCOL_VERSION,
+      // goose's own answer: it names itself "goose" and offers listing, deleting and closing.
       agentCapabilities: {
         loadSession: true,
-        promptCapabilities: { image: true, embeddedContext: true },
+        promptCapabilities: { image: true, audio: false, embeddedContext: true },
         mcpCapabilities: { http: true, sse: false },
+        sessionCapabilities: { list: {}, delete: {}, close: {} },
       },
-      agentInfo: { name: STANDIN_AGENT_NAME, version: STANDIN_AGENT_VERSION },
+      agentInfo: { name: GOOSE_AGENT_NAME, title: "goose", version: STANDIN_AGENT_VERSION },
       authMethods: [],
     };
     if (scenario.initialize === "never") return new Promise<never>(() => {});

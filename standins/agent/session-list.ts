@@ -1,6 +1,6 @@
 // The stand-in's answers from its session store as goose gives them: "session/list" in pages
-// whose cursors are goose's own text (they hold "=" and ".", which the application must never
-// pass to its page as they stand), and the replay of a stored conversation during
+// whose cursors are goose's own (URL-safe base64 without padding, refused when it did not make
+// them), and the replay of a stored conversation during
 // "session/load". Faults are read from a file beside the store on every request, so a test can
 // lock the store for the next requests or make a cursor come round again while the agent runs.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -71,20 +71,31 @@ type Params = Record<string, unknown>;
 const asParams = (value: unknown): Params =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : {};
 
-/** goose's cursor: the offset and the query, in its own text. */
+/** goose's cursor: the offset and the query, as URL-safe base64 of JSON without padding. */
 export function cursorOf(offset: number, query: string | null): string {
-  return `o=${offset}.q=${Buffer.from(query ?? "", "utf8").toString("base64")}`;
+  return Buffer.from(JSON.stringify({ offset, query: query ?? "" }), "utf8").toString("base64url");
 }
 
-const CURSOR = /^o=([0-9]+)\.q=([A-Za-z0-9+/=]*)$/;
+export const MALFORMED_CURSOR = "malformed session list cursor";
+const malformed = () => new acp.RequestError(-32602, MALFORMED_CURSOR, MALFORMED_CURSOR);
 
-/** The offset the cursor names; a cursor that is not goose's, or of another query, starts at the first page. */
+/**
+ * The offset the cursor names. A cursor goose did not make is refused; one of another query
+ * starts at the first page.
+ */
 function offsetOf(cursor: unknown, query: string | null): number {
-  if (typeof cursor !== "string") return 0;
-  const match = CURSOR.exec(cursor);
-  if (!match) return 0;
-  if (Buffer.from(match[2] ?? "", "base64").toString("utf8") !== (query ?? "")) return 0;
-  return Number(match[1]);
+  if (cursor === undefined || cursor === null) return 0;
+  if (typeof cursor !== "string" || !/^[A-Za-z0-9_-]+$/.test(cursor)) throw malformed();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
+  } catch {
+    throw malformed();
+  }
+  const { offset, query: cursorQuery } = asParams(decoded);
+  if (typeof offset !== "number" || !Number.isSafeInteger(offset) || offset < 0) throw malformed();
+  if (typeof cursorQuery !== "string") throw malformed();
+  return cursorQuery === (query ?? "") ? offset : 0;
 }
 
 const activeAt = (session: StoredSession) => {

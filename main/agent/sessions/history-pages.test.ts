@@ -78,9 +78,11 @@ describe("the task index", () => {
     const listed = h
       .messages("session/list")
       .map((message) => (message.params as { cursor?: string }).cursor);
-    expect(
-      listed.filter((cursor) => cursor !== undefined).every((cursor) => /[=.]/.test(cursor as string)),
-    ).toBe(true);
+    // The agent got back its own cursors (goose's URL-safe base64), never the page's.
+    const sent = listed.filter((cursor) => cursor !== undefined);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((cursor) => /^[A-Za-z0-9_-]+$/.test(cursor as string))).toBe(true);
+    expect(sent).not.toContain(first.nextCursor);
   });
 
   it("keeps every task of a page of 250", async () => {
