@@ -603,26 +603,30 @@ describe("task worktrees over real git", () => {
   });
 
   describe("no hook fires", () => {
-    it("create, name, remove, destroy and sweep with the repository's own hooks folder", async () => {
-      const hooks = join(base, "hooks");
-      mkdirSync(hooks);
-      for (const hook of ["post-checkout", "reference-transaction", "post-index-change"]) {
-        writeFileSync(join(hooks, hook), `#!/bin/sh\ntouch "${join(markers, hook)}"\n`);
-        chmodSync(join(hooks, hook), 0o755);
-      }
-      git(repo, "config", "core.hooksPath", hooks);
-      const view = await started();
-      await worktrees.nameBranch("task-1", "Hooked title");
-      expect(await worktrees.remove("task-1", true)).toBeNull();
-      worktrees.forget("task-1");
-      const loose = await worktrees.create(repo);
-      await worktrees.discard(loose.path);
-      await worktrees.create(repo);
-      const next = make();
-      await next.sweep();
-      expect(next.list()).toEqual([]);
-      expect(existsSync(view.path)).toBe(false);
-    });
+    it.each<WorktreeStart>(["current", "default-branch"])(
+      "create (start %s), name, remove, destroy and sweep with the repository's own hooks folder",
+      async (from) => {
+        start = from;
+        const hooks = join(base, "hooks");
+        mkdirSync(hooks);
+        for (const hook of ["post-checkout", "reference-transaction", "post-index-change"]) {
+          writeFileSync(join(hooks, hook), `#!/bin/sh\ntouch "${join(markers, hook)}"\n`);
+          chmodSync(join(hooks, hook), 0o755);
+        }
+        git(repo, "config", "core.hooksPath", hooks);
+        const view = await started();
+        await worktrees.nameBranch("task-1", "Hooked title");
+        expect(await worktrees.remove("task-1", true)).toBeNull();
+        worktrees.forget("task-1");
+        const loose = await worktrees.create(repo);
+        await worktrees.discard(loose.path);
+        await worktrees.create(repo);
+        const next = make();
+        await next.sweep();
+        expect(next.list()).toEqual([]);
+        expect(existsSync(view.path)).toBe(false);
+      },
+    );
   });
 
   it("discards only a worktree that no task holds", async () => {

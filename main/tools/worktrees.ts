@@ -60,6 +60,7 @@ export const MAX_COPIED = 5_000;
 export const MAX_NOT_COPIED = 200;
 export const MAX_ATTEMPTS = 20;
 export const PATH_BATCH_CHARS = 16_000;
+const COPY_CONCURRENCY = 8;
 export const SLUG_WORDS = 5;
 export const SLUG_LENGTH = 40;
 /** Titles kept for tasks whose worktree is not attached yet. */
@@ -227,11 +228,18 @@ export async function copyIncluded(repository: Repository, worktree: string): Pr
   }
   const root = realOr(worktree);
   const notCopied = candidates.slice(MAX_COPIED, MAX_COPIED + MAX_NOT_COPIED);
-  const failed: string[] = [];
+  // A few copies in flight at once (each is a handful of file-system calls in the thread pool);
+  // the failures are still reported in listing order.
+  const wanted = candidates.slice(0, MAX_COPIED);
+  const copied = new Array<boolean>(wanted.length).fill(false);
   const made = new Set<string>();
-  for (const path of candidates.slice(0, MAX_COPIED)) {
-    if (!(await copyOne(repository.root, root, path, made))) failed.push(path);
-  }
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < wanted.length; index = next++)
+      copied[index] = await copyOne(repository.root, root, wanted[index] as string, made);
+  };
+  await Promise.all(Array.from({ length: COPY_CONCURRENCY }, worker));
+  const failed = wanted.filter((_, index) => !copied[index]);
   return [...notCopied, ...failed].slice(0, MAX_NOT_COPIED);
 }
 
