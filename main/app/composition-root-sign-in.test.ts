@@ -118,6 +118,32 @@ describe("product sign-in in the composed runtime", () => {
     expect(log).not.toContain(bearer.replace(/^Bearer /, ""));
   });
 
+  it("hands the sign-in over to the web tab of an open window, and signs it out and empties it with the desktop", async () => {
+    runtime.currentWindow();
+    const signing = call("auth:sign-in");
+    await runtime.handleCallback(await followSignIn(opened()[0] ?? ""));
+    expect(await signing).toBe(true);
+    const loads = () => shell.callsOf("contents", "loadURL").map((c) => String(c.args[1]));
+    const login = `${services.origins.webApp}/auth/login?returnTo=%2Fchat`;
+    await until(() => loads().includes(login));
+    const [cookie] = shell.callsOf("session", "setCookie");
+    expect(cookie?.args).toEqual([
+      "persist:ombrin",
+      expect.objectContaining({
+        url: services.origins.identity,
+        name: "auth0_session_transfer_token",
+        value: "<hidden>",
+        httpOnly: true,
+        sameSite: "lax",
+        expirationDate: Math.floor(clock.now() / 1000) + 60,
+      }),
+    ]);
+    await call("auth:sign-out");
+    await until(() => shell.callsOf("session", "clearAuthCache").length === 1);
+    expect(loads()).toContain(`${services.origins.webApp}/auth/logout`);
+    expect(shell.callsOf("session", "clearStorageData").map((c) => c.args[0])).toEqual(["persist:ombrin"]);
+  });
+
   it("answers false at once when the opener refuses, with the log line", async () => {
     shell.script.openerAnswers = false;
     expect(await call("auth:sign-in")).toBe(false);

@@ -52,6 +52,7 @@ import { INSTALL_ID_FILE, installId } from "../runtime/install-id";
 import { installKeys, keyProbe, keysApi, ModelKey, modelKeyState } from "../runtime/model-key";
 import { releaseChannel } from "../runtime/release-sources";
 import { SHELL_URL, serveApps } from "../runtime/schemes";
+import { TabSignIn } from "../runtime/tab-sign-in";
 import { workAnalytics } from "../runtime/work-analytics";
 import { safetyAnalytics, trackClassifierSetup } from "../runtime/work-analytics-wrappers";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
@@ -74,6 +75,7 @@ import { awakeTest } from "../tools/scheduler";
 import { createShellSpawner } from "../tools/terminal-shell";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
+import { clearOmbrinSession } from "../window/web-guards";
 import { personalWorkspaces } from "./personal-workspaces";
 import { focusWindow } from "./start-up";
 import type { ReleaseSources } from "./work-runtime";
@@ -574,7 +576,18 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       });
       return signIn;
     },
-    tabSignIn: () => ({ onStatus: async () => {}, onRoute: async () => {} }),
+    tabSignIn: (window) => {
+      const auth = signIn;
+      if (!auth) throw new Error("The sign-in is not built yet");
+      return new TabSignIn({
+        auth,
+        tab: window,
+        clearSession: () => clearOmbrinSession(shell),
+        webDomain: options.environment.webHost,
+        logger,
+        clock,
+      });
+    },
     // STAND-IN updater: this build has no update feed.
     updater: () => ({
       status: () => ({ state: "unavailable" }),

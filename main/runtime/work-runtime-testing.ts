@@ -216,7 +216,7 @@ export async function runtimeFixture(setup: RuntimeSetup = {}) {
       };
     },
     tabSignIn: () => ({
-      onStatus: async (status) => {
+      onStatus: async (_previous, status) => {
         record.push(`tab sign-in ${status}`);
       },
       onRoute: async () => {},

@@ -78,7 +78,8 @@ export interface RuntimeSignIn {
 
 /** The product view's follow of the sign-in. */
 export interface TabSignIn {
-  onStatus(status: AuthStatus): Promise<void>;
+  /** The desktop's sign-in status changed from `previous` to `next`. */
+  onStatus(previous: AuthStatus, next: AuthStatus): Promise<void>;
   onRoute(route: AuthRoute): Promise<void>;
 }
 

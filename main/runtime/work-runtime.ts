@@ -352,7 +352,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
       if (workspaces.awayFromPersonal()) await workspaces.openPersonalSignedOut();
       else if (agentStop === "running") group.restartAgent();
     }
-    await tabSignIn.onStatus(status);
+    await tabSignIn.onStatus(previous, status);
     if (previous !== "signed-in" && status === "signed-in" && !workspaces.awayFromPersonal())
       await workspaces.openPersonalOrganization();
     if (status === "signed-in" && !workspaces.personalSwitchPending()) await group.ensureKey();
