@@ -8,6 +8,7 @@ import { type Environment, settleRunEnvironment } from "../contracts/environment
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
+import { installMenu } from "../window/app-menu";
 import { ombrinHosts } from "../window/hosts";
 import { secureSessions } from "../window/web-guards";
 import { buildWorkRuntime, installAnalytics, serveAppProtocol } from "./composition-root";
@@ -109,6 +110,12 @@ export function startEntry(options: EntryOptions): StartUpRun {
       // A development run on the stand-in services leaves the deep-link scheme to the installed app.
       ...(options.releaseChannel === "local" && !shell.app.isPackaged ? { registerProtocol: null } : {}),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
+      installMenu: (actions) =>
+        installMenu(shell.menus, actions, {
+          platform: shell.app.platform,
+          appName: environment.appName,
+          development: !shell.app.isPackaged,
+        }),
       serveAppProtocol: (serveApp) =>
         serveAppProtocol(
           shell.schemes,

@@ -20,6 +20,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { shortcutTable } from "../accelerators";
 import { fetchFile } from "../file-response";
 import { readPayloadValue } from "../page-payloads";
 import {
@@ -29,6 +30,7 @@ import {
   type Frame,
   type LifeCycle,
   type LifeCycleEvents,
+  type MenuItem,
   type Menus,
   type Messaging,
   type NavigationDetails,
@@ -72,6 +74,7 @@ import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
 import { capturePageOf } from "./capture";
 import { chromiumFlags } from "./flags";
+import { MenuKeys } from "./menu-keys";
 import { platformOpener } from "./opener";
 import {
   bridgeScript,
@@ -221,6 +224,10 @@ export class ChromiumShell implements Shell {
   private keyedStore: KeyedSecretStore | null = null;
   private launch: LaunchBase | null = null;
   private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly menuKeys: MenuKeys;
+  private shortcuts = new Map<string, MenuItem>();
+  /** The application menu as last set; this shell draws no menu bar, so it is reached through its shortcuts and the port. */
+  applicationMenu: readonly MenuItem[] | null = null;
   /** @internal Permissions of the page's (default) session, set per origin as its documents load. */
   readonly pageGrants: OriginGrants;
 
@@ -265,8 +272,12 @@ export class ChromiumShell implements Shell {
       defaultSession,
       fromPartition: (partition: string) => this.partition(partition).session,
     };
+    this.menuKeys = new MenuKeys(
+      (chord) => this.shortcuts.get(chord)?.click?.(),
+      (message, error) => this.log(message, error),
+    );
     this.menus = {
-      setApplicationMenu: () => unsupported("menus"),
+      setApplicationMenu: (template) => this.setApplicationMenu(template),
       popupContextMenu: () => unsupported("menus"),
     };
     if (process.platform === "linux") {
@@ -291,6 +302,23 @@ export class ChromiumShell implements Shell {
       checkForUpdates: () => unsupported("the updater"),
       quitAndInstall: () => unsupported("the updater"),
     };
+  }
+
+  private setApplicationMenu(template: readonly MenuItem[]): void {
+    const shortcuts = shortcutTable(template, process.platform);
+    this.applicationMenu = template;
+    this.shortcuts = shortcuts;
+    this.menuKeys.setChords([...shortcuts.keys()]);
+  }
+
+  /**
+   * Presses a key in one of this shell's pages as a person would: a trusted key press through the
+   * browser's input, in the page's focused element (tests only). `key` is in the driver's form,
+   * such as "Control+2" or "Control+Shift+BracketLeft".
+   */
+  async press(contents: PageContents, key: string): Promise<void> {
+    const page = (await this.frameOf(contents)).page();
+    await page.keyboard.press(key);
   }
 
   /** @internal */
@@ -414,6 +442,7 @@ export class ChromiumShell implements Shell {
           log: (message, error) => this.log(message, error),
           newContentsId: () => this.newContentsId(),
           isQuitting: () => this.app.isQuitting(),
+          attachKeys: (cdp) => this.menuKeys.attach(cdp),
         },
         name,
       );
@@ -563,6 +592,8 @@ export class ChromiumShell implements Shell {
         const source = readFileSync(options.preloadScript, "utf8");
         await p.addInitScript({ content: bridgeScript(source) });
       }
+      const cdp = this.cdpSession(p);
+      if (cdp) await this.menuKeys.attach(await cdp);
       return p;
     });
     const window = new ChromiumWindow(this, this.nextId++, options, page);

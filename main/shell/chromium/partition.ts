@@ -51,6 +51,8 @@ export type PartitionHost = {
   log(message: string, error?: unknown): void;
   newContentsId(): number;
   isQuitting(): boolean;
+  /** Gives each page of the view the menu's shortcut listener. */
+  attachKeys?(cdp: CDPSession): Promise<void>;
 };
 
 const PERSIST_PREFIX = "persist:";
@@ -309,6 +311,7 @@ export class ChromiumViewContents implements PageContents {
         { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
       ],
     });
+    await this.partition.host.attachKeys?.(cdp);
     this.cdp = cdp;
   }
 
