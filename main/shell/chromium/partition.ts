@@ -399,7 +399,8 @@ export class ChromiumViewContents implements PageContents {
     return true;
   }
 
-  private expect(url: string): void {
+  /** @internal A load the desktop starts itself (loadURL, a reload, a restart's return): never taken over. */
+  expect(url: string): void {
     try {
       this.expectedLoads.push(new URL(url).href);
     } catch {
@@ -664,7 +665,10 @@ export class ChromiumPartition {
     } finally {
       this.replacing = false;
     }
-    if (address) page.goto(address).catch(() => {});
+    if (address) {
+      this.contents.expect(address);
+      page.goto(address).catch(() => {});
+    }
   }
 
   /**
@@ -691,6 +695,8 @@ export class ChromiumPartition {
       this.replacing = false;
     }
     if (this.attached && address && !this.contents.isDestroyed()) {
+      // Showing the same address again is the shell's own load, not one the site started.
+      this.contents.expect(address);
       this.contents
         .currentPage()
         ?.goto(address)
