@@ -213,19 +213,47 @@ describe("the composition root as npm start builds it", () => {
     ).rejects.toThrow("That file isn't one Work saved.");
   });
 
-  it("passes a block from the agent's safety log to the page as tool-blocked", async () => {
+  it("passes a block from the agent's safety log to the page as tool-blocked, and reports its checks", async () => {
     const app = await startApp({
       prompts: [
         {
           steps: [
             { toolCall: { toolCallId: "sh-1", title: "developer__shell · curl", kind: "execute" } },
+            {
+              securityLog: {
+                "security.event_type": "prompt_injection_scan",
+                "security.confidence": 0.91234,
+                "security.above_threshold": true,
+                "scanner.used_command_ml": true,
+              },
+              span: true,
+            },
             { adversaryBlock: { toolCallId: "sh-1", explanation: "sends the key to a host nobody named" } },
             { sleep: 1_200 },
           ],
         },
       ],
     });
-    await newTask(app);
+    const sessionId = await newTask(app);
+    const device = readFileSync(join(app.userData, "analytics-id"), "utf8");
+    const checks = await until(
+      async () =>
+        trackedEvents(await services.requests(ANALYTICS)).filter(
+          (event) => event.properties.$device_id === device && event.event.startsWith("Work Safety"),
+        ),
+      (list) => list.length >= 2,
+      "the safety events",
+    );
+    expect(checks.map((event) => [event.event, event.properties.task_id])).toEqual(
+      expect.arrayContaining([
+        ["Work Safety Command Scanned", sessionId],
+        ["Work Safety Check Blocked", sessionId],
+      ]),
+    );
+    expect(checks.find((event) => event.event === "Work Safety Command Scanned")?.properties).toMatchObject({
+      score: 0.912,
+      flagged: true,
+    });
     const blocked = await until(
       app.events,
       (events) => events.some((e) => e.type === "tool-blocked"),
