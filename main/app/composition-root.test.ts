@@ -6,11 +6,13 @@ import { dirname, join, relative } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { configPath } from "../agent/agent-config";
 import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
+import { provisionedClientsFrom } from "../connectors/connector-oauth";
 import { ManualClock } from "../contracts/clock";
 import { ENVIRONMENTS } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { invokePayloads } from "../contracts/payloads";
+import { nodeFetch } from "../net/http";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { SettingsStore } from "../stores/settings-store";
 import { createGitRunner } from "../tools/git-runner";
@@ -65,6 +67,11 @@ function install(userData: string, clock = new ManualClock(0)): InstallServices 
       installIdPath: join(userData, "install-id"),
       hostName: () => "test-host",
       onNoKeyring: () => {},
+    },
+    connectors: {
+      fetch: nodeFetch,
+      openBrowser: async () => false,
+      provisionedClients: provisionedClientsFrom(),
     },
   };
 }

@@ -31,7 +31,9 @@ import { AgentSessions } from "../agent/sessions/engine";
 import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
-import { StandinConnectorRegistry } from "../connectors/connector-registry";
+import { type ProvisionedClients, provisionedClientsFrom } from "../connectors/connector-oauth";
+import { ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
+import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
 import type { Clock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
@@ -87,6 +89,7 @@ export const TASK_MARKS_FILE = "task-marks.json";
 export const TASK_TALLIES_FILE = "task-tallies.json";
 export const SIGN_IN_FILE = "sign-in.bin";
 export const MODEL_KEY_FILE = "model-key.bin";
+export const CONNECTORS_FILE = "connectors.bin";
 export const NOT_AVAILABLE_YET = "This isn't available yet";
 export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
 
@@ -173,6 +176,16 @@ export type InstallServices = {
   readonly spawned: (root: string, child: SpawnedAgent) => void;
   /** What every workspace's model key is made with. */
   readonly modelKeys: ModelKeyServices;
+  /** What every workspace's connector registry signs in with. */
+  readonly connectors: ConnectorServices;
+};
+
+/** The install-wide pieces of every workspace's connector registry. */
+export type ConnectorServices = {
+  readonly fetch: Fetch;
+  /** The shell's opener itself: a sign-in's second open must not wait out a link limit. */
+  readonly openBrowser: (url: string) => Promise<boolean>;
+  readonly provisionedClients: ProvisionedClients;
 };
 
 /** The install-wide pieces of every workspace's model key. */
@@ -256,7 +269,21 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
     savedOutputs: new SavedOutputs(join(folder, OUTPUTS_FOLDER)),
     builtInTools: builtInToolsOf(root, install.auth0),
     configMcp: { list: () => listConfigMcp(root) },
-    connectors: (hooks) => new StandinConnectorRegistry(hooks),
+    connectors: (hooks) =>
+      new ConnectorRegistry({
+        ...hooks,
+        ...install.connectors,
+        store: new EncryptedStore({
+          path: join(folder, CONNECTORS_FILE),
+          schema: storedConnectors,
+          label: "connectors",
+          secrets: install.modelKeys.secrets,
+          logger: install.logger,
+          onNoKeyring: install.modelKeys.onNoKeyring,
+        }),
+        clock: install.clock,
+        logger: install.logger,
+      }),
     // STAND-IN: the apps host keeps no saved apps yet; `appScope` will keep its frames apart.
     apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
     modelKey: (hooks) => {
@@ -400,6 +427,11 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       installIdPath: join(userData, INSTALL_ID_FILE),
       hostName: () => options.hostName?.() ?? hostname(),
       onNoKeyring: () => dialogs.showNoKeyringNotice(),
+    },
+    connectors: {
+      fetch: nodeFetch,
+      openBrowser: (url) => shell.opener.openExternal(url),
+      provisionedClients: provisionedClientsFrom(MAIL_CLIENT_ID, MAIL_CLIENT_SECRET),
     },
   };
   // The one client the runtime identifies and resets; the media keeps a client of its own.

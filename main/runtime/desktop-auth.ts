@@ -102,11 +102,29 @@ const base64url = (bytes: Buffer) => bytes.toString("base64url");
 
 export type AuthorizeRequest = { readonly url: string; readonly state: string; readonly verifier: string };
 
+/** A PKCE verifier, its S256 challenge and a state, each from 32 fresh random bytes. */
+export type ProofKey = {
+  readonly codeVerifier: string;
+  readonly codeChallenge: string;
+  readonly state: string;
+};
+
+/** The one PKCE generator: product sign-in and connector sign-in both take theirs from here. */
+export function createProofKeyForCodeExchange(): ProofKey {
+  const codeVerifier = base64url(randomBytes(32));
+  return {
+    codeVerifier,
+    codeChallenge: base64url(createHash("sha256").update(codeVerifier).digest()),
+    state: base64url(randomBytes(32)),
+  };
+}
+
 /** The authorize address with a fresh state and code verifier. */
 export function createSignIn(config: SignInConfig, signUp = false): AuthorizeRequest {
-  const verifier = base64url(randomBytes(32));
-  const challenge = base64url(createHash("sha256").update(verifier).digest());
-  const state = `${config.scheme}.${base64url(randomBytes(32))}`;
+  const proof = createProofKeyForCodeExchange();
+  const verifier = proof.codeVerifier;
+  const challenge = proof.codeChallenge;
+  const state = `${config.scheme}.${proof.state}`;
   const query = new URLSearchParams();
   query.append("client_id", config.clientId);
   query.append("response_type", "code");

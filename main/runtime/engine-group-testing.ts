@@ -16,7 +16,7 @@ import { ControlledStep } from "../agent/sessions/standins";
 import type { AgentSessionsOptions } from "../agent/sessions/state";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
-import { StandinConnectorRegistry } from "../connectors/connector-registry";
+import { ConnectorRegistry, type StoredConnectors } from "../connectors/connector-registry";
 import type { EventChannel } from "../contracts/channels";
 import { type Clock, systemClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
@@ -164,7 +164,7 @@ export type GroupFixture = {
   readonly terminals: { readonly pids: number[]; killed: number };
   readonly media: StandinMedia;
   readonly modelKey: () => ScriptedModelKey;
-  readonly registry: () => StandinConnectorRegistry;
+  readonly registry: () => ConnectorRegistry;
   readonly skillSyncs: { count: number; failure: Error | null };
   readonly flags: { updateRequired: boolean; finalStop: boolean };
   /** Pids of every agent process the group spawned. */
@@ -241,7 +241,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const crashes = { count: 0 };
   const schedulerChecks = { count: 0 };
   let modelKey: ScriptedModelKey | undefined;
-  let registry: StandinConnectorRegistry | undefined;
+  let registry: ConnectorRegistry | undefined;
 
   const stores = {
     folder: workspace,
@@ -260,7 +260,21 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     configMcp: { list: () => [] },
     connectors: (hooks) => {
       captured.connectorHooks = hooks;
-      registry = new StandinConnectorRegistry(hooks);
+      // The real registry over a store in memory; sign-ins open no browser in these tests.
+      let stored: StoredConnectors | null = null;
+      registry = new ConnectorRegistry({
+        ...hooks,
+        store: {
+          load: () => stored,
+          save: (value) => {
+            stored = value;
+          },
+        },
+        fetch: () => Promise.reject(new Error("no network in the group tests")),
+        openBrowser: async () => false,
+        clock,
+        logger,
+      });
       return registry;
     },
     apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
