@@ -6,11 +6,13 @@
 // Ctrl-C reaches the app directly (it shares the terminal's process group) and is also forwarded,
 // so a start from a script that only signals this process quits the app the same way; the app's
 // quit is held until its child processes are down, and this process waits for it.
+
 import { spawn } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
+import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
 import { defaultServices, startServices } from "../standins/services/server";
 import { writeBridgeScript } from "./build-bridge";
@@ -109,6 +111,9 @@ const origins = services.origins;
 const ingest = origins[CRASH_INGEST];
 const analytics = origins[ANALYTICS];
 process.stdout.write(`Stand-in services: ${Object.keys(origins).join(", ")}\n`);
+process.stdout.write(
+  `Connector sign-in: add an OAuth connector at ${origins[CONNECTOR_AUTH]}/mcp to sign in against the stand-in authorization server\n`,
+);
 
 const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.slice(2)], {
   cwd: root,

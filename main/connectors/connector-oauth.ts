@@ -365,7 +365,14 @@ export function authorizationUrl(
 ): AuthorizationRequest {
   const proof = createProofKeyForCodeExchange();
   const url = new URL(server.authorizationEndpoint);
-  const query = url.searchParams;
+  const params = url.searchParams;
+  // Each parameter replaces one of the same name in the endpoint and follows the endpoint's own.
+  const query = {
+    set(name: string, value: string) {
+      params.delete(name);
+      params.append(name, value);
+    },
+  };
   query.set("response_type", "code");
   query.set("client_id", clientId);
   query.set("redirect_uri", redirectUri);

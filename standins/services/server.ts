@@ -16,6 +16,7 @@ import { type Clock, systemClock } from "../../main/contracts/clock";
 import { analyticsService } from "./analytics";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
 import { classifierSiteService } from "./classifier-site";
+import { ConnectorAuthState, connectorAuthService } from "./connector-auth";
 import { crashIngestService } from "./crash-ingest";
 import { IdentityState, identityService } from "./identity";
 import { type KeyListMode, KeyState, MODEL_API, modelApiRoutes } from "./keys";
@@ -94,6 +95,7 @@ export type ServiceSet = {
   readonly identity: IdentityState;
   readonly keys: KeyState;
   readonly platform: PlatformState;
+  readonly connectorAuth: ConnectorAuthState;
 };
 
 export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
@@ -103,10 +105,12 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
   });
   const keys = new KeyState(options.keyListMode ?? "organisation", () => platform.active);
   const interactive = options.interactive ?? false;
+  const connectorAuth = new ConnectorAuthState();
   return {
     identity,
     keys,
     platform,
+    connectorAuth,
     services: [
       platformService(platform),
       crashIngestService(),
@@ -117,6 +121,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       mcpEndpointService("mcpGateway"),
       mcpEndpointService("brevaneMcp"),
       analyticsService(),
+      connectorAuthService(connectorAuth),
     ],
   };
 }
