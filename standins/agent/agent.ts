@@ -40,9 +40,6 @@ export const DEFAULT_SLASH_COMMANDS = [
   { name: "review", description: "Review the changes", _meta: { commandType: "Skill" } },
 ];
 
-/** The extensions of the application's own MCP server. */
-const WORK_OWN_EXTENSIONS: ReadonlySet<string> = new Set(["schedules", "task", "work-connectors"]);
-
 const notFound = (what: string) => new acp.RequestError(-32002, "Resource not found", { uri: what });
 const invalid = (data: unknown) => new acp.RequestError(-32602, "Invalid params", data);
 const asParams = (value: unknown): Params =>
@@ -448,13 +445,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     if (fixed) return fixed.result as acp.LoadSessionResponse;
     const session = sessionOf(params);
     session.cwd = params.cwd;
-    // Like goose, a load rebuilds the session's extensions: the servers passed now, and Work's
-    // own tools, which the session keeps until they are replaced.
+    // Like goose, a load adds the servers passed now to those the session kept.
     const passed = extensionsOf(params.mcpServers);
     const kept = session.extensions.filter(
-      (entry) =>
-        WORK_OWN_EXTENSIONS.has(entry.extensionKey) &&
-        !passed.some((server) => server.extensionKey === entry.extensionKey),
+      (entry) => !passed.some((server) => server.extensionKey === entry.extensionKey),
     );
     session.extensions = [...kept, ...passed];
     await context.startExtensions?.(session.sessionId);

@@ -37,7 +37,7 @@ describe("the stand-in's store", () => {
     expect(after.sessions.map((session) => session.sessionId)).not.toContain(sessionId);
   });
 
-  it("keeps after a load only the servers passed and Work's own tools", async () => {
+  it("adds the servers passed at a load to those the session kept", async () => {
     const h = await started();
     const rpc = await h.engine.engine.options.rpc();
     const { sessionId } = (await rpc.newSession(h.folder, [server("task"), server("mcp-github")])) as {
@@ -45,6 +45,6 @@ describe("the stand-in's store", () => {
     };
     await rpc.loadSession(sessionId, h.folder, [server("mcp-drive")]);
     const names = (await rpc.listSessionExtensions(sessionId)).map((extension) => extension.name);
-    expect(names).toEqual(["task", "mcp-drive"]);
+    expect(names).toEqual(["task", "mcp-github", "mcp-drive"]);
   });
 });

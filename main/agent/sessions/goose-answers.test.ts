@@ -16,6 +16,7 @@ import { BEING_STEERED } from "./queue-messages";
 import { CREDENTIAL_ERROR, OUT_OF_CREDITS_ERROR, STOPPED_ERROR } from "./recovery";
 import { NOT_IN_HISTORY } from "./reopen";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
+import { connectorServer } from "./standins";
 import { sendQueuedPromptNow } from "./steer";
 
 const open: Harness[] = [];
@@ -372,5 +373,28 @@ describe("a reopen of a session that had confirmations pending", () => {
       outcome: { outcome: { outcome: "selected", optionId: "yes" } },
     });
     expect(h.engine.engine.state.sessions.get("waiting")?.closed).toBe(false);
+  });
+});
+
+describe("a reopen, which goose adds the passed servers to the stored ones for", () => {
+  it("leaves the task with only the connectors it opens with", async () => {
+    const h = await harness({}, { options: { defaultConnectors: () => ["github"] } });
+    const stored = (id: string) => ({
+      extensionKey: `mcp-${id}`,
+      extension: { type: "mcp" as const, server: { ...connectorServer(id) } },
+    });
+    seedSession(h.root, {
+      sessionId: "connected",
+      cwd: h.folder,
+      title: "Connected task",
+      history: [userText("hi"), agentText("hello")],
+      extensions: [stored("linear"), stored("github")],
+    });
+    await h.engine.openTask("connected");
+    await h.event("task-loaded");
+    const rpc = await h.engine.engine.options.rpc();
+    const names = (await rpc.listSessionExtensions("connected")).map((extension) => extension.name);
+    expect(names).toEqual(["mcp-github"]);
+    expect(h.engine.engine.state.sessions.get("connected")?.connectorIds).toEqual(["github"]);
   });
 });

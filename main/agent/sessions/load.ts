@@ -7,7 +7,7 @@ import { CONNECTOR_SERVER_PREFIX } from "../../contracts/tool-titles";
 import { isSessionNotFoundError, isStoreLockedError } from "../agent-replies";
 import type { AgentRpc, McpServer } from "../rpc";
 import { systemPromptFor } from "../system-prompt";
-import { refreshWorkExtensions } from "./load-extensions";
+import { dropUnpassedConnectors, refreshWorkExtensions } from "./load-extensions";
 import { refuse } from "./messages";
 import { configOptionsOf, effortOfOptions, modelOfOptions, usesProductProvider } from "./providers";
 import { beginReplay, endReplay } from "./replay";
@@ -28,15 +28,28 @@ const currentModeOf = (answer: unknown): unknown => {
 };
 
 /** Loads the session and makes sure it runs as the task should: the product's models, the system prompt, the mode. */
+export type LoadOptions = {
+  /** Keep the connectors the session has beyond those passed (a resync reads them back after). */
+  readonly keepConnectors?: boolean;
+};
+
 export async function load(
   engine: Engine,
   rpc: AgentRpc,
   session: SessionRecord,
   mcpServers: readonly McpServer[] = [],
+  loadOptions: LoadOptions = {},
 ): Promise<void> {
   const { options } = engine;
   const answer = await rpc.loadSession(session.id, session.cwd, mcpServers);
   await refreshWorkExtensions(engine, rpc, session.id);
+  if (!loadOptions.keepConnectors)
+    await dropUnpassedConnectors(
+      engine,
+      rpc,
+      session.id,
+      mcpServers.map((server) => server.name),
+    );
   session.connectorIds = mcpServers
     .map((server) => server.name)
     .filter((name) => name.startsWith(CONNECTOR_SERVER_PREFIX))
@@ -79,10 +92,11 @@ export async function loadWithLockRetry(
   rpc: AgentRpc,
   session: SessionRecord,
   mcpServers: readonly McpServer[] = [],
+  loadOptions: LoadOptions = {},
 ): Promise<void> {
   for (let tries = 0; ; tries += 1) {
     try {
-      await load(engine, rpc, session, mcpServers);
+      await load(engine, rpc, session, mcpServers, loadOptions);
       return;
     } catch (error) {
       const delay = LOCK_DELAYS_MS[tries];

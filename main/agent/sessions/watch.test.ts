@@ -123,7 +123,7 @@ describe("the outside-work watch", () => {
     expect(session.pendingResync).toBe(true);
   });
 
-  it("attaches again at the next refresh a connector that a resync dropped", async () => {
+  it("keeps through a resync the connectors goose keeps, and a refresh leaves them as they are", async () => {
     const w = await watchedTask({}, { options: { defaultConnectors: () => ["github"] } }, ["github"]);
     const { h, clock, sessionId } = w;
     const session = h.engine.engine.state.sessions.get(sessionId);
@@ -136,8 +136,8 @@ describe("the outside-work watch", () => {
     await w.poll(Math.ceil(WATCH_QUIET_MS / WATCH_POLL_MS) + 1);
     await h.event("task-loaded", (event) => event.origin === "resync");
     await h.until(() => !h.engine.engine.state.refreshing.has(sessionId), "the resync");
-    // The load kept only the servers it was given: none.
-    expect(session?.connectorIds).toEqual([]);
+    // goose keeps the servers a session had when a load passes none; the ids are read back.
+    expect(session?.connectorIds).toEqual(["github"]);
 
     await h.engine.openTask(sessionId);
     await h.until(() => session?.connectorIds.includes("github") === true, "the refresh");

@@ -182,8 +182,8 @@ export function vanish(engine: Engine, session: SessionRecord): void {
 
 /**
  * Loads the task's history again with the work written outside. The session is loaded without
- * connectors, then its connector ids are read back from the agent, so the next refresh attaches
- * again whatever the load dropped.
+ * passing connectors, then its connector ids are read back from the agent (goose keeps those it
+ * had), so the next refresh attaches again whatever the load dropped.
  */
 export async function resyncLoad(
   engine: Engine,
@@ -201,7 +201,7 @@ export async function resyncLoad(
     beginReplay(session);
     let history: ReturnType<typeof endReplay> = [];
     try {
-      await loadWithLockRetry(engine, rpc, session, []);
+      await loadWithLockRetry(engine, rpc, session, [], { keepConnectors: true });
     } finally {
       history = withinReplayImageTaskBudget(endReplay(session));
       session.connectorIds = before;
