@@ -101,11 +101,11 @@ describe("the request guard in ChromiumShell", () => {
       const call = `try { return { ok: true, value: await t.invoke("agent:pin-task", ${deep}) }; } catch (error) { return { ok: false, message: error.message }; }`;
       const contents = shell.currentWindow()?.contents;
       if (!contents) throw new Error("no window");
-      await ensureFrame(shell, contents, FRAME_URL);
+      // A frame of its own: refusals of one sender within a second are counted, not logged.
+      const frame = `vesk-app://deep-${depth}/frame.html`;
+      await ensureFrame(shell, contents, frame);
       expect(await inPage(shell, contents, call)).toEqual(failure("agent:pin-task", "Invalid request"));
-      expect(await inPage(shell, contents, call, FRAME_URL)).toEqual(
-        failure("agent:pin-task", "Not allowed"),
-      );
+      expect(await inPage(shell, contents, call, frame)).toEqual(failure("agent:pin-task", "Not allowed"));
       expect(stub.calls).toEqual([]);
       expect(log.lines()).toEqual([
         "[ipc] rejected agent:pin-task: the payload could not be read (too deep)",

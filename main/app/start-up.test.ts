@@ -203,6 +203,7 @@ describe("the start steps", () => {
       "service.secureSessions",
       "schemes.handle",
       "service.buildWorkRuntime",
+      "messaging.admit",
       "messaging.handle",
       "service.installMenu",
       "runtime.start",
@@ -574,7 +575,7 @@ describe("the bridge handlers", () => {
       contents,
       { url: "app://shell/index.html", top: true },
       "tabs:get",
-      undefined,
+      () => undefined,
     );
     expect(answer.ok ? answer.value : answer.message).toContain(outcome);
   });

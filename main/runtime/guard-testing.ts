@@ -42,6 +42,9 @@ export async function guardedShell(): Promise<GuardedShell> {
     removeHandler(channel) {
       shell.messaging.removeHandler(channel);
     },
+    admit(admission) {
+      shell.messaging.admit(admission);
+    },
   };
   const isShellSender = (request: ShellRequest) =>
     isTrustedSender(request, shell.currentWindow()?.contents ?? null, SHELL_PAGE_ADDRESS);

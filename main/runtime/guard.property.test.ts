@@ -239,7 +239,8 @@ async function check(
   const outcome = await outcomeOf(
     fromAppFrame ? guarded.invokeFromAppFrame(channel, payload) : guarded.invoke(channel, payload),
   );
-  expect(received.length).toBe(receivedBefore + 1);
+  // A refused sender's request never reaches a guard: the transport's admission answers it unread.
+  expect(received.length).toBe(receivedBefore + (fromAppFrame ? 0 : 1));
   const failure = (message: string) => ({ ok: false, message: transportFailure(channel, message) });
 
   if (fromAppFrame) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { REQUEST_CHANNELS } from "../contracts/payloads";
@@ -274,6 +274,35 @@ describe("requests through the shell", () => {
       "[ipc] rejected agent:pin-task: the payload could not be read (too deep)",
       "[ipc] rejected agent:pin-task from an untrusted sender",
     ]);
+  });
+
+  it("logs a flooding sender's refusals once a second with their count, and each sender apart", async () => {
+    vi.useFakeTimers();
+    try {
+      const { invokeFromAppFrame, window, log } = await guardedShell();
+      const calls = Array.from({ length: 500 }, () =>
+        outcomeOf(invokeFromAppFrame("agent:cancel", { sessionId: "s" })),
+      );
+      const other = outcomeOf(
+        window.contents.page.invokeFromSubFrame("vesk-app://other/index.html", "tabs:get"),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.lines()).toEqual([
+        "[ipc] rejected agent:cancel from an untrusted sender",
+        "[ipc] rejected tabs:get from an untrusted sender",
+      ]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(log.lines().slice(2)).toEqual([
+        "[ipc] rejected 499 more requests from the same untrusted sender within a second, the last on agent:cancel",
+      ]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(log.lines()).toHaveLength(3);
+      expect(new Set((await Promise.all([...calls, other])).map((outcome) => outcome.ok))).toEqual(
+        new Set([false]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("treats keys the page left without a value as absent", async () => {

@@ -41,6 +41,59 @@ export type HandlerTable = { readonly [C in RequestChannel]: Handler<C> };
 
 export type GuardLogger = Pick<Logger, "warn" | "error">;
 
+/** Refusals of one sender reach the log at most once in this long: the first at once, the rest counted. */
+export const REFUSAL_WINDOW_MS = 1_000;
+
+/**
+ * The log of refused senders. A frame that calls thousands of times a second must not write as many
+ * lines: the first refusal of a sender is logged at once, and the ones after it within the window
+ * come as one line with their count when the window ends.
+ */
+export class RefusalLog {
+  private readonly windows = new Map<string, { count: number; channel: string }>();
+
+  constructor(private readonly log: GuardLogger) {}
+
+  refused(request: ShellRequest, channel: string): void {
+    const key = senderKey(request);
+    const window = this.windows.get(key);
+    if (window) {
+      window.count += 1;
+      window.channel = channel;
+      return;
+    }
+    this.log.warn(AREA, `rejected ${channel} from an untrusted sender`);
+    this.open(key, channel);
+  }
+
+  private open(key: string, channel: string): void {
+    this.windows.set(key, { count: 0, channel });
+    const timer = setTimeout(() => this.close(key), REFUSAL_WINDOW_MS);
+    timer.unref?.();
+  }
+
+  private close(key: string): void {
+    const window = this.windows.get(key);
+    this.windows.delete(key);
+    if (!window || window.count === 0) return;
+    this.log.warn(
+      AREA,
+      `rejected ${window.count} more requests from the same untrusted sender within a second, the last on ${window.channel}`,
+    );
+    // A sender that goes on is counted in a fresh window, so it still costs one line a second.
+    this.open(key, window.channel);
+  }
+}
+
+/** Which sender a request comes from, for the refusal log: the contents and the frame's place and address. */
+function senderKey(request: ShellRequest): string {
+  try {
+    return `${String(request.sender?.id)} ${request.frame?.top === true} ${String(request.frame?.url)}`;
+  } catch {
+    return "unknown";
+  }
+}
+
 /**
  * The answer to one request on `channel`. The payload is not looked at before the sender check
  * passes, and the handler gets the schema's output (trimmed, transformed), never the raw payload.
@@ -50,11 +103,12 @@ export function guard<C extends RequestChannel>(
   isSender: SenderCheck,
   handler: Handler<C> | undefined,
   log: GuardLogger,
+  refusals: RefusalLog = new RefusalLog(log),
 ): (request: ShellRequest, payload: unknown) => Promise<unknown> {
   const schema: z.ZodType = invokePayloads[channel];
   return async (request, payload) => {
     if (!admitted(isSender, request)) {
-      log.warn(AREA, `rejected ${channel} from an untrusted sender`);
+      refusals.refused(request, channel);
       throw new Error(NOT_ALLOWED);
     }
     if (payload instanceof UnreadablePayload) {
@@ -96,7 +150,8 @@ function admitted(isSender: SenderCheck, request: ShellRequest): boolean {
 }
 
 /**
- * Registers one guarded handler for every request channel, in table order. Called once per
+ * Registers one guarded handler for every request channel, in table order, and the sender check as
+ * the transport's admission, so that a refused sender's payload is never even read. Called once per
  * process; the handler table routes each call itself, so nothing is registered again later.
  */
 export function handleAll(
@@ -105,11 +160,19 @@ export function handleAll(
   handlers: HandlerTable,
   log: GuardLogger,
 ): void {
+  const refusals = new RefusalLog(log);
+  messaging.admit({
+    admits: (request) => admitted(isSender, request),
+    refusal: (request, channel) => {
+      refusals.refused(request, channel);
+      return new Error(NOT_ALLOWED);
+    },
+  });
   for (const channel of REQUEST_CHANNELS) {
     const handler = Object.hasOwn(handlers, channel)
       ? (handlers[channel] as Handler<typeof channel>)
       : undefined;
-    const answer: RequestHandler = guard(channel, isSender, handler, log);
+    const answer: RequestHandler = guard(channel, isSender, handler, log, refusals);
     messaging.handle(channel, answer);
   }
 }

@@ -21,6 +21,44 @@ export const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
 /** The deepest nesting of lists and records read; the payload table's own records nest a few levels. */
 export const MAX_PAYLOAD_DEPTH = 64;
 
+/**
+ * Calls a frame may have waiting for their answers. Past this its further calls fail at once,
+ * unread: a frame that floods the main process with calls cannot grow it without bound.
+ */
+export const MAX_PENDING_CALLS_PER_FRAME = 256;
+
+/** What a frame's call fails with while it has MAX_PENDING_CALLS_PER_FRAME calls waiting. */
+export const TOO_MANY_CALLS = "Too many requests";
+
+/** The longest call header read: its id and channel, as JSON text. */
+export const MAX_HEADER_CHARS = 1024;
+
+/**
+ * One call as a page sends it: the header `{"id":…,"channel":…}` as JSON text, then, when the call
+ * has a payload, a newline and the payload's JSON text. JSON text never holds a raw newline, so the
+ * first one ends the header, and the payload can be left unread until the sender is admitted.
+ */
+export type CallText = { readonly id: string; readonly channel: string; readonly payloadText?: string };
+
+/** The header of a call's text, or null when it is not a call (nothing to answer). */
+export function readCallText(text: unknown): CallText | null {
+  if (typeof text !== "string") return null;
+  const newline = text.slice(0, MAX_HEADER_CHARS + 1).indexOf("\n");
+  const header = newline === -1 ? text : text.slice(0, newline);
+  if (header.length > MAX_HEADER_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(header);
+  } catch {
+    return null;
+  }
+  const record = value as { id?: unknown; channel?: unknown } | null;
+  if (!record || typeof record.id !== "string" || typeof record.channel !== "string") return null;
+  return newline === -1
+    ? { id: record.id, channel: record.channel }
+    : { id: record.id, channel: record.channel, payloadText: text.slice(newline + 1) };
+}
+
 /** What a handler gets in place of a payload that the transport would not read. */
 export class UnreadablePayload {
   constructor(readonly reason: "too large" | "too deep" | "not JSON") {

@@ -156,10 +156,23 @@ export type ShellRequest = { readonly sender: PageContents; readonly frame: Fram
  */
 export type RequestHandler = (request: ShellRequest, payload: unknown) => unknown;
 
+/**
+ * The test every request's sender passes before anything of the request's payload is read: a
+ * refused request costs its header only, however large or deep its payload.
+ */
+export type SenderAdmission = {
+  /** Whether this sender's request is read and handed to its channel's handler. */
+  readonly admits: (request: ShellRequest) => boolean;
+  /** What a refused request fails with; it is called once per refused request. */
+  readonly refusal: (request: ShellRequest, channel: string) => Error;
+};
+
 export interface Messaging {
   /** Registers the one handler of a request channel. Throws when the channel already has one. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
+  /** Sets the sender test of every channel; until one is set, every sender passes. */
+  admit(admission: SenderAdmission): void;
 }
 
 /** What the page side of the transport offers to the bridge script (the global named `PAGE_TRANSPORT_GLOBAL`). */

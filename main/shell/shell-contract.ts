@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
+import { MAX_PENDING_CALLS_PER_FRAME, TOO_MANY_CALLS } from "./page-payloads";
 import type { Shell, ShellRequest, UtilityProcess } from "./port";
 
 export type PageOutcome = { ok: true; value: unknown } | { ok: false; message: string };
@@ -184,6 +185,71 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
           return made;
         });
         expect(await h.invoke("fail", { x: 1 })).toEqual({ ok: false, message });
+      });
+
+      it("reads nothing of a request whose sender the admission refuses, and answers it with the refusal", async () => {
+        const h = await open();
+        await openTestWindow(h.shell);
+        const taken: unknown[] = [];
+        h.shell.messaging.handle("take", (_request, payload) => {
+          taken.push(payload);
+          return "taken";
+        });
+        const asked: string[] = [];
+        h.shell.messaging.admit({
+          admits: (request) => {
+            asked.push(request.frame.url);
+            return request.frame.top;
+          },
+          refusal: (_request, channel) => new Error(`refused on ${channel}`),
+        });
+        expect(await h.invoke("take", { big: "x".repeat(1000) }, { subFrame: FRAME_URL })).toEqual({
+          ok: false,
+          message: "Error invoking remote method 'take': Error: refused on take",
+        });
+        expect(await h.invoke("nobody:home", 1, { subFrame: FRAME_URL })).toEqual({
+          ok: false,
+          message: "Error invoking remote method 'nobody:home': Error: refused on nobody:home",
+        });
+        expect(await h.invoke("take", { n: 1 })).toEqual({ ok: true, value: "taken" });
+        expect(taken).toEqual([{ n: 1 }]);
+        expect(asked).toEqual([FRAME_URL, FRAME_URL, PAGE_URL]);
+      });
+
+      it("takes a bounded number of one frame's calls at a time, and another frame's still", async () => {
+        const h = await open();
+        await openTestWindow(h.shell);
+        const gate = deferred();
+        let started = 0;
+        h.shell.messaging.handle("hang", async () => {
+          started += 1;
+          await gate.promise;
+          return "done";
+        });
+        h.shell.messaging.handle("quick", () => "quick");
+        const over = 20;
+        await h.invokeAll(
+          "hang",
+          Array.from({ length: MAX_PENDING_CALLS_PER_FRAME + over }, (_, i) => i),
+        );
+        const refused = await h.log(over);
+        expect(refused).toEqual(
+          Array.from({ length: over }, () => [
+            "error",
+            `Error invoking remote method 'hang': Error: ${TOO_MANY_CALLS}`,
+          ]),
+        );
+        expect(started).toBe(MAX_PENDING_CALLS_PER_FRAME);
+        expect(await h.invoke("quick", undefined, { subFrame: FRAME_URL })).toEqual({
+          ok: true,
+          value: "quick",
+        });
+        gate.resolve();
+        const all = await h.log(MAX_PENDING_CALLS_PER_FRAME + over);
+        expect(all.slice(over)).toEqual(
+          Array.from({ length: MAX_PENDING_CALLS_PER_FRAME }, () => ["answer", "done"]),
+        );
+        expect(await h.invoke("hang", 0)).toEqual({ ok: true, value: "done" });
       });
 
       it("fails a request on a channel without a handler, and refuses a second handler", async () => {

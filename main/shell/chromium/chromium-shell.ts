@@ -21,8 +21,9 @@ import {
   type Route,
 } from "playwright-core";
 import { shortcutTable } from "../accelerators";
+import { CallAnswers } from "../call-answers";
 import { fetchFile } from "../file-response";
-import { readPayloadValue } from "../page-payloads";
+import { readCallText, readPayloadText } from "../page-payloads";
 import {
   type AutoUpdater,
   type Dialogs,
@@ -35,7 +36,6 @@ import {
   type Messaging,
   type NavigationDetails,
   type Notifications,
-  noHandlerMessage,
   type OpenDecision,
   type Opener,
   type PageContents,
@@ -52,6 +52,7 @@ import {
   type Schemes,
   type SecretBackend,
   type SecretStore,
+  type SenderAdmission,
   type Sessions,
   type Shell,
   type ShellSession,
@@ -72,6 +73,7 @@ import { acquireInstanceLock, type InstanceLock } from "../single-instance";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
+import { CallChannel, type CallSource, type ContextStream } from "./call-channel";
 import { capturePageOf } from "./capture";
 import { chromiumFlags } from "./flags";
 import { MenuKeys } from "./menu-keys";
@@ -79,7 +81,6 @@ import { platformOpener } from "./opener";
 import {
   bridgeScript,
   CALL_BINDING,
-  DELIVER_FUNCTION,
   FILE_STASH,
   PATH_BINDING,
   pageTransportScript,
@@ -158,40 +159,6 @@ function unsupported(facility: string): never {
   throw new ShellUnsupportedError(facility);
 }
 
-/** Answers and events for one frame, delivered strictly in the order they were produced. */
-class FrameStream {
-  private queue: unknown[] = [];
-  private flushing = false;
-  private static readonly deliver = new Function(
-    "batch",
-    `globalThis.${DELIVER_FUNCTION} && globalThis.${DELIVER_FUNCTION}(batch)`,
-  ) as (batch: unknown[]) => void;
-
-  constructor(private readonly frame: DriverFrame) {}
-
-  push(item: unknown): void {
-    this.queue.push(item);
-    if (!this.flushing) this.flush().catch(() => {});
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue;
-        this.queue = [];
-        try {
-          await this.frame.evaluate(FrameStream.deliver, batch);
-        } catch {
-          // The frame navigated or went away: what was meant for that document is dropped.
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-}
-
 export class ChromiumShell implements Shell {
   readonly kind = "chromium";
   readonly app: ChromiumLifeCycle;
@@ -214,7 +181,10 @@ export class ChromiumShell implements Shell {
   private display: VirtualDisplay | null = null;
   private window: ChromiumWindow | null = null;
   private readonly contentsByPage = new Map<Page, ChromiumContents>();
-  private readonly streams = new WeakMap<DriverFrame, FrameStream>();
+  /** The call channel of each page, and of each out-of-process frame in one. */
+  private readonly channels = new Map<Page, Promise<CallChannel | null>>();
+  private readonly openChannels = new Map<Page, CallChannel>();
+  private readonly frameChannels = new WeakMap<DriverFrame, Promise<CallChannel | null>>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   private nextId = 1;
   private backendChoice: SecretBackend | null = null;
@@ -537,15 +507,12 @@ export class ChromiumShell implements Shell {
     // Every frame sends its messages as JSON text (a sealed transport, the bridge's page, through
     // the driver's raw binding), and takes every answer, paths included, from the frame's ordered
     // stream. A message that is not text is not ours and gets nothing.
-    await context.exposeBinding(CALL_BINDING, (source, message) => {
-      this.onCall(source.page, source.frame, sealedMessage(message));
-    });
     await context.exposeBinding(PATH_BINDING, async (source, request) => {
       const sealed = sealedMessage(request);
       const token = sealed ? sealed.token : request;
       const path = await this.resolvePath(source.page, source.frame, token).catch(() => "");
-      if (sealed && typeof sealed.id === "string")
-        this.stream(source.frame).push({ kind: "answer", id: sealed.id, ok: true, value: path });
+      if (sealed && typeof sealed.id === "string" && source.frame === source.page.mainFrame())
+        this.topStream(source.page)?.push({ kind: "answer", id: sealed.id, ok: true, value: path });
       return path;
     });
     await context.addInitScript({ content: pageTransportScript(this.server.port) });
@@ -616,14 +583,65 @@ export class ChromiumShell implements Shell {
     page.once("close", () => this.contentsByPage.delete(page));
   }
 
-  /** @internal */
-  stream(frame: DriverFrame): FrameStream {
-    let stream = this.streams.get(frame);
-    if (!stream) {
-      stream = new FrameStream(frame);
-      this.streams.set(frame, stream);
-    }
-    return stream;
+  /**
+   * @internal Opens the calls of a page of this shell: a protocol binding in every document of the
+   * page and of each out-of-process frame it comes to hold. Resolves once the page's own is in place,
+   * so a document loaded afterwards finds it from its first script on.
+   */
+  openCalls(page: Page): Promise<CallChannel | null> {
+    let opening = this.channels.get(page);
+    if (opening) return opening;
+    const session = this.cdpSession(page);
+    opening = (session ?? Promise.reject(new Error("The shell is not ready")))
+      .then((cdp) =>
+        CallChannel.open(cdp, true, CALL_BINDING, (source, text) => this.onCall(page, source, text)),
+      )
+      .then(
+        (channel) => {
+          if (!page.isClosed()) this.openChannels.set(page, channel);
+          return channel;
+        },
+        (error: unknown) => {
+          if (!page.isClosed()) this.log("[shell] could not open the page's calls", error);
+          return null;
+        },
+      );
+    this.channels.set(page, opening);
+    const frameCalls = (frame: DriverFrame) => {
+      if (frame !== page.mainFrame()) void this.openFrameCalls(page, frame);
+    };
+    page.on("frameattached", frameCalls);
+    page.on("framenavigated", frameCalls);
+    page.once("close", () => {
+      this.channels.delete(page);
+      this.openChannels.delete(page);
+    });
+    return opening;
+  }
+
+  /** A frame in a process of its own is a target of its own, with a session (and a binding) of its own. */
+  private openFrameCalls(page: Page, frame: DriverFrame): Promise<CallChannel | null> {
+    const known = this.frameChannels.get(frame);
+    if (known) return known;
+    const context = this.context;
+    if (!context) return Promise.resolve(null);
+    const opening = context.newCDPSession(frame).then(
+      (cdp) => CallChannel.open(cdp, false, CALL_BINDING, (source, text) => this.onCall(page, source, text)),
+      // A frame in the page's own process has no session of its own: the page's binding serves it.
+      () => null,
+    );
+    const settled = opening.catch(() => null);
+    this.frameChannels.set(frame, settled);
+    // A frame that is in the page's process now may move to one of its own when it navigates.
+    void settled.then((channel) => {
+      if (!channel) this.frameChannels.delete(frame);
+    });
+    return settled;
+  }
+
+  /** @internal The stream of a page's top document, or null while it has none. */
+  topStream(page: Page): ContextStream | null {
+    return this.openChannels.get(page)?.topStream() ?? null;
   }
 
   /** @internal */
@@ -642,12 +660,13 @@ export class ChromiumShell implements Shell {
     }, 1_000).unref();
   }
 
-  private onCall(page: Page, frame: DriverFrame, message: unknown): void {
-    const record = message as { id?: unknown; channel?: unknown; payload?: unknown } | null;
-    if (!record || typeof record.id !== "string" || typeof record.channel !== "string") return;
-    const { id, channel } = record;
+  private onCall(page: Page, source: CallSource, message: string): void {
+    // Only the header is read here: the payload stays text until the call is taken.
+    const call = readCallText(message);
+    if (!call) return;
+    const { id, channel, payloadText } = call;
     const sender = this.contentsByPage.get(page);
-    const stream = this.stream(frame);
+    const stream = source.channel.stream(source.contextId);
     if (!sender) {
       stream.push({
         kind: "answer",
@@ -657,17 +676,19 @@ export class ChromiumShell implements Shell {
       });
       return;
     }
+    // The sender is what the protocol says of the calling document, never what the page says.
     const from: Frame = {
-      url: reportedUrl(frame.url(), this.server.port),
-      top: frame.parentFrame() === null,
+      url: reportedUrl(source.channel.urlOf(source.frameId), this.server.port),
+      top: source.channel.isTop(source.frameId),
     };
     // Not enumerable: a frame still reads as its plain address and place, and copies as that.
     Object.defineProperty(from, "gone", {
-      value: () => frame.isDetached() || page.isClosed(),
+      value: () => !source.channel.isLive(source.contextId) || page.isClosed(),
       enumerable: false,
     });
-    const payload = "payload" in record ? readPayloadValue(record.payload) : undefined;
-    this.messaging.answer({ sender, frame: from }, channel, payload).then(
+    const read = () => readPayloadText(payloadText);
+    // The document's stream stands for its frame: its calls waiting are counted against it alone.
+    this.messaging.calls.answer({ sender, frame: from }, channel, read, stream).then(
       (outcome) => stream.push({ kind: "answer", id, ...outcome }),
       () => {},
     );
@@ -959,32 +980,18 @@ class ChromiumSchemes implements Schemes {
 }
 
 class ChromiumMessaging implements Messaging {
-  private readonly handlers = new Map<string, RequestHandler>();
+  /** @internal */ readonly calls = new CallAnswers();
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.calls.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.calls.removeHandler(channel);
   }
 
-  /** @internal */
-  async answer(
-    request: { sender: PageContents; frame: Frame },
-    channel: string,
-    payload: unknown,
-  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: transportErrorMessage(channel, noHandlerMessage(channel)) };
-    try {
-      const value = await handler(request, payload);
-      return { ok: true, value: plainCopy(value) };
-    } catch (error) {
-      return { ok: false, message: transportErrorMessage(channel, error) };
-    }
+  admit(admission: SenderAdmission): void {
+    this.calls.admit(admission);
   }
 }
 
@@ -1009,8 +1016,9 @@ class ChromiumContents implements PageContents {
     page: Promise<Page>,
   ) {
     this.id = shell.newContentsId();
-    this.ready = page.then((p) => {
+    this.ready = page.then(async (p) => {
       this.attach(p);
+      await shell.openCalls(p);
       return p;
     });
   }
@@ -1105,7 +1113,7 @@ class ChromiumContents implements PageContents {
     // Before the page exists and after it is gone there is no document to tell: nothing is queued.
     if (this.destroyed || !page || page.isClosed()) return;
     const copy = plainCopy(payload);
-    this.shell.stream(page.mainFrame()).push({ kind: "event", channel, payload: copy });
+    this.shell.topStream(page)?.push({ kind: "event", channel, payload: copy });
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void {

@@ -49,7 +49,6 @@ export function pageTransportScript(port: number): string {
   return `(() => {
   const config = ${config};
   if (Object.prototype.hasOwnProperty.call(globalThis, config.global)) return;
-  const call = globalThis[config.call];
   const askPath = globalThis[config.path];
   const random = () => {
     const bytes = new Uint8Array(12);
@@ -111,9 +110,26 @@ export function pageTransportScript(port: number): string {
       return "http://" + parsed.hostname + ".vesk-app.localhost:" + config.port + rest;
     return url;
   };
-  // Set by sealing: the driver's raw binding, held only here, so that page script has no global
-  // left through which to reach the main process.
+  // Set by sealing: the call binding and the driver's raw binding, held only here, so that page
+  // script has no global left through which to reach the main process.
+  let sealedCall = null;
   let raw = null;
+  // The call binding is the shell's protocol binding. A frame of its own process may get it a
+  // moment after its first script ran, so an unsealed frame looks it up at each call.
+  const call = (text) => {
+    const binding = sealedCall ?? globalThis[config.call];
+    if (typeof binding === "function") return binding(text);
+    return new Promise((resolve, reject) => {
+      const since = Date.now();
+      const retry = () => {
+        const late = globalThis[config.call];
+        if (typeof late === "function") resolve(late(text));
+        else if (Date.now() - since > 10000) reject(new Error("The shell's transport is not ready"));
+        else setTimeout(retry, 10);
+      };
+      setTimeout(retry, 10);
+    });
+  };
   // JSON text of a message. A payload nested deeper than the native stringify can follow is
   // written with an explicit stack instead, so that it still reaches the main process and gets
   // its answer there (a refusal) rather than a stack overflow in the page.
@@ -161,21 +177,28 @@ export function pageTransportScript(port: number): string {
     }
     return out;
   };
-  const messageText = (message) => {
+  const payloadText = (payload) => {
     try {
-      return stringify(message);
+      return stringify(payload);
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
-      return deepText(message);
+      return deepText(payload);
     }
   };
-  const sendRaw = (binding, message) =>
-    raw(stringify({ name: binding, seq: 0, serializedArgs: [messageText(message)] }));
+  // A call is its header, then a newline and the payload's text when it has one: the main
+  // process reads the header alone until it has taken the call.
+  const callText = (id, channel, hasPayload, payload) => {
+    const header = stringify({ id, channel });
+    return hasPayload ? header + "\\n" + payloadText(payload) : header;
+  };
+  const sendRaw = (binding, text) => raw(stringify({ name: binding, seq: 0, serializedArgs: [text] }));
   const seal = () => {
     const found = globalThis[config.driver];
+    const binding = globalThis[config.call];
     for (const name of [config.call, config.path, config.driver, config.controller, config.seal])
       delete globalThis[name];
     if (typeof found === "function") raw = found;
+    if (typeof binding === "function") sealedCall = binding;
   };
   Object.defineProperty(globalThis, config.seal, { value: seal, configurable: true });
   const ask = (id, send) => new Promise((resolve, reject) => {
@@ -194,10 +217,8 @@ export function pageTransportScript(port: number): string {
   const transport = Object.freeze({
     invoke(channel, payload) {
       const id = documentId + ":" + next++;
-      const message = arguments.length > 1 && payload !== undefined
-        ? { id, channel: String(channel), payload }
-        : { id, channel: String(channel) };
-      return ask(id, () => (raw ? sendRaw(config.call, message) : call(messageText(message))));
+      const text = callText(id, String(channel), arguments.length > 1 && payload !== undefined, payload);
+      return ask(id, () => call(text));
     },
     on(channel, listener) {
       const key = String(channel);
@@ -219,7 +240,9 @@ export function pageTransportScript(port: number): string {
       files.set(token, file);
       try {
         const id = documentId + ":" + next++;
-        const path = raw ? await ask(id, () => sendRaw(config.path, { id, token })) : await askPath(token);
+        const path = raw
+          ? await ask(id, () => sendRaw(config.path, stringify({ id, token })))
+          : await askPath(token);
         return typeof path === "string" ? path : "";
       } catch {
         return "";

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { CallAnswers, type CallOutcome } from "../call-answers";
 import { fetchFile } from "../file-response";
 import { readPayloadValue, UnreadablePayload } from "../page-payloads";
 import {
@@ -22,7 +23,6 @@ import {
   type Messaging,
   type NavigationDetails,
   type Notifications,
-  noHandlerMessage,
   type OpenDecision,
   type Opener,
   openableUrl,
@@ -41,12 +41,12 @@ import {
   type SecretBackend,
   type SecretStore,
   SecretStoreError,
+  type SenderAdmission,
   type Sessions,
   type Shell,
   type ShellSession,
   type ShellView,
   type ShellWindow,
-  transportErrorMessage,
   type UpdaterEvents,
   type UtilityProcess,
   type UtilityProcessEvents,
@@ -485,42 +485,36 @@ class FakeSchemes implements Schemes {
 }
 
 class FakeMessaging implements Messaging {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly calls = new CallAnswers();
 
   constructor(private readonly shell: FakeShell) {}
 
   handle(channel: string, handler: RequestHandler): void {
     this.shell.record("messaging", "handle", channel);
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.calls.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
     this.shell.record("messaging", "removeHandler", channel);
-    this.handlers.delete(channel);
+    this.calls.removeHandler(channel);
+  }
+
+  admit(admission: SenderAdmission): void {
+    this.shell.record("messaging", "admit");
+    this.calls.admit(admission);
   }
 
   /** Channels that have a handler, in the order they were registered. */
   channels(): string[] {
-    return [...this.handlers.keys()];
+    return this.calls.channels();
   }
 
-  /** @internal Answers one request: the answer's plain copy, or a failure in the transport's words. */
-  async answer(
-    sender: FakeContents,
-    frame: Frame,
-    channel: string,
-    payload: unknown,
-  ): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: transportErrorMessage(channel, noHandlerMessage(channel)) };
-    try {
-      const value = await handler({ sender, frame }, payload);
-      return { ok: true, value: plainCopy(value) };
-    } catch (error) {
-      return { ok: false, message: transportErrorMessage(channel, error) };
-    }
+  /**
+   * @internal Answers one request: the answer's plain copy, or a failure in the transport's words.
+   * `read` makes the transport's copy of the payload, only once the request is taken.
+   */
+  answer(sender: FakeContents, frame: Frame, channel: string, read: () => unknown): Promise<CallOutcome> {
+    return this.calls.answer({ sender, frame }, channel, read, `${sender.id} ${frame.top} ${frame.url}`);
   }
 }
 
@@ -564,10 +558,10 @@ export class FakePage {
     const from = frame ?? { url: this.contents.getURL(), top: true };
     const id = this.nextId++;
     void id;
-    const sent = payload === undefined ? undefined : transportCopy(payload);
+    const read = () => (payload === undefined ? undefined : transportCopy(payload));
     const generation = this.contents.generation;
     return new Promise((resolve, reject) => {
-      this.shell.messaging.answer(this.contents, from, channel, sent).then((outcome) => {
+      this.shell.messaging.answer(this.contents, from, channel, read).then((outcome) => {
         this.contents.deliver(generation, () => {
           if (outcome.ok) resolve(outcome.value);
           else reject(new Error(outcome.message));
