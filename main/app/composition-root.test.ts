@@ -13,6 +13,7 @@ import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { invokePayloads } from "../contracts/payloads";
 import { nodeFetch } from "../net/http";
+import { NOT_PLAIN_IDS, teamFolder } from "../runtime/workspaces";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { SettingsStore } from "../stores/settings-store";
 import { createGitRunner } from "../tools/git-runner";
@@ -21,7 +22,6 @@ import {
   builtInToolsOf,
   type InstallServices,
   NO_SIGN_IN_FOR,
-  teamFolder,
   workspaceStores,
 } from "./composition-root";
 
@@ -81,7 +81,11 @@ describe("workspace stores", () => {
     const userData = temp("vesk-root-");
     const shared = install(userData);
     const personal = workspaceStores(userData, "personal", shared);
-    const team = workspaceStores(teamFolder(userData, "user-1", "org-1"), "org-1.user-1", shared);
+    const team = workspaceStores(
+      teamFolder(userData, { userId: "user-1", orgId: "org-1" }),
+      "org-1.user-1",
+      shared,
+    );
     for (const stores of [personal, team]) {
       stores.taskServices.save("11111111-1111-4111-8111-111111111111", { github: ["issues"] });
     }
@@ -101,7 +105,7 @@ describe("workspace stores", () => {
 
   it("gives a team opened twice fresh stores that read what the first wrote", () => {
     const userData = temp("vesk-root-");
-    const folder = teamFolder(userData, "user-1", "org-1");
+    const folder = teamFolder(userData, { userId: "user-1", orgId: "org-1" });
     const shared = install(userData);
     const first = workspaceStores(folder, "org-1.user-1", shared);
     first.taskServices.save("11111111-1111-4111-8111-111111111111", { github: ["issues"] });
@@ -111,9 +115,16 @@ describe("workspace stores", () => {
     expect(second.taskServices.of("11111111-1111-4111-8111-111111111111")).toEqual({ github: ["issues"] });
   });
 
-  it.each(["..", "a/b", "", "x".repeat(200), "org 1"])("refuses the team id %j as a folder name", (id) => {
-    expect(() => teamFolder("/u", id, "org-1")).toThrow();
-    expect(() => teamFolder("/u", "user-1", id)).toThrow();
+  it.each([".", "..", "a/b", "a\\b", "a\u0000b", "", "x".repeat(64), "org 1", "org.1"])(
+    "refuses the id %j as a folder name",
+    (id) => {
+      expect(() => teamFolder("/u", { userId: id, orgId: "org-1" })).toThrow(NOT_PLAIN_IDS);
+      expect(() => teamFolder("/u", { userId: "user-1", orgId: id })).toThrow(NOT_PLAIN_IDS);
+    },
+  );
+
+  it.each(["org_2Xb9", "x".repeat(63), "A-b_9"])("takes the platform id %j as a folder name", (id) => {
+    expect(teamFolder("/u", { userId: id, orgId: id })).toBe(join("/u", "workspaces", id, id));
   });
 });
 

@@ -40,7 +40,7 @@ import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
 import type { MediaService, SafetyClassifier } from "../contracts/neighbour-tools";
-import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
+import { PERSONAL_APP_SCOPE, teamAppScope } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
 import { accountUserId } from "../net/account";
 import { type Fetch, nodeFetch } from "../net/http";
@@ -59,6 +59,8 @@ import { workAnalytics } from "../runtime/work-analytics";
 import { safetyAnalytics, trackClassifierSetup } from "../runtime/work-analytics-wrappers";
 import { createWorkRuntime, type FullWorkRuntime } from "../runtime/work-runtime";
 import type { RuntimeGroup } from "../runtime/work-runtime-types";
+import { type TeamWorkspaceSteps, workspaceSteps } from "../runtime/workspace-steps";
+import { savedTeams, teamFolder } from "../runtime/workspaces";
 import type { SecretStore, Shell } from "../shell/port";
 import { EncryptedStore } from "../stores/encrypted-store";
 import type { SettingsStore } from "../stores/settings-store";
@@ -78,12 +80,10 @@ import { createShellSpawner } from "../tools/terminal-shell";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
 import { clearOmbrinSession } from "../window/web-guards";
-import { personalWorkspaces } from "./personal-workspaces";
 import { focusWindow } from "./start-up";
 import type { ReleaseSources } from "./work-runtime";
 
 export const AGENT_ROOT = "agent";
-export const WORKSPACES_FOLDER = "workspaces";
 export const TASK_SERVICES_FILE = "task-services.json";
 export const TASK_MARKS_FILE = "task-marks.json";
 export const TASK_TALLIES_FILE = "task-tallies.json";
@@ -205,13 +205,6 @@ export type BuiltWorkspace = WorkspaceStores & {
   /** The model key the last group of this workspace made. */
   readonly lastKey: () => ModelKey | undefined;
 };
-
-/** The team workspace's folder under U; refuses ids that are not plain names. */
-export function teamFolder(userData: string, userId: string, orgId: string): string {
-  const plain = /^[A-Za-z0-9_-]{1,128}$/;
-  if (!plain.test(userId) || !plain.test(orgId)) throw new Error("A team folder needs plain ids");
-  return join(userData, WORKSPACES_FOLDER, userId, orgId);
-}
 
 /** The built-in tools of one agent root; the device flow's tokens are install-wide. */
 export function builtInToolsOf(root: string, auth0: BuiltInSignIn): BuiltInTools {
@@ -491,10 +484,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   // The token is asked for on every call, so a refreshed or lost sign-in takes effect at once.
   const platformCall = platformClient(accessToken, { origin: options.environment.platformApi, clock });
   let runtime: FullWorkRuntime | undefined;
+  let steps: TeamWorkspaceSteps | undefined;
+  // The open group's platform call and task engine, for the workspace steps.
+  let openEngine: { readonly group: EngineGroup; readonly sessions: AgentSessions } | undefined;
   const windowOf = () => runtime?.window()?.window ?? null;
   const capabilities = {
     desktopControlSupported: false,
-    teamWorkspacesForced: false,
+    // Development runs only: a packaged build always follows the page's feature gate.
+    teamWorkspacesForced: !shell.app.isPackaged && process.env.OMBRIN_TEAM_WORKSPACES === "1",
     homeFolder: home,
     worktreesFolder: join(home, "Vesk Work", "worktrees"),
   };
@@ -523,7 +520,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
           return signIn.gatewayToken(refresh);
         },
       },
-      personalSwitch: { pending: false, putBack: async () => {} },
+      personalSwitch: {
+        get pending() {
+          return context.personalSwitchPending();
+        },
+        putBack: async () => {
+          if (!(await steps?.putBackPersonal())) throw new Error("the organization is not back on Personal");
+        },
+      },
       track,
       workAnalytics: (inputs) => workAnalytics(analytics, { ...inputs, clock }),
       safetyChecked: (check) => safety.checked(check as Parameters<typeof safety.checked>[0]),
@@ -573,6 +577,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     const group: EngineGroup = createEngineGroup(stores, groupRuntime);
     const sessions = engine;
     if (!sessions) throw new Error("The engine group built no task engine");
+    openEngine = { group, sessions };
     return adaptGroup(group, sessions, () => agentsByRoot.get(stores.agentRoot) ?? [], stores, logger);
   };
 
@@ -636,7 +641,23 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     analytics,
     userId: () => accountUserId(platformCall),
     classifier,
-    workspaces: () => personalWorkspaces(),
+    workspaces: (offer) => {
+      steps = workspaceSteps<BuiltWorkspace>({
+        logger,
+        personal,
+        groupPlatform: () => openEngine?.group.fetchJson ?? platformCall,
+        platform: platformCall,
+        teamStores: (team) =>
+          workspaceStores(teamFolder(userData, team), teamAppScope(team.orgId, team.userId), install),
+        saved: savedTeams(userData, logger),
+        settings,
+        teamsForced: capabilities.teamWorkspacesForced,
+        runningTasks: () => openEngine?.sessions.runningCount() ?? 0,
+        confirmSwitch: (from, to, running) => dialogs.confirmSwitch(windowOf(), from, to, running),
+        track,
+      })(offer);
+      return steps;
+    },
     settings,
     feedback: {
       handlers: {

@@ -151,6 +151,8 @@ export type WorkspaceOffer<S> = {
   readonly replaceGroup: (stores: S) => void;
   readonly startWorkspaceGroup: (stores: S) => Promise<boolean>;
   readonly sweep: () => void;
+  /** The group that is current now (a replaced one that has not started yet included). */
+  readonly group: () => RuntimeGroup;
   readonly signedIn: () => boolean;
   readonly changed: () => void;
 };

@@ -233,6 +233,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
     replaceGroup,
     startWorkspaceGroup,
     sweep: () => sweep(),
+    group: () => group,
     signedIn,
     changed: () => send("workspaces:changed", workspaces.state()),
   });
