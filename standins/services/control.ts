@@ -41,6 +41,9 @@ export function connectServices(address: ControlAddress): ServicesControl {
     async reset() {
       await call("POST", "/reset");
     },
+    async change(service: string, name: string, body: unknown) {
+      await call("POST", `/state/${encodeURIComponent(service)}/${encodeURIComponent(name)}`, body ?? null);
+    },
   };
 }
 

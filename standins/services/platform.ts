@@ -1,5 +1,7 @@
 // The stand-in for the maker's platform API: the account, its organisations and the switch of the
-// active organisation. Any bearer token is accepted until the identity stand-in issues real ones.
+// active organisation, which "/v2/account" follows; tests add, rename and remove teams through the
+// control route. Any bearer token is accepted until the identity stand-in issues real ones.
+import { z } from "zod";
 import { json, type ScriptedAnswer } from "./answers";
 import { bearerToken, type RecordedRequest, type ServiceDefinition } from "./service";
 import { defaultSkills, type StandInSkill, skillsRoutes } from "./skills";
@@ -38,6 +40,32 @@ function signedIn(handler: (request: RecordedRequest) => ScriptedAnswer) {
     bearerToken(request) === null ? unauthorized() : handler(request);
 }
 
+const teamChange = z.strictObject({ id: z.string().min(1), name: z.string().optional() });
+
+/** A test's changes to the account's teams: a team joins, is renamed, or the person leaves it. */
+export function teamChanges(state: PlatformState): NonNullable<ServiceDefinition["changes"]> {
+  const team = (body: unknown) => teamChange.parse(body);
+  const find = (id: string) => state.organizations.find((org) => org.id === id && org.is_personal !== true);
+  return {
+    "add-team": (body) => {
+      const { id, name } = team(body);
+      if (state.organizations.some((org) => org.id === id)) throw new Error(`${id} is already listed`);
+      state.organizations.push({ id, name: name ?? "", is_personal: false });
+    },
+    "rename-team": (body) => {
+      const { id, name } = team(body);
+      const org = find(id);
+      if (!org) throw new Error(`no team ${id}`);
+      org.name = name ?? "";
+    },
+    "remove-team": (body) => {
+      const { id } = team(body);
+      if (!find(id)) throw new Error(`no team ${id}`);
+      state.organizations = state.organizations.filter((org) => org.id !== id);
+    },
+  };
+}
+
 export function platformService(state: PlatformState = defaultPlatformState()): ServiceDefinition {
   const skills = state.skills ?? defaultSkills();
   const activeOrganization = () => state.organizations.find((org) => org.id === state.active);
@@ -72,5 +100,6 @@ export function platformService(state: PlatformState = defaultPlatformState()): 
       }),
       ...skillsRoutes(skills),
     },
+    changes: teamChanges(state),
   };
 }

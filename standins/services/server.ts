@@ -56,6 +56,8 @@ export interface ServicesControl {
   openConnections(service?: string): Promise<number>;
   /** Forgets every script and the request log. */
   reset(): Promise<void>;
+  /** Changes a service's own state (the platform's teams, say) by one of its named changes. */
+  change(service: string, name: string, body: unknown): Promise<void>;
 }
 
 export type ControlAddress = { origin: string; secret: string };
@@ -324,6 +326,11 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       scripts.clear();
       log.length = 0;
     },
+    async change(service, name, body) {
+      const change = definitions.find((definition) => definition.name === service)?.changes?.[name];
+      if (!change) throw new Error(`The stand-in ${service} has no change ${name}`);
+      change(body);
+    },
   };
 
   async function serveControl(request: IncomingMessage, response: ServerResponse) {
@@ -357,6 +364,18 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       sendJson(response, 200, { requests: await control.requests(service) });
     } else if (route === "GET /connections") {
       sendJson(response, 200, { open: await control.openConnections(service) });
+    } else if (/^POST \/state\/[^/]+\/[^/]+$/.test(route)) {
+      const [, , name, change] = url.pathname.split("/");
+      try {
+        await control.change(
+          decodeURIComponent(name ?? ""),
+          decodeURIComponent(change ?? ""),
+          JSON.parse(body || "null"),
+        );
+        sendJson(response, 204);
+      } catch (error) {
+        sendJson(response, 400, { error: error instanceof Error ? error.message : "invalid change" });
+      }
     } else {
       sendJson(response, 404, { error: "not found" });
     }

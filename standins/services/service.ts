@@ -34,6 +34,11 @@ export type ServiceDefinition = {
   readonly name: string;
   /** By "<METHOD> <path>", the path without its query. */
   readonly routes: Readonly<Record<string, RouteHandler>>;
+  /**
+   * Changes a test makes to the service's own state, by name, through the control route's
+   * "POST /state/<service>/<name>"; each takes the JSON body and throws on one it cannot use.
+   */
+  readonly changes?: Readonly<Record<string, (body: unknown) => void>>;
 };
 
 export const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
