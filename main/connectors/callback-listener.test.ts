@@ -117,7 +117,8 @@ describe("the callback page", () => {
       expect(html).toContain('role="img" aria-label="Vesk:Work"');
       expect(html).toContain("prefers-color-scheme: dark");
       expect(html).toContain(`--page:${lightWebSemanticTheme.colors.content.background}`);
-      expect(html).not.toMatch(/<script|<link|<img|url\(|src=|@import/i);
+      expect(html).not.toMatch(/<script|<img|url\(|src=|@import/i);
+      expect(html.match(/<link[^>]*>/g)).toEqual(['<link rel="icon" href="data:,">']);
       // ASCII apostrophes only.
       expect(html).not.toContain("\u2019");
     },

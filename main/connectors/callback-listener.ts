@@ -74,6 +74,8 @@ export function callbackPage(outcome: CallbackOutcome): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="color-scheme" content="light dark">',
     "<title>Vesk:Work</title>",
+    // An empty icon in the page itself, so the browser asks the listener for nothing after it.
+    '<link rel="icon" href="data:,">',
     `<style>${style}</style>`,
     "</head>",
     "<body>",

@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { GMAIL_MCP_URL } from "../contracts/connector-catalogs";
 import { UserFacingError } from "../contracts/errors";
@@ -5,6 +8,8 @@ import { MemoryLogger } from "../contracts/logger";
 import type { ConnectorSummary, CustomConnectorAddition } from "../contracts/neighbour-connectors";
 import { RecordingAnalytics } from "../runtime/analytics-testing";
 import { connectorAnalytics } from "../runtime/work-analytics-wrappers";
+import { FakeShell } from "../shell/fake/fake-shell";
+import { EncryptedStore } from "../stores/encrypted-store";
 import { provisionedClientsFrom } from "./connector-oauth";
 import {
   ALREADY_ADDED,
@@ -502,5 +507,58 @@ describe("what the proxy and the task engine get", () => {
     expect(analytics.sent).toEqual([
       { event: "Work Connector Sign In Finished", properties: { connector: "custom", outcome: "failed" } },
     ]);
+  });
+});
+
+describe("over the encrypted store of connectors.bin", () => {
+  const over = (folder: string, backend: "gnome-libsecret" | "basic_text", notices: string[] = []) =>
+    new ConnectorRegistry({
+      store: new EncryptedStore({
+        path: join(folder, "connectors.bin"),
+        schema: storedConnectors,
+        label: "connectors",
+        secrets: new FakeShell({ platform: "linux", backend }).secrets,
+        logger: new MemoryLogger(),
+        onNoKeyring: () => notices.push("no keyring"),
+      }),
+      fetch: () => Promise.reject(new Error("offline")),
+      openBrowser: async () => false,
+      onChange: () => {},
+      accountToken: async () => null,
+      signedIn: () => false,
+    });
+
+  it("seals what it writes, and a new registry over the file has the same connectors, tokens and grant", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vesk-connectors-"));
+    try {
+      const first = over(folder, "gnome-libsecret");
+      await first.add({ name: "Keyed", url: "https://k.example/mcp", auth: "key", key: "key-SECRET" });
+      const file = join(folder, "connectors.bin");
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file).includes(Buffer.from("key-SECRET"))).toBe(false);
+      const second = over(folder, "gnome-libsecret");
+      expect(second.list()).toEqual(first.list());
+      expect(second.routeTokens()).toEqual(first.routeTokens());
+      expect(await second.access(second.routeTokens()[0] ?? "", { refresh: false })).toMatchObject({
+        authorization: "Bearer key-SECRET",
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("without a keyring writes nothing, tells the person, and keeps the change for this run", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "vesk-connectors-"));
+    try {
+      const notices: string[] = [];
+      const registry = over(folder, "basic_text", notices);
+      await registry.add({ name: "Open", url: "https://o.example/mcp", auth: "none", key: null });
+      expect(readdirSync(folder)).toEqual([]);
+      expect(notices).toEqual(["no keyring"]);
+      expect(registry.list()).toHaveLength(1);
+      expect(over(folder, "basic_text").list()).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
