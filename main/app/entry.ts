@@ -9,9 +9,11 @@ import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
 import { installMenu } from "../window/app-menu";
+import { backgroundRequested } from "../window/app-window";
 import { ombrinHosts } from "../window/hosts";
 import { secureSessions } from "../window/web-guards";
 import { buildWorkRuntime, installAnalytics, serveAppProtocol } from "./composition-root";
+import { lifecycleAction, register, runUpdate } from "./installer-events";
 import { type BuildSettings, moduleStart, type StartUpRun } from "./start-up";
 
 /** Where `npm start` puts the page build and the bridge script, under the application's folder. */
@@ -87,6 +89,8 @@ export type EntryOptions = {
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: CapturedConsole;
   readonly errorBox?: (message: string) => Promise<void>;
+  /** Settings a development run's deep-link launcher sets, so its second instance finds this one. */
+  readonly launchEnv?: Readonly<Record<string, string>>;
 };
 
 export function startEntry(options: EntryOptions): StartUpRun {
@@ -107,8 +111,31 @@ export function startEntry(options: EntryOptions): StartUpRun {
     ...(options.console ? { console: options.console } : {}),
     ...(options.errorBox ? { errorBox: options.errorBox } : {}),
     services: {
-      // A development run on the stand-in services leaves the deep-link scheme to the installed app.
-      ...(options.releaseChannel === "local" && !shell.app.isPackaged ? { registerProtocol: null } : {}),
+      // Only a run in the background on canned services registers nothing; every other run, npm
+      // start included, takes its environment's scheme, so sign-in comes back from the browser.
+      registerProtocol: backgroundRequested(shell)
+        ? null
+        : (scheme) =>
+            register(
+              scheme,
+              {
+                development: !shell.app.isPackaged,
+                argv: shell.app.argv,
+                execPath: shell.app.isPackaged ? shell.app.getPath("exe") : process.execPath,
+                platform: shell.app.platform,
+                execArgv: process.execArgv.filter((arg) => !arg.startsWith("--inspect")),
+                launchEnv: shell.app.isPackaged ? {} : (options.launchEnv ?? {}),
+              },
+              shell.app,
+            ),
+      installerStep: (flag, scheme) =>
+        lifecycleAction(flag, shell.app.getPath("exe"), scheme, {
+          platform: shell.app.platform,
+          setAsDefaultProtocolClient: (s, exe, args) => shell.app.setAsDefaultProtocolClient(s, exe, args),
+          removeAsDefaultProtocolClient: (s, exe, args) =>
+            shell.app.removeAsDefaultProtocolClient(s, exe, args),
+          runUpdate: (exe, args) => runUpdate(exe, args, { platform: shell.app.platform }),
+        }),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
       installMenu: (actions) =>
         installMenu(shell.menus, actions, {

@@ -137,6 +137,7 @@ function main(): void {
     },
     files,
     clock,
+    ...(PACKAGED ? {} : { launchEnv: { [DEV_SETTINGS.environment]: name } }),
     errorBox: async (message) => {
       const box: MessageBoxOptions = { type: "error", message, buttons: ["OK"] };
       try {

@@ -7,7 +7,7 @@
 // and open-URL hooks can fire while it runs; they find no runtime until it is built and then do
 // nothing. A start that fails is logged, shown, and ends the process with status 1: a half-started
 // app without a window would otherwise sit in the background holding the lock.
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { type Clock, systemClock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
 import { consoleLogger, type Logger } from "../contracts/logger";
@@ -19,6 +19,7 @@ import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
 import type { Shell } from "../shell/port";
 import { logKeyringBackend, passwordStoreToForce } from "../stores/keyring";
 import { type ErrorReportingSetup, startErrorReporting } from "./crash-reporting";
+import { handleSquirrelStartup, lifecycleFlagOf, register } from "./installer-events";
 import type {
   MenuActions,
   ProtocolRegistration,
@@ -35,12 +36,7 @@ export const DEV_DOCK_ICON = "icons/icon.png";
 /** How long a failed start waits for a runtime that was already built to stop before it exits. */
 export const FAILED_START_STOP_MS = 10_000;
 
-export const LIFECYCLE_FLAGS = [
-  "--squirrel-install",
-  "--squirrel-updated",
-  "--squirrel-uninstall",
-  "--squirrel-obsolete",
-] as const;
+export { LIFECYCLE_FLAGS } from "./installer-events";
 export const FIRST_RUN_FLAG = "--squirrel-firstrun";
 
 export const START_FAILED_MESSAGE = "Ombrin couldn't start. Try opening it again.";
@@ -119,9 +115,7 @@ export function lifecycleFlag(
   argv: readonly string[],
   packaged: boolean,
 ): string | null {
-  if (platform !== "win32") return null;
-  const first = launchArguments(argv, packaged)[0];
-  return first !== undefined && (LIFECYCLE_FLAGS as readonly string[]).includes(first) ? first : null;
+  return lifecycleFlagOf(platform, launchArguments(argv, packaged));
 }
 
 /** Whether the first update check waits: Windows, with the installer's first-run flag anywhere. */
@@ -140,20 +134,23 @@ export function pinUserDataDir(shell: Pick<Shell, "app" | "switches">, name: str
   return shell.app.getPath("userData");
 }
 
-/** The default deep-link registration: a development run registers its entry script, else the executable. */
+/** The default deep-link registration: a development run registers its entry script, else the installer's stub or the executable. */
 export function defaultProtocolRegistration(
   shell: Pick<Shell, "app">,
   scheme: string,
   execPath: string = process.execPath,
 ): ProtocolRegistration {
   const app = shell.app;
-  const entry = app.argv[1];
-  if (!app.isPackaged && entry !== undefined) {
-    const target = resolve(entry);
-    return { target, registered: app.setAsDefaultProtocolClient(scheme, execPath, [target]) };
-  }
-  const target = app.getPath("exe");
-  return { target, registered: app.setAsDefaultProtocolClient(scheme) };
+  return register(
+    scheme,
+    {
+      development: !app.isPackaged,
+      argv: app.argv,
+      execPath: app.isPackaged ? app.getPath("exe") : execPath,
+      platform: app.platform,
+    },
+    app,
+  );
 }
 
 function noReleaseSources(): ReleaseSources {
@@ -437,23 +434,25 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
     return start().catch(startFailed);
   }
 
-  async function installerStep(flag: string): Promise<StartOutcome> {
-    try {
-      await app.whenReady();
+  // 5-6.
+  let installerDone: (outcome: StartOutcome) => void = () => {};
+  const installerRun = new Promise<StartOutcome>((done) => {
+    installerDone = done;
+  });
+  const tookOver = handleSquirrelStartup(scheme, {
+    args: launchArguments(app.argv, app.isPackaged),
+    platform,
+    execPath: app.getPath("exe"),
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+    step: async (flag) => {
       if (!services.installerStep) throw new Error("This build has no installer steps");
       await services.installerStep(flag, scheme);
-    } catch (error) {
-      target.error(`Squirrel ${flag} step failed`, error);
-    }
-    app.quit();
-    return "installer";
-  }
-
-  // 5-6.
-  const flag = lifecycleFlag(platform, app.argv, app.isPackaged);
-  const settled = (flag !== null ? installerStep(flag) : launch())
-    .catch(startFailed)
-    .catch((): StartOutcome => "failed");
+    },
+    logError: (message, error) => target.error(message, error),
+    onDone: () => installerDone("installer"),
+  });
+  const settled = (tookOver ? installerRun : launch()).catch(startFailed).catch((): StartOutcome => "failed");
 
   return { log, logger, settled, work: () => work, openProtocolUrl };
 }

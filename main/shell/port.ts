@@ -421,6 +421,8 @@ export interface LifeCycle extends Listenable<LifeCycleEvents> {
   relaunch(options?: { args?: readonly string[] }): void;
   /** Registers the application as the operating system's handler of `scheme://` links. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  /** Removes the registration of `scheme://` links made with the same program and arguments. */
+  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   setAboutPanelOptions(options: { applicationVersion?: string; version?: string }): void;
   /** The process's own arguments, as the operating system gave them. */
   readonly argv: readonly string[];

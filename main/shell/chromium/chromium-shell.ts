@@ -94,6 +94,7 @@ import {
   type LaunchBase,
   OriginGrants,
 } from "./partition";
+import { registerScheme, unregisterScheme } from "./scheme-registration";
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
@@ -907,9 +908,20 @@ class ChromiumLifeCycle implements LifeCycle {
     this.relaunchArgs = options?.args ?? this.argv.slice(1);
   }
 
-  setAsDefaultProtocolClient(): boolean {
-    // Registering a link handler needs an installed desktop entry, which a development run lacks.
-    return false;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    if (this.platform !== "linux") return false;
+    try {
+      return registerScheme(this.name, scheme, executable ?? process.execPath, args ?? [], {
+        env: this.shell.env,
+      });
+    } catch (error) {
+      this.shell.log(`[shell] could not register ${scheme}://`, error);
+      return false;
+    }
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    return this.platform === "linux" && unregisterScheme(this.name, scheme, this.shell.env);
   }
 
   setAboutPanelOptions(): void {

@@ -417,6 +417,11 @@ class FakeLifeCycle implements LifeCycle {
     return this.shell.script.defaultProtocolClient;
   }
 
+  removeAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    this.shell.record("app", "removeAsDefaultProtocolClient", scheme, executable, args);
+    return this.shell.script.defaultProtocolClient;
+  }
+
   setAboutPanelOptions(options: { applicationVersion?: string; version?: string }): void {
     this.shell.record("app", "setAboutPanelOptions", options);
   }
