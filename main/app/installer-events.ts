@@ -202,7 +202,7 @@ export function register(
   app: { setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean },
 ): ProtocolRegistration {
   const entry = host.argv[1];
-  if (host.development && entry !== undefined) {
+  if (host.development && entry !== undefined && !entry.startsWith("-")) {
     const target = resolve(entry);
     const command = [host.execPath, ...(host.execArgv ?? []), target];
     const settings = Object.entries(host.launchEnv ?? {}).map(([name, value]) => `${name}=${value}`);
