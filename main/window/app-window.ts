@@ -296,13 +296,12 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
       if (!ombrin.isDestroyed()) ombrin.reload();
     },
     async signInOmbrin(token, returnTo) {
-      const identity = new URL(hosts.identity);
       await shell.sessions.fromPartition(OMBRIN_PARTITION).setCookie({
         url: hosts.identity,
         name: SESSION_TRANSFER_COOKIE,
         value: token,
-        // Loopback identity stand-ins speak plain http; every real identity domain is https.
-        secure: identity.protocol === "https:",
+        // Secure even for the loopback stand-ins: the browser counts loopback as a secure origin.
+        secure: true,
         httpOnly: true,
         sameSite: "lax",
         expirationDate: Math.floor(clock.now() / 1000) + SESSION_TRANSFER_LIFETIME_S,

@@ -12,9 +12,14 @@
 // never wrote them rather than that the scrubber caught them.
 import { createHash, randomBytes } from "node:crypto";
 import { json, type ScriptedAnswer } from "./answers";
-import type { RecordedRequest, RouteHandler, ServiceDefinition } from "./service";
+import { cookieOf, type RecordedRequest, type RouteHandler, type ServiceDefinition } from "./service";
 
 export const IDENTITY = "identity";
+/** The cookie on the identity domain that carries a session-transfer token to the login. */
+export const SESSION_TRANSFER_COOKIE = "auth0_session_transfer_token";
+/** The web application's own client at the provider. */
+export const WEB_CLIENT_ID = "web-app-local";
+const TRANSFER_LIFETIME_MS = 60_000;
 export const TOKEN_TYPE_SESSION_TRANSFER = "urn:auth0:params:oauth:token-type:session_transfer_token";
 /** Seconds an access token lives by default. */
 export const DEFAULT_TOKEN_SECONDS = 3600;
@@ -56,6 +61,16 @@ const htmlText = (text: string) =>
 const oauthError = (error: string, description?: string, status = 400): ScriptedAnswer =>
   json(status, description ? { error, error_description: description } : { error });
 
+/** The web application's login may only lead back to a loopback "/auth/callback". */
+function allowedWebRedirect(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.pathname === "/auth/callback";
+  } catch {
+    return false;
+  }
+}
+
 /** The redirect address may only lead back to a loopback "/desktop/callback", as the tenant's allow-list would. */
 function allowedRedirect(text: string): boolean {
   try {
@@ -77,6 +92,10 @@ export class IdentityState implements IdentityAuthority {
   readonly revokedFamilies: string[] = [];
   /** Every code and token handed out, for tests that look for them where they must not be. */
   readonly issued: string[] = [];
+  private readonly transfers = new Map<string, { userId: string; expires: number; uses: number }>();
+  private readonly webCodes = new Map<string, string>();
+  /** Every session-transfer token a login presented, in order, for tests ("used once"). */
+  readonly transferUses: string[] = [];
 
   constructor(private readonly options: IdentityOptions = {}) {}
 
@@ -169,8 +188,14 @@ export class IdentityState implements IdentityAuthority {
     this.refreshTokens.set(family.current, family.id);
     const audience = fields.get("audience");
     if (audience === sessionTransferAudience) {
+      const transfer = this.mint("st");
+      this.transfers.set(transfer, {
+        userId: family.userId,
+        expires: this.now() + TRANSFER_LIFETIME_MS,
+        uses: 0,
+      });
       return json(200, {
-        access_token: this.mint("st"),
+        access_token: transfer,
         issued_token_type: TOKEN_TYPE_SESSION_TRANSFER,
         token_type: "N_A",
         expires_in: 60,
@@ -184,6 +209,39 @@ export class IdentityState implements IdentityAuthority {
       expires_in,
       token_type: "Bearer",
     });
+  }
+
+  /** The person a session-transfer token signs in: once, within its lifetime; else null. */
+  redeemTransfer(token: string): string | null {
+    this.transferUses.push(token);
+    const held = this.transfers.get(token);
+    if (!held) return null;
+    held.uses += 1;
+    if (held.uses > 1 || held.expires <= this.now()) return null;
+    return held.userId;
+  }
+
+  /** How many times a login presented the token. */
+  usesOf(token: string): number {
+    return this.transferUses.filter((used) => used === token).length;
+  }
+
+  /** The session-transfer tokens handed out, oldest first. */
+  transferTokens(): string[] {
+    return [...this.transfers.keys()];
+  }
+
+  issueWebCode(userId: string): string {
+    const code = this.mint("webcode");
+    this.webCodes.set(code, userId);
+    return code;
+  }
+
+  /** The person of a web login's code; a code is redeemed once. */
+  redeemWebCode(code: string): string | null {
+    const userId = this.webCodes.get(code) ?? null;
+    this.webCodes.delete(code);
+    return userId;
   }
 
   revokeToken(fields: URLSearchParams): ScriptedAnswer {
@@ -225,8 +283,28 @@ export function identityService(state: IdentityState, options: IdentityOptions =
     return { status: 302, headers: { location: back.href } };
   };
 
+  /**
+   * The web application's login: a live session-transfer token in the identity domain's cookie signs
+   * the person in without asking; without one the provider's own login page is where it goes.
+   */
+  const webLogin = (request: RecordedRequest, query: URLSearchParams): ScriptedAnswer => {
+    const redirectUri = query.get("redirect_uri") ?? "";
+    if (!allowedWebRedirect(redirectUri)) return { status: 400, text: "The redirect address is not allowed" };
+    const token = cookieOf(request, SESSION_TRANSFER_COOKIE);
+    const userId = token === null ? null : state.redeemTransfer(token);
+    if (userId === null) {
+      const login = new URLSearchParams({ state: query.get("state") ?? "" });
+      return { status: 302, headers: { location: `/u/login?${login}` } };
+    }
+    const back = new URL(redirectUri);
+    back.searchParams.set("code", state.issueWebCode(userId));
+    back.searchParams.set("state", query.get("state") ?? "");
+    return { status: 302, headers: { location: back.href } };
+  };
+
   const authorize: RouteHandler = (request) => {
     const query = new URLSearchParams(request.query);
+    if (query.get("client_id") === WEB_CLIENT_ID) return webLogin(request, query);
     const redirectUri = query.get("redirect_uri") ?? "";
     // Nothing is sent back to an address the tenant does not know.
     if (!allowedRedirect(redirectUri)) return { status: 400, text: "The redirect address is not allowed" };
@@ -280,6 +358,10 @@ export function identityService(state: IdentityState, options: IdentityOptions =
     routes: {
       "GET /authorize": authorize,
       "GET /authorize/approve": approve,
+      "GET /u/login": () => ({
+        contentType: "text/html; charset=utf-8",
+        text: '<!doctype html><html><head><meta charset="utf-8"><title>Log in</title></head><body><h1>Log in to Ombrin</h1></body></html>',
+      }),
       "POST /oauth/token": token,
       "POST /oauth/revoke": revoke,
     },

@@ -116,7 +116,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
     services: [
       platformService(platform),
       crashIngestService(),
-      webAppService({ keys: { state: keys, identity }, callbackPage: interactive }),
+      webAppService({ keys: { state: keys, identity }, callbackPage: interactive, sessions: identity }),
       identityService(identity, { signInPage: interactive }),
       { name: MODEL_API, routes: modelApiRoutes(keys) },
       classifierSiteService(),
@@ -433,6 +433,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       origins[definition.name] = await open(definition.name, listener);
     }
     controlOrigin = await open("control", serveControl);
+    for (const definition of definitions) definition.started?.(Object.freeze({ ...origins }));
   } catch (error) {
     await closeAll();
     throw error;

@@ -39,7 +39,18 @@ export type ServiceDefinition = {
    * "POST /state/<service>/<name>"; each takes the JSON body and throws on one it cannot use.
    */
   readonly changes?: Readonly<Record<string, (body: unknown) => void>>;
+  /** Told every service's origin once all listen (a service that sends the browser to another). */
+  readonly started?: (origins: Readonly<Record<string, string>>) => void;
 };
+
+/** The value of a cookie of a request, or null. */
+export function cookieOf(request: RecordedRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
 
 export const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
 

@@ -3,10 +3,11 @@
 // for embedding under another host name, and a redirect to any address for tests of the guards.
 // Every host name that reaches the listener is served alike, so "<name>.localhost:<port>" gives the
 // same site under another origin (an alias, or an outside site).
+import { randomBytes } from "node:crypto";
 import type { ScriptedAnswer } from "./answers";
-import type { IdentityAuthority } from "./identity";
+import { IDENTITY, type IdentityAuthority, WEB_CLIENT_ID } from "./identity";
 import { type KeyState, keysRoutes } from "./keys";
-import type { RecordedRequest, RouteHandler, ServiceDefinition } from "./service";
+import { cookieOf, type RecordedRequest, type RouteHandler, type ServiceDefinition } from "./service";
 
 export const WEB_APP = "webApp";
 /** The background of every product page, as red, green and blue. */
@@ -29,6 +30,13 @@ const htmlText = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
+/** What the web application's own session needs of the identity provider. */
+export type WebSessions = {
+  redeemWebCode(code: string): string | null;
+};
+
+export const WEB_SESSION_COOKIE = "web_session";
+
 function page(title: string, body = ""): ScriptedAnswer {
   const [r, g, b] = PRODUCT_PAGE_COLOUR;
   return {
@@ -37,7 +45,10 @@ function page(title: string, body = ""): ScriptedAnswer {
   };
 }
 
-const productPage: RouteHandler = (request) => page(`Ombrin ${request.path}`);
+/** A return path on this site only. */
+function localPath(value: string | null): string {
+  return value?.startsWith("/") && !value.startsWith("//") && !value.startsWith("/\\") ? value : "/chat";
+}
 
 /** A page made to sit in a frame of a product page under another host name. */
 const framePage: RouteHandler = () => ({
@@ -81,6 +92,8 @@ function desktopCallback(page: boolean): RouteHandler {
 }
 
 export type WebAppOptions = {
+  /** The web application's own sign-in, through the identity provider's session transfer. */
+  readonly sessions?: WebSessions;
   /** The model keys and the identity that signs their requests; no "/api/keys" without them. */
   readonly keys?: { readonly state: KeyState; readonly identity: IdentityAuthority };
   /** The callback shows a page instead of redirecting at once. */
@@ -89,11 +102,71 @@ export type WebAppOptions = {
 
 export function webAppService(options: WebAppOptions = {}): ServiceDefinition {
   const routes: Record<string, RouteHandler> = {};
+  let origins: Readonly<Record<string, string>> = {};
+  // The web application's sessions: cookie value → the person signed in.
+  const signedIn = new Map<string, string>();
+  const personOf = (request: RecordedRequest) => {
+    const id = cookieOf(request, WEB_SESSION_COOKIE);
+    return id === null ? null : (signedIn.get(id) ?? null);
+  };
+  const productPage: RouteHandler = (request) => {
+    const person = personOf(request);
+    return page(
+      `Ombrin ${request.path}`,
+      `<p id="who">${person ? `Signed in as ${htmlText(person)}` : "Signed out"}</p><p><a id="sign-in" href="/auth/login?returnTo=${encodeURIComponent("/account-and-settings/account")}">Sign in</a> <a id="log-out" href="/auth/logout">Log out</a></p>`,
+    );
+  };
   routes["GET /desktop/callback"] = desktopCallback(options.callbackPage ?? false);
   if (options.keys) Object.assign(routes, keysRoutes(options.keys.state, options.keys.identity));
   for (const path of PRODUCT_PATHS) routes[`GET ${path}`] = productPage;
+  const sessions = options.sessions;
+  if (sessions) {
+    routes["GET /auth/login"] = (request): ScriptedAnswer => {
+      const returnTo = localPath(new URLSearchParams(request.query).get("returnTo"));
+      if (personOf(request) !== null) return { status: 302, headers: { location: returnTo } };
+      const identity = origins[IDENTITY];
+      const web = origins[WEB_APP];
+      if (!identity || !web) return { status: 503, text: "The identity provider is not known yet" };
+      const authorize = new URL("/authorize", identity);
+      authorize.search = new URLSearchParams({
+        client_id: WEB_CLIENT_ID,
+        response_type: "code",
+        redirect_uri: `${web}/auth/callback`,
+        state: returnTo,
+      }).toString();
+      return { status: 302, headers: { location: authorize.href, "cache-control": "no-store" } };
+    };
+    routes["GET /auth/callback"] = (request) => {
+      const query = new URLSearchParams(request.query);
+      const person = sessions.redeemWebCode(query.get("code") ?? "");
+      if (person === null) return { status: 400, text: "The login code is unknown or used" };
+      const id = randomBytes(16).toString("hex");
+      signedIn.set(id, person);
+      return {
+        status: 302,
+        headers: {
+          location: localPath(query.get("state")),
+          "set-cookie": `${WEB_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`,
+        },
+      };
+    };
+    routes["GET /auth/logout"] = (request) => {
+      const id = cookieOf(request, WEB_SESSION_COOKIE);
+      if (id !== null) signedIn.delete(id);
+      return {
+        ...page("Ombrin /auth/logout", '<p id="who">Signed out</p>'),
+        headers: { "set-cookie": `${WEB_SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax` },
+      };
+    };
+  }
   routes["GET /frame"] = framePage;
   routes["GET /redirect"] = redirect;
   routes["GET /favicon.ico"] = () => ({ status: 204 });
-  return { name: WEB_APP, routes };
+  return {
+    name: WEB_APP,
+    routes,
+    started: (all) => {
+      origins = all;
+    },
+  };
 }

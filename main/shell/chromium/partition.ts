@@ -763,8 +763,14 @@ function playwrightCookie(cookie: CookieSpec): Parameters<BrowserContext["addCoo
         : cookie.sameSite === "no_restriction"
           ? "None"
           : undefined;
+  // The driver takes "secure" from an address's scheme, so a secure cookie for a loopback http
+  // address would lose it: the host and path are given instead, with the flag as asked.
   const where =
-    cookie.domain !== undefined ? { domain: cookie.domain, path: cookie.path ?? "/" } : { url: cookie.url };
+    cookie.domain !== undefined
+      ? { domain: cookie.domain, path: cookie.path ?? "/" }
+      : cookie.secure === true
+        ? { domain: new URL(cookie.url).hostname, path: cookie.path ?? "/" }
+        : { url: cookie.url };
   return {
     name: cookie.name,
     value: cookie.value,
