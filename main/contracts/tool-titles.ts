@@ -70,3 +70,13 @@ export function toolKindOf(title: string): ToolKind {
   const { name } = splitToolTitle(title);
   return Object.hasOwn(KIND_BY_NAME, name) ? (KIND_BY_NAME[name] as ToolKind) : "other";
 }
+
+/**
+ * The Work connectors server's tool that shows a connector card in the transcript, in either form
+ * goose titles it ("work-connectors: surface connector card" or with underscores).
+ */
+export const CONNECTOR_CARD_TOOL_TITLE = /^work-connectors: surface[ _]connector[ _]card(?:$|\s·)/;
+
+export function isConnectorCardToolTitle(title: unknown): boolean {
+  return typeof title === "string" && CONNECTOR_CARD_TOOL_TITLE.test(title);
+}

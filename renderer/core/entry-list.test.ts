@@ -56,6 +56,28 @@ describe("EntryList", () => {
     );
   });
 
+  it("tells whether two versions hold the same items below a length, as a walk over both would", () => {
+    type Op = { kind: "push" | "set"; at: number };
+    const op = fc.record({ kind: fc.constantFrom<Op["kind"]>("push", "push", "set"), at: fc.nat() });
+    fc.assert(
+      fc.property(fc.nat(1200), fc.array(op, { maxLength: 40 }), fc.nat(), (start, ops, cut) => {
+        const items = Array.from({ length: start }, (_, i) => ({ i }));
+        const first = EntryList.of(items);
+        let list = first;
+        for (const { kind, at } of ops) {
+          if (kind === "push" || list.length === 0) list = list.push({ i: -1 });
+          else list = list.set(at % list.length, { i: -2 });
+        }
+        const length = cut % (Math.max(first.length, list.length) + 2);
+        let same = length <= first.length && length <= list.length;
+        for (let i = 0; same && i < length; i++) same = first.at(i) === list.at(i);
+        expect(list.sameUpTo(first, length)).toBe(same);
+        expect(first.sameUpTo(list, length)).toBe(same);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it("shares every block but the changed one between versions", () => {
     const list = EntryList.of(Array.from({ length: 2000 }, (_, i) => ({ i })));
     const changed = list.set(1999, { i: -1 });

@@ -126,6 +126,24 @@ export class EntryList<T> implements Iterable<T> {
     return -1;
   }
 
+  /**
+   * Whether both lists hold the very same items (by identity) at every index below `length`. Versions
+   * that share their trie are compared node by node, so a list after a few appends or a change near
+   * its end is told apart from its ancestor in time proportional to the depth of the trie, not its length.
+   */
+  sameUpTo(other: EntryList<T>, length: number): boolean {
+    if (length > this.length || length > other.length) return false;
+    if (this === other) return true;
+    const inTries = Math.min(length, this.tailOffset, other.tailOffset);
+    let from = 0;
+    if (this.shift === other.shift) {
+      if (!sameNodes(this.shift, this.root, other.root, 0, inTries)) return false;
+      from = inTries;
+    }
+    for (let i = from; i < length; i++) if (this.at(i) !== other.at(i)) return false;
+    return true;
+  }
+
   toArray(): T[] {
     const out: T[] = [];
     for (const item of this) out.push(item);
@@ -151,6 +169,25 @@ export class EntryList<T> implements Iterable<T> {
   toJSON(): T[] {
     return this.toArray();
   }
+}
+
+/** Whether two nodes of one level hold the same items below `limit`; `base` is the first index `a` covers. */
+function sameNodes<T>(level: number, a: Node<T>, b: Node<T>, base: number, limit: number): boolean {
+  if (a === b) return true;
+  if (level === 0) {
+    for (let i = 0; i < WIDTH && base + i < limit; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  const span = 2 ** level;
+  for (let slot = 0; slot < WIDTH; slot++) {
+    const start = base + slot * span;
+    if (start >= limit) break;
+    const left = a[slot] as Node<T> | undefined;
+    const right = b[slot] as Node<T> | undefined;
+    if (left === undefined || right === undefined) return left === right;
+    if (!sameNodes(level - BITS, left, right, start, limit)) return false;
+  }
+  return true;
 }
 
 function leafAt<T>(shift: number, root: Node<T>, index: number): readonly T[] {
