@@ -279,6 +279,8 @@ const subscriptions: Record<string, EventChannel> = {
 };
 
 const answeredInside = ["workspace.filePathFor"];
+/** Sent on the crash report's own channel, beside the request table. */
+const besideTheTable = ["crash.report"];
 
 function operation(desktop: Desktop, name: string): (...args: unknown[]) => unknown {
   const [family, op] = name.split(".") as [string, string];
@@ -294,7 +296,12 @@ describe("the mapping of every operation", () => {
   it("covers every operation of the object, every request channel and every event channel", async () => {
     const { transport, sent, subscribed } = recordingTransport();
     const desktop = createDesktop(transport, pathOf);
-    const listed = [...Object.keys(requests), ...Object.keys(subscriptions), ...answeredInside];
+    const listed = [
+      ...Object.keys(requests),
+      ...Object.keys(subscriptions),
+      ...answeredInside,
+      ...besideTheTable,
+    ];
     expect(new Set(listed).size).toBe(listed.length);
     expect([...operationsOf(desktop)].sort()).toEqual([...listed].sort());
 
@@ -460,6 +467,31 @@ describe("what the bridge adds to or takes from the arguments", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
+  it.each([
+    [
+      "a failure",
+      () => Promise.reject(new Error("Error invoking remote method 'crash:report': Error: Not allowed")),
+    ],
+    ["an answer", () => Promise.resolve(undefined)],
+  ])(
+    "a crash report sends its record on its own channel, returns nothing and swallows %s",
+    async (_label, answer) => {
+      const { transport, sent } = recordingTransport(answer);
+      const report = {
+        kind: "message",
+        message: "Task lifetime tokens reached the i32 session-store ceiling",
+        level: "error",
+        name: null,
+        stack: null,
+        tags: { "usage.ceiling_crossed": "true" },
+        extra: { sessionId: SAMPLE_SESSION_ID },
+      } as const;
+      expect(createDesktop(transport, pathOf).crash.report(report)).toBeUndefined();
+      expect(sent).toEqual([{ channel: "crash:report", payload: report, absent: false }]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  );
+
   it("passes a request's failure on unchanged", async () => {
     const failure = new Error("Error invoking remote method 'agent:cancel': Error: That task already ended.");
     const { transport } = recordingTransport(() => Promise.reject(failure));
@@ -488,7 +520,7 @@ describe("the object", () => {
   it("is frozen, with every family and operation", () => {
     const desktop = createDesktop(recordingTransport().transport, pathOf);
     const families = Object.values(desktop);
-    expect(families).toHaveLength(19);
+    expect(families).toHaveLength(20);
     expect(Object.isFrozen(desktop)).toBe(true);
     for (const family of families) {
       expect(Object.isFrozen(family)).toBe(true);
@@ -520,6 +552,7 @@ describe("the object", () => {
       "workspace",
       "updates",
       "feedback",
+      "crash",
     ]);
   });
 });

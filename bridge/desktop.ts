@@ -1,10 +1,11 @@
-// The object the Work page sees as `desktop`: 19 families of operations, each a request on one
-// channel of the payload table, a subscription to one event channel, or (for `filePathFor`) an
+// The object the Work page sees as `desktop`: 20 families of operations, each a request on one
+// channel of the payload table (or the crash report's channel beside it), a subscription to one event channel, or (for `filePathFor`) an
 // answer the bridge gives itself. The bridge validates nothing: the main process's guard does.
 // Arguments left out travel as keys without a value, which every schema takes as absent; records
 // the page holds are sent as they are, so a key their schema does not list fails "Invalid request".
 import type { EventChannel, EventPayload } from "../main/contracts/channels";
 import type { InvokeInput, RequestChannel } from "../main/contracts/payloads";
+import { CRASH_REPORT_CHANNEL, type CrashReport } from "../main/contracts/payloads-crash";
 import { type BridgeTransport, plumbing, type Reply, type Unsubscribe } from "./transport";
 
 /** The one failure the bridge raises itself, as a plain error so the page shows it without a prefix. */
@@ -287,6 +288,10 @@ export type Desktop = {
     saveDiagnostics(): Reply<"feedback:save-diagnostics">;
     onOpen: Subscription<"feedback:open">;
   };
+  readonly crash: {
+    /** Fire and forget: returns nothing, and a failed report is swallowed. */
+    report(report: CrashReport): void;
+  };
 };
 
 /** Freezes the object and every family and operation in it, so page script can swap none of them. */
@@ -525,6 +530,12 @@ export function createDesktop(transport: BridgeTransport, pathOf: FilePathLookup
       openDownload: () => invoke("feedback:open-download"),
       saveDiagnostics: () => invoke("feedback:save-diagnostics"),
       onOpen: (listener) => subscribe("feedback:open", listener),
+    },
+    crash: {
+      // Beside the request table: nothing answers a report, and a lost one must not raise again.
+      report: (crashReport) => {
+        transport.invoke(CRASH_REPORT_CHANNEL, crashReport).catch(() => {});
+      },
     },
   };
   return frozen(desktop);

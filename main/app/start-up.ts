@@ -13,13 +13,14 @@ import type { Environment } from "../contracts/environments";
 import { consoleLogger, type Logger } from "../contracts/logger";
 import { type FileLayer, makePrivate, nodeFiles } from "../files/file-layer";
 import type { AnalyticsProject } from "../runtime/analytics";
-import { handleAll } from "../runtime/guard";
+import { handleAll, handleCrashReports } from "../runtime/guard";
 import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-log";
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
-import type { Shell } from "../shell/port";
+import type { Shell, ShellRequest } from "../shell/port";
 import { logKeyringBackend, passwordStoreToForce } from "../stores/keyring";
 import { type ErrorReportingSetup, startErrorReporting } from "./crash-reporting";
 import { handleSquirrelStartup, lifecycleFlagOf, register } from "./installer-events";
+import { type PageEvent, pageCrashRoad } from "./page-crash-reports";
 import type {
   MenuActions,
   ProtocolRegistration,
@@ -80,6 +81,8 @@ export type StartUpOptions = {
     commit: string | null,
     setup: ErrorReportingSetup,
   ) => boolean;
+  /** Hands a page crash report to the crash-report client; the client's own by default. */
+  readonly capturePageReport?: (event: PageEvent) => void;
   /** Shows the box of a failed start; by default the shell's error box. */
   readonly errorBox?: (message: string) => Promise<void>;
 };
@@ -362,10 +365,18 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
     // biome-ignore lint/correctness/useHookAtTopLevel: the log's method, not a React hook
     log.useSecrets(() => runtime.secrets());
     // 13.
-    handleAll(
+    const isShellSender = (request: ShellRequest) => runtime.window()?.isShellSender(request) ?? false;
+    handleAll(shell.messaging, isShellSender, runtime.handlers, logger);
+    handleCrashReports(
       shell.messaging,
-      (request) => runtime.window()?.isShellSender(request) ?? false,
-      runtime.handlers,
+      isShellSender,
+      pageCrashRoad({
+        clean: (text) => log.clean(text),
+        releaseChannel: options.releaseChannel,
+        clock,
+        logger,
+        ...(options.capturePageReport ? { capture: options.capturePageReport } : {}),
+      }),
       logger,
     );
     // 14.

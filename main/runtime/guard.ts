@@ -15,6 +15,12 @@ import {
   REQUEST_CHANNELS,
   type RequestChannel,
 } from "../contracts/payloads";
+import {
+  CRASH_REPORT_CHANNEL,
+  type CrashReportArgs,
+  crashPayloads,
+  crashReport,
+} from "../contracts/payloads-crash";
 import { UnreadablePayload } from "../shell/page-payloads";
 import {
   type Messaging,
@@ -105,7 +111,18 @@ export function guard<C extends RequestChannel>(
   log: GuardLogger,
   refusals: RefusalLog = new RefusalLog(log),
 ): (request: ShellRequest, payload: unknown) => Promise<unknown> {
-  const schema: z.ZodType = invokePayloads[channel];
+  const schema = invokePayloads[channel] as unknown as z.ZodType<InvokeArgs<C>>;
+  return guardWith(channel, schema, isSender, handler, log);
+}
+
+/** The guard over a schema of its own: for the one channel outside the request table. */
+export function guardWith<A>(
+  channel: string,
+  schema: z.ZodType<A>,
+  isSender: SenderCheck,
+  handler: ((args: A) => unknown) | undefined,
+  log: GuardLogger,
+): (request: ShellRequest, payload: unknown) => Promise<unknown> {
   return async (request, payload) => {
     if (!admitted(isSender, request)) {
       refusals.refused(request, channel);
@@ -115,7 +132,7 @@ export function guard<C extends RequestChannel>(
       log.warn(AREA, `rejected ${channel}: the payload could not be read (${payload.reason})`);
       throw new Error(INVALID_REQUEST);
     }
-    let parsed: z.ZodSafeParseResult<unknown>;
+    let parsed: z.ZodSafeParseResult<A>;
     try {
       parsed = schema.safeParse(payload);
     } catch {
@@ -128,7 +145,7 @@ export function guard<C extends RequestChannel>(
     }
     try {
       if (handler === undefined) throw new Error(`No handler for ${channel}`);
-      const value = await handler(parsed.data as InvokeArgs<C>);
+      const value = await handler(parsed.data);
       // Checked here rather than left to the transport, so an answer that cannot cross fails
       // like any other handler fault instead of showing the transport's own text.
       return plainCopy(value);
@@ -175,6 +192,19 @@ export function handleAll(
     const answer: RequestHandler = guard(channel, isSender, handler, log, refusals);
     messaging.handle(channel, answer);
   }
+}
+
+/** Registers the guarded handler of the page's crash reports, beside the request channels. */
+export function handleCrashReports(
+  messaging: Messaging,
+  isSender: SenderCheck,
+  handler: (report: CrashReportArgs) => void,
+  log: GuardLogger,
+): void {
+  messaging.handle(
+    CRASH_REPORT_CHANNEL,
+    guardWith(CRASH_REPORT_CHANNEL, crashReport, isSender, handler, log),
+  );
 }
 
 /** Posts one event to one page; nothing happens when there is no page or it has been destroyed. */
@@ -261,7 +291,7 @@ function payloadFieldNames(): ReadonlySet<string> {
     for (const key of ["element", "innerType", "in", "out", "valueType", "left", "right"]) visit(def[key]);
     if (Array.isArray(def.options)) for (const option of def.options) visit(option);
   };
-  for (const schema of Object.values(invokePayloads)) visit(schema);
+  for (const schema of [...Object.values(invokePayloads), ...Object.values(crashPayloads)]) visit(schema);
   fieldNames = names;
   return names;
 }

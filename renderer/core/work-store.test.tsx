@@ -1,0 +1,435 @@
+import { act, cleanup, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WorkEvent } from "../../main/contracts/work-events";
+
+const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
+
+import { end, prompt, run, say } from "../task/transcript-fixtures";
+import { created, SESSION, summary, update } from "./work-event-fixtures";
+import {
+  DEFAULT_SETTINGS,
+  forgetReportedCeilingsForTests,
+  REPORTED_CEILINGS_KEY,
+  useWork,
+  type WorkSettings,
+} from "./work-store";
+
+const READY = { state: "ready", since: 1 } as const;
+const SETTINGS: WorkSettings = { ...DEFAULT_SETTINGS, folders: ["/work/app"], welcomed: false };
+const CAPABILITIES = {
+  desktopControlSupported: true,
+  teamWorkspacesForced: false,
+  homeFolder: "/home/person",
+  worktreesFolder: "/home/person/.vesk/worktrees",
+};
+
+let errors: string[];
+beforeEach(() => {
+  fake.reset();
+  localStorage.clear();
+  forgetReportedCeilingsForTests();
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+    errors.push(args.map(String).join(" "));
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Lets every answer and its follow-ups run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+const emit = (...events: (WorkEvent | { type: string })[]) =>
+  act(() => {
+    for (const event of events) fake.emit("agent:event", event);
+  });
+
+function mount() {
+  return renderHook(() => useWork());
+}
+
+/** A mounted store whose start-up read answered with the agent ready. */
+async function mountReady(status: unknown = READY) {
+  const view = mount();
+  fake.resolve("agent:status", status);
+  fake.resolve("agent:credential", { state: "ready" });
+  fake.resolve("settings:get", SETTINGS);
+  fake.resolve("work:capabilities", CAPABILITIES);
+  await settle();
+  return view;
+}
+
+const reads = () => fake.callsOf("agent:task-index");
+
+describe("start-up", () => {
+  it("reads status, credential, settings and capabilities at once and shows them", async () => {
+    const { result } = await mountReady();
+    expect(fake.calls.slice(0, 4).map((call) => call.channel)).toEqual([
+      "agent:status",
+      "agent:credential",
+      "settings:get",
+      "work:capabilities",
+    ]);
+    expect(result.current).toMatchObject({
+      status: READY,
+      credential: "ready",
+      settings: SETTINGS,
+      desktopControlSupported: true,
+      homeFolder: "/home/person",
+      worktreesFolder: "/home/person/.vesk/worktrees",
+    });
+  });
+
+  it("keeps a status or credential event that came before the read's answer", async () => {
+    const { result } = mount();
+    await emit(
+      { type: "status", status: { state: "failed", reason: "crashed" } },
+      { type: "credential", state: "unavailable" },
+    );
+    fake.resolve("agent:status", READY);
+    fake.resolve("agent:credential", { state: "ready" });
+    fake.resolve("settings:get", SETTINGS);
+    fake.resolve("work:capabilities", CAPABILITIES);
+    await settle();
+    expect(result.current.status).toEqual({ state: "failed", reason: "crashed" });
+    expect(result.current.credential).toBe("unavailable");
+    expect(result.current.settings).toEqual(SETTINGS);
+    expect(reads()).toHaveLength(0);
+  });
+
+  it("uses none of the answers when one fails, and logs it", async () => {
+    const { result } = mount();
+    fake.resolve("agent:status", READY);
+    fake.resolve("agent:credential", { state: "ready" });
+    fake.reject("settings:get", "Something went wrong");
+    fake.resolve("work:capabilities", CAPABILITIES);
+    await settle();
+    expect(result.current).toMatchObject({
+      status: { state: "starting" },
+      settings: DEFAULT_SETTINGS,
+      homeFolder: null,
+      desktopControlSupported: false,
+      worktreesFolder: "",
+    });
+    expect(errors).toEqual(["[work] could not load Work Something went wrong"]);
+  });
+
+  it("takes the worktree location of the settings over the default folder", async () => {
+    const { result } = mount();
+    fake.resolve("agent:status", { state: "starting" });
+    fake.resolve("agent:credential", { state: "ready" });
+    fake.resolve("settings:get", { ...SETTINGS, worktrees: { ...SETTINGS.worktrees, location: "/trees" } });
+    fake.resolve("work:capabilities", CAPABILITIES);
+    await settle();
+    expect(result.current.worktreesFolder).toBe("/trees");
+  });
+
+  it("ends its subscription on unmount and keeps its actions for the mount's life", async () => {
+    const view = await mountReady();
+    const first = view.result.current;
+    await emit(created());
+    expect(view.result.current).not.toBe(first);
+    expect(view.result.current.renameTask).toBe(first.renameTask);
+    expect(view.result.current.startTask).toBe(first.startTask);
+    expect(fake.listenerCount("agent:event")).toBe(1);
+    view.unmount();
+    expect(fake.listenerCount("agent:event")).toBe(0);
+  });
+});
+
+describe("the task index", () => {
+  it("reads nothing before the agent is ready, and reads once it becomes ready", async () => {
+    const { result } = await mountReady({ state: "starting" });
+    await emit(created("other"));
+    expect(reads()).toHaveLength(0);
+    await emit({ type: "status", status: READY });
+    expect(reads()).toHaveLength(1);
+    fake.resolve("agent:task-index", [summary("past-1", { title: "Old" })]);
+    await settle();
+    expect(result.current.index.map((row) => row.sessionId)).toEqual(["past-1"]);
+    expect(result.current.indexLoaded).toBe(true);
+    expect(result.current.tasks.past.map((row) => row.sessionId)).toEqual(["past-1"]);
+  });
+
+  it("reads again when a list edit arrives during a read, before using any rows", async () => {
+    const { result } = await mountReady();
+    expect(reads()).toHaveLength(1);
+    await emit({ type: "task-renamed", sessionId: "past-1", title: "New", scheduleId: null });
+    fake.resolve("agent:task-index", [summary("past-1", { title: "Old" })]);
+    await settle();
+    expect(result.current.indexLoaded).toBe(false);
+    expect(reads()).toHaveLength(2);
+    fake.resolve("agent:task-index", [summary("past-1", { title: "New" })]);
+    await settle();
+    expect(result.current.index[0]?.title).toBe("New");
+  });
+
+  it("costs exactly two reads for 50 list edits during one, ending on the index after the last", async () => {
+    const { result } = await mountReady();
+    for (let i = 0; i < 50; i++) await emit({ type: "task-marks", marks: {} });
+    expect(reads()).toHaveLength(1);
+    fake.resolve("agent:task-index", [summary("stale")]);
+    await settle();
+    expect(reads()).toHaveLength(2);
+    fake.resolve("agent:task-index", [summary("after-the-last")]);
+    await settle();
+    expect(reads()).toHaveLength(2);
+    expect(result.current.index.map((row) => row.sessionId)).toEqual(["after-the-last"]);
+  });
+
+  it.each<[string, WorkEvent]>([
+    ["a turn-ended", end()],
+    ["a task-created", created("new-one")],
+  ])("leaves a read's answer unused when %s comes during it, and reads once more", async (_, event) => {
+    const { result } = await mountReady();
+    if (event.type === "turn-ended") await emit(created(), prompt("Go"));
+    await emit(event);
+    fake.resolve("agent:task-index", [summary("stale")]);
+    await settle();
+    expect(result.current.index).toEqual([]);
+    expect(reads()).toHaveLength(2);
+    fake.resolve("agent:task-index", [summary("fresh")]);
+    await settle();
+    expect(result.current.index.map((row) => row.sessionId)).toEqual(["fresh"]);
+    expect(reads()).toHaveLength(2);
+  });
+
+  it("offers a retry after a failed read, and takes it back after a success", async () => {
+    const { result } = await mountReady();
+    expect(result.current.retryIndex).toBeNull();
+    fake.reject("agent:task-index", "Something went wrong");
+    await settle();
+    expect(errors).toEqual(["[work] could not load past tasks Something went wrong"]);
+    const retry = result.current.retryIndex;
+    expect(retry).toBeTypeOf("function");
+    await act(() => retry?.());
+    expect(reads()).toHaveLength(2);
+    fake.resolve("agent:task-index", [summary("past-1")]);
+    await settle();
+    expect(result.current.retryIndex).toBeNull();
+    expect(result.current.indexLoaded).toBe(true);
+  });
+
+  it("drops the answer of a read the agent left the ready state during, and keeps the rows it had", async () => {
+    const { result } = await mountReady();
+    fake.resolve("agent:task-index", [summary("kept")]);
+    await settle();
+    await emit(created("x"));
+    await emit({ type: "status", status: { state: "restarting", inMs: 1000 } });
+    fake.resolve("agent:task-index", [summary("dropped")]);
+    await settle();
+    expect(result.current.index.map((row) => row.sessionId)).toEqual(["kept"]);
+    expect(reads()).toHaveLength(2);
+    await emit({ type: "status", status: READY });
+    expect(reads()).toHaveLength(3);
+  });
+
+  it("drops the answer of a read still out when the store unmounts", async () => {
+    const view = await mountReady();
+    view.unmount();
+    fake.resolve("agent:task-index", [summary("late")]);
+    await settle();
+    expect(reads()).toHaveLength(1);
+    expect(view.result.current.index).toEqual([]);
+  });
+});
+
+describe("intake", () => {
+  it("logs an event the reducer throws on with its type, drops it, and applies the next", async () => {
+    const { result } = await mountReady();
+    await emit({ type: "no-such-event" });
+    expect(errors[0]).toMatch(/^\[work\] could not apply an event \(no-such-event\) /);
+    await emit(created());
+    expect(result.current.tasks.order).toEqual([SESSION]);
+  });
+
+  it("sends one fold report when a running task ends a turn with a folding answer", async () => {
+    await mountReady();
+    await emit(created(), prompt("Go"), run("c1", "ls"), say("Done, all of it."));
+    expect(fake.callsOf("work:turn-folded")).toHaveLength(0);
+    await emit(end());
+    expect(fake.callsOf("work:turn-folded").map((call) => call.payload)).toEqual([
+      {
+        sessionId: SESSION,
+        answerKept: false,
+        answerSignal: null,
+        answerChars: null,
+        finalChars: "Done, all of it.".length,
+        longestFoldedChars: 0,
+      },
+    ]);
+  });
+
+  it("sends one fold report for a turn-ended and the next turn-started in one batch", async () => {
+    const { result } = await mountReady();
+    await emit(created(), prompt("Go"), say("Done."));
+    await emit(end(), prompt("Again", 10_000));
+    expect(fake.callsOf("work:turn-folded")).toHaveLength(1);
+    expect(result.current.tasks.byId[SESSION]?.running).toBe(true);
+  });
+
+  it.each<[string, WorkEvent]>([
+    ["deleted", { type: "task-deleted", sessionId: SESSION }],
+    ["archived", { type: "task-archived", sessionId: SESSION, archivedAt: "2026-01-01T00:00:00.000Z" }],
+  ])("sends no fold report for a task %s while it runs", async (_, event) => {
+    await mountReady();
+    await emit(created(), prompt("Go"), say("Done."));
+    await emit(event);
+    expect(fake.callsOf("work:turn-folded")).toHaveLength(0);
+  });
+
+  it("ignores the fold report's failure", async () => {
+    await mountReady();
+    fake.answer("work:turn-folded", () => {
+      throw new Error("Something went wrong");
+    });
+    await emit(created(), prompt("Go"), say("Done."), end());
+    await settle();
+    expect(fake.callsOf("work:turn-folded")).toHaveLength(1);
+  });
+});
+
+describe("lifetime-token reports", () => {
+  const usage = (input: number, output = 0) =>
+    update({
+      sessionUpdate: "usage_update",
+      used: 1,
+      size: 2,
+      accumulatedInputTokens: input,
+      accumulatedOutputTokens: output,
+    });
+  const reports = () => fake.callsOf("crash:report").map((call) => call.payload);
+
+  it("reports 90% once and the ceiling once, also across page loads", async () => {
+    const first = await mountReady();
+    await emit(created(), usage(1_932_735_280, 1), usage(1));
+    expect(reports()).toEqual([]);
+    await emit(usage(1_932_735_000, 282), usage(2_000_000_000), usage(2_147_483_646));
+    expect(reports()).toEqual([
+      {
+        kind: "message",
+        message: "Task lifetime tokens reached 90% of the i32 session-store ceiling",
+        level: "warning",
+        name: null,
+        stack: null,
+        tags: { "usage.ceiling_crossed": "false" },
+        extra: { sessionId: SESSION, accumulatedTokens: 1_932_735_282, threshold: 1_932_735_282 },
+      },
+    ]);
+    first.unmount();
+
+    // A reload: the page's own map is gone, the stored levels are not.
+    forgetReportedCeilingsForTests();
+    await mountReady();
+    await emit(created(), usage(2_000_000_001));
+    expect(reports()).toHaveLength(1);
+    await emit(usage(2_147_483_647), usage(2_147_483_647), usage(3_000_000_000));
+    expect(reports().slice(1)).toEqual([
+      expect.objectContaining({
+        message: "Task lifetime tokens reached the i32 session-store ceiling",
+        level: "error",
+        tags: { "usage.ceiling_crossed": "true" },
+        extra: { sessionId: SESSION, accumulatedTokens: 2_147_483_647, threshold: 2_147_483_647 },
+      }),
+    ]);
+    expect(JSON.parse(localStorage.getItem(REPORTED_CEILINGS_KEY) ?? "{}")).toEqual({ [SESSION]: "error" });
+  });
+
+  it.each<[string, string | null]>([
+    ["unreadable stored levels", "{not json"],
+    ["stored levels that are not an object", "[1,2]"],
+    ["a stored level of another word", JSON.stringify({ [SESSION]: "maybe" })],
+  ])("reads %s as none", async (_, stored) => {
+    if (stored !== null) localStorage.setItem(REPORTED_CEILINGS_KEY, stored);
+    await mountReady();
+    await emit(created(), usage(1_932_735_282));
+    expect(reports()).toHaveLength(1);
+  });
+
+  it("reports only the error for a task first seen at the ceiling, and nothing without both counts", async () => {
+    await mountReady();
+    await emit(
+      created(),
+      update({ sessionUpdate: "usage_update", used: 1, size: 2, accumulatedInputTokens: 2_147_483_647 }),
+    );
+    expect(reports()).toEqual([]);
+    await emit(usage(2_147_483_647));
+    expect(reports().map((report) => (report as { level: string }).level)).toEqual(["error"]);
+    await emit(usage(1_932_735_282));
+    expect(reports()).toHaveLength(1);
+  });
+});
+
+describe("actions", () => {
+  it("gives an action's failure as its text and null on success", async () => {
+    const { result } = await mountReady();
+    fake.answer("agent:rename-task", () => {
+      throw new Error("That title is too long.");
+    });
+    await expect(result.current.renameTask(SESSION, "x")).resolves.toBe("That title is too long.");
+    fake.answer("agent:pin-task", null).answer("agent:unpin-task", null);
+    await expect(result.current.setPinned(SESSION, true)).resolves.toBeNull();
+    await expect(result.current.setPinned(SESSION, false)).resolves.toBeNull();
+    expect(fake.calls.slice(-2).map((call) => call.channel)).toEqual(["agent:pin-task", "agent:unpin-task"]);
+  });
+
+  it("leaves the settings when the task refuses a model, and keeps an effort the task refused", async () => {
+    const { result } = await mountReady();
+    fake.answer("agent:set-model", () => {
+      throw new Error("That model isn't available.");
+    });
+    fake.answer("settings:update", (change: object) => ({ ...SETTINGS, ...change }));
+    await expect(result.current.changeTaskModel(SESSION, "vesk1-max" as never)).resolves.toBe(
+      "That model isn't available.",
+    );
+    expect(fake.callsOf("settings:update")).toHaveLength(0);
+    expect(result.current.settings.model).toBe(SETTINGS.model);
+
+    fake.answer("agent:set-effort", () => {
+      throw new Error("The task didn't take it.");
+    });
+    await act(async () => {
+      await expect(result.current.changeTaskEffort(SESSION, "high")).resolves.toBe(
+        "The task didn't take it.",
+      );
+    });
+    expect(result.current.settings.effort).toBe("high");
+  });
+
+  it("adds no folder when the person cancels the folder dialog", async () => {
+    const { result } = await mountReady();
+    fake.answer("workspace:choose-folder", null);
+    await expect(result.current.chooseFolder()).resolves.toBeNull();
+    expect(fake.callsOf("settings:add-folder")).toHaveLength(0);
+    fake.answer("workspace:choose-folder", "/work/new");
+    fake.answer("settings:add-folder", { ...SETTINGS, folders: ["/work/new", "/work/app"] });
+    await act(async () => {
+      await expect(result.current.chooseFolder()).resolves.toBe("/work/new");
+    });
+    expect(result.current.settings.folders).toEqual(["/work/new", "/work/app"]);
+  });
+
+  it("throws a failed task start and reads the settings again only after a start", async () => {
+    const { result } = await mountReady();
+    const settingsReads = fake.callsOf("settings:get").length;
+    fake.answer("agent:new-task", () => {
+      throw new Error("That folder isn't there any more.");
+    });
+    await expect(result.current.startTask("/gone", "Go", [])).rejects.toThrow(
+      /That folder isn't there any more/,
+    );
+    expect(fake.callsOf("settings:get")).toHaveLength(settingsReads);
+    const info = { sessionId: "s-new", cwd: "/work/app" };
+    fake.answer("agent:new-task", info).answer("settings:get", { ...SETTINGS, folders: ["/work/app", "/x"] });
+    await act(async () => {
+      await expect(result.current.startTask("/work/app", "Go", [])).resolves.toEqual(info);
+    });
+    await settle();
+    expect(result.current.settings.folders).toEqual(["/work/app", "/x"]);
+  });
+});

@@ -1,0 +1,496 @@
+// The work store: the one place on the page that turns work events into task records. It holds one
+// subscription to "agent:event" for as long as it is mounted, folds every event through the
+// reducer, keeps the agent's status and credential, the Work settings, the desktop's capabilities
+// and the task index, and offers every action on tasks and settings as one bridge call each.
+//
+// The records live outside render (`useSyncExternalStore`): every intake step, and the fold report
+// after each reducer step, runs in the event callback itself, so a batch of events that React draws
+// in one render cannot hide a task that stopped running and started again.
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { AgentEffort, AgentMode, AgentModel } from "../../main/contracts/agent-choices";
+import {
+  DEFAULT_AGENT_EFFORT,
+  DEFAULT_AGENT_MODE,
+  DEFAULT_AGENT_MODEL,
+} from "../../main/contracts/agent-choices";
+import type { AgentStatus, WorkEvent } from "../../main/contracts/work-events";
+import { DEFAULT_WORKTREE_SETTINGS, type WorktreeSettings } from "../../main/contracts/worktree-settings";
+import { LIST_EDITS, settled } from "../navigation/list-edits";
+import { turnFoldOf } from "../task/transcript-structure";
+import { workspaceTaskKey } from "./app-scope";
+import { captureMessage } from "./crash-reports";
+import { type Desktop, desktop as pageDesktop } from "./desktop";
+import { attempt, errorMessage } from "./errors";
+import {
+  ACCUMULATED_TOKENS_MAX,
+  ACCUMULATED_TOKENS_WARN,
+  accumulatedTokensOf,
+  initialTasks,
+  type TaskSummary,
+  type TasksEvent,
+  type WorkTasksState,
+} from "./task-records";
+import { tasksReducer } from "./tasks-reducer";
+
+/** The Work settings as the main process answers them. */
+export type WorkSettings = {
+  readonly mode: AgentMode;
+  readonly model: AgentModel;
+  readonly effort: AgentEffort;
+  readonly folders: readonly string[];
+  readonly welcomed: boolean;
+  readonly autoUpdate: boolean;
+  readonly desktopControl: boolean;
+  readonly subagents: boolean;
+  readonly worktrees: WorktreeSettings;
+};
+
+/** What the page shows until the main process answers. */
+export const DEFAULT_SETTINGS: WorkSettings = Object.freeze({
+  mode: DEFAULT_AGENT_MODE,
+  model: DEFAULT_AGENT_MODEL,
+  effort: DEFAULT_AGENT_EFFORT,
+  folders: Object.freeze([]),
+  welcomed: true,
+  autoUpdate: true,
+  desktopControl: false,
+  subagents: false,
+  worktrees: DEFAULT_WORKTREE_SETTINGS,
+});
+
+export type CredentialState = "ready" | "unavailable";
+
+/** The event types that change the task index: the list edits, a turn's end and a new task. */
+export const INDEX_CHANGES: readonly string[] = Object.freeze([...LIST_EDITS, "turn-ended", "task-created"]);
+
+export type WorkSnapshot = {
+  readonly tasks: WorkTasksState;
+  readonly status: AgentStatus;
+  readonly credential: CredentialState;
+  readonly settings: WorkSettings;
+  readonly desktopControlSupported: boolean;
+  readonly homeFolder: string | null;
+  readonly defaultWorktreesFolder: string;
+  readonly index: readonly TaskSummary[];
+  readonly indexLoaded: boolean;
+  readonly indexFailed: boolean;
+};
+
+const INITIAL: WorkSnapshot = Object.freeze({
+  tasks: initialTasks,
+  status: { state: "starting" } as AgentStatus,
+  credential: "ready",
+  settings: DEFAULT_SETTINGS,
+  desktopControlSupported: false,
+  homeFolder: null,
+  defaultWorktreesFolder: "",
+  index: Object.freeze([]),
+  indexLoaded: false,
+  indexFailed: false,
+});
+
+type NewTaskArgs = Parameters<Desktop["agent"]["newTask"]>;
+type SettingsChange = Parameters<Desktop["settings"]["update"]>[0];
+type OpenedFrom = Parameters<Desktop["agent"]["openTask"]>[1];
+type AnsweredFrom = Parameters<Desktop["agent"]["respond"]>[2];
+type Images = Parameters<Desktop["agent"]["prompt"]>[2];
+type Text = Promise<string | null>;
+
+export type WorkActions = {
+  startTask(...args: NewTaskArgs): Promise<unknown>;
+  openTask(sessionId: string, from?: OpenedFrom): Text;
+  setPinned(sessionId: string, pinned: boolean): Text;
+  orderPins(sessionIds: readonly string[]): Text;
+  renameTask(sessionId: string, title: string): Text;
+  unarchiveTask(sessionId: string): Text;
+  send(sessionId: string, text: string, images?: Images): Text;
+  stop(sessionId: string): Text;
+  compactTask(sessionId: string): Text;
+  editQueuedPrompt(sessionId: string, index: number, expectedId: string, text: string): Text;
+  removeQueuedPrompt(sessionId: string, index: number, expectedId: string): Text;
+  sendQueuedPromptNow(sessionId: string, index: number, expectedId: string): Text;
+  answer(requestId: string, optionId: string | null, from: AnsweredFrom): Text;
+  askFirst(sessionId: string): Text;
+  changeTaskModel(sessionId: string, model: AgentModel): Text;
+  changeTaskEffort(sessionId: string, effort: AgentEffort): Text;
+  updateSettings(change: SettingsChange): Text;
+  chooseWorktreesFolder(): Text;
+  setFolderWorktree(folder: string, on: boolean): Text;
+  removeFolder(folder: string): Text;
+  addTaskFolder(folder: string): Text;
+  chooseFolder(): Promise<string | null>;
+  restartAgent(): Text;
+};
+
+export type WorkValue = Omit<WorkSnapshot, "defaultWorktreesFolder" | "indexFailed"> &
+  WorkActions & {
+    readonly worktreesFolder: string;
+    /** While the current index read has failed: reads it again. Otherwise null. */
+    readonly retryIndex: (() => void) | null;
+  };
+
+export type WorkLog = Pick<Console, "error">;
+
+// ---------------------------------------------------------------------------------------------
+// Lifetime-token levels, reported once per task and level across page loads
+
+export const REPORTED_CEILINGS_KEY = "work.reported-ceilings";
+type Level = "warning" | "error";
+
+/** The levels reported in this page load, shared by every mount of the store. */
+const reportedCeilings = new Map<string, Level>();
+
+export function parseReportedLevel(value: unknown): Level | null {
+  return value === "warning" || value === "error" ? value : null;
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readReportedCeilings(): Map<string, Level> {
+  const merged = new Map(reportedCeilings);
+  let stored: unknown = null;
+  try {
+    const text = storage()?.getItem(REPORTED_CEILINGS_KEY);
+    stored = text == null ? null : JSON.parse(text);
+  } catch {
+    stored = null;
+  }
+  if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
+    for (const [key, value] of Object.entries(stored)) {
+      const level = parseReportedLevel(value);
+      if (level === null) continue;
+      merged.set(key, merged.get(key) === "error" || level === "error" ? "error" : "warning");
+    }
+  }
+  for (const [key, level] of merged) reportedCeilings.set(key, level);
+  return merged;
+}
+
+export function writeReportedCeilings(levels: ReadonlyMap<string, Level>): void {
+  try {
+    storage()?.setItem(REPORTED_CEILINGS_KEY, JSON.stringify(Object.fromEntries(levels)));
+  } catch {
+    // A full or refused storage only means a level may be reported again after a reload.
+  }
+}
+
+const CEILING_MESSAGES: Readonly<Record<Level, string>> = {
+  warning: "Task lifetime tokens reached 90% of the i32 session-store ceiling",
+  error: "Task lifetime tokens reached the i32 session-store ceiling",
+};
+
+export function reportAccumulatedTokens(sessionId: string, update: unknown): void {
+  const count = accumulatedTokensOf(update);
+  if (count === null || count < ACCUMULATED_TOKENS_WARN) return;
+  const level: Level = count >= ACCUMULATED_TOKENS_MAX ? "error" : "warning";
+  const levels = readReportedCeilings();
+  const key = workspaceTaskKey(sessionId);
+  // A count seen below the ceiling after the error was reported says nothing new: the warning's
+  // level lies behind it, and reporting it would mark the task as below the ceiling again.
+  const held = reportedCeilings.get(key);
+  if (held === level || held === "error") return;
+  levels.set(key, level);
+  reportedCeilings.set(key, level);
+  writeReportedCeilings(levels);
+  captureMessage(CEILING_MESSAGES[level], {
+    level,
+    tags: { "usage.ceiling_crossed": level === "error" ? "true" : "false" },
+    extra: {
+      sessionId,
+      accumulatedTokens: count,
+      threshold: level === "error" ? ACCUMULATED_TOKENS_MAX : ACCUMULATED_TOKENS_WARN,
+    },
+  });
+}
+
+/** Forgets the levels of this page load; tests start each case as a fresh page. */
+export function forgetReportedCeilingsForTests(): void {
+  reportedCeilings.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export type WorkStore = {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): WorkSnapshot;
+  /** Subscribes and reads; gives the stop. A stopped store can be started again (strict mode). */
+  start(): () => void;
+  readonly actions: WorkActions;
+  readonly retryIndex: () => void;
+};
+
+const STALE = Symbol("stale");
+
+function isReady(status: AgentStatus): boolean {
+  return status.state === "ready";
+}
+
+function typeOf(event: unknown): string {
+  return typeof event === "object" && event !== null && typeof (event as { type?: unknown }).type === "string"
+    ? (event as { type: string }).type
+    : "unknown";
+}
+
+export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkStore {
+  let snapshot = INITIAL;
+  const listeners = new Set<() => void>();
+  let mounted = false;
+  let statusPushed = false;
+  let credentialPushed = false;
+  let indexChanges = 0;
+  // Raised each time the agent becomes ready or stops being ready, so a read that overlapped
+  // either is read again (or dropped, while the agent is not ready).
+  let readiness = 0;
+  let reading = false;
+  let runningBefore = new Set<string>();
+
+  const set = (change: Partial<WorkSnapshot>) => {
+    snapshot = { ...snapshot, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const reduce = (state: WorkTasksState, event: TasksEvent): WorkTasksState => {
+    try {
+      return tasksReducer(state, event);
+    } catch (error) {
+      log.error(`[work] could not apply an event (${typeOf(event)})`, errorMessage(error));
+      return state;
+    }
+  };
+
+  /** Reports the fold of every task seen running last time and not now. */
+  const reportFolds = (tasks: WorkTasksState) => {
+    const running = new Set<string>();
+    for (const id of tasks.order) if (tasks.byId[id]?.running) running.add(id);
+    for (const id of runningBefore) {
+      const task = tasks.byId[id];
+      if (running.has(id) || task === undefined) continue;
+      const report = turnFoldOf(task);
+      if (report !== null) desktop.transcript.turnFolded(report).catch(() => {});
+    }
+    runningBefore = running;
+  };
+
+  const applyTasks = (event: TasksEvent, change: Partial<WorkSnapshot>) => {
+    const tasks = reduce(snapshot.tasks, event);
+    if (tasks !== snapshot.tasks) {
+      change = { ...change, tasks };
+      reportFolds(tasks);
+    }
+    if (Object.keys(change).length > 0) set(change);
+  };
+
+  const indexCount = () => indexChanges + readiness;
+
+  const readIndex = () => {
+    if (reading || !mounted || !isReady(snapshot.status)) return;
+    reading = true;
+    let began = indexCount();
+    const load = (): Promise<unknown> => {
+      began = indexCount();
+      return mounted && isReady(snapshot.status) ? desktop.agent.taskIndex() : Promise.resolve(STALE);
+    };
+    settled(indexCount, load)
+      .then(
+        (rows) => {
+          if (rows === STALE || !mounted || !isReady(snapshot.status)) return;
+          const tasks = rows as readonly TaskSummary[];
+          applyTasks(
+            { type: "history-loaded", page: { tasks, nextCursor: null } },
+            { index: tasks, indexLoaded: true, indexFailed: false },
+          );
+        },
+        (error: unknown) => {
+          log.error("[work] could not load past tasks", errorMessage(error));
+          if (mounted && isReady(snapshot.status) && indexCount() === began) set({ indexFailed: true });
+        },
+      )
+      .finally(() => {
+        reading = false;
+        // A change that overlapped a failed read, or a return to ready, asks for a read of its own.
+        if (indexCount() !== began) readIndex();
+      });
+  };
+
+  const intake = (event: WorkEvent) => {
+    const type = typeOf(event);
+    const change: { -readonly [K in keyof WorkSnapshot]?: WorkSnapshot[K] } = {};
+    let index = false;
+    if (event.type === "status") {
+      statusPushed = true;
+      if (isReady(event.status) !== isReady(snapshot.status)) {
+        readiness += 1;
+        index = true;
+      }
+      change.status = event.status;
+      // The status is set before the reducer runs, so a read below sees the agent as it is now.
+      snapshot = { ...snapshot, status: event.status };
+    }
+    if (INDEX_CHANGES.includes(type)) {
+      indexChanges += 1;
+      index = true;
+    }
+    if (event.type === "credential") {
+      credentialPushed = true;
+      change.credential = event.state;
+    }
+    applyTasks(event, change);
+    if (
+      event.type === "update" &&
+      (event.update as { sessionUpdate?: unknown }).sessionUpdate === "usage_update"
+    )
+      reportAccumulatedTokens(event.sessionId, event.update);
+    if (index) readIndex();
+  };
+
+  const readStartUp = () => {
+    Promise.all([
+      desktop.agent.status(),
+      desktop.agent.credential(),
+      desktop.settings.get(),
+      desktop.capabilities.get(),
+    ]).then(
+      ([status, credential, settings, capabilities]) => {
+        if (!mounted) return;
+        const caps = capabilities as {
+          desktopControlSupported: boolean;
+          homeFolder: string;
+          worktreesFolder: string;
+        };
+        const change: { -readonly [K in keyof WorkSnapshot]?: WorkSnapshot[K] } = {
+          settings: settings as WorkSettings,
+          desktopControlSupported: caps.desktopControlSupported,
+          homeFolder: caps.homeFolder,
+          defaultWorktreesFolder: caps.worktreesFolder,
+        };
+        const becameReady = !statusPushed && isReady(status as AgentStatus) !== isReady(snapshot.status);
+        if (!statusPushed) change.status = status as AgentStatus;
+        if (!credentialPushed) change.credential = (credential as { state: CredentialState }).state;
+        set(change);
+        if (becameReady) {
+          readiness += 1;
+          readIndex();
+        }
+      },
+      (error: unknown) => {
+        log.error("[work] could not load Work", errorMessage(error));
+      },
+    );
+  };
+
+  const keep = (answer: unknown) => {
+    set({ settings: answer as WorkSettings });
+  };
+
+  const actions: WorkActions = {
+    async startTask(...args) {
+      const info = await desktop.agent.newTask(...args);
+      desktop.settings.get().then(keep, (error: unknown) => {
+        log.error("[work] could not load settings", errorMessage(error));
+      });
+      return info;
+    },
+    openTask: (sessionId, from) => attempt(() => desktop.agent.openTask(sessionId, from)),
+    setPinned: (sessionId, pinned) =>
+      attempt(() => (pinned ? desktop.agent.pinTask(sessionId) : desktop.agent.unpinTask(sessionId))),
+    orderPins: (sessionIds) => attempt(() => desktop.agent.orderPins([...sessionIds])),
+    renameTask: (sessionId, title) => attempt(() => desktop.agent.renameTask(sessionId, title)),
+    unarchiveTask: (sessionId) => attempt(() => desktop.agent.unarchiveTask(sessionId)),
+    send: (sessionId, text, images) => attempt(() => desktop.agent.prompt(sessionId, text, images)),
+    stop: (sessionId) => attempt(() => desktop.agent.cancel(sessionId)),
+    compactTask: (sessionId) => attempt(() => desktop.agent.compact(sessionId)),
+    editQueuedPrompt: (sessionId, index, expectedId, text) =>
+      attempt(() => desktop.agent.editQueuedPrompt(sessionId, index, expectedId, text)),
+    removeQueuedPrompt: (sessionId, index, expectedId) =>
+      attempt(() => desktop.agent.removeQueuedPrompt(sessionId, index, expectedId)),
+    sendQueuedPromptNow: (sessionId, index, expectedId) =>
+      attempt(() => desktop.agent.sendQueuedPromptNow(sessionId, index, expectedId)),
+    answer: (requestId, optionId, from) => attempt(() => desktop.agent.respond(requestId, optionId, from)),
+    askFirst: (sessionId) => attempt(() => desktop.agent.askFirst(sessionId)),
+    // The task takes the model first; only a model it took becomes the default.
+    changeTaskModel: (sessionId, model) =>
+      attempt(async () => {
+        await desktop.agent.setModel(sessionId, model);
+        keep(await desktop.settings.update({ model }));
+      }),
+    // The effort becomes the default first, so it stays the default even when the task refuses it.
+    changeTaskEffort: (sessionId, effort) =>
+      attempt(async () => {
+        keep(await desktop.settings.update({ effort }));
+        await desktop.agent.setEffort(sessionId, effort);
+      }),
+    updateSettings: (change) => attempt(async () => keep(await desktop.settings.update(change))),
+    chooseWorktreesFolder: () => attempt(async () => keep(await desktop.settings.chooseWorktreesFolder())),
+    setFolderWorktree: (folder, on) =>
+      attempt(async () => keep(await desktop.settings.setFolderWorktree(folder, on))),
+    removeFolder: (folder) => attempt(async () => keep(await desktop.settings.removeFolder(folder))),
+    addTaskFolder: (folder) => attempt(async () => keep(await desktop.settings.addFolder(folder))),
+    async chooseFolder() {
+      try {
+        const folder = (await desktop.workspace.chooseFolder()) as string | null;
+        if (folder === null || folder === undefined) return null;
+        const settings = (await desktop.settings.addFolder(folder)) as WorkSettings;
+        keep(settings);
+        return settings.folders[0] ?? null;
+      } catch (error) {
+        log.error("[work] could not choose a folder", errorMessage(error));
+        return null;
+      }
+    },
+    restartAgent: () => attempt(() => desktop.agent.restart()),
+  };
+
+  const retryIndex = () => {
+    if (!snapshot.indexFailed) return;
+    indexChanges += 1;
+    readIndex();
+  };
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    start() {
+      mounted = true;
+      const unsubscribe = desktop.agent.onEvent((event) => intake(event as WorkEvent));
+      readStartUp();
+      if (isReady(snapshot.status)) {
+        readiness += 1;
+        readIndex();
+      }
+      return () => {
+        mounted = false;
+        // Any read still out is no longer current: its answer finds the store unmounted.
+        readiness += 1;
+        unsubscribe();
+      };
+    },
+    actions,
+    retryIndex,
+  };
+}
+
+/** The work store of the Work pane: called once, its pieces handed to every Work screen. */
+export function useWork(desktop: Desktop = pageDesktop): WorkValue {
+  const [store] = useState(() => createWorkStore(desktop));
+  useEffect(() => store.start(), [store]);
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return useMemo(() => {
+    const { defaultWorktreesFolder, indexFailed, ...shown } = snapshot;
+    return {
+      ...shown,
+      ...store.actions,
+      worktreesFolder: snapshot.settings.worktrees.location ?? defaultWorktreesFolder,
+      retryIndex: indexFailed ? store.retryIndex : null,
+    };
+  }, [snapshot, store]);
+}
