@@ -15,6 +15,7 @@ async function road() {
   const guarded = await guardedShell();
   const clock = new ManualClock(1_000_000);
   const log = new RollingLog("/nowhere/main.log", "/home/someone", undefined, clock);
+  // biome-ignore lint/correctness/useHookAtTopLevel: the log's method, not a React hook
   log.useSecrets(() => [SECRET]);
   const captured: PageEvent[] = [];
   handleCrashReports(
@@ -51,7 +52,7 @@ const message = (more: Partial<CrashReport> = {}): CrashReport => ({
   ...more,
 });
 
-const fields = (count: number, value: unknown = "v") =>
+const fields = <V>(count: number, value: V): Record<string, V> =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, value]));
 
 describe("the page's crash-report road", () => {
@@ -101,7 +102,7 @@ describe("the page's crash-report road", () => {
     ["a message of 2,001 characters", message({ message: "m".repeat(2_001) })],
     ["an empty message", message({ message: "   " })],
     ["a stack of 8,001 characters", message({ kind: "error", name: "Error", stack: "s".repeat(8_001) })],
-    ["eleven tags", message({ tags: fields(11) })],
+    ["eleven tags", message({ tags: fields(11, "v") })],
     ["eleven extras", message({ extra: fields(11, 1) })],
     ["a long tag value", message({ tags: { k: "v".repeat(201) } })],
     ["a tag key with a space", message({ tags: { "a b": "v" } })],
