@@ -4,8 +4,8 @@
 // Arguments left out travel as keys without a value, which every schema takes as absent; records
 // the page holds are sent as they are, so a key their schema does not list fails "Invalid request".
 import type { EventChannel, EventPayload } from "../main/contracts/channels";
+import { CRASH_REPORT_CHANNEL, type CrashReport } from "../main/contracts/crash-reports";
 import type { InvokeInput, RequestChannel } from "../main/contracts/payloads";
-import { CRASH_REPORT_CHANNEL, type CrashReport } from "../main/contracts/payloads-crash";
 import { type BridgeTransport, plumbing, type Reply, type Unsubscribe } from "./transport";
 
 /** The one failure the bridge raises itself, as a plain error so the page shows it without a prefix. */

@@ -4,6 +4,7 @@
 // only cut to fit that schema, so a long message or a big stack is shortened rather than refused.
 import {
   type CrashReport,
+  FIELD_KEY,
   MAX_FIELD_KEY,
   MAX_FIELD_VALUE,
   MAX_REPORT_FIELDS,
@@ -11,7 +12,7 @@ import {
   MAX_REPORT_NAME,
   MAX_REPORT_STACK,
   type ReportLevel,
-} from "../../main/contracts/payloads-crash";
+} from "../../main/contracts/crash-reports";
 import { desktop } from "./desktop";
 
 export type CaptureContext = {
@@ -20,7 +21,6 @@ export type CaptureContext = {
   readonly extra?: Readonly<Record<string, string | number | boolean | null>>;
 };
 
-const FIELD_KEY = /^[A-Za-z0-9_.:-]+$/;
 const UNKNOWN = "unknown error";
 
 function cut(text: string, max: number): string {

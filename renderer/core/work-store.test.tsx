@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
+import type { WorkSettings } from "../../main/contracts/work-settings";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
@@ -11,7 +12,6 @@ import {
   forgetReportedCeilingsForTests,
   REPORTED_CEILINGS_KEY,
   useWork,
-  type WorkSettings,
 } from "./work-store";
 
 const READY = { state: "ready", since: 1 } as const;

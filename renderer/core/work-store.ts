@@ -7,14 +7,15 @@
 // after each reducer step, runs in the event callback itself, so a batch of events that React draws
 // in one render cannot hide a task that stopped running and started again.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { AgentEffort, AgentMode, AgentModel } from "../../main/contracts/agent-choices";
+import type { AgentEffort, AgentModel } from "../../main/contracts/agent-choices";
 import {
   DEFAULT_AGENT_EFFORT,
   DEFAULT_AGENT_MODE,
   DEFAULT_AGENT_MODEL,
 } from "../../main/contracts/agent-choices";
 import type { AgentStatus, WorkEvent } from "../../main/contracts/work-events";
-import { DEFAULT_WORKTREE_SETTINGS, type WorktreeSettings } from "../../main/contracts/worktree-settings";
+import type { WorkSettings } from "../../main/contracts/work-settings";
+import { DEFAULT_WORKTREE_SETTINGS } from "../../main/contracts/worktree-settings";
 import { LIST_EDITS, settled } from "../navigation/list-edits";
 import { turnFoldOf } from "../task/transcript-structure";
 import { workspaceTaskKey } from "./app-scope";
@@ -31,19 +32,6 @@ import {
   type WorkTasksState,
 } from "./task-records";
 import { tasksReducer } from "./tasks-reducer";
-
-/** The Work settings as the main process answers them. */
-export type WorkSettings = {
-  readonly mode: AgentMode;
-  readonly model: AgentModel;
-  readonly effort: AgentEffort;
-  readonly folders: readonly string[];
-  readonly welcomed: boolean;
-  readonly autoUpdate: boolean;
-  readonly desktopControl: boolean;
-  readonly subagents: boolean;
-  readonly worktrees: WorktreeSettings;
-};
 
 /** What the page shows until the main process answers. */
 export const DEFAULT_SETTINGS: WorkSettings = Object.freeze({
@@ -228,6 +216,11 @@ export type WorkStore = {
 
 const STALE = Symbol("stale");
 
+/** The main process answers every settings request with the whole record. */
+function settingsOf(answer: unknown): WorkSettings {
+  return answer as WorkSettings;
+}
+
 function isReady(status: AgentStatus): boolean {
   return status.state === "ready";
 }
@@ -365,7 +358,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
           worktreesFolder: string;
         };
         const change: { -readonly [K in keyof WorkSnapshot]?: WorkSnapshot[K] } = {
-          settings: settings as WorkSettings,
+          settings: settingsOf(settings),
           desktopControlSupported: caps.desktopControlSupported,
           homeFolder: caps.homeFolder,
           defaultWorktreesFolder: caps.worktreesFolder,
@@ -386,7 +379,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
   };
 
   const keep = (answer: unknown) => {
-    set({ settings: answer as WorkSettings });
+    set({ settings: settingsOf(answer) });
   };
 
   const actions: WorkActions = {
@@ -436,7 +429,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
       try {
         const folder = (await desktop.workspace.chooseFolder()) as string | null;
         if (folder === null || folder === undefined) return null;
-        const settings = (await desktop.settings.addFolder(folder)) as WorkSettings;
+        const settings = settingsOf(await desktop.settings.addFolder(folder));
         keep(settings);
         return settings.folders[0] ?? null;
       } catch (error) {

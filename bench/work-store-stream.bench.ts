@@ -1,0 +1,67 @@
+import type { HistoryItem, WorkEvent } from "../main/contracts/work-events";
+import { createWorkStore } from "../renderer/core/work-store";
+import {
+  loaded,
+  message,
+  replayed,
+  SESSION,
+  thought,
+  toolCall,
+  update,
+  userChunk,
+} from "../renderer/core/work-event-fixtures";
+import { type Transcript, transcriptOf } from "../renderer/task/transcript-structure";
+import { FakeDesktop } from "../renderer/testing/fake-desktop";
+import { type Comparison, compare } from "./harness";
+
+// One streamed chunk as the page pays for it: the store's intake (counts, reducer, fold report) and
+// the transcript derived again from the previous one. Every turn before the last prompt is kept, so
+// a chunk into a task of 10,000 entries should cost about what it costs in one of 100 (a ratio near
+// 1; a derivation that walks the whole record per chunk gives about 100).
+
+function history(size: number): HistoryItem[] {
+  const items: HistoryItem[] = [];
+  for (let i = 0; items.length < size; i++) {
+    const turn = [
+      replayed(userChunk(`Prompt ${i}`)),
+      replayed(thought(`Thinking about ${i}`)),
+      replayed(toolCall(`call-${i}`, "shell · ls", { status: "completed", rawInput: { command: "ls" } })),
+      replayed(message(`Answer ${i} `)),
+    ];
+    items.push(...turn.slice(0, size - items.length));
+  }
+  // The last turn runs: a prompt and the start of its answer.
+  items.push(replayed(userChunk("Last prompt")), replayed(message("Streaming ")));
+  return items;
+}
+
+const CHUNKS: WorkEvent[] = Array.from({ length: 500 }, (_, i) => update(message(`word${i} `)));
+
+function streamer(entries: number) {
+  const fake = new FakeDesktop();
+  const store = createWorkStore(fake.desktop, { error: () => {} });
+  store.start();
+  fake.emit("agent:event", loaded(history(entries), { running: true }));
+  let transcript: Transcript | null = null;
+  const derive = () => {
+    const task = store.getSnapshot().tasks.byId[SESSION];
+    if (task) transcript = transcriptOf(task, transcript);
+  };
+  derive();
+  return () => {
+    for (const chunk of CHUNKS) {
+      fake.emit("agent:event", chunk);
+      derive();
+    }
+  };
+}
+
+export async function run(): Promise<Comparison[]> {
+  return [
+    await compare(
+      "work store, one streamed chunk (intake, reducer, derivation)",
+      { label: "500 chunks into a task of 100 entries", run: streamer(100) },
+      { label: "the same into one of 10,000", run: streamer(10_000) },
+    ),
+  ];
+}
