@@ -112,7 +112,7 @@ export function guard<C extends RequestChannel>(
   refusals: RefusalLog = new RefusalLog(log),
 ): (request: ShellRequest, payload: unknown) => Promise<unknown> {
   const schema = invokePayloads[channel] as unknown as z.ZodType<InvokeArgs<C>>;
-  return guardWith(channel, schema, isSender, handler, log);
+  return guardWith(channel, schema, isSender, handler, log, refusals);
 }
 
 /** The guard over a schema of its own: for the one channel outside the request table. */
@@ -122,6 +122,7 @@ export function guardWith<A>(
   isSender: SenderCheck,
   handler: ((args: A) => unknown) | undefined,
   log: GuardLogger,
+  refusals: RefusalLog = new RefusalLog(log),
 ): (request: ShellRequest, payload: unknown) => Promise<unknown> {
   return async (request, payload) => {
     if (!admitted(isSender, request)) {
