@@ -1,5 +1,4 @@
 import type { HistoryItem, WorkEvent } from "../main/contracts/work-events";
-import { createWorkStore } from "../renderer/core/work-store";
 import {
   loaded,
   message,
@@ -10,6 +9,7 @@ import {
   update,
   userChunk,
 } from "../renderer/core/work-event-fixtures";
+import { createWorkStore } from "../renderer/core/work-store";
 import { type Transcript, transcriptOf } from "../renderer/task/transcript-structure";
 import { FakeDesktop } from "../renderer/testing/fake-desktop";
 import { type Comparison, compare } from "./harness";
