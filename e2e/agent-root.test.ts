@@ -20,10 +20,10 @@ import { AcpClient } from "../main/agent/acp";
 import { configPath } from "../main/agent/agent-config";
 import { AUTH0_SPEC } from "../main/agent/auth0-wrapper";
 import { builtInCredentialsSync, builtInToolOperations } from "../main/agent/builtin-tools";
-import { StandInAuth0SignIn } from "../main/agent/builtin-tools-standin";
 import { type KeyServer, serveKey, sweepLaunchDirs } from "../main/agent/key-server";
 import { launchAgent } from "../main/agent/launch";
 import { agentRpc } from "../main/agent/rpc";
+import { drive, flowOver, startTenant } from "../main/connectors/auth0-testing";
 import { ManualClock, systemClock } from "../main/contracts/clock";
 import { MemoryLogger } from "../main/contracts/logger";
 import { STANDIN_AGENT_BINARY } from "../standins/agent/paths";
@@ -32,8 +32,6 @@ import { replyText, writeScenario } from "../standins/agent/scenario";
 import { settleWith, waitFor } from "../standins/agent/testing";
 
 const MODEL_KEY = "vk-model-key-5d1e0c";
-const AUTH0_TOKEN = "auth0-access-token-7f3a9b";
-const DOMAIN = "tenant.example.auth0.com";
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 const PERSON_CONFIG = `# Settings of my own; the app must leave these lines alone.
@@ -54,9 +52,9 @@ my_unknown_top_level:
 `;
 
 // Speaks just enough MCP to answer "initialize"; refuses to start without the expected token.
-const TEST_TOOL = `
+const testTool = (accessToken: string) => `
 import { createHash } from "node:crypto";
-const expected = ${JSON.stringify(sha256(AUTH0_TOKEN))};
+const expected = ${JSON.stringify(sha256(accessToken))};
 const token = process.env.AUTH0_TOKEN ?? "";
 if (createHash("sha256").update(token).digest("hex") !== expected) {
   process.stderr.write("wrong or missing AUTH0_TOKEN\\n");
@@ -100,17 +98,27 @@ async function setup() {
   mkdirSync(join(userData, "ombrin-old123"));
   const tool = join(dir, "tools", "auth0-test-tool.mjs");
   mkdirSync(dirname(tool));
-  writeFileSync(tool, TEST_TOOL);
+  // The tenant hands out this token once the person approved, so the tool can know it beforehand.
+  const tenant = await startTenant();
+  cleanups.push(() => tenant.services.close());
+  const token = tenant.state.accessTokenFor(tenant.origin);
+  const domain = new URL(tenant.origin).host;
+  await tenant.services.script(
+    { service: "auth0Tenant", path: "/oauth/token", method: "POST" },
+    { json: { access_token: token } },
+  );
+  writeFileSync(tool, testTool(token));
   writeScenario(root, { providerAuth: true });
 
-  const clock = new ManualClock(1_000_000);
   const logger = new MemoryLogger();
   const host = { platform: process.platform, clock: systemClock(), logger };
   sweepLaunchDirs(userData, { logger });
   expect(readdirSync(userData)).toEqual(["agent"]);
 
   let modelKey: string | null = null;
-  const signIn = new StandInAuth0SignIn(clock);
+  const clock = new ManualClock(1_000_000);
+  const auth0 = flowOver(tenant);
+  const signIn = auth0.flow;
   const keyServer = await serveKey(() => modelKey, userData, host);
   const tokenServer = await serveKey(() => signIn.tokens("auth0")?.accessToken ?? null, userData, host);
   const servers: KeyServer[] = [keyServer, tokenServer];
@@ -120,9 +128,7 @@ async function setup() {
 
   // The person signs in to Auth0 before the launch: the tool is switched on with its domain.
   const tools = builtInToolOperations(root, signIn, async () => false);
-  const signedIn = tools.signIn("auth0");
-  signIn.finish({ accessToken: AUTH0_TOKEN, domain: DOMAIN, expiresAt: null });
-  expect(await signedIn).toBe("signed-in");
+  expect(await drive(auth0.clock, tools.signIn("auth0"))).toBe("signed-in");
 
   const updates: { update: Record<string, unknown> }[] = [];
   const client = new AcpClient("ombrin-desktop").onNotification("session/update", (params) => {
@@ -159,6 +165,8 @@ async function setup() {
   const recorded = <K extends RecordEntry["kind"]>(kind: K) =>
     readRecord(root).filter((entry): entry is Extract<RecordEntry, { kind: K }> => entry.kind === kind);
   return {
+    token,
+    domain,
     root,
     userData,
     rpc,
@@ -208,15 +216,15 @@ describe("an agent launch on a prepared root", () => {
       name: "auth0",
       outcome: "ready",
       serverInfo: { name: "auth0-test-tool" },
-      instructions: `token ok; domain ${DOMAIN}; args run`,
+      instructions: `token ok; domain ${h.domain}; args run`,
     });
     for (const file of filesUnder(h.root)) {
       const text = readFileSync(file, "utf8");
-      expect(text, file).not.toContain(AUTH0_TOKEN);
+      expect(text, file).not.toContain(h.token);
       expect(text, file).not.toContain(MODEL_KEY);
     }
     const config = readFileSync(configPath(h.root), "utf8");
-    expect(config).toContain(`      AUTH0_DOMAIN: ${DOMAIN}`);
+    expect(config).toContain(`      AUTH0_DOMAIN: ${h.domain}`);
     expect(config).toContain(`      - "${AUTH0_SPEC}"`);
   });
 

@@ -3,13 +3,18 @@ import { createServer, type Server } from "node:http";
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import type { Auth0TenantState } from "../../standins/services/auth0-tenant";
+import type { RunningServices } from "../../standins/services/server";
+import type { Auth0DeviceFlow } from "../connectors/auth0-device-flow";
+import { drive, flowOver, startTenant, storedFlow, WaitRecordingClock } from "../connectors/auth0-testing";
 import { ManualClock } from "../contracts/clock";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { configPath } from "./agent-config";
 import { prepareAgentRoot } from "./agent-root";
+import type { BuiltInSignIn } from "./builtin-tools";
 import {
   builtInCredentialsSync,
   builtInToolOperations,
@@ -22,7 +27,6 @@ import {
   setBuiltInToolEnvs,
   type UriProbe,
 } from "./builtin-tools";
-import { StandInAuth0SignIn } from "./builtin-tools-standin";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -30,7 +34,32 @@ afterEach(async () => {
 });
 
 const NOW = 1_800_000_000_000;
-const TOKEN = "eyJhbGciOi.auth0-access-token.sig";
+const TOKEN_SECONDS = 60;
+
+let services: RunningServices;
+let tenant: { state: Auth0TenantState; origin: string };
+beforeAll(async () => {
+  const started = await startTenant({ tokenSeconds: TOKEN_SECONDS });
+  services = started.services;
+  tenant = started;
+});
+afterAll(() => services.close());
+
+const tenantHost = () => new URL(tenant.origin).host;
+
+/** The person approves the code of the page the flow opened, once it is open. */
+async function approveOpened(h: { opened: string[] }) {
+  await expect.poll(() => h.opened.length).toBe(1);
+  expect(tenant.state.approve(new URL(h.opened[0] as string).searchParams.get("user_code") ?? "")).toBe(true);
+}
+
+const flowMethods = (flow: Auth0DeviceFlow): BuiltInSignIn => ({
+  tokens: (id) => flow.tokens(id),
+  signedInAs: (id) => flow.signedInAs(id),
+  isSigningIn: (id) => flow.isSigningIn(id),
+  signIn: () => flow.signIn(),
+  cancelSignIn: () => flow.cancelSignIn(),
+});
 
 function newRoot(config?: string): string {
   const dir = mkdtempSync(join(tmpdir(), "vesk-tools-"));
@@ -44,7 +73,7 @@ function newRoot(config?: string): string {
 }
 
 /** A launch as the agent host runs it: the root prepared, then Auth0 aligned with its sign-in. */
-function launch(root: string, signIn: StandInAuth0SignIn) {
+function launch(root: string, signIn: BuiltInSignIn) {
   prepareAgentRoot(
     { root, keyServer: { url: "http://127.0.0.1:1/key", configFile: "/k" }, platform: "linux" },
     { clock: new ManualClock(NOW), logger: new MemoryLogger() },
@@ -99,7 +128,7 @@ describe("the summaries of the built-in tools", () => {
   it("shows Figma switched off by the person as off without probing", async () => {
     const root = newRoot("extensions:\n  figma:\n    enabled: false\n");
     const { probe, probed } = probeSpy(true);
-    const [figma] = await builtInToolSummaries(root, probe, new StandInAuth0SignIn(new ManualClock(NOW)));
+    const [figma] = await builtInToolSummaries(root, probe, storedFlow(null, new ManualClock(NOW)));
     expect(figma).toMatchObject({ id: "figma", transport: "http", state: "off" });
     expect(figma?.setupSteps).toHaveLength(4);
     expect(probed).toEqual([]);
@@ -109,7 +138,7 @@ describe("the summaries of the built-in tools", () => {
     const port = await httpServer(405);
     const uri = `http://127.0.0.1:${port}/mcp`;
     const root = newRoot(`extensions:\n  figma:\n    uri: ${uri}\n`);
-    const signIn = new StandInAuth0SignIn(new ManualClock(NOW));
+    const signIn = storedFlow(null, new ManualClock(NOW));
     launch(root, signIn);
     expect(entry(root, "figma")).toMatchObject({ uri, enabled: true, type: "streamable_http" });
     const [figma] = await builtInToolSummaries(root, probeUri, signIn);
@@ -120,7 +149,7 @@ describe("the summaries of the built-in tools", () => {
   it("shows Figma as waiting when nothing listens at its address", async () => {
     const port = await freePort();
     const root = newRoot(`extensions:\n  figma:\n    uri: http://127.0.0.1:${port}/mcp\n`);
-    const [figma] = await builtInToolSummaries(root, probeUri, new StandInAuth0SignIn(new ManualClock(NOW)));
+    const [figma] = await builtInToolSummaries(root, probeUri, storedFlow(null, new ManualClock(NOW)));
     expect(figma?.state).toBe("waiting");
   });
 
@@ -130,15 +159,15 @@ describe("the summaries of the built-in tools", () => {
     ["an unusable file", "- a\n"],
   ])("probes the built-in address with %s", async (_, config) => {
     const { probe, probed } = probeSpy(false);
-    await builtInToolSummaries(newRoot(config), probe, new StandInAuth0SignIn(new ManualClock(NOW)));
+    await builtInToolSummaries(newRoot(config), probe, storedFlow(null, new ManualClock(NOW)));
     expect(probed).toEqual(["http://127.0.0.1:3845/mcp"]);
   });
 
   it("words Auth0 by its sign-in: needs sign-in, signing in, ready with the tenant, off", async () => {
-    const clock = new ManualClock(NOW);
-    const signIn = new StandInAuth0SignIn(clock);
+    const h = flowOver(tenant, { clock: new WaitRecordingClock(NOW) });
+    h.approve = false;
     const root = newRoot("extensions:\n  auth0:\n    enabled: true\n");
-    const auth0 = async () => (await builtInToolSummaries(root, probeSpy(false).probe, signIn))[1];
+    const auth0 = async () => (await builtInToolSummaries(root, probeSpy(false).probe, h.flow))[1];
     expect(await auth0()).toEqual({
       id: "auth0",
       name: "Auth0",
@@ -146,13 +175,13 @@ describe("the summaries of the built-in tools", () => {
       transport: "stdio",
       state: "needs-sign-in",
     });
-    const running = signIn.signIn("auth0");
+    const running = h.flow.signIn();
     expect((await auth0())?.state).toBe("signing-in");
-    signIn.finish({ accessToken: TOKEN, domain: "tenant.example.auth0.com", expiresAt: NOW + 1_000 });
-    await running;
-    expect(await auth0()).toMatchObject({ state: "ready", signedInAs: "tenant.example.auth0.com" });
-    clock.advance(1_000);
-    expect(await auth0()).toMatchObject({ state: "needs-sign-in", signedInAs: "tenant.example.auth0.com" });
+    await approveOpened(h);
+    await drive(h.clock, running);
+    expect(await auth0()).toMatchObject({ state: "ready", signedInAs: tenantHost() });
+    h.clock.advance(TOKEN_SECONDS * 1000);
+    expect(await auth0()).toMatchObject({ state: "needs-sign-in", signedInAs: tenantHost() });
     setBuiltInToolEnabled(root, "auth0", false);
     expect((await auth0())?.state).toBe("off");
   });
@@ -184,44 +213,40 @@ describe("probing an address", () => {
 
 describe("Auth0 and its sign-in", () => {
   it("after a sign-in holds AUTH0_DOMAIN and is on, and the token is nowhere under the root", async () => {
-    const signIn = new StandInAuth0SignIn(new ManualClock(NOW));
+    const h = flowOver(tenant, { clock: new WaitRecordingClock(NOW) });
     const root = newRoot(
       '# mine\nextensions:\n  auth0:\n    envs:\n      MY_FLAG: "1"\n      AUTH0_TOKEN: old\n',
     );
-    launch(root, signIn);
-    const tools = builtInToolOperations(root, signIn, probeSpy(false).probe);
-    const outcome = tools.signIn("auth0");
-    signIn.finish({ accessToken: TOKEN, domain: "tenant.example.auth0.com", expiresAt: null });
-    expect(await outcome).toBe("signed-in");
+    launch(root, h.flow);
+    const tools = builtInToolOperations(root, h.flow, probeSpy(false).probe);
+    expect(await drive(h.clock, tools.signIn("auth0"))).toBe("signed-in");
+    const token = h.flow.tokens("auth0")?.accessToken as string;
     expect(entry(root, "auth0")).toMatchObject({
       enabled: true,
-      envs: { MY_FLAG: "1", AUTH0_DOMAIN: "tenant.example.auth0.com" },
+      envs: { MY_FLAG: "1", AUTH0_DOMAIN: tenantHost() },
     });
-    launch(root, signIn);
+    launch(root, h.flow);
     expect(entry(root, "auth0")?.enabled).toBe(true);
-    for (const file of everyFileUnder(root)) expect(readFileSync(file, "utf8")).not.toContain(TOKEN);
+    for (const file of everyFileUnder(root)) expect(readFileSync(file, "utf8")).not.toContain(token);
     expect(readFileSync(configPath(root), "utf8").startsWith("# mine\n")).toBe(true);
   });
 
   it("drops the domain (and any token) once the tokens expire, and stays on since a domain is stored", async () => {
-    const clock = new ManualClock(NOW);
-    const signIn = new StandInAuth0SignIn(clock);
+    const h = flowOver(tenant, { clock: new WaitRecordingClock(NOW) });
     const root = newRoot();
-    launch(root, signIn);
-    const tools = builtInToolOperations(root, signIn, probeSpy(false).probe);
-    const outcome = tools.signIn("auth0");
-    signIn.finish({ accessToken: TOKEN, domain: "t.auth0.com", expiresAt: NOW + 60_000 });
-    await outcome;
-    clock.advance(60_000);
+    launch(root, h.flow);
+    const tools = builtInToolOperations(root, h.flow, probeSpy(false).probe);
+    await drive(h.clock, tools.signIn("auth0"));
+    h.clock.advance(TOKEN_SECONDS * 1000);
     await tools.list();
     expect(entry(root, "auth0")?.envs).toBeUndefined();
     expect(entry(root, "auth0")?.enabled).toBe(true);
-    launch(root, signIn);
+    launch(root, h.flow);
     expect(entry(root, "auth0")).toMatchObject({ enabled: true });
   });
 
   it("switches Auth0 off at the next launch when it was switched on without any sign-in", () => {
-    const signIn = new StandInAuth0SignIn(new ManualClock(NOW));
+    const signIn = storedFlow(null, new ManualClock(NOW));
     const root = newRoot();
     launch(root, signIn);
     setBuiltInToolEnabled(root, "auth0", true);
@@ -231,17 +256,26 @@ describe("Auth0 and its sign-in", () => {
   });
 
   it("changes nothing at launch while the sign-in store cannot be read", () => {
-    const signIn = new StandInAuth0SignIn(new ManualClock(NOW));
+    // The built-in tools take the sign-in's reads as able to fail; nothing is changed when they do.
+    const unreadable = (): never => {
+      throw new Error("the sign-in store cannot be read");
+    };
+    const signIn: BuiltInSignIn = {
+      ...flowMethods(storedFlow()),
+      tokens: unreadable,
+      signedInAs: unreadable,
+    };
     const root = newRoot(
       "extensions:\n  auth0:\n    enabled: true\n    envs:\n      AUTH0_DOMAIN: t.auth0.com\n",
     );
-    signIn.failReads = true;
     launch(root, signIn);
     expect(entry(root, "auth0")).toMatchObject({ enabled: true, envs: { AUTH0_DOMAIN: "t.auth0.com" } });
   });
 
   it("removes the owned variables when a sign-in is cancelled, and refuses sign-in for Figma", async () => {
-    const signIn = new StandInAuth0SignIn(new ManualClock(NOW));
+    const h = flowOver(tenant);
+    h.approve = false;
+    const signIn = h.flow;
     const root = newRoot(
       "extensions:\n  auth0:\n    envs:\n      AUTH0_DOMAIN: old.auth0.com\n      KEEP: k\n",
     );

@@ -4,11 +4,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { AUTH0_TENANT } from "../../standins/services/auth0-tenant";
 import { configPath } from "../agent/agent-config";
-import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
+import { AUTH0_TOKENS_FILE } from "../connectors/auth0-device-flow";
+import { drive, flowOver, startTenant, storedFlow, WaitRecordingClock } from "../connectors/auth0-testing";
 import { provisionedClientsFrom } from "../connectors/connector-oauth";
 import { ManualClock } from "../contracts/clock";
-import { ENVIRONMENTS } from "../contracts/environments";
+import { ENVIRONMENTS, localEnvironment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import { invokePayloads } from "../contracts/payloads";
@@ -53,7 +55,7 @@ function install(userData: string, clock = new ManualClock(0)): InstallServices 
     clock,
     logger: new MemoryLogger(),
     settings: new SettingsStore(join(userData, "work-settings.json")),
-    auth0: new StandInAuth0SignIn(clock),
+    auth0: storedFlow(null, clock),
     git: createGitRunner(),
     agent: { binary: "/nonexistent/goose", env: {} },
     appVersion: "0.0.0-test",
@@ -129,30 +131,27 @@ describe("workspace stores", () => {
 });
 
 describe("the built-in tools of a workspace", () => {
-  const tokens = {
-    accessToken: "auth0-access-token-secret",
-    domain: "tenant.example.auth0.com",
-    expiresAt: null,
-  };
-
   it("signs the Auth0 tool in with only its domain in the agent's configuration, never the token", async () => {
     const root = temp("vesk-root-agent-");
     mkdirSync(dirname(configPath(root)), { recursive: true });
     writeFileSync(configPath(root), "extensions: {}\n");
-    const auth0 = new StandInAuth0SignIn(new ManualClock(0));
-    const tools = builtInToolsOf(root, auth0);
-    const signing = tools.signIn("auth0");
-    auth0.finish(tokens);
-    await expect(signing).resolves.toBe("signed-in");
-    const config = readFileSync(configPath(root), "utf8");
-    expect(config).toContain("tenant.example.auth0.com");
-    expect(config).not.toContain(tokens.accessToken);
-    expect(config).not.toContain("AUTH0_TOKEN");
+    const tenant = await startTenant();
+    try {
+      const h = flowOver(tenant);
+      const tools = builtInToolsOf(root, h.flow);
+      await expect(drive(h.clock, tools.signIn("auth0"))).resolves.toBe("signed-in");
+      const config = readFileSync(configPath(root), "utf8");
+      expect(config).toContain(new URL(tenant.origin).host);
+      expect(config).not.toContain(tenant.state.tokens[0]);
+      expect(config).not.toContain("AUTH0_TOKEN");
+    } finally {
+      await tenant.services.close();
+    }
   });
 
   it("fails plainly for a tool without sign-in, and cancels nothing for it", async () => {
     const root = temp("vesk-root-agent-");
-    const tools = builtInToolsOf(root, new StandInAuth0SignIn(new ManualClock(0)));
+    const tools = builtInToolsOf(root, storedFlow());
     const refused = tools.signIn("figma");
     await expect(refused).rejects.toThrow(NO_SIGN_IN_FOR("figma"));
     await expect(refused).rejects.not.toBeInstanceOf(UserFacingError);
@@ -190,6 +189,56 @@ describe("the runtime over the real engine group", () => {
     expect(updated.subagents).toBe(true);
     // Signed out, there is no model key to scrub yet.
     expect(runtime.secrets()).toEqual([null, null, null]);
+  });
+});
+
+describe("the install's Auth0 sign-in", () => {
+  it("signs in through the shell's opener against the environment's tenant, and a new runtime finds it", async () => {
+    const tenant = await startTenant();
+    try {
+      const userData = temp("vesk-root-auth0-");
+      const shell = new FakeShell({ platform: "linux", userDataDir: userData });
+      await shell.app.whenReady();
+      // The agent root as a first launch leaves it.
+      mkdirSync(dirname(configPath(join(userData, "agent"))), { recursive: true });
+      writeFileSync(configPath(join(userData, "agent")), "extensions: {}\n");
+      const clock = new WaitRecordingClock(1_700_000_000_000);
+      const build = () =>
+        buildWorkRuntime({
+          shell,
+          environment: localEnvironment({ auth0Tenant: tenant.origin }),
+          clock,
+          logger: new MemoryLogger(),
+          settings: new SettingsStore(join(userData, "work-settings.json")),
+          release: {
+            updateFeedUrl: null,
+            updatePolicyUrl: null,
+            installerUrl: "https://ombrin.invalid",
+            updateCommand: null,
+          },
+          agent: { binary: "/nonexistent/goose", env: {} },
+        });
+      const runtime = build();
+      const signingIn = runtime.handlers["connectors:built-in-sign-in"]({ id: "auth0" } as never);
+      await expect.poll(() => shell.opened.length).toBe(1);
+      const url = shell.opened[0] as string;
+      expect(url.startsWith(`${tenant.origin}/activate?user_code=`)).toBe(true);
+      tenant.state.approve(new URL(url).searchParams.get("user_code") ?? "");
+      expect(await drive(clock, signingIn as Promise<unknown>)).toBe("signed-in");
+      const token = tenant.state.tokens[0] as string;
+      expect(runtime.secrets()).toContain(token);
+      expect(readFileSync(join(userData, AUTH0_TOKENS_FILE)).includes(Buffer.from(token))).toBe(false);
+      expect((await tenant.services.requests(AUTH0_TENANT)).length).toBeGreaterThan(1);
+
+      const again = build();
+      const listed = (await again.handlers["connectors:built-in"](undefined as never)) as { id: string }[];
+      expect(listed.find((tool) => tool.id === "auth0")).toMatchObject({
+        state: "ready",
+        signedInAs: new URL(tenant.origin).host,
+      });
+    } finally {
+      await tenant.services.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
 // Services whose real form does not exist yet are the stand-ins of this tree (updater, update
-// policy, feedback, Auth0 device flow), each behind the runtime's types.
+// policy, feedback), each behind the runtime's types.
 // Every other module is the real one: saved outputs, skills, the agent host with its safety-log
 // tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
@@ -23,7 +23,6 @@ import {
   setBuiltInToolEnvs,
   syncBuiltInToolCredentials,
 } from "../agent/builtin-tools";
-import { StandInAuth0SignIn } from "../agent/builtin-tools-standin";
 import { sweepLaunchDirs } from "../agent/key-server";
 import { createAgentHost } from "../agent/launch";
 import { OUTPUTS_FOLDER, SavedOutputs } from "../agent/saved-outputs";
@@ -31,6 +30,12 @@ import { AgentSessions } from "../agent/sessions/engine";
 import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
 import { StandinAppHost } from "../connectors/app-host";
+import {
+  AUTH0_TOKENS_FILE,
+  AUTH0_TOKENS_LABEL,
+  Auth0DeviceFlow,
+  auth0TokensSchema,
+} from "../connectors/auth0-device-flow";
 import { type ProvisionedClients, provisionedClientsFrom } from "../connectors/connector-oauth";
 import { ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
 import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
@@ -393,8 +398,25 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     clock,
     logger,
     settings,
-    // STAND-IN: the device flow keeps its tokens in memory until U/auth0-tokens.bin exists.
-    auth0: new StandInAuth0SignIn(clock),
+    // One sign-in for the whole install. The browser opens through the shell's opener itself, so
+    // a refused open fails the sign-in at once instead of waiting out the page-link limit.
+    auth0: new Auth0DeviceFlow({
+      store: new EncryptedStore({
+        path: join(userData, AUTH0_TOKENS_FILE),
+        schema: auth0TokensSchema,
+        label: AUTH0_TOKENS_LABEL,
+        secrets: shell.secrets,
+        logger,
+        onNoKeyring: () => dialogs.showNoKeyringNotice(),
+      }),
+      fetch: nodeFetch,
+      openBrowser: (url) => shell.opener.openExternal(url),
+      tenant: options.environment.auth0Tenant,
+      clientId: options.environment.auth0ClientId,
+      packaged: shell.app.isPackaged,
+      logger,
+      clock,
+    }),
     git: createGitRunner(),
     agent: options.agent,
     appVersion: shell.app.getVersion(),

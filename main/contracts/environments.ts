@@ -30,6 +30,13 @@ export type Environment = {
   readonly langfuseSessions: string;
   /** The origin of the safety classifier's release site (model files and runtime packages). */
   readonly classifierSite: string;
+  /**
+   * The origin of the Auth0 tenant that serves the device sign-in of the built-in Auth0 tool: https
+   * in every build that reaches people, the stand-in tenant on loopback in a local run.
+   */
+  readonly auth0Tenant: string;
+  /** The built-in Auth0 tool's public client id on that tenant: 32 letters and digits. */
+  readonly auth0ClientId: string;
   /** The classifier model the release pins: the real one, or the test fixture of local runs. */
   readonly classifierModel: "prompt-guard" | "fixture";
 };
@@ -54,10 +61,12 @@ function placeholderOrigins(name: EnvironmentName): Origins {
     brevaneMcp: at("brevane-mcp", "/mcp"),
     langfuseSessions: at("traces", "/sessions"),
     classifierSite: at("classifier-releases"),
+    auth0Tenant: at("auth0-device"),
+    auth0ClientId: "PLACEHOLDERAUTH0TOOLCLIENT000000",
   };
 }
 
-type ServiceOrigins = Omit<Origins, "authClientId" | "classifierSite">;
+type ServiceOrigins = Omit<Origins, "authClientId" | "classifierSite" | "auth0Tenant" | "auth0ClientId">;
 
 // The product's and the maker's service origins. These are build settings: the hosts below sit
 // under the reserved ".invalid" domain, so a build made before the real values are filled in can
@@ -171,6 +180,7 @@ export const LOCAL_SERVICES = [
   "mcpGateway",
   "brevaneMcp",
   "classifierSite",
+  "auth0Tenant",
 ] as const;
 export type LocalService = (typeof LOCAL_SERVICES)[number];
 export type LocalOrigins = Readonly<Partial<Record<LocalService, string>>>;

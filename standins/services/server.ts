@@ -5,8 +5,8 @@
 // Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
 // callback page and "/api/keys"), the identity provider (authorize, token, revoke), the model
 // API ("/v1/usage"), the classifier's release site (the fixture model and the cached runtime
-// tarballs, streamed) and the analytics track endpoint. Later ones join the list in `serviceSet`:
-// the device code, the MCP gateway and the update site. Each is a `ServiceDefinition` in a file of its
+// tarballs, streamed), the analytics track endpoint, the MCP endpoints and the Auth0 tenant of the
+// built-in Auth0 tool's device sign-in. Later ones join the list in `serviceSet` (the update site). Each is a `ServiceDefinition` in a file of its
 // own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -15,6 +15,7 @@ import { z } from "zod";
 import { type Clock, systemClock } from "../../main/contracts/clock";
 import { analyticsService } from "./analytics";
 import { type ScriptedAnswer, scriptedAnswer, writeAnswer } from "./answers";
+import { type Auth0TenantOptions, Auth0TenantState, auth0TenantService } from "./auth0-tenant";
 import { classifierSiteService } from "./classifier-site";
 import { ConnectorAuthState, connectorAuthService } from "./connector-auth";
 import { crashIngestService } from "./crash-ingest";
@@ -89,6 +90,8 @@ export type DefaultServicesOptions = {
   /** How "/api/keys" lists: the active organisation's keys only, or all of the account's. */
   readonly keyListMode?: KeyListMode;
   readonly platform?: PlatformState;
+  /** How the Auth0 tenant of the device sign-in answers. */
+  readonly auth0?: Auth0TenantOptions;
 };
 
 /** The stand-ins with the state they share, so that tests can look at it. */
@@ -98,6 +101,7 @@ export type ServiceSet = {
   readonly keys: KeyState;
   readonly platform: PlatformState;
   readonly connectorAuth: ConnectorAuthState;
+  readonly auth0: Auth0TenantState;
 };
 
 export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
@@ -108,11 +112,13 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
   const keys = new KeyState(options.keyListMode ?? "organisation", () => platform.active);
   const interactive = options.interactive ?? false;
   const connectorAuth = new ConnectorAuthState();
+  const auth0 = new Auth0TenantState(options.auth0);
   return {
     identity,
     keys,
     platform,
     connectorAuth,
+    auth0,
     services: [
       platformService(platform),
       crashIngestService(),
@@ -124,6 +130,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       mcpEndpointService("brevaneMcp"),
       analyticsService(),
       connectorAuthService(connectorAuth),
+      auth0TenantService(auth0),
     ],
   };
 }
