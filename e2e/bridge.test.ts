@@ -18,7 +18,6 @@ import {
   CALL_BINDING,
   DRIVER_BINDING,
   DRIVER_CONTROLLER,
-  PATH_BINDING,
   SEAL_FUNCTION,
 } from "../main/shell/chromium/page-script";
 import { PAGE_TRANSPORT_GLOBAL, type PageContents, type ShellRequest } from "../main/shell/port";
@@ -302,25 +301,20 @@ describe("where desktop exists", () => {
       await loaded;`);
 
   // What stays is the shell's delivery function and file stash: they carry answers in, never a request out.
-  const WAYS_OUT = [
-    PAGE_TRANSPORT_GLOBAL,
-    CALL_BINDING,
-    PATH_BINDING,
-    SEAL_FUNCTION,
-    DRIVER_BINDING,
-    DRIVER_CONTROLLER,
-  ];
+  const WAYS_OUT = [PAGE_TRANSPORT_GLOBAL, CALL_BINDING, SEAL_FUNCTION, DRIVER_BINDING, DRIVER_CONTROLLER];
 
   it("is published before page script runs, with no binding or transport left beside it", async () => {
     const first = (await inPage("return window.__firstLook;")) as { desktop: string; shellGlobals: string[] };
     expect(first.desktop).toBe("object");
     expect(first.shellGlobals.filter((name) => WAYS_OUT.includes(name))).toEqual([]);
-    // The reference: a frame of the same page, which the bridge never ran in, still has them all.
+    // The reference: a frame of the same page, which the bridge never ran in, still has the shell's
+    // own (the driver's, when it installs any, likewise).
     await addFrame("about:blank");
     const inner = await inPage(
       `return Object.getOwnPropertyNames(document.getElementById("probe").contentWindow);`,
     );
-    expect(WAYS_OUT.filter((name) => !(inner as string[]).includes(name))).toEqual([]);
+    const shellOwn = [PAGE_TRANSPORT_GLOBAL, CALL_BINDING, SEAL_FUNCTION];
+    expect(shellOwn.filter((name) => !(inner as string[]).includes(name))).toEqual([]);
   });
 
   it("is the only new global, compared with a blank page of the same browser", async () => {

@@ -78,14 +78,7 @@ import { capturePageOf } from "./capture";
 import { chromiumFlags } from "./flags";
 import { MenuKeys } from "./menu-keys";
 import { platformOpener } from "./opener";
-import {
-  bridgeScript,
-  CALL_BINDING,
-  FILE_STASH,
-  PATH_BINDING,
-  pageTransportScript,
-  sealedMessage,
-} from "./page-script";
+import { bridgeScript, CALL_BINDING, FILE_STASH, pageTransportScript } from "./page-script";
 import {
   blockDeviceChoosers,
   ChromiumPartition,
@@ -505,17 +498,8 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
-    // Every frame sends its messages as JSON text (a sealed transport, the bridge's page, through
-    // the driver's raw binding), and takes every answer, paths included, from the frame's ordered
-    // stream. A message that is not text is not ours and gets nothing.
-    await context.exposeBinding(PATH_BINDING, async (source, request) => {
-      const sealed = sealedMessage(request);
-      const token = sealed ? sealed.token : request;
-      const path = await this.resolvePath(source.page, source.frame, token).catch(() => "");
-      if (sealed && typeof sealed.id === "string" && source.frame === source.page.mainFrame())
-        this.topStream(source.page)?.push({ kind: "answer", id: sealed.id, ok: true, value: path });
-      return path;
-    });
+    // Every document sends its calls and file-path requests as text through the call binding of
+    // its page's call channel (openCalls), and takes every answer from its own ordered stream.
     await context.addInitScript({ content: pageTransportScript(this.server.port) });
     await context.route(
       () => true,
@@ -665,9 +649,17 @@ export class ChromiumShell implements Shell {
     // Only the header is read here: the payload stays text until the call is taken.
     const call = readCallText(message);
     if (!call) return;
+    const stream = source.channel.stream(source.contextId);
+    if ("file" in call) {
+      const { id, file } = call;
+      this.resolvePath(page, source, file).then(
+        (path) => stream.push({ kind: "answer", id, ok: true, value: path }),
+        () => stream.push({ kind: "answer", id, ok: true, value: "" }),
+      );
+      return;
+    }
     const { id, channel, payloadText } = call;
     const sender = this.contentsByPage.get(page);
-    const stream = source.channel.stream(source.contextId);
     if (!sender) {
       stream.push({
         kind: "answer",
@@ -706,14 +698,14 @@ export class ChromiumShell implements Shell {
     return cdp;
   }
 
-  private async resolvePath(page: Page, frame: DriverFrame, token: unknown): Promise<string> {
-    // Only the top frame of one of this shell's pages learns where a file lives on disk.
-    if (frame !== page.mainFrame() || !this.contentsByPage.has(page)) return "";
-    if (typeof token !== "string" || !/^[0-9a-f]{24}$/.test(token)) return "";
-    const session = await this.cdpSession(page);
-    if (!session) return "";
+  private async resolvePath(page: Page, source: CallSource, token: string): Promise<string> {
+    // Only the top document of one of this shell's pages learns where a file lives on disk.
+    if (!source.channel.isTop(source.frameId) || !this.contentsByPage.has(page)) return "";
+    if (!/^[0-9a-f]{24}$/.test(token)) return "";
+    const session = source.channel.session;
     const { result } = await session.send("Runtime.evaluate", {
       expression: `globalThis.${FILE_STASH}.get(${JSON.stringify(token)})`,
+      contextId: source.contextId,
     });
     if (!result.objectId) return "";
     try {

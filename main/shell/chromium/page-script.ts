@@ -8,7 +8,6 @@
 import { PAGE_TRANSPORT_GLOBAL } from "../port";
 
 export const CALL_BINDING = "__veskShellCall";
-export const PATH_BINDING = "__veskShellFilePath";
 export const DELIVER_FUNCTION = "__veskShellDeliver";
 export const FILE_STASH = "__veskShellFiles";
 /** Present in every frame until `bridgeScript` seals the transport of the page that gets the bridge. */
@@ -17,28 +16,10 @@ export const SEAL_FUNCTION = "__veskShellSeal";
 export const DRIVER_BINDING = "__playwright__binding__";
 export const DRIVER_CONTROLLER = "__playwright__binding__controller__";
 
-/**
- * What a sealed transport sends through the driver's raw binding: the driver's call record, whose
- * one argument is our message as JSON text. Answers to these calls come through the frame's stream;
- * the driver's own reply finds no controller in a sealed frame and is dropped there.
- */
-export function sealedMessage(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== "string") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 export function pageTransportScript(port: number): string {
   const config = JSON.stringify({
     global: PAGE_TRANSPORT_GLOBAL,
     call: CALL_BINDING,
-    path: PATH_BINDING,
     deliver: DELIVER_FUNCTION,
     stash: FILE_STASH,
     seal: SEAL_FUNCTION,
@@ -49,7 +30,6 @@ export function pageTransportScript(port: number): string {
   return `(() => {
   const config = ${config};
   if (Object.prototype.hasOwnProperty.call(globalThis, config.global)) return;
-  const askPath = globalThis[config.path];
   const random = () => {
     const bytes = new Uint8Array(12);
     crypto.getRandomValues(bytes);
@@ -110,10 +90,9 @@ export function pageTransportScript(port: number): string {
       return "http://" + parsed.hostname + ".vesk-app.localhost:" + config.port + rest;
     return url;
   };
-  // Set by sealing: the call binding and the driver's raw binding, held only here, so that page
-  // script has no global left through which to reach the main process.
+  // Set by sealing: the call binding, held only here, so that page script has no global left
+  // through which to reach the main process.
   let sealedCall = null;
-  let raw = null;
   // The call binding is the shell's protocol binding. A frame of its own process may get it a
   // moment after its first script ran, so an unsealed frame looks it up at each call.
   const call = (text) => {
@@ -191,13 +170,10 @@ export function pageTransportScript(port: number): string {
     const header = stringify({ id, channel });
     return hasPayload ? header + "\\n" + payloadText(payload) : header;
   };
-  const sendRaw = (binding, text) => raw(stringify({ name: binding, seq: 0, serializedArgs: [text] }));
   const seal = () => {
-    const found = globalThis[config.driver];
     const binding = globalThis[config.call];
-    for (const name of [config.call, config.path, config.driver, config.controller, config.seal])
+    for (const name of [config.call, config.driver, config.controller, config.seal])
       delete globalThis[name];
-    if (typeof found === "function") raw = found;
     if (typeof binding === "function") sealedCall = binding;
   };
   Object.defineProperty(globalThis, config.seal, { value: seal, configurable: true });
@@ -240,9 +216,8 @@ export function pageTransportScript(port: number): string {
       files.set(token, file);
       try {
         const id = documentId + ":" + next++;
-        const path = raw
-          ? await ask(id, () => sendRaw(config.path, stringify({ id, token })))
-          : await askPath(token);
+        // Through the call binding like any call: only the top document ever gets a path.
+        const path = await ask(id, () => call(stringify({ id, file: token })));
         return typeof path === "string" ? path : "";
       } catch {
         return "";
