@@ -4,7 +4,7 @@
 // Only the state ties a callback to its sign-in: the page is shown to whatever reaches
 // "/callback", and the code is handed out only for the state the sign-in asked with. The listener
 // lives for one sign-in; closing it cuts every open connection so its port is free at once.
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { UserFacingError } from "../contracts/errors";
 import {
@@ -14,6 +14,7 @@ import {
 } from "../tokens/web-semantic-theme";
 import { VESK_WORK_LOGO, VESK_WORK_LOGO_LABEL } from "../tokens/wordmark";
 import { AuthorizationDeniedError, SIGN_IN_CANCELLED, SIGN_IN_UNFINISHED } from "./connector-oauth";
+import { listenOn } from "./loopback-server";
 
 export const CALLBACK_PATH = "/callback";
 export const NO_LISTENER_PORT = "The sign-in listener has no port";
@@ -93,22 +94,6 @@ export type CallbackListener = {
 };
 
 type Callback = { readonly query: URLSearchParams };
-
-function listenOn(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
-  });
-}
 
 /** Listens on 127.0.0.1 at `port`, or at a port the system picks when none is given. */
 export async function listenForCallback(port?: number | null): Promise<CallbackListener> {

@@ -31,7 +31,8 @@ export function secretsEqual(given: string | undefined | null, expected: string)
   return timingSafeEqual(a, b);
 }
 
-function listenOn(server: Server, port: number): Promise<void> {
+/** Listens on 127.0.0.1 at `port` (0: the system picks); rejects with the listening error. */
+export function listenOn(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => {
       server.off("listening", onListening);
