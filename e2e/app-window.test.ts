@@ -56,13 +56,13 @@ describe("the app's window from the real entry", () => {
     const shown = await until(
       () =>
         inPage(`return {
-          root: document.querySelector("[data-page-root]")?.textContent ?? null,
+          root: document.querySelector('[data-page-root] [aria-label="App sections"]')?.textContent ?? null,
           desktop: typeof globalThis.desktop,
           tabs: typeof globalThis.desktop?.tabs?.get,
         };`).catch(() => ({ root: null })),
       (value) => (value as { root: string | null }).root !== null,
     );
-    expect(shown).toEqual({ root: "Vesk:Work", desktop: "object", tabs: "function" });
+    expect(shown).toEqual({ root: "OmbrinWork", desktop: "object", tabs: "function" });
   });
 
   it("answers the tab, settings and work channels through desktop, and refuses what is not built plainly", async () => {

@@ -2,7 +2,10 @@
 // Builds the Work page into dist/page/: first the theme stylesheet from the design tokens, then
 // a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
 //
-//   node scripts/build-page.mjs [--out dist/page]
+//   node scripts/build-page.mjs [--out dist/page] [--environment local]
+//
+// The environment is fixed into the page (its title bar marks a staging or local build); every
+// build made here is unpackaged and runs over the stand-ins, so it is "local" unless named.
 import { spawnSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +15,17 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const { values } = parseArgs({ options: { out: { type: "string", default: "dist/page" } } });
+const { values } = parseArgs({
+  options: {
+    out: { type: "string", default: "dist/page" },
+    environment: { type: "string", default: "local" },
+  },
+});
+
+if (!["production", "staging", "local"].includes(values.environment)) {
+  console.error(`build-page: unknown environment ${JSON.stringify(values.environment)}`);
+  process.exit(1);
+}
 
 const theme = spawnSync(
   join(repo, "node_modules", ".bin", "tsx"),
@@ -31,6 +44,7 @@ await build({
   base: "./",
   logLevel: "warn",
   plugins: [react(), tailwindcss()],
+  define: { __VESK_ENVIRONMENT__: JSON.stringify(values.environment) },
   build: {
     outDir: resolve(repo, values.out),
     emptyOutDir: true,
