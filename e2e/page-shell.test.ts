@@ -184,7 +184,8 @@ describe("the built Work page in ChromiumShell", () => {
         good: await __attempt(() => desktop.agent.renameTask(${JSON.stringify(SAMPLE_SESSION_ID)}, "Fixed")),
       };`);
     expect(outcome).toEqual({ bad: "Invalid request", good: null });
-    expect(stub.calls).toEqual([
+    // The page's own start-up reads (the update status, the shown tab) are not this request's.
+    expect(stub.calls.filter((call) => call.channel.startsWith("agent:"))).toEqual([
       { channel: "agent:rename-task", args: { sessionId: SAMPLE_SESSION_ID, title: "Fixed" } },
     ]);
   });

@@ -2,7 +2,7 @@
 // while the update policy locks this version out. Work shortcuts listen only while the Work tab is
 // shown, and the shown tab is always the one the main process last reported.
 import { useEffect, useState } from "react";
-import type { TabId } from "../main/contracts/tabs";
+import { isTabId, type TabId } from "../main/contracts/tabs";
 import { PAGE_ENVIRONMENT } from "./core/build-environment";
 import { desktop } from "./core/desktop";
 import { errorMessage } from "./core/errors";
@@ -23,7 +23,7 @@ export function useShownTab(): TabId {
     });
     desktop.tabs.get().then(
       (answer) => {
-        if (live && !pushed) setTab(answer as TabId);
+        if (live && !pushed && isTabId(answer)) setTab(answer);
       },
       (error: unknown) => console.error("[tabs] could not read the shown tab", errorMessage(error)),
     );

@@ -2,7 +2,9 @@
 // Builds the Work page into dist/page/: first the theme stylesheet from the design tokens, then
 // a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
 //
-//   node scripts/build-page.mjs [--out dist/page] [--environment local]
+//   node scripts/build-page.mjs [--out dist/page] [--environment local] [--root renderer]
+//
+// `--root` builds another page the same way (the browser tests' React pages).
 //
 // The environment is fixed into the page (its title bar marks a staging or local build); every
 // build made here is unpackaged and runs over the stand-ins, so it is "local" unless named.
@@ -19,6 +21,7 @@ const { values } = parseArgs({
   options: {
     out: { type: "string", default: "dist/page" },
     environment: { type: "string", default: "local" },
+    root: { type: "string", default: "renderer" },
   },
 });
 
@@ -39,7 +42,7 @@ if (theme.status !== 0) {
 
 await build({
   configFile: false,
-  root: join(repo, "renderer"),
+  root: resolve(repo, values.root),
   // Relative addresses, so the page loads from whatever origin the shell serves it on.
   base: "./",
   logLevel: "warn",

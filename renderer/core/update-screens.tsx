@@ -73,7 +73,7 @@ export function UpdateCommand({ command, className }: { command: string; classNa
       <p className="text-tiny text-content-foreground-muted">
         Run this command to update, then restart Ombrin:
       </p>
-      <CodeBlock className="whitespace-pre-wrap break-all font-mono text-tiny text-content-foreground">
+      <CodeBlock className="whitespace-pre-wrap break-words text-left font-mono text-tiny text-content-foreground">
         {command}
       </CodeBlock>
     </div>

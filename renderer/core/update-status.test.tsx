@@ -33,7 +33,7 @@ const bridge = vi.hoisted(() => {
   return fake;
 });
 
-import { runUpdate, UNKNOWN, type UpdateStatus, useUpdateStatus } from "./update-status";
+import { asUpdateStatus, runUpdate, UNKNOWN, type UpdateStatus, useUpdateStatus } from "./update-status";
 
 const record = (version: string, state: UpdateStatus["updater"]): UpdateStatus => ({
   version,
@@ -119,5 +119,53 @@ describe("runUpdate", () => {
     bridge.failWith = new Error("Error invoking remote method 'updates:install': Error: no release");
     await expect(runUpdate("install")).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledWith("[updates] could not update", "no release");
+  });
+});
+
+describe("an unreadable status record", () => {
+  it.each([
+    ["a flat updater state", { state: "unavailable", required: null }],
+    ["an unknown state", { ...record("1.0.0", { state: "idle" }), updater: { state: "exploded" } }],
+    [
+      "an offer without its version",
+      { ...record("1.0.0", { state: "idle" }), updater: { state: "available" } },
+    ],
+  ])("is ignored and logged: %s", async (_, value) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<Probe />);
+    const good = record("1.0.0", { state: "available", version: "2.0.0" });
+    act(() => bridge.push(good));
+    act(() => bridge.push(value));
+    await act(async () => bridge.reads[0]?.resolve(value));
+    expect(shown.at(-1)).toEqual(good);
+    expect(errors).toHaveBeenCalledWith("[updates] could not read the update status", "unexpected record");
+  });
+});
+
+describe("asUpdateStatus", () => {
+  const base = record("1.0.0", { state: "idle" });
+  it.each([
+    ["a whole record", base, base],
+    [
+      "a lock",
+      {
+        ...base,
+        required: { current: "1.0.0", minimum: "1.2.0", downloadUrl: "https://x.test/", updateCommand: null },
+      },
+      {
+        ...base,
+        required: { current: "1.0.0", minimum: "1.2.0", downloadUrl: "https://x.test/", updateCommand: null },
+      },
+    ],
+    [
+      "needs-admin keeps its failure",
+      { ...base, updater: { state: "needs-admin", version: "2.0.0", failure: "" } },
+      { ...base, updater: { state: "needs-admin", version: "2.0.0", failure: "" } },
+    ],
+    ["a lock without its address", { ...base, required: { current: "1.0.0", minimum: "1.2.0" } }, null],
+    ["a text time", { ...base, lastCheckedAt: "yesterday" }, null],
+    ["no record", "idle", null],
+  ])("%s", (_, value, expected) => {
+    expect(asUpdateStatus(value)).toEqual(expected);
   });
 });
