@@ -98,6 +98,56 @@ describe("the title bar and the Work shortcuts in Chromium", { timeout: 120_000 
     expect((await seen()).shortcuts).toEqual(["command-bar"]);
   });
 
+  it("moves the tab switch only when the real window reports the new tab; no Work shortcut while Ombrin shows", async () => {
+    await t.inPage(`globalThis.__showUpdate(null);`);
+    // Each render's selection beside the window's tab as the page last heard it.
+    await t.inPage(`
+      globalThis.__selections = [];
+      globalThis.__reported = "work";
+      desktop.tabs.onChange((tab) => { globalThis.__reported = tab; });
+      new MutationObserver(() => {
+        const selected = document.querySelector('[aria-label="App sections"] [aria-checked="true"]')?.textContent;
+        globalThis.__selections.push([selected, globalThis.__reported]);
+      }).observe(document.querySelector("header"), { subtree: true, attributes: true, attributeFilter: ["aria-checked"] });
+    `);
+    await t.app.shell.click(t.page(), '[role="radio"]:has-text("Ombrin")');
+    const selected = await until(
+      () =>
+        t.inPage(
+          `return document.querySelector('[aria-label="App sections"] [aria-checked="true"]')?.textContent;`,
+        ),
+      (text) => text === "Ombrin",
+      10_000,
+    );
+    expect(selected).toBe("Ombrin");
+    expect(await t.inPage("return await desktop.tabs.get();")).toBe("ombrin");
+    const selections = (await t.inPage("return globalThis.__selections;")) as [string, string][];
+    // Never "Ombrin" shown before the window said so.
+    expect(selections.filter(([shown, reported]) => shown === "Ombrin" && reported !== "ombrin")).toEqual([]);
+
+    await clear();
+    await t.inPage("document.activeElement?.blur();");
+    await press("Control+k");
+    expect((await seen()).shortcuts).toEqual([]);
+  });
+
+  it("on Linux asks the real window for Work when Update available is pressed over the Ombrin tab", async () => {
+    expect(await t.inPage("return await desktop.tabs.get();")).toBe("ombrin");
+    await t.inPage(`globalThis.__showUpdate(${JSON.stringify(AVAILABLE)});`);
+    await t.app.shell.click(t.page(), 'button:has-text("Update available")');
+    const shown = await until(
+      async () => ({
+        tab: await t.inPage("return await desktop.tabs.get();"),
+        command: await t.inPage(`return document.querySelector('[role="dialog"] pre')?.textContent ?? null;`),
+      }),
+      (value) => value.tab === "work" && value.command !== null,
+      10_000,
+    );
+    expect(shown).toEqual({ tab: "work", command: COMMAND });
+    await press("Escape");
+    expect(await until(blocking, (count) => count === 0, 10_000)).toBe(0);
+  });
+
   it("captures the title bar with an update available, light and dark", async () => {
     await t.inPage(
       `globalThis.__showUpdate(${JSON.stringify({ ...AVAILABLE, updateCommand: null })}); document.activeElement?.blur();`,
