@@ -205,7 +205,8 @@ describe("analytics from the real entry", () => {
       expect(event.properties).toMatchObject({
         platform: "desktop",
         app_version: app.shell.app.getVersion(),
-        release_channel: "production",
+        // An unstamped run names its environment, never production.
+        release_channel: "local",
         $os: "Linux",
         os_version: release(),
         token: ANALYTICS_PROJECT_TOKEN,

@@ -8,19 +8,26 @@
 // quit is held until its child processes are down, and this process waits for it.
 
 import { spawn } from "node:child_process";
-import { lstatSync, readdirSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
 import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
 import { defaultServices, startServices } from "../standins/services/server";
+import { LOCAL_FOLDER, localSite, UPDATE_SITE } from "../standins/services/update-site";
 import { writeBridgeScript } from "./build-bridge";
 import { writeClassifierWorker } from "./build-classifier-worker";
 import { ensureRuntimeCache } from "./classifier-runtime";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "main", "app", "main.ts");
+
+/** The version the app reports: package.json's. */
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version?: unknown };
+  return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+}
 
 /** The page build's output; it is current when it is newer than everything the build reads. */
 const PAGE_OUTPUT = join(root, "dist", "page", "index.html");
@@ -106,10 +113,15 @@ try {
   );
 }
 
-const services = await startServices({ services: defaultServices({ interactive: true }) });
+// The update site's local folder lists the running version and names no minimum, so the updater
+// and the policy run for real and find nothing to do.
+const services = await startServices({
+  services: defaultServices({ interactive: true, updateSite: localSite(appVersion()) }),
+});
 const origins = services.origins;
 const ingest = origins[CRASH_INGEST];
 const analytics = origins[ANALYTICS];
+const site = origins[UPDATE_SITE];
 process.stdout.write(`Stand-in services: ${Object.keys(origins).join(", ")}\n`);
 process.stdout.write(
   `Connector sign-in: add an OAuth connector at ${origins[CONNECTOR_AUTH]}/mcp to sign in against the stand-in authorization server\n`,
@@ -122,6 +134,12 @@ const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.s
     ...process.env,
     VESK_ENVIRONMENT: "local",
     VESK_LOCAL_ORIGINS: JSON.stringify(origins),
+    ...(site
+      ? {
+          OMBRIN_UPDATE_FEED_URL: `${site}/${LOCAL_FOLDER}/linux/${process.arch}/latest.json`,
+          OMBRIN_UPDATE_POLICY_URL: `${site}/${LOCAL_FOLDER}/policy.json`,
+        }
+      : {}),
     ...(ingest ? { VESK_CRASH_DSN: crashDsnFor(ingest) } : {}),
     // Analytics events go to the stand-in track endpoint, never to the analytics service.
     ...(analytics

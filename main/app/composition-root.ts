@@ -1,8 +1,8 @@
 // The composition root: the store files of the install (U) and of each workspace (F), the
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
-// Services whose real form does not exist yet are the stand-ins of this tree (updater, update
-// policy, feedback), each behind the runtime's types.
+// Services whose real form does not exist yet are the stand-ins of this tree (feedback), each
+// behind the runtime's types.
 // Every other module is the real one: saved outputs, skills, the agent host with its safety-log
 // tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
@@ -40,7 +40,7 @@ import { type ProvisionedClients, provisionedClientsFrom } from "../connectors/c
 import { ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
 import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
 import type { Clock } from "../contracts/clock";
-import type { Environment } from "../contracts/environments";
+import { ENVIRONMENT, type Environment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
@@ -86,6 +86,7 @@ import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
 import { clearOmbrinSession } from "../window/web-guards";
 import { focusWindow } from "./start-up";
+import { installUpdatePolicy, installUpdater, type UpdateServices } from "./updates";
 import type { ReleaseSources } from "./work-runtime";
 
 export const AGENT_ROOT = "agent";
@@ -105,6 +106,8 @@ export const MEDIA_PRUNE_MS = 86_400_000;
 export type AnalyticsBuild = {
   /** The build's analytics project; null sends nothing. */
   readonly project: AnalyticsProject | null;
+  /** The channel events carry (`releaseChannel` with the run's environment name); the build's environment by default. */
+  readonly releaseChannel?: string;
   readonly fetch?: Fetch;
 };
 
@@ -121,7 +124,7 @@ export function installAnalytics(
   return analyticsFor(app.getPath("userData"), {
     project: build.project,
     appVersion: app.getVersion(),
-    releaseChannel: releaseChannel(app.getAppPath()),
+    releaseChannel: build.releaseChannel ?? releaseChannel(app.getAppPath(), ENVIRONMENT),
     logger,
     ...(build.fetch ? { fetch: build.fetch } : {}),
     ...(clock ? { clock } : {}),
@@ -365,6 +368,8 @@ export type CompositionOptions = {
   readonly logger: Logger;
   readonly settings: SettingsStore;
   readonly release: ReleaseSources;
+  /** The network fetch of the update feed and policy; the process's own by default. */
+  readonly updateFetch?: Fetch;
   readonly bridgeScript?: string;
   readonly agent: InstallServices["agent"];
   /** The build's analytics project, for the client of the work runtime and every engine group; none sends nothing. */
@@ -453,6 +458,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   const analyticsBuild = options.analytics ?? { project: null };
   const analytics = installAnalytics(shell.app, analyticsBuild, logger, clock);
   const track = analytics.track;
+  const updates: UpdateServices = {
+    shell,
+    release: options.release,
+    fetch: options.updateFetch ?? nodeFetch,
+    logger,
+    clock,
+    scheme: options.environment.scheme,
+  };
   const links = linkOpenerOf(shell, { clock, log: logger });
   const dialogs = createNativeDialogs({
     dialogs: shell.dialogs,
@@ -647,18 +660,8 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         clock,
       });
     },
-    // STAND-IN updater: this build has no update feed.
-    updater: () => ({
-      status: () => ({ state: "unavailable" }),
-      check: async () => ({ state: "unavailable" }),
-      install: async () => {},
-      readyToRestart: () => false,
-      restart: () => {},
-      checkInstalledVersion: () => {},
-      updateCommand: options.release.updateCommand,
-    }),
-    // STAND-IN update policy: no policy address, so no update is ever required.
-    updatePolicy: async () => null,
+    updater: (hooks) => installUpdater(updates, hooks),
+    updatePolicy: installUpdatePolicy(updates),
     installerUrl: options.release.installerUrl,
     analytics,
     userId: () => accountUserId(platformCall),

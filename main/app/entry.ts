@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../contracts/clock";
 import { type Environment, settleRunEnvironment } from "../contracts/environments";
+import { releaseChannel } from "../runtime/release-sources";
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
@@ -80,7 +81,8 @@ export function testPageFolder(
 export type EntryOptions = {
   readonly shell: Shell;
   readonly environment: Environment;
-  readonly releaseChannel: string;
+  /** The build environment's name: the channel reports carry when the build is not stamped. */
+  readonly environmentName: string;
   readonly build: BuildSettings;
   readonly clock: Clock;
   readonly files: Pick<PageFiles, "pageFolder" | "bridgeScript">;
@@ -99,11 +101,12 @@ export function startEntry(options: EntryOptions): StartUpRun {
   settleRunEnvironment(environment);
   // Read only once start-up has settled the user-data folder.
   const userData = () => shell.app.getPath("userData");
-  const analytics = { project: options.build.analytics ?? null };
+  const channel = releaseChannel(shell.app.getAppPath(), options.environmentName);
+  const analytics = { project: options.build.analytics ?? null, releaseChannel: channel };
   const run: StartUpRun = moduleStart({
     shell,
     environment,
-    releaseChannel: options.releaseChannel,
+    releaseChannel: channel,
     build: options.build,
     pageFolder: testPage ?? options.files.pageFolder,
     clock,

@@ -31,6 +31,7 @@ export const DEV_SETTINGS = {
   analyticsToken: "VESK_ANALYTICS_TOKEN",
   analyticsEndpoint: "VESK_ANALYTICS_ENDPOINT",
   browser: "VESK_BROWSER_PATH",
+  resources: "VESK_RESOURCES_PATH",
   headless: "VESK_HEADLESS",
   agent: AGENT_SETTING,
 } as const;
@@ -117,6 +118,7 @@ function main(): void {
     version: version(),
     isPackaged: PACKAGED,
     appPath,
+    ...(dev("resources") ? { resourcesPath: dev("resources") as string } : {}),
     headless: dev("headless") === "1",
     exitProcess: true,
     ...(browser ? { executablePath: browser } : {}),
@@ -129,7 +131,7 @@ function main(): void {
   const run = startEntry({
     shell,
     environment,
-    releaseChannel: name,
+    environmentName: name,
     build: {
       commit: BUILT_COMMIT,
       crashDsn: PACKAGED ? BUILT_DSN : (dev("crashDsn") ?? null),

@@ -14,6 +14,7 @@ import { consoleLogger, type Logger } from "../contracts/logger";
 import { type FileLayer, makePrivate, nodeFiles } from "../files/file-layer";
 import type { AnalyticsProject } from "../runtime/analytics";
 import { handleAll, handleCrashReports } from "../runtime/guard";
+import { releaseSources } from "../runtime/release-sources";
 import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-log";
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
 import type { Shell, ShellRequest } from "../shell/port";
@@ -43,9 +44,6 @@ export const FIRST_RUN_FLAG = "--squirrel-firstrun";
 export const START_FAILED_MESSAGE = "Ombrin couldn't start. Try opening it again.";
 export const LOG_FILE = join("logs", "main.log");
 
-/** The installer address of builds whose release sources are not known yet: the product's web site. */
-const DEFAULT_INSTALLER_URL = "https://ombrin.invalid";
-
 export type StartOutcome = "started" | "failed" | "second-instance" | "installer" | "moved";
 
 export type BuildSettings = {
@@ -61,7 +59,7 @@ export type StartUpOptions = {
   readonly shell: Shell;
   /** The environment record this run uses (its names and its deep-link scheme). */
   readonly environment: Environment;
-  /** The build's release channel, which reports carry. */
+  /** The release channel reports carry: the stamped one, else the build environment's name. */
   readonly releaseChannel: string;
   readonly build: BuildSettings;
   /** The folder of the page's built files. */
@@ -154,15 +152,6 @@ export function defaultProtocolRegistration(
     },
     app,
   );
-}
-
-function noReleaseSources(): ReleaseSources {
-  return {
-    updateFeedUrl: null,
-    updatePolicyUrl: null,
-    installerUrl: DEFAULT_INSTALLER_URL,
-    updateCommand: null,
-  };
 }
 
 /** The menu's actions over the runtime. */
@@ -323,7 +312,9 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
       ...(commit ? { version: commit.slice(0, 7) } : {}),
     });
     // 4.
-    const release = (services.releaseSources ?? noReleaseSources)();
+    const release = services.releaseSources
+      ? services.releaseSources()
+      : releaseSources({ appPath: app.getAppPath(), packaged: app.isPackaged, platform, env });
     // 5. A moved application is relaunched by the shell from its new place; this run starts nothing more.
     if (
       platform === "darwin" &&

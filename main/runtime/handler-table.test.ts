@@ -40,7 +40,7 @@ describe("the runtime's handler table", () => {
       fx.settings.update(change as object);
       return fx.settings.values;
     };
-    fx.updater.state = { state: "available" };
+    fx.updater.state = { state: "available", version: "9.0.0" };
     await call(fx, "settings:update", { autoUpdate: true });
     expect(fx.updater.installs).toBe(1);
     expect(fx.analytics.names()).not.toContain("Work Subagents Toggled");
@@ -50,7 +50,7 @@ describe("the runtime's handler table", () => {
     expect(fx.analytics.sent.filter((entry) => entry.event === "Work Subagents Toggled")).toEqual([
       { event: "Work Subagents Toggled", properties: { enabled: true } },
     ]);
-    fx.updater.state = { state: "downloaded" };
+    fx.updater.state = { state: "downloading", version: "9.0.0" };
     await call(fx, "settings:update", { autoUpdate: true });
     expect(fx.updater.installs).toBe(1);
   });

@@ -5,19 +5,18 @@
 import { DesktopEvents, type Track } from "../contracts/analytics-events";
 import { type InvokeArgs, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
 import type { TabId } from "../contracts/tabs";
+import type { UpdateStatus } from "../contracts/updates";
 import type { AppWindow } from "../window/app-window";
 import { UPDATE_REQUIRED, unlessUpdateRequired } from "./engine-group-handlers";
 import type { Handler, HandlerTable } from "./guard";
 import type {
   Capabilities,
-  RequiredUpdate,
   RuntimeAnalytics,
   RuntimeClassifier,
   RuntimeFeedback,
   RuntimeGroup,
   RuntimeSignIn,
   RuntimeUpdater,
-  UpdaterState,
   WorkspaceSteps,
 } from "./work-runtime-types";
 
@@ -57,7 +56,7 @@ export type RuntimeTableDeps = {
   readonly classifier: RuntimeClassifier;
   readonly settings: { get(): { readonly subagents: boolean; readonly autoUpdate: boolean } };
   readonly updater: RuntimeUpdater;
-  readonly updateStatus: () => UpdaterState & { required: RequiredUpdate | null };
+  readonly updateStatus: () => UpdateStatus;
   readonly checkAndReportUpdates: () => Promise<void>;
   readonly restartForUpdate: () => Promise<void>;
   readonly feedback: RuntimeFeedback;
@@ -181,7 +180,7 @@ export function runtimeHandlerTable(deps: RuntimeTableDeps): HandlerTable {
     const handler = (deps.group().handlers as Record<string, AnyHandler | undefined>)["settings:update"];
     if (!handler) throw new Error("The engine group has no handler for settings:update");
     const answer = await handler(change);
-    if (change.autoUpdate === true && updater.status().state === "available") await updater.install();
+    if (change.autoUpdate === true && updater.status().updater.state === "available") await updater.install();
     const after = deps.settings.get().subagents;
     if (change.subagents !== undefined && after !== before)
       analytics.track(DesktopEvents.SUBAGENTS_TOGGLED, { enabled: after });

@@ -224,7 +224,12 @@ export async function runtimeFixture(setup: RuntimeSetup = {}) {
     updater: (hooks) => {
       updater.hooks = hooks;
       return {
-        status: () => updater.state,
+        status: () => ({
+          version: "1.0.0",
+          lastCheckedAt: null,
+          updater: updater.state,
+          updateCommand: null,
+        }),
         check: async () => {
           updater.checks.push(clock.now());
           return updater.state;

@@ -10,6 +10,7 @@ import type { AppFrameAnswer } from "../contracts/neighbour-apps";
 import type { RequestChannel } from "../contracts/payloads";
 import type { LiveSecret, LiveSecrets } from "../contracts/sanitize";
 import type { TabId } from "../contracts/tabs";
+import type { UpdaterState, UpdaterStatus } from "../contracts/updates";
 import type { WorkspaceListState } from "../contracts/workspace-list-state";
 import type { AppWindow } from "../window/app-window";
 import type { AuthRoute } from "../window/web-guards";
@@ -83,10 +84,11 @@ export interface TabSignIn {
   onRoute(route: AuthRoute): Promise<void>;
 }
 
-export type UpdaterState = { readonly state: string } & Readonly<Record<string, unknown>>;
+export type { RequiredUpdate, UpdaterState } from "../contracts/updates";
 
 export interface RuntimeUpdater {
-  status(): UpdaterState;
+  /** The status record without `required`. */
+  status(): UpdaterStatus;
   /** One shared check at a time. */
   check(): Promise<UpdaterState>;
   install(): Promise<void>;
@@ -102,13 +104,6 @@ export type UpdaterHooks = {
 };
 
 export type PolicyAnswer = { readonly current: string; readonly minimum: string } | null;
-
-export type RequiredUpdate = {
-  readonly current: string;
-  readonly minimum: string;
-  readonly downloadUrl: string;
-  readonly updateCommand: string | null;
-};
 
 export interface RuntimeAnalytics {
   readonly track: Track;

@@ -11,6 +11,7 @@ import type { AuthStatus, EventArgs, EventChannel } from "../contracts/channels"
 import type { TimerHandle } from "../contracts/clock";
 import type { LiveSecret, LiveSecrets } from "../contracts/sanitize";
 import type { TabId } from "../contracts/tabs";
+import type { UpdateStatus } from "../contracts/updates";
 import { isOlderVersion } from "../contracts/versions";
 import type { AppWindow } from "../window/app-window";
 import type { HandlerTable } from "./guard";
@@ -20,7 +21,6 @@ import type {
   GroupContext,
   RequiredUpdate,
   RuntimeGroup,
-  UpdaterState,
   WorkRuntimeOptions,
 } from "./work-runtime-types";
 
@@ -39,7 +39,7 @@ export type FullWorkRuntime = Omit<WorkRuntime, "window" | "currentWindow"> & {
   /** The engine group that is current now. */
   group(): RuntimeGroup;
   agentStop(): AgentStopState;
-  updateStatus(): UpdaterState & { required: RequiredUpdate | null };
+  updateStatus(): UpdateStatus;
   /** Opens a notice's task: the Work tab now, the task once the page is ready. */
   openRunTask(sessionId: string, scheduleId: string | null): void;
   agentCrashes(): number;
@@ -80,7 +80,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
     autoDownload: () => required !== undefined || settings.get().autoUpdate,
     onChange: () => send("updates:changed", updateStatus()),
   });
-  const updateStatus = () => ({ ...updater.status(), required: required ?? null });
+  const updateStatus = (): UpdateStatus => ({ ...updater.status(), required: required ?? null });
 
   // 2. Sign-in.
   let lastStatus: AuthStatus;

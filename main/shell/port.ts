@@ -394,7 +394,7 @@ export type LifeCycleEvents = {
   "theme-updated": () => void;
 };
 
-export type PathName = "home" | "appData" | "userData" | "logs" | "temp" | "downloads" | "exe";
+export type PathName = "home" | "appData" | "userData" | "logs" | "temp" | "downloads" | "exe" | "resources";
 
 export interface LifeCycle extends Listenable<LifeCycleEvents> {
   readonly platform: NodeJS.Platform;
@@ -417,8 +417,8 @@ export interface LifeCycle extends Listenable<LifeCycleEvents> {
   whenQuit(): Promise<number>;
   /** Exits at once with the code, without "before-quit". */
   exit(code?: number): void;
-  /** Starts the application again with `args` (or the current arguments) once this one has exited. */
-  relaunch(options?: { args?: readonly string[] }): void;
+  /** Starts `execPath` (the running program by default) again with `args` (or the current arguments) once this one has exited. */
+  relaunch(options?: { execPath?: string; args?: readonly string[] }): void;
   /** Registers the application as the operating system's handler of `scheme://` links. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   /** Removes the registration of `scheme://` links made with the same program and arguments. */
@@ -550,16 +550,26 @@ export interface Notifications {
   show(notice: { title: string; body: string; onClick?: () => void }): void;
 }
 
+/** A failure of the auto-updater; macOS failures carry the system's error domain and code. */
+export type UpdaterError = Error & { readonly code?: number; readonly domain?: string };
+
+/**
+ * The auto-updater, of the Squirrel kind: given a feed, told to check, it fetches and stages the
+ * update itself and ends each check with one report: staged ("update-downloaded"), nothing to
+ * install ("update-not-available") or "error". "update-available" only tells that a fetch began.
+ */
 export type UpdaterEvents = {
   "update-available": () => void;
   "update-not-available": () => void;
   "update-downloaded": (version: string) => void;
-  error: (error: Error) => void;
+  error: (error: UpdaterError) => void;
 };
 
 export interface AutoUpdater extends Listenable<UpdaterEvents> {
   setFeedURL(options: { url: string; serverType?: "json" | "default" }): void;
-  checkForUpdates(): void;
+  /** With `asAdministrator`, staging first asks the system for an administrator's authorization. */
+  checkForUpdates(options?: { asAdministrator?: boolean }): void;
+  /** Records what was staged and quits; the installer takes over once the application is gone. */
   quitAndInstall(): void;
 }
 

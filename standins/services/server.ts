@@ -5,8 +5,8 @@
 // Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
 // callback page and "/api/keys"), the identity provider (authorize, token, revoke), the model
 // API ("/v1/usage"), the classifier's release site (the fixture model and the cached runtime
-// tarballs, streamed), the analytics track endpoint, the MCP endpoints and the Auth0 tenant of the
-// built-in Auth0 tool's device sign-in. Later ones join the list in `serviceSet` (the update site). Each is a `ServiceDefinition` in a file of its
+// tarballs, streamed), the analytics track endpoint, the MCP endpoints, the Auth0 tenant of the
+// built-in Auth0 tool's device sign-in and the update download site. Each is a `ServiceDefinition` in a file of its
 // own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -31,6 +31,7 @@ import {
   type ServiceDefinition,
   type StreamedAnswer,
 } from "./service";
+import { UpdateSite, updateSiteService } from "./update-site";
 import { webAppService } from "./web-app";
 
 export const LOOPBACK = "127.0.0.1";
@@ -92,6 +93,8 @@ export type DefaultServicesOptions = {
   readonly platform?: PlatformState;
   /** How the Auth0 tenant of the device sign-in answers. */
   readonly auth0?: Auth0TenantOptions;
+  /** The update download site's published files; none by default. */
+  readonly updateSite?: UpdateSite;
 };
 
 /** The stand-ins with the state they share, so that tests can look at it. */
@@ -131,6 +134,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       analyticsService(),
       connectorAuthService(connectorAuth),
       auth0TenantService(auth0),
+      updateSiteService(options.updateSite ?? new UpdateSite()),
     ],
   };
 }

@@ -11,7 +11,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import {
   type BrowserContext,
   type CDPSession,
@@ -102,6 +102,8 @@ export type ChromiumShellOptions = {
   /** The environment the shell reads (DISPLAY, DBUS_SESSION_BUS_ADDRESS, PATH…); defaults to process.env. */
   env?: NodeJS.ProcessEnv;
   appPath?: string;
+  /** The folder of the application's resources; by default the one above a packaged app's files. */
+  resourcesPath?: string;
   /** The browser program; defaults to "chromium" found on PATH. */
   executablePath?: string;
   /** Tests run headless; the app runs headed, on a virtual display when there is none. */
@@ -790,6 +792,7 @@ class ChromiumLifeCycle implements LifeCycle {
   private resolveQuit!: (code: number) => void;
   private lock: InstanceLock | null = null;
   private relaunchArgs: readonly string[] | null = null;
+  private relaunchExec: string | null = null;
 
   constructor(private readonly shell: ChromiumShell) {
     const options = shell.options;
@@ -875,7 +878,11 @@ class ChromiumLifeCycle implements LifeCycle {
       await this.shell.shutDown();
       await this.lock?.release().catch(() => {});
       if (this.relaunchArgs) {
-        const child = spawn(process.execPath, [...process.execArgv, ...this.relaunchArgs], {
+        // Another program (an installer's stub) gets the arguments alone; this one its own flags too.
+        const [command, args] = this.relaunchExec
+          ? [this.relaunchExec, this.relaunchArgs]
+          : [process.execPath, [...process.execArgv, ...this.relaunchArgs]];
+        const child = spawn(command, args, {
           detached: true,
           stdio: "ignore",
           env: this.shell.env,
@@ -896,8 +903,9 @@ class ChromiumLifeCycle implements LifeCycle {
     return this.quitCode;
   }
 
-  relaunch(options?: { args?: readonly string[] }): void {
+  relaunch(options?: { execPath?: string; args?: readonly string[] }): void {
     this.relaunchArgs = options?.args ?? this.argv.slice(1);
+    this.relaunchExec = options?.execPath ?? null;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
@@ -942,6 +950,11 @@ class ChromiumLifeCycle implements LifeCycle {
         return env.XDG_DOWNLOAD_DIR || join(home, "Downloads");
       case "exe":
         return process.execPath;
+      case "resources": {
+        // A packaged application's files sit in resources/app; a development run has only its folder.
+        const app = this.getAppPath();
+        return this.shell.options.resourcesPath ?? (this.isPackaged ? dirname(app) : join(app, "resources"));
+      }
     }
   }
 

@@ -298,6 +298,7 @@ class FakeLifeCycle implements LifeCycle {
     this.paths.set("temp", tmpdir());
     this.paths.set("appData", join(tmpdir(), "vesk-fake-appdata"));
     this.paths.set("exe", process.execPath);
+    this.paths.set("resources", join(tmpdir(), "vesk-fake-resources"));
     this.paths.set("userData", options.userDataDir ?? join(tmpdir(), `vesk-fake-${randomUUID()}`));
     this.paths.set("downloads", join(homedir(), "Downloads"));
   }
@@ -408,7 +409,7 @@ class FakeLifeCycle implements LifeCycle {
     return this.quitting;
   }
 
-  relaunch(options?: { args?: readonly string[] }): void {
+  relaunch(options?: { execPath?: string; args?: readonly string[] }): void {
     this.shell.record("app", "relaunch", options ?? {});
   }
 
@@ -1160,8 +1161,9 @@ class FakeUpdater implements AutoUpdater {
     this.feed = options;
   }
 
-  checkForUpdates(): void {
-    this.shell.record("updater", "checkForUpdates");
+  checkForUpdates(options?: { asAdministrator?: boolean }): void {
+    if (options === undefined) this.shell.record("updater", "checkForUpdates");
+    else this.shell.record("updater", "checkForUpdates", options);
   }
 
   quitAndInstall(): void {
