@@ -4,6 +4,7 @@ import {
   BRIDGE_SCRIPT_FILE,
   E2E_PAGE_SWITCH,
   E2E_PAGES_FOLDER,
+  launcherExecArgv,
   PAGE_BUILD_FOLDER,
   PLACEHOLDER_PAGE_FOLDER,
   pageFiles,
@@ -68,4 +69,23 @@ describe("the test page switch", () => {
       expect(() => testPageFolder(app(false), switches(name), exists)).toThrow(/There is no test page/);
     },
   );
+});
+
+describe("launcherExecArgv", () => {
+  it("resolves the modules --import names and drops the inspector's options", () => {
+    const resolved = launcherExecArgv(
+      ["--import", "tsx", "--inspect=9229", "--import=./loader.mjs", "--enable-source-maps"],
+      (specifier) => `file:///app/${specifier}`,
+    );
+    expect(resolved).toEqual([
+      "--import",
+      "file:///app/tsx",
+      "--import=file:///app/./loader.mjs",
+      "--enable-source-maps",
+    ]);
+  });
+
+  it("finds the loader this tree runs with", () => {
+    expect(launcherExecArgv(["--import", "tsx"])[1]).toMatch(/^file:\/\/.*node_modules\/tsx\//);
+  });
 });

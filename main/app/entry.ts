@@ -78,6 +78,28 @@ export function testPageFolder(
   return folder;
 }
 
+/**
+ * The options a development run's launcher starts node with: the run's own, less the inspector's,
+ * with each module that "--import" names resolved to its file, since the launcher starts in
+ * whatever folder the person's browser is in.
+ */
+export function launcherExecArgv(
+  execArgv: readonly string[],
+  resolveModule: (specifier: string) => string = (specifier) => import.meta.resolve(specifier),
+): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i] as string;
+    if (arg.startsWith("--inspect")) continue;
+    if (arg === "--import" && i + 1 < execArgv.length) {
+      out.push(arg, resolveModule(execArgv[i + 1] as string));
+      i += 1;
+    } else if (arg.startsWith("--import=")) out.push(`--import=${resolveModule(arg.slice(9))}`);
+    else out.push(arg);
+  }
+  return out;
+}
+
 export type EntryOptions = {
   readonly shell: Shell;
   readonly environment: Environment;
@@ -126,7 +148,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
                 argv: shell.app.argv,
                 execPath: shell.app.isPackaged ? shell.app.getPath("exe") : process.execPath,
                 platform: shell.app.platform,
-                execArgv: process.execArgv.filter((arg) => !arg.startsWith("--inspect")),
+                execArgv: launcherExecArgv(process.execArgv),
                 launchEnv: shell.app.isPackaged ? {} : (options.launchEnv ?? {}),
               },
               shell.app,

@@ -139,7 +139,17 @@ function main(): void {
     },
     files,
     clock,
-    ...(PACKAGED ? {} : { launchEnv: { [DEV_SETTINGS.environment]: name } }),
+    // The launcher a development run registers starts its second instance in this environment.
+    ...(PACKAGED
+      ? {}
+      : {
+          launchEnv: {
+            [DEV_SETTINGS.environment]: name,
+            ...(env[DEV_SETTINGS.localOrigins]
+              ? { [DEV_SETTINGS.localOrigins]: env[DEV_SETTINGS.localOrigins] }
+              : {}),
+          },
+        }),
     errorBox: async (message) => {
       const box: MessageBoxOptions = { type: "error", message, buttons: ["OK"] };
       try {
