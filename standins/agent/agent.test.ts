@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STANDIN_AGENT_BINARY } from "./paths";
 import { readRecord, recordedMessages, recordedStarts } from "./record";
 import { type ScenarioInput, writeScenario } from "./scenario";
+import { seedSession, userText } from "./stored-conversations";
 import { isAlive, tempRoot, waitFor } from "./testing";
 
 type Started = {
@@ -314,6 +315,38 @@ describe("the stand-in agent", () => {
     ).rejects.toMatchObject({
       code: -32002,
     });
+  });
+
+  it("lists only sessions that hold a message, newest first, 50 a page", async () => {
+    const dataRoot = root();
+    const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
+    for (let n = 0; n < 52; n += 1)
+      seedSession(dataRoot, {
+        sessionId: `kept-${String(n).padStart(2, "0")}`,
+        cwd: "/work",
+        lastMessageAt: at(n),
+        history: [userText(`question ${n}`)],
+      });
+    seedSession(dataRoot, { sessionId: "never-prompted", cwd: "/work", lastMessageAt: at(99) });
+    const { agent } = start(dataRoot);
+    const opened = await openSession(agent, "/work/new");
+    const first = await agent.request("session/list", {});
+    expect(first.sessions.map((s) => s.sessionId)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `kept-${String(51 - i).padStart(2, "0")}`),
+    );
+    expect(first.nextCursor).toEqual(expect.any(String));
+    const second = await agent.request("session/list", { cursor: first.nextCursor });
+    expect(second.sessions.map((s) => s.sessionId)).toEqual(["kept-01", "kept-00"]);
+    expect(second.nextCursor ?? null).toBeNull();
+
+    // The session opened now is listed once it holds the first message.
+    await agent.request("session/prompt", {
+      sessionId: opened.sessionId,
+      prompt: [{ type: "text", text: "first" }],
+    });
+    const after = await agent.request("session/list", {});
+    expect(after.sessions[0]?.sessionId).toBe(opened.sessionId);
+    expect(after.sessions.map((s) => s.sessionId)).not.toContain("never-prompted");
   });
 
   it("gives a scripted answer in place of its own, and starts a grandchild that outlives it", async () => {

@@ -117,6 +117,9 @@ function matches(session: StoredSession, query: string | null): boolean {
   );
 }
 
+/** goose lists a session once it holds a message; one only opened stays out of the list. */
+const hasMessages = (session: StoredSession) => session.history.length > 0;
+
 /** One page of "session/list". */
 export function listSessions(root: string, store: SessionStore, pageSize: number, params: unknown) {
   if (lockedFor(root, "session/list")) throw lockedError();
@@ -126,7 +129,7 @@ export function listSessions(root: string, store: SessionStore, pageSize: number
   const snippets = query !== null || asParams(meta.goose).includeLastMessageSnippet === true;
   const all = store
     .list()
-    .filter((session) => matches(session, query))
+    .filter((session) => hasMessages(session) && matches(session, query))
     .sort(newestFirst);
   const offset = offsetOf(request.cursor, query);
   const page = all.slice(offset, offset + pageSize);

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
 import { writeStoreFaults } from "../../../standins/agent/session-list";
-import { seedSession } from "../../../standins/agent/stored-conversations";
+import { seedSession, userText } from "../../../standins/agent/stored-conversations";
 import {
   FILTERED_PAGE_SIZE,
   history,
@@ -46,6 +46,8 @@ function seed(h: Harness, seeds: readonly Seed[]): void {
       lastMessageAt: at ?? null,
       archivedAt: archived ? "2026-02-01T00:00:00.000Z" : null,
       lastMessageSnippet: snippet ?? null,
+      // goose lists only sessions that hold a message.
+      history: [userText(snippet ?? title ?? id)],
     });
 }
 
