@@ -9,6 +9,7 @@ import { checkUpdatePolicy, POLICY_FILE } from "../runtime/update-policy";
 import { installedVersion, relaunchCommand, Updater } from "../runtime/updater";
 import type { PolicyAnswer, RuntimeUpdater, UpdaterHooks } from "../runtime/work-runtime-types";
 import type { Shell } from "../shell/port";
+import { squirrelStubExe } from "./installer-events";
 import type { ReleaseSources } from "./work-runtime";
 
 export type UpdateServices = {
@@ -19,7 +20,7 @@ export type UpdateServices = {
   readonly clock: Clock;
   /** The scheme of deep links, which a relaunch never passes on. */
   readonly scheme: string;
-  /** The Windows installer's stub executable, when the app was installed by it. */
+  /** The Windows installer's stub executable, or null; by default the one beside "Update.exe". */
   readonly installerStub?: () => string | null;
 };
 
@@ -56,7 +57,8 @@ export function installUpdater(services: UpdateServices, hooks: UpdaterHooks): R
       if (platform === "linux") {
         app.relaunch({ args: relaunchArguments(app.argv, services.scheme) });
       } else {
-        const { command, args } = relaunchCommand(platform, execPath, services.installerStub?.() ?? null);
+        const stub = services.installerStub ? services.installerStub() : squirrelStubExe(execPath, platform);
+        const { command, args } = relaunchCommand(platform, execPath, stub);
         app.relaunch({ execPath: command, args });
       }
       app.quit();
