@@ -34,6 +34,8 @@ function scenario(spill: string): ScenarioInput {
     `Full output (${Buffer.byteLength(OUTPUT)} bytes) saved to ${spill}. ` +
     `Read it with the developer__text_editor view command up to ${LIMIT} lines at a time.]`;
   return {
+    // The turn's usage is its scripted notice alone, not the one goose sends at the turn's end.
+    usageNotices: false,
     prompts: [
       {
         steps: [

@@ -140,6 +140,7 @@ describe("the stand-in agent", () => {
   it("streams a scripted prompt, asks for permission, and ends with the scripted stop reason", async () => {
     const dataRoot = root();
     const { agent, updates, permissions } = start(dataRoot, {
+      usageNotices: false,
       prompts: [
         {
           steps: [

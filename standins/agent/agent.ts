@@ -3,7 +3,7 @@
 import * as acp from "@agentclientprotocol/sdk";
 import { type ControlCommand, followControl } from "./control";
 import { configuredAddresses } from "./extensions";
-import { isGooseStep, performGooseStep } from "./goose-steps";
+import { isGooseStep, performGooseStep, type UsageCounts, usageNotices } from "./goose-steps";
 import {
   AGENT_MODES,
   configOptions,
@@ -51,6 +51,39 @@ function modes(session: StoredSession) {
 }
 
 const seconds = () => Math.floor(Date.now() / 1000);
+
+/** The context window of the stand-in's models. */
+export const CONTEXT_LIMIT = 200_000;
+/** What the system prompt and tool definitions take of the context, as "context/report" tells. */
+const CONTEXT_BASE = 2_000;
+const TOKENS_PER_MESSAGE = 10;
+/** The stand-in's prices per token, in US dollars. */
+const INPUT_PRICE = 3e-6;
+const OUTPUT_PRICE = 15e-6;
+
+/** The session's usage as goose counts it: the context since the last compaction, and what was spent. */
+export function usageOf(session: StoredSession): UsageCounts {
+  const { inputTokens, outputTokens } = session.accumulated ?? { inputTokens: 0, outputTokens: 0 };
+  const messages = session.history.length - (session.compactedAt ?? 0);
+  return {
+    used: CONTEXT_BASE + Math.max(0, messages) * TOKENS_PER_MESSAGE,
+    contextLimit: CONTEXT_LIMIT,
+    accumulatedInputTokens: inputTokens,
+    accumulatedOutputTokens: outputTokens,
+    cost: Math.round((inputTokens * INPUT_PRICE + outputTokens * OUTPUT_PRICE) * 1e6) / 1e6,
+  };
+}
+
+/** The tokens of the agent's words among these updates, at four characters a token. */
+function outputTokensOf(updates: readonly Record<string, unknown>[]): number {
+  let chars = 0;
+  for (const update of updates) {
+    if (update.sessionUpdate !== "agent_message_chunk") continue;
+    const text = (update.content as { text?: unknown } | undefined)?.text;
+    if (typeof text === "string") chars += text.length;
+  }
+  return Math.ceil(chars / 4);
+}
 
 type Run = {
   runId: string;
@@ -124,6 +157,14 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       }
     }
     await client.notify("session/update", { sessionId: session.sessionId, update });
+  };
+
+  /** goose's two usage notices for the session as it stands; usage is news, not conversation. */
+  const reportUsage = async (client: acp.AgentContext, session: StoredSession) => {
+    if (!scenario.usageNotices) return;
+    const [own, standard] = usageNotices(session.sessionId, usageOf(session));
+    await client.notify(own.method, own.params);
+    await client.notify("session/update", { sessionId: session.sessionId, update: standard });
   };
 
   const chunk = (kind: string, text: string, extra: Params = {}) => ({
@@ -202,6 +243,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         modelOption: () => modelOption(session),
         send: (update) => send(client, session, update),
         notify: (method, params) => client.notify(method, params),
+        compacted: async () => {
+          session.compactedAt = session.history.length;
+          await reportUsage(client, session);
+        },
         spilled: (toolCallId, path) => recorder.add({ kind: "spill", toolCallId, path }),
       });
     return undefined;
@@ -283,6 +328,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     script: Scenario["prompts"][number],
     release: (stopReason: string) => void,
   ): Promise<string> => {
+    const turnStart = session.history.length;
     try {
       if (!script.quiet) {
         run.announced = true;
@@ -297,6 +343,11 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
           .join("");
         if (text !== "") await send(client, session, chunk("user_message_chunk", text));
         for (const image of echoedImages(params.prompt, seconds())) await send(client, session, image);
+        // The model reads the whole context for the turn: goose reports the usage as it sends it.
+        const { used } = usageOf(session);
+        const spent = session.accumulated ?? { inputTokens: 0, outputTokens: 0 };
+        session.accumulated = { ...spent, inputTokens: spent.inputTokens + used };
+        await reportUsage(client, session);
       }
       if (scenario.providerAuth && context.authenticate) {
         const failure = await context.authenticate(session.provider);
@@ -320,6 +371,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       runs.delete(session.sessionId);
       // goose drops the steers its run never took in.
       run.steers = [];
+      if (run.announced && !script.quiet) {
+        const spent = session.accumulated ?? { inputTokens: 0, outputTokens: 0 };
+        const written = outputTokensOf(session.history.slice(turnStart));
+        session.accumulated = { ...spent, outputTokens: spent.outputTokens + written };
+        await reportUsage(client, session).catch(() => {});
+      }
       if (run.announced)
         await send(client, session, {
           sessionUpdate: "session_info_update",
@@ -431,6 +488,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     if (fixed) return fixed.result as acp.NewSessionResponse;
     const session = store.create(params.cwd, extensionsOf(params.mcpServers));
     await context.startExtensions?.(session.sessionId);
+    // goose reports the new session's usage while it sets the session up, before it answers.
+    await reportUsage(client, session);
     return {
       sessionId: session.sessionId,
       configOptions: configOptions(session),
@@ -455,6 +514,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     await replayStored(store.root, session, (update) =>
       client.notify("session/update", { sessionId: session.sessionId, update }),
     );
+    await reportUsage(client, session);
     touch(session);
     if ((session.pendingConfirmations ?? []).length > 0)
       setTimeout(() => {

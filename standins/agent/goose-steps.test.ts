@@ -68,7 +68,7 @@ async function prompted(scenario: ScenarioInput, cwd = "/tmp") {
   const { sessionId } = (await rpc.newSession(cwd, [])) as { sessionId: string };
   await rpc.prompt(sessionId, "go", []);
   const updates = heard.filter((h) => h.method === "session/update").map((h) => h.params.update);
-  return { root: made.root, sessionId, heard, updates };
+  return { root: made.root, sessionId, heard, updates, rpc };
 }
 
 const textsOf = (update: Record<string, unknown> | undefined) =>
@@ -185,6 +185,8 @@ describe("goose's tool steps", () => {
 
   it("sends goose's usage and compaction notices, option and mode updates and an MCP App result", async () => {
     const { heard, sessionId, updates } = await prompted({
+      // The scripted notices alone: the unasked ones have their own test.
+      usageNotices: false,
       prompts: [
         {
           steps: [
@@ -247,6 +249,49 @@ describe("goose's tool steps", () => {
           },
         },
       },
+    });
+  });
+
+  it("reports usage unasked, both notices each time: at set-up, as a turn starts, after a compaction, at its end and on load", async () => {
+    const { heard, sessionId, rpc } = await prompted({
+      prompts: [{ steps: [{ text: "Half way." }, { compacted: true }, { text: "Done." }] }],
+    });
+    await rpc.loadSession(sessionId, "/tmp", []);
+    const usage = heard.flatMap(({ method, params }) =>
+      params.update.sessionUpdate === "usage_update" && params.sessionId === sessionId
+        ? [{ method, ...params.update }]
+        : [],
+    );
+    const both = (used: number, input: number, output: number) => [
+      {
+        method: "goose",
+        sessionUpdate: "usage_update",
+        used,
+        contextLimit: 200_000,
+        accumulatedInputTokens: input,
+        accumulatedOutputTokens: output,
+      },
+      {
+        method: "session/update",
+        sessionUpdate: "usage_update",
+        used,
+        size: 200_000,
+        cost: { amount: Math.round((input * 3e-6 + output * 15e-6) * 1e6) / 1e6, currency: "USD" },
+      },
+    ];
+    // The prompt fills the context by one message and is what the model reads; the compaction
+    // archives the two messages before it; the turn's words ("Half way.", "Done.") are 4 tokens.
+    expect(usage).toEqual([
+      ...both(2_000, 0, 0),
+      ...both(2_010, 2_010, 0),
+      ...both(2_000, 2_010, 0),
+      ...both(2_010, 2_010, 4),
+      ...both(2_010, 2_010, 4),
+    ]);
+    const compactedAt = heard.findIndex((h) => h.params.update.sessionUpdate === "status_message");
+    expect(heard[compactedAt + 1]?.params.update).toMatchObject({
+      sessionUpdate: "usage_update",
+      used: 2_000,
     });
   });
 });

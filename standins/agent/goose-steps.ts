@@ -110,6 +110,38 @@ export const GOOSE_STEPS = [
 
 export type GooseStep = z.output<(typeof GOOSE_STEPS)[number]>;
 
+export type UsageCounts = {
+  readonly used: number;
+  readonly contextLimit: number;
+  readonly accumulatedInputTokens: number;
+  readonly accumulatedOutputTokens: number;
+  /** In US dollars. */
+  readonly cost?: number;
+};
+
+/**
+ * One change of usage as goose reports it: its own notice on "_goose/unstable/session/update"
+ * with the accumulated counts, then the protocol's `usage_update` {used, size, cost?}.
+ */
+export function usageNotices(
+  sessionId: string,
+  usage: UsageCounts,
+): [{ method: string; params: Params }, Params] {
+  const { cost, ...counts } = usage;
+  return [
+    {
+      method: "_goose/unstable/session/update",
+      params: { sessionId, update: { sessionUpdate: "usage_update", ...counts } },
+    },
+    {
+      sessionUpdate: "usage_update",
+      used: counts.used,
+      size: counts.contextLimit,
+      ...(cost !== undefined ? { cost: { amount: cost, currency: "USD" } } : {}),
+    },
+  ];
+}
+
 const GOOSE_KEYS = [
   "edit",
   "shell",
@@ -140,6 +172,8 @@ export type GooseStepContext = {
   readonly send: (update: Params) => Promise<void>;
   /** Sends a notification as it stands. */
   readonly notify: (method: string, params: unknown) => Promise<void>;
+  /** Archives the context as a compaction does and reports the usage it leaves. */
+  readonly compacted?: () => Promise<void>;
   /** Notes a spilled file in the stand-in's record. */
   readonly spilled: (toolCallId: string, path: string) => void;
 };
@@ -292,22 +326,15 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
     logSecurity(step.securityLog, step.span ? sessionId : null);
   } else if ("usage" in step) {
     // goose reports each change twice: its own notice, then the protocol's.
-    const { cost, ...counts } = step.usage;
-    await context.notify("_goose/unstable/session/update", {
-      sessionId,
-      update: { sessionUpdate: "usage_update", ...counts },
-    });
-    await context.send({
-      sessionUpdate: "usage_update",
-      used: counts.used,
-      size: counts.contextLimit,
-      ...(cost !== undefined ? { cost: { amount: cost, currency: "USD" } } : {}),
-    });
+    const [own, standard] = usageNotices(sessionId, step.usage);
+    await context.notify(own.method, own.params);
+    await context.send(standard);
   } else if ("compacted" in step) {
     await context.notify("_goose/unstable/session/update", {
       sessionId,
       update: { sessionUpdate: "status_message", status: { type: "notice", message: COMPACTED_MESSAGE } },
     });
+    await context.compacted?.();
   } else if ("optionUpdate" in step) {
     const provider = step.optionUpdate.provider ?? context.provider;
     const model = step.optionUpdate.model ?? context.model;

@@ -146,6 +146,8 @@ describe("the stand-in's runs and steers", () => {
 
   it("says nothing before a quiet prompt's steps and reports its run only when told", async () => {
     const s = await session({
+      // Not even the usage goose reports as a session is set up.
+      usageNotices: false,
       prompts: [
         { quiet: true, steps: [{ text: "a" }] },
         { quiet: true, steps: [{ announceRun: true }] },

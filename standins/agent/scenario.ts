@@ -249,6 +249,11 @@ export const scenario = z.strictObject({
     .default({ requireAuto: false, hidden: [] }),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
+  /**
+   * goose's two usage notices, sent unasked at set-up, when a turn takes in its prompt, at its
+   * end, after a compaction and on load. Off for scenarios that look at scripted notices alone.
+   */
+  usageNotices: z.boolean().default(true),
   /** Sessions per page of "session/list". */
   pageSize: z.number().int().positive().default(50),
   /**

@@ -28,6 +28,10 @@ export type StoredSession = {
   history: Record<string, unknown>[];
   lastMessageSnippet: string | null;
   lastMessageAt: string | null;
+  /** The tokens goose has sent to and had back from the model in the session. */
+  accumulated?: { inputTokens: number; outputTokens: number };
+  /** The length of the history when the context was last compacted; what came before is archived. */
+  compactedAt?: number;
   /**
    * Tool confirmations the session was waiting for when it was left; a load resumes them in a
    * run of goose's own ("resume_<id>") and asks them again.

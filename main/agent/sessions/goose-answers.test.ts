@@ -176,6 +176,8 @@ describe("goose's two usage notices", () => {
       },
     });
     const h = await harness({
+      // The scripted notices alone; the unasked ones are the next test's.
+      usageNotices: false,
       prompts: [{ steps: [usage(1_200, 900, 300), { text: "Half way." }, usage(2_400, 1_800, 600, 0.25)] }],
     });
     const { sessionId } = await h.engine.newTask(h.folder, "Count");
@@ -208,12 +210,42 @@ describe("goose's two usage notices", () => {
   });
 });
 
+describe("goose's unasked usage notices", () => {
+  it("gives one record per change as the turn starts, after a compaction and at its end", async () => {
+    const h = await harness({
+      prompts: [{ steps: [{ text: "Half way." }, { compacted: true }, { text: "Done." }] }],
+    });
+    const { sessionId } = await h.engine.newTask(h.folder, "Count");
+    await h.event("turn-ended", (e) => e.sessionId === sessionId);
+    const records = h.events.flatMap((e) =>
+      e.type === "update" && e.update.sessionUpdate === "usage_update" ? [e.update] : [],
+    );
+    // The set-up notice comes before the task exists and the protocol's copy of each change is
+    // folded in: one record for each change, with goose's accumulated counts, and the cost the
+    // protocol's notice brought goes out with the next change.
+    const record = (used: number, output: number, cost?: number) => ({
+      sessionUpdate: "usage_update",
+      used,
+      size: 200_000,
+      ...(cost !== undefined ? { cost: { amount: cost, currency: "USD" } } : {}),
+      contextLimit: 200_000,
+      accumulatedInputTokens: 2_010,
+      accumulatedOutputTokens: output,
+    });
+    expect(records).toEqual([record(2_010, 0), record(2_000, 0, 0.00603), record(2_010, 4, 0.00603)]);
+    const kept = h.engine.engine.state.sessions.get(sessionId)?.view.transcript ?? [];
+    expect(
+      kept.filter((item) => !("type" in item) && item.update.sessionUpdate === "usage_update"),
+    ).toHaveLength(3);
+  });
+});
+
 describe("a load goose answers as a missing session while its store is locked", () => {
   const LOCKED = "the store was locked while reopening; retrying";
 
   async function reopening(count: number) {
     const clock = new ManualClock(Date.parse("2026-03-01T00:00:00Z"));
-    const h = await harness({}, { clock });
+    const h = await harness({ usageNotices: false }, { clock });
     seedSession(h.root, {
       sessionId: "kept",
       cwd: h.folder,
@@ -334,7 +366,7 @@ describe("app tool calls goose refuses", () => {
 
 describe("a reopen of a session that had confirmations pending", () => {
   it("shows the approval goose asks again in its own run, answers it, and replays only what a person sees", async () => {
-    const h = await harness();
+    const h = await harness({ usageNotices: false });
     const hidden = { ...agentText("note for the model"), _meta: { goose: { userVisible: false } } };
     seedSession(h.root, {
       sessionId: "waiting",

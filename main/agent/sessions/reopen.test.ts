@@ -77,7 +77,7 @@ describe("reopening a task", () => {
   });
 
   it("delivers every item of a stored conversation longer than the kept transcript", async () => {
-    const h = await harness();
+    const h = await harness({ usageNotices: false });
     const history = Array.from({ length: 6_000 }, (_, n) =>
       n % 2 === 0 ? userText(`question ${n}`) : agentText(`answer ${n}`),
     );

@@ -40,8 +40,15 @@ afterEach(async () => {
   for (const harness of open.splice(0)) await harness.dispose();
 });
 
+// These look at the replay alone, without the usage goose reports after it.
+const REPLAY_ONLY = { usageNotices: false };
+
 async function harness(clock?: ManualClock): Promise<Harness> {
-  const started = await startHarness({ settings: { mode: "approve" }, ...(clock ? { clock } : {}) });
+  const started = await startHarness({
+    settings: { mode: "approve" },
+    scenario: REPLAY_ONLY,
+    ...(clock ? { clock } : {}),
+  });
   open.push(started);
   await started.ready();
   return started;
@@ -165,6 +172,7 @@ describe("a replayed history", () => {
     const app = { toolCallId: "app-call" } as unknown as AppRecord;
     const started = await startHarness({
       settings: { mode: "approve" },
+      scenario: REPLAY_ONLY,
       options: {
         apps: {
           onUpdate: (_id, update, { replaying }) => {
@@ -199,6 +207,7 @@ describe("a replayed history", () => {
     const relinked: unknown[] = [];
     const started = await startHarness({
       settings: { mode: "approve" },
+      scenario: REPLAY_ONLY,
       options: {
         savedOutputs: {
           keep: () => ({ update: null, copying: null }),
