@@ -71,8 +71,8 @@ describe("installInstructions", () => {
   });
 
   it("gives the admin hint without a closing full stop", () => {
-    expect(adminInstallHint(true).endsWith(".")).toBe(false);
-    expect(adminInstallHint(false).endsWith(".")).toBe(false);
+    expect(adminInstallHint("denied").endsWith(".")).toBe(false);
+    expect(adminInstallHint(null).endsWith(".")).toBe(false);
   });
 });
 
@@ -149,9 +149,9 @@ describe("UpdateAction", () => {
 
   it("4: needs-admin explains and installs, any failure record (even empty) meaning Try again", () => {
     const cases: [string | null, string, string][] = [
-      [null, "Install update", `${adminInstallHint(false)}.`],
-      ["", "Try again", `${adminInstallHint(true)}.`],
-      ["denied", "Try again", `${adminInstallHint(true)}.`],
+      [null, "Install update", `${adminInstallHint(null)}.`],
+      ["", "Try again", `${adminInstallHint("denied")}.`],
+      ["denied", "Try again", `${adminInstallHint("denied")}.`],
     ];
     for (const [failure, label, hint] of cases) {
       const { onInstall, onCheck } = action(WINDOWS, { state: "needs-admin", version: "1.2.0", failure });

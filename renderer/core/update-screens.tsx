@@ -4,17 +4,12 @@
 import { Download, LoaderCircle, RotateCw } from "lucide-react";
 import { Button } from "react-aria-components";
 import { GOOSE_VERSION, subagentsSupported } from "../../main/contracts/agent-choices";
+import { adminInstallHint, BLOCKED_UPDATE_REASON } from "../../main/contracts/updates";
 import { CodeBlock } from "./clipboard";
 import type { RequiredUpdate, UpdaterState } from "./update-status";
 
-export const BLOCKED_UPDATE_REASON = "Your account doesn't have permission to replace Ombrin";
-
-/** No closing full stop: callers add one where a sentence follows. */
-export function adminInstallHint(withFailure: boolean): string {
-  return withFailure
-    ? "The update needs an administrator's name and password. Try again, or turn on admin access and restart Ombrin"
-    : "You'll be asked for an administrator's name and password. Or turn on admin access and restart Ombrin";
-}
+// The texts the main process's own update screens share; no closing full stop on either.
+export { adminInstallHint, BLOCKED_UPDATE_REASON };
 
 export function installInstructions(downloadUrl: string): string {
   if (downloadUrl.endsWith(".exe"))
@@ -50,8 +45,8 @@ export function updaterCopy(updater: UpdaterState): string {
       return `Restart Ombrin to continue updating to version ${updater.version}`;
     case "needs-admin":
       return hasFailure(updater.failure)
-        ? `Couldn't install version ${updater.version}. ${adminInstallHint(true)}`
-        : `Version ${updater.version} is available. ${adminInstallHint(false)}`;
+        ? `Couldn't install version ${updater.version}. ${adminInstallHint(updater.failure)}`
+        : `Version ${updater.version} is available. ${adminInstallHint(null)}`;
     case "blocked":
       return `Can't install version ${updater.version}. ${BLOCKED_UPDATE_REASON}. Ask an administrator for access`;
     case "error":
@@ -121,7 +116,7 @@ export function UpdateAction({ update, updater, onInstall, onRestart, onCheck }:
     const failed = updater.failure !== null;
     return (
       <div className="flex flex-col items-center gap-3">
-        <p className={MUTED}>{adminInstallHint(failed)}.</p>
+        <p className={MUTED}>{adminInstallHint(updater.failure)}.</p>
         <Button className={PRIMARY_ACTION} onPress={onInstall}>
           <Download aria-hidden className="size-4" />
           {failed ? "Try again" : "Install update"}

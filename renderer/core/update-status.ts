@@ -2,47 +2,11 @@
 // runs through. The status has two sources, the first read and the pushed records; a push always
 // wins over a read that answers after it.
 import { useEffect, useState } from "react";
+import type { RequiredUpdate, UpdaterState, UpdateStatus } from "../../main/contracts/updates";
 import { desktop } from "./desktop";
 import { attempt, errorMessage } from "./errors";
 
-export const UPDATER_STATES = [
-  "unavailable",
-  "idle",
-  "checking",
-  "up-to-date",
-  "available",
-  "downloading",
-  "ready",
-  "needs-restart",
-  "needs-admin",
-  "blocked",
-  "error",
-] as const;
-export type UpdaterStateName = (typeof UPDATER_STATES)[number];
-
-export type UpdaterState =
-  | { readonly state: "unavailable" | "idle" | "checking" | "up-to-date" }
-  | {
-      readonly state: "available" | "downloading" | "ready" | "needs-restart" | "blocked";
-      readonly version: string;
-    }
-  | { readonly state: "needs-admin"; readonly version: string; readonly failure: string | null }
-  | { readonly state: "error"; readonly reason: string };
-
-export type RequiredUpdate = {
-  readonly current: string;
-  readonly minimum: string;
-  readonly downloadUrl: string;
-  readonly updateCommand: string | null;
-};
-
-export type UpdateStatus = {
-  readonly version: string;
-  readonly lastCheckedAt: number | null;
-  readonly updater: UpdaterState;
-  readonly updateCommand: string | null;
-  readonly required: RequiredUpdate | null;
-};
+export type { RequiredUpdate, UpdaterState, UpdateStatus } from "../../main/contracts/updates";
 
 /** What the page assumes before the main process answers: no update button, nothing locked. */
 export const UNKNOWN: UpdateStatus = Object.freeze({
