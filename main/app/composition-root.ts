@@ -560,7 +560,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
           return context.personalSwitchPending();
         },
         putBack: async () => {
-          if (!(await steps?.putBackPersonal())) throw new Error("the organization is not back on Personal");
+          if (!(await steps?.putBackIfPending())) throw new Error("the organization is not back on Personal");
         },
       },
       track,

@@ -110,6 +110,8 @@ export type WorkspaceStepsOptions<S> = {
 export type TeamWorkspaceSteps = WorkspaceSteps & {
   /** Puts the organisation back on Personal on the chain; true when that is done. */
   putBackPersonal(): Promise<boolean>;
+  /** The same, for a session's check: on its turn, does nothing when the switch is no longer pending. */
+  putBackIfPending(): Promise<boolean>;
   list(): WorkspaceList;
 };
 
@@ -299,6 +301,10 @@ function createSteps<S>(options: WorkspaceStepsOptions<S>, offer: WorkspaceOffer
     return !personalPending;
   };
   const putBackPersonal = () => offer.inTurn(putBackNow);
+  // A session's check may queue this behind a switch that settles the organisation itself (a team
+  // opened, or Personal put back); by its turn there may be nothing left to do, and switching the
+  // organisation then would pull an open team's runs over to Personal.
+  const putBackIfPending = () => offer.inTurn(async () => !personalPending || putBackNow());
   const restorePersonalOrganization = async (): Promise<void> => {
     if (await putBackPersonal()) await offer.group().ensureKey();
   };
@@ -474,5 +480,6 @@ function createSteps<S>(options: WorkspaceStepsOptions<S>, offer: WorkspaceOffer
     personalSwitchPending: () => personalPending,
     awayFromPersonal: () => open.team !== null || switching(),
     putBackPersonal,
+    putBackIfPending,
   };
 }
