@@ -241,6 +241,11 @@ describe("the update lock", () => {
     // While required, the settings shortcut does nothing.
     fx.runtime.openSettings();
     expect(fx.sent("work:open-settings")).toEqual([]);
+    // The tab items leave Work in front, and no tab change is reported for them.
+    const before = fx.analytics.sent.length;
+    fx.runtime.selectTab("ombrin");
+    expect(fx.runtime.window()?.activeTab()).toBe("work");
+    expect(fx.analytics.sent.slice(before).map((entry) => entry.event)).not.toContain("Desktop Tab Selected");
   });
 
   it("while running: closes the tasks, stops the agent, and a later quit goes at once", async () => {

@@ -423,8 +423,10 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
   };
   const currentWindow = (): AppWindow => current() ?? openWindow();
   const trackedSelect = (target: AppWindow, tab: TabId) => {
-    if (target.activeTab() !== tab) analytics.track(DesktopEvents.TAB_SELECTED, { tab });
+    const before = target.activeTab();
     target.selectTab(tab);
+    // A window locked for an update keeps its tab: only a change that happened is reported.
+    if (before !== tab && target.activeTab() === tab) analytics.track(DesktopEvents.TAB_SELECTED, { tab });
   };
   const sendRunToOpen = () => {
     const run = runToOpen;
