@@ -1,14 +1,12 @@
 // The person's Work settings and the window's last place (tab and workspace), one file for the whole
 // application. Every field falls back to its default by itself, so one bad field never costs the
 // others; a file that is not a JSON object at all is set aside before anything is written over it.
+
 import { z } from "zod";
 import {
   AGENT_EFFORTS,
   AGENT_MODELS,
   AGENT_MODES,
-  type AgentEffort,
-  type AgentMode,
-  type AgentModel,
   DEFAULT_AGENT_EFFORT,
   DEFAULT_AGENT_MODE,
   DEFAULT_AGENT_MODEL,
@@ -18,6 +16,7 @@ import {
   restoredMode,
 } from "../contracts/agent-choices";
 import { isTabId, TABS, type TabId } from "../contracts/tabs";
+import type { WorkSettings } from "../contracts/work-settings";
 import { PERSONAL_WORKSPACE_ID } from "../contracts/workspaces";
 import {
   DEFAULT_WORKTREE_SETTINGS,
@@ -43,19 +42,8 @@ const CONTEXT = "settings";
 export const MAX_FOLDERS = 8;
 export const DEFAULT_TAB: TabId = "ombrin";
 
-/** The Work settings as `get` answers them and the page receives them. */
-export type SettingsRecord = {
-  readonly mode: AgentMode;
-  readonly model: AgentModel;
-  readonly effort: AgentEffort;
-  /** Recently used task folders, most recent first. */
-  readonly folders: readonly string[];
-  readonly welcomed: boolean;
-  readonly autoUpdate: boolean;
-  readonly desktopControl: boolean;
-  readonly subagents: boolean;
-  readonly worktrees: WorktreeSettings;
-};
+/** The Work settings as `get` answers them and the page receives them: one type for both processes. */
+export type SettingsRecord = WorkSettings;
 
 /** Where the window was: its tab and its workspace. */
 export type PlaceRecord = {
