@@ -53,6 +53,23 @@ const SHARED_NAMES = [
   "runTitle",
   "runNotice",
   "approvalNotice",
+  "GITHUB_HOST",
+  "MAX_GITHUB_PR_URL_LENGTH",
+  "GITHUB_PR_PREVIEW_TTL_MS",
+  "PULL_PATH_PATTERN",
+  "parseGitHubPullRequestUrl",
+  "readPullRequestPreview",
+  "readLinkPreviewAnswer",
+  "BREVANE_MEDIA_TOOL_NAMES",
+  "SERVER_QUALIFIED_PREFIXES",
+  "ALLOWED_MEDIA_HOST_SUFFIXES",
+  "MediaItem",
+  "canonicalMediaToolName",
+  "brevaneMediaRows",
+  "parseBrevaneMediaToolResult",
+  "getMediaKind",
+  "isAllowedMediaUrl",
+  "firstAllowedMediaUrl",
 ];
 
 const DECLARATION =

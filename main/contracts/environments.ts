@@ -39,9 +39,25 @@ export type Environment = {
   readonly auth0ClientId: string;
   /** The classifier model the release pins: the real one, or the test fixture of local runs. */
   readonly classifierModel: "prompt-guard" | "fixture";
+  /**
+   * The host suffixes whose https media the system may fetch, in order: the image delivery network,
+   * the avatar picture service, the stock-photo service and the cloud's object storage.
+   */
+  readonly mediaHostSuffixes: readonly string[];
+  /** The maker's own domain; its media proxy lives there, or on a subdomain, under "/proxy/". */
+  readonly brevaneDomain: string;
 };
 
 type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme" | "classifierModel">;
+
+// The media hosts are public services, the same for every environment; until their real names are
+// set they sit under ".invalid", so no media is fetched from a host nobody chose.
+const MEDIA_HOST_SUFFIXES: readonly string[] = Object.freeze([
+  "media-delivery.invalid",
+  "avatar-pictures.invalid",
+  "stock-photos.invalid",
+  "object-storage.invalid",
+]);
 
 // Addresses under the reserved ".invalid" domain, which never resolve: the base of every record,
 // overridden by the service origins below for production and staging, and by the running
@@ -63,10 +79,15 @@ function placeholderOrigins(name: EnvironmentName): Origins {
     classifierSite: at("classifier-releases"),
     auth0Tenant: at("auth0-device"),
     auth0ClientId: "PLACEHOLDERAUTH0TOOLCLIENT000000",
+    mediaHostSuffixes: MEDIA_HOST_SUFFIXES,
+    brevaneDomain: `brevane.${name}.invalid`,
   };
 }
 
-type ServiceOrigins = Omit<Origins, "authClientId" | "classifierSite" | "auth0Tenant" | "auth0ClientId">;
+type ServiceOrigins = Omit<
+  Origins,
+  "authClientId" | "classifierSite" | "auth0Tenant" | "auth0ClientId" | "mediaHostSuffixes"
+>;
 
 // The product's and the maker's service origins. These are build settings: the hosts below sit
 // under the reserved ".invalid" domain, so a build made before the real values are filled in can
@@ -83,6 +104,7 @@ const SERVICE_ORIGINS: Readonly<Record<"production" | "staging", ServiceOrigins>
     mcpGateway: "https://mcp.ombrin.invalid/mcp",
     brevaneMcp: "https://mcp.brevane.invalid/mcp",
     langfuseSessions: "https://traces.brevane.invalid/project/ombrin-desktop/sessions",
+    brevaneDomain: "brevane.invalid",
   },
   staging: {
     webHost: "staging.ombrin.invalid",
@@ -95,6 +117,7 @@ const SERVICE_ORIGINS: Readonly<Record<"production" | "staging", ServiceOrigins>
     mcpGateway: "https://mcp.staging.ombrin.invalid/mcp",
     brevaneMcp: "https://mcp.staging.brevane.invalid/mcp",
     langfuseSessions: "https://traces.brevane.invalid/project/ombrin-desktop-staging/sessions",
+    brevaneDomain: "staging.brevane.invalid",
   },
 };
 

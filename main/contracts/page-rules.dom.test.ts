@@ -5,7 +5,9 @@ import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
 import { agentChoiceCases } from "./agent-choices.cases";
 import { connectorCatalogCases } from "./connector-catalogs.cases";
+import { mediaResultCases } from "./media-result.cases";
 import { planCases } from "./plans.cases";
+import { pullRequestCases } from "./pull-requests.cases";
 import type { RuleCase } from "./rule-cases";
 import { savedOutputNoticeCases } from "./saved-output-notices.cases";
 import { stagedPathCases } from "./staged-paths.cases";
@@ -15,7 +17,9 @@ import { versionCases } from "./versions.cases";
 const MODULES = {
   agentChoices: "./agent-choices",
   catalogs: "./connector-catalogs",
+  mediaResult: "./media-result",
   plans: "./plans",
+  pullRequests: "./pull-requests",
   notices: "./saved-output-notices",
   sentenceCase: "./sentence-case",
   stagedPaths: "./staged-paths",
@@ -55,6 +59,8 @@ const suites: [string, readonly RuleCase<never>[], () => unknown][] = [
   ["connector catalogs", connectorCatalogCases, () => bundle.catalogs],
   ["task plans", planCases, () => bundle.plans],
   ["agent choices", agentChoiceCases, () => bundle.agentChoices],
+  ["media results", mediaResultCases, () => bundle.mediaResult],
+  ["pull-request links", pullRequestCases, () => bundle.pullRequests],
 ];
 
 describe.each(suites)("%s in the page's bundle", (_, cases, rules) => {
