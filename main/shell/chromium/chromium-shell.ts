@@ -20,6 +20,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { nodeFetch } from "../../net/http";
 import { shortcutTable } from "../accelerators";
 import { CallAnswers } from "../call-answers";
 import { fetchFile } from "../file-response";
@@ -60,7 +61,6 @@ import {
   type ShellView,
   type ShellWindow,
   transportErrorMessage,
-  type UpdaterEvents,
   type UtilityProcess,
   type UtilityProcesses,
   type UtilityProcessOptions,
@@ -70,6 +70,7 @@ import {
   type WindowOptions,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
+import { packageNameOf, SquirrelUpdater } from "../squirrel-updater";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
@@ -261,13 +262,19 @@ export class ChromiumShell implements Shell {
       };
       this.notifications = { isSupported: () => false, show: () => unsupported("notifications") };
     }
-    const updaterEvents = new Emitter<UpdaterEvents>();
-    this.updater = {
-      on: (event, listener) => updaterEvents.on(event, listener),
-      setFeedURL: () => unsupported("the updater"),
-      checkForUpdates: () => unsupported("the updater"),
-      quitAndInstall: () => unsupported("the updater"),
-    };
+    this.updater = new SquirrelUpdater({
+      platform: process.platform,
+      arch: process.arch,
+      currentVersion: () => this.app.getVersion(),
+      packageName: () => packageNameOf(this.app.getName()),
+      stagingDir: () => join(this.app.getPath("userData"), "pending-update"),
+      fetch: nodeFetch,
+      // This shell runs where the package manager installs; it has no administrator prompt of its own.
+      authorize: async () => {
+        throw new Error("Administrator authorization is not available on this system");
+      },
+      quit: () => this.app.quit(),
+    });
   }
 
   private setApplicationMenu(template: readonly MenuItem[]): void {

@@ -5,6 +5,8 @@
 import { randomUUID } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Clock } from "../../contracts/clock";
+import type { Fetch } from "../../net/http";
 import { CallAnswers, type CallOutcome } from "../call-answers";
 import { fetchFile } from "../file-response";
 import { readPayloadValue, UnreadablePayload } from "../page-payloads";
@@ -47,6 +49,7 @@ import {
   type ShellSession,
   type ShellView,
   type ShellWindow,
+  type UpdaterError,
   type UpdaterEvents,
   type UtilityProcess,
   type UtilityProcessEvents,
@@ -58,6 +61,7 @@ import {
   type WindowOptions,
 } from "../port";
 import { acquireInstanceLock, type InstanceLock } from "../single-instance";
+import { packageNameOf, SquirrelUpdater } from "../squirrel-updater";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 
@@ -79,6 +83,11 @@ export type FakeShellOptions = {
   secrets?: SecretStore;
   dialogs?: Dialogs;
   notifications?: Notifications;
+  /**
+   * Our Squirrel client as the auto-updater, fetching with this (the stand-in update site); without
+   * it the auto-updater is scripted: it records its calls and tests raise its reports.
+   */
+  squirrel?: { fetch: Fetch; arch?: string; clock?: Clock };
 };
 
 /** A scripted stand-in for a utility program: gets the process and the arguments it was started with. */
@@ -106,6 +115,8 @@ export type FakeScript = {
   utilities: Map<string, ScriptedUtility>;
   defaultProtocolClient: boolean;
   prefersDark: boolean;
+  /** The answer of the administrator authorization step: null grants it, an error refuses it. */
+  authorization: UpdaterError | null;
 };
 
 /** Instance locks held by fakes of this process, by user-data folder. */
@@ -128,6 +139,7 @@ export class FakeShell implements Shell {
     utilities: new Map(),
     defaultProtocolClient: true,
     prefersDark: false,
+    authorization: null,
   };
   /** Addresses handed to the system opener, in order. */
   readonly opened: string[] = [];
@@ -163,7 +175,7 @@ export class FakeShell implements Shell {
     this.sessions = new FakeSessions(this);
     this.utility = new FakeUtilityProcesses(this);
     this.secrets = options.secrets ?? new FakeSecretStore(this, options.backend ?? "gnome-libsecret");
-    this.updater = new FakeUpdater(this);
+    this.updater = new FakeUpdater(this, options.squirrel);
     this.opener = {
       openExternal: async (url) => {
         this.record("opener", "openExternal", url);
@@ -1149,8 +1161,39 @@ class FakeSecretStore implements SecretStore {
 class FakeUpdater implements AutoUpdater {
   private readonly events = new Emitter<UpdaterEvents>();
   feed: { url: string; serverType?: "json" | "default" } | null = null;
+  /** Our Squirrel client, when the fake was given a fetch for it; else the updater is scripted. */
+  readonly client: SquirrelUpdater | null;
 
-  constructor(private readonly shell: FakeShell) {}
+  constructor(
+    private readonly shell: FakeShell,
+    squirrel: FakeShellOptions["squirrel"],
+  ) {
+    const app = shell.app;
+    this.client = squirrel
+      ? new SquirrelUpdater({
+          platform: app.platform,
+          arch: squirrel.arch ?? process.arch,
+          currentVersion: () => app.getVersion(),
+          packageName: () => packageNameOf(app.getName()),
+          stagingDir: () => join(app.getPath("userData"), "pending-update"),
+          fetch: squirrel.fetch,
+          authorize: async () => {
+            shell.record("updater", "authorize");
+            const refusal = shell.script.authorization;
+            if (refusal) throw refusal;
+          },
+          quit: () => app.quit(),
+          ...(squirrel.clock ? { clock: squirrel.clock } : {}),
+        })
+      : null;
+    if (this.client) {
+      const client = this.client;
+      client.on("update-available", () => this.events.emit("update-available"));
+      client.on("update-not-available", () => this.events.emit("update-not-available"));
+      client.on("update-downloaded", (version) => this.events.emit("update-downloaded", version));
+      client.on("error", (error) => this.events.emit("error", error));
+    }
+  }
 
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]) {
     return this.events.on(event, listener);
@@ -1158,17 +1201,20 @@ class FakeUpdater implements AutoUpdater {
 
   setFeedURL(options: { url: string; serverType?: "json" | "default" }): void {
     this.shell.record("updater", "setFeedURL", options);
+    this.client?.setFeedURL(options);
     this.feed = options;
   }
 
   checkForUpdates(options?: { asAdministrator?: boolean }): void {
     if (options === undefined) this.shell.record("updater", "checkForUpdates");
     else this.shell.record("updater", "checkForUpdates", options);
+    this.client?.checkForUpdates(options);
   }
 
   quitAndInstall(): void {
     this.shell.record("updater", "quitAndInstall");
-    this.shell.app.quit();
+    if (this.client) this.client.quitAndInstall();
+    else this.shell.app.quit();
   }
 
   /** Raises an updater event as the platform's updater would. */
