@@ -1,7 +1,16 @@
-// Whether the account may replace the app, on real temp folders whose modes the test sets, with the
-// directory service's membership tool played by a stand-in script. The account is given by user
-// id, so a folder this test owns stands for another account's when the id differs.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+// Whether the account may replace the app, on real temp folders chowned to made-up accounts and
+// chmodded as each case needs (the tests run as root, which may give files away), with the
+// directory service's membership tool played by a stand-in script that knows one group's members.
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,70 +18,98 @@ import { flushMicrotasks, ManualClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import { canReplaceApp, checkInstallAccess } from "./install-access";
 
+/** Made-up accounts: the bundle's owner, its group, a member of that group and a stranger. */
+const OWNER = 4242;
+const GROUP = 4343;
+const MEMBER = 5151;
+const STRANGER = 6161;
+const ROOT = 0;
+
 const made: string[] = [];
 afterEach(() => {
-  for (const folder of made.splice(0)) {
-    chmodSync(folder, 0o700);
-    rmSync(folder, { recursive: true, force: true });
-  }
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A parent folder holding Ombrin.app, each with its mode; and a membership script answering `answer`. */
-function layout(
-  parentMode: number,
-  appMode: number,
-  answer: "member" | "not" | "silent" | "fail" = "member",
-) {
+type Target = { mode: number; uid?: number };
+
+/**
+ * A folder holding Ombrin.app, each chowned (default OWNER:GROUP) and chmodded, and a membership
+ * tool whose only member of GROUP is MEMBER.
+ */
+function layout(parent: Target, app: Target, tool: "directory" | "silent" | "fail" = "directory") {
   const root = mkdtempSync(join(tmpdir(), "vesk-access-"));
   made.push(root);
-  const parent = join(root, "Applications");
-  const app = join(parent, "Ombrin.app");
-  mkdirSync(app, { recursive: true });
-  const tool = join(root, "dsmemberutil");
+  chmodSync(root, 0o755);
+  const parentPath = join(root, "Applications");
+  const appPath = join(parentPath, "Ombrin.app");
+  mkdirSync(appPath, { recursive: true });
+  const toolPath = join(root, "dsmemberutil");
   const says = {
-    member: 'echo "user is a member of the group"',
-    not: 'echo "user is not a member of the group"',
+    directory: `case "$1 $2 $3 $4 $5" in
+  "checkmembership -u ${MEMBER} -g ${GROUP}") echo "user is a member of the group" ;;
+  *) echo "user is not a member of the group" ;;
+esac`,
     silent: "exec sleep 30",
     fail: "exit 3",
-  }[answer];
-  writeFileSync(tool, `#!/bin/sh\necho "$@" >> "${root}/asked"\n${says}\n`, { mode: 0o755 });
-  chmodSync(app, appMode);
-  chmodSync(parent, parentMode);
-  const owner = statSync(app).uid;
-  return { root, parent, app, tool, owner, gid: statSync(app).gid };
+  }[tool];
+  writeFileSync(toolPath, `#!/bin/sh\necho "$@" >> "${root}/asked"\n${says}\n`, { mode: 0o755 });
+  for (const [path, target] of [
+    [appPath, app],
+    [parentPath, parent],
+  ] as const) {
+    chownSync(path, target.uid ?? OWNER, GROUP);
+    chmodSync(path, target.mode);
+  }
+  const asked = () => {
+    try {
+      return readFileSync(join(root, "asked"), "utf8").trim().split("\n");
+    } catch {
+      return [];
+    }
+  };
+  return { root, parent: parentPath, app: appPath, tool: toolPath, asked };
 }
 
+const ASK = (uid: number) => `checkmembership -u ${uid} -g ${GROUP}`;
+
 describe("canReplaceApp", () => {
-  it.each<[string, number, number, "same" | "other", "member" | "not", boolean]>([
-    ["owned with owner-write", 0o755, 0o755, "same", "member", true],
-    ["owned without owner-write", 0o755, 0o555, "same", "member", false],
-    ["writable for everyone", 0o777, 0o777, "other", "not", true],
-    ["group-writable, a member", 0o775, 0o775, "other", "member", true],
-    ["group-writable, not a member", 0o775, 0o775, "other", "not", false],
-    ["neither owned nor group- or world-writable", 0o755, 0o755, "other", "member", false],
-    ["the bundle writable but not the folder holding it", 0o755, 0o777, "other", "member", false],
-  ])("%s", async (_name, parentMode, appMode, account, answer, replaceable) => {
-    const fx = layout(parentMode, appMode, answer);
-    const uid = account === "same" ? fx.owner : fx.owner + 1;
+  it.each<[string, Target, Target, number, boolean, string[]]>([
+    ["owned with owner-write", { mode: 0o755 }, { mode: 0o755 }, OWNER, true, []],
+    ["owned without owner-write", { mode: 0o755 }, { mode: 0o555 }, OWNER, false, []],
+    ["writable for everyone", { mode: 0o777 }, { mode: 0o777 }, STRANGER, true, []],
+    ["group-writable, a member", { mode: 0o775 }, { mode: 0o775 }, MEMBER, true, [ASK(MEMBER), ASK(MEMBER)]],
+    ["group-writable, not a member", { mode: 0o775 }, { mode: 0o775 }, STRANGER, false, [ASK(STRANGER)]],
+    ["neither owned nor group- or world-writable", { mode: 0o755 }, { mode: 0o755 }, MEMBER, false, []],
+    [
+      "the bundle writable but not the folder holding it",
+      { mode: 0o755 },
+      { mode: 0o777 },
+      STRANGER,
+      false,
+      [],
+    ],
+    [
+      "owned, in a folder only its group (administrators) may write",
+      { mode: 0o775, uid: ROOT },
+      { mode: 0o755 },
+      OWNER,
+      false,
+      [ASK(OWNER)],
+    ],
+  ])("%s", async (_name, parent, app, uid, replaceable, asked) => {
+    const fx = layout(parent, app);
+    expect(statSync(fx.app)).toMatchObject({ uid: app.uid ?? OWNER, gid: GROUP });
     const logger = new MemoryLogger();
     expect(await canReplaceApp(fx.app, { uid, logger, dsmemberutil: fx.tool })).toBe(replaceable);
+    expect(fx.asked()).toEqual(asked);
     expect(logger.lines("warn")).toEqual([]);
   });
 
-  it("asks the directory service with the account's and the group's ids", async () => {
-    const fx = layout(0o775, 0o775, "member");
-    await canReplaceApp(fx.app, { uid: fx.owner + 1, logger: new MemoryLogger(), dsmemberutil: fx.tool });
-    const { readFileSync } = await import("node:fs");
-    expect(readFileSync(join(fx.root, "asked"), "utf8")).toBe(
-      `checkmembership -u ${fx.owner + 1} -g ${fx.gid}\n`.repeat(2),
-    );
-  });
-
   it("a membership check silent past 5 s warns and gives false", async () => {
-    const fx = layout(0o775, 0o775, "silent");
+    const fx = layout({ mode: 0o775 }, { mode: 0o775 }, "silent");
     const clock = new ManualClock(0);
     const logger = new MemoryLogger();
-    const pending = canReplaceApp(fx.app, { uid: fx.owner + 1, logger, dsmemberutil: fx.tool, clock });
+    const pending = canReplaceApp(fx.app, { uid: MEMBER, logger, dsmemberutil: fx.tool, clock });
     await flushMicrotasks();
     clock.advance(4_999);
     await flushMicrotasks();
@@ -86,9 +123,9 @@ describe("canReplaceApp", () => {
     ["a failing membership tool", (fx) => fx.app],
     ["a bundle that is not there", (fx) => join(fx.parent, "Gone.app")],
   ])("%s warns and gives false", async (_name, target) => {
-    const fx = layout(0o775, 0o775, "fail");
+    const fx = layout({ mode: 0o775 }, { mode: 0o775 }, "fail");
     const logger = new MemoryLogger();
-    expect(await canReplaceApp(target(fx), { uid: fx.owner + 1, logger, dsmemberutil: fx.tool })).toBe(false);
+    expect(await canReplaceApp(target(fx), { uid: MEMBER, logger, dsmemberutil: fx.tool })).toBe(false);
     expect(logger.lines("warn")).toEqual(["[updates] could not tell whether the app can be replaced"]);
   });
 });
@@ -101,8 +138,8 @@ describe("checkInstallAccess", () => {
     [false, true, "admin-lapsed"],
     [false, false, "needs-admin"],
   ])("account %s, process %s: %s", async (account, process, access) => {
-    const fx = layout(0o755, 0o755);
-    const uid = account ? fx.owner : fx.owner + 1;
+    const fx = layout({ mode: 0o755 }, { mode: 0o755 });
+    const uid = account ? OWNER : STRANGER;
     const asked: string[] = [];
     const answer = await checkInstallAccess({
       platform: "darwin",
