@@ -418,7 +418,7 @@ describe("changes", () => {
 });
 
 describe("what the proxy and the task engine get", () => {
-  it("prepares proxy routes for stored connectors only, in stored order, with skips by stored state", async () => {
+  it("prepares proxy routes for stored connectors only, in stored order, each skipped one keeping its route", async () => {
     const { registry } = setup(null, false);
     const notes = await registry.add({
       name: "Notes",
@@ -439,7 +439,9 @@ describe("what the proxy and the task engine get", () => {
     ]);
     const routes = prepared.servers.map((server) => proxyRouteOf(new URL(server.url).pathname));
     expect(routes.map((route) => route?.off)).toEqual([["drafts"], ["mail"], []]);
+    // The set-up's network is offline: the key connector's probe cannot reach it.
     expect(prepared.skipped).toEqual([
+      { name: "Notes", reason: "unreachable" },
       { name: "Docs", reason: "needs-sign-in" },
       { name: "Ombrin", reason: "needs-sign-in" },
     ]);

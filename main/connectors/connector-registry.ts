@@ -43,8 +43,9 @@ import type {
   PreparedConnectors,
   ServicesOff,
   SignInOutcome,
+  SkipReason,
 } from "../contracts/neighbour-connectors";
-import type { Fetch } from "../net/http";
+import { cancelBody, deadline, type Fetch, readBody } from "../net/http";
 import { type CallbackListener, listenForCallback } from "./callback-listener";
 import {
   AuthorizationDeniedError,
@@ -53,12 +54,23 @@ import {
   exchangeCode,
   missingClientMessage,
   type OAuthContext,
+  type OAuthGrant,
   oauthGrant,
   type ProvisionedClients,
   provisionedClientsFrom,
+  RefreshRefusedError,
+  refreshGrant,
   registerClient,
 } from "./connector-oauth";
 import { secretsEqual } from "./loopback-server";
+import {
+  MAX_TOOL_LIST_PAGES,
+  MCP_INITIALIZE,
+  MCP_TOOL_LIST,
+  type McpTool,
+  servicesOf,
+  toolPageOf,
+} from "./mcp-messages";
 import { proxyUrl } from "./proxy-routes";
 
 export const AREA = "connectors";
@@ -79,8 +91,31 @@ export const NOT_AVAILABLE = "That connector isn't available.";
 export const NO_ADDRESS = "Give the connector a valid address.";
 export const OTHER_SIGN_IN = "That address is already added with a different sign-in. Remove it first.";
 export const SIGN_IN_FAILED = "Couldn't sign in to that connector. Try again.";
-/** Until the connector traffic exists, the services of a connector cannot be listed. */
 export const SERVICES_UNAVAILABLE = "Couldn't load this connector's services.";
+
+export const CHECK_TIMEOUT_MS = 8_000;
+export const CHECK_REUSE_MS = 60_000;
+export const EXPIRY_MARGIN_MS = 60_000;
+export const TOOL_LIST_TIMEOUT_MS = 30_000;
+export const MAX_TOOL_LIST_BYTES = 4 * 1024 * 1024;
+export { MAX_TOOL_LIST_PAGES };
+/** The MCP session header of Streamable HTTP. */
+export const SESSION_HEADER = "mcp-session-id";
+
+/** A message sent to a connector: a request (with id 0) or, with `notification`, none expected. */
+export type ConnectorMessage = {
+  readonly method: string;
+  readonly params?: unknown;
+  readonly notification?: boolean;
+};
+
+export type RequestOptions = {
+  readonly timeoutMs?: number;
+  /** The MCP session the message belongs to. */
+  readonly sessionId?: string | null;
+  /** Aborts the request, and the reading of its answer. */
+  readonly signal?: AbortSignal;
+};
 
 /** The scheme word of a key connector's Authorization header. */
 export const AUTHORIZATION_SCHEMES: Readonly<Record<KeyScheme, string>> = Object.freeze({
@@ -231,6 +266,8 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
   private readonly refused = new Set<string>();
   /** Connector id to the time its last probe succeeded. */
   private readonly goodProbes = new Map<string, number>();
+  /** One refresh per grant object; every caller that needs it joins it. */
+  private readonly refreshes = new Map<OAuthGrant, Promise<OAuthGrant | null>>();
 
   constructor(options: ConnectorRegistryOptions) {
     this.store = options.store;
@@ -307,9 +344,68 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
     return this.insert({ name, url: address, auth: listing.auth, key, keyScheme: listing.keyScheme });
   }
 
+  /**
+   * The connector's services, from its tool list read page by page. A stateful server gives a
+   * session at "initialize": the pages are read in it after "notifications/initialized", and the
+   * session is ended afterwards. A page that cannot be had fails the call with SERVICES_UNAVAILABLE;
+   * a page over its cap, or one that breaks while read, fails it with an internal error.
+   */
   async services(id: string): Promise<readonly ConnectorService[] | null> {
-    this.require(id);
-    throw new UserFacingError(SERVICES_UNAVAILABLE);
+    const connector = this.require(id);
+    const unavailable = () => new UserFacingError(SERVICES_UNAVAILABLE);
+    const listed = async (
+      message: ConnectorMessage,
+      sessionId: string | null,
+    ): Promise<{ body: string; contentType: string | null; sessionId: string | null }> => {
+      const limit = deadline(this.clock, TOOL_LIST_TIMEOUT_MS, "The tool list timed out");
+      try {
+        let answer: Response | null;
+        try {
+          answer = await this.request(connector, message, { signal: limit.signal, sessionId });
+        } catch (error) {
+          this.logger.warn(AREA, `could not list ${id}`, messageOf(limit.failure(error)));
+          throw unavailable();
+        }
+        if (answer === null) throw unavailable();
+        if (answer.status < 200 || answer.status > 299) {
+          cancelBody(answer);
+          throw unavailable();
+        }
+        const body = await readBody(answer, MAX_TOOL_LIST_BYTES).catch((error: unknown) => {
+          throw limit.failure(error);
+        });
+        return {
+          body,
+          contentType: answer.headers.get("content-type"),
+          sessionId: answer.headers.get(SESSION_HEADER),
+        };
+      } finally {
+        limit.dispose();
+      }
+    };
+
+    const opened = await listed(MCP_INITIALIZE, null);
+    const session = opened.sessionId;
+    try {
+      if (session !== null)
+        await listed({ method: "notifications/initialized", notification: true }, session);
+      const tools: McpTool[] = [];
+      let cursor: string | null = null;
+      for (let page = 1; page <= MAX_TOOL_LIST_PAGES; page += 1) {
+        const params = cursor === null ? MCP_TOOL_LIST.params : { cursor };
+        const answer = await listed({ method: MCP_TOOL_LIST.method, params }, session);
+        const read = toolPageOf(answer.body, answer.contentType);
+        if (read === null) throw unavailable();
+        tools.push(...read.tools);
+        cursor = read.nextCursor;
+        if (cursor === null) break;
+      }
+      // The switched-off list is read only now: a change made while the pages came in counts.
+      const off = this.require(id).offServices;
+      return servicesOf(tools, off);
+    } finally {
+      if (session !== null) await this.endSession(connector, session);
+    }
   }
 
   async setServiceEnabled(id: string, key: string, enabled: boolean): Promise<void> {
@@ -372,45 +468,152 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
     if (accounts.length > 0) this.emit();
   }
 
-  /** The upstream of a route token: the stored credential as it is, not yet refreshed. */
+  /**
+   * The upstream of a route token, with the connector's credential (refreshed when asked, or when
+   * an OAuth token is stale); null when no connector holds the token or it has no credential now.
+   * A failure of the account token passes to the caller.
+   */
   readonly access = async (
     token: string,
     options: { readonly refresh: boolean },
   ): Promise<ConnectorUpstream | null> => {
-    // Every stored token is compared, each in constant time: the route token is the route's only secret.
-    const matches = this.state.connectors.filter((connector) => secretsEqual(token, connector.token));
-    const connector = matches[0];
+    const connector = this.holderOf(token);
     if (!connector) return null;
     const authorization = await this.credentialOf(connector, options.refresh);
     if (authorization === undefined) return null;
+    // The connector may have been removed while its credential was made.
+    if (!this.holderOf(token)) return null;
     return { id: connector.id, url: connector.url, authorization };
   };
 
-  /** Ids that do not exist are left out; a connector that cannot be used now keeps its entry. */
+  /**
+   * Every chosen connector that exists gets its route, in stored order, whatever its probe gave:
+   * once it is signed in, the same route works without reopening the task. The probes run at once.
+   */
   async prepare(
     connectorIds: readonly string[],
     proxyOrigin: string,
     servicesOff: ServicesOff = {},
   ): Promise<PreparedConnectors> {
-    const servers: McpServerEntry[] = [];
-    const skipped: ConnectorSkip[] = [];
-    for (const connector of this.state.connectors) {
-      if (!connectorIds.includes(connector.id)) continue;
+    const chosen = this.state.connectors.filter((connector) => connectorIds.includes(connector.id));
+    const reasons = await Promise.all(chosen.map((connector) => this.check(connector)));
+    const servers: McpServerEntry[] = chosen.map((connector) => {
       const off = Object.hasOwn(servicesOff, connector.id)
         ? (servicesOff[connector.id] ?? [])
         : connector.offServices;
-      servers.push({
+      return {
         type: "http",
         name: `${CONNECTOR_SERVER_PREFIX}${connector.id}`,
         url: proxyUrl(proxyOrigin, connector.token, off),
         headers: [],
-      });
-      const state = this.stateOf(connector);
-      if (state === "needs-sign-in" || state === "signing-in")
-        skipped.push({ name: connector.name, reason: "needs-sign-in" });
-      else if (state === "refused") skipped.push({ name: connector.name, reason: "refused" });
-    }
+      };
+    });
+    const skipped: ConnectorSkip[] = [];
+    chosen.forEach((connector, index) => {
+      const reason = reasons[index];
+      if (reason !== undefined) skipped.push({ name: connector.name, reason });
+    });
     return { servers, skipped };
+  }
+
+  /** Nothing when the connector is fine, else why a task skips it. Never fails. */
+  async check(connector: StoredConnector): Promise<SkipReason | undefined> {
+    const id = connector.id;
+    const good = this.goodProbes.get(id);
+    if (good !== undefined && this.now() - good < CHECK_REUSE_MS) return undefined;
+    // The mail connector answers "initialize" without its credential, so it is asked for its tools.
+    const message = this.provisionedClients(connector.url) ? MCP_TOOL_LIST : MCP_INITIALIZE;
+    let answer: Response | null;
+    const limit = deadline(this.clock, CHECK_TIMEOUT_MS, "The probe timed out");
+    try {
+      answer = await this.request(connector, message, { signal: limit.signal });
+    } catch (error) {
+      this.logger.warn(AREA, `${id} is unreachable`, messageOf(limit.failure(error)));
+      return "unreachable";
+    } finally {
+      limit.dispose();
+    }
+    if (answer === null) return "needs-sign-in";
+    cancelBody(answer);
+    if (answer.status === 401) {
+      this.signedOut(id);
+      return "needs-sign-in";
+    }
+    if (answer.status === 403) {
+      if (!this.refused.has(id)) {
+        this.refused.add(id);
+        this.emit();
+      }
+      return "refused";
+    }
+    if (answer.status < 200 || answer.status > 299) return "unreachable";
+    if (this.refused.delete(id)) this.emit();
+    this.goodProbes.set(id, this.now());
+    return undefined;
+  }
+
+  /**
+   * POSTs one message to the connector with its credential; null when it has none. An "oauth" or
+   * "account" connector answering 401 is asked once more with a forced refresh. Redirects are
+   * errors; the caller's signal bounds the request and the reading of its answer.
+   */
+  async request(
+    connector: StoredConnector,
+    message: ConnectorMessage,
+    options: RequestOptions = {},
+  ): Promise<Response | null> {
+    const own = options.signal
+      ? null
+      : deadline(this.clock, options.timeoutMs ?? CHECK_TIMEOUT_MS, "The request timed out");
+    const signal = options.signal ?? (own as NonNullable<typeof own>).signal;
+    const body = JSON.stringify({
+      jsonrpc: "2.0",
+      ...(message.notification ? {} : { id: 0 }),
+      method: message.method,
+      ...(message.params === undefined ? {} : { params: message.params }),
+    });
+    const post = async (refresh: boolean): Promise<Response | null> => {
+      const authorization = await this.credentialOf(connector, refresh);
+      if (authorization === undefined) return null;
+      const headers: Record<string, string> = {
+        "Content-Type": "application/json",
+        Accept: "application/json, text/event-stream",
+      };
+      if (authorization !== null) headers.Authorization = authorization;
+      if (options.sessionId) headers[SESSION_HEADER] = options.sessionId;
+      return this.oauth.fetch(connector.url, {
+        method: "POST",
+        headers,
+        body,
+        redirect: "error",
+        credentials: "omit",
+        signal,
+      });
+    };
+    try {
+      const first = await post(false);
+      if (first?.status !== 401 || (connector.auth !== "oauth" && connector.auth !== "account")) return first;
+      cancelBody(first);
+      return await post(true);
+    } catch (error) {
+      throw own ? own.failure(error) : error;
+    } finally {
+      // A request's own time-out covers only getting the answer: callers that read the body pass
+      // a signal of their own, which stays armed while they read.
+      own?.dispose();
+    }
+  }
+
+  /**
+   * A fresh grant for the connector, the old one while it is still valid, or nothing. A refresh
+   * result is stored only while the connector still holds the very grant that was refreshed.
+   */
+  refresh(id: string, grant: OAuthGrant): Promise<OAuthGrant | null> {
+    const running = this.refreshes.get(grant);
+    if (running) return running;
+    const started = this.runRefresh(id, grant).finally(() => this.refreshes.delete(grant));
+    this.refreshes.set(grant, started);
+    return started;
   }
 
   async signIn(id: string): Promise<SignInOutcome> {
@@ -488,10 +691,7 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
   // Internals.
 
   /** The Authorization value, null when none is sent, undefined when there is no credential now. */
-  private async credentialOf(
-    connector: StoredConnector,
-    refresh: boolean,
-  ): Promise<string | null | undefined> {
+  async credentialOf(connector: StoredConnector, refresh: boolean): Promise<string | null | undefined> {
     switch (connector.auth) {
       case "none":
         return null;
@@ -504,10 +704,73 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
         return token === null ? undefined : `Bearer ${token}`;
       }
       case "oauth": {
+        // The grant stored now, never the caller's copy of the record.
         const grant = this.find(connector.id)?.grant ?? null;
-        return grant === null ? undefined : `Bearer ${grant.accessToken}`;
+        if (grant === null) return undefined;
+        const fresh = grant.expiresAt === null || this.now() < grant.expiresAt - EXPIRY_MARGIN_MS;
+        if (fresh && !refresh) return `Bearer ${grant.accessToken}`;
+        const renewed = await this.refresh(connector.id, grant);
+        return renewed === null ? undefined : `Bearer ${renewed.accessToken}`;
       }
     }
+  }
+
+  private async runRefresh(id: string, grant: OAuthGrant): Promise<OAuthGrant | null> {
+    const stillHeld = () => this.find(id)?.grant === grant;
+    const connector = this.find(id);
+    const secret = connector ? (this.provisionedClients(connector.url)?.client?.clientSecret ?? null) : null;
+    const now = this.now();
+    try {
+      const renewed = await refreshGrant(this.oauth, grant, now, secret);
+      const current = this.find(id);
+      if (!current || current.grant !== grant) return null;
+      try {
+        this.replace({ ...current, grant: renewed });
+      } catch (error) {
+        this.logger.warn(AREA, `could not keep the refreshed sign-in of ${id}`, messageOf(error));
+      }
+      return renewed;
+    } catch (error) {
+      if (error instanceof RefreshRefusedError) {
+        if (stillHeld()) this.signedOut(id);
+        return null;
+      }
+      this.logger.warn(AREA, `could not refresh ${id}`, messageOf(error));
+      const unexpired = grant.expiresAt !== null && this.now() < grant.expiresAt;
+      return stillHeld() && unexpired ? grant : null;
+    }
+  }
+
+  /** Ends an MCP session a services call opened; a server that cannot is left to expire it. */
+  private async endSession(connector: StoredConnector, sessionId: string): Promise<void> {
+    const limit = deadline(this.clock, CHECK_TIMEOUT_MS, "Ending the session timed out");
+    try {
+      const authorization = await this.credentialOf(connector, false);
+      if (authorization === undefined) return;
+      const headers: Record<string, string> = { [SESSION_HEADER]: sessionId };
+      if (authorization !== null) headers.Authorization = authorization;
+      const answer = await this.oauth.fetch(connector.url, {
+        method: "DELETE",
+        headers,
+        redirect: "error",
+        credentials: "omit",
+        signal: limit.signal,
+      });
+      cancelBody(answer);
+    } catch (error) {
+      this.logger.warn(AREA, `could not end the session of ${connector.id}`, messageOf(limit.failure(error)));
+    } finally {
+      limit.dispose();
+    }
+  }
+
+  /** The connector holding a route token; every stored token is compared, each in constant time. */
+  private holderOf(token: string): StoredConnector | undefined {
+    let holder: StoredConnector | undefined;
+    for (const connector of this.state.connectors) {
+      if (secretsEqual(token, connector.token) && holder === undefined) holder = connector;
+    }
+    return holder;
   }
 
   private stateOf(connector: StoredConnector): ConnectorState {
