@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds the Work page into dist/page/: first the theme stylesheet from the design tokens, then
-// a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
+// Builds the Work page into dist/page/: first the theme stylesheet and the window's icon from the
+// design tokens, then a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
 //
 //   node scripts/build-page.mjs [--out dist/page] [--environment local] [--root renderer]
 //
@@ -37,6 +37,15 @@ const theme = spawnSync(
 );
 if (theme.status !== 0) {
   console.error("build-page: the theme stylesheet could not be built");
+  process.exit(1);
+}
+const icon = spawnSync(
+  join(repo, "node_modules", ".bin", "tsx"),
+  ["scripts/build-app-icon.ts", "renderer/generated/app-icon.svg"],
+  { cwd: repo, stdio: "inherit" },
+);
+if (icon.status !== 0) {
+  console.error("build-page: the window's icon could not be built");
   process.exit(1);
 }
 

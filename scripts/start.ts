@@ -42,6 +42,7 @@ const PAGE_SOURCES = [
   "main/tokens",
   "scripts/build-page.mjs",
   "scripts/build-theme-css.ts",
+  "scripts/build-app-icon.ts",
   "package.json",
   "package-lock.json",
 ].map((path) => join(root, path));

@@ -76,7 +76,7 @@ import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
 import { CallChannel, type CallSource, type ContextStream } from "./call-channel";
 import { capturePageOf } from "./capture";
-import { chromiumFlags } from "./flags";
+import { APP_WINDOW_START, chromiumFlags } from "./flags";
 import { MenuKeys } from "./menu-keys";
 import { platformOpener } from "./opener";
 import { bridgeScript, CALL_BINDING, FILE_STASH, pageTransportScript } from "./page-script";
@@ -121,7 +121,11 @@ export type ChromiumShellOptions = {
 };
 
 const WINDOW_DEFAULT = { width: 1280, height: 860 };
+/** A common screen, larger than the window, so the window is never cut to the screen's size. */
+const VIRTUAL_SCREEN = { width: 1920, height: 1080 };
 const CLOSE_DEADLINE_MS = 10_000;
+/** How often a headed window's place and size are read. */
+const WINDOW_WATCH_MS = 100;
 
 /** The program on PATH, or null. */
 export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
@@ -150,6 +154,11 @@ function netErrorCode(text: string): number {
   };
   for (const [name, code] of Object.entries(codes)) if (text.includes(name)) return code;
   return -2;
+}
+
+/** The document a browser window starts on before the shell loads its page. */
+function isBlankStart(url: string): boolean {
+  return url === "about:blank" || url === APP_WINDOW_START;
 }
 
 function unsupported(facility: string): never {
@@ -434,6 +443,11 @@ export class ChromiumShell implements Shell {
     return this.display?.display ?? (this.options.headless ? undefined : this.env.DISPLAY);
   }
 
+  /** The authorization file of the virtual display, when the shell started one (tests and diagnostics). */
+  displayAuthority(): string | undefined {
+    return this.display?.xauthority;
+  }
+
   /** @internal */
   backend(): SecretBackend {
     this.backendChoice ??= chooseBackend(this.switches.get("password-store"), () =>
@@ -460,7 +474,7 @@ export class ChromiumShell implements Shell {
     await this.server.start();
     const headless = this.options.headless ?? false;
     if (!headless && !this.env.DISPLAY) {
-      this.display = await startVirtualDisplay(WINDOW_DEFAULT.width, WINDOW_DEFAULT.height);
+      this.display = await startVirtualDisplay(VIRTUAL_SCREEN.width, VIRTUAL_SCREEN.height);
     }
     const executablePath = this.options.executablePath ?? findOnPath("chromium", this.env);
     if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
@@ -547,7 +561,7 @@ export class ChromiumShell implements Shell {
     const context = this.context;
     const existing = context
       .pages()
-      .find((page) => !this.contentsByPage.has(page) && page.url() === "about:blank");
+      .find((page) => !this.contentsByPage.has(page) && isBlankStart(page.url()));
     const page = (existing ? Promise.resolve(existing) : context.newPage()).then(async (p) => {
       if (options.preloadScript) {
         const source = readFileSync(options.preloadScript, "utf8");
@@ -650,7 +664,7 @@ export class ChromiumShell implements Shell {
     // Pages this shell did not open are pop-ups of its page (window.open, target=_blank). They are
     // decided by the window-open handler in the request hook; one that never navigates is closed here.
     setTimeout(() => {
-      if (!this.contentsByPage.has(page) && page.url() === "about:blank") page.close().catch(() => {});
+      if (!this.contentsByPage.has(page) && isBlankStart(page.url())) page.close().catch(() => {});
     }, 1_000).unref();
   }
 
@@ -694,6 +708,11 @@ export class ChromiumShell implements Shell {
       (outcome) => stream.push({ kind: "answer", id, ...outcome }),
       () => {},
     );
+  }
+
+  /** @internal The shell's own DevTools session of one of its pages, or null once the browser is gone. */
+  pageSession(page: Page): Promise<CDPSession> | null {
+    return this.cdpSession(page);
   }
 
   private cdpSession(page: Page): Promise<CDPSession> | null {
@@ -1108,7 +1127,7 @@ class ChromiumContents implements PageContents {
 
   getURL(): string {
     const url = this.page?.url() ?? "";
-    if (!this.loaded && (url === "about:blank" || url === "")) return "";
+    if (!this.loaded && (isBlankStart(url) || url === "")) return "";
     return reportedUrl(url, this.shell.server.port);
   }
 
@@ -1175,8 +1194,12 @@ class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   readonly contents: ChromiumContents;
   private readonly views: ChromiumView[] = [];
-  private follow: ReturnType<typeof setInterval> | null = null;
-  private lastPlace = "";
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private watching = false;
+  private windowId: number | null = null;
+  /** The window's place and size on screen as last seen, as text to compare. */
+  private lastBounds = "";
+  private content: { width: number; height: number };
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -1184,10 +1207,12 @@ class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     page: Promise<Page>,
   ) {
+    this.content = { width: options.width, height: options.height };
     this.contents = new ChromiumContents(shell, page);
     this.contents.on("destroyed", () => this.markClosed());
     this.contents.ready.then(
       () => {
+        if (!(this.shell.options.headless ?? false)) this.startWatch();
         queueMicrotask(() => {
           if (!this.destroyed) this.events.emit("ready-to-show");
         });
@@ -1199,11 +1224,63 @@ class ChromiumWindow implements ShellWindow {
     );
   }
 
+  /**
+   * Headed, the browser window is the person's to move and resize. Chromium has no minimum size for
+   * a window and tells nothing of moves, so its bounds are read from the browser process (cheap: no
+   * renderer is asked) a few times a second: a window made smaller than the minimum is set back to
+   * it, a new size is told as "resize", and the views follow every move.
+   */
+  private startWatch(): void {
+    this.watch = setInterval(() => {
+      if (this.watching || this.destroyed) return;
+      this.watching = true;
+      this.checkBounds()
+        .catch(() => {})
+        .finally(() => {
+          this.watching = false;
+        });
+    }, WINDOW_WATCH_MS);
+    this.watch.unref();
+  }
+
+  private async checkBounds(): Promise<void> {
+    const page = await this.contents.ready;
+    if (page.isClosed()) return;
+    const cdp = await this.shell.pageSession(page);
+    if (!cdp) return;
+    this.windowId ??= ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    const windowId = this.windowId;
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    const { width = 0, height = 0, windowState = "normal" } = bounds;
+    if (windowState === "normal" && (width < minWidth || height < minHeight)) {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      });
+      return;
+    }
+    const seen = JSON.stringify(bounds);
+    if (seen === this.lastBounds) return;
+    this.lastBounds = seen;
+    const inner = (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as {
+      width: number;
+      height: number;
+    };
+    const resized = inner.width !== this.content.width || inner.height !== this.content.height;
+    this.content = inner;
+    if (resized) this.events.emit("resize");
+    for (const view of this.views) view.apply();
+  }
+
   /** @internal */
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.follow) clearInterval(this.follow);
+    if (this.watch) clearInterval(this.watch);
     for (const view of this.views) view.close();
     this.events.emit("closed");
     this.shell.windowClosed(this);
@@ -1241,11 +1318,12 @@ class ChromiumWindow implements ShellWindow {
   }
 
   getContentBounds(): Rectangle {
-    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    return { x: 0, y: 0, width: this.content.width, height: this.content.height };
   }
 
   setTitleBarOverlay(): void {
-    // The browser draws its own frame; there is no overlay to colour.
+    // Chromium's app window has no overlay of window buttons over the page: the page draws the
+    // whole strip, and the system's frame (where there is a window manager) carries the buttons.
   }
 
   setOpacity(): void {}
@@ -1259,21 +1337,6 @@ class ChromiumWindow implements ShellWindow {
     const headless = this.shell.options.headless ?? false;
     const view = new ChromiumView(partition, () => this.contentOrigin(), headless);
     this.views.push(view);
-    if (!headless && !this.follow) {
-      // The view is a window of its own browser: when the page window moves, it follows.
-      this.follow = setInterval(() => {
-        this.contentOrigin().then(
-          (origin) => {
-            const place = JSON.stringify(origin);
-            if (place === this.lastPlace) return;
-            this.lastPlace = place;
-            for (const each of this.views) each.apply();
-          },
-          () => {},
-        );
-      }, 500);
-      this.follow.unref();
-    }
     return view;
   }
 

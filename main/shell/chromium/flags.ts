@@ -31,18 +31,44 @@ export const QUIET_FLAGS = [
   "--disable-quic",
 ] as const;
 
+/** The first document of an app window: blank, replaced by the shell's own page. */
+export const APP_WINDOW_START = "data:text/html,";
+export const APP_WINDOW_FLAG = `--app=${APP_WINDOW_START}`;
+
+/**
+ * Flags after which Chromium shows its "unsupported command-line flag" infobar (or that change
+ * what the network resolves); the shell never passes one of them except --no-sandbox as root.
+ */
+export const WARNED_FLAGS = [
+  "--host-resolver-rules",
+  "--disable-web-security",
+  "--ignore-certificate-errors",
+  "--disable-site-isolation-trials",
+  "--single-process",
+  "--disable-gpu-sandbox",
+  "--disable-seccomp-filter-sandbox",
+  "--disable-setuid-sandbox",
+] as const;
+
 export function chromiumFlags(options: ChromiumFlagOptions): ChromiumLaunchFlags {
   const args: string[] = [
     ...QUIET_FLAGS,
     "--no-default-browser-check",
-    // *.localhost is loopback in Chromium already; pin it to IPv4, where the server listens.
-    "--host-resolver-rules=MAP *.localhost 127.0.0.1, MAP localhost 127.0.0.1",
     `--lang=${options.lang}`,
     // Permissions are set per origin from the sessions' handlers; nothing is ever asked of the person.
     "--deny-permission-prompts",
   ];
   if (options.fakeMediaDevices) args.push("--use-fake-device-for-media-stream");
-  if (!options.headless) args.push(`--window-size=${options.width},${options.height}`);
-  if (options.root) args.push("--no-sandbox");
+  if (!options.headless) {
+    // An app window: no tab strip, address bar or profile button. Its first document is empty
+    // until the shell loads its page; the window takes the document's title and icon.
+    args.push(APP_WINDOW_FLAG, `--window-size=${options.width},${options.height}`);
+  }
+  if (options.root) {
+    // Chromium's sandbox cannot start as root. Chromium then shows an infobar over the page
+    // ("unsupported command-line flag"); --test-type is what keeps its startup prompts away, and
+    // Chromium warns about it itself nowhere.
+    args.push("--no-sandbox", "--test-type");
+  }
   return { args, chromiumSandbox: true };
 }

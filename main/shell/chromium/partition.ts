@@ -573,7 +573,7 @@ export class ChromiumPartition {
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: base.executablePath,
       headless: base.headless,
-      args: [...base.args, ...(base.headless ? [] : ["--app=data:text/html,"])],
+      args: base.args,
       chromiumSandbox: base.chromiumSandbox,
       env: base.env,
       viewport: base.headless ? this.viewport : null,

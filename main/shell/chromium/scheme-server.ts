@@ -1,5 +1,6 @@
-// The loopback server behind app:// and vesk-app:// in Chromium. It listens on 127.0.0.1 only and
-// answers only requests that carry this launch's secret in SECRET_HEADER and name one of the shell's
+// The loopback server behind app:// and vesk-app:// in Chromium. It listens on one port of both
+// loopback addresses, 127.0.0.1 and ::1, since Chromium resolves every *.localhost name to both
+// itself (no resolver rules needed, so no warning about them), and loopback only. It answers only requests that carry this launch's secret in SECRET_HEADER and name one of the shell's
 // hosts. The browser adds the header at the network layer (request interception), so page script
 // never sees it; anything else that reaches the port (another process, another browser, a page
 // that rebinds a name to 127.0.0.1) gets 404 and reaches no handler.
@@ -13,6 +14,11 @@ import { fromBrowserUrl, isShellHost } from "./addresses";
 
 export const SECRET_HEADER = "x-vesk-shell-secret";
 
+const IPV4_LOOPBACK = "127.0.0.1";
+const IPV6_LOOPBACK = "::1";
+/** Fresh ports tried when the one 127.0.0.1 gave is taken on ::1. */
+const PORT_ATTEMPTS = 5;
+
 /** Request headers the handlers never see: hop-by-hop ones and the secret. */
 const DROPPED_HEADERS = new Set([SECRET_HEADER, "host", "connection", "keep-alive", "transfer-encoding"]);
 
@@ -21,7 +27,7 @@ export class SchemeServer {
   private readonly secretBytes = Buffer.from(this.secret);
   private readonly handlers = new Map<string, SchemeHandler>();
   private readonly sockets = new Set<Socket>();
-  private server: Server | null = null;
+  private servers: Server[] = [];
   private listeningPort = 0;
   /** Called with every failure of a handler (the answer is then 500). */
   onHandlerError: (error: unknown) => void = () => {};
@@ -30,7 +36,38 @@ export class SchemeServer {
     return this.listeningPort;
   }
 
+  /** The addresses the server listens on, for tests and diagnostics. */
+  addresses(): string[] {
+    return this.servers.map((server) => (server.address() as AddressInfo).address);
+  }
+
   async start(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      const first = await this.listen(0, IPV4_LOOPBACK);
+      const port = (first.address() as AddressInfo).port;
+      try {
+        const second = await this.listen(port, IPV6_LOOPBACK);
+        this.servers = [first, second];
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EADDRINUSE" && attempt < PORT_ATTEMPTS) {
+          // Another program holds this port on ::1 alone: both addresses take a fresh one.
+          await new Promise<void>((resolve) => first.close(() => resolve()));
+          continue;
+        }
+        if (code === "EADDRINUSE") {
+          await new Promise<void>((resolve) => first.close(() => resolve()));
+          throw error;
+        }
+        // A machine without IPv6 loopback: Chromium finds 127.0.0.1 alone.
+        this.servers = [first];
+      }
+      this.listeningPort = port;
+      return;
+    }
+  }
+
+  private listen(port: number, host: string): Promise<Server> {
     const server = createServer((request, response) => {
       this.answer(request, response).catch(() => response.destroy());
     });
@@ -38,15 +75,13 @@ export class SchemeServer {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<Server>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      server.listen({ port, host, ipv6Only: host === IPV6_LOOPBACK }, () => {
         server.off("error", reject);
-        resolve();
+        resolve(server);
       });
     });
-    this.server = server;
-    this.listeningPort = (server.address() as AddressInfo).port;
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
@@ -59,11 +94,10 @@ export class SchemeServer {
 
   /** Closes the server and every open connection. */
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
+    const servers = this.servers;
+    this.servers = [];
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
 
   private hasSecret(request: IncomingMessage): boolean {

@@ -1,0 +1,13 @@
+// Writes the window's icon from the design tokens:  tsx scripts/build-app-icon.ts <output.svg>
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { appIconSvg } from "../main/tokens/app-icon";
+
+const out = process.argv[2];
+if (!out) {
+  console.error("usage: build-app-icon <output.svg>");
+  process.exit(2);
+}
+const path = resolve(out);
+mkdirSync(dirname(path), { recursive: true });
+writeFileSync(path, appIconSvg());
