@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumShell } from "../main/shell/chromium/chromium-shell";
+import type { ChromiumShell, WindowBounds } from "../main/shell/chromium/chromium-shell";
 import type { ChromiumView } from "../main/shell/chromium/partition";
 import { lightWebSemanticTheme } from "../main/tokens/web-semantic-theme";
 import { TITLE_BAR_HEIGHT } from "../main/window/layout";
@@ -42,7 +42,7 @@ afterAll(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+type Bounds = Omit<WindowBounds, "windowState"> & { windowState?: string };
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -60,35 +60,12 @@ function workWindow(shell: ChromiumShell) {
   return window;
 }
 
-/** The Work window's bounds on screen, and a way to set them, over the page's own DevTools session. */
-async function workBounds(
-  shell: ChromiumShell,
-): Promise<{ read(): Promise<Bounds>; set(b: Bounds): Promise<void> }> {
-  const contents = workWindow(shell).contents;
-  const windowId = Number(
-    await shell.evaluate(contents, "0").then(async () => {
-      const page = await (contents as unknown as { ready: Promise<import("playwright-core").Page> }).ready;
-      const cdp = await shell.pageSession(page);
-      if (!cdp) throw new Error("no session");
-      const { windowId: id } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      return id;
-    }),
-  );
-  const session = async () => {
-    const page = await (contents as unknown as { ready: Promise<import("playwright-core").Page> }).ready;
-    const cdp = await shell.pageSession(page);
-    if (!cdp) throw new Error("no session");
-    return cdp;
-  };
+/** The Work window's bounds on screen, and a way to set them as the person would. */
+function workBounds(shell: ChromiumShell): { read(): Promise<Bounds>; set(b: WindowBounds): Promise<void> } {
   return {
-    async read() {
-      const { bounds } = (await (await session()).send("Browser.getWindowBounds", { windowId })) as {
-        bounds: Bounds;
-      };
-      return bounds;
-    },
-    async set(bounds) {
-      await (await session()).send("Browser.setWindowBounds", { windowId, bounds } as never);
+    read: () => shell.windowBounds(),
+    set: async (bounds) => {
+      await shell.windowBounds(bounds);
     },
   };
 }
@@ -208,7 +185,7 @@ describe("the Work window, headed", () => {
   it("keeps at least 800 × 600 and tells the page's layout its new size", async () => {
     const { shell } = app;
     const window = workWindow(shell);
-    const bounds = await workBounds(shell);
+    const bounds = workBounds(shell);
     let resized = 0;
     const off = window.on("resize", () => {
       resized += 1;
@@ -238,7 +215,7 @@ describe("the Work window, headed", () => {
     if (!handle) throw new Error("no runtime");
     const view = (shell.currentWindow() as unknown as { views: ChromiumView[] }).views[0];
     if (!view) throw new Error("no view");
-    const bounds = await workBounds(shell);
+    const bounds = workBounds(shell);
     const over = (work: Bounds, tab: Bounds | null) =>
       tab?.windowState === "normal" &&
       tab.left === work.left &&

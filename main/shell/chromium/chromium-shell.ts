@@ -120,6 +120,15 @@ export type ChromiumShellOptions = {
   fakeMediaDevices?: boolean;
 };
 
+/** A browser window's bounds as the DevTools protocol gives them. */
+export type WindowBounds = {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+};
+
 const WINDOW_DEFAULT = { width: 1280, height: 860 };
 /** A common screen, larger than the window, so the window is never cut to the screen's size. */
 const VIRTUAL_SCREEN = { width: 1920, height: 1080 };
@@ -441,6 +450,22 @@ export class ChromiumShell implements Shell {
   /** The display the browser draws on (":N" of the virtual display, the environment's, or none when headless). */
   displayName(): string | undefined {
     return this.display?.display ?? (this.options.headless ? undefined : this.env.DISPLAY);
+  }
+
+  /**
+   * The window's place and size on screen as the browser reports them, or sets them as a person
+   * moving or resizing the window would (headed runs; tests only).
+   */
+  async windowBounds(set?: WindowBounds): Promise<WindowBounds> {
+    const window = this.window;
+    if (!window) throw new Error("No window is open");
+    const page = await window.contents.ready;
+    const cdp = await this.pageSession(page);
+    if (!cdp) throw new Error("The shell is not ready");
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    if (set) await cdp.send("Browser.setWindowBounds", { windowId, bounds: set });
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds };
+    return bounds;
   }
 
   /** The authorization file of the virtual display, when the shell started one (tests and diagnostics). */
