@@ -117,6 +117,39 @@ describe("workspace stores", () => {
     expect(second.taskServices.of("11111111-1111-4111-8111-111111111111")).toEqual({ github: ["issues"] });
   });
 
+  it("gives each workspace's apps host the saved apps of its agent root, its sites file and its scope", async () => {
+    const userData = temp("vesk-root-");
+    const shared = install(userData);
+    const hooks = { secrets: () => [], proxyOrigin: () => undefined, approve: async () => "denied" as const };
+    const page = (name: string) =>
+      `<script type="application/ld+json">{"@type":"GooseApp","name":"${name}"}</script><p>${name}</p>`;
+    const personal = workspaceStores(userData, "personal", shared);
+    const team = workspaceStores(
+      teamFolder(userData, { userId: "user-1", orgId: "org-1" }),
+      "org-1.user-1",
+      shared,
+    );
+    for (const stores of [personal, team]) {
+      mkdirSync(join(stores.agentRoot, "data", "apps"), { recursive: true });
+      writeFileSync(join(stores.agentRoot, "data", "apps", "Board.html"), page("Board"));
+    }
+    const personalApps = personal.apps(hooks);
+    const teamApps = team.apps(hooks);
+    expect((await personalApps.list()).map((app) => app.name)).toEqual(["Board"]);
+    await teamApps.allowSite("Board", "api.example.com");
+    expect(JSON.parse(readFileSync(join(team.folder, "app-sites.json"), "utf8"))).toEqual({
+      Board: ["https://api.example.com"],
+    });
+    const policyOf = (answer: ReturnType<typeof personalApps.serve>) =>
+      answer?.headers["content-security-policy"] ?? "";
+    expect(policyOf(teamApps.serve("vesk-app://app-board.org-1.user-1/"))).toContain(
+      "connect-src https://api.example.com;",
+    );
+    expect(policyOf(personalApps.serve("vesk-app://app-board/"))).toContain("connect-src 'none';");
+    expect(personalApps.serve("vesk-app://app-board.org-1.user-1/")).toBeNull();
+    expect(teamApps.serve("vesk-app://app-board/")).toBeNull();
+  });
+
   it.each([".", "..", "a/b", "a\\b", "a\u0000b", "", "x".repeat(64), "org 1", "org.1"])(
     "refuses the id %j as a folder name",
     (id) => {

@@ -29,6 +29,7 @@ import { OUTPUTS_FOLDER, SavedOutputs } from "../agent/saved-outputs";
 import { AgentSessions } from "../agent/sessions/engine";
 import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
+import { workspaceApps } from "../connectors/app-frames";
 import { StandinAppHost } from "../connectors/app-host";
 import {
   AUTH0_TOKENS_FILE,
@@ -285,8 +286,13 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
         clock: install.clock,
         logger: install.logger,
       }),
-    // STAND-IN: the apps host keeps no saved apps yet; `appScope` will keep its frames apart.
-    apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
+    // STAND-IN host over the workspace's real saved apps, sites and app frames.
+    apps: (hooks) =>
+      new StandinAppHost({
+        secrets: hooks.secrets,
+        proxyOrigin: hooks.proxyOrigin,
+        saved: workspaceApps(folder, root, appScope),
+      }),
     modelKey: (hooks) => {
       const keys = install.modelKeys;
       const id = installId(keys.installIdPath, {

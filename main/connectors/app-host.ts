@@ -1,6 +1,7 @@
-// STAND-IN for the MCP Apps host, until the real one (app frames, the saved-app library, sites and
-// versions) replaces it. Saved apps live in memory; app frames are whatever the test registers, and
-// their tool calls answer what the test scripts. It never fails where the real host never fails.
+// STAND-IN for the MCP Apps host, until the real one replaces it. Saved apps, their versions and
+// sites, and the app scheme are the workspace's real library, sites and frames; app frames of tasks
+// are whatever the test registers, and their tool calls answer what the test scripts. It never
+// fails where the real host never fails.
 
 import type { AppToolResult } from "../contracts/app-scheme";
 import { UserFacingError } from "../contracts/errors";
@@ -13,24 +14,21 @@ import type {
   SavedAppVersion,
 } from "../contracts/neighbour-apps";
 import { type LiveSecrets, sanitize } from "../contracts/sanitize";
+import type { AppFrames } from "./app-frames";
 
 export const RESTORE_FAILED = "Couldn't go back to that version.";
 
-type Saved = {
-  name: string;
-  page: string;
-  versions: { id: string; savedAt: string; page: string }[];
-  sites: string[];
-};
+export const missingApp = (name: string) => `There's no app called ${name} anymore.`;
 
 export type StandinAppHostOptions = {
+  /** The workspace's app frames, with its saved-app library and sites. */
+  readonly saved: AppFrames;
   readonly secrets?: () => LiveSecrets;
   /** The connector proxy's origin, absent while the group has no proxy. */
   readonly proxyOrigin?: () => string | undefined;
 };
 
 export class StandinAppHost implements AppHost {
-  private readonly saved = new Map<string, Saved>();
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<string, AppModelContext[]>();
   readonly forgotten: string[] = [];
@@ -41,20 +39,11 @@ export class StandinAppHost implements AppHost {
     isError: true,
   });
 
-  constructor(private readonly options: StandinAppHostOptions = {}) {}
+  constructor(private readonly options: StandinAppHostOptions) {}
 
   /** Registers an open app frame of a task. */
   openFrame(sessionId: string, frameId: string): void {
     this.frames.set(frameId, sessionId);
-  }
-
-  /** Adds a saved app with its page. */
-  saveApp(name: string, page: string, savedAt = new Date(0).toISOString()): void {
-    const existing = this.saved.get(name);
-    const versions = existing
-      ? [...existing.versions, { id: String(existing.versions.length + 1), savedAt, page }]
-      : [];
-    this.saved.set(name, { name, page, versions, sites: existing?.sites ?? [] });
   }
 
   proxyOrigin(): string | undefined {
@@ -110,41 +99,38 @@ export class StandinAppHost implements AppHost {
   }
 
   async list(): Promise<readonly SavedApp[]> {
-    return [...this.saved.values()].map(({ name, sites }) => ({ name, sites: [...sites] }));
+    return this.options.saved.library.list();
   }
 
   async versions(name: string): Promise<readonly SavedAppVersion[]> {
-    return this.app(name).versions.map(({ id, savedAt }) => ({ id, savedAt }));
+    return this.options.saved.library.versions(name);
   }
 
   async restore(name: string, versionId: string): Promise<void> {
-    const app = this.saved.get(name);
-    const version = app?.versions.find((candidate) => candidate.id === versionId);
-    if (!app || !version) throw new UserFacingError(RESTORE_FAILED);
-    app.page = version.page;
+    try {
+      this.options.saved.library.restore(name, versionId);
+    } catch {
+      throw new UserFacingError(RESTORE_FAILED);
+    }
   }
 
   async allowSite(name: string, site: string): Promise<void> {
-    const app = this.app(name);
-    if (!app.sites.includes(site)) app.sites.push(site);
+    if (!this.options.saved.library.read(name)) throw new UserFacingError(missingApp(name));
+    this.options.saved.sites.allow(name, site);
   }
 
   async remove(name: string): Promise<void> {
-    this.saved.delete(name);
+    this.options.saved.library.delete(name);
+    this.options.saved.sites.forget(name);
   }
 
   async exportFile(name: string): Promise<{ fileName: string; contents: string }> {
-    const app = this.app(name);
-    return { fileName: `${app.name}.html`, contents: app.page };
+    const file = this.options.saved.library.read(name);
+    if (!file) throw new UserFacingError(missingApp(name));
+    return { fileName: `${name}.html`, contents: file.source };
   }
 
-  serve(_address: string): AppFrameAnswer | null {
-    return null;
-  }
-
-  private app(name: string): Saved {
-    const app = this.saved.get(name);
-    if (!app) throw new Error(`No saved app is named ${name}`);
-    return app;
+  serve(address: string): AppFrameAnswer | null {
+    return this.options.saved.serve(address);
   }
 }

@@ -50,8 +50,14 @@ export type AppToolVerdict = (typeof APP_TOOL_VERDICTS)[number];
 
 export type AppToolApproval = (sessionId: string, call: AppToolCall) => Promise<AppToolVerdict>;
 
-export type SavedApp = { readonly name: string } & Readonly<Record<string, unknown>>;
-export type SavedAppVersion = { readonly id: string; readonly savedAt: string };
+export type SavedApp = {
+  readonly name: string;
+  readonly description: string | null;
+  /** The app file's modification time in milliseconds, with any fraction. */
+  readonly updatedAt: number;
+};
+/** A kept version: its id is its time in whole milliseconds, as digits. */
+export type SavedAppVersion = { readonly id: string; readonly savedAt: number };
 
 export type AppFrameAnswer = { readonly body: string; readonly headers: Readonly<Record<string, string>> };
 

@@ -14,6 +14,8 @@ describe("workspaces", () => {
   it.each([
     ["org_AbC-1", "user_9"],
     ["o", "u"],
+    // One host label each: 63 characters is the most a label may hold.
+    [`Org_${"a".repeat(59)}`, `User_${"B".repeat(58)}`],
   ])("the app scope of team %j and user %j joins them with a dot", (orgId, userId) => {
     expect(teamAppScope(orgId, userId)).toBe(`${orgId}.${userId}`);
   });
@@ -27,6 +29,8 @@ describe("workspaces", () => {
     ["", "user"],
     ["org", ""],
     ["İorg", "user"],
+    ["o".repeat(64), "user"],
+    ["org", "u".repeat(64)],
   ])("refuses team %j and user %j, which could change an app origin's host", (orgId, userId) => {
     expect(() => teamAppScope(orgId, userId)).toThrow();
   });

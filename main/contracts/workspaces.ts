@@ -22,16 +22,20 @@ export function teamName(name: string | null | undefined, orgId: string): string
 
 const SCOPE_ID = /^[a-z0-9_-]+$/;
 
+/** The longest label of a host name; Chromium loads no host with a longer one. */
+export const MAX_HOST_LABEL = 63;
+
 /**
- * The app scope of a team workspace. The scope becomes part of an app origin's host, so an id
- * that could add a label, a port or a path to that host is refused rather than escaped.
+ * The app scope of a team workspace. The scope becomes part of an app origin's host, each id one
+ * label of it, so an id that could add a label, a port or a path to that host, or that is longer
+ * than a label may be, is refused rather than escaped or cut (a cut could join two teams' apps).
  */
 export function teamAppScope(orgId: string, userId: string): string {
   for (const [what, id] of [
     ["organisation id", orgId],
     ["user id", userId],
   ] as const) {
-    if (typeof id !== "string" || !SCOPE_ID.test(id.toLowerCase())) {
+    if (typeof id !== "string" || id.length > MAX_HOST_LABEL || !SCOPE_ID.test(id.toLowerCase())) {
       throw new Error(`The ${what} can't be part of an app scope`);
     }
   }

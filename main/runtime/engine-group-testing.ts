@@ -15,6 +15,7 @@ import { AgentSessions } from "../agent/sessions/engine";
 import { ControlledStep } from "../agent/sessions/standins";
 import type { AgentSessionsOptions } from "../agent/sessions/state";
 import type { AgentChild } from "../agent/supervisor";
+import { workspaceApps } from "../connectors/app-frames";
 import { StandinAppHost } from "../connectors/app-host";
 import { ConnectorRegistry, type StoredConnectors } from "../connectors/connector-registry";
 import type { EventChannel } from "../contracts/channels";
@@ -23,6 +24,7 @@ import { MemoryLogger } from "../contracts/logger";
 import type { ConnectorRegistryHooks } from "../contracts/neighbour-connectors";
 import type { SchedulerOptions } from "../contracts/neighbour-tools";
 import type { TaskInfo, WorkEvent } from "../contracts/work-events";
+import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
 import { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
@@ -277,7 +279,12 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       });
       return registry;
     },
-    apps: (hooks) => new StandinAppHost({ secrets: hooks.secrets, proxyOrigin: hooks.proxyOrigin }),
+    apps: (hooks) =>
+      new StandinAppHost({
+        secrets: hooks.secrets,
+        proxyOrigin: hooks.proxyOrigin,
+        saved: workspaceApps(workspace, root, PERSONAL_APP_SCOPE),
+      }),
     modelKey: (hooks) => {
       modelKey = new ScriptedModelKey({ onChange: hooks.onChange });
       return modelKey;

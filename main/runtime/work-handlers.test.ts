@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentSessions } from "../agent/sessions/engine";
+import { APPS_FOLDER } from "../connectors/app-library";
 import type { StoredSchedule } from "../contracts/neighbour-tools";
 import type { ScheduleDraft } from "../contracts/schedule-drafts";
 import { BAD_BRANCH_PREFIX_MESSAGE } from "../stores/settings-handlers";
@@ -376,12 +377,11 @@ describe("folders, staging and apps", () => {
 
   it("saves a downloaded app through the save dialog and tracks it", async () => {
     const f = fixture();
-    (f.group.apps as unknown as { saveApp(name: string, page: string): void }).saveApp(
-      "Board",
-      "<p>board</p>",
-    );
+    const page = `<script type="application/ld+json">{"@type":"GooseApp","name":"Board"}</script><p>board</p>`;
+    mkdirSync(join(f.root, APPS_FOLDER), { recursive: true });
+    writeFileSync(join(f.root, APPS_FOLDER, "Board.html"), page);
     expect(await f.group.handlers["apps:download"]({ name: "Board" })).toBe(true);
-    expect(f.dialogs.saved).toHaveLength(1);
+    expect(f.dialogs.saved).toEqual([{ fileName: "Board.html", contents: page }]);
     expect(f.analytics.sent).toContainEqual({ event: "Work App Downloaded", properties: { saved: true } });
   });
 });
