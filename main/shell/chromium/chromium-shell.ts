@@ -85,6 +85,7 @@ import {
   ChromiumPartition,
   ChromiumView,
   ChromiumViewContents,
+  keepAppStorage,
   type LaunchBase,
   OriginGrants,
 } from "./partition";
@@ -521,6 +522,7 @@ export class ChromiumShell implements Shell {
     }
     mkdirSync(this.profileDir(), { recursive: true, mode: 0o700 });
     blockDeviceChoosers(this.profileDir());
+    keepAppStorage(this.profileDir());
     this.launch = {
       executablePath,
       headless,

@@ -60,8 +60,8 @@ const PERSIST_PREFIX = "persist:";
 /** Content settings that keep every device chooser empty (2 is "block"). */
 const DEVICE_GUARDS = { usb_guard: 2, hid_guard: 2, serial_guard: 2, bluetooth_guard: 2 } as const;
 
-/** Writes the device guards into a profile's preferences, keeping everything else it holds. */
-export function blockDeviceChoosers(profileDir: string): void {
+/** Changes a profile's preferences before a launch, keeping everything else they hold. */
+function updatePreferences(profileDir: string, change: (preferences: Record<string, unknown>) => void): void {
   const folder = join(profileDir, "Default");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, "Preferences");
@@ -73,10 +73,50 @@ export function blockDeviceChoosers(profileDir: string): void {
   } catch {
     // A missing or unreadable file: the browser makes a new one around these settings.
   }
-  const profile = (preferences.profile ?? {}) as Record<string, unknown>;
-  const defaults = (profile.default_content_setting_values ?? {}) as Record<string, unknown>;
-  preferences.profile = { ...profile, default_content_setting_values: { ...defaults, ...DEVICE_GUARDS } };
+  change(preferences);
   replaceFile(nodeFiles, file, `${file}.tmp`, JSON.stringify(preferences), 0o600);
+}
+
+const objectOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** Writes the device guards into a profile's preferences, keeping everything else it holds. */
+export function blockDeviceChoosers(profileDir: string): void {
+  updatePreferences(profileDir, (preferences) => {
+    const profile = objectOf(preferences.profile);
+    const defaults = objectOf(profile.default_content_setting_values);
+    preferences.profile = { ...profile, default_content_setting_values: { ...defaults, ...DEVICE_GUARDS } };
+  });
+}
+
+/**
+ * The content-setting pattern of every app host ("vesk-app://<host>" is served at
+ * "<host>.vesk-app.localhost"), allowed storage wherever it is framed (1 is "allow").
+ */
+export const APP_STORAGE_EXCEPTION = { "http://[*.]vesk-app.localhost,*": { setting: 1 } } as const;
+
+/**
+ * Lets app frames keep their storage in the Work page's profile. App hosts are another site than
+ * the page that frames them, and the browser withholds storage from such frames by default; a
+ * saved app must keep its own web storage under its origin. An inline app's frame has an opaque
+ * origin and gets no storage whatever this allows.
+ */
+export function keepAppStorage(profileDir: string): void {
+  updatePreferences(profileDir, (preferences) => {
+    const profile = objectOf(preferences.profile);
+    const settings = objectOf(profile.content_settings);
+    const exceptions = objectOf(settings.exceptions);
+    const cookies = objectOf(exceptions.cookies);
+    preferences.profile = {
+      ...profile,
+      content_settings: {
+        ...settings,
+        exceptions: { ...exceptions, cookies: { ...cookies, ...APP_STORAGE_EXCEPTION } },
+      },
+    };
+  });
 }
 
 /**
