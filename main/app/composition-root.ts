@@ -78,6 +78,7 @@ import { createEditorOpener } from "../tools/editor";
 import { folderInfoOf } from "../tools/folder-state";
 import { createGitRunner, type GitRunner } from "../tools/git-runner";
 import { hostClassifier } from "../tools/host-classifier";
+import { createLinkPreviews, linkPreviewCall } from "../tools/link-previews";
 import { StandinMedia } from "../tools/media";
 import { StandinSafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
@@ -524,6 +525,11 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   };
   // The token is asked for on every call, so a refreshed or lost sign-in takes effect at once.
   const platformCall = platformClient(accessToken, { origin: options.environment.platformApi, clock });
+  const linkPreviews = createLinkPreviews({
+    call: linkPreviewCall({ origin: options.environment.platformApi, clock }),
+    clock,
+    logger,
+  });
   let runtime: FullWorkRuntime | undefined;
   let steps: TeamWorkspaceSteps | undefined;
   // The open group's platform call and task engine, for the workspace steps.
@@ -704,7 +710,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       },
     },
     capabilities,
-    linkPreview: async () => null,
+    linkPreview: (url) => linkPreviews.fetchPullRequestPreview(url),
     showUpdateCheckResult: (state) => dialogs.showUpdateCheckResult(windowOf(), state),
     quit: () => shell.app.quit(),
     builtInToolSecret: () => {

@@ -15,6 +15,8 @@ export type PlatformState = {
   active: string;
   /** The person's skills; the default set when absent. */
   skills?: StandInSkill[];
+  /** What the link-preview service knows: a pull request's preview object by link. */
+  linkPreviews?: Record<string, unknown>;
 };
 
 export function defaultPlatformState(): PlatformState {
@@ -39,6 +41,8 @@ function signedIn(handler: (request: RecordedRequest) => ScriptedAnswer) {
   return (request: RecordedRequest): ScriptedAnswer =>
     bearerToken(request) === null ? unauthorized() : handler(request);
 }
+
+const linkPreviewChange = z.strictObject({ previews: z.record(z.string(), z.unknown()) });
 
 const teamChange = z.strictObject({ id: z.string().min(1), name: z.string().optional() });
 
@@ -98,8 +102,31 @@ export function platformService(state: PlatformState = defaultPlatformState()): 
         state.active = id as string;
         return { status: 204 };
       }),
+      // Public: the app sends no authorisation with preview requests.
+      "POST /v2/link-previews": (request) => {
+        let urls: unknown;
+        try {
+          urls = (JSON.parse(request.body) as { urls?: unknown }).urls;
+        } catch {
+          return json(400, { error: "the body is not JSON" });
+        }
+        if (!Array.isArray(urls) || !urls.every((url) => typeof url === "string"))
+          return json(400, { error: "urls must be a list of texts" });
+        const known = state.linkPreviews ?? {};
+        const items = (urls as string[])
+          .filter((url) => Object.hasOwn(known, url))
+          .map((url) => ({ requestUrl: url, preview: { pullRequest: known[url] } }));
+        return json(200, { items });
+      },
       ...skillsRoutes(skills),
     },
-    changes: teamChanges(state),
+    changes: {
+      ...teamChanges(state),
+      // {"previews": {link: preview object}}: the service knows these links from now on.
+      "set-link-previews": (body) => {
+        const { previews } = linkPreviewChange.parse(body);
+        state.linkPreviews = { ...state.linkPreviews, ...previews };
+      },
+    },
   };
 }
