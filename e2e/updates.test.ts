@@ -1,13 +1,17 @@
 // The updater and the update policy through the real entry on ChromiumShell, unpackaged, with both
 // development variables pointing at the stand-in update site: Linux's road (the command shown and
 // never run, an installed version noticed) and a required update locking Work, also from the
-// saved policy when the site is down.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// saved policy when the site is down; and a restart into an installed update, with the entry as a
+// process of its own that exits and is started again.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeScenario } from "../standins/agent/scenario";
 import { defaultServices, type RunningServices, startServices } from "../standins/services/server";
 import { UPDATE_SITE, UpdateSite } from "../standins/services/update-site";
+import { privateDesktopFolders } from "./fixtures/app/app-process";
 import {
   type BuiltPage,
   buildPageAndBridge,
@@ -15,6 +19,7 @@ import {
   startInProcess,
 } from "./fixtures/app/in-process";
 import { freshUserData } from "./fixtures/shell/chromium-harness";
+import { alive, groupMembers } from "./fixtures/shell/procs";
 import { until } from "./fixtures/window/harness";
 
 const FOLDER = "ombrin-desktop-e2e";
@@ -158,4 +163,136 @@ describe("a required update", () => {
       rmSync(project, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+const ENTRY_CHILD = join(import.meta.dirname, "fixtures", "app", "entry-child.ts");
+const ANSWER_MARK = "entry-child-answer ";
+
+/** The entry as its own process, answering the bridge calls it is asked for on its line channel. */
+function startEntryProcess(userData: string, resources: string) {
+  const origin = services.origins[UPDATE_SITE];
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY_CHILD, `--user-data-dir=${userData}`], {
+    stdio: ["pipe", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      ...privateDesktopFolders(userData),
+      VESK_ENTRY_CHILD: JSON.stringify({
+        pageFolder: built.pageFolder,
+        bridgeScript: built.bridgeScript,
+        origins: services.origins,
+        resources,
+      }),
+      OMBRIN_UPDATE_FEED_URL: `${origin}/${FOLDER}/linux/${process.arch}/latest.json`,
+      OMBRIN_UPDATE_POLICY_URL: `${origin}/${FOLDER}/policy.json`,
+    },
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-8_192);
+  });
+  const answers: Array<{ call: string; value?: unknown; refused?: string }> = [];
+  let buffered = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("utf8");
+    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
+      const line = buffered.slice(0, at);
+      if (line.startsWith(ANSWER_MARK)) answers.push(JSON.parse(line.slice(ANSWER_MARK.length)));
+      buffered = buffered.slice(at + 1);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const call = async (name: "status" | "restart") => {
+    const before = answers.length;
+    child.stdin?.write(`${name}\n`);
+    return until(
+      async () => answers.slice(before).find((answer) => answer.call === name) ?? null,
+      (answer) => answer !== null,
+      20_000,
+    );
+  };
+  return { child, exited, call, stderr: () => stderr };
+}
+
+const logOf = (userData: string) => {
+  try {
+    return readFileSync(join(userData, "logs", "main.log"), "utf8");
+  } catch {
+    return "";
+  }
+};
+const startedPids = (userData: string) => {
+  try {
+    return [...readFileSync(join(userData, "entry-pids"), "utf8").matchAll(/started (\d+)/g)].map((m) =>
+      Number(m[1]),
+    );
+  } catch {
+    return [];
+  }
+};
+const agentPids = (userData: string) =>
+  [...logOf(userData).matchAll(/\[agent\] started the agent process (\d+)/g)].map((m) => Number(m[1]));
+
+async function stopProcess(pid: number, agent: number | undefined): Promise<void> {
+  if (alive(pid)) process.kill(pid, "SIGTERM");
+  const running = await until(
+    async () => alive(pid),
+    (now) => !now,
+    40_000,
+  );
+  if (running) process.kill(pid, "SIGKILL");
+  if (agent !== undefined && groupMembers(agent).length > 0) process.kill(-agent, "SIGKILL");
+}
+
+describe("restarting into an installed update", () => {
+  it("from needs-restart exits once the agent's process group is gone, and a new process takes the lock", async () => {
+    site.clear();
+    site.publishLinux(FOLDER, process.arch, "0.0.1");
+    site.setPolicy(FOLDER, { minimumVersion: null });
+    const resources = mkdtempSync(join(tmpdir(), "vesk-resources-"));
+    writeFileSync(join(resources, "installed-version"), "99.1.0\n");
+    const data = freshUserData();
+    // The agent ignores the terminate signal and runs a process of its own in its group, so the
+    // quit has to wait for the group, not only for the agent.
+    writeScenario(join(data.dir, "agent"), { ignoreSigterm: true, grandchild: true });
+    const first = startEntryProcess(data.dir, resources);
+    let second: number | undefined;
+    try {
+      const shown = await until(
+        async () => (await first.call("status"))?.value as Status | undefined,
+        (now) => now?.updater.state === "needs-restart",
+        40_000,
+      );
+      expect(shown?.updater).toEqual({ state: "needs-restart", version: "99.1.0" });
+      const agent = await until(
+        async () => agentPids(data.dir)[0],
+        (pid) => pid !== undefined && groupMembers(pid).length >= 2,
+        20_000,
+      );
+      expect(startedPids(data.dir)).toEqual([first.child.pid]);
+
+      let groupAtExit: number[] | null = null;
+      const exited = first.exited.then((code) => {
+        groupAtExit = groupMembers(agent as number);
+        return code;
+      });
+      first.child.stdin?.write("restart\n");
+      expect(await exited).toBe(0);
+      expect(groupAtExit).toEqual([]);
+
+      const pids = await until(
+        async () => startedPids(data.dir),
+        (now) => now.length === 2,
+        60_000,
+      );
+      second = pids[1];
+      expect(second).not.toBe(first.child.pid);
+      expect(alive(second as number)).toBe(true);
+      expect(logOf(data.dir)).not.toContain("quitting before the stop finished");
+    } finally {
+      if (first.child.exitCode === null && first.child.signalCode === null) first.child.kill("SIGKILL");
+      if (second !== undefined) await stopProcess(second, agentPids(data.dir)[1]);
+      data.remove();
+      rmSync(resources, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
