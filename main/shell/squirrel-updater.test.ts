@@ -2,7 +2,7 @@
 // the stand-in update site: staging with the feed's digest, a tampered package, a feed whose newest
 // version has no package for this build, and an administrator download that the person cancels.
 // Then the feed and download rules on their own: caps, redirects, time-outs, what a feed may name.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningServices, startServices } from "../../standins/services/server";
@@ -366,6 +366,23 @@ describe("what the client reads and fetches", () => {
       "The update feed gives no digest for 1.3.0",
     );
     expect(packageNameOf(" Ombrin Staging ")).toBe("Ombrin-Staging");
+  });
+
+  it("quit-and-install refuses a staged package changed on disk since, and does not quit", async () => {
+    publish("darwin", ["1.3.0"]);
+    const fx = rig("darwin");
+    await fx.updater.check();
+    await fx.until("ready");
+    const staged = await fx.client.staged();
+    writeFileSync(join(fx.staging, staged?.file as string), "swapped after the check\n");
+    const errors: string[] = [];
+    fx.client.on("error", (error) => errors.push(error.message));
+    fx.updater.restart();
+    await vi.waitFor(() =>
+      expect(errors).toEqual(["The staged update is missing or no longer matches its digest"]),
+    );
+    expect(fx.stagedFiles()).not.toContain(INSTALL_FILE);
+    expect(fx.shell.callsOf("app", "quit")).toEqual([]);
   });
 
   it("refuses to check on a system whose package manager installs", async () => {

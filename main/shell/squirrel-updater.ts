@@ -13,6 +13,7 @@
 //   never the feed's, so a feed cannot steer a write out of the staging folder.
 // - The staging folder holds at most one package; a check that fails leaves no package behind.
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Clock, systemClock } from "../contracts/clock";
@@ -216,9 +217,14 @@ export class SquirrelUpdater implements AutoUpdater {
     )
       return null;
     try {
-      const bytes = await readFile(join(dir, record.file));
-      const digest = createHash(record.algorithm).update(bytes).digest("hex");
-      return digest === record.digest && bytes.byteLength === record.size ? record : null;
+      const hash = createHash(record.algorithm);
+      let size = 0;
+      // Streamed: a package can be far larger than what is worth holding in memory at once.
+      for await (const chunk of createReadStream(join(dir, record.file))) {
+        size += (chunk as Buffer).byteLength;
+        hash.update(chunk as Buffer);
+      }
+      return hash.digest("hex") === record.digest && size === record.size ? record : null;
     } catch {
       return null;
     }
@@ -353,7 +359,7 @@ export class SquirrelUpdater implements AutoUpdater {
 
   private async recordInstall(): Promise<void> {
     const staged = await this.staged();
-    if (!staged) throw new Error("No update is staged");
+    if (!staged) throw new Error("The staged update is missing or no longer matches its digest");
     const dir = this.options.stagingDir();
     const leftovers = (await readdir(dir)).filter(
       (name) => name !== staged.file && name !== STAGED_FILE && name !== INSTALL_FILE,
