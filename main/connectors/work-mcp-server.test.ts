@@ -66,9 +66,10 @@ describe("the Work MCP server", () => {
     ["a trailing slash", { path: "TASK/" }],
     ["a query string", { path: "TASK?x=1" }],
     ["another secret", { path: "/mcp/wrong/task" }],
-    ["the method GET", { method: "GET" }],
+    ["the method PUT", { method: "PUT" }],
     ["an Origin of null", { headers: { origin: "null" } }],
     ["a Host with a further label", { host: "127.0.0.1.example:80" }],
+    ["a Host with a further label and no port", { host: "127.0.0.1.x" }],
     ["the IPv6 loopback", { host: "[::1]:80" }],
     ["no Host", { host: null }],
   ])("answers 404 to %s", async (_name, change) => {
@@ -81,6 +82,26 @@ describe("the Work MCP server", () => {
     });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toEqual({ error: "Not found" });
+  });
+
+  it.each([
+    ["the extension path", "TASK", {}, 405],
+    ["a path with a trailing slash", "TASK/", {}, 404],
+    ["another secret", "/mcp/wrong/task", {}, 404],
+    ["an Origin", "TASK", { headers: { origin: "http://localhost" } }, 404],
+    ["a Host that is no loopback", "TASK", { host: "example.com" }, 404],
+  ])("answers a GET of %s with %i", async (_name, target, change, status) => {
+    const answer = await send({
+      port: server.port,
+      method: "GET",
+      path: target.replace("TASK", path("task")),
+      ...change,
+    });
+    expect(answer.status).toBe(status);
+    if (status === 405) {
+      expect(answer.headers.allow).toBe("POST");
+      expect(JSON.parse(answer.body)).toEqual({ error: "Method not allowed" });
+    } else expect(JSON.parse(answer.body)).toEqual({ error: "Not found" });
   });
 
   it("answers 404 to a secret one character off, and to a path that goes on after the extension", async () => {
@@ -162,13 +183,18 @@ describe("the Work MCP server", () => {
 
   it.each([
     ["2024-11-05", "2024-11-05"],
+    ["2025-03-26", "2025-03-26"],
+    ["2025-11-25", "2025-11-25"],
     [undefined, "2025-06-18"],
+    ["1999-01-01", "2025-06-18"],
+    ["garbage", "2025-06-18"],
+    [20250618, "2025-06-18"],
   ])("initializes with the asked version %s", async (asked, answered) => {
     const answer = await rpc("task", {
       jsonrpc: "2.0",
       id: 0,
       method: "initialize",
-      params: asked ? { protocolVersion: asked } : {},
+      params: asked === undefined ? {} : { protocolVersion: asked },
     });
     const { id, result } = JSON.parse(answer.body);
     expect(id).toBe(0);
@@ -178,6 +204,22 @@ describe("the Work MCP server", () => {
       serverInfo: { name: "task", version: "1.0.0" },
     });
     expect(result.instructions).toMatch(/^Keep the person’s view of your plan/);
+  });
+
+  it.each([
+    ["garbage", 400],
+    ["1999-01-01", 400],
+    ["2025-06-18", 200],
+    ["2024-11-05", 200],
+  ])("answers a request naming the protocol version %s in its header with %i", async (version, status) => {
+    const answer = await rpc(
+      "task",
+      { jsonrpc: "2.0", id: 1, method: "ping" },
+      { headers: { "mcp-protocol-version": version } },
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("garbage");
+    if (status === 400) expect(JSON.parse(answer.body)).toEqual({ error: "Unsupported protocol version" });
   });
 
   it("lists each extension's own tools", async () => {
@@ -241,7 +283,7 @@ describe("the Work MCP server", () => {
     expect((await call("task", "rename_task", { title: "a\nb" })).isError).toBe(true);
   });
 
-  it("lists, pauses, runs and deletes schedules through the store and the scheduler", async () => {
+  it("runs a schedule tool on the store and the scheduler it was given", async () => {
     const id = store.create({
       name: "Digest",
       prompt: "Sum up",
@@ -250,35 +292,14 @@ describe("the Work MCP server", () => {
       mode: "approve",
       connectorIds: [],
     }).id;
-    const listed = JSON.parse((await call("schedules", "schedules_list")).content[0].text);
-    expect(Object.keys(listed.schedules[0])).toEqual([
-      "id",
-      "name",
-      "prompt",
-      "folder",
-      "preset",
-      "mode",
-      "connectorIds",
-      "paused",
-      "lastRun",
-      "lastSkip",
-    ]);
-    const paused = JSON.parse(
-      (await call("schedules", "schedules_set_paused", { id, paused: "true" })).content[0].text,
-    );
-    expect(paused.schedule.paused).toBe(true);
     expect(JSON.parse((await call("schedules", "schedules_run_now", { id })).content[0].text)).toEqual({
       requested: true,
     });
     expect(runs).toEqual([id]);
-    expect((await call("schedules", "schedules_delete", { id: "gone" })).content[0].text).toBe(
-      "That schedule isn't there anymore.",
-    );
     expect(JSON.parse((await call("schedules", "schedules_delete", { id })).content[0].text)).toEqual({
       deleted: true,
     });
-    expect(store.list()).toEqual([]);
-    expect(changed).toBe(2);
+    expect([store.list(), changed]).toEqual([[], 1]);
   });
 
   it("offers schedules and task to the agent, while still answering work-connectors", async () => {
@@ -287,6 +308,77 @@ describe("the Work MCP server", () => {
       { type: "http", name: "task", url: `${server.uri}/task`, headers: [] },
     ]);
     expect((await rpc("work-connectors", { jsonrpc: "2.0", id: 1, method: "ping" })).status).toBe(200);
+  });
+
+  describe("the connector-card extension", () => {
+    let reads: number;
+    let failing: boolean;
+    let cards: WorkMcpServer;
+    const notion = {
+      id: "notion-1",
+      name: "Notion",
+      url: "https://mcp.notion.com/mcp",
+      auth: "oauth",
+      enabled: false,
+      state: "ready",
+      keyScheme: null,
+    } as const;
+
+    beforeEach(async () => {
+      reads = 0;
+      failing = false;
+      cards = await startWorkMcpServer({
+        store,
+        scheduler: { runNow: async () => {} },
+        onChanged: () => {},
+        defaultMode: () => "approve",
+        defaultConnectorIds: () => [],
+        connectorCatalog: async () => {
+          reads += 1;
+          if (failing) throw new Error("The connectors could not be read.");
+          return { connectors: reads > 1 ? [notion] : [], builtIns: [] };
+        },
+      });
+    });
+    afterEach(() => cards.stop());
+
+    const ask = async (method: string, params?: unknown) =>
+      JSON.parse(
+        (
+          await send({
+            port: cards.port,
+            path: `${new URL(cards.uri).pathname}/work-connectors`,
+            body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, ...(params ? { params } : {}) }),
+          })
+        ).body,
+      ).result;
+
+    it("reads the catalog afresh for every request", async () => {
+      expect((await ask("initialize", {})).instructions).toContain("The person’s connectors: none yet.");
+      const [tool] = (await ask("tools/list")).tools;
+      expect(tool.description).toContain("notion-1 (Notion, mcp.notion.com, off)");
+      const answer = await ask("tools/call", {
+        name: "surface_connector_card",
+        arguments: { kind: "enable", target: { source: "connector", id: "notion-1" } },
+      });
+      expect(JSON.parse(answer.content[0].text)).toMatchObject({ id: "notion-1", state: "off" });
+      expect(reads).toBe(3);
+    });
+
+    it("initializes and lists normally while the catalog fails, and the call shows the failure", async () => {
+      failing = true;
+      const initialized = await ask("initialize", { protocolVersion: "2025-06-18" });
+      expect(initialized.isError).toBeUndefined();
+      expect(initialized.serverInfo).toEqual({ name: "work-connectors", version: "1.0.0" });
+      const listed = await ask("tools/list");
+      expect(listed.tools.map((tool: { name: string }) => tool.name)).toEqual(["surface_connector_card"]);
+      expect(
+        await ask("tools/call", {
+          name: "surface_connector_card",
+          arguments: { kind: "connect", target: { source: "listing", id: "notion" } },
+        }),
+      ).toEqual({ content: [{ type: "text", text: "The connectors could not be read." }], isError: true });
+    });
   });
 
   it("stops with a keep-alive connection open and a request in flight, and its port then refuses", async () => {

@@ -1,12 +1,11 @@
-// STAND-IN for the Work MCP server, until the real schedule tools and connector cards replace it.
-// The transport is the real one: a loopback server whose extensions sit behind a secret path made
-// at each start, answered only to a POST with a loopback Host and no Origin header, one JSON-RPC
-// message per body under a 1 MiB cap, and plain JSON answers. The "task" tools validate with the
-// same plan and rename rules as the task engine; the schedule tools are the least the engine group
-// needs: they list, pause, run and delete through the store and the scheduler it is given.
+// The Work MCP server: Work's own tools for the agent (its schedules, the task's plan and name, and
+// connector cards) as three MCP servers over Streamable HTTP, reduced to plain JSON answers, on
+// the loopback interface. The agent holds no credential: the extensions sit behind a secret path
+// made at each start, and only a POST with a loopback Host and no Origin header is answered, so
+// other local programs and web pages are kept out. The server keeps no state between requests and
+// writes nothing to the log while it answers: a refusal is seen by the caller alone.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import type { AgentMode } from "../contracts/agent-choices";
 import {
   type McpServerEntry,
   WORK_MCP_EXTENSIONS,
@@ -14,9 +13,7 @@ import {
   type WorkMcpExtension,
   type WorkMcpServer,
 } from "../contracts/neighbour-connectors";
-import type { Scheduler, ScheduleStore } from "../contracts/neighbour-tools";
-import { planInput, planProgressOf } from "../contracts/plans";
-import { renameInput } from "../contracts/renames";
+import { connectorsInstructions } from "./connector-cards";
 import {
   answerJson,
   listenLoopback,
@@ -26,8 +23,17 @@ import {
   secretsEqual,
   singleHeader,
 } from "./loopback-server";
+import { scheduleToolsOf } from "./schedule-tools";
+import { connectorToolOf, TASK_INSTRUCTIONS, TASK_TOOLS } from "./task-tools";
+import type { WorkMcpServerOptions, WorkMcpTool } from "./work-mcp-tool";
 
+export { NEXT_STEP_REMINDER } from "./task-tools";
+export type { WorkMcpServerOptions } from "./work-mcp-tool";
+
+/** The version answered to a client that names none, or one this server does not speak. */
 export const PROTOCOL_VERSION = "2025-06-18";
+/** The published MCP versions; a client naming one of them gets it back. */
+export const PROTOCOL_VERSIONS: readonly string[] = ["2024-11-05", "2025-03-26", "2025-06-18", "2025-11-25"];
 export const SERVER_VERSION = "1.0.0";
 export const MAX_REQUEST_BYTES = 1_048_576;
 export const CONNECTOR_CARD_RUNTIME_ENABLED = false;
@@ -37,31 +43,10 @@ export const WORK_MCP_RUNTIME_EXTENSIONS: readonly WorkMcpExtension[] = WORK_MCP
 export const WORK_MCP_NO_ADDRESS = "The Work MCP server has no address";
 const SECRET_BYTES = 24;
 
-export const NEXT_STEP_REMINDER =
-  "As soon as a step finishes, call update_plan again with the whole list, marking that step completed and the next one in_progress.";
+export const SCHEDULES_INSTRUCTIONS =
+  'List, create, update, pause, resume, run now, and delete the person’s scheduled tasks. Changes appear in the Schedules UI in the Work tab. Creating or updating with the "auto" permission mode is not allowed from chat, since it needs the same confirmation the Schedules UI asks for.';
 
-export type WorkMcpServerOptions = {
-  readonly store: ScheduleStore;
-  readonly scheduler: Pick<Scheduler, "runNow">;
-  readonly onChanged: () => void;
-  readonly defaultMode: () => AgentMode;
-  readonly defaultConnectorIds: () => readonly string[];
-  readonly connectorCatalog: () => Promise<WorkConnectorCatalog>;
-};
-
-type WorkMcpTool = {
-  readonly name: string;
-  readonly description: string;
-  readonly inputSchema: Record<string, unknown>;
-  readonly annotations?: { readonly readOnlyHint: true };
-  handle(args: Record<string, unknown>): unknown;
-};
-
-const INSTRUCTIONS: Record<Exclude<WorkMcpExtension, "work-connectors">, string> = {
-  schedules:
-    'List, create, update, pause, resume, run now, and delete the person’s scheduled tasks. Changes appear in the Schedules UI in the Work tab. Creating or updating with the "auto" permission mode is not allowed from chat, since it needs the same confirmation the Schedules UI asks for.',
-  task: "Keep the person’s view of your plan for this task current. They see it beside the conversation. Rename this task when the person asks for a new name or their naming rule applies.",
-};
+const EMPTY_CATALOG: WorkConnectorCatalog = { connectors: [], builtIns: [] };
 
 /** The secret path segment of a Work MCP address ("…/mcp/<secret>"); null for another form. */
 export function workMcpPathSecret(uri: string): string | null {
@@ -104,138 +89,6 @@ const jsonRpcMessage = z.looseObject({
 });
 type JsonRpcMessage = z.infer<typeof jsonRpcMessage>;
 
-/** One item per failed rule: the field path joined by ".", a blank and the rule's message. */
-export function refusalOf(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => [issue.path.map(String).join("."), issue.message].filter((part) => part !== "").join(" "))
-    .join("; ");
-}
-
-function parsed<S extends z.ZodType>(schema: S, args: unknown): z.output<S> {
-  const result = schema.safeParse(args);
-  if (!result.success) throw new Error(refusalOf(result.error));
-  return result.data;
-}
-
-const scheduleId = z.strictObject({ id: z.string() });
-const pausedInput = z.strictObject({
-  id: z.string(),
-  paused: z.union([z.boolean(), z.enum(["true", "false"]).transform((value) => value === "true")]),
-});
-const GONE = "That schedule isn't there anymore.";
-
-function scheduleTools(options: WorkMcpServerOptions): WorkMcpTool[] {
-  const existing = (id: string) => {
-    const schedule = options.store.get(id);
-    if (!schedule) throw new Error(GONE);
-    return schedule;
-  };
-  const idSchema = { type: "object", properties: { id: { type: "string" } }, required: ["id"] };
-  return [
-    {
-      name: "schedules_list",
-      description:
-        "List the person’s scheduled tasks with their names, when each last ran, and what each last skipped.",
-      inputSchema: { type: "object", properties: {}, additionalProperties: false },
-      annotations: { readOnlyHint: true },
-      handle: () => ({
-        schedules: options.store.list().map((s) => ({
-          id: s.id,
-          name: s.name,
-          prompt: s.prompt,
-          folder: s.folder,
-          preset: s.preset,
-          mode: s.mode,
-          connectorIds: s.connectorIds,
-          paused: s.paused,
-          lastRun: s.lastRun,
-          lastSkip: s.lastSkip,
-        })),
-      }),
-    },
-    {
-      name: "schedules_set_paused",
-      description: "Pause or resume a scheduled task. A paused schedule never runs until resumed.",
-      inputSchema: {
-        type: "object",
-        properties: {
-          id: { type: "string" },
-          paused: { type: "boolean", description: "True to pause, false to resume" },
-        },
-        required: ["id", "paused"],
-      },
-      handle: (args) => {
-        const input = parsed(pausedInput, args);
-        existing(input.id);
-        const schedule = options.store.update(input.id, { paused: input.paused }, "agent");
-        if (!schedule) throw new Error(GONE);
-        options.onChanged();
-        return { schedule };
-      },
-    },
-    {
-      name: "schedules_run_now",
-      description:
-        "Start a scheduled task’s run immediately, without waiting for its next due time. Works on a paused schedule. The run can still be skipped, for example while the previous run is still going; the schedule’s last run or skip shows the outcome.",
-      inputSchema: idSchema,
-      handle: async (args) => {
-        const { id } = parsed(scheduleId, args);
-        existing(id);
-        await options.scheduler.runNow(id);
-        return { requested: true };
-      },
-    },
-    {
-      name: "schedules_delete",
-      description: "Delete a scheduled task. Its past runs are kept.",
-      inputSchema: idSchema,
-      handle: (args) => {
-        const { id } = parsed(scheduleId, args);
-        existing(id);
-        options.store.remove(id);
-        options.onChanged();
-        return { deleted: true };
-      },
-    },
-  ];
-}
-
-const TASK_TOOLS: readonly WorkMcpTool[] = [
-  {
-    name: "update_plan",
-    description:
-      "Show the person your plan for this task as a checklist beside the conversation. For work with more than one step, call it before you start with every step listed, keep exactly one step in_progress while you work, and call it again with the whole list as soon as each step finishes, before starting the next, and whenever the plan changes. Each call replaces the previous plan. Skip it for a single-step request. Up to 20 steps.",
-    inputSchema: z.toJSONSchema(planInput, { io: "input" }) as Record<string, unknown>,
-    annotations: { readOnlyHint: true },
-    handle: (args) => {
-      const { done, total } = planProgressOf(parsed(planInput, args));
-      const text = `Plan updated: ${done} of ${total} done.`;
-      return done < total ? `${text} ${NEXT_STEP_REMINDER}` : text;
-    },
-  },
-  {
-    name: "rename_task",
-    description:
-      "Give this task a new name in the person’s task list. Call it only when the person asks for a new name, or when a naming rule they gave you applies, for example adding an issue or pull request number once one exists. Never rename a task on your own initiative. One line, up to 200 characters.",
-    inputSchema: z.toJSONSchema(renameInput, { io: "input" }) as Record<string, unknown>,
-    handle: (args) => `Renaming this task to ${JSON.stringify(parsed(renameInput, args).title)}.`,
-  },
-];
-
-function connectorTools(): WorkMcpTool[] {
-  return [
-    {
-      name: "surface_connector_card",
-      description: "Surface one card in the conversation that connects or enables a Work tool.",
-      inputSchema: { type: "object", properties: {}, additionalProperties: true },
-      annotations: { readOnlyHint: true },
-      handle: () => {
-        throw new Error("Connector cards aren't available yet.");
-      },
-    },
-  ];
-}
-
 function textAnswer(value: unknown) {
   const text = typeof value === "string" ? value : JSON.stringify(value, null, 2);
   return { content: [{ type: "text", text }] };
@@ -256,52 +109,73 @@ function extensionAt(path: string, secret: string): WorkMcpExtension | undefined
   return WORK_MCP_EXTENSIONS.find((name) => name === match[2]);
 }
 
+/** The version an initialize answers: the client's when it is a published one. */
+export function negotiatedVersion(asked: unknown): string {
+  return typeof asked === "string" && PROTOCOL_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSION;
+}
+
+const METHOD_NOT_FOUND = -32601;
+
 export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise<WorkMcpServer> {
   const secret = randomSecret(SECRET_BYTES);
   const basePath = `/mcp/${secret}`;
-  const fixed = { schedules: scheduleTools(options), task: [...TASK_TOOLS] };
+  const fixed = { schedules: scheduleToolsOf(options), task: TASK_TOOLS };
 
-  const toolsOf = async (extension: WorkMcpExtension): Promise<readonly WorkMcpTool[]> => {
-    if (extension !== "work-connectors") return fixed[extension];
-    await options.connectorCatalog();
-    return connectorTools();
-  };
+  /**
+   * The connector catalog for listing the connector-card extension. A failed read must not make
+   * "initialize" or "tools/list" an error, which fails the client's whole connection; the
+   * listing then names no connector, and a call shows the failure.
+   */
+  const listingCatalog = () => options.connectorCatalog().catch(() => EMPTY_CATALOG);
+
+  const listedTools = async (extension: WorkMcpExtension): Promise<readonly WorkMcpTool[]> =>
+    extension === "work-connectors" ? [connectorToolOf(await listingCatalog())] : fixed[extension];
+
   const instructionsOf = async (extension: WorkMcpExtension): Promise<string> => {
-    if (extension !== "work-connectors") return INSTRUCTIONS[extension];
-    const catalog = await options.connectorCatalog();
-    const names = catalog.connectors.map((c) => `${c.id} (${c.name})`).join(", ") || "none yet";
-    return `Surface a card in the conversation that connects or enables one of the person’s tools. The person’s connectors: ${names}.`;
+    switch (extension) {
+      case "schedules":
+        return SCHEDULES_INSTRUCTIONS;
+      case "task":
+        return TASK_INSTRUCTIONS;
+      case "work-connectors":
+        return connectorsInstructions(await listingCatalog());
+    }
   };
 
+  const callTool = async (extension: WorkMcpExtension, name: unknown, args: Record<string, unknown>) => {
+    const tools =
+      extension === "work-connectors"
+        ? [connectorToolOf(await options.connectorCatalog())]
+        : fixed[extension];
+    const tool = tools.find((candidate) => candidate.name === name);
+    if (!tool) throw new Error(`Unknown tool: ${String(name)}`);
+    return textAnswer(await tool.handle(args));
+  };
+
+  /** The JSON-RPC result, or undefined for a method this server does not answer. */
   const resultOf = async (extension: WorkMcpExtension, message: JsonRpcMessage): Promise<unknown> => {
     try {
       switch (message.method) {
-        case "initialize": {
-          const asked = message.params?.protocolVersion;
+        case "initialize":
           return {
-            protocolVersion: typeof asked === "string" ? asked : PROTOCOL_VERSION,
+            protocolVersion: negotiatedVersion(message.params?.protocolVersion),
             capabilities: { tools: {} },
             serverInfo: { name: extension, version: SERVER_VERSION },
             instructions: await instructionsOf(extension),
           };
-        }
         case "ping":
           return {};
         case "tools/list":
           return {
-            tools: (await toolsOf(extension)).map((tool) => ({
+            tools: (await listedTools(extension)).map((tool) => ({
               name: tool.name,
               description: tool.description,
               inputSchema: tool.inputSchema,
               ...(tool.annotations ? { annotations: tool.annotations } : {}),
             })),
           };
-        case "tools/call": {
-          const name = message.params?.name;
-          const tool = (await toolsOf(extension)).find((candidate) => candidate.name === name);
-          if (!tool) throw new Error(`Unknown tool: ${name}`);
-          return textAnswer(await tool.handle(message.params?.arguments ?? {}));
-        }
+        case "tools/call":
+          return await callTool(extension, message.params?.name, message.params?.arguments ?? {});
         default:
           return undefined;
       }
@@ -312,12 +186,23 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const extension = extensionAt(request.url ?? "", secret);
-    const accepted =
-      request.method === "POST" &&
+    const caller =
+      extension !== undefined &&
       request.headers.origin === undefined &&
       isLoopbackHost(singleHeader(request, "host"));
-    if (!extension || !accepted) {
+    // A client of Streamable HTTP asks for an event stream with a GET; a server without one says
+    // so with 405, which the client takes as "no stream", where a 404 would fail its connection.
+    if (caller && request.method === "GET") {
+      answerJson(response, 405, { error: "Method not allowed" }, { Allow: "POST" });
+      return;
+    }
+    if (!caller || request.method !== "POST") {
       answerJson(response, 404, { error: "Not found" });
+      return;
+    }
+    const version = request.headers["mcp-protocol-version"];
+    if (version !== undefined && !(typeof version === "string" && PROTOCOL_VERSIONS.includes(version))) {
+      answerJson(response, 400, { error: "Unsupported protocol version" });
       return;
     }
     let body: Buffer | null;
@@ -339,6 +224,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
       answerJson(response, 400, { error: "Invalid JSON-RPC message" });
       return;
     }
+    // A notification is never acted on, whatever its method: a tool call without an id included.
     if (message.id === undefined) {
       response.writeHead(202);
       response.end();
@@ -352,7 +238,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
         ? {
             jsonrpc: "2.0",
             id: message.id,
-            error: { code: -32601, message: `Method not found: ${message.method}` },
+            error: { code: METHOD_NOT_FOUND, message: `Method not found: ${message.method}` },
           }
         : { jsonrpc: "2.0", id: message.id, result },
     );

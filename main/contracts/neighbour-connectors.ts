@@ -188,8 +188,19 @@ export interface ConnectorRegistry extends ConnectorPreparer {
 
 // The Work MCP server.
 
+/** What the connector-card tool reads of a built-in tool's summary. */
+export type CatalogBuiltIn = {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly transport: "http" | "stdio";
+  readonly state: "off" | "signing-in" | "ready" | "needs-sign-in" | "waiting";
+  /** Only for a tool reached over HTTP. */
+  readonly setupSteps?: readonly string[];
+};
+
 /** The catalog the connector-card tool reads: connector summaries and built-in tool summaries. */
 export type WorkConnectorCatalog = {
   readonly connectors: readonly ConnectorSummary[];
-  readonly builtIns: readonly unknown[];
+  readonly builtIns: readonly CatalogBuiltIn[];
 };

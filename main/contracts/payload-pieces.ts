@@ -18,6 +18,20 @@ export type TextRule = {
   lengthError?: string;
 };
 
+/** What a text check of `utf16Text` or `oneLineText` asks, for writing it out as JSON Schema. */
+export type TextCheckRule =
+  | { readonly kind: "length"; readonly min: number; readonly max: number; readonly trim: boolean }
+  | { readonly kind: "one-line" };
+
+// Keyed by the check itself: a schema built on from a text (a further refine, `.nullable()`) is a
+// new schema object, but it carries the same check objects.
+const textChecks = new WeakMap<object, TextCheckRule>();
+
+/** The rule a check of a string schema stands for, when it is one of the text checks here. */
+export function textCheckRuleOf(check: unknown): TextCheckRule | undefined {
+  return typeof check === "object" && check !== null ? textChecks.get(check) : undefined;
+}
+
 /**
  * A text whose limits count UTF-16 code units, as the page's texts do. The schema library's own
  * length checks count code points, so they would let a text of emoji through at twice the limit.
@@ -28,7 +42,18 @@ export function utf16Text(rule: TextRule): z.ZodString {
   const base = rule.typeError === undefined ? z.string() : z.string({ error: rule.typeError });
   const trimmed = rule.trim ? base.trim() : base;
   const lengthError = rule.lengthError ?? `must be ${min} to ${max} characters`;
-  return trimmed.refine((text) => text.length >= min && text.length <= max, { error: lengthError });
+  const check = z.refine<string>((text) => text.length >= min && text.length <= max, { error: lengthError });
+  textChecks.set(check, { kind: "length", min, max, trim: rule.trim === true });
+  return trimmed.check(check);
+}
+
+const LINE_BREAK = /[\r\n]/;
+
+/** The text with no carriage return or line feed (inside it, when it is trimmed first). */
+export function oneLineText(text: z.ZodString, error: string): z.ZodString {
+  const check = z.refine<string>((value) => !LINE_BREAK.test(value), { error });
+  textChecks.set(check, { kind: "one-line" });
+  return text.check(check);
 }
 
 export const connectorId = z.string().regex(CONNECTOR_ID);

@@ -1,13 +1,11 @@
 // Task renames by the agent's rename tool.
 import { z } from "zod";
-import { taskTitle } from "./payload-pieces";
+import { oneLineText, taskTitle } from "./payload-pieces";
 import type { SettledToolCall } from "./plans";
-
-const LINE_BREAK = /[\r\n]/;
 
 /** The title is checked once trimmed, so only a break inside it refuses the rename. */
 export const renameInput = z.strictObject({
-  title: taskTitle.refine((title) => !LINE_BREAK.test(title), { error: "must be one line" }),
+  title: oneLineText(taskTitle, "must be one line"),
 });
 export type RenameInput = z.output<typeof renameInput>;
 

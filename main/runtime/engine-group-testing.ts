@@ -109,6 +109,8 @@ export type GroupFixtureSetup = {
   readonly sessions?: (options: AgentSessionsOptions) => GroupSessions;
   /** The workspace folder of an earlier fixture, as a restart over the same stores sees it. */
   readonly workspace?: string;
+  /** The agent's data root of an earlier fixture, so the agent keeps its sessions over a restart. */
+  readonly root?: string;
 };
 
 /** The real work analytics, noting the task starts and reopenings the group reports to it. */
@@ -192,7 +194,7 @@ export type GroupFixture = {
 export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), "vesk-group-")));
   const folder = join(dir, "project");
-  const root = join(dir, "agent");
+  const root = setup.root ?? join(dir, "agent");
   const workspace = setup.workspace ?? join(dir, "workspace");
   for (const path of [folder, root, workspace]) mkdirSync(path, { recursive: true });
   if (setup.scenario) writeScenario(root, setup.scenario);

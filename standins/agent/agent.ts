@@ -4,6 +4,7 @@ import * as acp from "@agentclientprotocol/sdk";
 import { type ControlCommand, followControl } from "./control";
 import { configuredAddresses } from "./extensions";
 import { isGooseStep, performGooseStep, type UsageCounts, usageNotices } from "./goose-steps";
+import { configuredSessionExtensions, performToolCall } from "./http-extensions";
 import {
   AGENT_MODES,
   configOptions,
@@ -208,6 +209,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("reply" in step)
       await send(client, session, chunk("agent_message_chunk", replyText(step.reply, step.detail)));
     else if ("permission" in step) await askPermission(step, client, session);
+    else if ("mcpTool" in step)
+      await performToolCall(step.mcpTool, session, (update) => send(client, session, update), recorder);
     else if ("sleep" in step) await wait(step.sleep, run);
     else if ("stderr" in step) process.stderr.write(`${step.stderr}\n`);
     else if ("error" in step)
@@ -223,8 +226,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       });
     } else if ("echoServers" in step) {
       const addresses = [
-        ...session.extensions.map((entry) => String(entry.extension.server.url ?? "")),
-        ...configuredAddresses(store.root),
+        ...new Set([
+          ...session.extensions.map((entry) => String(entry.extension.server.url ?? "")),
+          ...configuredAddresses(store.root),
+        ]),
       ].filter((address) => address !== "");
       await send(client, session, chunk("agent_message_chunk", `Servers: ${addresses.join(" ")}`));
     } else if ("turnFails" in step) {
@@ -486,7 +491,13 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     await delayed("session/new");
     const fixed = scripted("session/new");
     if (fixed) return fixed.result as acp.NewSessionResponse;
-    const session = store.create(params.cwd, extensionsOf(params.mcpServers));
+    // Like goose, a new session takes in config.yaml's enabled extensions and keeps them, so a
+    // reopened session still holds the addresses it had; a passed server of the same key wins.
+    const passed = extensionsOf(params.mcpServers);
+    const configured = configuredSessionExtensions(store.root).filter(
+      (entry) => !passed.some((server) => server.extensionKey === entry.extensionKey),
+    );
+    const session = store.create(params.cwd, [...configured, ...passed]);
     await context.startExtensions?.(session.sessionId);
     // goose reports the new session's usage while it sets the session up, before it answers.
     await reportUsage(client, session);

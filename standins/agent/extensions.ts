@@ -32,15 +32,21 @@ function configuredExtensions(root: string): Record<string, unknown> {
   return typeof extensions === "object" && extensions !== null ? (extensions as Record<string, unknown>) : {};
 }
 
-/** The addresses of config.yaml's enabled http extensions, in the file's order. */
-export function configuredAddresses(root: string): string[] {
-  const addresses: string[] = [];
-  for (const value of Object.values(configuredExtensions(root))) {
+/** config.yaml's enabled http extensions, in the file's order, named as the entry names them. */
+export function configuredHttpExtensions(root: string): { name: string; uri: string }[] {
+  const found: { name: string; uri: string }[] = [];
+  for (const [key, value] of Object.entries(configuredExtensions(root))) {
     const entry = value as Record<string, unknown> | null;
     if (typeof entry !== "object" || entry === null || entry.enabled !== true) continue;
-    if (entry.type === "streamable_http" && typeof entry.uri === "string") addresses.push(entry.uri);
+    if (entry.type === "streamable_http" && typeof entry.uri === "string")
+      found.push({ name: typeof entry.name === "string" ? entry.name : key, uri: entry.uri });
   }
-  return addresses;
+  return found;
+}
+
+/** The addresses of config.yaml's enabled http extensions, in the file's order. */
+export function configuredAddresses(root: string): string[] {
+  return configuredHttpExtensions(root).map((entry) => entry.uri);
 }
 
 function stdioEntries(root: string): StdioEntry[] {

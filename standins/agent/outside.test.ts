@@ -45,6 +45,7 @@ describe("the stand-in's store", () => {
     };
     await rpc.loadSession(sessionId, h.folder, [server("mcp-drive")]);
     const names = (await rpc.listSessionExtensions(sessionId)).map((extension) => extension.name);
-    expect(names).toEqual(["task", "mcp-github", "mcp-drive"]);
+    // The new session took in config.yaml's enabled http extension (figma) before the passed ones.
+    expect(names).toEqual(["figma", "task", "mcp-github", "mcp-drive"]);
   });
 });

@@ -23,6 +23,18 @@ export type RecordEntry =
   | { kind: "exit"; code: number }
   /** A run of a provider's auth command; the key only as its SHA-256 digest. */
   | { kind: "auth"; provider: string; exitCode: number | null; keyDigest: string | null }
+  /** A scenario's call of an http extension's tool, and how the server answered it. */
+  | {
+      kind: "http-tool";
+      sessionId: string;
+      toolCallId: string;
+      extension: string;
+      tool: string;
+      arguments: Record<string, unknown>;
+      url: string | null;
+      text: string;
+      isError: boolean;
+    }
   /** The start of one of config.yaml's stdio extensions when a session opened. */
   | {
       kind: "extension";

@@ -164,6 +164,18 @@ const step = z.union([
     withdrawAfterMs: z.number().int().nonnegative().optional(),
   }),
   z.strictObject({ reply: z.enum(REPLY_KINDS), detail: z.string().optional() }),
+  /**
+   * A call of a tool of the session's MCP server of that name over Streamable HTTP, titled
+   * "<extension>: <tool>"; its result completes the call, a refusal or a failed connection fails it.
+   */
+  z.strictObject({
+    mcpTool: z.strictObject({
+      toolCallId: z.string(),
+      extension: z.string(),
+      tool: z.string(),
+      arguments: record.default({}),
+    }),
+  }),
   z.strictObject({ sleep: z.number().int().nonnegative() }),
   z.strictObject({ stderr: z.string() }),
   /** Ends the prompt request with this error instead of a stop reason. */

@@ -6,7 +6,12 @@ import type { AgentEffort, AgentMode, AgentModel } from "../../contracts/agent-c
 import type { Clock, TimerHandle } from "../../contracts/clock";
 import type { Logger } from "../../contracts/logger";
 import type { AppHost, AppRecord } from "../../contracts/neighbour-apps";
-import type { ConnectorSkip, McpServerEntry, PreparedConnectors } from "../../contracts/neighbour-connectors";
+import type {
+  ConnectorSkip,
+  McpServerEntry,
+  PreparedConnectors,
+  WorkConnectorCatalog,
+} from "../../contracts/neighbour-connectors";
 import type { StagingBroker } from "../../contracts/neighbour-tools";
 import type { Plan } from "../../contracts/plans";
 import type { LiveSecrets } from "../../contracts/sanitize";
@@ -51,10 +56,8 @@ export interface SavedOutputs {
   forget(sessionId: string): void | Promise<void>;
 }
 
-export type ConnectorCatalog = {
-  readonly connectors: readonly unknown[];
-  readonly builtIns: readonly unknown[];
-};
+/** The connector catalog a completed connector-card call is resolved against. */
+export type ConnectorCatalog = WorkConnectorCatalog;
 
 /** The options one engine is built with; the engine group supplies them. */
 export type AgentSessionsOptions = {

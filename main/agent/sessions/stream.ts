@@ -5,13 +5,15 @@
 // (cancels, closes, renames, steers) run on their own. Only the delivery of a command's result
 // whose full output is being saved waits, and with it the later deliveries of that task alone.
 
+import { resolveConnectorCard } from "../../connectors/connector-cards";
 import type { AppRecord } from "../../contracts/neighbour-apps";
+import { connectorCardInput } from "../../contracts/neighbour-connectors";
 import { isPlanToolTitle, type Plan, planOf } from "../../contracts/plans";
 import { acceptedTitleOf, isRenameToolTitle } from "../../contracts/renames";
 import { sanitize } from "../../contracts/sanitize";
 import { withoutStagedPaths } from "../../contracts/staged-paths";
 import { isForwardedUpdate } from "../../contracts/task-vocabulary";
-import { splitToolTitle, toolKindOf } from "../../contracts/tool-titles";
+import { isConnectorCardToolTitle, splitToolTitle, toolKindOf } from "../../contracts/tool-titles";
 import {
   type AgentStatus,
   type ForwardedSessionUpdate,
@@ -56,9 +58,6 @@ export const CHUNK_UPDATES: ReadonlySet<string> = new Set([
 export const MESSAGE_UPDATES: ReadonlySet<string> = new Set([...CHUNK_UPDATES, "tool_call"]);
 
 export const DELEGATE_CLOCK_SLACK_MS = 500;
-
-/** The connector-card tool's call title, alone or before " ·". */
-export const CONNECTOR_CARD_TOOL_TITLE = /^work-connectors: surface[ _]connector[ _]card(?:$|\s·)/;
 
 type Update = Record<string, unknown>;
 
@@ -112,9 +111,7 @@ export function sessionFollowers(): SessionFollowers {
   return {
     plan: new PlanTracker(),
     renames: new SettledCalls(isRenameToolTitle),
-    connectorCards: new SettledCalls(
-      (title) => typeof title === "string" && CONNECTOR_CARD_TOOL_TITLE.test(title),
-    ),
+    connectorCards: new SettledCalls(isConnectorCardToolTitle),
   };
 }
 
@@ -319,6 +316,32 @@ function forward(engine: Engine, session: SessionRecord, update: Update): void {
   state.outbox.send(sessionId, deliveryOf(shown));
 }
 
+/**
+ * Shows the card a completed connector-card call asked for: made again from the call's input
+ * against a fresh catalog read, as the tool made it. A connector outside the task is marked so the
+ * card can offer to add it; a connector that is on and in the task already needs no card. An input
+ * or a catalog read that fails leaves no card.
+ */
+export function emitConnectorCard(engine: Engine, session: SessionRecord, rawInput: unknown): void {
+  const input = connectorCardInput.safeParse(rawInput);
+  const catalog = engine.options.connectorCatalog;
+  if (!input.success || !catalog) return;
+  catalog()
+    .then((read) => {
+      if (session.closed) return;
+      const card = resolveConnectorCard(input.data, read);
+      const inTask = card.source === "connector" && session.connectorIds.includes(card.id);
+      if (inTask && card.state === "on") return;
+      emit(engine, {
+        type: "connector-card",
+        sessionId: session.id,
+        card,
+        taskExcluded: card.source === "connector" && !inTask,
+      });
+    })
+    .catch(() => {});
+}
+
 /** A "session/update" of the agent; handled to completion, never failing towards the agent. */
 export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): void {
   const { sessionId } = params;
@@ -345,7 +368,8 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
       logger.warn(AREA, "could not take the agent's task name", error),
     );
   }
-  session.connectorCards.observe(update);
+  const card = session.connectorCards.observe(update);
+  if (card?.status === "completed" && !replaying) emitConnectorCard(engine, session, card.rawInput);
   if (replaying) {
     onReplayUpdate(engine, session, update);
     return;

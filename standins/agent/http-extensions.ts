@@ -1,0 +1,92 @@
+// The stand-in's MCP servers over HTTP, as goose reaches them: those of config.yaml's enabled
+// "streamable_http" entries, which a new session takes in, and those the client passes or adds to a
+// session. A scenario's tool call goes to the session's server of that name with the official MCP
+// client over Streamable HTTP, and streams the call and its result as goose does.
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { configuredHttpExtensions } from "./extensions";
+import type { Recorder } from "./record";
+import type { StoredExtension, StoredSession } from "./sessions";
+
+type Params = Record<string, unknown>;
+
+/** config.yaml's enabled http extensions as a new session keeps them, keyed by name in lower case. */
+export function configuredSessionExtensions(root: string): StoredExtension[] {
+  return configuredHttpExtensions(root).map(({ name, uri }) => ({
+    extensionKey: name.toLowerCase(),
+    extension: { type: "mcp", server: { type: "http", name, url: uri, headers: [] } },
+  }));
+}
+
+/** The address of the session's http server of that name, or null. */
+export function serverUrlOf(session: StoredSession, extension: string): string | null {
+  const kept = session.extensions.find((entry) => entry.extensionKey === extension.toLowerCase());
+  const url = kept?.extension.server.url;
+  return typeof url === "string" ? url : null;
+}
+
+export type ToolAnswer = { readonly text: string; readonly isError: boolean };
+
+/** Calls the tool once on a fresh connection, as a new MCP client would. */
+export async function callHttpTool(url: string, tool: string, args: Params): Promise<ToolAnswer> {
+  const client = new Client({ name: "goose-standin", version: "1.59.0" });
+  const transport = new StreamableHTTPClientTransport(new URL(url));
+  try {
+    await client.connect(transport);
+    const result = await client.callTool({ name: tool, arguments: args });
+    const content = Array.isArray(result.content) ? result.content : [];
+    const text = content
+      .map((item) => (typeof item === "object" && item !== null && "text" in item ? String(item.text) : ""))
+      .join("\n");
+    return { text, isError: result.isError === true };
+  } finally {
+    await client.close().catch(() => {});
+  }
+}
+
+export type ToolCallStep = {
+  readonly toolCallId: string;
+  readonly extension: string;
+  readonly tool: string;
+  readonly arguments: Params;
+};
+
+/**
+ * A call of an MCP server's tool: "tool_call" titled "<extension>: <tool>", the call over HTTP,
+ * then the result as completed, or failed when the server refused it or could not be reached.
+ */
+export async function performToolCall(
+  step: ToolCallStep,
+  session: StoredSession,
+  send: (update: Params) => Promise<void>,
+  recorder: Recorder,
+): Promise<void> {
+  const meta = { goose: { toolCall: { toolName: step.tool, extensionName: step.extension } } };
+  await send({
+    sessionUpdate: "tool_call",
+    toolCallId: step.toolCallId,
+    title: `${step.extension}: ${step.tool}`,
+    kind: "other",
+    status: "pending",
+    rawInput: step.arguments,
+    _meta: meta,
+  });
+  const url = serverUrlOf(session, step.extension);
+  let answer: ToolAnswer;
+  if (url === null) answer = { text: `no extension ${step.extension}`, isError: true };
+  else {
+    try {
+      answer = await callHttpTool(url, step.tool, step.arguments);
+    } catch (error) {
+      answer = { text: error instanceof Error ? error.message : String(error), isError: true };
+    }
+  }
+  recorder.add({ kind: "http-tool", sessionId: session.sessionId, ...step, url, ...answer });
+  await send({
+    sessionUpdate: "tool_call_update",
+    toolCallId: step.toolCallId,
+    status: answer.isError ? "failed" : "completed",
+    content: [{ type: "content", content: { type: "text", text: answer.text } }],
+    _meta: meta,
+  });
+}
