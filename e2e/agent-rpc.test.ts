@@ -212,7 +212,10 @@ describe("the call table against the stand-in agent", () => {
     expect(await rpc.toolPermission(sessionId, "mcp-linear", "list_issues")).toBeNull();
     expect(await rpc.toolPermission(sessionId, "mcp-linear", "delete_issue")).toBeNull();
 
+    // The session took in config.yaml's enabled http extension (figma) before the passed servers;
+    // the stdio server is left out of the list.
     expect(await rpc.listSessionExtensions(sessionId)).toEqual([
+      { key: "figma", name: "figma", url: "http://127.0.0.1:3845/mcp" },
       { key: "mcp-linear", name: "mcp-linear", url: connectorServer.url },
     ]);
     const added = { type: "http", name: "work-task", url: "http://127.0.0.1:8/mcp/secret/task", headers: [] };
@@ -226,7 +229,7 @@ describe("the call table against the stand-in agent", () => {
       sessionId,
       extensionKey: "mcp-linear",
     });
-    expect((await rpc.listSessionExtensions(sessionId)).map((e) => e.key)).toEqual(["work-task"]);
+    expect((await rpc.listSessionExtensions(sessionId)).map((e) => e.key)).toEqual(["figma", "work-task"]);
   });
 
   it("lists slash commands without hidden ones and reports context usage by group", async () => {

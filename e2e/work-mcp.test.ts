@@ -7,6 +7,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectorsInstructions } from "../main/connectors/connector-cards";
 import { TASK_INSTRUCTIONS } from "../main/connectors/task-tools";
 import { SCHEDULES_INSTRUCTIONS, workMcpServersAt } from "../main/connectors/work-mcp-server";
 import { WORK_MCP_EXTENSIONS } from "../main/contracts/neighbour-connectors";
@@ -119,9 +120,7 @@ describe("the Work MCP server to an independent MCP client", () => {
     }
     expect(instructions.schedules).toBe(SCHEDULES_INSTRUCTIONS);
     expect(instructions.task).toBe(TASK_INSTRUCTIONS);
-    expect(instructions["work-connectors"]).toMatch(
-      /^Surface a card in the conversation .* The person’s connectors: none yet\.$/,
-    );
+    expect(instructions["work-connectors"]).toBe(connectorsInstructions({ connectors: [], builtIns: [] }));
     expect(tools).toEqual({
       schedules: [
         "schedules_list",
