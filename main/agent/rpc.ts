@@ -4,6 +4,7 @@
 // and nothing else. Every other answer is passed on unread.
 import { z } from "zod";
 import { type AppToolResult, appToolResult } from "../contracts/app-scheme";
+import type { SlashCommand } from "../contracts/slash-commands";
 import { TOOL_PERMISSIONS, type ToolPermission } from "../contracts/task-vocabulary";
 import type { AgentConnection } from "./acp";
 
@@ -32,13 +33,7 @@ export type McpServer = Readonly<Record<string, unknown>> & { readonly name: str
 
 export type PromptImage = { readonly data: string; readonly mimeType: string };
 
-export type SlashCommandType = "builtin" | "recipe" | "skill";
-export type SlashCommand = {
-  readonly name: string;
-  readonly description: string;
-  readonly type: SlashCommandType;
-  readonly inputHint?: string;
-};
+export type { SlashCommand, SlashCommandType } from "../contracts/slash-commands";
 
 export type ContextReport = {
   readonly providerManagesContext: boolean;

@@ -25,6 +25,7 @@ import {
   CONNECTOR_ID,
   type ConnectorAuth,
   DEFAULT_KEY_SCHEME,
+  isOmbrinConnector,
   KEY_SCHEMES,
   type KeyScheme,
   SERVICE_KEY,
@@ -463,7 +464,7 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
   }
 
   accountChanged(): void {
-    const accounts = this.state.connectors.filter((connector) => connector.auth === "account");
+    const accounts = this.state.connectors.filter(isOmbrinConnector);
     for (const connector of accounts) this.goodProbes.delete(connector.id);
     if (accounts.length > 0) this.emit();
   }
@@ -776,7 +777,7 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
   private stateOf(connector: StoredConnector): ConnectorState {
     if (this.signIns.has(connector.id)) return "signing-in";
     if (connector.auth === "oauth" && connector.grant === null) return "needs-sign-in";
-    if (connector.auth === "account" && !this.signedInToAccount()) return "needs-sign-in";
+    if (isOmbrinConnector(connector) && !this.signedInToAccount()) return "needs-sign-in";
     if (this.refused.has(connector.id)) return "refused";
     return "ready";
   }

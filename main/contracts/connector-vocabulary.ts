@@ -8,6 +8,15 @@ export type CustomConnectorAuth = (typeof CUSTOM_CONNECTOR_AUTHS)[number];
 export const CONNECTOR_AUTHS = [...CUSTOM_CONNECTOR_AUTHS, "account"] as const;
 export type ConnectorAuth = (typeof CONNECTOR_AUTHS)[number];
 
+/**
+ * The product's own connector, the gateway to the services of the person's Ombrin account: the
+ * one connector that signs in with the person's own sign-in. The registry, the Work pane and the
+ * composer's connector list all tell it apart by this one rule.
+ */
+export function isOmbrinConnector(connector: { readonly auth: string }): boolean {
+  return connector.auth === "account";
+}
+
 export const KEY_SCHEMES = ["bearer", "basic", "apikey"] as const;
 export type KeyScheme = (typeof KEY_SCHEMES)[number];
 export const DEFAULT_KEY_SCHEME: KeyScheme = "bearer";
