@@ -2,6 +2,7 @@
 // while choices are made, so a model and an effort can be picked in one visit, and shows only what
 // the caller passes: a choice shows once the caller has applied it.
 import { Check, ChevronDown } from "lucide-react";
+import { useId } from "react";
 import {
   Button,
   Header,
@@ -40,6 +41,7 @@ export function ModelSelect({
   onEffortChange,
   isDisabled = false,
 }: ModelSelectProps) {
+  const labelId = useId();
   const label = modelLabel(value, effort);
   const withEffort = takesEffort(value);
   const current = EFFORTS.find((entry) => entry.id === effort);
@@ -65,7 +67,16 @@ export function ModelSelect({
           offset={6}
           className="w-72 rounded-large border border-content-divider bg-content1 p-1 text-content1-foreground shadow-large outline-none"
         >
-          <Menu aria-label="Model" shouldCloseOnSelect={false} onAction={choose} className="outline-none">
+          <span id={labelId} hidden>
+            Model
+          </span>
+          {/* Named by its own label, not by the button that opens it. */}
+          <Menu
+            aria-labelledby={labelId}
+            shouldCloseOnSelect={false}
+            onAction={choose}
+            className="outline-none"
+          >
             <MenuSection aria-label="Models" className="flex flex-col">
               {MODELS.map((model) => (
                 <MenuItem
@@ -100,7 +111,6 @@ export function ModelSelect({
                       key={entry.id}
                       id={effortKey(entry.id)}
                       textValue={`${entry.name} effort`}
-                      aria-label={`${entry.name} effort`}
                       className={`group/effort cursor-default bg-default-100 py-0.5 outline-none ${ends}`}
                     >
                       <Text
@@ -112,6 +122,7 @@ export function ModelSelect({
                         }`}
                       >
                         {entry.name}
+                        <span className="sr-only"> effort</span>
                         {selected && <span className="sr-only">, selected</span>}
                       </Text>
                       <Text slot="description" className="sr-only">

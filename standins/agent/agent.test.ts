@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Readable, Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_SLASH_COMMANDS } from "./agent";
 import { STANDIN_AGENT_BINARY } from "./paths";
 import { readRecord, recordedMessages, recordedStarts } from "./record";
 import { type ScenarioInput, writeScenario } from "./scenario";
@@ -348,6 +349,20 @@ describe("the stand-in agent", () => {
     const after = await agent.request("session/list", {});
     expect(after.sessions[0]?.sessionId).toBe(opened.sessionId);
     expect(after.sessions.map((s) => s.sessionId)).not.toContain("never-prompted");
+  });
+
+  it("lists the scenario's slash commands in place of its own when the scenario gives them", async () => {
+    const listed = [{ name: "ship", description: "<b>Ship</b> it", _meta: { commandType: "Recipe" } }];
+    const own = start(root());
+    await initialize(own.agent);
+    expect(await own.agent.request("_goose/unstable/slash-commands/list", {})).toEqual({
+      availableCommands: DEFAULT_SLASH_COMMANDS,
+    });
+    const { agent } = start(root(), { slashCommands: listed });
+    await initialize(agent);
+    expect(await agent.request("_goose/unstable/slash-commands/list", {})).toEqual({
+      availableCommands: listed,
+    });
   });
 
   it("gives a scripted answer in place of its own, and starts a grandchild that outlives it", async () => {

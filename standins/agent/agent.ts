@@ -719,7 +719,9 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     return { tools: names.map((name) => ({ name, permission: permissions[name] ?? null })) };
   });
 
-  extension("slash-commands/list", () => ({ availableCommands: DEFAULT_SLASH_COMMANDS }));
+  extension("slash-commands/list", () => ({
+    availableCommands: scenario.slashCommands ?? DEFAULT_SLASH_COMMANDS,
+  }));
 
   extension("session/extensions/list", (params) => ({ extensions: sessionOf(params).extensions }));
 

@@ -259,6 +259,11 @@ export const scenario = z.strictObject({
       hidden: z.array(z.string()).default([]),
     })
     .default({ requireAuto: false, hidden: [] }),
+  /**
+   * The slash commands "_goose/unstable/slash-commands/list" answers, in goose's form ({name,
+   * description, input?: {hint}, _meta: {commandType}}); the stand-in's own list when absent.
+   */
+  slashCommands: z.array(record).optional(),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /**
