@@ -17,6 +17,7 @@ import { MemoryLogger } from "../contracts/logger";
 import type { InstallAccess, UpdaterState } from "../contracts/updates";
 import { type Fetch, nodeFetch } from "../net/http";
 import { AUTHORIZATION_DOMAIN, Updater } from "../runtime/updater";
+import { ChromiumShell } from "./chromium/chromium-shell";
 import { FakeShell } from "./fake/fake-shell";
 import type { UpdaterError } from "./port";
 import {
@@ -385,13 +386,19 @@ describe("what the client reads and fetches", () => {
     expect(fx.shell.callsOf("app", "quit")).toEqual([]);
   });
 
-  it("refuses to check on a system whose package manager installs", async () => {
-    const shell = new FakeShell({ platform: "linux", squirrel: { fetch: nodeFetch } });
-    const errors: string[] = [];
-    shell.updater.on("error", (error) => errors.push(error.message));
-    shell.updater.setFeedURL({ url: feedUrl("darwin") });
-    shell.updater.checkForUpdates();
-    await shell.updater.client?.settled();
-    expect(errors).toEqual(["This system installs updates through its package manager"]);
+  it("refuses to check on a system whose package manager installs, in both shells", async () => {
+    const fake = new FakeShell({ platform: "linux", squirrel: { fetch: nodeFetch } });
+    // The real shell is only built here, never launched: its auto-updater is this client too.
+    const chromium = new ChromiumShell({ env: {} });
+    for (const updater of [fake.updater, chromium.updater]) {
+      const errors: string[] = [];
+      updater.on("error", (error) => errors.push(error.message));
+      updater.setFeedURL({ url: feedUrl("darwin") });
+      updater.checkForUpdates();
+      await vi.waitFor(() =>
+        expect(errors).toEqual(["This system installs updates through its package manager"]),
+      );
+    }
+    expect(await services.requests(UPDATE_SITE)).toEqual([]);
   });
 });
