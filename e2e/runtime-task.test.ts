@@ -2,7 +2,7 @@
 // in the local environment with the stand-in agent and services. The page's top frame starts a
 // task through `desktop` and the guard and hears its work events; an app frame inside the page is
 // refused; the table answers every channel once.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -128,6 +128,48 @@ describe("the work runtime from the real entry", () => {
       frameUrl,
     )) as { refused?: string };
     expect(answer.refused).toContain("Not allowed");
+  });
+
+  it("lists and serves the open workspace's saved apps, under the sites the page allows", async () => {
+    const apps = join(data.dir, "agent", "data", "apps");
+    mkdirSync(apps, { recursive: true });
+    writeFileSync(
+      join(apps, "Board.html"),
+      `<!doctype html><html><head><script type="application/ld+json">{"@type":"GooseApp","name":"Board","description":"Counts"}</script></head><body><h1>Board</h1></body></html>`,
+    );
+    const listed = (await inPage("return await desktop.apps.list();")) as {
+      name: string;
+      description: string;
+    }[];
+    expect(listed.map(({ name, description }) => ({ name, description }))).toEqual([
+      { name: "Board", description: "Counts" },
+    ]);
+    const frameApp = () =>
+      inPage(`
+        for (const old of document.querySelectorAll("iframe[data-app]")) old.remove();
+        const frame = document.createElement("iframe");
+        frame.dataset.app = "board";
+        frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups");
+        const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+        frame.src = location.protocol + "//app-board.vesk-app.localhost:" + location.port + "/";
+        document.body.append(frame);
+        await loaded;
+      `);
+    const policyOf = `
+      const seen = new Promise((resolve) => addEventListener("securitypolicyviolation", (e) => resolve(e.originalPolicy), { once: true }));
+      fetch("https://control.example.com/").catch(() => {});
+      return await seen;`;
+    await frameApp();
+    expect(await inPage("return document.querySelector('h1').textContent;", "vesk-app://app-board/")).toBe(
+      "Board",
+    );
+    expect(await inPage(policyOf, "vesk-app://app-board/")).toContain("connect-src 'none';");
+    await inPage(`await desktop.apps.allowSite("Board", "api.example.com");`);
+    await frameApp();
+    expect(await inPage(policyOf, "vesk-app://app-board/")).toContain("connect-src https://api.example.com;");
+    expect(JSON.parse(readFileSync(join(data.dir, "app-sites.json"), "utf8"))).toEqual({
+      Board: ["https://api.example.com"],
+    });
   });
 
   it("quits only after the agent's process group is gone", async () => {
