@@ -136,7 +136,8 @@ describe("workspace stores", () => {
     const personalApps = personal.apps(hooks);
     const teamApps = team.apps(hooks);
     expect((await personalApps.list()).map((app) => app.name)).toEqual(["Board"]);
-    await teamApps.allowSite("Board", "api.example.com");
+    // The page may name the app in any case; its sites are kept under the metadata name.
+    await teamApps.allowSite("board", "api.example.com");
     expect(JSON.parse(readFileSync(join(team.folder, "app-sites.json"), "utf8"))).toEqual({
       Board: ["https://api.example.com"],
     });
@@ -148,6 +149,13 @@ describe("workspace stores", () => {
     expect(policyOf(personalApps.serve("vesk-app://app-board/"))).toContain("connect-src 'none';");
     expect(personalApps.serve("vesk-app://app-board.org-1.user-1/")).toBeNull();
     expect(teamApps.serve("vesk-app://app-board/")).toBeNull();
+    await teamApps.remove("BOARD");
+    expect(teamApps.serve("vesk-app://app-board.org-1.user-1/")).toBeNull();
+    expect(readFileSync(join(team.folder, "app-sites.json"), "utf8")).toBe("{}");
+    await expect(teamApps.allowSite("Board", "api.example.com")).rejects.toThrow(
+      new UserFacingError("There's no app called Board anymore."),
+    );
+    expect(personalApps.serve("vesk-app://app-board/")).not.toBeNull();
   });
 
   it.each([".", "..", "a/b", "a\\b", "a\u0000b", "", "x".repeat(64), "org 1", "org.1"])(

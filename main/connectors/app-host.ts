@@ -115,13 +115,16 @@ export class StandinAppHost implements AppHost {
   }
 
   async allowSite(name: string, site: string): Promise<void> {
-    if (!this.options.saved.library.read(name)) throw new UserFacingError(missingApp(name));
-    this.options.saved.sites.allow(name, site);
+    const file = this.options.saved.library.read(name);
+    if (!file) throw new UserFacingError(missingApp(name));
+    // Sites are kept under the metadata name, the one the served page's policy looks up.
+    this.options.saved.sites.allow(file.app.name, site);
   }
 
   async remove(name: string): Promise<void> {
+    const file = this.options.saved.library.read(name);
     this.options.saved.library.delete(name);
-    this.options.saved.sites.forget(name);
+    this.options.saved.sites.forget(file?.app.name ?? name);
   }
 
   async exportFile(name: string): Promise<{ fileName: string; contents: string }> {
