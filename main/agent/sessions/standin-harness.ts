@@ -48,6 +48,8 @@ export type HarnessSetup = {
   readonly onCompacted?: (sessionId: string) => void;
   /** The agent executable; the stand-in agent when absent. */
   readonly agentBinary?: string;
+  /** The Work MCP server's base address, written into the agent's configuration at launch. */
+  readonly mcpUri?: string;
 };
 
 export type Harness = {
@@ -183,6 +185,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
       onStatus: (status) => engine.onStatus(status),
       onSafetyBlock: (block) => engine.onSafetyBlock(block),
       ...(setup.watchSafetyLog ? { watchSafetyLog: setup.watchSafetyLog } : {}),
+      ...(setup.mcpUri ? { mcpUri: setup.mcpUri } : {}),
     },
     {
       platform: process.platform,
