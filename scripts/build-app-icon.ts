@@ -1,5 +1,5 @@
 // Writes the window's icon from the design tokens:  tsx scripts/build-app-icon.ts <output.svg>
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { appIconSvg } from "../main/tokens/app-icon";
 
@@ -9,5 +9,15 @@ if (!out) {
   process.exit(2);
 }
 const path = resolve(out);
-mkdirSync(dirname(path), { recursive: true });
-writeFileSync(path, appIconSvg());
+const svg = appIconSvg();
+// Left alone when already current, so the page's sources (and its build) stay current.
+let current = "";
+try {
+  current = readFileSync(path, "utf8");
+} catch {
+  // not written yet
+}
+if (current !== svg) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, svg);
+}

@@ -9,6 +9,7 @@
 // The environment is fixed into the page (its title bar marks a staging or local build); every
 // build made here is unpackaged and runs over the stand-ins, so it is "local" unless named.
 import { spawnSync } from "node:child_process";
+import { renameSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -49,6 +50,11 @@ if (icon.status !== 0) {
   process.exit(1);
 }
 
+// Built beside the output and swapped in whole, so an app serving the output folder meanwhile never
+// finds it empty or half written.
+const out = resolve(repo, values.out);
+const fresh = `${out}.build-${process.pid}`;
+const old = `${out}.old-${process.pid}`;
 await build({
   configFile: false,
   root: resolve(repo, values.root),
@@ -58,7 +64,7 @@ await build({
   plugins: [react(), tailwindcss()],
   define: { __VESK_ENVIRONMENT__: JSON.stringify(values.environment) },
   build: {
-    outDir: resolve(repo, values.out),
+    outDir: fresh,
     emptyOutDir: true,
     target: "chrome120",
     modulePreload: { polyfill: false },
@@ -68,4 +74,11 @@ await build({
     reportCompressedSize: false,
   },
 });
+try {
+  renameSync(out, old);
+} catch {
+  // no earlier build
+}
+renameSync(fresh, out);
+rmSync(old, { recursive: true, force: true });
 console.log(`page build: ${values.out}`);

@@ -6,7 +6,16 @@
 // bare HSL triplets ("0 0% 15.69%"), so a style can put its own alpha on any role. A Tailwind
 // `@theme inline` block names every role as a colour (`bg-primary-50`, `text-content-foreground`),
 // resolved where it is used so that opacity modifiers apply on top of the class's colour.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -133,9 +142,17 @@ export function renderThemeCss(
   return out.join("\n");
 }
 
-/** Temp sibling, flushed, renamed: a page build never sees half a stylesheet. */
+/**
+ * Temp sibling, flushed, renamed: a page build never sees half a stylesheet. A stylesheet that is
+ * already as it would be is left alone, so the page's sources (and its build) stay current.
+ */
 export function writeThemeCss(path: string, css: string = renderThemeCss()): void {
   const target = resolve(path);
+  try {
+    if (readFileSync(target, "utf8") === css) return;
+  } catch {
+    // not written yet
+  }
   mkdirSync(dirname(target), { recursive: true });
   const temp = join(dirname(target), `.${basename(target)}.${process.pid}.tmp`);
   try {

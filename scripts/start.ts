@@ -4,13 +4,16 @@
 // the services close. Without a display the shell draws on a virtual one (Xvfb).
 //
 // Ctrl-C reaches the app directly (it shares the terminal's process group) and is also forwarded,
-// so a start from a script that only signals this process quits the app the same way; the app's
-// quit is held until its child processes are down, and this process waits for it.
+// as are SIGTERM and SIGHUP, so a stop that only signals this process (npm passes its signals on,
+// and `npm start` execs this process, so no shell stands between) quits the app the same way; the
+// app's quit is held until its child processes are down, and this process waits for it. A write to
+// a standard stream whose reader is gone is dropped, here as in the app.
 
 import { spawn } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ignoreClosedOutput } from "../main/app/closed-output";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
 import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
@@ -19,6 +22,8 @@ import { LOCAL_FOLDER, localSite, UPDATE_SITE } from "../standins/services/updat
 import { writeBridgeScript } from "./build-bridge";
 import { writeClassifierWorker } from "./build-classifier-worker";
 import { ensureRuntimeCache } from "./classifier-runtime";
+
+ignoreClosedOutput();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "main", "app", "main.ts");
@@ -149,7 +154,7 @@ const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.s
   },
 });
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     if (app.exitCode === null && app.signalCode === null) app.kill(signal);
   });

@@ -1,6 +1,7 @@
 // The process entry of the app: settles the build's environment, builds ChromiumShell and runs the
-// start-up on it. The operating system's quit requests (SIGINT, SIGTERM) go through the shell's
-// quit, so they pass the before-quit hold like every other quit.
+// start-up on it. The operating system's quit requests (SIGINT, SIGTERM, and SIGHUP when the
+// terminal goes away) go through the shell's quit, so they pass the before-quit hold like every
+// other quit; a write to a standard stream whose reader is gone is dropped.
 //
 // Settings that a packaged build takes from its build (the environment, the crash-report DSN, the
 // analytics project) a development run may take from its environment, so that `npm start` can
@@ -21,6 +22,7 @@ import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
 import { AGENT_SETTING, developmentAgentCommand } from "./agent-command";
+import { ignoreClosedOutput } from "./closed-output";
 import { pageFiles, startEntry } from "./entry";
 
 /** Development-run settings, read only when the build is not packaged. */
@@ -124,7 +126,8 @@ function main(): void {
     ...(browser ? { executablePath: browser } : {}),
     log: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+  // A hang-up (the terminal closed) stops the app in the same order as Ctrl-C or a kill.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.app.quit());
 
   const clock = systemClock();
   const files = pageFiles(appPath);
@@ -181,6 +184,7 @@ function main(): void {
   );
 }
 
+ignoreClosedOutput();
 try {
   main();
 } catch (error) {

@@ -67,7 +67,9 @@ export async function startVirtualDisplay(width: number, height: number): Promis
     const child = spawn(
       "Xvfb",
       [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-auth", xauthority],
-      { stdio: "ignore" },
+      // A group of its own: a Ctrl-C at the terminal never reaches it, so the browsers keep their
+      // display until the shell has closed them, and the display is stopped last.
+      { stdio: "ignore", detached: true },
     );
     child.on("error", () => {});
     const ready = await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), child, READY_TIMEOUT_MS);
