@@ -225,9 +225,11 @@ export function AddMenu({
                       triggerRef={row}
                       isOpen={open && connectorsOpen && !isConnectorsDisabled}
                       onOpenChange={setSubmenu}
-                      placement="end top"
+                      // Its bottom meets the row's bottom and it grows upwards: the composer sits low
+                      // in the window, and a list aligned to the row's top would run off the screen.
+                      placement="end bottom"
                       offset={10}
-                      className={`${POPOVER} p-2`}
+                      className={`${POPOVER} overflow-y-auto p-2`}
                     >
                       <Dialog aria-label="Connectors" className="outline-none">
                         <ConnectorList {...list} />

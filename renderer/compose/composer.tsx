@@ -330,7 +330,7 @@ export function Composer({
           </ul>
         )}
         {bang !== null && (
-          <div className="flex items-center gap-1.5 px-4 pt-3 text-tiny text-primary">
+          <div className="flex items-center gap-1.5 px-4 pt-3 text-tiny text-primary-700">
             <SquareTerminal aria-hidden className="size-3.5" />
             <span className="font-medium">Command</span>
             <span className="text-content-foreground-muted">{state.blocked ? COMMAND_BLOCKED : ""}</span>

@@ -22,7 +22,8 @@ export const SLASH_COMMAND_ICONS: Readonly<Record<SlashCommandType, LucideIcon>>
 };
 
 const NEUTRAL = "bg-content-hover text-foreground";
-const ACCENT = "bg-primary/15 text-primary";
+// The theme scales turn over between light and dark, so 100 is always the faint tint and 800 the strong text.
+const ACCENT = "bg-primary-100 text-primary-800";
 
 export const SLASH_CHIP_TONES: Readonly<Record<SlashCommandType, string>> = {
   builtin: NEUTRAL,
