@@ -25,6 +25,7 @@ import type { ConnectorRegistryHooks } from "../contracts/neighbour-connectors";
 import type { SchedulerOptions } from "../contracts/neighbour-tools";
 import type { TaskInfo, WorkEvent } from "../contracts/work-events";
 import { PERSONAL_APP_SCOPE } from "../contracts/workspaces";
+import type { Fetch } from "../net/http";
 import { SettingsStore } from "../stores/settings-store";
 import { TaskMarkStore } from "../stores/task-mark-store";
 import { TaskServiceStore } from "../stores/task-service-store";
@@ -111,6 +112,8 @@ export type GroupFixtureSetup = {
   readonly workspace?: string;
   /** The agent's data root of an earlier fixture, so the agent keeps its sessions over a restart. */
   readonly root?: string;
+  /** The connector registry's network; none by default. */
+  readonly connectorFetch?: Fetch;
 };
 
 /** The real work analytics, noting the task starts and reopenings the group reports to it. */
@@ -274,7 +277,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
             stored = value;
           },
         },
-        fetch: () => Promise.reject(new Error("no network in the group tests")),
+        fetch: setup.connectorFetch ?? (() => Promise.reject(new Error("no network in the group tests"))),
         openBrowser: async () => false,
         clock,
         logger,

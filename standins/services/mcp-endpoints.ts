@@ -1,13 +1,14 @@
-// The stand-ins for the two MCP endpoints the connector listings name (the product's MCP gateway
-// and the maker's MCP server). They exist so that a local run points those listings at loopback:
-// every answer needs a bearer token, and past that they answer only the least a client asks first.
+// The stand-in for the maker's MCP server, which a connector listing names. It exists so that a
+// local run points that listing at loopback: every answer needs a bearer token, and past that it
+// answers only the least a client asks first. (The product's gateway is a real MCP server:
+// mcp-gateway.ts.)
 import { json, type ScriptedAnswer } from "./answers";
 import { bearerToken, type ServiceDefinition } from "./service";
 
 const unauthorized = (): ScriptedAnswer => json(401, { error: { message: "Missing bearer token" } });
 
 /** An MCP endpoint at "/mcp" that greets a signed-in client and refuses anyone else. */
-export function mcpEndpointService(name: "mcpGateway" | "brevaneMcp"): ServiceDefinition {
+export function mcpEndpointService(name: "brevaneMcp"): ServiceDefinition {
   return {
     name,
     routes: {

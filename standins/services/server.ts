@@ -5,7 +5,7 @@
 // Services present: the platform API, the crash-report ingest, the web app (its pages, the sign-in
 // callback page and "/api/keys"), the identity provider (authorize, token, revoke), the model
 // API ("/v1/usage"), the classifier's release site (the fixture model and the cached runtime
-// tarballs, streamed), the analytics track endpoint, the MCP endpoints, the Auth0 tenant of the
+// tarballs, streamed), the analytics track endpoint, the MCP endpoints (the gateway a real MCP server), the Auth0 tenant of the
 // built-in Auth0 tool's device sign-in and the update download site. Each is a `ServiceDefinition` in a file of its
 // own; services that share state (keys, tokens, the active organisation) get the same objects.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
@@ -22,6 +22,7 @@ import { crashIngestService } from "./crash-ingest";
 import { IdentityState, identityService } from "./identity";
 import { type KeyListMode, KeyState, MODEL_API, modelApiRoutes } from "./keys";
 import { mcpEndpointService } from "./mcp-endpoints";
+import { mcpGatewayService } from "./mcp-gateway";
 import { defaultPlatformState, type PlatformState, platformService } from "./platform";
 import {
   isStreamedAnswer,
@@ -129,7 +130,7 @@ export function serviceSet(options: DefaultServicesOptions = {}): ServiceSet {
       identityService(identity, { signInPage: interactive }),
       { name: MODEL_API, routes: modelApiRoutes(keys) },
       classifierSiteService(),
-      mcpEndpointService("mcpGateway"),
+      mcpGatewayService(identity),
       mcpEndpointService("brevaneMcp"),
       analyticsService(),
       connectorAuthService(connectorAuth),
@@ -297,9 +298,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     };
     log.push(recorded);
     const handler = definition.routes[routeKey(recorded.method, recorded.path)];
-    const answer =
-      takeScript(definition.name, recorded.method, recorded.path) ??
-      (handler ? handler(recorded) : notFound());
+    const scripted = takeScript(definition.name, recorded.method, recorded.path);
+    if (!scripted && definition.serve && (await definition.serve(request, response, recorded))) return;
+    const answer = scripted ?? (handler ? handler(recorded) : notFound());
     if (isStreamedAnswer(answer)) await writeStreamed(response, answer, gone.signal);
     else await writeAnswer(response, answer, clock, gone.signal);
   }

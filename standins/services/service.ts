@@ -1,5 +1,6 @@
 // What one stand-in service is: a name (its key in the printed origins) and its routes. Each route's
 // handler gives the service's usual answer; a test's scripted answer for the route comes first.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ScriptedAnswer } from "./answers";
 
 export type RecordedRequest = {
@@ -39,6 +40,15 @@ export type ServiceDefinition = {
    * "POST /state/<service>/<name>"; each takes the JSON body and throws on one it cannot use.
    */
   readonly changes?: Readonly<Record<string, (body: unknown) => void>>;
+  /**
+   * Answers a request by hand when no script does (a server of a protocol library); false leaves
+   * it to `routes`. The body has been read already: `recorded.body` holds it.
+   */
+  readonly serve?: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    recorded: RecordedRequest,
+  ) => Promise<boolean>;
   /** Told every service's origin once all listen (a service that sends the browser to another). */
   readonly started?: (origins: Readonly<Record<string, string>>) => void;
 };
