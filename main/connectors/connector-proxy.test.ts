@@ -491,6 +491,27 @@ describe("startConnectorProxy", () => {
     });
     const versioned = { "mcp-protocol-version": "2025-06-18" };
 
+    it("cancels a discarded 401 body before it sends again", async () => {
+      const order: string[] = [];
+      script = (_seen, index) => ({
+        status: 0,
+        raw: (res) => {
+          order.push(`request ${index}`);
+          if (index > 0) {
+            res.writeHead(200, json);
+            res.end("{}");
+            return;
+          }
+          res.on("close", () => order.push("first answer closed"));
+          res.writeHead(401, json);
+          res.write('{"never":');
+        },
+      });
+      const answer = await send({ port: proxy.port, path: route, body: "{}" });
+      expect(answer.status).toBe(200);
+      expect(order).toEqual(["request 0", "first answer closed", "request 1"]);
+    });
+
     it("sends again without the version header after a version refusal, and from then on", async () => {
       script = (seen) =>
         seen.headers["mcp-protocol-version"]
