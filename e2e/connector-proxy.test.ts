@@ -1,6 +1,8 @@
 // The connector proxy end to end: an independent MCP client (the official SDK's, over Streamable
 // HTTP) through the real proxy and registry to the stand-in gateway, a stateful SDK server; and a
 // task of the engine group whose stand-in agent, a real process, calls the gateway's tools.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -264,5 +266,22 @@ describe("a task that uses the account connector", () => {
       tool: "github-create_issue",
       authorization: `Bearer ${gatewayToken}`,
     });
+  });
+
+  it("replaces a taken preferred port and remembers the new one for the next start", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as AddressInfo).port;
+    try {
+      fixture = createGroupFixture();
+      fixture.registry().rememberPort(takenPort);
+      expect(await fixture.group.start()).toBe(true);
+      const origin = fixture.group.servers().proxy as string;
+      const port = Number(new URL(origin).port);
+      expect(port).not.toBe(takenPort);
+      expect(fixture.registry().preferredPort()).toBe(port);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
