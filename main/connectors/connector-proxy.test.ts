@@ -337,6 +337,15 @@ describe("startConnectorProxy", () => {
         "a call without the jsonrpc member",
         '{"id":3,"method":"tools/call","params":{"name":"mcp-slack-post"}}',
       ],
+      [
+        "a call with bytes that are not UTF-8",
+        Buffer.concat([
+          Buffer.from('{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"slack-x","a":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}}'),
+        ]),
+      ],
+      ["a call after a byte-order mark", `\uFEFF${call(3, "slack-x")}`],
     ])("refuses %s with -32601 and sends nothing upstream", async (_name, body) => {
       const answer = await send({ port: proxy.port, path: offRoute, body });
       expect(answer.status).toBe(200);
@@ -366,6 +375,18 @@ describe("startConnectorProxy", () => {
       const refused = await send({ port: proxy.port, path: offRoute, body: call(3, "post") });
       expect(JSON.parse(refused.body).error.code).toBe(-32601);
       expect(upstream.seen).toHaveLength(2);
+    });
+
+    it("refuses a body that is no JSON at all with a parse error, and filters a tool list read leniently", async () => {
+      const garbled = await send({ port: proxy.port, path: offRoute, body: "tools/call slack-x" });
+      expect([garbled.status, JSON.parse(garbled.body).error]).toEqual([
+        400,
+        { code: -32700, message: "Parse error" },
+      ]);
+      expect(upstream.seen).toEqual([]);
+      reply = { status: 200, headers: json, body: toolList(1, [{ name: "slack-x" }, { name: "github-y" }]) };
+      const listed = await send({ port: proxy.port, path: offRoute, body: '{"id":1,"method":"tools/list"}' });
+      expect(JSON.parse(listed.body).result.tools).toEqual([{ name: "github-y" }]);
     });
 
     it("sends upstream exactly the call it checked, so a repeated member cannot smuggle another tool", async () => {

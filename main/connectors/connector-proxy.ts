@@ -26,7 +26,6 @@ import {
   filterToolList,
   isEventStream,
   type JsonRpcId,
-  jsonOfBody,
   MAX_EVENT_BYTES,
   type McpRequest,
   mappedEvents,
@@ -58,6 +57,7 @@ export const PROXY_REFUSALS = {
   refused: "This connector needs signing in again.",
   unreachable: "Couldn't reach the connector.",
   batch: "Batched requests aren't supported.",
+  parse: "Parse error",
 } as const;
 
 export const DROPPED_REQUEST_HEADERS = new Set([
@@ -341,8 +341,16 @@ export async function startConnectorProxy(
 
     let call: McpRequest | null = null;
     if (body && (off.length > 0 || body.includes(TOOLS_MARK))) call = mcpRequestOf(body);
-    if (off.length > 0 && body) {
-      const checked = checkedCall(body, call);
+    if (off.length > 0 && body && body.length > 0) {
+      // A route with switched-off services reads every body as leniently as any peer might, so
+      // that no form of a call (bytes that are not UTF-8, a byte-order mark, a missing member)
+      // reaches the connector unchecked; a body that is no JSON at all is refused.
+      const lenient = lenientJson(body);
+      if (lenient === undefined) {
+        refuse(response, 400, PROXY_REFUSALS.parse, -32700);
+        return;
+      }
+      const checked = checkedCall(lenient);
       if (checked) {
         const known = memory.get(token)?.serviceByTool.get(checked.name);
         if (off.includes(known ?? serviceOf(checked.name))) {
@@ -351,8 +359,9 @@ export async function startConnectorProxy(
         }
         // What goes upstream is exactly the call that was checked: a peer that reads JSON another
         // way (a repeated member, say) cannot see another tool name than this one.
-        body = Buffer.from(JSON.stringify(checked.value), "utf8");
+        body = Buffer.from(JSON.stringify(lenient), "utf8");
       }
+      call ??= listingOf(lenient);
     }
 
     const versionedRequest = request.headers[PROTOCOL_VERSION_HEADER] !== undefined;
@@ -481,20 +490,42 @@ export async function startConnectorProxy(
   return { origin: server.origin, port: server.port, close: server.close };
 }
 
-type CheckedCall = { readonly id: JsonRpcId | null; readonly name: string; readonly value: object };
+type CheckedCall = { readonly id: JsonRpcId | null; readonly name: string };
 
-/**
- * The tool call a body makes, read as leniently as any peer might: a JSON object whose method is
- * "tools/call" and whose `params.name` is text, whatever else it holds or lacks.
- */
-function checkedCall(body: Buffer, call: McpRequest | null): CheckedCall | null {
-  if (call && call.method !== "tools/call") return null;
-  const value = jsonOfBody(body);
+const lossyUtf8 = new TextDecoder("utf-8");
+
+/** The JSON of a body decoded as a lenient peer would (bad bytes replaced, a byte-order mark dropped). */
+function lenientJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(lossyUtf8.decode(body).replace(/^\uFEFF/, ""));
+  } catch {
+    return undefined;
+  }
+}
+
+type Loose = { method?: unknown; id?: unknown; params?: unknown };
+
+function idOf(record: Loose): JsonRpcId | null {
+  return typeof record.id === "string" || typeof record.id === "number" ? record.id : null;
+}
+
+/** The tool call of a JSON object whose method is "tools/call" and `params.name` text, whatever else it lacks. */
+function checkedCall(value: unknown): CheckedCall | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as { method?: unknown; id?: unknown; params?: unknown };
+  const record = value as Loose;
   if (record.method !== "tools/call") return null;
   const params = record.params as { name?: unknown } | null | undefined;
   if (typeof params !== "object" || params === null || typeof params.name !== "string") return null;
-  const id = typeof record.id === "string" || typeof record.id === "number" ? record.id : null;
-  return { id, name: params.name, value };
+  return { id: idOf(record), name: params.name };
+}
+
+/** A tool-list request read leniently, so its answer is filtered too. */
+function listingOf(value: unknown): McpRequest | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Loose;
+  if (record.method !== "tools/list") return null;
+  const params = record.params as { cursor?: unknown } | null | undefined;
+  const cursor =
+    typeof params === "object" && params !== null && typeof params.cursor === "string" ? params.cursor : null;
+  return { id: idOf(record), method: "tools/list", toolName: null, cursor };
 }
