@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_AVAILABLE_YET } from "../main/app/composition-root";
 import type { PageContents } from "../main/shell/port";
 import { SETTINGS_FILE } from "../main/stores/settings-store";
 import { OMBRIN_PARTITION } from "../main/window/web-guards";
@@ -65,7 +64,7 @@ describe("the app's window from the real entry", () => {
     expect(shown).toEqual({ root: "OmbrinWork", desktop: "object", tabs: "function" });
   });
 
-  it("answers the tab, settings and work channels through desktop, and refuses what is not built plainly", async () => {
+  it("answers the tab, settings, work and feedback channels through desktop", async () => {
     expect(await throughDesktop("desktop.tabs.get()")).toEqual({ value: "ombrin" });
     expect(await throughDesktop('desktop.tabs.select("work")')).toEqual({ value: undefined });
     expect(await throughDesktop("desktop.tabs.get()")).toEqual({ value: "work" });
@@ -78,10 +77,9 @@ describe("the app's window from the real entry", () => {
       value?: { homeFolder?: string };
     };
     expect(capabilities.value?.homeFolder).toEqual(expect.any(String));
-    // Feedback has no service yet: the page is told so in plain words.
-    expect(await throughDesktop("desktop.feedback.screenshot()")).toEqual({
-      refused: expect.stringContaining(NOT_AVAILABLE_YET),
-    });
+    // The feedback service answers with the window's own picture.
+    const shot = (await throughDesktop("desktop.feedback.screenshot()")) as { value?: { shell?: string } };
+    expect(shot.value?.shell).toMatch(/^data:image\/png;base64,/);
     await throughDesktop('desktop.tabs.select("ombrin")');
   });
 

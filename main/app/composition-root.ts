@@ -1,8 +1,6 @@
 // The composition root: the store files of the install (U) and of each workspace (F), the
 // install-wide services, and the factories of every per-workspace service, handed to the work
 // runtime. The personal workspace's stores are made once; a team's afresh each time it is opened.
-// Services whose real form does not exist yet are the stand-ins of this tree (feedback), each
-// behind the runtime's types.
 // Every other module is the real one: saved outputs, skills, the agent host with its safety-log
 // tail, the configuration's MCP list, and the key servers' launch folders swept at each start.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
@@ -42,7 +40,6 @@ import { ConnectorRegistry, storedConnectors } from "../connectors/connector-reg
 import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
 import type { Clock } from "../contracts/clock";
 import { ENVIRONMENT, type Environment } from "../contracts/environments";
-import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
 import type { MediaService, SafetyClassifier } from "../contracts/neighbour-tools";
@@ -58,7 +55,9 @@ import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
 import { INSTALL_ID_FILE, installId } from "../runtime/install-id";
 import { installKeys, keyProbe, keysApi, ModelKey, modelKeyState } from "../runtime/model-key";
+import { redactSecrets, shortenHome } from "../runtime/redaction";
 import { releaseChannel } from "../runtime/release-sources";
+import type { LogEntry } from "../runtime/rolling-log";
 import { SHELL_URL, serveApps } from "../runtime/schemes";
 import { TabSignIn } from "../runtime/tab-sign-in";
 import { workAnalytics } from "../runtime/work-analytics";
@@ -87,6 +86,7 @@ import { createShellSpawner } from "../tools/terminal-shell";
 import { backgroundRequested, createAppWindow } from "../window/app-window";
 import { linkOpenerOf } from "../window/external-links";
 import { clearOmbrinSession } from "../window/web-guards";
+import { desktopFeedbackOf } from "./feedback-wiring";
 import { focusWindow } from "./start-up";
 import { installUpdatePolicy, installUpdater, type UpdateServices } from "./updates";
 import type { ReleaseSources } from "./work-runtime";
@@ -98,7 +98,6 @@ export const TASK_TALLIES_FILE = "task-tallies.json";
 export const SIGN_IN_FILE = "sign-in.bin";
 export const MODEL_KEY_FILE = "model-key.bin";
 export const CONNECTORS_FILE = "connectors.bin";
-export const NOT_AVAILABLE_YET = "This isn't available yet";
 export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not support sign-in.`;
 
 /** The media cache is pruned at start and then once a day. */
@@ -385,6 +384,10 @@ export type CompositionOptions = {
   readonly media?: MediaService | null;
   /** The computer's host name, as key names show it; the operating system's by default. */
   readonly hostName?: () => string;
+  /** The rolling log that reports read back and clean with; without one, reports carry no log lines. */
+  readonly log?: { read(windowMs: number): LogEntry[]; clean(text: string): string };
+  /** The build's commit id, and the channel reports carry (`releaseChannel`; the environment's by default). */
+  readonly build?: { readonly commit: string | null; readonly releaseChannel: string };
 };
 
 /** The built runtime with what tests and start-up look at beyond the runtime itself. */
@@ -533,7 +536,9 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   let runtime: FullWorkRuntime | undefined;
   let steps: TeamWorkspaceSteps | undefined;
   // The open group's platform call and task engine, for the workspace steps.
-  let openEngine: { readonly group: EngineGroup; readonly sessions: AgentSessions } | undefined;
+  let openEngine:
+    | { readonly group: EngineGroup; readonly sessions: AgentSessions; readonly stores: BuiltWorkspace }
+    | undefined;
   const windowOf = () => runtime?.window()?.window ?? null;
   const capabilities = {
     desktopControlSupported: false,
@@ -624,7 +629,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     const group: EngineGroup = createEngineGroup(stores, groupRuntime);
     const sessions = engine;
     if (!sessions) throw new Error("The engine group built no task engine");
-    openEngine = { group, sessions };
+    openEngine = { group, sessions, stores };
     return adaptGroup(group, sessions, () => agentsByRoot.get(stores.agentRoot) ?? [], stores, logger);
   };
 
@@ -696,19 +701,37 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       return steps;
     },
     settings,
-    feedback: {
-      handlers: {
-        "feedback:prepare": notYet,
-        "feedback:screenshot": notYet,
-        "feedback:close": () => {},
-        "feedback:send": notYet,
-        "feedback:save-copy": notYet,
-        "feedback:open-download": notYet,
+    feedback: desktopFeedbackOf({
+      environment: options.environment,
+      release: options.release,
+      build: {
+        version: shell.app.getVersion(),
+        commit: options.build?.commit ?? null,
+        channel: options.build?.releaseChannel ?? releaseChannel(appPath, ENVIRONMENT),
       },
-      saveDiagnostics: async () => {
-        throw new UserFacingError(NOT_AVAILABLE_YET);
+      userData,
+      log: options.log ?? {
+        read: () => [],
+        clean: (text) => shortenHome(redactSecrets(text, runtime?.secrets() ?? []), home),
       },
-    },
+      logger,
+      clock,
+      open: () =>
+        openEngine && {
+          group: openEngine.group,
+          agentRoot: openEngine.stores.agentRoot,
+          lastFailure: () => openEngine?.stores.lastKey()?.lastFailure() ?? null,
+        },
+      signInStatus: () => signIn?.status() ?? "signed-out",
+      platform: () => openEngine?.group.fetchJson ?? platformCall,
+      settings: () => settings.get(),
+      runtime: () => runtime,
+      workspaces: () => steps?.state(),
+      window: () => runtime?.window(),
+      dialogs,
+      openExternal: (url) => links.openExternally(url),
+      track,
+    }),
     capabilities,
     linkPreview: (url) => linkPreviews.fetchPullRequestPreview(url),
     showUpdateCheckResult: (state) => dialogs.showUpdateCheckResult(windowOf(), state),
@@ -723,10 +746,6 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
   });
   runtime = built;
   return Object.assign(built, { personal, agentPids: () => allPids, safetyClassifier: classifier });
-}
-
-function notYet(): never {
-  throw new UserFacingError(NOT_AVAILABLE_YET);
 }
 
 /** The runtime's view of one real engine group. */

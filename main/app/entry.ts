@@ -175,10 +175,12 @@ export function startEntry(options: EntryOptions): StartUpRun {
           run.logger,
           installAnalytics(shell.app, analytics, run.logger, clock),
         ),
-      buildWorkRuntime: ({ release, media }) =>
+      buildWorkRuntime: ({ release, media, log }) =>
         buildWorkRuntime({
           media,
           analytics,
+          log,
+          build: { commit: options.build.commit, releaseChannel: channel },
           shell,
           logger: run.logger,
           clock,

@@ -42,6 +42,8 @@ export type NativeDialogs = {
   ): Promise<boolean>;
   showUpdateCheckResult(window: ShellWindow | null, state: UpdateCheckState): Promise<void>;
   offerMoveToApplications(): Promise<boolean>;
+  /** An error box on the window with the shell's single button; settles once it is closed. */
+  showError(window: ShellWindow | null, message: string, detail: string): Promise<void>;
 };
 
 export type NativeDialogsOptions = {
@@ -246,6 +248,10 @@ export function createNativeDialogs(options: NativeDialogsOptions): NativeDialog
     async showUpdateCheckResult(window, state) {
       const box = updateCheckBox(state, options.version());
       if (box) await ask(window, box);
+    },
+
+    async showError(window, message, detail) {
+      await ask(window, { type: "error", message, detail });
     },
 
     async offerMoveToApplications() {

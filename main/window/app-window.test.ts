@@ -326,6 +326,19 @@ describe("screenshots", () => {
     expect(view.visible).toBe(true);
   });
 
+  it.each([
+    ["a navigation after the first load", (opened: Opened) => opened.window.contents.reload()],
+    ["a renderer that ended", (opened: Opened) => opened.window.contents.simulateRenderGone()],
+  ])("clears the feedback cover on %s", async (_name, end) => {
+    const opened = await open();
+    const view = viewOf(opened);
+    opened.app.coverOmbrin(true);
+    expect(view.visible).toBe(false);
+    end(opened);
+    await flushMicrotasks();
+    expect(view.visible).toBe(true);
+  });
+
   it("gives no view image on tab work, and captureOmbrin gives null there", async () => {
     const opened = await open({ initialTab: "work" });
     expect((await opened.app.capture()).view).toBeNull();

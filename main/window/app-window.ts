@@ -242,15 +242,31 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     handle.selectTab(active);
   };
   cleanups.push(window.on("ready-to-show", reveal));
+  // The cover belongs to the feedback dialog of the page that set it: a page that navigates after
+  // its first load, or whose renderer ended, can no longer send "feedback:close", so the web tab
+  // is uncovered for it rather than left blank.
+  let pageLoaded = false;
+  const uncover = () => {
+    if (!covered) return;
+    covered = false;
+    updateVisibility();
+  };
   page.on("did-finish-load", () => {
+    pageLoaded = true;
     reveal();
     options.onShellLoad?.();
   });
   page.on("did-fail-load", ({ mainFrame, code }) => {
     if (mainFrame && code !== ABORTED) reveal();
   });
-  page.on("did-navigate", () => options.onShellNavigate?.());
-  page.on("render-process-gone", () => options.onShellGone?.());
+  page.on("did-navigate", () => {
+    if (pageLoaded) uncover();
+    options.onShellNavigate?.();
+  });
+  page.on("render-process-gone", () => {
+    uncover();
+    options.onShellGone?.();
+  });
   window.on("closed", () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
     clock.clearTimeout(retry);

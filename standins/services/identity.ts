@@ -364,6 +364,19 @@ export function identityService(state: IdentityState, options: IdentityOptions =
       }),
       "POST /oauth/token": token,
       "POST /oauth/revoke": revoke,
+      // The discovery document, whose issuer and endpoints are this stand-in's own origin.
+      "GET /.well-known/openid-configuration": (request) => {
+        const origin = `http://${request.headers.host ?? "localhost"}`;
+        return json(200, {
+          issuer: `${origin}/`,
+          authorization_endpoint: `${origin}/authorize`,
+          token_endpoint: `${origin}/oauth/token`,
+          revocation_endpoint: `${origin}/oauth/revoke`,
+          response_types_supported: ["code"],
+          grant_types_supported: ["authorization_code", "refresh_token"],
+          code_challenge_methods_supported: ["S256"],
+        });
+      },
     },
   };
 }

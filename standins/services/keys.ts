@@ -106,6 +106,8 @@ export function keysRoutes(keys: KeyState, identity: IdentityAuthority): Record<
 
 export function modelApiRoutes(keys: KeyState): Record<string, RouteHandler> {
   return {
+    // The reachability probe's target: the API answers its root without a key.
+    "GET /": () => json(200, { object: "api" }),
     "GET /v1/usage": (request) => {
       const key = bearerToken(request);
       return key !== null && keys.live(key) ? json(200, { object: "usage", requests: 0 }) : unauthorized();

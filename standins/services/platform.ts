@@ -1,6 +1,9 @@
 // The stand-in for the maker's platform API: the account, its organisations and the switch of the
 // active organisation, which "/v2/account" follows; tests add, rename and remove teams through the
 // control route. Any bearer token is accepted until the identity stand-in issues real ones.
+// "/v2/intercom/create_conversation" opens a support conversation for every report and answers
+// in the current reply form or, when a test says so, in the older one without attachment status;
+// refusals (422, 500) are scripted. "GET /" is the reachability probe's target.
 import { z } from "zod";
 import { json, type ScriptedAnswer } from "./answers";
 import { bearerToken, type RecordedRequest, type ServiceDefinition } from "./service";
@@ -17,7 +20,24 @@ export type PlatformState = {
   skills?: StandInSkill[];
   /** What the link-preview service knows: a pull request's preview object by link. */
   linkPreviews?: Record<string, unknown>;
+  /** How the feedback endpoint answers, and the reports it took, oldest first. */
+  feedback?: FeedbackState;
 };
+
+export type FeedbackState = {
+  /** "older": only the conversation id, as the platform answered before attachments. */
+  form: "current" | "older";
+  /** What the current form says of the files. */
+  attachmentsAttached: boolean;
+  conversations: Array<{ id: string; body: unknown }>;
+};
+
+export const FEEDBACK_ROUTE = "/v2/intercom/create_conversation";
+
+const feedbackReply = z.strictObject({
+  form: z.enum(["current", "older"]),
+  attachmentsAttached: z.boolean().optional(),
+});
 
 export function defaultPlatformState(): PlatformState {
   return {
@@ -73,9 +93,33 @@ export function teamChanges(state: PlatformState): NonNullable<ServiceDefinition
 export function platformService(state: PlatformState = defaultPlatformState()): ServiceDefinition {
   const skills = state.skills ?? defaultSkills();
   const activeOrganization = () => state.organizations.find((org) => org.id === state.active);
+  state.feedback ??= { form: "current", attachmentsAttached: true, conversations: [] };
+  const feedback = state.feedback;
   return {
     name: "platformApi",
     routes: {
+      "GET /": () => json(200, { service: "platform" }),
+      [`POST ${FEEDBACK_ROUTE}`]: signedIn((request) => {
+        let body: unknown;
+        try {
+          body = JSON.parse(request.body);
+        } catch {
+          return json(400, { error: "the body is not JSON" });
+        }
+        const message = (body as { message?: unknown } | null)?.message;
+        if (typeof message !== "string" || message === "") return json(422, { error: "message is required" });
+        const id = `conv-${feedback.conversations.length + 1}`;
+        feedback.conversations.push({ id, body });
+        if (feedback.form === "older") return json(200, { conversation_id: id });
+        return json(200, {
+          conversation_id: id,
+          message: "created",
+          conversation_created: true,
+          tag_attached: true,
+          event_created: true,
+          attachments_attached: feedback.attachmentsAttached,
+        });
+      }),
       "GET /v2/account": signedIn(() => {
         const org = activeOrganization();
         return json(200, {
@@ -122,6 +166,12 @@ export function platformService(state: PlatformState = defaultPlatformState()): 
     },
     changes: {
       ...teamChanges(state),
+      // {"form": "current" | "older", "attachmentsAttached"?: boolean}: how reports are answered from now on.
+      "set-feedback-reply": (body) => {
+        const reply = feedbackReply.parse(body);
+        feedback.form = reply.form;
+        feedback.attachmentsAttached = reply.attachmentsAttached ?? true;
+      },
       // {"previews": {link: preview object}}: the service knows these links from now on.
       "set-link-previews": (body) => {
         const { previews } = linkPreviewChange.parse(body);

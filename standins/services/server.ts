@@ -38,7 +38,8 @@ import { webAppService } from "./web-app";
 export const LOOPBACK = "127.0.0.1";
 /** The control route's header that carries the secret. */
 export const SECRET_HEADER = "x-standin-secret";
-const MAX_LOGGED_BODY = 1024 * 1024;
+// Large enough for a feedback report with the largest screenshot (15,000,000 characters of base64).
+const MAX_LOGGED_BODY = 16 * 1024 * 1024;
 
 export type RouteSelector = { service: string; path: string; method?: string };
 
