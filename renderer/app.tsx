@@ -1,12 +1,17 @@
-// The page's root component: the title bar over the Work tree, or over the update-required view
-// while the update policy locks this version out. Work shortcuts listen only while the Work tab is
+// The page's root component: the account outermost, then the title bar over the Work tree (the
+// feature gates around the sign-in gate, which holds the Work pane back until someone is signed
+// in), or over the update-required view while the update policy locks this version out (no gate
+// client lives then). Work shortcuts listen only while the Work tab is
 // shown, and the shown tab is always the one the main process last reported.
 import { useEffect, useState } from "react";
 import { isTabId, type TabId } from "../main/contracts/tabs";
+import { AccountProvider } from "./core/account";
 import { PAGE_ENVIRONMENT } from "./core/build-environment";
 import { desktop } from "./core/desktop";
 import { errorMessage } from "./core/errors";
+import { MyStatsig } from "./core/feature-gates";
 import { ShortcutsEnabled } from "./core/shortcuts";
+import { SignInGate } from "./core/sign-in";
 import { TitleBar } from "./core/title-bar";
 import { UpdateRequired } from "./core/update-screens";
 import { runUpdate, useUpdateStatus } from "./core/update-status";
@@ -47,6 +52,14 @@ const check = () => void runUpdate("check");
 const checkAndReport = () => void runUpdate("checkAndReport");
 
 export function App() {
+  return (
+    <AccountProvider>
+      <WorkPage />
+    </AccountProvider>
+  );
+}
+
+function WorkPage() {
   const status = useUpdateStatus();
   const tab = useShownTab();
   const required = status.required;
@@ -63,8 +76,8 @@ export function App() {
         onRestartToUpdate={restart}
         onCheckForUpdates={checkAndReport}
       />
-      <main className="min-h-0 flex-1">
-        {required !== null ? (
+      {required !== null ? (
+        <main className="min-h-0 flex-1">
           <UpdateRequired
             update={required}
             updater={status.updater}
@@ -72,10 +85,16 @@ export function App() {
             onRestart={restart}
             onCheck={check}
           />
-        ) : (
-          <ShortcutsEnabled.Provider value={tab === "work"}>{null}</ShortcutsEnabled.Provider>
-        )}
-      </main>
+        </main>
+      ) : (
+        <MyStatsig>
+          <SignInGate visible={tab === "work"}>
+            <main className="min-h-0 flex-1">
+              <ShortcutsEnabled.Provider value={tab === "work"}>{null}</ShortcutsEnabled.Provider>
+            </main>
+          </SignInGate>
+        </MyStatsig>
+      )}
     </div>
   );
 }

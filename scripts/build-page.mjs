@@ -3,11 +3,14 @@
 // design tokens, then a Vite production build of renderer/ (React, Tailwind and its Markdown styles).
 //
 //   node scripts/build-page.mjs [--out dist/page] [--environment local] [--root renderer]
+//                               [--local-gates '<table as JSON>'] [--gate-key local|'']
 //
 // `--root` builds another page the same way (the browser tests' React pages).
 //
 // The environment is fixed into the page (its title bar marks a staging or local build); every
-// build made here is unpackaged and runs over the stand-ins, so it is "local" unless named.
+// build made here is unpackaged and runs over the stand-ins, so it is "local" unless named. A local
+// build's feature gates answer from a table fixed into it (both gates pass unless one is given);
+// `--gate-key=` builds it without a feature-gate key, so its page evaluates and reports no gate.
 import { spawnSync } from "node:child_process";
 import { renameSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -23,8 +26,20 @@ const { values } = parseArgs({
     out: { type: "string", default: "dist/page" },
     environment: { type: "string", default: "local" },
     root: { type: "string", default: "renderer" },
+    "local-gates": { type: "string" },
+    "gate-key": { type: "string", default: "local" },
   },
 });
+
+let localGates = null;
+if (values["local-gates"] !== undefined) {
+  try {
+    localGates = JSON.parse(values["local-gates"]);
+  } catch {
+    console.error("build-page: --local-gates is not JSON");
+    process.exit(1);
+  }
+}
 
 if (!["production", "staging", "local"].includes(values.environment)) {
   console.error(`build-page: unknown environment ${JSON.stringify(values.environment)}`);
@@ -62,7 +77,11 @@ await build({
   base: "./",
   logLevel: "warn",
   plugins: [react(), tailwindcss()],
-  define: { __VESK_ENVIRONMENT__: JSON.stringify(values.environment) },
+  define: {
+    __VESK_ENVIRONMENT__: JSON.stringify(values.environment),
+    __VESK_LOCAL_GATES__: JSON.stringify(localGates),
+    __VESK_GATE_KEY__: JSON.stringify(values["gate-key"]),
+  },
   build: {
     outDir: fresh,
     emptyOutDir: true,

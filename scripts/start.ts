@@ -10,10 +10,11 @@
 // a standard stream whose reader is gone is dropped, here as in the app.
 
 import { spawn } from "node:child_process";
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ignoreClosedOutput } from "../main/app/closed-output";
+import { localGateTable } from "../main/contracts/local-gates";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
 import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
@@ -70,36 +71,59 @@ function newestChange(path: string): number {
   return newest;
 }
 
-function pageBuildIsCurrent(): boolean {
+/** The gate table the last page build fixed into the page, beside (not inside) the served folder. */
+const PAGE_GATES = join(root, "dist", "page-gates.json");
+
+function pageBuildIsCurrent(gates: string): boolean {
   let built: number;
   try {
     built = lstatSync(PAGE_OUTPUT).mtimeMs;
+    if (readFileSync(PAGE_GATES, "utf8") !== gates) return false;
   } catch {
     return false;
   }
   return PAGE_SOURCES.every((source) => newestChange(source) < built);
 }
 
-function buildPage(): Promise<void> {
-  if (pageBuildIsCurrent()) {
+// The local feature gates: both pass unless VESK_GATE_<GATE NAME> says "off", or gives values per
+// organisation ("off,org-team-one=on"). A setting that cannot be read stops the start.
+let localGates: string;
+try {
+  localGates = JSON.stringify(localGateTable(process.env));
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+function buildPage(gates: string): Promise<void> {
+  if (pageBuildIsCurrent(gates)) {
     process.stdout.write("Page build: up to date\n");
     return Promise.resolve();
   }
   return new Promise((resolve, reject) => {
-    const build = spawn(process.execPath, [join(root, "scripts", "build-page.mjs")], {
+    const build = spawn(process.execPath, [join(root, "scripts", "build-page.mjs"), "--local-gates", gates], {
       cwd: root,
       stdio: ["ignore", "inherit", "inherit"],
     });
     build.once("error", reject);
-    build.once("exit", (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the page build failed (${signal ?? `status ${code}`})`)),
-    );
+    build.once("exit", (code, signal) => {
+      if (code !== 0) {
+        reject(new Error(`the page build failed (${signal ?? `status ${code}`})`));
+        return;
+      }
+      writeFileSync(PAGE_GATES, gates);
+      resolve();
+    });
   });
 }
 
 try {
   // The bridge bundle takes a few milliseconds, so it is always built afresh.
-  const [bridge, worker] = await Promise.all([writeBridgeScript(), writeClassifierWorker(), buildPage()]);
+  const [bridge, worker] = await Promise.all([
+    writeBridgeScript(),
+    writeClassifierWorker(),
+    buildPage(localGates),
+  ]);
   process.stdout.write(`Bridge script: ${bridge}\nClassifier worker: ${worker}\n`);
 } catch (error) {
   process.stderr.write(

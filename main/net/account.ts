@@ -1,26 +1,14 @@
 // The account lookups made over a platform call: the summary the page shows, the active
 // organisation and the user id.
 import { z } from "zod";
+import type { AccountSummary, StatsigUser } from "../contracts/account-summary";
 import { SignedOutError } from "../contracts/errors";
 import { consoleLogger, type Logger } from "../contracts/logger";
 import { getAccountUrl, type PlatformCall } from "./platform";
 
 export type SignInStatus = "signed-out" | "signing-in" | "signed-in";
 
-/** The identity the page's feature-gate client uses. */
-export type StatsigUser = { userID: string; email?: string; organizationID?: string };
-
-export type AccountSummary =
-  | { state: "signed-out" }
-  | { state: "signing-in" }
-  | { state: "unknown" }
-  | {
-      state: "signed-in";
-      name: string;
-      email?: string;
-      organizationName?: string;
-      statsig: StatsigUser;
-    };
+export type { AccountSummary, StatsigUser };
 
 const nonEmpty = z.string().min(1);
 

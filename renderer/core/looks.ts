@@ -24,3 +24,6 @@ export const SHIMMER = "motion-safe:vw-shimmer";
 /** An edge for dragging a column's width; its middle line shows while hovered or focused. */
 export const RESIZE_EDGE =
   "relative h-full w-2 shrink-0 cursor-col-resize touch-none select-none outline-none after:absolute after:inset-y-0 after:left-1/2 after:w-0.5 after:-translate-x-1/2 after:bg-transparent hover:after:bg-layout-active focus-visible:after:bg-layout-active";
+
+/** A page's title: the display font, large and semibold (styling only). */
+export const PAGE_TITLE = "font-display text-large font-semibold text-content-foreground";
