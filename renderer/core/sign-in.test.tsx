@@ -191,3 +191,17 @@ describe("the sign-in screen", () => {
     expect(failureShown()).toBe(true);
   });
 });
+
+describe("focus across the waiting row", () => {
+  it("moves to Cancel when the row replaces the pressed button, and back to the button after", async () => {
+    const view = await showSignIn(true);
+    const button = screen.getByRole("button", { name: "Sign in" });
+    button.focus();
+    press("Sign in");
+    view.rerender(gate({ state: "signing-in" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+    press("Cancel");
+    view.rerender(gate({ state: "signed-out" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Sign in" }));
+  });
+});

@@ -129,13 +129,25 @@ const PLAIN_SMALL =
   "rounded-small px-2 py-1 text-small font-medium text-content-foreground outline-none transition-colors hover:bg-content-hover data-[pressed]:bg-content-active focus-visible:ring-2 focus-visible:ring-focus";
 
 export function SignInAction({ label, signingIn, failed, onSignIn, onCancel }: SignInActionProps) {
+  const block = useRef<HTMLDivElement>(null);
+  const shown = useRef(signingIn);
+  // The pressed control goes when the row replaces it (and back): focus follows to the new one
+  // rather than falling to the page, unless the person has moved it somewhere else meanwhile.
+  useEffect(() => {
+    if (shown.current === signingIn) return;
+    shown.current = signingIn;
+    const active = document.activeElement;
+    if (active === null || active === document.body) block.current?.querySelector("button")?.focus();
+  }, [signingIn]);
   return (
-    <div className="flex w-full flex-col gap-3">
+    <div ref={block} className="flex w-full flex-col gap-3">
       {signingIn ? (
         // As tall as the button, so nothing below moves when one replaces the other.
-        <div className="flex h-11 items-center justify-center gap-3">
+        <div className="flex h-11 items-center justify-center gap-2.5">
           <LoaderCircle aria-hidden="true" className="size-4 animate-spin text-content-foreground-muted" />
-          <span className="text-small text-content-foreground">Finish signing in in your browser.</span>
+          <span className="whitespace-nowrap text-small text-content-foreground">
+            Finish signing in in your browser.
+          </span>
           <Button className={PLAIN_SMALL} onPress={onCancel}>
             Cancel
           </Button>
@@ -166,7 +178,7 @@ export function Welcome({ children }: { readonly children: ReactNode }) {
       </div>
       <div className="flex flex-col gap-5 px-8 pt-6 pb-8">
         <div className="flex flex-col gap-2">
-          <p className="text-small font-semibold text-primary">Vesk:Work</p>
+          <p className="text-small font-semibold text-base-primary">Vesk:Work</p>
           <h1 id="work-welcome-title" className={PAGE_TITLE}>
             Real work, done right on your computer
           </h1>
@@ -177,7 +189,7 @@ export function Welcome({ children }: { readonly children: ReactNode }) {
         <ul className="flex flex-col gap-2">
           {HIGHLIGHTS.map((line) => (
             <li key={line} className="flex items-center gap-2.5 text-small text-content-foreground">
-              <Check aria-hidden="true" className="size-4 shrink-0 text-primary" />
+              <Check aria-hidden="true" className="size-4 shrink-0 text-base-primary" />
               {line}
             </li>
           ))}
@@ -192,7 +204,7 @@ export function WelcomeBack({ children }: { readonly children: ReactNode }) {
   return (
     <section
       aria-labelledby="work-welcome-back-title"
-      className={`${CARD} flex max-w-[24rem] flex-col items-center gap-5 px-8 py-9 text-center`}
+      className={`${CARD} flex max-w-[26rem] flex-col items-center gap-5 px-8 py-9 text-center`}
     >
       <VeskWorkLogo className="h-7 text-content-foreground" />
       <div className="flex flex-col gap-2">

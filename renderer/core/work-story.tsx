@@ -349,11 +349,11 @@ export function WorkStory() {
               <m.rect
                 key={line.y}
                 x={BAR.x}
-                y={line.y + 30}
+                y={line.y}
                 width={line.width}
                 height={6}
                 rx={3}
-                className="fill-primary-700"
+                className="fill-base-primary [.ombrin-dark_&]:fill-primary-300"
                 style={FROM_LEFT}
                 {...play(
                   {

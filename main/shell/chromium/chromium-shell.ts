@@ -366,6 +366,12 @@ export class ChromiumShell implements Shell {
     await page.emulateMedia({ colorScheme: scheme });
   }
 
+  /** Makes the page see the system asking for reduced motion, or not (tests only, like the colour scheme). */
+  async emulateReducedMotion(contents: PageContents, reduced: boolean): Promise<void> {
+    const page = await (await this.frameOf(contents)).page();
+    await page.emulateMedia({ reducedMotion: reduced ? "reduce" : "no-preference" });
+  }
+
   /** Clicks an element of the page as a person would: a trusted click, through the browser's input (tests only). */
   async click(contents: PageContents, selector: string, frameUrl?: string): Promise<void> {
     const frame = await this.frameOf(contents, frameUrl);
