@@ -5,7 +5,8 @@
 // draft is refused by the guard, Escape in a menu never cancels the running turn, and every menu
 // leaves nothing behind once closed. Captures in both themes go to dist/test-output/e2e-composer.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +40,7 @@ const COMMANDS = [
 
 let t: TestPageApp;
 let sessionId: string;
+let browserLog: string;
 
 beforeAll(async () => {
   const built = spawnSync(
@@ -47,7 +49,10 @@ beforeAll(async () => {
     { cwd: ROOT, encoding: "utf8" },
   );
   if (built.status !== 0) throw new Error(`test page build failed: ${built.stderr}${built.stdout}`);
+  browserLog = join(mkdtempSync(join(tmpdir(), "vesk-composer-browser-")), "opened.log");
   t = await startWithTestPage(PAGE, {
+    // The test browser writes down every address it is given.
+    env: (base) => ({ ...base, BROWSER_STUB_LOG: browserLog }),
     scenario: {
       slashCommands: COMMANDS,
       prompts: [
@@ -69,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   rmSync(join(ROOT, "e2e", "pages", PAGE), { recursive: true, force: true });
+  if (browserLog) rmSync(join(browserLog, ".."), { recursive: true, force: true });
 });
 
 const BLOCKING = `[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]`;
@@ -82,6 +88,13 @@ const setDraft = (text: string) => t.inPage(`globalThis.__setDraft(${JSON.string
 const focusBox = () => t.inPage(`document.querySelector("textarea").focus();`);
 const mount = (extra: Record<string, unknown> = {}) =>
   t.inPage(`globalThis.__mount(${JSON.stringify({ sessionId, cwd: t.project, ...extra })});`);
+/** Every address the test browser was given, in order. */
+const opened = () =>
+  existsSync(browserLog)
+    ? readFileSync(browserLog, "utf8")
+        .split("\n")
+        .filter((line) => /^[a-z]+:/.test(line))
+    : [];
 const AGENT_ROOT = () => join(t.userData, "agent");
 type PromptMessage = { params: { prompt?: { type: string; text?: string }[] } };
 /** The text of every prompt the agent got, in order. */
@@ -341,6 +354,31 @@ describe("the composer in Chromium", { timeout: 120_000 }, () => {
     await press("Escape");
     // The engine may repeat its cancel while the agent winds the run down; one is enough here.
     expect(await until(cancels, (count) => count > before, 15_000)).toBeGreaterThan(before);
+  });
+
+  it("opens a link drawn over the draft in the system's browser, leaving the page where it is", async () => {
+    await setDraft("the notes are at https://example.com/notes and not at http://example.com/old");
+    const links = (await until(
+      () =>
+        t.inPage(
+          `return [...document.querySelectorAll("[data-composer-overlay] a")].map((a) => a.getAttribute("href"));`,
+        ),
+      (list) => Array.isArray(list) && list.length > 0,
+      10_000,
+    )) as string[];
+    expect(links).toEqual(["https://example.com/notes"]);
+    const before = await t.inPage("return location.href;");
+    // The sign-in at start went through the test browser too; only what comes after the click counts.
+    const openedSoFar = opened().length;
+    await click("[data-composer-overlay] a");
+    const now = await until(
+      () => opened().slice(openedSoFar),
+      (lines) => lines.length > 0,
+      10_000,
+    );
+    expect(now).toEqual(["https://example.com/notes"]);
+    expect(await t.inPage("return location.href;")).toBe(before);
+    await setDraft("");
   });
 });
 

@@ -276,6 +276,24 @@ describe("the slash menu", () => {
     ]);
   });
 
+  it("keeps the highlighted option in view, to the nearest edge", () => {
+    const scrolled: [string, unknown][] = [];
+    const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (
+      this: Element,
+      options,
+    ) {
+      scrolled.push([this.id, options]);
+    });
+    render(<Harness />);
+    type("/");
+    key("ArrowUp");
+    spy.mockRestore();
+    expect(scrolled.at(-1)).toEqual([
+      "work-slash-command-menu-option-review",
+      { block: "nearest", inline: "nearest" },
+    ]);
+  });
+
   it.each([
     ["Down moves to the next", ["ArrowDown"], "release-notes"],
     ["Up on the first wraps to the last", ["ArrowUp"], "review"],

@@ -125,6 +125,20 @@ describe("AddMenu", () => {
     expect(screen.queryByRole("list", { name: "Ombrin services in this task" })).toBeNull();
   });
 
+  it("opens the submenu when the pointer enters its row, keeps it when the pointer leaves, and closes it from the files row", () => {
+    render(<Connectors onAddFiles={() => {}} />);
+    openAdd();
+    const row = screen.getByRole("button", { name: "Connectors" });
+    fireEvent.pointerEnter(row, { pointerType: "mouse" });
+    expect(screen.getByRole("switch", { name: "Use Linear in this task" })).toBeTruthy();
+    fireEvent.pointerLeave(row, { pointerType: "mouse" });
+    expect(screen.getByRole("switch", { name: "Use Linear in this task" })).toBeTruthy();
+    fireEvent.pointerEnter(screen.getByRole("button", { name: "Add files or photos" }), {
+      pointerType: "mouse",
+    });
+    expect(screen.queryByRole("switch")).toBeNull();
+  });
+
   it("with no connectors says so and still offers Manage connectors", () => {
     const onManage = vi.fn();
     render(
