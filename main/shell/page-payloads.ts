@@ -43,8 +43,11 @@ export type CallText = { readonly id: string; readonly channel: string; readonly
 /** A request for the path of a file the page holds: `{"id":…,"file":<token>}`. */
 export type FileText = { readonly id: string; readonly file: string };
 
+/** A top document's ask for the fast way to the main process: `{"id":…,"socket":true}`. */
+export type SocketText = { readonly id: string; readonly socket: true };
+
 /** The header of a call's text, or null when it is not a call (nothing to answer). */
-export function readCallText(text: unknown): CallText | FileText | null {
+export function readCallText(text: unknown): CallText | FileText | SocketText | null {
   if (typeof text !== "string") return null;
   const newline = text.slice(0, MAX_HEADER_CHARS + 1).indexOf("\n");
   const header = newline === -1 ? text : text.slice(0, newline);
@@ -55,9 +58,11 @@ export function readCallText(text: unknown): CallText | FileText | null {
   } catch {
     return null;
   }
-  const record = value as { id?: unknown; channel?: unknown; file?: unknown } | null;
+  const record = value as { id?: unknown; channel?: unknown; file?: unknown; socket?: unknown } | null;
   if (record && typeof record.id === "string" && typeof record.file === "string" && newline === -1)
     return { id: record.id, file: record.file };
+  if (record && typeof record.id === "string" && record.socket === true && newline === -1)
+    return { id: record.id, socket: true };
   if (!record || typeof record.id !== "string" || typeof record.channel !== "string") return null;
   return newline === -1
     ? { id: record.id, channel: record.channel }

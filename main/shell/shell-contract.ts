@@ -304,6 +304,48 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
         expect(log).toEqual(produced);
       });
 
+      it("keeps 5,000 events in order with the answers of 250 concurrent requests between them", async () => {
+        const h = await open();
+        await openTestWindow(h.shell);
+        const contents = h.shell.currentWindow()?.contents;
+        if (!contents) throw new Error("no window");
+        const produced: LogEntry[] = [];
+        const pending: Array<{ n: number; release: () => void }> = [];
+        h.shell.messaging.handle("slow", (_request, payload) => {
+          const n = payload as number;
+          const gate = deferred();
+          pending.push({ n, release: () => gate.resolve() });
+          return gate.promise.then(() => {
+            produced.push(["answer", n]);
+            return n;
+          });
+        });
+        await h.record("tick");
+        const requests = 250;
+        await h.invokeAll(
+          "slow",
+          Array.from({ length: requests }, (_, i) => i),
+        );
+        while (pending.length < requests) await new Promise((resolve) => setTimeout(resolve, 5));
+        // Every other answer is released in the same turn as the events around it, so that events
+        // and answers share batches; the rest after a pause, so that they start new ones.
+        const order = pending.map((entry, i) => pending[(i * 97) % requests] ?? entry);
+        let event = 0;
+        for (const [i, entry] of order.entries()) {
+          for (let k = 0; k < 20; k++) {
+            produced.push(["event", event]);
+            contents.send("tick", event++);
+          }
+          entry.release();
+          if (i % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        expect(event).toBe(5_000);
+        const log = await h.log(produced.length);
+        const first = log.findIndex((entry, i) => JSON.stringify(entry) !== JSON.stringify(produced[i]));
+        expect({ first, around: log.slice(first, first + 3) }).toEqual({ first: -1, around: [] });
+        expect(log).toHaveLength(produced.length);
+      }, 60_000);
+
       it("sends nothing, and fails nowhere, once the contents are destroyed", async () => {
         const h = await open();
         await openTestWindow(h.shell);

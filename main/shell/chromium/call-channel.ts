@@ -9,7 +9,8 @@
 // frame that floods costs its own pipe, not a reply per call.
 //
 // Answers and events go out per document (execution context), strictly in the order they were
-// produced, in batches: whatever piled up while one delivery was under way goes in the next.
+// produced, in numbered batches of JSON text: whatever one turn of the event loop produced, or
+// what piled up while a delivery over the session was under way, goes in one batch.
 import type { CDPSession } from "playwright-core";
 import { DELIVER_FUNCTION } from "./page-script";
 
@@ -27,12 +28,26 @@ type FrameTree = {
   childFrames?: FrameTree[];
 };
 
-const DELIVER = `function (batch) { if (globalThis.${DELIVER_FUNCTION}) globalThis.${DELIVER_FUNCTION}(batch); }`;
+const DELIVER = `function (text) { if (globalThis.${DELIVER_FUNCTION}) globalThis.${DELIVER_FUNCTION}(text); }`;
 
-/** Answers and events for one document, delivered in the order they were produced. */
+/** The fast way to a document, once it has one (see page-sockets.ts). */
+export type StreamSocket = { send(text: string): boolean; close(): void };
+
+/**
+ * Answers and events for one document, delivered in the order they were produced. What is pushed
+ * in one turn of the event loop leaves as one batch, written once as JSON text (the driver then
+ * carries a string, not a structure it would walk); batches are numbered, so the document runs
+ * them in order whether they came over the DevTools session or over the document's socket.
+ */
 export class ContextStream {
   private queue: unknown[] = [];
-  private flushing = false;
+  private scheduled = false;
+  private batches = 0;
+  /** DevTools deliveries under way; batches made meanwhile join the next one. */
+  private viaSession = 0;
+  private socket: StreamSocket | null = null;
+  private closed = false;
+  private readonly closing: Array<() => void> = [];
 
   constructor(
     private readonly session: CDPSession,
@@ -40,29 +55,62 @@ export class ContextStream {
   ) {}
 
   push(item: unknown): void {
+    if (this.closed) return;
     this.queue.push(item);
-    if (!this.flushing) this.flush().catch(() => {});
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      if (this.socket || this.viaSession === 0) this.flush();
+    });
   }
 
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queue.length > 0) {
-        const batch = this.queue;
-        this.queue = [];
-        try {
-          await this.session.send("Runtime.callFunctionOn", {
-            functionDeclaration: DELIVER,
-            executionContextId: this.contextId,
-            arguments: [{ value: batch }],
-          });
-        } catch {
-          // The document went away: what was meant for it is dropped.
-        }
-      }
-    } finally {
-      this.flushing = false;
+  /** From now on, batches take the socket (while it is open). */
+  attach(socket: StreamSocket): void {
+    if (this.closed) {
+      socket.close();
+      return;
     }
+    this.socket?.close();
+    this.socket = socket;
+  }
+
+  /** Runs once the document is gone (at once when it is). */
+  onClose(done: () => void): void {
+    if (this.closed) done();
+    else this.closing.push(done);
+  }
+
+  /** The document is gone: nothing more is sent, and its socket closes. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.queue = [];
+    this.socket?.close();
+    this.socket = null;
+    for (const done of this.closing.splice(0)) done();
+  }
+
+  private flush(): void {
+    if (this.queue.length === 0 || this.closed) return;
+    const items = this.queue;
+    this.queue = [];
+    const text = JSON.stringify({ n: this.batches++, items });
+    if (this.socket?.send(text)) return;
+    this.viaSession += 1;
+    this.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: DELIVER,
+        executionContextId: this.contextId,
+        arguments: [{ value: text }],
+      })
+      .catch(() => {
+        // The document went away: what was meant for it is dropped.
+      })
+      .finally(() => {
+        this.viaSession -= 1;
+        if (this.viaSession === 0) this.flush();
+      });
   }
 }
 
@@ -149,6 +197,7 @@ export class CallChannel {
   private forget(contextId: number): void {
     const frameId = this.contexts.get(contextId);
     this.contexts.delete(contextId);
+    this.streams.get(contextId)?.close();
     this.streams.delete(contextId);
     if (frameId !== undefined && this.documents.get(frameId) === contextId) this.documents.delete(frameId);
   }

@@ -73,13 +73,14 @@ import { acquireInstanceLock, type InstanceLock } from "../single-instance";
 import { packageNameOf, SquirrelUpdater } from "../squirrel-updater";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
-import { fromBrowserUrl, reportedUrl, toBrowserUrl } from "./addresses";
+import { fromBrowserUrl, reportedUrl, SHELL_HOST, SHELL_SCHEME, toBrowserUrl } from "./addresses";
 import { CallChannel, type CallSource, type ContextStream } from "./call-channel";
 import { capturePageOf } from "./capture";
 import { APP_WINDOW_START, chromiumFlags } from "./flags";
 import { MenuKeys } from "./menu-keys";
 import { platformOpener } from "./opener";
 import { bridgeScript, CALL_BINDING, FILE_STASH, pageTransportScript } from "./page-script";
+import { PageSockets } from "./page-sockets";
 import {
   blockDeviceChoosers,
   ChromiumPartition,
@@ -192,6 +193,7 @@ export class ChromiumShell implements Shell {
 
   /** @internal */ readonly env: NodeJS.ProcessEnv;
   /** @internal */ readonly server = new SchemeServer();
+  private readonly sockets = new PageSockets(() => this.server.port);
   /** @internal */ readonly utilities = new UtilityRegistry();
   /** @internal */ context: BrowserContext | null = null;
   private display: VirtualDisplay | null = null;
@@ -230,6 +232,7 @@ export class ChromiumShell implements Shell {
         this.utilities.fork(modulePath, args, options),
     };
     this.server.onHandlerError = (error) => this.log("[shell] a scheme handler failed", error);
+    this.server.onUpgrade = (request, socket, head) => this.sockets.upgrade(request, socket, head);
     this.secrets = {
       backend: () => this.backend(),
       seal: (text) => this.secretStore().seal(text),
@@ -475,6 +478,11 @@ export class ChromiumShell implements Shell {
     return bounds;
   }
 
+  /** How many documents are on the fast way to the main process now (tests and diagnostics). */
+  openSockets(): number {
+    return this.sockets.openCount();
+  }
+
   /** The authorization file of the virtual display, when the shell started one (tests and diagnostics). */
   displayAuthority(): string | undefined {
     return this.display?.xauthority;
@@ -583,6 +591,7 @@ export class ChromiumShell implements Shell {
       [...this.partitions.values()].map((partition) => deadline(partition.close()).catch(() => {})),
     );
     if (context) await deadline(context.close()).catch(() => {});
+    this.sockets.close();
     await this.display?.stop().catch(() => {});
     this.display = null;
     await this.server.close().catch(() => {});
@@ -706,6 +715,10 @@ export class ChromiumShell implements Shell {
     const call = readCallText(message);
     if (!call) return;
     const stream = source.channel.stream(source.contextId);
+    if ("socket" in call) {
+      stream.push({ kind: "answer", id: call.id, ok: true, value: this.offerSocket(page, source, stream) });
+      return;
+    }
     if ("file" in call) {
       const { id, file } = call;
       this.resolvePath(page, source, file).then(
@@ -746,6 +759,30 @@ export class ChromiumShell implements Shell {
   /** @internal The shell's own DevTools session of one of its pages, or null once the browser is gone. */
   pageSession(page: Page): Promise<CDPSession> | null {
     return this.cdpSession(page);
+  }
+
+  /**
+   * A socket for the top document of one of this shell's pages at the shell's own address; null
+   * for any other frame, which goes on with the binding. The socket's messages are that document's
+   * calls, taken exactly as the binding's are.
+   */
+  private offerSocket(
+    page: Page,
+    source: CallSource,
+    stream: ContextStream,
+  ): { url: string; token: string } | null {
+    if (!source.channel.isTop(source.frameId) || !this.contentsByPage.has(page)) return null;
+    const address = reportedUrl(source.channel.urlOf(source.frameId), this.server.port);
+    if (!address.startsWith(`${SHELL_SCHEME}://${SHELL_HOST}/`) || !source.channel.isLive(source.contextId))
+      return null;
+    const { token, revoke } = this.sockets.offer({
+      onMessage: (text) => {
+        if (source.channel.isLive(source.contextId) && !page.isClosed()) this.onCall(page, source, text);
+      },
+      onOpen: (socket) => stream.attach(socket),
+    });
+    stream.onClose(revoke);
+    return { url: this.sockets.url(), token };
   }
 
   private cdpSession(page: Page): Promise<CDPSession> | null {

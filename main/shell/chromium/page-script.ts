@@ -2,9 +2,19 @@
 // It is plain JavaScript in a string: the driver ships it to the browser as text, and a compiled
 // function's text could carry helpers of our build tool that do not exist in the page.
 //
-// Requests go out through the call binding with an id that is unique to this document, so a late
-// answer meant for the page before a reload can never settle a request of the page after it.
-// Answers and events come back through one delivery function, in one ordered stream.
+// Requests go out with an id that is unique to this document, so a late answer meant for the page
+// before a reload can never settle a request of the page after it. Answers and events come back in
+// one ordered stream of numbered batches, each one JSON text.
+//
+// Two ways carry them. The call binding (a DevTools binding, which tells the main process the
+// calling frame) is always there. The top document of the shell's own window also asks, through
+// the binding, for a socket: a WebSocket to the shell's own loopback server, opened with a one-time
+// token that the main process handed to this document alone and bound to its frame. Once it is
+// open, calls and batches take it (it costs a fraction of a DevTools round trip); batches carry
+// their number, so the document runs them in the order they were made whichever way each came. The
+// socket, like the binding once sealed, is held only in this closure, and the socket's functions
+// are taken from the page's globals before any page script can change them.
+import { MAX_HEADER_CHARS, MAX_PAYLOAD_CHARS } from "../page-payloads";
 import { PAGE_TRANSPORT_GLOBAL } from "../port";
 
 export const CALL_BINDING = "__veskShellCall";
@@ -26,6 +36,8 @@ export function pageTransportScript(port: number): string {
     driver: DRIVER_BINDING,
     controller: DRIVER_CONTROLLER,
     port,
+    // Longer calls go through the binding, whose reader refuses them unread.
+    socketMax: MAX_PAYLOAD_CHARS + MAX_HEADER_CHARS + 1,
   });
   return `(() => {
   const config = ${config};
@@ -41,6 +53,17 @@ export function pageTransportScript(port: number): string {
   const listeners = new Map();
   const files = new Map();
   Object.defineProperty(globalThis, config.stash, { value: files });
+  // The page's own script may replace any of these later; the transport keeps the originals.
+  const apply = Reflect.apply;
+  const parse = JSON.parse;
+  const NativeSocket = globalThis.WebSocket;
+  const socketSend = NativeSocket ? NativeSocket.prototype.send : null;
+  const socketClose = NativeSocket ? NativeSocket.prototype.close : null;
+  const socketState = NativeSocket
+    ? Object.getOwnPropertyDescriptor(NativeSocket.prototype, "readyState").get
+    : null;
+  const listen = EventTarget.prototype.addEventListener;
+  const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
   // Items run strictly in order. After an answer the rest waits for a new task, so that whatever
   // the page does on that answer (its promise reactions, however deep) runs before the next event,
   // as it would if each message were a task of its own.
@@ -63,6 +86,7 @@ export function pageTransportScript(port: number): string {
       const entry = pending.get(item.id);
       if (!entry) continue;
       pending.delete(item.id);
+      overSocket.delete(item.id);
       if (item.ok) entry.resolve(item.value);
       else entry.reject(new Error(item.message));
       if (head < inbox.length) {
@@ -75,8 +99,25 @@ export function pageTransportScript(port: number): string {
     head = 0;
   };
   channel.port1.onmessage = pump;
-  const deliver = (batch) => {
-    for (const item of batch) inbox.push(item);
+  // Batches are numbered from 0 per document; one that comes early (by the other way) waits.
+  let expected = 0;
+  const early = new Map();
+  const take = (items) => {
+    for (const item of items) inbox.push(item);
+  };
+  const deliver = (text) => {
+    const batch = parse(text);
+    if (batch.n !== expected) {
+      early.set(batch.n, batch.items);
+      return;
+    }
+    take(batch.items);
+    expected += 1;
+    for (let next = early.get(expected); next !== undefined; next = early.get(expected)) {
+      early.delete(expected);
+      take(next);
+      expected += 1;
+    }
     if (!scheduled) pump();
   };
   Object.defineProperty(globalThis, config.deliver, { value: deliver });
@@ -93,6 +134,60 @@ export function pageTransportScript(port: number): string {
   // Set by sealing: the call binding, held only here, so that page script has no global left
   // through which to reach the main process.
   let sealedCall = null;
+  // The open socket, once the main process gave this document one; null before and after.
+  let socket = null;
+  // Calls sent over the socket that wait for their answer: if the socket closes first, they fail.
+  const overSocket = new Set();
+  // While the top document waits for its socket, its calls wait here, so that they all leave by
+  // one way, in the order they were made.
+  let waitForSocket = Boolean(NativeSocket) && window === window.top;
+  const held = [];
+  const socketSettled = () => {
+    if (!waitForSocket) return;
+    waitForSocket = false;
+    for (const { id, text, failed } of held.splice(0)) {
+      try {
+        const sent = sendOverSocket(id, text) || call(text);
+        if (sent && typeof sent.catch === "function") sent.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  };
+  const openSocket = (url, token) => {
+    if (!NativeSocket || socket || typeof url !== "string" || typeof token !== "string") return socketSettled();
+    let opened;
+    try { opened = new NativeSocket(url); } catch { return socketSettled(); }
+    // A socket that neither opens nor fails soon leaves the calls to the binding.
+    setTimeout(socketSettled, 3000);
+    apply(listen, opened, ["open", () => {
+      apply(socketSend, opened, [token]);
+      socket = opened;
+      socketSettled();
+    }]);
+    apply(listen, opened, ["message", (event) => {
+      const data = apply(messageData, event, []);
+      if (typeof data === "string") deliver(data);
+    }]);
+    apply(listen, opened, ["close", () => {
+      if (socket === opened) socket = null;
+      socketSettled();
+      for (const id of overSocket) {
+        const entry = pending.get(id);
+        if (!entry) continue;
+        pending.delete(id);
+        entry.reject(new Error("Error invoking remote method '" + entry.channel + "': Error: The shell's transport closed"));
+      }
+      overSocket.clear();
+    }]);
+  };
+  const sendOverSocket = (id, text) => {
+    const open = socket;
+    if (!open || text.length > config.socketMax || apply(socketState, open, []) !== 1) return false;
+    overSocket.add(id);
+    apply(socketSend, open, [text]);
+    return true;
+  };
   // The call binding is the shell's protocol binding. A frame of its own process may get it a
   // moment after its first script ran, so an unsealed frame looks it up at each call.
   const call = (text) => {
@@ -177,14 +272,19 @@ export function pageTransportScript(port: number): string {
     if (typeof binding === "function") sealedCall = binding;
   };
   Object.defineProperty(globalThis, config.seal, { value: seal, configurable: true });
-  const ask = (id, send) => new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+  const ask = (id, channel, text, direct) => new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject, channel });
     const fail = (error) => {
       pending.delete(id);
+      overSocket.delete(id);
       reject(error);
     };
+    if (waitForSocket && !direct) {
+      held.push({ id, text, failed: fail });
+      return;
+    }
     try {
-      const sent = send();
+      const sent = (!direct && sendOverSocket(id, text)) || call(text);
       if (sent && typeof sent.catch === "function") sent.catch(fail);
     } catch (error) {
       fail(error);
@@ -194,7 +294,7 @@ export function pageTransportScript(port: number): string {
     invoke(channel, payload) {
       const id = documentId + ":" + next++;
       const text = callText(id, String(channel), arguments.length > 1 && payload !== undefined, payload);
-      return ask(id, () => call(text));
+      return ask(id, String(channel), text, false);
     },
     on(channel, listener) {
       const key = String(channel);
@@ -217,7 +317,7 @@ export function pageTransportScript(port: number): string {
       try {
         const id = documentId + ":" + next++;
         // Through the call binding like any call: only the top document ever gets a path.
-        const path = await ask(id, () => call(stringify({ id, file: token })));
+        const path = await ask(id, "", stringify({ id, file: token }), false);
         return typeof path === "string" ? path : "";
       } catch {
         return "";
@@ -229,6 +329,15 @@ export function pageTransportScript(port: number): string {
   });
   // Configurable so that the bridge can take it out of the page it serves.
   Object.defineProperty(globalThis, config.global, { value: transport, configurable: true });
+  // Asks for the socket. Only the top document of the shell's window is given one; every other
+  // frame's ask is answered with nothing, and it goes on with the binding.
+  if (waitForSocket) {
+    const id = documentId + ":" + next++;
+    ask(id, "", stringify({ id, socket: true }), true).then(
+      (offer) => (offer && typeof offer === "object" ? openSocket(offer.url, offer.token) : socketSettled()),
+      () => socketSettled(),
+    );
+  }
 })();`;
 }
 

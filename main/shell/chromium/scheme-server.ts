@@ -7,7 +7,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { Readable } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { SchemeHandler } from "../port";
 import { fromBrowserUrl, isShellHost } from "./addresses";
@@ -31,6 +31,8 @@ export class SchemeServer {
   private listeningPort = 0;
   /** Called with every failure of a handler (the answer is then 500). */
   onHandlerError: (error: unknown) => void = () => {};
+  /** Takes an upgrade to a socket; without it every upgrade is refused. */
+  onUpgrade: ((request: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
 
   get port(): number {
     return this.listeningPort;
@@ -74,6 +76,11 @@ export class SchemeServer {
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
+    });
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => socket.destroy());
+      if (this.onUpgrade) this.onUpgrade(request, socket, head);
+      else socket.destroy();
     });
     return new Promise<Server>((resolve, reject) => {
       server.once("error", reject);
