@@ -105,20 +105,30 @@ export function pageTransportScript(port: number): string {
   const take = (items) => {
     for (const item of items) inbox.push(item);
   };
-  const deliver = (text) => {
-    const batch = parse(text);
-    if (batch.n !== expected) {
-      early.set(batch.n, batch.items);
-      return;
-    }
-    take(batch.items);
-    expected += 1;
+  const drain = () => {
     for (let next = early.get(expected); next !== undefined; next = early.get(expected)) {
       early.delete(expected);
       take(next);
       expected += 1;
     }
     if (!scheduled) pump();
+  };
+  // A batch that never comes (its delivery failed) must not hold the rest for ever: after a while
+  // the stream goes on from the earliest batch it has.
+  const waitTimeout = setTimeout;
+  let waiting = null;
+  const skipMissing = () => {
+    waiting = null;
+    if (early.size === 0) return;
+    expected = Math.min(...early.keys());
+    drain();
+  };
+  const deliver = (text) => {
+    const batch = parse(text);
+    if (typeof batch.n !== "number" || batch.n < expected) return;
+    early.set(batch.n, batch.items);
+    drain();
+    if (early.size > 0 && waiting === null) waiting = waitTimeout(skipMissing, 2000);
   };
   Object.defineProperty(globalThis, config.deliver, { value: deliver });
   const appUrl = (url) => {
