@@ -50,7 +50,7 @@ function filesUnder(dir: string): string[] {
   return found.sort();
 }
 
-function install(userData: string, clock = new ManualClock(0)): InstallServices {
+function install(userData: string, clock = new ManualClock(0), cleared: string[] = []): InstallServices {
   return {
     clock,
     logger: new MemoryLogger(),
@@ -74,6 +74,9 @@ function install(userData: string, clock = new ManualClock(0)): InstallServices 
       fetch: nodeFetch,
       openBrowser: async () => false,
       provisionedClients: provisionedClientsFrom(),
+    },
+    clearAppStorage: async (origin) => {
+      cleared.push(origin);
     },
   };
 }
@@ -119,8 +122,14 @@ describe("workspace stores", () => {
 
   it("gives each workspace's apps host the saved apps of its agent root, its sites file and its scope", async () => {
     const userData = temp("vesk-root-");
-    const shared = install(userData);
-    const hooks = { secrets: () => [], proxyOrigin: () => undefined, approve: async () => "denied" as const };
+    const cleared: string[] = [];
+    const shared = install(userData, new ManualClock(0), cleared);
+    const hooks = {
+      secrets: () => [],
+      proxyOrigin: () => undefined,
+      approve: async () => "denied" as const,
+      rpc: () => Promise.reject(new Error("no agent in this test")),
+    };
     const page = (name: string) =>
       `<script type="application/ld+json">{"@type":"GooseApp","name":"${name}"}</script><p>${name}</p>`;
     const personal = workspaceStores(userData, "personal", shared);
@@ -151,6 +160,8 @@ describe("workspace stores", () => {
     expect(teamApps.serve("vesk-app://app-board/")).toBeNull();
     await teamApps.remove("BOARD");
     expect(teamApps.serve("vesk-app://app-board.org-1.user-1/")).toBeNull();
+    // The removed app's storage goes with it, at its origin in that workspace only.
+    expect(cleared).toEqual(["vesk-app://app-board.org-1.user-1"]);
     expect(readFileSync(join(team.folder, "app-sites.json"), "utf8")).toBe("{}");
     await expect(teamApps.allowSite("Board", "api.example.com")).rejects.toThrow(
       new UserFacingError("There's no app called Board anymore."),

@@ -28,13 +28,14 @@ import { AgentSessions } from "../agent/sessions/engine";
 import { SkillSync } from "../agent/skills";
 import type { AgentChild } from "../agent/supervisor";
 import { workspaceApps } from "../connectors/app-frames";
-import { StandinAppHost } from "../connectors/app-host";
+import { AppHost } from "../connectors/app-host";
 import {
   AUTH0_TOKENS_FILE,
   AUTH0_TOKENS_LABEL,
   Auth0DeviceFlow,
   auth0TokensSchema,
 } from "../connectors/auth0-device-flow";
+import { ConnectorClient } from "../connectors/connector-client";
 import { type ProvisionedClients, provisionedClientsFrom } from "../connectors/connector-oauth";
 import { ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
 import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
@@ -187,6 +188,8 @@ export type InstallServices = {
   readonly modelKeys: ModelKeyServices;
   /** What every workspace's connector registry signs in with. */
   readonly connectors: ConnectorServices;
+  /** Clears an app origin's web storage in the Work page's browsing partition. */
+  readonly clearAppStorage: (origin: string) => Promise<void>;
 };
 
 /** The install-wide pieces of every workspace's connector registry. */
@@ -286,12 +289,14 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
         clock: install.clock,
         logger: install.logger,
       }),
-    // STAND-IN host over the workspace's real saved apps, sites and app frames.
+    // Its MCP client reaches only the loopback proxy, so it has a plain client of its own.
     apps: (hooks) =>
-      new StandinAppHost({
-        secrets: hooks.secrets,
-        proxyOrigin: hooks.proxyOrigin,
-        saved: workspaceApps(folder, root, appScope),
+      new AppHost({
+        ...hooks,
+        frames: workspaceApps(folder, root, appScope),
+        connectors: new ConnectorClient(nodeFetch),
+        clearStorage: install.clearAppStorage,
+        logger: install.logger,
       }),
     modelKey: (hooks) => {
       const keys = install.modelKeys;
@@ -463,6 +468,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       openBrowser: (url) => shell.opener.openExternal(url),
       provisionedClients: provisionedClientsFrom(MAIL_CLIENT_ID, MAIL_CLIENT_SECRET),
     },
+    clearAppStorage: (origin) => shell.sessions.defaultSession.clearStorageData(origin),
   };
   // The one client the runtime identifies and resets; the media keeps a client of its own.
   const analyticsBuild = options.analytics ?? { project: null };

@@ -16,7 +16,8 @@ import { ControlledStep } from "../agent/sessions/standins";
 import type { AgentSessionsOptions } from "../agent/sessions/state";
 import type { AgentChild } from "../agent/supervisor";
 import { workspaceApps } from "../connectors/app-frames";
-import { StandinAppHost } from "../connectors/app-host";
+import { AppHost } from "../connectors/app-host";
+import { ConnectorClient } from "../connectors/connector-client";
 import { ConnectorRegistry, type StoredConnectors } from "../connectors/connector-registry";
 import type { EventChannel } from "../contracts/channels";
 import { type Clock, systemClock } from "../contracts/clock";
@@ -182,6 +183,8 @@ export type GroupFixture = {
     sessions?: AgentSessionsOptions;
     scheduler?: SchedulerOptions;
     connectorHooks?: ConnectorRegistryHooks;
+    /** The app origins whose storage the apps host cleared. */
+    clearedOrigins?: string[];
   };
   /** How many checks the group's scheduler ran. */
   readonly schedulerChecks: { count: number };
@@ -285,10 +288,14 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       return registry;
     },
     apps: (hooks) =>
-      new StandinAppHost({
-        secrets: hooks.secrets,
-        proxyOrigin: hooks.proxyOrigin,
-        saved: workspaceApps(workspace, root, PERSONAL_APP_SCOPE),
+      new AppHost({
+        ...hooks,
+        frames: workspaceApps(workspace, root, PERSONAL_APP_SCOPE),
+        connectors: new ConnectorClient((url, init) => fetch(url, init)),
+        clearStorage: async (origin) => {
+          captured.clearedOrigins = [...(captured.clearedOrigins ?? []), origin];
+        },
+        logger,
       }),
     modelKey: (hooks) => {
       modelKey = new ScriptedModelKey({ onChange: hooks.onChange });

@@ -6,6 +6,7 @@ import type { KeyServer, SecretGetter } from "../agent/key-server";
 import type { AgentLaunchOptions } from "../agent/launch";
 import type { AgentSessionsOptions, SavedOutputs, TaskInfo } from "../agent/sessions/state";
 import type { AgentSupervisor } from "../agent/supervisor";
+import type { AppHostRpc } from "../connectors/app-host";
 import type { WorkMcpServerOptions } from "../connectors/work-mcp-server";
 import type { Track } from "../contracts/analytics-events";
 import type { EventArgs, EventChannel } from "../contracts/channels";
@@ -67,6 +68,8 @@ export type AppHostHooks = {
   readonly secrets: () => LiveSecrets;
   readonly proxyOrigin: () => string | undefined;
   readonly approve: AppToolApproval;
+  /** The running agent's operations; fails while no agent runs. */
+  readonly rpc: () => Promise<AppHostRpc>;
 };
 
 export interface GroupSkills {

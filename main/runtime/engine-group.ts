@@ -308,6 +308,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     secrets: eventSecrets,
     proxyOrigin: () => proxy?.origin,
     approve: (sessionId, call) => requireSessions().approveAppTool(sessionId, call),
+    rpc,
   });
   const requireSessions = (): GroupSessions => {
     if (!sessions) throw new Error("The task engine is not built yet");

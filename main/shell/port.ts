@@ -355,7 +355,8 @@ export interface ShellSession {
   /** Answers every device permission and every HID, serial-port, USB and Bluetooth chooser with no device. */
   denyDevices(): void;
   setCookie(cookie: CookieSpec): Promise<void>;
-  clearStorageData(): Promise<void>;
+  /** Clears the session's web storage and cookies; with an origin, only that origin's. */
+  clearStorageData(origin?: string): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;
   addWordToSpellCheckerDictionary(word: string): boolean;

@@ -252,7 +252,10 @@ export class ChromiumShell implements Shell {
         // Every launch blocks the device choosers in the profile (`blockDeviceChoosers`).
       },
       setCookie: async () => unsupported("cookies of the page's session"),
-      clearStorageData: async () => unsupported("clearing the page's session"),
+      clearStorageData: async (origin?: string) => {
+        if (origin === undefined) unsupported("clearing the page's session");
+        await this.clearOriginStorage(origin);
+      },
       clearCache: async () => unsupported("clearing the page's session"),
       clearAuthCache: async () => unsupported("clearing the page's session"),
       addWordToSpellCheckerDictionary: () => unsupported("spell check"),
@@ -754,6 +757,30 @@ export class ChromiumShell implements Shell {
       (outcome) => stream.push({ kind: "answer", id, ...outcome }),
       () => {},
     );
+  }
+
+  /**
+   * Clears one origin's storage in the page's profile: its own, and what it kept as a frame of
+   * another site (the browser keys a framed document's storage by the top site too). An app
+   * scheme origin is cleared at the address the browser knows it by.
+   */
+  private async clearOriginStorage(origin: string): Promise<void> {
+    const context = this.context;
+    if (!context) throw new Error("The shell is not ready");
+    const mapped = toBrowserUrl(`${origin}/`, this.server.port);
+    const target = new URL(mapped ?? origin).origin;
+    if (target === "null") throw new Error(`Not an origin: ${origin}`);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      await cdp.send("Storage.clearDataForOrigin", { origin: target, storageTypes: "all" });
+      const top = new URL(toBrowserUrl("app://shell/", this.server.port) ?? target).origin;
+      const keys = [`${target}/^0${top}`, `${target}/^1${top}`];
+      for (const storageKey of keys)
+        await cdp.send("Storage.clearDataForStorageKey", { storageKey, storageTypes: "all" }).catch(() => {});
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   /** @internal The shell's own DevTools session of one of its pages, or null once the browser is gone. */

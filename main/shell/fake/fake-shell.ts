@@ -997,10 +997,15 @@ export class FakeSession implements ShellSession {
     this.cookies.push(cookie);
   }
 
-  async clearStorageData(): Promise<void> {
-    this.shell.record("session", "clearStorageData", this.partition);
-    this.cookies.length = 0;
-    this.cleared.push("storage");
+  async clearStorageData(origin?: string): Promise<void> {
+    if (origin === undefined) {
+      this.shell.record("session", "clearStorageData", this.partition);
+      this.cookies.length = 0;
+      this.cleared.push("storage");
+      return;
+    }
+    this.shell.record("session", "clearStorageData", this.partition, origin);
+    this.cleared.push(`storage ${origin}`);
   }
 
   async clearCache(): Promise<void> {
