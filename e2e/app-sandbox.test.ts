@@ -197,6 +197,24 @@ describe("app frames in Chromium", () => {
     expect(await inFrame(theirs, `return localStorage.getItem("count");`)).toBeNull();
   }, 60_000);
 
+  it("clears one saved app's storage through the page's session, leaving the others' alone", async () => {
+    open = personal.frames;
+    personal.save("Gone");
+    personal.save("Kept");
+    const gone = `${savedAppOrigin("Gone", PERSONAL_APP_SCOPE)}/`;
+    const kept = `${savedAppOrigin("Kept", PERSONAL_APP_SCOPE)}/`;
+    for (const url of [gone, kept]) {
+      await frame(url, SAVED_SANDBOX);
+      await inFrame(url, `localStorage.setItem("count", "3"); sessionStorage.setItem("s", "1");`);
+    }
+    await shell.sessions.defaultSession.clearStorageData(savedAppOrigin("Gone", PERSONAL_APP_SCOPE));
+    await frame(gone, SAVED_SANDBOX);
+    expect(await inFrame(gone, `return localStorage.getItem("count");`)).toBeNull();
+    await frame(kept, SAVED_SANDBOX);
+    expect(await inFrame(kept, `return localStorage.getItem("count");`)).toBe("3");
+    await expect(shell.sessions.defaultSession.clearStorageData()).rejects.toThrow();
+  }, 60_000);
+
   it("loads a team app whose ids are 63 characters each, with '_' and capitals", async () => {
     open = team.frames;
     team.save("Board");

@@ -760,24 +760,19 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Clears one origin's storage in the page's profile: its own, and what it kept as a frame of
-   * another site (the browser keys a framed document's storage by the top site too). An app
-   * scheme origin is cleared at the address the browser knows it by.
+   * Clears one origin's storage and cookies in the page's profile. An app scheme origin is cleared
+   * at the address the browser knows it by; the profile lets app hosts keep unpartitioned storage
+   * wherever they are framed, so that one origin holds all of it.
    */
   private async clearOriginStorage(origin: string): Promise<void> {
     const context = this.context;
     if (!context) throw new Error("The shell is not ready");
-    const mapped = toBrowserUrl(`${origin}/`, this.server.port);
-    const target = new URL(mapped ?? origin).origin;
+    const target = new URL(toBrowserUrl(`${origin}/`, this.server.port) ?? origin).origin;
     if (target === "null") throw new Error(`Not an origin: ${origin}`);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     try {
       await cdp.send("Storage.clearDataForOrigin", { origin: target, storageTypes: "all" });
-      const top = new URL(toBrowserUrl("app://shell/", this.server.port) ?? target).origin;
-      const keys = [`${target}/^0${top}`, `${target}/^1${top}`];
-      for (const storageKey of keys)
-        await cdp.send("Storage.clearDataForStorageKey", { storageKey, storageTypes: "all" }).catch(() => {});
     } finally {
       await cdp.detach().catch(() => {});
     }
