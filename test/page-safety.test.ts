@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { importsOf } from "../scripts/layers";
 
 const HTML_SINKS =
   /\b(?:innerHTML|outerHTML|insertAdjacentHTML|dangerouslySetInnerHTML)\b|document\.write\s*\(/;
@@ -65,5 +66,12 @@ describe("the page's markup", () => {
 describe("the media result format", () => {
   it("is our own module, never a dependency of that name", () => {
     expect(dependencyNames().filter((name) => name === "@brevane/media-result")).toEqual([]);
+  });
+});
+
+describe("the page's entry", () => {
+  it("tells the schema library to parse without eval before anything makes a schema", () => {
+    const entry = readFileSync("renderer/main.tsx", "utf8");
+    expect(importsOf(entry)[0]).toBe("./core/no-eval");
   });
 });

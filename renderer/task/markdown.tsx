@@ -1,0 +1,131 @@
+// The agent's answers as GitHub-flavoured Markdown. Outside text never becomes markup: raw HTML in
+// the source stays text (no raw-HTML pass-through), images are never loaded, and only absolute https
+// targets become links, which open in the person's browser. Pull-request links become chips.
+//
+// A streamed answer is drawn again at every chunk, so the text is cut into its top-level blocks and
+// each block is parsed and drawn on its own, memoised on its text: a chunk costs the block it grows,
+// not the whole answer. An answer with footnotes or link definitions, whose parts refer to each
+// other across blocks, is drawn whole.
+import { memo } from "react";
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { parseGitHubPullRequestUrl } from "../../main/contracts/pull-requests";
+import { CodeBlock } from "../core/clipboard";
+import { GitHubPrChip } from "./pr-chip";
+
+const PLUGINS = [remarkGfm];
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+// "[label]: target" and footnotes ("[^1]", "[^1]: note"), which tie blocks together.
+const CROSS_REFERENCE = /^ {0,3}\[[^\]]+\]:|\[\^/m;
+
+export type MarkdownBlock = { readonly start: number; readonly text: string };
+
+/**
+ * The text cut before each line that starts a new top-level block: a line at the margin after a
+ * blank line, outside a fenced code block. The blocks put together are the text.
+ */
+export function markdownBlocks(text: string): MarkdownBlock[] {
+  if (CROSS_REFERENCE.test(text)) return [{ start: 0, text }];
+  const blocks: MarkdownBlock[] = [];
+  let start = 0;
+  let offset = 0;
+  let fence: string | null = null;
+  let afterBlank = false;
+  for (const line of text.split("\n")) {
+    if (fence !== null) {
+      const closing = FENCE.exec(line)?.[1];
+      if (closing && closing[0] === fence[0] && closing.length >= fence.length && line.trim() === closing)
+        fence = null;
+      afterBlank = false;
+    } else {
+      if (afterBlank && offset > start && line.trim() !== "" && !/^\s/.test(line)) {
+        blocks.push({ start, text: text.slice(start, offset) });
+        start = offset;
+      }
+      fence = FENCE.exec(line)?.[1] ?? null;
+      afterBlank = fence === null && line.trim() === "";
+    }
+    offset += line.length + 1;
+  }
+  blocks.push({ start, text: text.slice(start) });
+  return blocks;
+}
+
+/** The link's target as an absolute https URL, or null. */
+function httpsTarget(href: unknown): URL | null {
+  if (typeof href !== "string" || href === "") return null;
+  try {
+    const url = new URL(href);
+    return url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+// Defined once, outside any render: a new component per render would mount every link and chip
+// afresh as the answer streams in, losing each chip's preview.
+const COMPONENTS: Components = {
+  a({ href, children, node }) {
+    const link = typeof href === "string" ? parseGitHubPullRequestUrl(href) : null;
+    if (link) {
+      const offset = node?.position?.start.offset;
+      // A chip is one link at one place in the answer; as the answer grows it keeps its state.
+      const identity = offset === undefined ? link.url : `${link.url}#${offset}`;
+      return <GitHubPrChip key={identity} {...link} />;
+    }
+    const url = httpsTarget(href);
+    if (url === null) return <span>{children}</span>;
+    return (
+      <>
+        <a href={url.href} target="_blank" rel="noreferrer noopener" className="text-content-link">
+          {children}
+        </a>
+        <span className="text-content-foreground-muted"> ({url.host})</span>
+      </>
+    );
+  },
+  img({ alt }) {
+    return alt ? <span>{alt}</span> : null;
+  },
+  pre({ children }) {
+    return <CodeBlock className="m-0 bg-transparent p-0 text-small">{children}</CodeBlock>;
+  },
+};
+
+// Prose colours follow the text's own colour, so the muted variant is one class; rules and borders
+// take the divider colour.
+const PROSE = [
+  "prose max-w-none break-words text-medium",
+  "[--tw-prose-body:currentColor] [--tw-prose-headings:currentColor] [--tw-prose-bold:currentColor]",
+  "[--tw-prose-links:var(--color-content-link)] [--tw-prose-code:currentColor] [--tw-prose-quotes:currentColor]",
+  "[--tw-prose-bullets:currentColor] [--tw-prose-counters:currentColor] [--tw-prose-captions:currentColor]",
+  "[--tw-prose-quote-borders:var(--color-content-divider)] [--tw-prose-hr:var(--color-content-divider)]",
+  "[--tw-prose-th-borders:var(--color-content-divider)] [--tw-prose-td-borders:var(--color-content-divider)]",
+  "[--tw-prose-pre-bg:transparent] [--tw-prose-pre-code:currentColor]",
+  "prose-p:my-2 prose-headings:my-3 prose-ul:my-2 prose-ol:my-2 prose-table:my-2 prose-pre:my-0",
+  "[&>:first-child]:mt-0 [&>:last-child]:mb-0",
+  "prose-code:rounded-small prose-code:bg-content2 prose-code:px-1 prose-code:py-0.5 prose-code:font-normal",
+  "prose-code:before:content-none prose-code:after:content-none",
+  "[&_pre_code]:bg-transparent [&_pre_code]:p-0",
+].join(" ");
+
+// A block keeps its key (where it starts) as the answer grows, so its chips keep their state; the
+// offsets the renderer gives inside a block are offsets in the block.
+const Block = memo(function Block({ text }: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={PLUGINS} components={COMPONENTS}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+export const Markdown = memo(function Markdown({ text, muted = false }: { text: string; muted?: boolean }) {
+  return (
+    <div className={`${PROSE} ${muted ? "text-content-foreground-muted" : "text-content-foreground"}`}>
+      {markdownBlocks(text).map((block) => (
+        <Block key={block.start} text={block.text} />
+      ))}
+    </div>
+  );
+});
