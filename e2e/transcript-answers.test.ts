@@ -175,7 +175,16 @@ async function send(prompt: string): Promise<void> {
 
 const WAITING = "section[data-pending-approval]";
 
+const policyOf = (file: string) =>
+  /Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(file, "utf8"))?.[1];
+
 describe("approval cards and Markdown answers in Chromium", { timeout: 120_000 }, () => {
+  it("serves the test page under the Work page's own policy", () => {
+    const own = policyOf(join(ROOT, "renderer", "index.html"));
+    expect(own).toContain("img-src");
+    expect(policyOf(join(ROOT, "e2e", "fixtures", "pages", "transcript-answers", "index.html"))).toBe(own);
+  });
+
   it("shows a held command's hidden characters escaped, and Allow once reaches the agent and analytics", async () => {
     sessionId = (await t.inPage(
       `const info = await globalThis.__work.value.startTask(${JSON.stringify(t.project)}, "Clean the build", []); return info.sessionId;`,
