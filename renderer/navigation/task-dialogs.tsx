@@ -1,0 +1,122 @@
+// The task dialogs' frame and the confirm-delete dialog, the page's one such dialog, with the hook
+// that runs a dialog's action: busy while it runs, its failure text kept in the dialog, success
+// closing it.
+import { LoaderCircle } from "lucide-react";
+import { type ReactNode, useCallback, useState } from "react";
+import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { ContainKeys } from "../core/key-containment";
+
+/** What a dialog's action answers: null when done, else the failure text for the person. */
+export type ActionResult = string | null;
+
+export type DialogAction = {
+  readonly busy: boolean;
+  readonly error: string | null;
+  run(action: () => Promise<ActionResult>): Promise<void>;
+};
+
+export function useDialogAction({ onDone }: { onDone: () => void }): DialogAction {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = useCallback(
+    async (action: () => Promise<ActionResult>) => {
+      setBusy(true);
+      let result: ActionResult;
+      try {
+        result = await action();
+      } catch (thrown) {
+        // The callers' actions answer texts; one that throws still leaves the dialog usable.
+        result = thrown instanceof Error ? thrown.message : String(thrown);
+      }
+      setBusy(false);
+      // The last failure stays shown while a retry runs; only the next failure replaces it.
+      if (result === null) onDone();
+      else setError(result);
+    },
+    [onDone],
+  );
+  return { busy, error, run };
+}
+
+export const DIALOG_BUTTON =
+  "inline-flex h-8 items-center justify-center gap-1.5 rounded-medium px-3 text-small font-medium outline-none focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-offset-2 focus-visible:ring-offset-content1 disabled:cursor-not-allowed disabled:opacity-50";
+
+/** A modal open from the moment it is drawn; while its action is busy nothing outside dismisses it. */
+export function TaskDialog({
+  busy,
+  onClose,
+  label,
+  children,
+}: {
+  busy: boolean;
+  onClose: () => void;
+  /** The dialog's accessible name when no heading names it. */
+  label?: string;
+  children: ReactNode;
+}) {
+  // Escape is the dialog's own dismissal: the boundary keeps it from the screen behind.
+  return (
+    <ContainKeys>
+      <ModalOverlay
+        isOpen
+        isDismissable={!busy}
+        isKeyboardDismissDisabled={busy}
+        onOpenChange={(open) => {
+          if (!open) onClose();
+        }}
+        className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/50 p-4"
+      >
+        <Modal className="w-full max-w-md rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-large outline-none">
+          <Dialog aria-label={label} className="flex flex-col gap-3 p-6 outline-none">
+            {children}
+          </Dialog>
+        </Modal>
+      </ModalOverlay>
+    </ContainKeys>
+  );
+}
+
+export function DeleteDialog({
+  heading,
+  body,
+  onClose,
+  onDelete,
+}: {
+  heading: string;
+  body: string;
+  onClose: () => void;
+  onDelete: () => Promise<ActionResult>;
+}) {
+  const { busy, error, run } = useDialogAction({ onDone: onClose });
+  return (
+    <TaskDialog busy={busy} onClose={onClose}>
+      <Heading slot="title" className="text-large font-semibold">
+        {heading}
+      </Heading>
+      <p className="text-small text-content-foreground-muted">{body}</p>
+      {error !== null && (
+        <p role="alert" className="text-tiny text-danger">
+          {error}
+        </p>
+      )}
+      <div className="mt-2 flex justify-end gap-2">
+        <Button
+          isDisabled={busy}
+          onPress={onClose}
+          className={`${DIALOG_BUTTON} text-content-foreground hover:bg-content-hover`}
+        >
+          Cancel
+        </Button>
+        <Button
+          autoFocus
+          isPending={busy}
+          onPress={() => void run(onDelete)}
+          className={`${DIALOG_BUTTON} bg-danger text-danger-foreground hover:bg-danger/90`}
+        >
+          {busy && <LoaderCircle aria-hidden className="size-3.5 animate-spin motion-reduce:animate-none" />}
+          Delete
+        </Button>
+      </div>
+    </TaskDialog>
+  );
+}

@@ -1,0 +1,220 @@
+// The chip among an open task's composer controls that tells how full the context window is: a
+// ring, the numbers when they matter, and a tooltip with the figures, the cost and the way to the
+// breakdown. It also warns when the task's lifetime tokens near what the session store can record.
+import { type KeyboardEvent, useId, useState } from "react";
+import { Button } from "react-aria-components";
+import {
+  formatCost,
+  formatTokens,
+  formatUsageShort,
+  type UsageTone,
+  usagePercent,
+  usageTone,
+} from "../core/formatters";
+import { ACCUMULATED_TOKENS_MAX, ACCUMULATED_TOKENS_WARN, type TaskUsage } from "../core/task-records";
+
+export type LifetimeLevel = "crossed" | "near" | null;
+
+const RING_COLOR: Readonly<Record<UsageTone, string>> = {
+  success: "text-content-foreground-muted",
+  warning: "text-warning",
+  danger: "text-danger",
+};
+const BAR_COLOR: Readonly<Record<UsageTone, string>> = {
+  success: "bg-content-foreground-muted",
+  warning: "bg-warning",
+  danger: "bg-danger",
+};
+export const LABEL_COLOR: Readonly<Record<UsageTone, string>> = {
+  success: "text-content-foreground-muted",
+  warning: "text-warning-600",
+  danger: "text-danger-600",
+};
+
+const RADIUS = 5.5;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+export function lifetimeLevel(accumulatedTokens: number | null): LifetimeLevel {
+  if (accumulatedTokens === null) return null;
+  if (accumulatedTokens >= ACCUMULATED_TOKENS_MAX) return "crossed";
+  if (accumulatedTokens >= ACCUMULATED_TOKENS_WARN) return "near";
+  return null;
+}
+
+export function lifetimeMessage(accumulatedTokens: number | null, locale?: string): string | null {
+  const ceiling = formatTokens(ACCUMULATED_TOKENS_MAX, locale);
+  switch (lifetimeLevel(accumulatedTokens)) {
+    case "crossed":
+      return `This task has used ${ceiling} or more lifetime tokens, the most Vesk:Work's session store can record. Start a new task to keep working; continuing here risks losing access to your saved tasks.`;
+    case "near":
+      return `This task has used ${formatTokens(accumulatedTokens ?? 0, locale)} lifetime tokens, close to the most Vesk:Work's session store can record (${ceiling}). Start a new task soon to be safe.`;
+    default:
+      return null;
+  }
+}
+
+export function usedLabel(usage: Pick<TaskUsage, "used" | "size">, locale?: string): string {
+  return usage.size > 0
+    ? `${formatTokens(usage.used, locale)} of ${formatTokens(usage.size, locale)} tokens used`
+    : `${formatTokens(usage.used, locale)} tokens used`;
+}
+
+/** The ring: a track and an arc from the top, clockwise; a spinning quarter while compacting. */
+export function Ring({
+  percent,
+  tone,
+  compacting = false,
+}: {
+  percent: number;
+  tone: UsageTone;
+  compacting?: boolean;
+}) {
+  const shown = compacting ? 25 : Math.max(0, Math.min(100, percent));
+  return (
+    <svg
+      aria-hidden
+      viewBox="0 0 14 14"
+      className={`size-3.5 shrink-0 ${RING_COLOR[tone]} ${compacting ? "animate-spin motion-reduce:animate-none" : ""}`}
+    >
+      <circle cx="7" cy="7" r={RADIUS} fill="none" strokeWidth="2" className="stroke-content-divider" />
+      <circle
+        cx="7"
+        cy="7"
+        r={RADIUS}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeDasharray={`${(shown / 100) * CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+        transform="rotate(-90 7 7)"
+      />
+    </svg>
+  );
+}
+
+export function UsageBar({
+  percent,
+  tone,
+  className = "",
+}: {
+  percent: number;
+  tone: UsageTone;
+  className?: string;
+}) {
+  return (
+    <div aria-hidden className={`h-1 overflow-hidden rounded-full bg-content-divider ${className}`}>
+      <div
+        className={`h-full rounded-full ${BAR_COLOR[tone]}`}
+        style={{ width: `${Math.max(0, Math.min(100, percent))}%` }}
+      />
+    </div>
+  );
+}
+
+export type UsageIndicatorProps = {
+  readonly usage: TaskUsage | null;
+  readonly compacting?: boolean;
+  readonly onShowBreakdown?: () => void;
+};
+
+export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: UsageIndicatorProps) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
+  const tipId = useId();
+  if (!usage) return null;
+
+  const known = usage.size > 0;
+  const tone = usageTone(usage.used, usage.size);
+  const percent = usagePercent(usage.used, usage.size);
+  const level = lifetimeLevel(usage.accumulatedTokens);
+  const message = lifetimeMessage(usage.accumulatedTokens);
+  const chipTone: UsageTone = level === "crossed" ? "danger" : level === "near" ? "warning" : tone;
+  const quiet = chipTone === "success" && known && !compacting;
+  const cost = usage.cost ? formatCost(usage.cost.amount, usage.cost.currency) : null;
+  const label = usedLabel(usage);
+  const name = `Context window: ${label}${known ? `, ${percent}% of the context window` : ""}${cost ? `, ${cost}` : ""}`;
+  const row = known || cost !== null || onShowBreakdown !== undefined;
+  const open = (hovered || focused) && !dismissed;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !open) return;
+    // Only the tooltip closes; a second Escape goes on to the screen.
+    event.stopPropagation();
+    setDismissed(true);
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only follows the pointer and focus for the tooltip
+    <div
+      className="relative inline-flex"
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => {
+        setHovered(false);
+        setDismissed(false);
+      }}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+        setFocused(false);
+        setDismissed(false);
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        role="status"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a status the person can reach to read its tooltip
+        tabIndex={0}
+        title="Context window usage"
+        aria-label={name}
+        aria-describedby={open ? tipId : undefined}
+        data-usage-indicator=""
+        data-tone={chipTone}
+        className="inline-flex h-8 items-center gap-1.5 rounded-medium px-2 text-tiny tabular-nums outline-none hover:bg-content-hover focus-visible:ring-2 focus-visible:ring-focus"
+      >
+        {(known || compacting) && <Ring percent={percent} tone={chipTone} compacting={compacting} />}
+        {compacting ? (
+          <span className="text-content-foreground-muted">Compacting</span>
+        ) : quiet ? null : (
+          <span className={LABEL_COLOR[chipTone]}>{formatUsageShort(usage.used, usage.size)}</span>
+        )}
+      </div>
+      {open && (
+        <div className="absolute bottom-full left-1/2 z-30 -translate-x-1/2 pb-1.5">
+          <div
+            id={tipId}
+            data-usage-tooltip=""
+            className="flex w-64 flex-col gap-2 rounded-medium border border-content-divider bg-content1 p-3 text-tiny text-content1-foreground shadow-medium"
+          >
+            <strong className="text-small font-semibold">{label}</strong>
+            {known && <UsageBar percent={percent} tone={tone} />}
+            {row && (
+              <div className="flex items-center justify-between gap-2 text-content-foreground-muted">
+                <span className="tabular-nums">
+                  {known ? `${percent}% used` : ""}
+                  {known && cost ? " · " : ""}
+                  {cost ?? ""}
+                </span>
+                {onShowBreakdown && (
+                  <Button
+                    onPress={onShowBreakdown}
+                    className="rounded-small font-medium text-content-link outline-none hover:underline focus-visible:ring-2 focus-visible:ring-focus"
+                  >
+                    See breakdown ›
+                  </Button>
+                )}
+              </div>
+            )}
+            {message && (
+              <p
+                role={level === "crossed" ? "alert" : undefined}
+                className={level === "crossed" ? "text-danger" : "text-warning-600"}
+              >
+                {message}
+              </p>
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
