@@ -107,13 +107,13 @@ describe("the sign-in gate in Chromium", { timeout: 120_000 }, () => {
     const reduced = await t.page().capturePage();
     await t.app.shell.emulateReducedMotion(t.page(), false);
     await remount();
-    // Part way, the story differs from its final picture.
-    await pause(4_000);
+    // Part way (waiting at the run stop), the story differs from its final picture.
+    await pause(7_000);
     const during = await t.page().capturePage();
-    await pause(8_000);
+    await pause(5_500);
     const played = await t.page().capturePage();
     writeFileSync(join(OUTPUT, "story-reduced.png"), reduced);
-    writeFileSync(join(OUTPUT, "story-at-4s.png"), during);
+    writeFileSync(join(OUTPUT, "story-waiting.png"), during);
     writeFileSync(join(OUTPUT, "story-played.png"), played);
     expect(box.width).toBeGreaterThan(400);
     expect(Math.abs(box.width / box.height - 608 / 340)).toBeLessThan(0.02);
