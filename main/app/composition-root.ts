@@ -43,7 +43,7 @@ import type { Clock } from "../contracts/clock";
 import { ENVIRONMENT, type Environment } from "../contracts/environments";
 import type { Logger } from "../contracts/logger";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
-import type { MediaService, SafetyClassifier } from "../contracts/neighbour-tools";
+import type { MediaService } from "../contracts/neighbour-tools";
 import { PERSONAL_APP_SCOPE, teamAppScope } from "../contracts/workspaces";
 import { createNativeDialogs } from "../dialogs/native-dialogs";
 import { accountUserId } from "../net/account";
@@ -80,7 +80,7 @@ import { createGitRunner, type GitRunner } from "../tools/git-runner";
 import { hostClassifier } from "../tools/host-classifier";
 import { createLinkPreviews, linkPreviewCall } from "../tools/link-previews";
 import { StandinMedia } from "../tools/media";
-import { StandinSafetyClassifier } from "../tools/safety-classifier";
+import { SafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { awakeTest } from "../tools/scheduler";
 import { createShellSpawner } from "../tools/terminal-shell";
@@ -506,12 +506,12 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     fetch: nodeFetch,
     utility: shell.utility,
   });
-  const classifier = new StandinSafetyClassifier({
+  const classifier = new SafetyClassifier({
     qualifies: installedClassifier.qualifies,
     installed: installedClassifier.installed,
     install: installedClassifier.install,
     remove: installedClassifier.remove,
-    scorer: installedClassifier.scorer,
+    startWorker: installedClassifier.startWorker,
     report: trackClassifierSetup(analytics),
     clock,
     logger,

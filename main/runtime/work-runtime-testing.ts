@@ -119,6 +119,8 @@ export async function runtimeFixture(setup: RuntimeSetup = {}) {
   const clock = new ManualClock(1_700_000_000_000);
   const logger = new MemoryLogger();
   const record: string[] = [];
+  let classifierStarts = 0;
+  let classifierToken: string | null = null;
   const groups: ScriptedGroup[] = [];
   const signIn = new ScriptedSignIn();
   if (setup.signedIn) signIn.status = "signed-in";
@@ -252,9 +254,14 @@ export async function runtimeFixture(setup: RuntimeSetup = {}) {
     classifier: {
       start: async () => {
         record.push("classifier start");
+        classifierStarts += 1;
+        classifierToken = `classifier-token-${classifierStarts}`;
       },
+      endpoint: () =>
+        classifierToken ? { url: "http://127.0.0.1:1/classify", token: classifierToken } : null,
       close: async () => {
         record.push("classifier close");
+        classifierToken = null;
       },
       setGate: (passes) => record.push(`classifier gate ${passes}`),
       signedOut: () => record.push("classifier signed out"),

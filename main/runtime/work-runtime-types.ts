@@ -113,6 +113,8 @@ export interface RuntimeAnalytics {
 
 export interface RuntimeClassifier {
   start(): Promise<void>;
+  /** The classify endpoint while it serves; its token is one of the runtime's live secrets. */
+  endpoint(): { readonly url: string; readonly token: string } | null;
   close(): Promise<void>;
   setGate(passes: boolean): void;
   signedOut(): void;

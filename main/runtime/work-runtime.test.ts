@@ -148,11 +148,12 @@ describe("the final stop's deadline", () => {
 describe("the live secrets", () => {
   it("keep the replaced group's key and token-server secret after a switch", async () => {
     const fx = await started();
-    expect(fx.runtime.secrets()).toEqual(["key-of-personal", "token-secret-of-personal", null]);
+    expect(fx.runtime.secrets()).toEqual(["key-of-personal", "token-secret-of-personal", null, null]);
     await fx.runtime.switchEngine({ name: "team" });
     expect(fx.runtime.secrets()).toEqual([
       "key-of-team",
       "token-secret-of-team",
+      null,
       null,
       "key-of-personal",
       "token-secret-of-personal",
@@ -173,6 +174,27 @@ describe("the live secrets", () => {
     expect(fx.runtime.secrets()[0]).toBe("rotated-key");
     // The group's own context sees the same live list.
     expect(context.secrets()).toBe(fx.runtime.secrets());
+  });
+});
+
+describe("the classifier token among the live secrets", () => {
+  it("is live while the endpoint serves, and stays a secret after each close", async () => {
+    const fx = await runtimeFixture();
+    const context = fx.group(0).context;
+    await context.startClassifier();
+    expect(fx.runtime.secrets()).toContain("classifier-token-1");
+    // A failed group start closes the classifier; the next start serves under a new token.
+    fx.group(0).startAnswer = false;
+    await fx.runtime.start();
+    expect(fx.record).toContain("classifier close");
+    await context.startClassifier();
+    expect(fx.runtime.secrets()).toEqual(
+      expect.arrayContaining(["classifier-token-1", "classifier-token-2"]),
+    );
+    await fx.runtime.stopAgent();
+    expect(fx.runtime.secrets()).toEqual(
+      expect.arrayContaining(["classifier-token-1", "classifier-token-2"]),
+    );
   });
 });
 

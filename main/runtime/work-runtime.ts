@@ -125,16 +125,18 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
   const secrets = (): LiveSecrets => {
     const [key, tokenSecret] = group.secrets();
     const tool = builtInToolSecret();
+    const classifierToken = classifier.endpoint()?.token ?? null;
     if (
       cachedSecrets[0] === key &&
       cachedSecrets[1] === tokenSecret &&
       cachedSecrets[2] === tool &&
+      cachedSecrets[3] === classifierToken &&
       cachedServed === servedTokens.length &&
       cachedRetired === retired.length
     ) {
       return cachedSecrets;
     }
-    cachedSecrets = [key, tokenSecret, tool, ...servedTokens, ...retired];
+    cachedSecrets = [key, tokenSecret, tool, classifierToken, ...servedTokens, ...retired];
     cachedServed = servedTokens.length;
     cachedRetired = retired.length;
     return cachedSecrets;
@@ -168,6 +170,9 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
   };
   const closeClassifier = async (): Promise<void> => {
     classifierStart = undefined;
+    // An agent given this token may still write it after the endpoint is gone.
+    const token = classifier.endpoint()?.token;
+    if (token && !retired.includes(token)) retired.push(token);
     try {
       await classifier.close();
     } catch (error) {

@@ -15,6 +15,8 @@ export type ClassifierProcess = {
   readonly ready: Promise<void>;
   score(text: string, budgetMs: number): Promise<{ score: number; complete: boolean }>;
   stop(): void;
+  /** Settles once the worker's process has ended, or at the stop when it never started. */
+  readonly exited: Promise<void>;
 };
 
 export type ClassifierProcessOptions = {
@@ -37,6 +39,10 @@ export function startClassifierProcess(
   let lastId = 0;
   // Once the worker said "failed" it serves nothing: requests it will never answer fail at once.
   let failure: Error | null = null;
+  let ended: () => void = () => {};
+  const exited = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
 
   const failPending = (error: Error) => {
     const waiting = [...pending.values()];
@@ -71,6 +77,7 @@ export function startClassifierProcess(
       });
       worker.on("exit", (code) => {
         if (child === worker) child = null;
+        ended();
         const error = new Error(stoppedWithCode(code));
         reject(error);
         failPending(error);
@@ -93,9 +100,11 @@ export function startClassifierProcess(
         worker.postMessage({ id, text, budgetMs });
       });
     },
+    exited,
     stop() {
       stopped = true;
-      child?.kill();
+      if (child) child.kill();
+      else ended();
     },
   };
 }

@@ -1,7 +1,6 @@
 // The classifier install of this computer, bound to its folder and release: what the classifier
-// service is handed as `qualifies`, `installed`, `install` and `remove`, and a `scorer` that
-// scores through one worker process over the current install, started on first use and started
-// afresh after it failed or ended.
+// service is handed as `qualifies`, `installed`, `install`, `remove` and `startWorker`. The
+// service owns the workers it starts: their time limits, their stops and their order of work.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Environment } from "../contracts/environments";
@@ -44,10 +43,8 @@ export type HostClassifier = {
   readonly installed: () => string | null;
   readonly install: () => Promise<void>;
   readonly remove: () => Promise<void>;
-  /** The injection probability of a text and whether all of it was read; null without an install. */
-  readonly scorer: (text: string, budgetMs: number) => Promise<{ score: number; complete: boolean } | null>;
-  /** Stops the worker, if one runs. */
-  readonly stop: () => void;
+  /** A worker process over an install folder, checked against its pins before it runs. */
+  readonly startWorker: (installFolder: string) => ClassifierProcess;
 };
 
 export function hostClassifier(options: HostClassifierOptions): HostClassifier {
@@ -57,23 +54,6 @@ export function hostClassifier(options: HostClassifierOptions): HostClassifier {
     arch: options.arch,
     releases: environmentReleases(options.environment),
   };
-  let worker: { folder: string; process: ClassifierProcess } | null = null;
-  const stop = () => {
-    worker?.process.stop();
-    worker = null;
-  };
-  const workerFor = (installFolder: string): ClassifierProcess => {
-    if (worker?.folder !== installFolder) {
-      stop();
-      const started = startClassifierProcess(installFolder, {
-        utility: options.utility,
-        workerPath: options.workerPath ?? CLASSIFIER_WORKER,
-        verify: (candidate) => classifierVerified(candidate, host),
-      });
-      worker = { folder: installFolder, process: started };
-    }
-    return worker.process;
-  };
   return {
     folder,
     host,
@@ -82,23 +62,12 @@ export function hostClassifier(options: HostClassifierOptions): HostClassifier {
     install: async () => {
       await installClassifier(folder, options.fetch, host);
     },
-    remove: async () => {
-      stop();
-      await removeClassifier(folder);
-    },
-    scorer: async (text, budgetMs) => {
-      const installFolder = installedClassifier(folder, host);
-      if (installFolder === null) return null;
-      const process = workerFor(installFolder);
-      try {
-        await process.ready;
-        return await process.score(text, budgetMs);
-      } catch (error) {
-        // A worker that failed to start or ended is not asked again: the next score starts a new one.
-        if (worker?.process === process) stop();
-        throw error;
-      }
-    },
-    stop,
+    remove: () => removeClassifier(folder),
+    startWorker: (installFolder) =>
+      startClassifierProcess(installFolder, {
+        utility: options.utility,
+        workerPath: options.workerPath ?? CLASSIFIER_WORKER,
+        verify: (candidate) => classifierVerified(candidate, host),
+      }),
   };
 }
