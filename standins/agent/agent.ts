@@ -1,6 +1,7 @@
 // The stand-in's protocol side: the standard methods and goose's "_goose/unstable/" methods the
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
+import { performClassify } from "./classify";
 import { type ControlCommand, followControl } from "./control";
 import { configuredAddresses } from "./extensions";
 import { isGooseStep, performGooseStep, type UsageCounts, usageNotices } from "./goose-steps";
@@ -211,6 +212,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("permission" in step) await askPermission(step, client, session);
     else if ("mcpTool" in step)
       await performToolCall(step.mcpTool, session, (update) => send(client, session, update), recorder);
+    else if ("classify" in step) await performClassify(step.classify, process.env, recorder);
     else if ("sleep" in step) await wait(step.sleep, run);
     else if ("stderr" in step) process.stderr.write(`${step.stderr}\n`);
     else if ("error" in step)

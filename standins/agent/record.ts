@@ -2,6 +2,7 @@
 // each, written synchronously so that a crash loses nothing.
 import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
+import type { ClassifyRecord } from "./classify";
 import { standinPaths } from "./scenario";
 
 export type RecordEntry =
@@ -35,6 +36,8 @@ export type RecordEntry =
       text: string;
       isError: boolean;
     }
+  /** A scenario's question to the application's command classifier, and its answer. */
+  | ClassifyRecord
   /** The start of one of config.yaml's stdio extensions when a session opened. */
   | {
       kind: "extension";

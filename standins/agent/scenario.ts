@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { classifyStep } from "./classify";
 import { GOOSE_STEPS } from "./goose-steps";
 
 export const STANDIN_FOLDER = "standin";
@@ -207,6 +208,8 @@ const step = z.union([
     message: z.string().optional(),
     url: z.string().optional(),
   }),
+  /** Asks the classify endpoint the agent was given about a text, and records the answer. */
+  classifyStep,
   ...GOOSE_STEPS,
 ]);
 export type Step = z.infer<typeof step>;

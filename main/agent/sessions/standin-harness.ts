@@ -50,6 +50,8 @@ export type HarnessSetup = {
   readonly agentBinary?: string;
   /** The Work MCP server's base address, written into the agent's configuration at launch. */
   readonly mcpUri?: string;
+  /** The classify endpoint handed to the agent at each launch. */
+  readonly classifier?: AgentLaunchOptions["classifier"];
 };
 
 export type Harness = {
@@ -186,6 +188,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
       onSafetyBlock: (block) => engine.onSafetyBlock(block),
       ...(setup.watchSafetyLog ? { watchSafetyLog: setup.watchSafetyLog } : {}),
       ...(setup.mcpUri ? { mcpUri: setup.mcpUri } : {}),
+      ...(setup.classifier ? { classifier: setup.classifier } : {}),
     },
     {
       platform: process.platform,
