@@ -240,7 +240,7 @@ describe("the runtime over the real engine group", () => {
     };
     expect(updated.subagents).toBe(true);
     // Signed out, there is no model key to scrub yet.
-    expect(runtime.secrets()).toEqual([null, null, null]);
+    expect(runtime.secrets()).toEqual([null, null, null, null]);
   });
 });
 
