@@ -164,7 +164,8 @@ describe("the ACP connection", () => {
       error: { code: -32700, message: "Parse error" },
     });
     expect(await next()).toMatchObject({ id: null, error: { code: -32600 } });
-    await tick();
+    // The notification is handed over after its line is read, not in step with the answers above.
+    for (let waited = 0; got.length === 0 && waited < 2_000; waited += 10) await tick();
     expect(got).toEqual([1]);
   });
 

@@ -85,7 +85,9 @@ describe("shortenHome", () => {
 // time limit is lifted (a verdict of "timeout" would fail the checks below for no fault), and
 // the test's limit bounds it instead.
 const CHECK_MS = 60_000;
-const UNTIMED = { timeout: null };
+// The fuzzing checker also has time limits of its own for each match it tries; on a loaded machine
+// a linear match can outlast them and read as an attack. Without them only step counts decide.
+const UNTIMED = { timeout: null, attackTimeout: null, incubationTimeout: null, seedingTimeout: null };
 
 describe("every pattern is safe from catastrophic backtracking", { timeout: CHECK_MS }, () => {
   const patterns = REDACTION_RULES.flatMap((rule) =>
