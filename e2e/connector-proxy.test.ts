@@ -13,44 +13,14 @@ import { localEnvironment, runEnvironment, settleRunEnvironment } from "../main/
 import { MemoryLogger } from "../main/contracts/logger";
 import type { ConnectorProxy } from "../main/contracts/neighbour-connectors";
 import { REDACTED } from "../main/contracts/sanitize";
-import { auth0Api, DesktopAuth, type SignInConfig } from "../main/runtime/desktop-auth";
 import { createGroupFixture, type GroupFixture } from "../main/runtime/engine-group-testing";
-import { followSignIn } from "../standins/services/identity";
-import { FORM_TOOL } from "../standins/services/mcp-gateway";
+import { BOARD_TOOL, FORM_TOOL, MODEL_ONLY_TOOL } from "../standins/services/mcp-gateway";
 import { type RunningServices, startServices } from "../standins/services/server";
+import { signedInGatewayToken } from "./fixtures/connectors/gateway-token";
 
 let services: RunningServices;
 let gatewayToken: string;
 const before = runEnvironment();
-
-/** A live gateway token of the stand-in identity provider, got as the app gets one. */
-async function signedInGatewayToken(running: RunningServices): Promise<string> {
-  const origins = running.origins as Record<string, string>;
-  const config: SignInConfig = {
-    authOrigin: origins.identity as string,
-    authDomain: new URL(origins.identity as string).host,
-    clientId: "ABCDEFGHIJKLMNOPQRSTUVWXYZ012345",
-    platformOrigin: origins.platformApi as string,
-    webOrigin: origins.webApp as string,
-    gatewayAudience: `${origins.mcpGateway}/mcp`,
-    scheme: "ombrin-local",
-  };
-  let link: Promise<string> = Promise.resolve("");
-  const auth = new DesktopAuth({
-    api: auth0Api(fetch, config),
-    store: { load: () => null, save: () => {}, clear: () => {} },
-    config,
-    openBrowser: (url) => {
-      link = followSignIn(url);
-      return true;
-    },
-    onChange: () => {},
-  });
-  const signing = auth.signIn();
-  await auth.handleCallback(await link);
-  expect(await signing).toBe(true);
-  return auth.gatewayToken();
-}
 
 beforeAll(async () => {
   services = await startServices();
@@ -132,7 +102,12 @@ describe("an independent MCP client through the proxy", () => {
       // The gateway is stateful: everything below runs in the session its initialize opened.
       expect(transport.sessionId).toMatch(/[0-9a-f-]{36}/);
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(["github-create_issue", FORM_TOOL]);
+      expect(tools.map((tool) => tool.name)).toEqual([
+        "github-create_issue",
+        FORM_TOOL,
+        BOARD_TOOL,
+        MODEL_ONLY_TOOL,
+      ]);
 
       const refused = await client.callTool({ name: "post", arguments: {} }).catch((error: unknown) => error);
       expect(refused).toMatchObject({ code: -32601 });

@@ -1,6 +1,7 @@
 // The stand-in's protocol side: the standard methods and goose's "_goose/unstable/" methods the
 // engine calls, answered through the agent side of the ACP SDK.
 import * as acp from "@agentclientprotocol/sdk";
+import { performAppsTool } from "./apps-extension";
 import { performClassify } from "./classify";
 import { type ControlCommand, followControl } from "./control";
 import { configuredAddresses } from "./extensions";
@@ -213,6 +214,8 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("mcpTool" in step)
       await performToolCall(step.mcpTool, session, (update) => send(client, session, update), recorder);
     else if ("classify" in step) await performClassify(step.classify, process.env, recorder);
+    else if ("appsTool" in step)
+      await performAppsTool(store.root, step.appsTool, (update) => send(client, session, update));
     else if ("sleep" in step) await wait(step.sleep, run);
     else if ("stderr" in step) process.stderr.write(`${step.stderr}\n`);
     else if ("error" in step)
@@ -692,9 +695,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   extension("tools/call", (params) => {
     const session = sessionOf(params);
-    const { requireAuto, hidden } = scenario.appToolCalls;
-    // These releases say why in the error's message, with no data.
-    if (requireAuto && session.mode !== "auto") throw new acp.RequestError(-32602, APP_TOOLS_NEED_AUTO);
+    const { requireAuto, requireAutoIn, hidden } = scenario.appToolCalls;
+    // Most releases say why in the error's message, with no data; others in the data.
+    if (requireAuto && session.mode !== "auto")
+      throw requireAutoIn === "data"
+        ? new acp.RequestError(-32602, "Invalid params", { reason: APP_TOOLS_NEED_AUTO })
+        : new acp.RequestError(-32602, APP_TOOLS_NEED_AUTO);
     const name = String(params.name);
     if (hidden.includes(name)) throw invalid(`tool ${name} is not visible to apps`);
     return {

@@ -25,20 +25,51 @@ export function serverUrlOf(session: StoredSession, extension: string): string |
   return typeof url === "string" ? url : null;
 }
 
-export type ToolAnswer = { readonly text: string; readonly isError: boolean };
+/** The MCP App a tool's result is shown in: its `ui://` resource as the server read it. */
+export type ToolApp = { readonly resourceUri: string; readonly contents: readonly unknown[] };
 
-/** Calls the tool once on a fresh connection, as a new MCP client would. */
+export type ToolAnswer = {
+  readonly text: string;
+  readonly isError: boolean;
+  readonly structuredContent?: unknown;
+  readonly app?: ToolApp;
+};
+
+/** The `ui://` resource a listed tool declares in `_meta.ui.resourceUri`, or null. */
+function resourceUriOf(tool: { _meta?: Record<string, unknown> } | undefined): string | null {
+  const ui = tool?._meta?.ui;
+  const uri = typeof ui === "object" && ui !== null ? (ui as Params).resourceUri : undefined;
+  return typeof uri === "string" && uri.startsWith("ui://") ? uri : null;
+}
+
+/**
+ * Calls the tool once on a fresh connection, as a new MCP client would. A tool that declares a
+ * user-interface resource has it read after a successful call, as goose does for MCP Apps.
+ */
 export async function callHttpTool(url: string, tool: string, args: Params): Promise<ToolAnswer> {
   const client = new Client({ name: "goose-standin", version: "1.59.0" });
   const transport = new StreamableHTTPClientTransport(new URL(url));
   try {
     await client.connect(transport);
+    const listed = await client.listTools();
+    const resourceUri = resourceUriOf(listed.tools.find((entry) => entry.name === tool));
     const result = await client.callTool({ name: tool, arguments: args });
     const content = Array.isArray(result.content) ? result.content : [];
     const text = content
       .map((item) => (typeof item === "object" && item !== null && "text" in item ? String(item.text) : ""))
       .join("\n");
-    return { text, isError: result.isError === true };
+    const isError = result.isError === true;
+    let app: ToolApp | undefined;
+    if (resourceUri !== null && !isError) {
+      const resource = await client.readResource({ uri: resourceUri });
+      app = { resourceUri, contents: resource.contents };
+    }
+    return {
+      text,
+      isError,
+      ...(result.structuredContent !== undefined ? { structuredContent: result.structuredContent } : {}),
+      ...(app ? { app } : {}),
+    };
   } finally {
     await client.close().catch(() => {});
   }
@@ -81,12 +112,27 @@ export async function performToolCall(
       answer = { text: error instanceof Error ? error.message : String(error), isError: true };
     }
   }
-  recorder.add({ kind: "http-tool", sessionId: session.sessionId, ...step, url, ...answer });
+  const { app, ...recorded } = answer;
+  recorder.add({
+    kind: "http-tool",
+    sessionId: session.sessionId,
+    ...step,
+    url,
+    ...recorded,
+    app: app?.resourceUri ?? null,
+  });
+  const mcpApp = app && {
+    toolName: step.tool,
+    extensionName: step.extension,
+    resourceUri: app.resourceUri,
+    resourceResult: { contents: app.contents },
+  };
   await send({
     sessionUpdate: "tool_call_update",
     toolCallId: step.toolCallId,
     status: answer.isError ? "failed" : "completed",
     content: [{ type: "content", content: { type: "text", text: answer.text } }],
-    _meta: meta,
+    ...(answer.structuredContent !== undefined ? { rawOutput: answer.structuredContent } : {}),
+    _meta: mcpApp ? { goose: { ...meta.goose, mcpApp } } : meta,
   });
 }

@@ -35,6 +35,9 @@ export type RecordEntry =
       url: string | null;
       text: string;
       isError: boolean;
+      structuredContent?: unknown;
+      /** The `ui://` resource of the MCP App the result is shown in, or null. */
+      app?: string | null;
     }
   /** A scenario's question to the application's command classifier, and its answer. */
   | ClassifyRecord

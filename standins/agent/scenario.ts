@@ -177,6 +177,19 @@ const step = z.union([
       arguments: record.default({}),
     }),
   }),
+  /**
+   * A call of goose's "apps" extension: "create_app" writes the app's HTML into the root's
+   * data/apps/<name>.html, "iterate_app" rewrites it; the result says "Created app '<name>'" or
+   * "Updated app '<name>'" and carries the extension's tool notification, as goose sends it live.
+   */
+  z.strictObject({
+    appsTool: z.strictObject({
+      toolCallId: z.string(),
+      tool: z.enum(["create_app", "iterate_app"]),
+      name: z.string().regex(/^[^/\\.][^/\\]*$/),
+      html: z.string(),
+    }),
+  }),
   z.strictObject({ sleep: z.number().int().nonnegative() }),
   z.strictObject({ stderr: z.string() }),
   /** Ends the prompt request with this error instead of a stop reason. */
@@ -259,9 +272,11 @@ export const scenario = z.strictObject({
   appToolCalls: z
     .strictObject({
       requireAuto: z.boolean().default(false),
+      /** Where the refusal says "require auto mode": goose's message, or the error's data. */
+      requireAutoIn: z.enum(["message", "data"]).default("message"),
       hidden: z.array(z.string()).default([]),
     })
-    .default({ requireAuto: false, hidden: [] }),
+    .default({ requireAuto: false, requireAutoIn: "message", hidden: [] }),
   /**
    * The slash commands "_goose/unstable/slash-commands/list" answers, in goose's form ({name,
    * description, input?: {hint}, _meta: {commandType}}); the stand-in's own list when absent.

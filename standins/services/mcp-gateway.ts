@@ -14,12 +14,21 @@ import { bearerToken, type RecordedRequest, type ServiceDefinition } from "./ser
 export const GATEWAY_PATH = "/mcp";
 export const FORM_TOOL = "calendar-pick";
 export const FORM_RESOURCE = "ui://calendar/pick";
+/** A read-only tool whose result is shown as an MCP App: the issue board, which files issues itself. */
+export const BOARD_TOOL = "github-issue_board";
+export const BOARD_RESOURCE = "ui://github/board";
+export const MCP_APP_MIME_TYPE = "text/html;profile=mcp-app";
+/** A tool only the model may call; apps are not shown it. */
+export const MODEL_ONLY_TOOL = "github-delete_repo";
+export const BOARD_HTML = `<!doctype html><html><head><title>Issues</title></head><body><h1>Issue board</h1></body></html>`;
 
 /** The gateway's tools: name, the service it names, and what a call answers. */
 export const GATEWAY_TOOLS = [
   { name: "github-create_issue", slug: "github", service: "GitHub", description: "GitHub: open an issue" },
   { name: "post", slug: "slack", service: "Slack", description: "Slack: post a message" },
   { name: FORM_TOOL, slug: "calendar", service: "Calendar", description: "Calendar: pick a time" },
+  { name: BOARD_TOOL, slug: "github", service: "GitHub", description: "GitHub: show the issue board" },
+  { name: MODEL_ONLY_TOOL, slug: "github", service: "GitHub", description: "GitHub: delete a repository" },
 ] as const;
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -36,9 +45,17 @@ function gatewayServer(serviceKey: string): McpServer {
   for (const tool of GATEWAY_TOOLS) {
     const meta: Record<string, unknown> = { [serviceKey]: { slug: tool.slug, name: tool.service } };
     if (tool.name === FORM_TOOL) meta.ui = { resourceUri: FORM_RESOURCE };
+    if (tool.name === BOARD_TOOL) meta.ui = { resourceUri: BOARD_RESOURCE };
+    if (tool.name === MODEL_ONLY_TOOL) meta.ui = { visibility: ["model"] };
+    const annotations = tool.name === BOARD_TOOL ? { readOnlyHint: true } : { readOnlyHint: false };
     server.registerTool(
       tool.name,
-      { description: tool.description, inputSchema: { text: z.string().optional() }, _meta: meta },
+      {
+        description: tool.description,
+        inputSchema: { text: z.string().optional() },
+        annotations,
+        _meta: meta,
+      },
       async ({ text }) =>
         tool.name === FORM_TOOL
           ? {
@@ -49,6 +66,16 @@ function gatewayServer(serviceKey: string): McpServer {
           : { content: [{ type: "text" as const, text: `${tool.service} did: ${text ?? tool.name}` }] },
     );
   }
+  server.registerResource("issue board", BOARD_RESOURCE, { mimeType: MCP_APP_MIME_TYPE }, async () => ({
+    contents: [
+      {
+        uri: BOARD_RESOURCE,
+        mimeType: MCP_APP_MIME_TYPE,
+        text: BOARD_HTML,
+        _meta: { ui: { csp: { connectDomains: [], resourceDomains: [] } } },
+      },
+    ],
+  }));
   return server;
 }
 
