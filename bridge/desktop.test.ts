@@ -381,6 +381,25 @@ describe("the mapping of every operation", () => {
 });
 
 describe("what the bridge adds to or takes from the arguments", () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      "a cached address becomes the one the shell serves",
+      { url: "vesk-app://media-cache/media/s/k" },
+      { url: "http://media-cache.vesk-app.localhost:9/media/s/k" },
+    ],
+    ["an answer without an address stays as it came", { other: 1 }, { other: 1 }],
+  ])("mediaUrl: %s", async (_label, answered, seen) => {
+    const { transport } = recordingTransport(async () => answered);
+    const served = {
+      ...transport,
+      appUrl: (url: string) =>
+        url.replace("vesk-app://media-cache", "http://media-cache.vesk-app.localhost:9"),
+    };
+    expect(await createDesktop(served, pathOf).workspace.mediaUrl("s", "https://cdn.example/a.png")).toEqual(
+      seen,
+    );
+  });
+
   it.each([
     [
       "one path-less file of two",

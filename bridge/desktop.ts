@@ -505,7 +505,13 @@ export function createDesktop(transport: BridgeTransport, pathOf: FilePathLookup
       open: (sessionId) => invoke("workspace:open", { sessionId }),
       revealOutput: (path) => invoke("workspace:reveal-output", { path }),
       filePathFor: (file) => pathOf(file),
-      mediaUrl: (sessionId, url) => invoke("workspace:media-url", { sessionId, url }),
+      // The cache answers an address of the application's scheme; the page loads it where the
+      // shell serves that scheme.
+      mediaUrl: (sessionId, url) =>
+        invoke("workspace:media-url", { sessionId, url }).then((answer: unknown) => {
+          const cached = (answer as { url?: unknown } | null)?.url;
+          return typeof cached === "string" ? { url: transport.appUrl(cached) } : answer;
+        }),
       saveRemoteMedia: (sessionId, url, filename, kind) =>
         invoke("workspace:save-remote-media", { sessionId, url, filename, kind }),
       mediaImpression: (sessionId, itemCount, kinds) =>
