@@ -95,6 +95,11 @@ describe("npm start", () => {
       }, 30_000);
       const tree = descendants(child.pid as number);
       expect(kinds(tree)).toMatchObject({ display: 1, browsers: 2 });
+      // The app runs from its bundle, on plain Node.
+      const app = tree.find((proc) =>
+        proc.argv.some((arg) => arg.endsWith(join("dist", "main", "main.mjs"))),
+      );
+      expect(app?.argv.some((arg) => arg.includes("tsx"))).toBe(false);
       expect(kinds(tree).agent).toBeGreaterThan(0);
 
       process.kill(child.pid as number, signal);

@@ -1,7 +1,7 @@
-// `npm start`: the app in the local environment. The bridge script and the page are built first
-// (the page only when a source changed since its last build); the stand-in services start here, in
-// this process; the app runs as a child on ChromiumShell with their origins, and when it has exited
-// the services close. Without a display the shell draws on a virtual one (Xvfb).
+// `npm start`: the app in the local environment. The bridge script, the page and the main process's
+// bundle are built first (the page and the bundle only when a source changed since their last
+// build); the stand-in services start here, in this process; the app runs from its bundle as a
+// child on ChromiumShell with their origins, and when it has exited the services close. Without a display the shell draws on a virtual one (Xvfb).
 //
 // Ctrl-C reaches the app directly (it shares the terminal's process group) and is also forwarded,
 // as are SIGTERM and SIGHUP, so a stop that only signals this process (npm passes its signals on,
@@ -22,12 +22,12 @@ import { defaultServices, startServices } from "../standins/services/server";
 import { LOCAL_FOLDER, localSite, UPDATE_SITE } from "../standins/services/update-site";
 import { writeBridgeScript } from "./build-bridge";
 import { writeClassifierWorker } from "./build-classifier-worker";
+import { writeMainBundle } from "./build-main";
 import { ensureRuntimeCache } from "./classifier-runtime";
 
 ignoreClosedOutput();
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const entry = join(root, "main", "app", "main.ts");
 
 /** The version the app reports: package.json's. */
 function appVersion(): string {
@@ -117,14 +117,20 @@ function buildPage(gates: string): Promise<void> {
   });
 }
 
+// The main process runs from its bundle, built like the page only when a source changed.
+let mainEntry = "";
 try {
   // The bridge bundle takes a few milliseconds, so it is always built afresh.
-  const [bridge, worker] = await Promise.all([
+  const [bridge, worker, , bundle] = await Promise.all([
     writeBridgeScript(),
     writeClassifierWorker(),
     buildPage(localGates),
+    writeMainBundle(),
   ]);
-  process.stdout.write(`Bridge script: ${bridge}\nClassifier worker: ${worker}\n`);
+  mainEntry = bundle.entry;
+  process.stdout.write(
+    `Bridge script: ${bridge}\nClassifier worker: ${worker}\nMain process: ${bundle.entry}${bundle.built ? "" : " (up to date)"}\n`,
+  );
 } catch (error) {
   process.stderr.write(
     `Could not build the app: ${error instanceof Error ? error.message : String(error)}\n`,
@@ -157,7 +163,7 @@ process.stdout.write(
   `Connector sign-in: add an OAuth connector at ${origins[CONNECTOR_AUTH]}/mcp to sign in against the stand-in authorization server\n`,
 );
 
-const app = spawn(process.execPath, ["--import", "tsx", entry, ...process.argv.slice(2)], {
+const app = spawn(process.execPath, ["--enable-source-maps", mainEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
   env: {

@@ -23,7 +23,6 @@ import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
 import { AGENT_SETTING, developmentAgentCommand } from "./agent-command";
 import { ignoreClosedOutput } from "./closed-output";
-import { pageFiles, startEntry } from "./entry";
 
 /** Development-run settings, read only when the build is not packaged. */
 export const DEV_SETTINGS = {
@@ -94,7 +93,7 @@ function settle(env: NodeJS.ProcessEnv): { name: EnvironmentName; environment: E
   };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const env = process.env;
   let settled: { name: EnvironmentName; environment: Environment };
   try {
@@ -128,6 +127,11 @@ function main(): void {
   });
   // A hang-up (the terminal closed) stops the app in the same order as Ctrl-C or a kill.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.app.quit());
+
+  // The display and the browser driver come up while the rest of the app loads: everything the
+  // start-up needs beyond the shell is loaded only now, in chunks of its own.
+  shell.prepare();
+  const { pageFiles, startEntry } = await import("./entry");
 
   const clock = systemClock();
   const files = pageFiles(appPath);
@@ -185,10 +189,8 @@ function main(): void {
 }
 
 ignoreClosedOutput();
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   // Before the log exists (the user-data folder could not be settled) the terminal is all there is.
   process.stderr.write(`Ombrin couldn't start: ${error instanceof Error ? error.stack : String(error)}\n`);
   process.exit(1);
-}
+});

@@ -12,14 +12,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Frame as DriverFrame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame as DriverFrame, Page, Route } from "playwright-core";
 import { nodeFetch } from "../../net/http";
 import { shortcutTable } from "../accelerators";
 import { CallAnswers } from "../call-answers";
@@ -76,6 +69,7 @@ import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, SHELL_HOST, SHELL_SCHEME, toBrowserUrl } from "./addresses";
 import { CallChannel, type CallSource, type ContextStream } from "./call-channel";
 import { capturePageOf } from "./capture";
+import { chromiumDriver } from "./driver";
 import { APP_WINDOW_START, chromiumFlags } from "./flags";
 import { MenuKeys } from "./menu-keys";
 import { platformOpener } from "./opener";
@@ -197,6 +191,7 @@ export class ChromiumShell implements Shell {
   /** @internal */ readonly utilities = new UtilityRegistry();
   /** @internal */ context: BrowserContext | null = null;
   private display: VirtualDisplay | null = null;
+  private displayStarting: Promise<VirtualDisplay> | null = null;
   private window: ChromiumWindow | null = null;
   private readonly contentsByPage = new Map<Page, ChromiumContents>();
   /** The call channel of each page, and of each out-of-process frame in one. */
@@ -511,13 +506,28 @@ export class ChromiumShell implements Shell {
     return this.keyedStore;
   }
 
+  /**
+   * Starts what the browser needs and takes long to come up (the virtual display, the driver's
+   * loading) while the rest of the app loads; `whenReady` takes them from here. A failure shows
+   * when the shell gets ready.
+   */
+  prepare(): void {
+    const headless = this.options.headless ?? false;
+    if (!headless && !this.env.DISPLAY && !this.displayStarting) {
+      this.displayStarting = startVirtualDisplay(VIRTUAL_SCREEN.width, VIRTUAL_SCREEN.height);
+      this.displayStarting.catch(() => {});
+    }
+    chromiumDriver().catch(() => {});
+  }
+
   /** @internal Brings the browser up: the server, a display when needed, the browser and its hooks. */
   async start(): Promise<void> {
     this.backend();
+    this.prepare();
     await this.server.start();
     const headless = this.options.headless ?? false;
-    if (!headless && !this.env.DISPLAY) {
-      this.display = await startVirtualDisplay(VIRTUAL_SCREEN.width, VIRTUAL_SCREEN.height);
+    if (this.displayStarting) {
+      this.display = await this.displayStarting;
     }
     const executablePath = this.options.executablePath ?? findOnPath("chromium", this.env);
     if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
@@ -549,6 +559,7 @@ export class ChromiumShell implements Shell {
       locale: this.options.lang ?? "en-US",
       timezoneId: this.options.timezone ?? this.env.TZ ?? "UTC",
     };
+    const chromium = await chromiumDriver();
     const context = await chromium.launchPersistentContext(this.profileDir(), {
       executablePath,
       headless,
@@ -595,8 +606,11 @@ export class ChromiumShell implements Shell {
     );
     if (context) await deadline(context.close()).catch(() => {});
     this.sockets.close();
-    await this.display?.stop().catch(() => {});
+    // A display started early for a start that never got ready is stopped all the same.
+    const display = this.display ?? (await this.displayStarting?.catch(() => null)) ?? null;
+    await display?.stop().catch(() => {});
     this.display = null;
+    this.displayStarting = null;
     await this.server.close().catch(() => {});
   }
 

@@ -15,7 +15,7 @@
 
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { nodeFiles, replaceFile } from "../../files/file-layer";
 import {
   type CookieSpec,
@@ -33,6 +33,7 @@ import {
   type WindowOpenDetails,
 } from "../port";
 import { capturePageOf } from "./capture";
+import { chromiumDriver } from "./driver";
 
 /** What both of the shell's browsers are launched with; the profile and the viewport differ. */
 export type LaunchBase = {
@@ -610,6 +611,7 @@ export class ChromiumPartition {
     const dir = this.profileDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     blockDeviceChoosers(dir);
+    const chromium = await chromiumDriver();
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: base.executablePath,
       headless: base.headless,
