@@ -32,6 +32,9 @@ const OPTIONS = [
   { optionId: "opt-never", name: "Never allow", kind: "reject_always" },
 ];
 const PR_URL = "https://github.com/ombrin/desktop/pull/12";
+const DRAFT_URL = "https://github.com/ombrin/desktop/pull/13";
+// On a subdomain of the code-hosting site: a plain link, never asked about.
+const LOOK_ALIKE = "https://gist.github.com/ombrin/desktop/pull/14";
 const LINK = "https://docs.example/guide";
 
 const permission = (toolCallId: string, command: string) => [
@@ -60,6 +63,8 @@ function answerText(imageHost: string): string {
     "```",
     "",
     `The fix is in ${PR_URL}, and the [guide](${LINK}) explains it.`,
+    "",
+    `Its follow-up is ${DRAFT_URL}; an old copy sits at ${LOOK_ALIKE}.`,
     "",
     `![the timing chart](${imageHost}/chart.png)`,
     `<img src="${imageHost}/raw.png">`,
@@ -131,6 +136,15 @@ beforeAll(async () => {
         title: "Refresh the session before it expires",
         authorLogin: "ana",
         state: "merged",
+      },
+      [DRAFT_URL]: {
+        provider: "github_pull_request",
+        owner: "ombrin",
+        repo: "desktop",
+        number: 13,
+        title: "Retry a refresh that lost the race",
+        authorLogin: "ana",
+        state: "draft",
       },
     },
   });
@@ -238,6 +252,27 @@ describe("approval cards and Markdown answers in Chromium", { timeout: 120_000 }
       15_000,
     );
     expect(chip).toBe("ombrin/desktop#12 is Merged");
+    expect(
+      await until(
+        () =>
+          t.inPage(
+            `return [...document.querySelectorAll("a[data-pr-chip] [role=img]")].map((icon) => icon.getAttribute("aria-label"));`,
+          ),
+        (labels) => (labels as string[]).includes("ombrin/desktop#13 is Draft"),
+        15_000,
+      ),
+    ).toEqual(["ombrin/desktop#12 is Merged", "ombrin/desktop#13 is Draft"]);
+    // The look-alike is drawn as a plain link.
+    expect(
+      await t.inPage(
+        `return [...document.querySelectorAll("[data-answer] a")].filter((a) => a.href === ${JSON.stringify(LOOK_ALIKE)}).map((a) => a.hasAttribute("data-pr-chip"));`,
+      ),
+    ).toEqual([false]);
+    // Each of the two links was asked for once, the look-alike never.
+    const asked = (await t.services.requests("platformApi"))
+      .filter((request) => request.path === "/v2/link-previews")
+      .flatMap((request) => (JSON.parse(request.body) as { urls: string[] }).urls);
+    expect(asked.sort()).toEqual([PR_URL, DRAFT_URL]);
     expect(await t.inPage(`return typeof globalThis.${CANARY};`)).toBe("undefined");
     expect(await t.inPage("return globalThis.__work.violations;")).toEqual([]);
     expect(
