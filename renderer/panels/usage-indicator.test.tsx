@@ -106,6 +106,10 @@ describe("UsageIndicator", () => {
     const tip = document.querySelector("[data-usage-tooltip]");
     expect(tip?.textContent).toContain("160,000 of 200,000 tokens used");
     expect(tip?.textContent).toContain("80% used · $0.50");
+    const link = screen.getByRole("button", { name: "See breakdown ›" });
+    act(() => link.focus());
+    expect(document.querySelector("[data-usage-tooltip]")).not.toBeNull();
+    act(() => chip().focus());
     fireEvent.click(screen.getByRole("button", { name: "See breakdown ›" }));
     expect(onShowBreakdown).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(chip(), { key: "Escape" });

@@ -1,8 +1,8 @@
 // The chip among an open task's composer controls that tells how full the context window is: a
 // ring, the numbers when they matter, and a tooltip with the figures, the cost and the way to the
 // breakdown. It also warns when the task's lifetime tokens near what the session store can record.
-import { type KeyboardEvent, useId, useState } from "react";
-import { Button } from "react-aria-components";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { Button, Popover } from "react-aria-components";
 import {
   formatCost,
   formatTokens,
@@ -121,7 +121,24 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
   const [focused, setFocused] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const tipId = useId();
+  const chip = useRef<HTMLDivElement>(null);
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
   if (!usage) return null;
+
+  // The tooltip floats in its own layer, so the pointer may cross the gap to its link: leaving
+  // the chip or the tooltip closes it only when the pointer is not back on either a moment later.
+  const enter = () => {
+    clearTimeout(leaving.current);
+    setHovered(true);
+  };
+  const leave = () => {
+    clearTimeout(leaving.current);
+    leaving.current = setTimeout(() => {
+      setHovered(false);
+      setDismissed(false);
+    }, 150);
+  };
 
   const known = usage.size > 0;
   const tone = usageTone(usage.used, usage.size);
@@ -147,20 +164,20 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
     // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only follows the pointer and focus for the tooltip
     <div
       className="relative inline-flex"
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => {
-        setHovered(false);
-        setDismissed(false);
-      }}
+      onPointerEnter={enter}
+      onPointerLeave={leave}
       onFocus={() => setFocused(true)}
       onBlur={(event) => {
-        if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
+        const next = event.relatedTarget as Node | null;
+        // The tooltip's link lives in another layer; focus moving onto it keeps the tooltip open.
+        if (event.currentTarget.contains(next) || document.getElementById(tipId)?.contains(next)) return;
         setFocused(false);
         setDismissed(false);
       }}
       onKeyDown={onKeyDown}
     >
       <div
+        ref={chip}
         role="status"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a status the person can reach to read its tooltip
         tabIndex={0}
@@ -178,43 +195,55 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
           <span className={LABEL_COLOR[chipTone]}>{formatUsageShort(usage.used, usage.size)}</span>
         )}
       </div>
-      {open && (
-        <div className="absolute bottom-full left-1/2 z-30 -translate-x-1/2 pb-1.5">
-          <div
-            id={tipId}
-            data-usage-tooltip=""
-            className="flex w-64 flex-col gap-2 rounded-medium border border-content-divider bg-content1 p-3 text-tiny text-content1-foreground shadow-medium"
-          >
-            <strong className="text-small font-semibold">{label}</strong>
-            {known && <UsageBar percent={percent} tone={tone} />}
-            {row && (
-              <div className="flex items-center justify-between gap-2 text-content-foreground-muted">
-                <span className="tabular-nums">
-                  {known ? `${percent}% used` : ""}
-                  {known && cost ? " · " : ""}
-                  {cost ?? ""}
-                </span>
-                {onShowBreakdown && (
-                  <Button
-                    onPress={onShowBreakdown}
-                    className="rounded-small font-medium text-content-link outline-none hover:underline focus-visible:ring-2 focus-visible:ring-focus"
-                  >
-                    See breakdown ›
-                  </Button>
-                )}
-              </div>
-            )}
-            {message && (
-              <p
-                role={level === "crossed" ? "alert" : undefined}
-                className={level === "crossed" ? "text-danger" : "text-warning-600"}
-              >
-                {message}
-              </p>
-            )}
-          </div>
+      <Popover
+        triggerRef={chip}
+        isOpen={open}
+        isNonModal
+        placement="top end"
+        offset={6}
+        // It opens and closes with the pointer and focus alone (and Escape, above), so focus moving
+        // between the chip and the link never closes it on the way.
+        onOpenChange={() => {}}
+        className="outline-none"
+      >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the tooltip only follows the pointer, to stay open while it is on it */}
+        <div
+          id={tipId}
+          data-usage-tooltip=""
+          onPointerEnter={enter}
+          onPointerLeave={leave}
+          onKeyDown={onKeyDown}
+          className="flex w-72 flex-col gap-2 rounded-medium border border-content-divider bg-content1 p-3 text-tiny text-content1-foreground shadow-medium"
+        >
+          <strong className="text-small font-semibold">{label}</strong>
+          {known && <UsageBar percent={percent} tone={tone} />}
+          {row && (
+            <div className="flex items-center justify-between gap-2 text-content-foreground-muted">
+              <span className="tabular-nums">
+                {known ? `${percent}% used` : ""}
+                {known && cost ? " · " : ""}
+                {cost ?? ""}
+              </span>
+              {onShowBreakdown && (
+                <Button
+                  onPress={onShowBreakdown}
+                  className="rounded-small font-medium text-content-link outline-none hover:underline focus-visible:ring-2 focus-visible:ring-focus"
+                >
+                  See breakdown ›
+                </Button>
+              )}
+            </div>
+          )}
+          {message && (
+            <p
+              role={level === "crossed" ? "alert" : undefined}
+              className={level === "crossed" ? "text-danger" : "text-warning-600"}
+            >
+              {message}
+            </p>
+          )}
         </div>
-      )}
+      </Popover>
     </div>
   );
 }

@@ -359,6 +359,22 @@ export class ChromiumShell implements Shell {
   }
 
   /**
+   * Drags the primary mouse button from one point of the page to another as a person would: a
+   * trusted press, moves and release through the browser's input (tests only).
+   */
+  async dragPointer(
+    contents: PageContents,
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+  ): Promise<void> {
+    const page = (await this.frameOf(contents)).page();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+  }
+
+  /**
    * Makes the page see the system's colour preference as dark or light, as a change of the
    * desktop's setting would (tests only: this shell has no system theme of its own to follow).
    */
