@@ -108,6 +108,14 @@ export const contentSecurityPolicy = z.looseObject({
   resourceDomains: z.array(z.string()).optional(),
 });
 
+const appResource = z.looseObject({
+  text: z.string(),
+  _meta: z
+    .looseObject({ ui: z.looseObject({ csp: contentSecurityPolicy.optional() }).optional() })
+    .optional(),
+});
+
+// Only the first resource is read: a long list costs nothing more per update.
 const mcpAppMeta = z.looseObject({
   goose: z.looseObject({
     mcpApp: z.looseObject({
@@ -115,16 +123,9 @@ const mcpAppMeta = z.looseObject({
       extensionName: z.string(),
       resourceUri: z.string(),
       resourceResult: z.looseObject({
-        contents: z
-          .tuple([
-            z.looseObject({
-              text: z.string(),
-              _meta: z
-                .looseObject({ ui: z.looseObject({ csp: contentSecurityPolicy.optional() }).optional() })
-                .optional(),
-            }),
-          ])
-          .rest(z.unknown()),
+        contents: z.custom<unknown[]>(
+          (value) => Array.isArray(value) && appResource.safeParse(value[0]).success,
+        ),
       }),
     }),
   }),
@@ -205,7 +206,7 @@ export function appSignalOf(update: unknown, toolName: string | null, replaying:
   const app = mcpAppMeta.safeParse(update._meta);
   if (app.success) {
     const { toolName: tool, extensionName, resourceResult } = app.data.goose.mcpApp;
-    const first = resourceResult.contents[0];
+    const first = appResource.parse(resourceResult.contents[0]);
     return {
       kind: "inline",
       toolCallId,
