@@ -79,7 +79,7 @@ import { folderInfoOf } from "../tools/folder-state";
 import { createGitRunner, type GitRunner } from "../tools/git-runner";
 import { hostClassifier } from "../tools/host-classifier";
 import { createLinkPreviews, linkPreviewCall } from "../tools/link-previews";
-import { StandinMedia } from "../tools/media";
+import { type MediaIpcOptions, mediaIpc } from "../tools/media-cache";
 import { SafetyClassifier } from "../tools/safety-classifier";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { awakeTest } from "../tools/scheduler";
@@ -103,6 +103,7 @@ export const NO_SIGN_IN_FOR = (id: string) => `Built-in tool ${id} does not supp
 
 /** The media cache is pruned at start and then once a day. */
 export const MEDIA_PRUNE_MS = 86_400_000;
+export const MEDIA_CACHE_FOLDER = "media-cache";
 
 /** What a build gives its analytics clients. */
 export type AnalyticsBuild = {
@@ -144,9 +145,10 @@ export function serveAppProtocol(
   serveApp: (address: string) => AppFrameAnswer | null | undefined,
   logger: Logger,
   analytics: Pick<AnalyticsClient, "track">,
+  folder: (name: "userData" | "downloads") => string,
+  net: Pick<MediaIpcOptions, "lookup" | "request"> = {},
 ): MediaService {
-  // STAND-IN: the media cache keeps nothing yet; the scheme and the prune timer are real.
-  const media = new StandinMedia(analytics);
+  const media = mediaOf(folder, analytics, net);
   serveApps(schemes, { media: media.cache, frames: (address) => serveApp(address) ?? null });
   const prune = () => {
     media.cache
@@ -157,6 +159,20 @@ export function serveAppProtocol(
   prune();
   setInterval(prune, MEDIA_PRUNE_MS).unref();
   return media;
+}
+
+/** The install's media operations: the cache in "media-cache" of the user-data folder. */
+export function mediaOf(
+  folder: (name: "userData" | "downloads") => string,
+  analytics: Pick<AnalyticsClient, "track">,
+  net: Pick<MediaIpcOptions, "lookup" | "request"> = {},
+): MediaService {
+  return mediaIpc({
+    cacheRoot: join(folder("userData"), MEDIA_CACHE_FOLDER),
+    downloadsDir: () => folder("downloads"),
+    analytics,
+    ...net,
+  });
 }
 
 /** An agent process as its spawner sees it. */
@@ -385,7 +401,7 @@ export type CompositionOptions = {
   readonly agent: InstallServices["agent"];
   /** The build's analytics project, for the client of the work runtime and every engine group; none sends nothing. */
   readonly analytics?: AnalyticsBuild;
-  /** The media service of `serveAppProtocol`; a fresh stand-in when none was started. */
+  /** The media service of `serveAppProtocol`; a fresh one when none was started. */
   readonly media?: MediaService | null;
   /** The computer's host name, as key names show it; the operating system's by default. */
   readonly hostName?: () => string;
@@ -492,7 +508,9 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     inApplicationsFolder: () => false,
     logger,
   });
-  const media = options.media ?? new StandinMedia(installAnalytics(shell.app, analyticsBuild, logger, clock));
+  const media =
+    options.media ??
+    mediaOf((name) => shell.app.getPath(name), installAnalytics(shell.app, analyticsBuild, logger, clock));
   const git = install.git;
   const changes = createChanges(git);
   const editor = createEditorOpener({ opener: shell.opener, platform: shell.app.platform, home });

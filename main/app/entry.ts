@@ -174,6 +174,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
           serveApp,
           run.logger,
           installAnalytics(shell.app, analytics, run.logger, clock),
+          (name) => shell.app.getPath(name),
         ),
       buildWorkRuntime: ({ release, media, log }) =>
         buildWorkRuntime({

@@ -34,7 +34,7 @@ import { TaskTallyStore } from "../stores/task-tally-store";
 import { createChanges } from "../tools/changes";
 import { folderInfoOf } from "../tools/folder-state";
 import { createGitRunner } from "../tools/git-runner";
-import { StandinMedia } from "../tools/media";
+import { type MediaIpc, mediaIpc } from "../tools/media-cache";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
 import { StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
@@ -170,7 +170,7 @@ export type GroupFixture = {
   readonly dialogs: ScriptedDialogs;
   /** Task terminals run real bash shells; every shell the group started, and how many it ended. */
   readonly terminals: { readonly pids: number[]; killed: number };
-  readonly media: StandinMedia;
+  readonly media: MediaIpc;
   readonly modelKey: () => ScriptedModelKey;
   readonly registry: () => ConnectorRegistry;
   readonly skillSyncs: { count: number; failure: Error | null };
@@ -240,7 +240,11 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
       },
     };
   };
-  const media = new StandinMedia();
+  const media = mediaIpc({
+    cacheRoot: join(dir, "media-cache"),
+    downloadsDir: () => join(dir, "Downloads"),
+    analytics: { track: () => {} },
+  });
   const git = createGitRunner();
   const flags = { updateRequired: false, finalStop: false };
   const skillSyncs = { count: 0, failure: null as Error | null };

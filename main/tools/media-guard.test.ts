@@ -1,0 +1,299 @@
+import https from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type MediaServer, mediaNetFor, startMediaServer } from "../../standins/services/media-server";
+import {
+  allowedMediaType,
+  consumeMedia,
+  declaredTypeMatches,
+  detectMediaType,
+  fetchMedia,
+  httpsMediaRequest,
+  isFlaggedAddress,
+  type Lookup,
+  type MediaDeps,
+  MediaFetchError,
+  pinnedLookup,
+  readCapped,
+  UnsafeTargetError,
+} from "./media-guard";
+
+describe("address tests", () => {
+  it.each([
+    "10.1.2.3",
+    "100.64.0.1",
+    "100.127.255.255",
+    "172.31.0.1",
+    "192.0.1.1",
+    "198.19.255.255",
+    "198.51.7.7",
+    "203.0.113.9",
+    "224.0.0.1",
+    "255.255.255.255",
+    "::",
+    "::1",
+    "::ffff:127.0.0.1",
+    "::ffff:0:10.0.0.1",
+    "64:ff9b::a00:1",
+    "2002:c0a8:101::1",
+    "fc00::1",
+    "fd12::1",
+    "fe80::1",
+    "febf::1",
+    "ff02::1",
+    "2001:db8::1",
+    // Local-use NAT64 reaches whatever the operator routes, private networks included.
+    "64:ff9b:1::808:808",
+    "64:ff9b:1:ffff::1",
+  ])("%s is flagged", (address) => {
+    expect(isFlaggedAddress(address)).toBe(true);
+  });
+
+  it.each([
+    "100.63.255.255",
+    "100.128.0.0",
+    "172.15.0.1",
+    "172.32.0.1",
+    "198.17.0.1",
+    "198.20.0.1",
+    "198.100.0.1",
+    "203.1.0.1",
+    "223.255.255.255",
+    "64:ff9b::808:808",
+    "2002:808:808::1",
+    "fec0::1",
+    "2001:db9::1",
+  ])("%s is public", (address) => {
+    expect(isFlaggedAddress(address)).toBe(false);
+  });
+
+  it.each(["1.2.3", "1.2.3.256", "1:2:3", "1::2::3", "example.invalid"])(
+    "%s is no address and refused",
+    (text) => {
+      expect(isFlaggedAddress(text)).toBe(true);
+    },
+  );
+});
+
+describe("types", () => {
+  const ftyp = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`)]);
+  const ebml = (docType: string) =>
+    Buffer.from([
+      0x1a,
+      0x45,
+      0xdf,
+      0xa3,
+      0x9f,
+      0x42,
+      0x86,
+      0x81,
+      0x01,
+      0x42,
+      0x82,
+      0x80 | docType.length,
+      ...Buffer.from(docType),
+    ]);
+  it.each([
+    ["png", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d]), "image/png"],
+    ["jpeg", Buffer.from([0xff, 0xd8, 0xff, 0xe0]), "image/jpeg"],
+    ["mp4 isom", ftyp("isom"), "video/mp4"],
+    ["m4a", ftyp("M4A "), "audio/mp4"],
+    ["unknown brand", ftyp("zzzz"), null],
+    ["quicktime", ftyp("qt  "), "video/quicktime"],
+    ["heic", ftyp("heic"), "image/heic"],
+    ["webm", ebml("webm"), "video/webm"],
+    ["matroska", ebml("matroska"), "video/x-matroska"],
+    ["webp", Buffer.from("RIFF\0\0\0\0WEBP"), "image/webp"],
+    ["wav", Buffer.from("RIFF\0\0\0\0WAVE"), "audio/wav"],
+    ["other riff", Buffer.from("RIFF\0\0\0\0AVI "), null],
+    ["gif", Buffer.from("GIF89a.."), "image/gif"],
+    ["pdf", Buffer.from("%PDF-1.7"), "application/pdf"],
+    ["id3", Buffer.from("ID3\u0004"), "audio/mpeg"],
+    ["mpeg frame", Buffer.from([0xff, 0xfb, 0x90, 0x00]), "audio/mpeg"],
+    ["aac frame", Buffer.from([0xff, 0xf1, 0x50, 0x80]), "audio/aac"],
+    ["three bytes", Buffer.from([0x89, 0x50, 0x4e]), null],
+  ])("%s", (_name, bytes, type) => {
+    expect(detectMediaType(bytes)).toBe(type);
+  });
+
+  it.each([
+    ["IMAGE/PNG; charset=binary", "image/png"],
+    ["video/mp4", "video/mp4"],
+    ["audio/webm", "audio/webm"],
+    ["application/pdf", "application/pdf"],
+    ["image/svg+xml", null],
+    ["text/html", null],
+    ["", null],
+    [undefined, null],
+  ])("Content-Type %s admits %s", (header, type) => {
+    expect(allowedMediaType(header)).toBe(type);
+  });
+
+  it.each([
+    ["audio/webm", "video/webm", true],
+    ["image/heif", "image/heic", true],
+    ["image/png", "image/png", true],
+    ["image/jpg", "image/jpeg", false],
+    ["video/mp4", "audio/mp4", false],
+  ])("declared %s against detected %s", (declared, detected, matches) => {
+    expect(declaredTypeMatches(declared, detected)).toBe(matches);
+  });
+});
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const BASE = "https://a.media-delivery.invalid";
+
+describe("fetch against a local HTTPS media host", () => {
+  let server: MediaServer;
+  let deps: MediaDeps;
+  const flagged = new Set(["evil.media-delivery.invalid"]);
+  beforeAll(async () => {
+    server = await startMediaServer();
+    const net = mediaNetFor(server);
+    const lookup: Lookup = async (host) =>
+      flagged.has(host) ? [{ address: "127.0.0.1", family: 4 }] : net.lookup(host);
+    deps = { lookup: pinnedLookup(lookup), request: net.request };
+    for (let n = 0; n < 6; n += 1) {
+      server.route(`/hop/${n}`, (_q, r) => {
+        r.writeHead(n === 3 ? 304 : 302, { location: `/hop/${n + 1}` });
+        r.end();
+      });
+    }
+    server.route("/hop/6", (_q, r) => {
+      r.writeHead(200, { "content-type": "image/png" });
+      r.end(PNG);
+    });
+    const redirect = (path: string, location: string) =>
+      server.route(path, (_q, r) => {
+        r.writeHead(301, { location });
+        r.end();
+      });
+    redirect("/off-list", "https://elsewhere.invalid/a.png");
+    redirect("/to-http", "http://a.media-delivery.invalid/a.png");
+    redirect("/to-loopback", "https://evil.media-delivery.invalid/a.png");
+    server.route("/no-target", (_q, r) => {
+      r.writeHead(302);
+      r.end();
+    });
+    server.route("/gone", (_q, r) => {
+      r.writeHead(410, { "content-type": "image/png" });
+      r.end();
+    });
+    server.route("/svg", (_q, r) => {
+      r.writeHead(200, { "content-type": "image/svg+xml" });
+      r.end("<svg/>");
+    });
+    server.route("/bytes", (q, r) => {
+      const size = Number(new URL(q.url ?? "", BASE).searchParams.get("n"));
+      r.writeHead(200, { "content-type": "image/png" });
+      r.end(Buffer.alloc(size, 7));
+    });
+    server.route("/trickle", (_q, r) => {
+      r.writeHead(200, { "content-type": "image/png" });
+      const timer = setInterval(() => r.write(Buffer.from([1])), 20);
+      r.on("close", () => clearInterval(timer));
+    });
+  });
+  afterAll(() => server.close());
+
+  const fetchOf = (url: string, caps = { maxBytes: 1000, timeoutMs: 5000 }) => fetchMedia(url, caps, deps);
+
+  it("follows five redirects, a 304 among them, and fails on the sixth", async () => {
+    const got = await fetchOf(`${BASE}/hop/1`);
+    expect(got).toEqual({ buffer: PNG, contentType: "image/png" });
+    await expect(fetchOf(`${BASE}/hop/0`)).rejects.toThrow("The media host redirected too many times.");
+  });
+
+  it.each([
+    ["a redirect off the list", "/off-list", "That media host is not allowed."],
+    ["a redirect to http", "/to-http", "That media host is not allowed."],
+    ["a redirect without a target", "/no-target", "The media host sent a redirect with no target."],
+    ["a failed status", "/gone", "Fetching the media failed (410)."],
+    ["a type the rail cannot show", "/svg", "The media file is not a type the rail can show."],
+  ])("fails on %s", async (_name, path, message) => {
+    const error = await fetchOf(`${BASE}${path}`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MediaFetchError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ["plain http", "http://a.media-delivery.invalid/x.png"],
+    ["a glued suffix", "https://amedia-delivery.invalid/x.png"],
+  ])("refuses %s before any request", async (_name, url) => {
+    const before = server.requests.length;
+    await expect(fetchOf(url)).rejects.toThrow("That media host is not allowed.");
+    expect(server.requests.length).toBe(before);
+  });
+
+  it("refuses a host standing for loopback, first or redirected, and the first reaches no server", async () => {
+    const connections = server.connections();
+    const first = await fetchOf("https://evil.media-delivery.invalid/a.png").catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(UnsafeTargetError);
+    expect((first as Error).message).toBe(
+      "That address is not safe to fetch from (evil.media-delivery.invalid).",
+    );
+    expect(server.connections()).toBe(connections);
+    const before = server.requests.length;
+    await expect(fetchOf(`${BASE}/to-loopback`)).rejects.toBeInstanceOf(UnsafeTargetError);
+    expect(server.requests.slice(before).map((line) => line.split(" ")[1])).toEqual(["/to-loopback"]);
+  });
+
+  it("reads a body of exactly the cap and fails one byte over", async () => {
+    const caps = { maxBytes: 500, timeoutMs: 5000 };
+    expect((await fetchOf(`${BASE}/bytes?n=500`, caps)).buffer.byteLength).toBe(500);
+    await expect(fetchOf(`${BASE}/bytes?n=501`, caps)).rejects.toThrow("The media file is too large.");
+  });
+
+  it("ends a trickled body at the one time-out", async () => {
+    const started = Date.now();
+    await expect(fetchOf(`${BASE}/trickle`, { maxBytes: 1e6, timeoutMs: 300 })).rejects.toThrow(
+      "The media fetch timed out",
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("takes credentials off the URL, so no Authorization reaches the host", async () => {
+    const before = server.authorizations.length;
+    await fetchOf("https://user:secret@a.media-delivery.invalid/hop/6");
+    expect(server.authorizations.slice(before)).toEqual([null]);
+  });
+
+  it("releases the response when the consumer fails", async () => {
+    const error = new Error("consumer failed");
+    await expect(
+      consumeMedia(`${BASE}/hop/6`, { timeoutMs: 5000 }, deps, async () => {
+        throw error;
+      }),
+    ).rejects.toBe(error);
+  });
+
+  it("the default request dials only the first address of the lookup", async () => {
+    // Nothing listens on 127.0.0.2; the server on 127.0.0.1 must not be tried instead.
+    const connections = server.connections();
+    const request = httpsMediaRequest({ ca: server.ca });
+    const lookup: Lookup = async () => [
+      { address: "127.0.0.2", family: 4 },
+      { address: "127.0.0.1", family: 4 },
+    ];
+    const url = new URL(`https://a.media-delivery.invalid:${server.port}/hop/6`);
+    await expect(request(url, lookup, new AbortController().signal)).rejects.toThrow(/ECONNREFUSED/);
+    expect(server.connections()).toBe(connections);
+  });
+
+  it("an empty answer fails the connection with no safe address", async () => {
+    const request = httpsMediaRequest({ ca: server.ca, agent: new https.Agent() });
+    const url = new URL(`https://a.media-delivery.invalid:${server.port}/hop/6`);
+    await expect(request(url, async () => [], new AbortController().signal)).rejects.toThrow(
+      "No safe address for a.media-delivery.invalid",
+    );
+  });
+});
+
+describe("readCapped", () => {
+  it("joins the chunks in order", async () => {
+    const body = (async function* () {
+      yield Buffer.from("ab");
+      yield Buffer.from("cd");
+    })();
+    expect((await readCapped(body, 4)).toString()).toBe("abcd");
+  });
+});
