@@ -1,0 +1,52 @@
+// The install's media as the app starts it: the "vesk-app" scheme answers a cached stand-in
+// picture with its stored type and "nosniff", fetched from the HTTPS media host once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type MediaServer, mediaNetFor, startMediaServer } from "../../standins/services/media-server";
+import { MemoryLogger } from "../contracts/logger";
+import { FakeShell } from "../shell/fake/fake-shell";
+import { serveAppProtocol } from "./composition-root";
+
+let server: MediaServer;
+let dir: string;
+beforeAll(async () => {
+  server = await startMediaServer();
+  dir = mkdtempSync(join(tmpdir(), "vesk-media-wiring-"));
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("serves a fetched picture on the app scheme with nosniff, fetching it once", async () => {
+  const shell = new FakeShell();
+  await shell.app.whenReady();
+  const tracked: string[] = [];
+  const media = serveAppProtocol(
+    shell.schemes,
+    () => null,
+    new MemoryLogger(),
+    { track: (event) => tracked.push(event) },
+    (name) => join(dir, name),
+    mediaNetFor(server),
+  );
+  const picture = "https://cdn.media-delivery.invalid/pictures/dawn.png";
+  const first = await media.mediaUrl({ sessionId: "task 1", url: picture });
+  const again = await media.mediaUrl({ sessionId: "task 1", url: picture });
+  expect(again).toEqual(first);
+  const response = await shell.schemes.serve(new Request(first.url));
+  expect(response.status).toBe(200);
+  expect(response.headers.get("content-type")).toBe("image/png");
+  expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(new Uint8Array(await response.arrayBuffer()).subarray(0, 4)).toEqual(
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+  );
+  expect(server.requests.filter((line) => line.endsWith("/pictures/dawn.png"))).toHaveLength(1);
+  const missing = await shell.schemes.serve(new Request(`${first.url}x`));
+  expect(missing.status).toBe(404);
+  await expect(
+    media.mediaUrl({ sessionId: "task 1", url: "https://elsewhere.invalid/a.png" }),
+  ).rejects.toThrow("That media host is not allowed.");
+});
