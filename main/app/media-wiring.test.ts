@@ -36,7 +36,7 @@ it("serves a fetched picture on the app scheme with nosniff, fetching it once", 
   const first = await media.mediaUrl({ sessionId: "task 1", url: picture });
   const again = await media.mediaUrl({ sessionId: "task 1", url: picture });
   expect(again).toEqual(first);
-  const response = await shell.schemes.serve(new Request(first.url));
+  const response = (await shell.schemes.serve(new Request(first.url))) as Response;
   expect(response.status).toBe(200);
   expect(response.headers.get("content-type")).toBe("image/png");
   expect(response.headers.get("x-content-type-options")).toBe("nosniff");
@@ -44,7 +44,7 @@ it("serves a fetched picture on the app scheme with nosniff, fetching it once", 
     new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
   );
   expect(server.requests.filter((line) => line.endsWith("/pictures/dawn.png"))).toHaveLength(1);
-  const missing = await shell.schemes.serve(new Request(`${first.url}x`));
+  const missing = (await shell.schemes.serve(new Request(`${first.url}x`))) as Response;
   expect(missing.status).toBe(404);
   await expect(
     media.mediaUrl({ sessionId: "task 1", url: "https://elsewhere.invalid/a.png" }),
