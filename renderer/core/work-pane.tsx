@@ -1,0 +1,711 @@
+// The Work pane: the router and wiring board of the Work tab. It owns the work store and the work
+// data hooks (each mounted once here), keeps the chosen view and draws the screen that view can
+// show, opens tasks behind the opening screen, hands new tasks to the task start, marks the shown
+// task seen and answers the main process's open requests. Its handshake ("work:shell-ready") is its
+// last effect, so every listener is in place before the main process re-sends anything.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { isOmbrinConnector } from "../../main/contracts/connector-vocabulary";
+import type { WorkEvent } from "../../main/contracts/work-events";
+import { NEW_TASK_DRAFT, writeTaskDraft } from "../compose/drafts";
+import type { DroppedFile } from "../compose/dropped-files";
+import { useFolderSlashCommands } from "../compose/slash-commands";
+import { type CommandId, commandsFor } from "../navigation/commands";
+import { useFeedback } from "../navigation/feedback";
+import { draftOf } from "../navigation/schedule-draft";
+import { SidebarToggle } from "../navigation/sidebar-toggle";
+import { useTaskSearch } from "../navigation/task-search";
+import { useWorktreeRelease } from "../navigation/worktree-release";
+import { AppPanel, AppsView, useApps } from "../standins/apps";
+import type { ConnectorsHandOff } from "../standins/home";
+import { Home } from "../standins/home";
+import { CommandBar, ShortcutSheet } from "../standins/navigation";
+import { type FormDraft, ScheduleForm, SchedulesView, ScheduleView } from "../standins/schedules";
+import { ConnectorsSection, type SettingsPage, SettingsView } from "../standins/settings";
+import { Sidebar } from "../standins/sidebar";
+import { OpeningTaskView, StartingTaskView, TaskView } from "../standins/task-screens";
+import { type StartRequest, useTaskStart } from "../standins/task-start";
+import { useAccount } from "./account";
+import { ConnectorNames } from "./connector-names";
+import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
+import { desktop } from "./desktop";
+import { attempt } from "./errors";
+import { useFolderState } from "./folder-state";
+import { useOpeningSkeleton } from "./opening-skeleton";
+import { derivePane } from "./pane-derive";
+import { isLinuxPlatform } from "./platform";
+import { useSchedules } from "./schedules";
+import { useShortcuts } from "./shortcuts";
+import { useStoredFlag } from "./stored-flag";
+import type { TaskState, WorkTasksState } from "./task-records";
+import { SUBAGENTS_SWITCH_VISIBLE } from "./update-screens";
+import { runUpdate, type UpdateStatus } from "./update-status";
+import { useWork } from "./work-store";
+import { WorktreeLeftDialog, WorktreeQuestionDialog } from "./worktree-dialogs";
+import { useWorktrees } from "./worktree-store";
+
+export type PaneView =
+  | { readonly kind: "home"; readonly files?: readonly DroppedFile[] }
+  | { readonly kind: "starting"; readonly startId: string }
+  | { readonly kind: "task"; readonly sessionId: string; readonly focusComposer?: boolean }
+  | { readonly kind: "settings"; readonly page: SettingsPage; readonly back?: PaneView }
+  | { readonly kind: "apps" }
+  | { readonly kind: "app"; readonly name: string }
+  | { readonly kind: "schedules" }
+  | { readonly kind: "schedule"; readonly scheduleId: string }
+  | { readonly kind: "schedule-form"; readonly scheduleId: string | null; readonly draft?: FormDraft };
+
+export const HOME: PaneView = Object.freeze({ kind: "home" });
+export const SETTINGS: PaneView = Object.freeze({ kind: "settings", page: "general" });
+export const SIDEBAR_HIDDEN_KEY = "work.sidebar-hidden";
+
+const LABELS: Readonly<Record<PaneView["kind"], string>> = {
+  home: "New task",
+  starting: "Task",
+  task: "Task",
+  settings: "Settings",
+  apps: "Apps",
+  app: "Apps",
+  schedules: "Scheduled",
+  schedule: "Schedule",
+  "schedule-form": "Schedule",
+};
+
+export function viewLabel(view: PaneView): string {
+  return LABELS[view.kind];
+}
+
+type OpenedFrom = Parameters<typeof desktop.agent.openTask>[1];
+
+export function markSeen(sessionId: string): void {
+  desktop.agent.markTaskSeen(sessionId).catch((error: unknown) => {
+    console.error(
+      "[work] could not mark the task seen",
+      error instanceof Error ? error.message : String(error),
+    );
+  });
+}
+
+async function logged(action: () => unknown, line: string): Promise<void> {
+  const failure = await attempt(action);
+  if (failure !== null) console.error(line, failure);
+}
+
+export const switchToOmbrin = () =>
+  logged(() => desktop.tabs.select("ombrin"), "[tabs] could not switch tabs");
+export const saveDiagnostics = () =>
+  logged(() => desktop.feedback.saveDiagnostics(), "[feedback] could not save diagnostics");
+export const openPage = (page: Parameters<typeof desktop.tabs.openPage>[0]) =>
+  logged(() => desktop.tabs.openPage(page), `[tabs] could not open the ${page} page`);
+export const accountAction = (action: () => unknown) => logged(action, "[account] sign-in action failed");
+
+export function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
+  if (!set.has(id)) return set;
+  const next = new Set(set);
+  next.delete(id);
+  return next;
+}
+
+export function withoutError(map: ReadonlyMap<string, string>, id: string): ReadonlyMap<string, string> {
+  if (!map.has(id)) return map;
+  const next = new Map(map);
+  next.delete(id);
+  return next;
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();
+const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
+
+export type WorkPaneProps = { readonly visible: boolean; readonly updates: UpdateStatus };
+
+function WorkPaneBody({ visible, updates }: WorkPaneProps) {
+  const work = useWork();
+  const taskSearch = useTaskSearch();
+  const account = useAccount();
+  const agentReady = work.status.state === "ready";
+  const apps = useApps(agentReady);
+  const connectorActions = useConnectors();
+  const { schedules, ...scheduleActions } = useSchedules();
+  const connectors = connectorActions.connectors;
+  const product = useMemo(() => connectors.find((one) => isOmbrinConnector(one)) ?? null, [connectors]);
+  const ombrinServices = useOmbrinServices(product, visible);
+
+  const [view, setView] = useState<PaneView>(HOME);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const [restartPending, setRestartPending] = useState(false);
+  const [chosenFolder, setChosenFolder] = useState<string | null>(null);
+  const [opening, setOpening] = useState<ReadonlySet<string>>(EMPTY_SET);
+  const [openErrors, setOpenErrors] = useState<ReadonlyMap<string, string>>(EMPTY_MAP);
+  const deleted = useRef(new Set<string>());
+  const [homeError, setHomeError] = useState<string | null>(null);
+  const [chosenConnectors, setChosenConnectors] = useState<readonly string[] | null>(null);
+  const [chosenServicesOff, setChosenServicesOff] = useState<readonly string[] | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [barOpen, setBarOpen] = useState(false);
+  const latestTasks = useRef<WorkTasksState>(work.tasks);
+  latestTasks.current = work.tasks;
+
+  const onStarted = useCallback((startId: string, sessionId: string) => {
+    setChosenServicesOff(null);
+    setView((current) =>
+      current.kind === "starting" && current.startId === startId
+        ? { kind: "task", sessionId, focusComposer: true }
+        : current,
+    );
+  }, []);
+  const taskStart = useTaskStart(work.startTask, onStarted);
+
+  const chosenTaskId = view.kind === "task" ? view.sessionId : null;
+  const record = chosenTaskId !== null ? work.tasks.byId[chosenTaskId] : undefined;
+  const skeletonHook = useOpeningSkeleton(
+    chosenTaskId !== null && record === undefined && opening.has(chosenTaskId) ? chosenTaskId : null,
+  );
+  const openingId =
+    chosenTaskId !== null &&
+    ((record === undefined && (opening.has(chosenTaskId) || openErrors.has(chosenTaskId))) ||
+      skeletonHook.skeleton === chosenTaskId)
+      ? chosenTaskId
+      : null;
+
+  // What the pane can draw: a chosen task, start or schedule that is gone falls back to home.
+  const chosenStart =
+    view.kind === "starting" ? taskStart.starts.find((one) => one.id === view.startId) : undefined;
+  const viewedSchedule =
+    view.kind === "schedule" || view.kind === "schedule-form"
+      ? (schedules.find((one) => one.id === view.scheduleId) ?? null)
+      : null;
+  const scheduleGone =
+    viewedSchedule === null &&
+    (view.kind === "schedule" || (view.kind === "schedule-form" && view.scheduleId !== null));
+  const drawn: PaneView =
+    (view.kind === "task" && record === undefined && openingId === null) ||
+    (view.kind === "starting" && chosenStart === undefined) ||
+    scheduleGone
+      ? HOME
+      : view;
+
+  const builtInTools = useBuiltInTools(visible && drawn.kind === "settings" && drawn.page === "abilities");
+  const worktrees = useWorktrees();
+  const release = useWorktreeRelease(worktrees);
+
+  const folders = work.settings.folders;
+  const selectedFolder =
+    chosenFolder !== null && folders.includes(chosenFolder) ? chosenFolder : (folders[0] ?? null);
+  const folderState = useFolderState(visible && drawn.kind === "home" ? selectedFolder : null);
+
+  const derived = useRef<ReturnType<typeof derivePane> | null>(null);
+  derived.current = derivePane(derived.current, {
+    tasks: work.tasks,
+    starts: taskStart.starts,
+    index: work.index,
+    schedules,
+    connectors,
+  });
+  const { live, liveList, startingTasks, listedIndex, scheduleNames, connectorNames } = derived.current.out;
+  const paneSlash = derived.current.out.slashFolders;
+  const searchResults = taskSearch.search?.results;
+  const slashFolders = useMemo(() => {
+    const extra = (searchResults ?? []).filter((row) => row.title?.startsWith("/")).map((row) => row.cwd);
+    return extra.length === 0 ? paneSlash : [...paneSlash, ...extra];
+  }, [paneSlash, searchResults]);
+  const slashCommands = useFolderSlashCommands(agentReady, slashFolders);
+  const feedback = useFeedback();
+  const sidebar = useStoredFlag(SIDEBAR_HIDDEN_KEY);
+
+  const readyConnectors = useMemo(() => connectors.filter((one) => one.state === "ready"), [connectors]);
+  const taskConnectors = useMemo(() => {
+    const ready = new Set(readyConnectors.map((one) => one.id));
+    const chosen = chosenConnectors ?? readyConnectors.filter((one) => one.enabled).map((one) => one.id);
+    return chosen.filter((id) => ready.has(id));
+  }, [chosenConnectors, readyConnectors]);
+  const servicesOff = useMemo(
+    () =>
+      chosenServicesOff ??
+      ombrinServices.services?.filter((service) => !service.enabled).map((service) => service.key) ??
+      [],
+    [chosenServicesOff, ombrinServices.services],
+  );
+  const serviceChoice =
+    ombrinServices.connectorId !== null && ombrinServices.services !== null
+      ? {
+          connectorId: ombrinServices.connectorId,
+          services: ombrinServices.services,
+          off: servicesOff,
+          onChange: setChosenServicesOff,
+        }
+      : null;
+  const folderWorktree = selectedFolder !== null && work.settings.worktrees.folders.includes(selectedFolder);
+  const noTasks = work.indexLoaded && work.index.length === 0 && work.tasks.order.length === 0;
+  const openTask = chosenTaskId !== null ? record : undefined;
+
+  const workRef = useRef(work);
+  workRef.current = work;
+
+  const open = useCallback(async (sessionId: string, from?: OpenedFrom) => {
+    setView({ kind: "task", sessionId });
+    if (latestTasks.current.byId[sessionId]?.closed) return;
+    setOpenErrors((map) => withoutError(map, sessionId));
+    setOpening((set) => new Set([...set, sessionId]));
+    const failure = await workRef.current.openTask(sessionId, from);
+    setOpening((set) => withoutId(set, sessionId));
+    if (failure !== null && !deleted.current.has(sessionId))
+      setOpenErrors((map) => new Map([...map, [sessionId, failure]]));
+  }, []);
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  const openConnectorsFrom = useCallback((from: PaneView) => {
+    setView({
+      kind: "settings",
+      page: "abilities",
+      back: from.kind === "settings" && from.page === "abilities" ? from.back : from,
+    });
+  }, []);
+  const handOff = useRef<(() => void) | null>(null) as ConnectorsHandOff;
+
+  const chooseFolder = useCallback(async () => {
+    const folder = await workRef.current.chooseFolder();
+    if (folder !== null) setChosenFolder(folder);
+  }, []);
+
+  const start = (request: StartRequest) => {
+    if (selectedFolder === null) return;
+    setHomeError(null);
+    const startId = taskStart.begin(request, {
+      folder: selectedFolder,
+      model: work.settings.model,
+      effort: work.settings.effort,
+      connectors: taskConnectors,
+      servicesOff:
+        ombrinServices.connectorId !== null && ombrinServices.services !== null && chosenServicesOff !== null
+          ? { [ombrinServices.connectorId]: chosenServicesOff }
+          : {},
+      listed: new Set(work.tasks.order),
+      worktree: folderWorktree && folderState?.kind === "repository" && folderState.worktrees === "available",
+    });
+    setView({ kind: "starting", startId });
+  };
+
+  const startIn = async (cwd: string) => {
+    const failure = folders.includes(cwd) ? null : await work.addTaskFolder(cwd);
+    if (failure === null) setChosenFolder(cwd);
+    setHomeError(failure);
+    setView(HOME);
+  };
+
+  // Sidebar toggle: focus follows the toggle of the new state when it was inside the sidebar area.
+  const sidebarArea = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  const toggleSidebar = useCallback(() => {
+    const area = sidebarArea.current;
+    refocus.current = area !== null && area.contains(document.activeElement);
+    sidebar.toggle();
+  }, [sidebar.toggle]);
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    const part = sidebarArea.current?.querySelector(
+      sidebar.on ? "[data-sidebar-strip]" : "[data-sidebar-body]",
+    );
+    part?.querySelector<HTMLElement>("[data-sidebar-toggle]")?.focus();
+  }, [sidebar.on]);
+
+  const runCommand = (id: CommandId) => {
+    switch (id) {
+      case "new-task":
+        return setView(HOME);
+      case "open-connectors":
+        return handOff.current ? handOff.current() : openConnectorsFrom(drawn);
+      case "open-settings":
+        return setView(SETTINGS);
+      case "open-schedules":
+        return setView({ kind: "schedules" });
+      case "open-apps":
+        return setView({ kind: "apps" });
+      case "switch-to-ombrin":
+        return void switchToOmbrin();
+      case "check-for-updates":
+        return void runUpdate("check");
+      case "install-update":
+        return void runUpdate("install");
+      case "update-now":
+        return void runUpdate("restart");
+      case "send-feedback":
+        return feedback.open({ kind: "issue", source: "command-bar" });
+      case "save-diagnostics":
+        return void saveDiagnostics();
+    }
+  };
+
+  useShortcuts({
+    "command-bar": () => setBarOpen(true),
+    "shortcut-sheet": () => setSheetOpen(true),
+    "new-task": drawn.kind === "home" ? null : () => setView(HOME),
+    "toggle-sidebar": toggleSidebar,
+  });
+
+  // The web tab hides the pane: the bar does not stay open behind it.
+  useEffect(() => {
+    if (!visible) setBarOpen(false);
+  }, [visible]);
+
+  // Seen marks follow the shown task: the chosen task while the Work tab is shown.
+  const shownTask = visible && view.kind === "task" ? view.sessionId : null;
+  const shown = useRef<string | null>(shownTask);
+  useEffect(() => {
+    shown.current = shownTask;
+    if (shownTask !== null) markSeen(shownTask);
+  }, [shownTask]);
+
+  useEffect(() => {
+    if (!visible) return;
+    feedback.setTask(openTask ?? null);
+    return () => feedback.setTask(null);
+  }, [visible, openTask, feedback]);
+
+  const forget = skeletonHook.forget;
+  useEffect(
+    () =>
+      desktop.agent.onEvent((raw) => {
+        const event = raw as WorkEvent;
+        if (event.type !== "task-deleted") return;
+        deleted.current.add(event.sessionId);
+        setOpening((set) => withoutId(set, event.sessionId));
+        setOpenErrors((map) => withoutError(map, event.sessionId));
+        forget(event.sessionId);
+      }),
+    [forget],
+  );
+  useEffect(
+    () =>
+      desktop.agent.onEvent((raw) => {
+        const event = raw as WorkEvent;
+        if (event.type === "turn-ended" && event.sessionId === shown.current) markSeen(event.sessionId);
+      }),
+    [],
+  );
+  useEffect(() => desktop.settings.onOpen(() => setView(SETTINGS)), []);
+
+  // The handshake goes last: every listener above (and every child's) is in place by now.
+  useEffect(() => {
+    const stop = desktop.agent.onOpenTask((request) => void openRef.current(request.sessionId));
+    desktop.agent.shellReady().catch((error: unknown) => {
+      console.error(
+        "[work] could not say the window is ready",
+        error instanceof Error ? error.message : String(error),
+      );
+    });
+    return stop;
+  }, []);
+
+  const screen = (() => {
+    switch (drawn.kind) {
+      case "home":
+        return (
+          <Home
+            handOff={handOff}
+            initialFiles={drawn.files}
+            folders={folders}
+            folder={selectedFolder}
+            folderState={folderState}
+            worktree={folderWorktree}
+            worktreeStart={work.settings.worktrees.start}
+            onWorktreeChange={(on) => {
+              if (selectedFolder !== null) void work.setFolderWorktree(selectedFolder, on).then(setHomeError);
+            }}
+            model={work.settings.model}
+            effort={work.settings.effort}
+            agentReady={agentReady}
+            canStart={agentReady}
+            error={homeError}
+            onFolderChange={setChosenFolder}
+            onChooseFolder={() => void chooseFolder()}
+            onModelChange={(model) => void work.updateSettings({ model }).then(setHomeError)}
+            onEffortChange={(effort) => void work.updateSettings({ effort }).then(setHomeError)}
+            onStart={start}
+            connectors={readyConnectors}
+            chosenConnectors={taskConnectors}
+            onConnectorsChange={setChosenConnectors}
+            serviceChoice={serviceChoice}
+            onManageConnectors={(files) => openConnectorsFrom({ kind: "home", files })}
+            noTasks={noTasks}
+          />
+        );
+      case "starting": {
+        const one = chosenStart;
+        if (!one) return null;
+        const retry = (inFolder: boolean) =>
+          taskStart.retry(
+            one.id,
+            { model: work.settings.model, effort: work.settings.effort },
+            inFolder ? { inFolder: true } : undefined,
+          );
+        return (
+          <StartingTaskView
+            key={one.id}
+            start={one}
+            onRetry={() => retry(false)}
+            onStartInFolder={() => retry(true)}
+            onEditMessage={() => {
+              const back = taskStart.discard(one.id);
+              if (!back) return;
+              writeTaskDraft(NEW_TASK_DRAFT, back.prompt);
+              setView({ kind: "home", files: back.files as readonly DroppedFile[] });
+            }}
+            onOpenWorktreeSettings={() => setView({ kind: "settings", page: "code" })}
+          />
+        );
+      }
+      case "task": {
+        const sessionId = drawn.sessionId;
+        if (openingId !== null || !openTask) {
+          const summary =
+            work.tasks.past.find((row) => row.sessionId === sessionId) ??
+            taskSearch.search?.results.find((row) => row.sessionId === sessionId) ??
+            null;
+          return (
+            <OpeningTaskView
+              key={sessionId}
+              summary={summary}
+              skeleton={skeletonHook.skeleton === sessionId}
+              error={openErrors.get(sessionId) ?? null}
+              onRetry={() => void open(sessionId)}
+            />
+          );
+        }
+        return (
+          <TaskView
+            key={sessionId}
+            task={openTask}
+            worktree={worktrees.get(openTask.cwd) ?? null}
+            agentReady={agentReady}
+            focusComposer={drawn.focusComposer === true}
+            fadeIn={skeletonHook.revealed === sessionId}
+            onSend={(text, images) => work.send(sessionId, text, images)}
+            onStop={() => work.stop(sessionId)}
+            onEditQueued={(index, id, text) => work.editQueuedPrompt(sessionId, index, id, text)}
+            onRemoveQueued={(index, id) => work.removeQueuedPrompt(sessionId, index, id)}
+            onSendQueuedNow={(index, id) => work.sendQueuedPromptNow(sessionId, index, id)}
+            onAnswer={work.answer as never}
+            onAskFirst={work.askFirst}
+            onModelChange={
+              ((model: Parameters<typeof work.changeTaskModel>[1]) =>
+                work.changeTaskModel(sessionId, model)) as never
+            }
+            onEffortChange={
+              ((effort: Parameters<typeof work.changeTaskEffort>[1]) =>
+                work.changeTaskEffort(sessionId, effort)) as never
+            }
+            onCompact={() => work.compactTask(sessionId)}
+            onRename={(title) => work.renameTask(sessionId, title)}
+            onReopen={() => work.openTask(sessionId)}
+            onSeePlans={() => void openPage("plans")}
+            connectors={connectors}
+            ombrinServices={ombrinServices}
+            onManageConnectors={() => {
+              const current = viewRef.current;
+              if (current.kind === "task")
+                setView({
+                  kind: "settings",
+                  page: "abilities",
+                  back: { kind: "task", sessionId: current.sessionId },
+                });
+            }}
+          />
+        );
+      }
+      case "settings": {
+        const back = drawn.back;
+        return (
+          <SettingsView
+            page={drawn.page}
+            back={back ? { label: viewLabel(back), onBack: () => setView(back) } : null}
+            onPageChange={(page) => setView({ kind: "settings", page, back })}
+            restartPending={restartPending}
+            onRestartPendingChange={setRestartPending}
+            settings={work.settings}
+            status={work.status}
+            homeFolder={work.homeFolder}
+            desktopControlSupported={work.desktopControlSupported}
+            worktreesFolder={work.worktreesFolder}
+            account={account}
+            updates={updates}
+            onSignOut={() => void accountAction(() => desktop.account.signOut())}
+            onCreateTeam={() => void openPage("create-team")}
+            onUpdateSettings={work.updateSettings}
+            onRemoveFolder={work.removeFolder}
+            onRestartAgent={work.restartAgent}
+            onChooseWorktreesFolder={work.chooseWorktreesFolder}
+            onBrowseFolder={() => void chooseFolder()}
+            subagentsVisible={SUBAGENTS_SWITCH_VISIBLE}
+            onShowShortcuts={() => setSheetOpen(true)}
+            connectors={
+              <ConnectorsSection
+                actions={connectorActions}
+                builtInTools={builtInTools}
+                ombrinServices={ombrinServices}
+                onManageConnectedServices={() => void openPage("connected-services")}
+              />
+            }
+          />
+        );
+      }
+      case "apps":
+        return (
+          <AppsView
+            {...apps}
+            onOpen={(name) => setView({ kind: "app", name })}
+            onPickIdea={(prompt) => {
+              writeTaskDraft(NEW_TASK_DRAFT, prompt);
+              setView(HOME);
+            }}
+          />
+        );
+      case "app":
+        return (
+          <AppPanel
+            key={drawn.name}
+            name={drawn.name}
+            revision={apps.apps.find((app) => app.name === drawn.name)?.updatedAt ?? 0}
+            onClose={() => setView({ kind: "apps" })}
+          />
+        );
+      case "schedules":
+        return (
+          <SchedulesView
+            schedules={schedules}
+            onOpen={(scheduleId) => setView({ kind: "schedule", scheduleId })}
+            onNew={() => setView({ kind: "schedule-form", scheduleId: null })}
+          />
+        );
+      case "schedule": {
+        const schedule = viewedSchedule;
+        if (!schedule) return null;
+        const id = schedule.id;
+        return (
+          <ScheduleView
+            key={id}
+            schedule={schedule}
+            onBack={() => setView({ kind: "schedules" })}
+            onEdit={() => setView({ kind: "schedule-form", scheduleId: id })}
+            onOpenRun={(sessionId) => void open(sessionId)}
+            onSetPaused={(paused) => scheduleActions.setPaused(id, paused)}
+            onRunNow={() => scheduleActions.runNow(id)}
+            onDelete={async () => {
+              const failure = await scheduleActions.remove(id);
+              if (failure === null) setView({ kind: "schedules" });
+              return failure;
+            }}
+          />
+        );
+      }
+      case "schedule-form": {
+        const form = drawn;
+        const editing = viewedSchedule;
+        return (
+          <ScheduleForm
+            key={form.scheduleId ?? "new"}
+            handOff={handOff}
+            schedule={editing}
+            draft={form.draft ?? null}
+            folders={folders}
+            defaultMode={work.settings.mode}
+            connectors={readyConnectors}
+            onChooseFolder={work.chooseFolder}
+            onManageConnectors={(draft) => openConnectorsFrom({ ...form, draft })}
+            onSave={(draft) =>
+              editing
+                ? scheduleActions.update(editing.id, draftOf({ ...editing, ...draft }))
+                : scheduleActions.create(draft)
+            }
+            onSaved={(saved) => setView({ kind: "schedule", scheduleId: saved.id })}
+            onCancel={() =>
+              setView(editing ? { kind: "schedule", scheduleId: editing.id } : { kind: "schedules" })
+            }
+          />
+        );
+      }
+    }
+  })();
+
+  const activeId = drawn.kind === "starting" ? drawn.startId : drawn.kind === "task" ? drawn.sessionId : null;
+  const commands = useMemo(() => commandsFor(updates.updater, isLinuxPlatform()), [updates.updater]);
+  const barTasks = useMemo(() => ({ live: liveList, past: work.tasks.past }), [liveList, work.tasks.past]);
+
+  return (
+    <ConnectorNames.Provider value={connectorNames}>
+      <div
+        data-work-pane
+        hidden={!visible}
+        className="flex h-full min-h-0 w-full bg-content-background text-content-foreground"
+      >
+        <div ref={sidebarArea} className="flex h-full shrink-0">
+          {sidebar.on ? (
+            <div
+              data-sidebar-strip
+              className="flex h-full w-10 flex-col items-center border-r border-content-divider py-2"
+            >
+              <SidebarToggle action="show" onToggle={toggleSidebar} />
+            </div>
+          ) : null}
+          <div data-sidebar-body hidden={sidebar.on} className="h-full">
+            <Sidebar
+              index={listedIndex}
+              onRetryIndex={work.retryIndex}
+              live={live}
+              scheduleNames={scheduleNames}
+              homeFolder={work.homeFolder}
+              worktrees={worktrees}
+              startingTasks={startingTasks}
+              onOpenStartingTask={(startId) => setView({ kind: "starting", startId })}
+              schedulesActive={
+                drawn.kind === "schedules" || drawn.kind === "schedule" || drawn.kind === "schedule-form"
+              }
+              onOpenSchedules={() => setView({ kind: "schedules" })}
+              openingIds={opening}
+              activeId={activeId}
+              status={work.status}
+              credential={work.credential}
+              account={account}
+              slashCommands={slashCommands}
+              appsActive={drawn.kind === "apps" || drawn.kind === "app"}
+              onOpenApps={() => setView({ kind: "apps" })}
+              onNewTask={() => setView(HOME)}
+              onNewTaskIn={(cwd: string) => void startIn(cwd)}
+              search={taskSearch.search}
+              onSearch={taskSearch.searchTasks}
+              onLoadMoreResults={taskSearch.loadMoreSearchResults}
+              onOpenTask={(sessionId, from) => void open(sessionId, from)}
+              onPinTask={work.setPinned}
+              onOrderPins={work.orderPins}
+              onRenameTask={work.renameTask}
+              onUnarchiveTask={work.unarchiveTask}
+              onDeleteTask={release.deleteTask}
+              onArchiveTask={release.archiveTask}
+              onOpenSettings={() => setView(SETTINGS)}
+              onSendFeedback={() => feedback.open({ kind: "issue", source: "sidebar" })}
+              onHide={toggleSidebar}
+            />
+          </div>
+        </div>
+        <main className="flex min-w-0 flex-1 flex-col">{screen}</main>
+        <ShortcutSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} />
+        {release.question ? <WorktreeQuestionDialog question={release.question} /> : null}
+        {release.left ? <WorktreeLeftDialog left={release.left} onClose={release.dismissLeft} /> : null}
+        <CommandBar
+          isOpen={barOpen && visible}
+          onClose={() => setBarOpen(false)}
+          commands={commands}
+          openTaskId={drawn.kind === "task" && openingId === null && openTask ? drawn.sessionId : null}
+          tasks={barTasks}
+          onRun={runCommand}
+          onOpenTask={(sessionId) => void open(sessionId)}
+        />
+      </div>
+    </ConnectorNames.Provider>
+  );
+}
+
+/** Redrawn only when `visible` or `updates` changes, or when its own state does. */
+export const WorkPane = memo(WorkPaneBody);
+export type { TaskState };
