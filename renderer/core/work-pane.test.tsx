@@ -1,0 +1,386 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WorkSettings } from "../../main/contracts/work-settings";
+
+const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
+
+// Recording doubles of the child screens: each keeps the props of its latest render, and the two
+// screens that hold the connectors hand-off fill its slot as the real ones do.
+const seen = vi.hoisted(() => ({ props: {} as Record<string, Record<string, unknown>>, renders: 0 }));
+vi.mock("../standins/home", () => ({
+  Home: (props: Record<string, unknown>) => {
+    seen.props.Home = props;
+    const slot = props.handOff as { current: (() => void) | null };
+    slot.current = () => (props.onManageConnectors as (files: unknown) => void)(props.initialFiles ?? []);
+    return <p>screen:home</p>;
+  },
+}));
+vi.mock("../standins/sidebar", async () => {
+  const { SidebarToggle } = await import("../navigation/sidebar-toggle");
+  return {
+    Sidebar: (props: Record<string, unknown>) => {
+      seen.props.Sidebar = props;
+      seen.renders += 1;
+      return <SidebarToggle action="hide" onToggle={props.onHide as () => void} />;
+    },
+  };
+});
+vi.mock("../standins/task-screens", () => ({
+  TaskView: (props: Record<string, unknown>) => {
+    seen.props.TaskView = props;
+    return <p>screen:task</p>;
+  },
+  OpeningTaskView: (props: Record<string, unknown>) => {
+    seen.props.OpeningTaskView = props;
+    return (
+      <p>{`screen:opening${props.skeleton ? ":skeleton" : ""}${props.error ? `:${props.error}` : ""}`}</p>
+    );
+  },
+  StartingTaskView: (props: Record<string, unknown>) => {
+    seen.props.StartingTaskView = props;
+    return <p>screen:starting</p>;
+  },
+}));
+vi.mock("../standins/settings", () => ({
+  SettingsView: (props: Record<string, unknown>) => {
+    seen.props.SettingsView = props;
+    return <p>{`screen:settings:${props.page}`}</p>;
+  },
+  ConnectorsSection: () => null,
+}));
+vi.mock("../standins/schedules", () => ({
+  SchedulesView: () => <p>screen:schedules</p>,
+  ScheduleView: () => <p>screen:schedule</p>,
+  ScheduleForm: (props: Record<string, unknown>) => {
+    seen.props.ScheduleForm = props;
+    const slot = props.handOff as { current: (() => void) | null };
+    slot.current = () =>
+      (props.onManageConnectors as (draft: unknown) => void)(props.draft ?? { name: "Typed name" });
+    return <p>screen:schedule-form</p>;
+  },
+}));
+vi.mock("../standins/apps", () => ({
+  useApps: () => ({ apps: [], listError: null, onRefresh: () => {}, onDelete: async () => null }),
+  AppsView: () => <p>screen:apps</p>,
+  AppPanel: () => <p>screen:app</p>,
+}));
+vi.mock("../standins/navigation", () => ({
+  CommandBar: (props: Record<string, unknown>) => {
+    seen.props.CommandBar = props;
+    return props.isOpen ? <p>bar:open</p> : null;
+  },
+  ShortcutSheet: (props: { isOpen: boolean }) => (props.isOpen ? <p>sheet:open</p> : null),
+}));
+
+import { FeedbackContext } from "../navigation/feedback";
+import { ShortcutsEnabled } from "./shortcuts";
+import { UNKNOWN } from "./update-status";
+import { created, loaded, SESSION, summary, turnEnded } from "./work-event-fixtures";
+import { WorkPane } from "./work-pane";
+import { DEFAULT_SETTINGS } from "./work-store";
+
+const SETTINGS: WorkSettings = { ...DEFAULT_SETTINGS, folders: ["/work/app", "/work/lib"] };
+const feedback = { open: vi.fn(), setTask: vi.fn() };
+
+function answerStartUp() {
+  fake
+    .answer("agent:status", { state: "ready", since: 1 })
+    .answer("agent:credential", { state: "ready" })
+    .answer("settings:get", SETTINGS)
+    .answer("work:capabilities", {
+      desktopControlSupported: false,
+      teamWorkspacesForced: false,
+      homeFolder: "/home/person",
+      worktreesFolder: "/home/person/wt",
+    })
+    .answer("agent:task-index", [summary("past-1", { title: "Past one" })])
+    .answer("agent:mark-task-seen", null)
+    .answer("work:shell-ready", null);
+}
+
+let errors: string[];
+beforeEach(() => {
+  fake.reset();
+  localStorage.clear();
+  seen.props = {};
+  seen.renders = 0;
+  feedback.open.mockClear();
+  feedback.setTask.mockClear();
+  answerStartUp();
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) =>
+    errors.push(args.map(String).join(" ")),
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+const emit = (event: unknown) => act(() => fake.emit("agent:event", event));
+
+function Pane({ visible = true, updates = UNKNOWN }: { visible?: boolean; updates?: typeof UNKNOWN }) {
+  return (
+    <FeedbackContext.Provider value={feedback}>
+      <ShortcutsEnabled.Provider value={visible}>
+        <WorkPane visible={visible} updates={updates} />
+      </ShortcutsEnabled.Provider>
+    </FeedbackContext.Provider>
+  );
+}
+
+async function mount(visible = true) {
+  const view = render(<Pane visible={visible} />);
+  await settle();
+  return view;
+}
+
+const seenMarks = () => fake.callsOf("agent:mark-task-seen").map((call) => call.payload);
+function propsOf(screenName: string): Record<string, unknown> {
+  const props = seen.props[screenName];
+  if (!props) throw new Error(`${screenName} was not drawn`);
+  return props;
+}
+const sidebar = () =>
+  propsOf("Sidebar") as {
+    onOpenTask: (sessionId: string, from?: unknown) => void;
+    live: ReadonlyMap<string, { closed: unknown }>;
+  };
+const call = (screenName: string, prop: string, ...args: unknown[]) =>
+  act(() => {
+    (propsOf(screenName)[prop] as (...a: unknown[]) => unknown)(...args);
+  });
+
+describe("the handshake", () => {
+  it.each([
+    ["plain", false],
+    ["under StrictMode", true],
+  ])("says the window is ready only once every listener exists (%s)", async (_name, strict) => {
+    const counts: { event: number; open: number; settings: number }[] = [];
+    fake.answer("work:shell-ready", () => {
+      counts.push({
+        event: fake.listenerCount("agent:event"),
+        open: fake.listenerCount("work:open-task"),
+        settings: fake.listenerCount("work:open-settings"),
+      });
+      return null;
+    });
+    render(
+      strict ? (
+        <StrictMode>
+          <Pane />
+        </StrictMode>
+      ) : (
+        <Pane />
+      ),
+    );
+    await settle();
+    expect(counts.length).toBeGreaterThan(0);
+    // The store's listener and the pane's two (deletions, ends of turns); the worktree store's is
+    // page-wide and survives the fake's reset only in the first test of a run, so it is not counted.
+    for (const count of counts) {
+      expect(count.event).toBeGreaterThanOrEqual(3);
+      expect(count.open).toBe(1);
+      expect(count.settings).toBe(1);
+    }
+  });
+
+  it("opens the task the main process asks for, and the settings", async () => {
+    await mount();
+    await act(() => fake.emit("work:open-task", { sessionId: "past-1" }));
+    expect(fake.callsOf("agent:open-task").map((c) => c.payload)).toEqual([{ sessionId: "past-1" }]);
+    await act(() => fake.emit("work:open-settings"));
+    expect(screen.getByText("screen:settings:general")).toBeTruthy();
+  });
+});
+
+describe("opening a task", () => {
+  it("draws a live closed task at once and sends no open request", async () => {
+    await mount();
+    await emit(loaded([], { task: { ...loaded([]).task, sessionId: SESSION } }));
+    await emit({ type: "task-closed", sessionId: SESSION, reason: "agent-stopped" });
+    expect(sidebar().live.get(SESSION)?.closed).toBeTruthy();
+    await act(() => sidebar().onOpenTask(SESSION));
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    expect(fake.callsOf("agent:open-task")).toHaveLength(0);
+  });
+
+  it("draws a live open task at once and still sends the request", async () => {
+    await mount();
+    await emit(created());
+    await act(() => sidebar().onOpenTask(SESSION));
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    expect(fake.pending("agent:open-task")).toHaveLength(1);
+  });
+
+  it("shows no skeleton when the record arrives within 200 ms", async () => {
+    vi.useFakeTimers();
+    await mount();
+    await act(() => sidebar().onOpenTask("past-1"));
+    expect(screen.getByText("screen:opening")).toBeTruthy();
+    await act(() => vi.advanceTimersByTime(150));
+    await emit(loaded([], { task: { ...loaded([]).task, sessionId: "past-1" } }));
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    expect(seen.props.TaskView?.fadeIn).toBe(false);
+  });
+
+  it("shows the skeleton after 200 ms for at least 400 ms, then fades the task in", async () => {
+    vi.useFakeTimers();
+    await mount();
+    await act(() => sidebar().onOpenTask("past-1"));
+    await act(() => vi.advanceTimersByTime(200));
+    expect(screen.getByText("screen:opening:skeleton")).toBeTruthy();
+    await emit(loaded([], { task: { ...loaded([]).task, sessionId: "past-1" } }));
+    await act(() => vi.advanceTimersByTime(100));
+    expect(screen.getByText("screen:opening:skeleton")).toBeTruthy();
+    await act(() => vi.advanceTimersByTime(300));
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    expect(seen.props.TaskView?.fadeIn).toBe(true);
+  });
+
+  it("shows a failed open on the opening screen; Try again asks again without an origin", async () => {
+    await mount();
+    await act(() => sidebar().onOpenTask("past-1", { groupBy: "date", status: "done" }));
+    await act(async () => fake.reject("agent:open-task", "No such task"));
+    await settle();
+    expect(screen.getByText("screen:opening:No such task")).toBeTruthy();
+    await call("OpeningTaskView", "onRetry");
+    expect(fake.callsOf("agent:open-task").map((c) => c.payload)).toEqual([
+      { sessionId: "past-1", from: { groupBy: "date", status: "done" } },
+      { sessionId: "past-1" },
+    ]);
+  });
+
+  it("drops the failure of a task deleted while it opened, and falls back home", async () => {
+    await mount();
+    await act(() => sidebar().onOpenTask("past-1"));
+    await emit({ type: "task-deleted", sessionId: "past-1" });
+    await act(async () => fake.reject("agent:open-task", "No such task"));
+    await settle();
+    expect(screen.getByText("screen:home")).toBeTruthy();
+  });
+});
+
+describe("seen marks", () => {
+  it("marks the shown task, and on its turn's end only while visible", async () => {
+    const view = await mount();
+    await emit(created());
+    await act(() => sidebar().onOpenTask(SESSION));
+    expect(seenMarks()).toEqual([{ sessionId: SESSION }]);
+    await emit(turnEnded({ sessionId: "other" }));
+    await emit(turnEnded());
+    expect(seenMarks()).toHaveLength(2);
+    view.rerender(<Pane visible={false} />);
+    await emit(turnEnded());
+    expect(seenMarks()).toHaveLength(2);
+    view.rerender(<Pane visible />);
+    await settle();
+    expect(seenMarks()).toHaveLength(3);
+  });
+});
+
+describe("commands", () => {
+  const viewCases: [string, string][] = [
+    ["new-task", "screen:home"],
+    ["open-settings", "screen:settings:general"],
+    ["open-schedules", "screen:schedules"],
+    ["open-apps", "screen:apps"],
+  ];
+  it.each(viewCases)("%s shows %s", async (id, text) => {
+    await mount();
+    await call("Sidebar", "onOpenSettings");
+    await call("CommandBar", "onRun", id);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  const channelCases: [string, string, unknown][] = [
+    ["switch-to-ombrin", "tabs:select", { tab: "ombrin" }],
+    ["check-for-updates", "updates:check", undefined],
+    ["install-update", "updates:install", undefined],
+    ["update-now", "updates:restart", undefined],
+    ["save-diagnostics", "feedback:save-diagnostics", undefined],
+  ];
+  it.each(channelCases)("%s sends %s", async (id, channel) => {
+    await mount();
+    await call("CommandBar", "onRun", id);
+    expect(fake.callsOf(channel)).toHaveLength(1);
+  });
+
+  it("send-feedback opens the dialog from the command bar", async () => {
+    await mount();
+    await call("CommandBar", "onRun", "send-feedback");
+    expect(feedback.open).toHaveBeenCalledWith({ kind: "issue", source: "command-bar" });
+  });
+
+  it("open-connectors from the new-task screen comes back with its files", async () => {
+    await mount();
+    await call("Home", "onManageConnectors", [{ id: "dropped-1" }]);
+    expect(screen.getByText("screen:settings:abilities")).toBeTruthy();
+    const back = seen.props.SettingsView?.back as { label: string; onBack: () => void };
+    expect(back.label).toBe("New task");
+    await act(() => back.onBack());
+    expect(seen.props.Home?.initialFiles).toEqual([{ id: "dropped-1" }]);
+    // The command uses the slot the new-task screen filled.
+    await call("CommandBar", "onRun", "open-connectors");
+    expect((propsOf("SettingsView").back as { label: string }).label).toBe("New task");
+  });
+
+  it("closes the bar when the pane is hidden", async () => {
+    const view = await mount();
+    await call("Sidebar", "onOpenSettings");
+    await act(() => fake.emit("work:open-settings"));
+    expect(seen.props.CommandBar?.isOpen).toBe(false);
+    view.rerender(<Pane visible={false} />);
+    expect(seen.props.CommandBar?.isOpen).toBe(false);
+  });
+});
+
+describe("the sidebar toggle", () => {
+  it("moves focus to the toggle of the new state", async () => {
+    await mount();
+    const hide = screen.getByRole("button", { name: "Hide sidebar" });
+    act(() => hide.focus());
+    await act(() => hide.click());
+    const show = screen.getByRole("button", { name: "Show sidebar" });
+    expect(document.activeElement).toBe(show);
+    expect(localStorage.getItem("work.sidebar-hidden")).toBe("true");
+    await act(() => show.click());
+    expect(document.activeElement).toBe(screen.getAllByRole("button", { name: "Hide sidebar" })[0]);
+  });
+});
+
+describe("starting a task", () => {
+  it("shows the starting screen, then the task with the composer focused", async () => {
+    await mount();
+    fake.defer("agent:new-task");
+    await call("Home", "onStart", {
+      prompt: "Fix it",
+      images: [],
+      attachments: [],
+      draft: { prompt: "Fix it", files: [] },
+    });
+    expect(screen.getByText("screen:starting")).toBeTruthy();
+    expect(fake.callsOf("agent:new-task")[0]?.payload).toMatchObject({ cwd: "/work/app", prompt: "Fix it" });
+    await emit(created("new-1"));
+    await act(async () => fake.resolve("agent:new-task", { ...created("new-1").task }));
+    await settle();
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    expect(seen.props.TaskView?.focusComposer).toBe(true);
+  });
+});
+
+describe("an idle pane", () => {
+  it("does not render while nothing arrives", async () => {
+    vi.useFakeTimers();
+    await mount();
+    const before = seen.renders;
+    await act(() => vi.advanceTimersByTime(2_000));
+    expect(seen.renders).toBe(before);
+  });
+});
