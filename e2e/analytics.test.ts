@@ -227,7 +227,15 @@ describe("analytics from the real entry", () => {
     await inPage(
       `return await desktop.agent.openTask(${JSON.stringify(firstTask)}, { groupBy: "date", status: "done" });`,
     );
-    const reopened = (await sent("Work Task Reopened", 2)).at(-1);
+    // The Work page keeps the first run's task open in the engine, so only this run reopens it.
+    const reopened = await until(
+      async () =>
+        (await events()).find(
+          (event) => event.event === "Work Task Reopened" && event.properties.group_by === "date",
+        ),
+      (found) => found !== undefined,
+      20_000,
+    );
     expect(reopened?.properties).toMatchObject({ task_id: firstTask, group_by: "date", row_status: "done" });
     await inPage(`return await desktop.agent.prompt(${JSON.stringify(firstTask)}, "Once more");`);
     await turnEnded(firstTask, 1);
