@@ -18,6 +18,7 @@ import { localGateTable } from "../main/contracts/local-gates";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN } from "../standins/services/analytics";
 import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { CRASH_INGEST, crashDsnFor } from "../standins/services/crash-ingest";
+import { startMediaServer } from "../standins/services/media-server";
 import { defaultServices, startServices } from "../standins/services/server";
 import { LOCAL_FOLDER, localSite, UPDATE_SITE } from "../standins/services/update-site";
 import { writeBridgeScript } from "./build-bridge";
@@ -154,11 +155,17 @@ try {
 const services = await startServices({
   services: defaultServices({ interactive: true, updateSite: localSite(appVersion()) }),
 });
-const origins = services.origins;
+// The stand-in media host, reached through the media guard by the hosts of the local environment.
+const media = await startMediaServer();
+const origins: Record<string, string> = {
+  ...services.origins,
+  media: `https://127.0.0.1:${media.port}`,
+  mediaCertificate: media.ca,
+};
 const ingest = origins[CRASH_INGEST];
 const analytics = origins[ANALYTICS];
 const site = origins[UPDATE_SITE];
-process.stdout.write(`Stand-in services: ${Object.keys(origins).join(", ")}\n`);
+process.stdout.write(`Stand-in services: ${Object.keys(services.origins).join(", ")}, media\n`);
 process.stdout.write(
   `Connector sign-in: add an OAuth connector at ${origins[CONNECTOR_AUTH]}/mcp to sign in against the stand-in authorization server\n`,
 );
@@ -197,5 +204,5 @@ const code = await new Promise<number>((resolve) => {
   });
   app.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
 });
-await services.close();
+await Promise.all([services.close(), media.close()]);
 process.exit(code);

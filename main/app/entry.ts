@@ -9,6 +9,7 @@ import { releaseChannel } from "../runtime/release-sources";
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
 import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
+import { localMediaNet } from "../tools/media-local";
 import { installMenu } from "../window/app-menu";
 import { backgroundRequested } from "../window/app-window";
 import { ombrinHosts } from "../window/hosts";
@@ -175,6 +176,7 @@ export function startEntry(options: EntryOptions): StartUpRun {
           run.logger,
           installAnalytics(shell.app, analytics, run.logger, clock),
           (name) => shell.app.getPath(name),
+          environment.localMedia && !shell.app.isPackaged ? localMediaNet(environment.localMedia) : {},
         ),
       buildWorkRuntime: ({ release, media, log }) =>
         buildWorkRuntime({

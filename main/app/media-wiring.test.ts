@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type MediaServer, mediaNetFor, startMediaServer } from "../../standins/services/media-server";
+import { type MediaServer, startMediaServer } from "../../standins/services/media-server";
+import { localEnvironment } from "../contracts/environments";
 import { MemoryLogger } from "../contracts/logger";
 import { FakeShell } from "../shell/fake/fake-shell";
+import { localMediaNet } from "../tools/media-local";
 import { serveAppProtocol } from "./composition-root";
 
 let server: MediaServer;
@@ -20,6 +22,22 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// The local environment learns the stand-in media host as `npm start` announces it.
+function localMediaOf(media: MediaServer) {
+  const environment = localEnvironment({
+    media: `https://127.0.0.1:${media.port}`,
+    mediaCertificate: media.ca,
+  });
+  if (!environment.localMedia) throw new Error("the local environment has no media host");
+  return environment.localMedia;
+}
+
+it("keeps no media host when the announced one is off loopback", () => {
+  expect(
+    localEnvironment({ media: "https://example.invalid:1", mediaCertificate: "x" }).localMedia,
+  ).toBeUndefined();
+});
+
 it("serves a fetched picture on the app scheme with nosniff, fetching it once", async () => {
   const shell = new FakeShell();
   await shell.app.whenReady();
@@ -30,7 +48,7 @@ it("serves a fetched picture on the app scheme with nosniff, fetching it once", 
     new MemoryLogger(),
     { track: (event) => tracked.push(event) },
     (name) => join(dir, name),
-    mediaNetFor(server),
+    localMediaNet(localMediaOf(server)),
   );
   const picture = "https://cdn.media-delivery.invalid/pictures/dawn.png";
   const first = await media.mediaUrl({ sessionId: "task 1", url: picture });

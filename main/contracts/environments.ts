@@ -46,6 +46,8 @@ export type Environment = {
   readonly mediaHostSuffixes: readonly string[];
   /** The maker's own domain; its media proxy lives there, or on a subdomain, under "/proxy/". */
   readonly brevaneDomain: string;
+  /** "local" only: the stand-in media host's loopback port and certificate, which media hosts reach. */
+  readonly localMedia?: { readonly port: number; readonly certificate: string };
 };
 
 type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme" | "classifierModel">;
@@ -238,6 +240,11 @@ export function localEnvironment(origins: Readonly<Record<string, string | undef
     else if (service === "identity") Object.assign(resolved, { authOrigin: origin, authDomain: host });
     else if (service === "mcpGateway" || service === "brevaneMcp") resolved[service] = `${origin}/mcp`;
     else resolved[service] = origin;
+  }
+  // The media host alone speaks HTTPS: the media guard admits nothing else.
+  const media = origins.media ? loopbackOrigin(origins.media.replace(/^https:/, "http:")) : null;
+  if (media && origins.media?.startsWith("https:") && origins.mediaCertificate) {
+    resolved.localMedia = { port: Number(new URL(media).port), certificate: origins.mediaCertificate };
   }
   return Object.freeze(resolved);
 }

@@ -9,10 +9,9 @@ import { deflateSync } from "node:zlib";
 import selfsigned from "selfsigned";
 import { httpsMediaRequest, type Lookup, type MediaRequest } from "../../main/tools/media-guard";
 
-/** Host names of the stand-in media, on the local environment's media host suffixes. */
-export const STANDIN_MEDIA_HOSTS = ["cdn.media-delivery.invalid", "files.object-storage.invalid"] as const;
-/** What the stand-in hosts resolve to: an address the guard judges public, never dialled. */
-export const STANDIN_PUBLIC_ADDRESS = "198.100.0.1";
+export { STANDIN_MEDIA_HOSTS } from "../../main/tools/media-local";
+
+import { localMediaNet, STANDIN_MEDIA_HOSTS } from "../../main/tools/media-local";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -166,23 +165,5 @@ export async function startMediaServer(): Promise<MediaServer> {
   };
 }
 
-/**
- * The lookup and request function that send the stand-in hosts to this server: the guard judges
- * the public address the lookup gives, and the request dials loopback at the server's port instead,
- * trusting the server's certificate on this connection only.
- */
-export function mediaNetFor(server: Pick<MediaServer, "port" | "ca">): {
-  lookup: Lookup;
-  request: MediaRequest;
-} {
-  const dial = httpsMediaRequest({ ca: server.ca });
-  const loopback: Lookup = async () => [{ address: "127.0.0.1", family: 4 }];
-  return {
-    lookup: async () => [{ address: STANDIN_PUBLIC_ADDRESS, family: 4 }],
-    request: (url, _lookup, signal) => {
-      const local = new URL(url);
-      local.port = String(server.port);
-      return dial(local, loopback, signal);
-    },
-  };
-}
+export const mediaNetFor = (server: Pick<MediaServer, "port" | "ca">) =>
+  localMediaNet({ port: server.port, certificate: server.ca });
