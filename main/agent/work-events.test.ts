@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../contracts/logger";
+import { noteScrubbed } from "../contracts/sanitize";
 import type { WorkEvent } from "../contracts/work-events";
 import { WORK_EVENT_SAMPLE_LIST, WORK_EVENT_SAMPLES } from "../contracts/work-events-samples";
 import { WorkEventSink } from "./work-event-sink";
@@ -74,6 +75,27 @@ describe("scrubbing of work events", () => {
       steer: false,
       images: [image],
     });
+  });
+
+  it("passes a history item noted scrubbed of the same secrets, and scrubs it again once the secrets changed", () => {
+    const item = noteScrubbed(
+      {
+        update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: `old ${S}` } },
+        at: null,
+        steer: false,
+      } as const,
+      ["other"],
+    );
+    const loaded = (secrets: string[]) => {
+      const event = scrubWorkEvent({ ...WORK_EVENT_SAMPLES["task-loaded"], history: [item] }, secrets);
+      if (event.type !== "task-loaded") throw new Error("not a task-loaded event");
+      return event.history[0];
+    };
+    // Noted (falsely here) as clean of "other": the same list trusts the note and walks nothing.
+    expect(loaded(["other"])).toBe(item);
+    // A secret learned after the item was scrubbed is still caught when the history leaves.
+    expect(JSON.stringify(loaded(["other", S]))).not.toContain(S);
+    expect(JSON.stringify(loaded([S]))).not.toContain(S);
   });
 
   const samples = WORK_EVENT_SAMPLES;

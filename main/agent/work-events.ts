@@ -1,7 +1,7 @@
 // Writing work events: the scrubbing every event gets before it leaves, the hand-off to the
 // event's receivers in their fixed order, and the order guarantees the page relies on.
 import type { Logger } from "../contracts/logger";
-import { type LiveSecrets, sanitize } from "../contracts/sanitize";
+import { isScrubbed, type LiveSecrets, sanitize } from "../contracts/sanitize";
 import type { HistoryItem, WorkEvent } from "../contracts/work-events";
 
 /**
@@ -54,6 +54,7 @@ export function scrubWorkEvent(event: WorkEvent, secrets: LiveSecrets): WorkEven
 }
 
 function scrubHistoryItem(item: HistoryItem, secrets: LiveSecrets): HistoryItem {
+  if (isScrubbed(item, secrets)) return item;
   if ("type" in item) {
     if (item.type === "app-context") return { ...item, titles: sanitize(item.titles, secrets) };
     return { ...item, detail: sanitize(item.detail, secrets) };

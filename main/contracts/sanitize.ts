@@ -96,6 +96,24 @@ export function cutText(text: string, limit: number): string {
   return text.slice(0, end) + CUT_MARK;
 }
 
+/** Values known to be scrubbed already, with the pattern of the secrets they were scrubbed of. */
+const scrubbedWith = new WeakMap<object, RegExp | null>();
+
+/**
+ * Notes that the value, which must not change afterwards, is already scrubbed of these secrets:
+ * a replayed history is scrubbed item by item as it arrives and need not be walked again when
+ * it leaves whole. The mark holds only while the secrets are the same ones.
+ */
+export function noteScrubbed<T extends object>(value: T, secrets: LiveSecrets): T {
+  scrubbedWith.set(value, secretPattern(secrets));
+  return value;
+}
+
+/** Whether the value was noted scrubbed of exactly these secrets. */
+export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
+  return scrubbedWith.has(value) && scrubbedWith.get(value) === secretPattern(secrets);
+}
+
 /**
  * A copy of the value for the page: each secret becomes "[redacted]" in every text, record keys
  * included; texts are cut at 64,000 units with "…" (after the secrets are gone, so a cut never
@@ -104,34 +122,35 @@ export function cutText(text: string, limit: number): string {
  * itself, or nests deeper than the depth limit, becomes null at that point.
  */
 export function sanitize<T>(value: T, secrets: LiveSecrets): T {
-  const pattern = secretPattern(secrets);
-  const ancestors = new Set<object>();
+  // Module-level steps, not closures: a replayed history scrubs hundreds of thousands of small
+  // values, and fresh functions per call cost more than the walk itself.
+  return walk(value, 0, secretPattern(secrets), new Set<object>()) as T;
+}
 
-  const text = (input: string) => cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
-
-  const walk = (input: unknown, depth: number): unknown => {
-    if (typeof input === "string") return text(input);
-    if (typeof input !== "object" || input === null) return input;
-    if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
-    ancestors.add(input);
-    try {
-      if (Array.isArray(input)) {
-        return input.slice(0, SANITIZE_LIST_LIMIT).map((item) => walk(item, depth + 1));
-      }
-      const entries: [string, unknown][] = [];
-      for (const [key, item] of Object.entries(input)) {
-        if (key === "_meta") continue;
-        entries.push([redactSecrets(key, pattern), walk(item, depth + 1)]);
-      }
-      // fromEntries defines own properties, so a key "__proto__" stays data.
-      return Object.fromEntries(entries);
-    } catch {
-      // Only a value built in-process (a getter that throws) can get here.
-      return null;
-    } finally {
-      ancestors.delete(input);
+function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: Set<object>): unknown {
+  if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
+  if (typeof input !== "object" || input === null) return input;
+  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
+  ancestors.add(input);
+  try {
+    if (Array.isArray(input)) {
+      const end = Math.min(input.length, SANITIZE_LIST_LIMIT);
+      const items: unknown[] = new Array(end);
+      for (let i = 0; i < end; i++) items[i] = walk(input[i], depth + 1, pattern, ancestors);
+      return items;
     }
-  };
-
-  return walk(value, 0) as T;
+    const entries: [string, unknown][] = [];
+    for (const key of Object.keys(input)) {
+      if (key === "_meta") continue;
+      const item = (input as Record<string, unknown>)[key];
+      entries.push([redactSecrets(key, pattern), walk(item, depth + 1, pattern, ancestors)]);
+    }
+    // fromEntries defines own properties, so a key "__proto__" stays data.
+    return Object.fromEntries(entries);
+  } catch {
+    // Only a value built in-process (a getter that throws) can get here.
+    return null;
+  } finally {
+    ancestors.delete(input);
+  }
 }

@@ -1,7 +1,16 @@
 // The stand-in's session store: one JSON file per session under its data root, so history,
 // reopening and outside work survive restarts of the process.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  type BigIntStats,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { standinPaths } from "./scenario";
 
@@ -41,9 +50,23 @@ export type StoredSession = {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+const sameFile = (a: BigIntStats, b: BigIntStats) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/**
+ * A copy a caller may change freely: history items are only ever appended, never changed in
+ * place, so the list is copied but its items are shared.
+ */
+function copyOf(session: StoredSession): StoredSession {
+  const { history, ...rest } = session;
+  return { ...structuredClone(rest), history: [...history] };
+}
+
 export class SessionStore {
   private readonly folder: string;
   private readonly permissionsFile: string;
+  /** The last parse of each file, valid while the file is the same one, unchanged. */
+  private readonly parsed = new Map<string, { stat: BigIntStats; session: StoredSession }>();
 
   constructor(readonly root: string) {
     const paths = standinPaths(root);
@@ -76,9 +99,18 @@ export class SessionStore {
 
   get(sessionId: unknown): StoredSession | null {
     if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) return null;
+    const file = this.file(sessionId);
     try {
-      return JSON.parse(readFileSync(this.file(sessionId), "utf8")) as StoredSession;
+      // goose looks a session up in its database; parsing a long conversation's whole file on
+      // every request (a reopen asks five times) would make the stand-in the slow end.
+      const stat = statSync(file, { bigint: true });
+      const kept = this.parsed.get(file);
+      if (kept && sameFile(kept.stat, stat)) return copyOf(kept.session);
+      const session = JSON.parse(readFileSync(file, "utf8")) as StoredSession;
+      this.parsed.set(file, { stat, session: copyOf(session) });
+      return session;
     } catch {
+      this.parsed.delete(file);
       return null;
     }
   }
@@ -100,6 +132,11 @@ export class SessionStore {
     const file = this.file(session.sessionId);
     writeFileSync(`${file}.tmp`, JSON.stringify(session));
     renameSync(`${file}.tmp`, file);
+    try {
+      this.parsed.set(file, { stat: statSync(file, { bigint: true }), session: copyOf(session) });
+    } catch {
+      this.parsed.delete(file);
+    }
   }
 
   remove(sessionId: string): boolean {

@@ -4,7 +4,7 @@
 // the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
 // question) is left out, so the history reads as the person lived it.
 import type { AppRecord } from "../../contracts/neighbour-apps";
-import { sanitize } from "../../contracts/sanitize";
+import { noteScrubbed, sanitize } from "../../contracts/sanitize";
 import {
   isForwardedUpdate,
   MAX_PROMPT_IMAGE_CHARS,
@@ -103,14 +103,18 @@ function replayedItem(engine: Engine, session: SessionRecord, update: Update): H
     shown = { ...shown, content: { type: "text", text: "" } };
     stagedPaths = [];
   }
-  return {
-    update: sanitize(shown, secrets) as ForwardedSessionUpdate,
-    at: stamp.at,
-    steer: stamp.steer,
-    ...(stamp.toolName !== undefined ? { toolName: sanitize(stamp.toolName, secrets) } : {}),
-    ...(stagedPaths.length > 0 ? { stagedPaths: sanitize(stagedPaths, secrets) } : {}),
-    ...(images.length > 0 ? { images } : {}),
-  };
+  // Scrubbed whole here (images travel as they are), so the "task-loaded" event passes it as is.
+  return noteScrubbed(
+    {
+      update: sanitize(shown, secrets) as ForwardedSessionUpdate,
+      at: stamp.at,
+      steer: stamp.steer,
+      ...(stamp.toolName !== undefined ? { toolName: sanitize(stamp.toolName, secrets) } : {}),
+      ...(stagedPaths.length > 0 ? { stagedPaths: sanitize(stagedPaths, secrets) } : {}),
+      ...(images.length > 0 ? { images } : {}),
+    },
+    secrets,
+  );
 }
 
 /** An update of a task that collects a replay, after the followers saw it. */
