@@ -3,7 +3,6 @@
 // root (GOOSE_PATH_ROOT) and records there how it was started and every message it got.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk";
 import { createStandinAgent } from "./agent";
 import { StdioExtensions } from "./extensions";
@@ -21,6 +20,53 @@ function processGroup(): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Standard output as the SDK's web stream, written in batches. The SDK writes every message on
+ * its own and a system call each made the stand-in, not the app, the slow end of a long replay;
+ * goose's writes cost far less. A batch goes out before the next turn of the event loop, and
+ * at once before any exit; a full pipe holds the writer back as before.
+ */
+function batchedOutput(stream: NodeJS.WriteStream): { output: WritableStream<Uint8Array>; flush(): void } {
+  let pending: Uint8Array[] = [];
+  let scheduled = false;
+  let failed: unknown = null;
+  stream.on("error", (error) => {
+    failed = error;
+    pending = [];
+  });
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0 || failed !== null) return;
+    const batch = Buffer.concat(pending);
+    pending = [];
+    stream.write(batch);
+  };
+  const output = new WritableStream<Uint8Array>({
+    write(chunk) {
+      if (failed !== null) throw failed;
+      pending.push(chunk);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+      if (!stream.writableNeedDrain) return;
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          stream.off("drain", done);
+          stream.off("error", done);
+          resolve();
+        };
+        stream.on("drain", done);
+        stream.on("error", done);
+      });
+    },
+    close() {
+      flush();
+    },
+  });
+  return { output, flush };
 }
 
 function main(): void {
@@ -59,7 +105,9 @@ function main(): void {
   }
 
   const extensions = new StdioExtensions(root, recorder);
+  let flushOutput = () => {};
   const exit = (code: number) => {
+    flushOutput();
     recorder.add({ kind: "exit", code });
     extensions.stopAll();
     process.exit(code);
@@ -122,7 +170,8 @@ function main(): void {
       process.stdin.on("error", (error) => controller.error(error));
     },
   });
-  const output = Writable.toWeb(process.stdout) as WritableStream<Uint8Array>;
+  const { output, flush } = batchedOutput(process.stdout);
+  flushOutput = flush;
 
   const auth = new ProviderAuth(root, recorder);
   const agent = createStandinAgent({
@@ -130,7 +179,10 @@ function main(): void {
     recorder,
     store: new SessionStore(root),
     exit,
-    crash: () => process.kill(process.pid, "SIGKILL"),
+    crash: () => {
+      flush();
+      process.kill(process.pid, "SIGKILL");
+    },
     authenticate: (provider) => auth.authenticate(provider),
     startExtensions: (sessionId) => extensions.startFor(sessionId),
   });
