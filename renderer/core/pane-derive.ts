@@ -129,11 +129,16 @@ function slashFoldersOf(
     fromIndex = indexSlashFolders(inputs.index);
     indexFolders.set(inputs.index, fromIndex);
   }
-  const folders: string[] = [];
-  for (const task of live.values()) if (isCommandTitle(taskTitle(task))) folders.push(task.cwd);
-  folders.push(...fromIndex);
+  const fromLive: string[] = [];
+  for (const task of live.values()) if (isCommandTitle(taskTitle(task))) fromLive.push(task.cwd);
   const kept = previous?.out.slashFolders;
-  if (indexHeld && kept && kept.length === folders.length && kept.every((folder, i) => folder === folders[i]))
+  // The live part leads the list: with the index held and the same live part, the list holds.
+  if (
+    indexHeld &&
+    kept &&
+    kept.length === fromLive.length + fromIndex.length &&
+    fromLive.every((folder, i) => folder === kept[i])
+  )
     return kept;
-  return folders;
+  return [...fromLive, ...fromIndex];
 }
