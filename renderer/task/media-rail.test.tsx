@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
@@ -192,6 +193,8 @@ describe("previews", () => {
     expect(screen.queryByRole("button", { name: "Next" })).toBeNull();
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
+    // The screen behind is live again.
+    expect(document.querySelectorAll("[inert], [aria-hidden=true]:not(svg)").length).toBe(0);
   });
 });
 

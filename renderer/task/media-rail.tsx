@@ -23,11 +23,8 @@ import {
 } from "lucide-react";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
-import {
-  firstAllowedMediaUrl,
-  type MediaItem,
-  parseBrevaneMediaToolResult,
-} from "../../main/contracts/media-result";
+import type { MediaItem } from "../../main/contracts/media-result";
+import { firstAllowedMediaUrl, parseBrevaneMediaToolResult } from "../../main/contracts/media-result";
 import type { MediaKind } from "../../main/contracts/payloads-enums";
 import { CopyButton } from "../core/clipboard";
 import { desktop } from "../core/desktop";
@@ -480,7 +477,41 @@ function Lightbox({
 }) {
   const index = previews.open;
   const item = index === null ? undefined : items[index];
-  if (index === null || item === undefined) return null;
+  // The overlay stays mounted and is told when to close, so it takes down what it set up (the
+  // screen behind made inert, the focus scope) itself.
+  return (
+    <ContainKeys>
+      <ModalOverlay
+        isOpen={index !== null && item !== undefined}
+        isDismissable
+        onOpenChange={(open) => {
+          if (!open) previews.setOpen(null);
+        }}
+        className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/70 p-4"
+      >
+        <Modal className="outline-none">
+          {index !== null && item !== undefined && (
+            <LightboxBody sessionId={sessionId} items={items} previews={previews} index={index} item={item} />
+          )}
+        </Modal>
+      </ModalOverlay>
+    </ContainKeys>
+  );
+}
+
+function LightboxBody({
+  sessionId,
+  items,
+  previews,
+  index,
+  item,
+}: {
+  sessionId: string;
+  items: readonly MediaRailItem[];
+  previews: MediaPreviews;
+  index: number;
+  item: MediaRailItem;
+}) {
   const state = previews.states[index] ?? { kind: "none" };
   const previewable = items.flatMap((one, at) => (isPreviewable(one) ? [at] : []));
   const position = previewable.indexOf(index);
@@ -490,73 +521,60 @@ function Lightbox({
     if (next !== undefined) previews.setOpen(next);
   };
   return (
-    <ContainKeys>
-      <ModalOverlay
-        isOpen
-        isDismissable
-        onOpenChange={(open) => {
-          if (!open) previews.setOpen(null);
-        }}
-        className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/70 p-4"
-      >
-        <Modal className="outline-none">
-          <Dialog
-            aria-label={item.title}
-            data-media-lightbox=""
-            className="flex flex-col items-center gap-3 outline-none"
-          >
-            <Heading slot="title" className="sr-only">
-              {item.title}
-            </Heading>
-            {state.kind === "ready" ? (
-              item.kind === "video" ? (
-                // biome-ignore lint/a11y/useMediaCaption: the agent's media come without caption tracks
-                <video
-                  key={state.url}
-                  src={state.url}
-                  controls
-                  autoPlay
-                  onPlay={() => desktop.workspace.mediaPlayed(sessionId, item.kind)}
-                  className="max-h-[80vh] max-w-[90vw] rounded-medium bg-black"
-                />
-              ) : (
-                <img
-                  src={state.url}
-                  alt={item.title}
-                  className="max-h-[80vh] max-w-[90vw] rounded-medium object-contain"
-                />
-              )
-            ) : state.kind === "failed" ? (
-              <p className="rounded-medium bg-content1 px-4 py-3 text-small text-content1-foreground">
-                This item would not load.
-              </p>
-            ) : (
-              <Loader2
-                role="img"
-                aria-label="Loading media"
-                className="size-8 animate-spin text-overlay-foreground"
-              />
-            )}
-            <div className="flex items-center gap-2 rounded-large bg-content1 px-2 py-1 text-content1-foreground shadow-medium">
-              {previewable.length >= 2 && (
-                <>
-                  <Button aria-label="Previous" className={ICON_BUTTON} onPress={() => step(-1)}>
-                    <ChevronLeft aria-hidden className="size-4" />
-                  </Button>
-                  <Button aria-label="Next" className={ICON_BUTTON} onPress={() => step(1)}>
-                    <ChevronRight aria-hidden className="size-4" />
-                  </Button>
-                </>
-              )}
-              <DownloadButton key={index} sessionId={sessionId} item={item} />
-              <Button aria-label="Close" className={ICON_BUTTON} onPress={() => previews.setOpen(null)}>
-                <X aria-hidden className="size-4" />
-              </Button>
-            </div>
-          </Dialog>
-        </Modal>
-      </ModalOverlay>
-    </ContainKeys>
+    <Dialog
+      aria-label={item.title}
+      data-media-lightbox=""
+      className="flex flex-col items-center gap-3 outline-none"
+    >
+      <Heading slot="title" className="sr-only">
+        {item.title}
+      </Heading>
+      {state.kind === "ready" ? (
+        item.kind === "video" ? (
+          // biome-ignore lint/a11y/useMediaCaption: the agent's media come without caption tracks
+          <video
+            key={state.url}
+            src={state.url}
+            controls
+            autoPlay
+            onPlay={() => desktop.workspace.mediaPlayed(sessionId, item.kind)}
+            className="max-h-[80vh] max-w-[90vw] rounded-medium bg-black"
+          />
+        ) : (
+          <img
+            src={state.url}
+            alt={item.title}
+            className="max-h-[80vh] max-w-[90vw] rounded-medium object-contain"
+          />
+        )
+      ) : state.kind === "failed" ? (
+        <p className="rounded-medium bg-content1 px-4 py-3 text-small text-content1-foreground">
+          This item would not load.
+        </p>
+      ) : (
+        <Loader2
+          role="img"
+          aria-label="Loading media"
+          className="size-8 animate-spin text-overlay-foreground"
+        />
+      )}
+      <div className="flex items-center gap-2 rounded-large bg-content1 px-2 py-1 text-content1-foreground shadow-medium">
+        {previewable.length >= 2 && (
+          <>
+            <Button aria-label="Previous" className={ICON_BUTTON} onPress={() => step(-1)}>
+              <ChevronLeft aria-hidden className="size-4" />
+            </Button>
+            <Button aria-label="Next" className={ICON_BUTTON} onPress={() => step(1)}>
+              <ChevronRight aria-hidden className="size-4" />
+            </Button>
+          </>
+        )}
+        <DownloadButton key={index} sessionId={sessionId} item={item} />
+        <Button aria-label="Close" className={ICON_BUTTON} onPress={() => previews.setOpen(null)}>
+          <X aria-hidden className="size-4" />
+        </Button>
+      </div>
+    </Dialog>
   );
 }
 
