@@ -320,6 +320,12 @@ export function isSteer(block: TranscriptBlock): boolean {
   return userOf(block)?.steer === true;
 }
 
+/** A body block's steer entry (a plain message or a "!" command sent into the turn), or null. */
+export function steerOf(block: TranscriptBlock): UserEntry | null {
+  const user = userOf(block);
+  return user?.steer === true ? user : null;
+}
+
 export function isWork(block: TranscriptBlock): boolean {
   return block.kind === "steps" || (block.kind === "entry" && block.entry.kind === "thought");
 }
