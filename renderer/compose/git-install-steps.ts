@@ -1,0 +1,9 @@
+// How a person without git gets it, for the screens that need git (the new-task screen's folder
+// check, the Changes panel).
+
+/** The install hint for this computer: the Command Line Tools on a Mac, git's download site elsewhere. */
+export function gitInstallSteps(mac: boolean): string {
+  return mac
+    ? "Install the Command Line Tools: open Terminal, run xcode-select --install"
+    : "Install git from git-scm.com";
+}
