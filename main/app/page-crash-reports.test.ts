@@ -1,6 +1,7 @@
 // The road of the page's crash reports on FakeShell, through the real guard and sender rule: only
 // the Work page's top frame is heard, the record is closed and bounded, at most 30 a minute go on,
 // and what goes on is scrubbed like a log entry and carries the release channel.
+import { defaultStackParser } from "@sentry/node";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../contracts/clock";
 import { CRASH_REPORT_CHANNEL, type CrashReport } from "../contracts/payloads-crash";
@@ -27,6 +28,7 @@ async function road() {
       clock,
       logger: guarded.log,
       capture: (event) => captured.push(event),
+      parseStack: defaultStackParser,
     }),
     guarded.log,
   );

@@ -3,15 +3,18 @@
 // only the Work page's top frame is heard and the record is closed and bounded), and this road turns
 // it into an event of the main process's client. A page that throws in a loop cannot flood the
 // service or the log: past the rate cap reports are dropped, with one log line per minute.
-import * as Sentry from "@sentry/node";
+import type * as Sentry from "@sentry/node";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
 import type { CrashReportArgs } from "../contracts/payloads-crash";
-import { cleanEvent } from "./crash-reporting";
+import { cleanEvent, withReportingClient } from "./crash-reporting";
 
 export const REPORTS_PER_MINUTE = 30;
 const MINUTE_MS = 60_000;
 const AREA = "sentry";
+
+/** Reads an engine-written stack into the client's frames. */
+type StackParser = typeof Sentry.defaultStackParser;
 
 /** An event as the crash-report client takes it. */
 export type PageEvent = Sentry.ErrorEvent;
@@ -23,15 +26,17 @@ export type PageCrashRoadSetup = {
   readonly releaseChannel: string;
   readonly clock: Pick<Clock, "now">;
   readonly logger: Pick<Logger, "warn">;
-  /** Hands the event to the crash-report client; the client's own by default. */
+  /** Hands the event to the crash-report client; the client's own (once it has loaded) by default. */
   readonly capture?: (event: PageEvent) => void;
+  /** Reads an engine-written stack into frames, for a `capture` of a test's; the client's own otherwise. */
+  readonly parseStack?: StackParser;
 };
 
 /** The frames of an engine-written stack, oldest call first, as the client sends them. */
-function framesOf(stack: string | null): Sentry.StackFrame[] | undefined {
-  if (stack === null || stack === "") return undefined;
+function framesOf(stack: string | null, parse: StackParser | undefined): Sentry.StackFrame[] | undefined {
+  if (stack === null || stack === "" || parse === undefined) return undefined;
   try {
-    const frames = Sentry.defaultStackParser(stack);
+    const frames = parse(stack);
     return frames.length === 0 ? undefined : frames;
   } catch {
     return undefined;
@@ -42,6 +47,7 @@ function framesOf(stack: string | null): Sentry.StackFrame[] | undefined {
 export function pageEventOf(
   report: CrashReportArgs,
   setup: Pick<PageCrashRoadSetup, "clean" | "releaseChannel">,
+  parseStack?: StackParser,
 ) {
   const event: PageEvent = {
     type: undefined,
@@ -53,7 +59,7 @@ export function pageEventOf(
   };
   if (report.kind === "message") event.message = report.message;
   else {
-    const frames = framesOf(report.stack);
+    const frames = framesOf(report.stack, parseStack);
     event.exception = {
       values: [
         {
@@ -70,7 +76,13 @@ export function pageEventOf(
 
 /** The handler of "crash:report": applies the rate cap and hands each admitted report on. */
 export function pageCrashRoad(setup: PageCrashRoadSetup): (report: CrashReportArgs) => void {
-  const capture = setup.capture ?? ((event: PageEvent) => void Sentry.captureEvent(event));
+  const { capture } = setup;
+  const deliver = capture
+    ? (report: CrashReportArgs) => capture(pageEventOf(report, setup, setup.parseStack))
+    : (report: CrashReportArgs) =>
+        withReportingClient((client) => {
+          client.captureEvent(pageEventOf(report, setup, client.defaultStackParser));
+        });
   const sent: number[] = [];
   let warnedAt = Number.NEGATIVE_INFINITY;
   return (report) => {
@@ -84,6 +96,6 @@ export function pageCrashRoad(setup: PageCrashRoadSetup): (report: CrashReportAr
       return;
     }
     sent.push(now);
-    capture(pageEventOf(report, setup));
+    deliver(report);
   };
 }

@@ -153,6 +153,7 @@ function boot(setup: Boot = {}) {
     env: setup.env ?? {},
     keyringProbe: () => setup.probe ?? false,
     startErrorReporting: service("startErrorReporting", false) as StartUpOptions["startErrorReporting"],
+    loadErrorReporting: service("loadErrorReporting", Promise.resolve()) as StartUpOptions["loadErrorReporting"],
     errorBox: async (message) => {
       shell.record("service", "errorBox", message);
     },
@@ -209,6 +210,8 @@ describe("the start steps", () => {
       "runtime.start",
       "runtime.checkForUpdates",
       "runtime.checkInstalledVersion",
+      // The crash-report client loads only once the window is up.
+      "service.loadErrorReporting",
     ]);
   });
 

@@ -19,7 +19,7 @@ import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
 import type { Shell, ShellRequest } from "../shell/port";
 import { logKeyringBackend, passwordStoreToForce } from "../stores/keyring";
-import { type ErrorReportingSetup, startErrorReporting } from "./crash-reporting";
+import { type ErrorReportingSetup, loadReportingClient, startErrorReporting } from "./crash-reporting";
 import { handleSquirrelStartup, lifecycleFlagOf, register } from "./installer-events";
 import { type PageEvent, pageCrashRoad } from "./page-crash-reports";
 import type {
@@ -79,6 +79,8 @@ export type StartUpOptions = {
     commit: string | null,
     setup: ErrorReportingSetup,
   ) => boolean;
+  /** Loads the crash-report client once the window is up; the library's own by default. */
+  readonly loadErrorReporting?: () => Promise<void>;
   /** Hands a page crash report to the crash-report client; the client's own by default. */
   readonly capturePageReport?: (event: PageEvent) => void;
   /** Shows the box of a failed start; by default the shell's error box. */
@@ -377,6 +379,10 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
     scheduleUpdateChecks(runtime, clock, isFirstRun(platform, app.argv), logger);
     scheduleInstalledVersionPolls(runtime, clock, logger);
     await running;
+    // The crash-report client was left out of the modules the window waited for.
+    void (options.loadErrorReporting ?? loadReportingClient)().catch((error: unknown) =>
+      logger.warn("sentry", "could not load crash reporting", error),
+    );
     // 18.
     const link = app.argv.find(isLink);
     if (link !== undefined) openProtocolUrl(link);
