@@ -153,7 +153,10 @@ function boot(setup: Boot = {}) {
     env: setup.env ?? {},
     keyringProbe: () => setup.probe ?? false,
     startErrorReporting: service("startErrorReporting", false) as StartUpOptions["startErrorReporting"],
-    loadErrorReporting: service("loadErrorReporting", Promise.resolve()) as StartUpOptions["loadErrorReporting"],
+    loadErrorReporting: service(
+      "loadErrorReporting",
+      Promise.resolve(),
+    ) as StartUpOptions["loadErrorReporting"],
     errorBox: async (message) => {
       shell.record("service", "errorBox", message);
     },
