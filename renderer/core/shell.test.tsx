@@ -8,19 +8,27 @@ const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop
 const pane = vi.hoisted(() => ({ mounts: 0, unmounts: 0, renders: [] as { visible: boolean }[] }));
 vi.mock("./work-pane", async () => {
   const { memo } = await import("react");
+  const { NEW_TASK_DRAFT, useTaskDraft } = await import("../compose/drafts");
   function Double({ visible }: { visible: boolean }) {
     pane.renders.push({ visible });
+    const draft = useTaskDraft(NEW_TASK_DRAFT);
     useEffect(() => {
       pane.mounts += 1;
       return () => {
         pane.unmounts += 1;
       };
     }, []);
-    return <p data-visible={visible}>pane</p>;
+    return (
+      <p data-visible={visible} data-draft={draft}>
+        pane
+      </p>
+    );
   }
   return { WorkPane: memo(Double) };
 });
 
+import { NEW_TASK_DRAFT, writeTaskDraft } from "../compose/drafts";
+import { DARK, DARK_QUERY, followSystemTheme, LIGHT } from "./follow-system-theme";
 import { App, OmbrinPlaceholder } from "./shell";
 
 const STATUS = {
@@ -147,5 +155,77 @@ describe("the pane under the shell", () => {
     expect(screen.getByRole("heading", { name: "Update required" })).toBeTruthy();
     for (const tab of screen.getAllByRole("radio")) expect((tab as HTMLInputElement).disabled).toBe(true);
     expect(screen.getByRole("radio", { name: "Work" }).getAttribute("aria-checked")).toBe("true");
+  });
+});
+
+describe("workspaces and themes", () => {
+  const PERSONAL = { id: "personal", name: "Personal", kind: "personal" } as const;
+  const ACME = { id: "org-acme", name: "Acme", kind: "team" } as const;
+  const listState = (current: string, appScope: string) => ({
+    current,
+    appScope,
+    workspaces: [PERSONAL, ACME],
+    hidden: [],
+    left: null,
+    switch: null,
+  });
+
+  it("a workspace switch mounts a new pane; each workspace's drafts are kept", async () => {
+    fake.answer("tabs:get", "work");
+    render(<App />);
+    await settle();
+    const shownDraft = () => screen.getByText("pane").dataset.draft;
+    act(() => writeTaskDraft(NEW_TASK_DRAFT, "personal words"));
+    expect(shownDraft()).toBe("personal words");
+    await act(() => fake.emit("workspaces:changed", listState("org-acme", "org-acme.user-1")));
+    expect([pane.mounts, pane.unmounts]).toEqual([2, 1]);
+    expect(shownDraft()).toBe("");
+    act(() => writeTaskDraft(NEW_TASK_DRAFT, "team words"));
+    await act(() => fake.emit("workspaces:changed", listState("personal", "personal")));
+    expect([pane.mounts, pane.unmounts]).toEqual([3, 2]);
+    expect(shownDraft()).toBe("personal words");
+    await act(() => fake.emit("workspaces:changed", listState("org-acme", "org-acme.user-1")));
+    expect(shownDraft()).toBe("team words");
+    // The same workspace pushed again is no switch.
+    await act(() => fake.emit("workspaces:changed", listState("org-acme", "org-acme.user-1")));
+    expect(pane.mounts).toBe(4);
+  });
+
+  it("a change of the system theme swaps the root's class, keeping the pane as it is", async () => {
+    let dark = false;
+    const scheme = new EventTarget();
+    vi.spyOn(window, "matchMedia").mockImplementation((media: string) => {
+      const list = Object.defineProperties(new EventTarget(), {
+        media: { value: media },
+        matches: { get: () => media === DARK_QUERY && dark },
+      });
+      scheme.addEventListener("turn", () => list.dispatchEvent(new Event("change")));
+      return list as unknown as MediaQueryList;
+    });
+    const root = document.documentElement;
+    try {
+      followSystemTheme(root);
+      fake.answer("tabs:get", "work");
+      render(<App />);
+      await settle();
+      expect([root.classList.contains(LIGHT), root.classList.contains(DARK)]).toEqual([true, false]);
+      const renders = pane.renders.length;
+      act(() => {
+        dark = true;
+        scheme.dispatchEvent(new Event("turn"));
+      });
+      expect([root.classList.contains(LIGHT), root.classList.contains(DARK)]).toEqual([false, true]);
+      expect(root.style.colorScheme).toBe("dark");
+      act(() => {
+        dark = false;
+        scheme.dispatchEvent(new Event("turn"));
+      });
+      expect([root.classList.contains(LIGHT), root.classList.contains(DARK)]).toEqual([true, false]);
+      expect(pane.renders.length).toBe(renders);
+      expect([pane.mounts, pane.unmounts]).toEqual([1, 0]);
+    } finally {
+      root.classList.remove(LIGHT, DARK);
+      root.style.colorScheme = "";
+    }
   });
 });

@@ -160,7 +160,7 @@ export function Shell() {
           />
         </main>
       ) : (
-        <div className="relative min-h-0 flex-1">
+        <div className="relative flex min-h-0 flex-1 flex-col">
           <AccountProvider>
             <MyStatsig>
               <ShortcutsEnabled.Provider value={onWork}>

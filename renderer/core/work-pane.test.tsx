@@ -50,7 +50,10 @@ vi.mock("../standins/settings", () => ({
   ConnectorsSection: () => null,
 }));
 vi.mock("../standins/schedules", () => ({
-  SchedulesView: () => <p>screen:schedules</p>,
+  SchedulesView: (props: Record<string, unknown>) => {
+    seen.props.SchedulesView = props;
+    return <p>screen:schedules</p>;
+  },
   ScheduleView: () => <p>screen:schedule</p>,
   ScheduleForm: (props: Record<string, unknown>) => {
     seen.props.ScheduleForm = props;
@@ -329,6 +332,30 @@ describe("commands", () => {
     // The command uses the slot the new-task screen filled.
     await call("CommandBar", "onRun", "open-connectors");
     expect((propsOf("SettingsView").back as { label: string }).label).toBe("New task");
+  });
+
+  it("open-connectors from a new schedule's form comes back to the form with its draft", async () => {
+    await mount();
+    await call("Sidebar", "onOpenSchedules");
+    await call("SchedulesView", "onNew");
+    expect(screen.getByText("screen:schedule-form")).toBeTruthy();
+    expect(propsOf("ScheduleForm").draft).toBeNull();
+    const draft = { name: "Morning digest", prompt: "Sum up the inbox", folder: "/work/app" };
+    await call("ScheduleForm", "onManageConnectors", draft);
+    expect(screen.getByText("screen:settings:abilities")).toBeTruthy();
+    const back = propsOf("SettingsView").back as { label: string; onBack: () => void };
+    expect(back.label).toBe("Schedule");
+    await act(() => back.onBack());
+    expect(screen.getByText("screen:schedule-form")).toBeTruthy();
+    expect(propsOf("ScheduleForm").draft).toEqual(draft);
+    // Through the command bar the slot the form filled carries its draft; the command run again on
+    // the connectors page keeps the way back to the form rather than pointing at itself.
+    await call("CommandBar", "onRun", "open-connectors");
+    await call("CommandBar", "onRun", "open-connectors");
+    const again = propsOf("SettingsView").back as { label: string; onBack: () => void };
+    expect(again.label).toBe("Schedule");
+    await act(() => again.onBack());
+    expect(propsOf("ScheduleForm").draft).toEqual(draft);
   });
 
   it("closes the bar when the pane is hidden", async () => {
