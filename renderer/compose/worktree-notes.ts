@@ -1,15 +1,13 @@
 // The worktree texts the new-task screen, the starting task and the Changes panel share: the tip of
-// the worktree box, the git install hint, the note on uncommitted changes a worktree leaves behind,
+// the worktree box (with the git install hint), the note on uncommitted changes a worktree leaves behind,
 // and the note on files a new worktree could not take over from ".worktreeinclude".
 import type { FolderState } from "../../main/contracts/neighbour-tools";
 import type { WorkSettings } from "../../main/contracts/work-settings";
 import { isMacPlatform } from "../core/platform";
+import { gitInstallSteps } from "./git-install-steps";
 
 /** How many names the note spells out before it counts the rest. */
 export const MAX_NAMED_FILES = 3;
-
-/** Where the install hint sends people without a Mac: git's own public download site. */
-export const GIT_DOWNLOAD_HOST = "git-scm.com";
 
 export type RepositoryState = Extract<FolderState, { kind: "repository" }>;
 
@@ -18,12 +16,6 @@ export function notCopiedNote({ notCopied }: { readonly notCopied: readonly stri
   const named = notCopied.slice(0, MAX_NAMED_FILES).join(", ");
   const rest = notCopied.length - MAX_NAMED_FILES;
   return `Couldn't copy ${named}${rest > 0 ? ` and ${rest} more` : ""} from .worktreeinclude.`;
-}
-
-export function gitInstallSteps(mac: boolean = isMacPlatform()): string {
-  return mac
-    ? "Install the Command Line Tools: open Terminal, run xcode-select --install"
-    : `Install git from ${GIT_DOWNLOAD_HOST}`;
 }
 
 /** What a new worktree of this repository would be, or why it can't have one. */

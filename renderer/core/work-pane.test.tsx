@@ -8,7 +8,7 @@ const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop
 // Recording doubles of the child screens: each keeps the props of its latest render, and the two
 // screens that hold the connectors hand-off fill its slot as the real ones do.
 const seen = vi.hoisted(() => ({ props: {} as Record<string, Record<string, unknown>>, renders: 0 }));
-vi.mock("../standins/home", () => ({
+vi.mock("../compose/home", () => ({
   Home: (props: Record<string, unknown>) => {
     seen.props.Home = props;
     const slot = props.handOff as { current: (() => void) | null };

@@ -5,8 +5,8 @@ import type { AgentMode } from "../../main/contracts/agent-choices";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
 import type { StoredSchedule } from "../../main/contracts/neighbour-tools";
 import type { ScheduleDraft } from "../../main/contracts/schedule-drafts";
+import type { ConnectorsHandOff } from "../compose/home";
 import type { ScheduleSave } from "../core/schedules";
-import type { ConnectorsHandOff } from "./home";
 import { ErrorLine, StandInButton, StandInScreen } from "./ui";
 
 export type FormDraft = Partial<ScheduleDraft>;
