@@ -30,7 +30,7 @@ function mount() {
   );
 }
 
-const escape = () => fireEvent.keyDown(document.body, { key: "Escape", code: "Escape" });
+const pressEscape = () => fireEvent.keyDown(document.body, { key: "Escape", code: "Escape" });
 
 beforeEach(() => {
   fake.reset();
@@ -59,7 +59,7 @@ describe("SidePanel", () => {
     act(() => ctx.toggle("button"));
     if (overlay) act(() => ctx.setOverlay(true));
     if (expanded) act(() => ctx.dispatch({ type: "expand" }));
-    act(() => escape());
+    act(() => pressEscape());
     expect({ open: sidePanelState().open, expanded: sidePanelState().expanded }).toEqual(after);
   });
 
