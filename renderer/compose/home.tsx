@@ -14,7 +14,7 @@ import { folderName } from "../core/paths";
 import { useShortcuts } from "../core/shortcuts";
 import { useWorkspaces } from "../core/workspaces";
 import { ReportableError } from "../navigation/reportable-error";
-import type { StartRequest } from "../standins/task-start";
+import type { StartRequest } from "../task/task-start";
 import { AddMenu } from "./add-menu";
 import { draftBang } from "./bang";
 import { Composer } from "./composer";

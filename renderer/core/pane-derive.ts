@@ -5,7 +5,7 @@
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
 import type { StoredSchedule } from "../../main/contracts/neighbour-tools";
 import type { TaskSummary } from "../../main/contracts/task-summaries";
-import { isStartingTask, startingTitle, type TaskStart } from "../standins/task-start";
+import { isStartingTask, startingTitle, type TaskStart } from "../task/task-start";
 import { type TaskState, taskTitle, type WorkTasksState } from "./task-records";
 
 export type StartingRow = { readonly id: string; readonly title: string; readonly failed: boolean };

@@ -31,6 +31,8 @@ vi.mock("../standins/task-screens", () => ({
     seen.props.TaskView = props;
     return <p>screen:task</p>;
   },
+}));
+vi.mock("../task/task-start-screens", () => ({
   OpeningTaskView: (props: Record<string, unknown>) => {
     seen.props.OpeningTaskView = props;
     return (

@@ -21,8 +21,9 @@ import { CommandBar, ShortcutSheet } from "../standins/navigation";
 import { type FormDraft, ScheduleForm, SchedulesView, ScheduleView } from "../standins/schedules";
 import { ConnectorsSection, type SettingsPage, SettingsView } from "../standins/settings";
 import { Sidebar } from "../standins/sidebar";
-import { OpeningTaskView, StartingTaskView, TaskView } from "../standins/task-screens";
-import { type StartRequest, useTaskStart } from "../standins/task-start";
+import { TaskView } from "../standins/task-screens";
+import { type StartRequest, useTaskStart } from "../task/task-start";
+import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
@@ -449,7 +450,7 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
               const back = taskStart.discard(one.id);
               if (!back) return;
               writeTaskDraft(NEW_TASK_DRAFT, back.prompt);
-              setView({ kind: "home", files: back.files as readonly DroppedFile[] });
+              setView({ kind: "home", files: back.files });
             }}
             onOpenWorktreeSettings={() => setView({ kind: "settings", page: "code" })}
           />

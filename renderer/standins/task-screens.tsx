@@ -1,17 +1,14 @@
-// STAND-IN: the task view (entries as text, the real composer to send), the starting screen of a
-// new task and the opening screen of a past one. Replaced by the task view's own work.
+// STAND-IN: the task view (entries as text, the real composer to send). Replaced by the task
+// view's own work.
 import { useState } from "react";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
 import type { WorktreeView } from "../../main/contracts/neighbour-tools";
-import type { TaskSummary } from "../../main/contracts/task-summaries";
 import { Composer } from "../compose/composer";
 import { readTaskDraft, useTaskDraft, writeTaskDraft } from "../compose/drafts";
 import type { TaskEntry, TaskState } from "../core/task-records";
 import { taskTitle } from "../core/task-records";
 import type { WorkActions } from "../core/work-store";
-import type { TaskStart } from "./task-start";
-import { startingTitle } from "./task-start";
-import { ErrorLine, StandInButton, StandInScreen } from "./ui";
+import { ErrorLine, StandInScreen } from "./ui";
 
 type Answer = Promise<string | null>;
 
@@ -87,66 +84,6 @@ export function TaskView(props: TaskViewProps) {
         autoFocus={props.focusComposer}
       />
       <ErrorLine error={error} />
-    </StandInScreen>
-  );
-}
-
-export type StartingTaskViewProps = {
-  readonly start: TaskStart;
-  readonly onRetry: () => void;
-  readonly onEditMessage: () => void;
-  readonly onStartInFolder: () => void;
-  readonly onOpenWorktreeSettings: () => void;
-};
-
-export function StartingTaskView({ start, onRetry, onEditMessage, onStartInFolder }: StartingTaskViewProps) {
-  return (
-    <StandInScreen title={startingTitle(start.request)}>
-      <p className="whitespace-pre-wrap text-small text-content-foreground">{start.request.prompt}</p>
-      {start.error === null ? (
-        <p role="status" className="text-small text-content-foreground-muted">
-          Starting…
-        </p>
-      ) : (
-        <>
-          <ErrorLine error={start.error} />
-          <div className="flex gap-2">
-            <StandInButton onPress={onRetry}>Try again</StandInButton>
-            <StandInButton onPress={onEditMessage}>Edit message</StandInButton>
-            {start.worktreeFailure ? (
-              <StandInButton onPress={onStartInFolder}>Start in this folder instead</StandInButton>
-            ) : null}
-          </div>
-        </>
-      )}
-    </StandInScreen>
-  );
-}
-
-export type OpeningTaskViewProps = {
-  readonly summary: TaskSummary | null;
-  readonly skeleton: boolean;
-  readonly error: string | null;
-  readonly onRetry: () => void;
-};
-
-export function OpeningTaskView({ summary, skeleton, error, onRetry }: OpeningTaskViewProps) {
-  return (
-    <StandInScreen title={summary?.title ?? "Task"}>
-      {error !== null ? (
-        <>
-          <ErrorLine error={error} />
-          <StandInButton onPress={onRetry}>Try again</StandInButton>
-        </>
-      ) : (
-        <p
-          role="status"
-          className="text-small text-content-foreground-muted"
-          data-skeleton={skeleton || undefined}
-        >
-          {skeleton ? "Loading the conversation…" : "Opening…"}
-        </p>
-      )}
     </StandInScreen>
   );
 }
