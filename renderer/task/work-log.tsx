@@ -19,7 +19,7 @@ import {
   SquareTerminal,
   X,
 } from "lucide-react";
-import { createContext, type ReactNode, useContext, useId, useMemo, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useId, useMemo, useState } from "react";
 import { Button } from "react-aria-components";
 import type { ToolKind } from "../../main/contracts/tool-titles";
 import { useConnectorNameOf } from "../core/connector-names";
@@ -60,12 +60,14 @@ import {
 // Context and open state
 
 export type WorkLogContextValue = {
-  readonly task: Pick<TaskState, "sessionId" | "cwd" | "tools" | "approvals">;
+  readonly task: Pick<TaskState, "sessionId" | "cwd" | "tools" | "approvals"> &
+    Partial<Pick<TaskState, "apps" | "closed">>;
   readonly isOpen: (key: string) => boolean;
   readonly toggle: (keys: readonly string[]) => void;
   readonly approvalFor: (toolCallId: string) => TaskApproval | undefined;
   readonly onAnswer: (requestId: string, optionId: string) => Promise<string | null>;
   readonly onExplain?: () => void;
+  readonly onManageConnectors?: () => void;
 };
 
 export const WorkLogContext = createContext<WorkLogContextValue | null>(null);
@@ -103,8 +105,10 @@ export function useWorkLogState(
   const settled = settleWorkLog(kept, segments, task);
   // Kept at once, during this render: React draws again before the screen shows the old state.
   if (settled !== kept) setKept(settled);
-  const isOpen = (key: string) => settled.opened.has(key);
-  const toggle = (keys: readonly string[]) => {
+  // Both keep their identity while the open set does, so views memoised on them skip a chunk.
+  const opened = settled.opened;
+  const isOpen = useCallback((key: string) => opened.has(key), [opened]);
+  const toggle = useCallback((keys: readonly string[]) => {
     setKept((previous) => {
       const first = keys[0];
       if (first === undefined) return previous;
@@ -116,7 +120,7 @@ export function useWorkLogState(
       }
       return { ...previous, opened };
     });
-  };
+  }, []);
   return { runningId: settled.runningId, isOpen, toggle };
 }
 
