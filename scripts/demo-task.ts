@@ -8,19 +8,7 @@ import { fileURLToPath } from "node:url";
 import { startHarness } from "../main/agent/sessions/standin-harness";
 import { AGENT_SETTING, developmentAgentCommand } from "../main/app/agent-command";
 import { consoleLogger } from "../main/contracts/logger";
-import type { ScenarioInput } from "../standins/agent/scenario";
-
-const DEMO_SCENARIO: ScenarioInput = {
-  prompts: [
-    {
-      steps: [
-        { thought: "Looking at the folder first." },
-        { text: "I had a look at the folder. " },
-        { text: "Everything is in order." },
-      ],
-    },
-  ],
-};
+import { DEMO_SCENARIO } from "../standins/agent/demo-scenario";
 
 const toStderr = (...args: unknown[]) => console.error(...args);
 

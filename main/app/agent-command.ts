@@ -22,8 +22,12 @@ export function onPath(name: string, path: string | undefined): string | null {
   return null;
 }
 
-/** The stand-in agent's command under the application's folder. */
-export const standInAgent = (appPath: string): string => join(appPath, "standins", "agent", "bin", "goose");
+/**
+ * The stand-in agent's command under the application's folder, as a development run starts it:
+ * without a scenario file it follows its demo scenario (a media tool result among its steps).
+ */
+export const standInAgent = (appPath: string): string =>
+  join(appPath, "standins", "agent", "bin", "goose-demo");
 
 /** The agent of a development run: its setting (when not empty), goose on the PATH, the stand-in. */
 export function developmentAgentCommand(

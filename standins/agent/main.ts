@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import * as acp from "@agentclientprotocol/sdk";
 import { createStandinAgent } from "./agent";
+import { DEMO_SCENARIO, DEMO_SWITCH } from "./demo-scenario";
 import { StdioExtensions } from "./extensions";
 import { ProviderAuth } from "./provider-auth";
 import { Recorder } from "./record";
@@ -96,7 +97,7 @@ function main(): void {
 
   let scenario: Scenario;
   try {
-    scenario = readScenario(root);
+    scenario = readScenario(root, process.env[DEMO_SWITCH] === "1" ? DEMO_SCENARIO : {});
   } catch (error) {
     process.stderr.write(
       `the scenario cannot be read: ${error instanceof Error ? error.message : String(error)}\n`,

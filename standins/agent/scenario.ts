@@ -301,11 +301,12 @@ export const scenario = z.strictObject({
 export type Scenario = z.output<typeof scenario>;
 export type ScenarioInput = z.input<typeof scenario>;
 
-export function readScenario(root: string): Scenario {
+/** The scenario of the root; `otherwise` when the root has no scenario file. */
+export function readScenario(root: string, otherwise: ScenarioInput = {}): Scenario {
   try {
     return scenario.parse(JSON.parse(readFileSync(standinPaths(root).scenario, "utf8")));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return scenario.parse({});
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return scenario.parse(otherwise);
     throw error;
   }
 }
