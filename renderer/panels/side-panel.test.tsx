@@ -62,7 +62,7 @@ describe("SidePanel", () => {
     const { rerender, task } = await openOn({ type: "pick", sessionId: ID, panel: "changes" });
     expect(screen.getByRole("tab", { name: "Changes" }).getAttribute("aria-selected")).toBe("true");
     renders.length = 0;
-    const chunk: TaskState = { ...task, running: true, entries: [...task.entries] };
+    const chunk: TaskState = { ...task, running: true };
     rerender(<Screen task={chunk} />);
     await flush();
     expect(renders).toEqual([]);
