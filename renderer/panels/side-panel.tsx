@@ -230,11 +230,13 @@ function useAreaWidth(asideRef: RefObject<HTMLElement | null>): number | null {
   useLayoutEffect(() => {
     const area = asideRef.current?.parentElement;
     if (!area) return;
-    setWidth(area.getBoundingClientRect().width);
+    // An area without width has not been laid out: it counts as not measured, not as narrow.
+    const measured = (width: number) => setWidth(width > 0 ? width : null);
+    measured(area.getBoundingClientRect().width);
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1];
-      if (box) setWidth(box.contentRect.width);
+      if (box) measured(box.contentRect.width);
     });
     observer.observe(area);
     return () => observer.disconnect();
@@ -691,17 +693,18 @@ function Frame({ asideRef }: { asideRef: RefObject<HTMLElement | null> }) {
   }, [floating, setOverlay]);
   useLayoutEffect(() => () => setOverlay(false), [setOverlay]);
 
+  // Bound only while the panel covers the conversation: floating (the overlay flag the frame
+  // hands the task view) or expanded. An armed drag owns Escape: it only ends the drag.
   useShortcuts({
-    "stop-response":
-      mode === "floating"
+    "stop-response": state.expanded
+      ? () => {
+          if (!isArmed()) dispatch({ type: "expand" });
+        }
+      : core.overlay
         ? () => {
             if (!isArmed()) close("shortcut");
           }
-        : mode === "expanded"
-          ? () => {
-              if (!isArmed()) dispatch({ type: "expand" });
-            }
-          : null,
+        : null,
   });
 
   const show = useCallback(

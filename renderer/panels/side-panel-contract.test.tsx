@@ -7,11 +7,11 @@ const fake = await import("../testing/fake-desktop").then((m) => m.installFakeDe
 const { ShortcutsEnabled } = await import("../core/shortcuts");
 const { newTask } = await import("../core/task-records");
 const { taskInfo } = await import("../core/work-event-fixtures");
-const { resetFolderInfos } = await import("../panels/folder-info");
-const { resetSidePanelState, sidePanelState } = await import("../panels/side-panel-model");
-const { SidePanelProvider, useSidePanel } = await import("../panels/side-panel-provider");
+const { resetFolderInfos } = await import("./folder-info");
+const { resetSidePanelState, sidePanelState } = await import("./side-panel-model");
+const { SidePanelProvider, useSidePanel } = await import("./side-panel-provider");
 const { SidePanel } = await import("./side-panel");
-type SidePanelContextValue = import("../panels/side-panel-provider").SidePanelContextValue;
+type SidePanelContextValue = import("./side-panel-provider").SidePanelContextValue;
 
 let ctx: SidePanelContextValue;
 function Grab() {
