@@ -175,7 +175,7 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     await inPage(`
       window.__sawStarting = false;
       new MutationObserver(() => {
-        if (document.querySelector('[role="status"]')?.textContent === "Starting…") window.__sawStarting = true;
+        if (document.querySelector('[role="status"]')?.textContent?.startsWith("Starting the task")) window.__sawStarting = true;
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     `);
     for (const character of PROMPT) await app.shell.press(page(), character === " " ? "Space" : character);
