@@ -157,7 +157,7 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
   it("a sign-in as a person does it brings the new-task screen with the seeded folder", async () => {
     await app.shell.click(page(), 'role=button[name="Sign in to get started"]');
     await until(
-      () => inPage(`return document.querySelector('[placeholder="What should we work on?"]') !== null;`),
+      () => inPage(`return document.querySelector('[placeholder="How can I help today?"]') !== null;`),
       (shown) => shown === true,
       30_000,
     );

@@ -148,7 +148,9 @@ export function Home(props: HomeProps) {
       aria-label="New task"
       className="flex min-h-0 flex-1 flex-col overflow-y-auto [scrollbar-gutter:stable]"
     >
-      <div className="flex min-h-full flex-col items-center justify-center px-6 pt-10 pb-[22vh]">
+      {/* A fixed top, not a centred column: a note or an error that comes and goes below the
+          composer never moves the heading, the folder line or the field. */}
+      <div className="flex min-h-full flex-col items-center px-6 pt-[26vh] pb-6">
         <div className="relative flex w-full max-w-[44rem] flex-col gap-4">
           <h1 className="text-center font-display text-large font-semibold text-content-foreground">
             {HOME_HEADING}

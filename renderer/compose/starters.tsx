@@ -152,7 +152,7 @@ export function Starters({ onPreview, onPick }: StarterHandlers) {
         aria-expanded={shown}
         aria-controls={areaId}
         onPress={toggle}
-        className={`absolute top-0 right-0 z-[1] inline-flex h-8 items-center rounded-medium px-2 text-small text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground ${FOCUS}`}
+        className={`absolute top-0.5 right-0.5 z-[1] inline-flex h-8 items-center rounded-medium px-2 text-small text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground ${FOCUS}`}
       >
         {shown ? "Hide" : "Show suggestions"}
       </Button>

@@ -1,0 +1,309 @@
+// The new-task screen end to end, as `npm start` runs it: the page built with the local gates, the
+// app's real entry on a headless ChromiumShell with the stand-in services and agent, real git, and a
+// zenity stand-in on PATH whose folder dialog answers with the folder the test wrote down. A person
+// with no folder remembered is sent to the folder menu; picks a repository without commits; sees
+// the worktree box follow the repository as it changes outside; starts a task in a new worktree
+// with a dropped file and a pasted screenshot; and in a team workspace is welcomed once. Captures,
+// light and dark at the default window size, go to dist/test-output/e2e-new-task.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, delimiter, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_FILE } from "../main/stores/settings-store";
+import type { AppWindow } from "../main/window/app-window";
+import { type RecordedMessage, recordedMessages } from "../standins/agent/record";
+import { writeScenario } from "../standins/agent/scenario";
+import { defaultServices, type RunningServices, startServices } from "../standins/services/server";
+import {
+  type BuiltPage,
+  browserEnv,
+  buildPageAndBridge,
+  type InProcessApp,
+  inPageOf,
+  outcomeIn,
+  startInProcess,
+} from "./fixtures/app/in-process";
+import { decodePng } from "./fixtures/shell/png";
+import { until } from "./fixtures/window/harness";
+
+const ROOT = join(import.meta.dirname, "..");
+const OUTPUT = join(ROOT, "dist", "test-output", "e2e-new-task");
+const TEAM = "org-team-one";
+const TEAM_NAME = "Team One";
+const PROMPT = "Read the notes";
+const ANSWER = "I read the notes and looked at the picture.";
+
+let services: RunningServices;
+let built: BuiltPage;
+let app: InProcessApp;
+let scratch: string;
+let userData: string;
+let repository: string;
+let worktrees: string;
+let notes: string;
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.com", ...args], {
+    cwd,
+    encoding: "utf8",
+  }).trim();
+
+const page = () => {
+  const handle = app.run.work()?.window() as AppWindow | undefined;
+  if (!handle) throw new Error("no window");
+  return handle.window.contents;
+};
+const inPage = (body: string) => inPageOf(app, body);
+const text = () => inPage("return document.body.innerText;").catch(() => "") as Promise<string>;
+const shows = (wanted: string, ms = 30_000) => until(text, (body) => body.includes(wanted), ms);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const agentRoot = () => join(userData, "agent");
+const focusWindow = () => inPage('window.dispatchEvent(new Event("focus"));');
+
+async function capture(name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await app.shell.emulateColorScheme(page(), scheme);
+    await pause(300);
+    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
+  }
+  await app.shell.emulateColorScheme(page(), "light");
+}
+
+/** Types into the focused element key by key, as a person does. */
+async function type(words: string): Promise<void> {
+  for (const character of words) await app.shell.press(page(), character === " " ? "Space" : character);
+}
+
+type Box = { present: boolean; checked: boolean; disabled: boolean; name: string } | null;
+const worktreeBox = () =>
+  inPage(`
+    const box = document.querySelector('[aria-label="New task"] input[type=checkbox]');
+    if (!box) return { present: false, checked: false, disabled: false, name: "" };
+    return { present: true, checked: box.checked, disabled: box.disabled, name: box.closest("label").textContent };
+  `).catch(() => null) as Promise<Box>;
+
+const storedSettings = () =>
+  JSON.parse(readFileSync(join(userData, SETTINGS_FILE), "utf8")) as {
+    folders: string[];
+    worktrees: { folders: string[] };
+  };
+
+beforeAll(async () => {
+  scratch = realpathSync(mkdtempSync(join(tmpdir(), "vesk-new-task-")));
+  userData = join(scratch, "user-data");
+  repository = join(scratch, "shop");
+  worktrees = join(scratch, "worktrees");
+  const bin = join(scratch, "bin");
+  const sources = join(scratch, "sources");
+  for (const folder of [userData, repository, worktrees, bin, sources]) mkdirSync(folder);
+  mkdirSync(OUTPUT, { recursive: true });
+  git(repository, "init", "-q", "-b", "main");
+  notes = join(sources, "notes.txt");
+  writeFileSync(notes, "Buy bread. Call the plumber.\n");
+  // The folder dialog answers with the folder written in the answer file; every other box is cancelled.
+  const answer = join(scratch, "zenity-answer.txt");
+  writeFileSync(answer, `${repository}\n`);
+  writeFileSync(
+    join(bin, "zenity"),
+    `#!/bin/sh\nfor arg in "$@"; do\n  if [ "$arg" = "--file-selection" ]; then cat "${answer}"; exit 0; fi\ndone\nexit 1\n`,
+  );
+  chmodSync(join(bin, "zenity"), 0o755);
+  writeFileSync(
+    join(userData, SETTINGS_FILE),
+    JSON.stringify({
+      folders: [],
+      welcomed: true,
+      worktrees: { start: "current", branchPrefix: "vesk-work/", location: worktrees, folders: [] },
+    }),
+  );
+  writeScenario(join(userData, "agent"), { prompts: [{ steps: [{ text: ANSWER }] }] });
+  [services, built] = await Promise.all([
+    startServices({ services: defaultServices() }),
+    buildPageAndBridge({ localGates: true }),
+  ]);
+  const origins = { ...services.origins };
+  const env = browserEnv({ userData, origins });
+  app = await startInProcess({
+    userData,
+    origins,
+    built,
+    env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ""}` },
+  });
+  await until(
+    () => inPage("return typeof globalThis.desktop?.account?.signIn;").catch(() => null),
+    (value) => value === "function",
+  );
+  await inPage('await desktop.tabs.select("work");');
+  expect(await outcomeIn(app, "desktop.account.signIn()")).toEqual({ value: true });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await services?.close();
+  built?.remove();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
+  it("with no folder remembered, a prompt and Enter open a menu of only the choose item and start nothing", async () => {
+    await shows("What should we get done?");
+    await shows("Understand");
+    // The agent is ready once the start button can be pressed.
+    await until(
+      () => inPage(`return document.querySelector('textarea') === document.activeElement;`),
+      (focused) => focused === true,
+    );
+    await capture("empty");
+
+    // A starter previews in the field while it has focus, and a pick selects its slot for typing over.
+    await inPage(
+      `[...document.querySelectorAll("button")].find((b) => b.textContent === "Find a file").focus();`,
+    );
+    expect(await inPage("return document.querySelector('textarea').readOnly;")).toBe(true);
+    await capture("starter-preview");
+    await app.shell.click(page(), 'button:has-text("Find a file")');
+    await type("the tax form");
+    expect(await inPage("return document.querySelector('textarea').value;")).toBe(
+      "Find the tax form in this folder and tell me where it is.",
+    );
+    await app.shell.press(page(), "Control+a");
+    await app.shell.press(page(), "Backspace");
+    await type(PROMPT);
+    await until(
+      () => inPage(`return document.querySelector('button[aria-label="Start task"]')?.disabled;`),
+      (disabled) => disabled === false,
+    );
+    await app.shell.press(page(), "Enter");
+    const options = await until(
+      () =>
+        inPage(
+          `return [...document.querySelectorAll('[role="listbox"] [role="option"]')].map((o) => o.textContent);`,
+        ),
+      (shown) => (shown as string[]).length > 0,
+    );
+    expect(options).toEqual(["Choose a folder…"]);
+    await pause(500);
+    expect(recordedMessages(agentRoot(), "session/new")).toEqual([]);
+    expect(await inPage("return document.querySelector('textarea').value;")).toBe(PROMPT);
+  });
+
+  it("picks a repository without commits, whose box waits for a first commit made outside", async () => {
+    await app.shell.click(page(), '[role="option"]:has-text("Choose a folder…")');
+    const box = await until(worktreeBox, (shown) => shown?.present === true);
+    expect(storedSettings().folders).toEqual([repository]);
+    expect(box).toMatchObject({ checked: false, disabled: true });
+    expect(box?.name).toContain("Worktrees need a first commit");
+    expect(await inPage("return document.querySelector('textarea').value;")).toBe(PROMPT);
+
+    writeFileSync(join(repository, "README.md"), "# Shop\n");
+    git(repository, "add", ".");
+    git(repository, "commit", "-q", "-m", "first");
+    await focusWindow();
+    const ready = await until(worktreeBox, (shown) => shown?.disabled === false);
+    expect(ready?.name).toContain("New branch from your current checkout (main)");
+    expect(ready?.checked).toBe(false);
+  });
+
+  it("ticked, the folder is stored for worktrees; an untracked file brings the singular note", async () => {
+    await app.shell.click(page(), '[aria-label="New task"] label:has(input[type=checkbox])');
+    await until(worktreeBox, (shown) => shown?.checked === true);
+    expect(storedSettings().worktrees.folders).toEqual([repository]);
+    writeFileSync(join(repository, "draft.txt"), "not yet\n");
+    await focusWindow();
+    await shows(`1 uncommitted change stays in ${basename(repository)} and won't be in the worktree.`);
+    await capture("folder-chosen");
+  });
+
+  it("starts with a dropped text file and a pasted screenshot in a new worktree", async () => {
+    const frame = (await inPage(`
+      const r = document.querySelector("[data-composer]").getBoundingClientRect();
+      return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+    `)) as { x: number; y: number };
+    await app.shell.dropFiles(page(), frame, [notes]);
+    await inPage(`
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 30;
+      const context = canvas.getContext("2d");
+      context.fillStyle = "#3a7";
+      context.fillRect(0, 0, 40, 30);
+      const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], "image.png", { type: "image/png" }));
+      const box = document.querySelector("textarea");
+      box.focus();
+      box.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    `);
+    const chips = await until(
+      () =>
+        inPage(
+          `return [...document.querySelectorAll('[aria-label="Attachments"] li')].map((li) => ({ name: li.textContent, loading: li.querySelector('[aria-label="Loading"]') !== null, thumb: li.querySelector("img") !== null }));`,
+        ),
+      (shown) => {
+        const list = shown as { name: string; loading: boolean; thumb: boolean }[];
+        return list.length === 2 && list.every((chip) => !chip.loading) && list[1]?.thumb === true;
+      },
+    );
+    expect((chips as { name: string }[]).map((chip) => chip.name)).toEqual(["notes.txt", "image.png"]);
+    await app.shell.click(page(), 'button[aria-label="Start task"]');
+
+    const created = await until(
+      () => recordedMessages(agentRoot(), "session/new"),
+      (messages) => messages.length === 1,
+      30_000,
+    );
+    const cwd = (created[0]?.params as { cwd?: string } | undefined)?.cwd ?? "";
+    expect(cwd.startsWith(`${worktrees}/`)).toBe(true);
+    expect(git(repository, "worktree", "list", "--porcelain")).toContain(`worktree ${cwd}\n`);
+    const prompts = await until(
+      () => recordedMessages(agentRoot(), "session/prompt"),
+      (messages: RecordedMessage[]) => messages.length === 1,
+      30_000,
+    );
+    type Block = { type: string; text?: string };
+    const blocks = (prompts[0]?.params as { prompt?: Block[] } | undefined)?.prompt ?? [];
+    const texts = blocks.filter((block) => block.type === "text").map((block) => block.text ?? "");
+    expect(texts.join("\n").startsWith(PROMPT)).toBe(true);
+    expect(texts.join("\n").trimEnd().endsWith("attachments/notes.txt")).toBe(true);
+    expect(blocks.filter((block) => block.type === "image")).toHaveLength(1);
+    expect(readFileSync(join(cwd, "attachments", "notes.txt"), "utf8")).toBe(readFileSync(notes, "utf8"));
+    await shows(ANSWER);
+  });
+
+  it("in a team workspace, welcomes the team once, then offers to connect its tools", async () => {
+    const answer = await outcomeIn(app, `desktop.workspaces.select(${JSON.stringify(TEAM)})`);
+    expect(answer.refused).toBeUndefined();
+    await shows(`Welcome to ${TEAM_NAME}`, 60_000);
+    expect(await text()).not.toContain("Understand");
+    await capture("team-intro");
+    await app.shell.click(page(), 'button:has-text("Got it")');
+    await shows(`Connect ${TEAM_NAME}'s tools`);
+    expect(await text()).not.toContain(`Welcome to ${TEAM_NAME}`);
+    await capture("team-tools");
+
+    page().reload();
+    await until(
+      () => inPage("return typeof globalThis.desktop?.workspaces?.select;").catch(() => null),
+      (value) => value === "function",
+    );
+    await shows(`Connect ${TEAM_NAME}'s tools`, 60_000);
+    await pause(1_000);
+    expect(await text()).not.toContain(`Welcome to ${TEAM_NAME}`);
+  });
+});
+
+describe("the captures", () => {
+  it("are the default window's size", () => {
+    const image = decodePng(readFileSync(join(OUTPUT, "empty-light.png")));
+    expect([image.width, image.height]).toEqual([1280, 860]);
+  });
+});
