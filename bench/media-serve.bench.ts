@@ -7,8 +7,9 @@ import { serveApps } from "../main/runtime/schemes";
 import { MediaCache } from "../main/tools/media-cache";
 import { type Comparison, compare } from "./harness";
 
-// A cached 32 MiB file answered through the app scheme's handler, against reading the same file
-// with fs.readFile: a ratio near 1 means the handler adds no copy or scan of its own.
+// A cached 32 MiB file answered through the app scheme's handler and read as the shell's loopback
+// server sends it, against reading the same file with fs.readFile: a ratio near 1 or below means
+// the handler adds no copy or scan of its own (it streams the file in large reads).
 export async function run(): Promise<Comparison[]> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-media-bench-"));
   try {
@@ -38,9 +39,17 @@ export async function run(): Promise<Comparison[]> {
         { label: "fs.readFile", run: () => readFile(join(dir, "cache", folder, file)) },
         {
           label: "app scheme handler",
+          // Read chunk by chunk, as the shell's loopback server pipes a body to its socket.
           run: async () => {
             const response = await serve(new Request(address));
-            await response?.arrayBuffer();
+            const reader = response?.body?.getReader();
+            let bytes = 0;
+            for (;;) {
+              const chunk = await reader?.read();
+              if (!chunk || chunk.done) break;
+              bytes += chunk.value.byteLength;
+            }
+            if (bytes !== body.length) throw new Error("the media bench served a short body");
           },
         },
         { rounds: 15 },

@@ -107,7 +107,15 @@ export interface ClassifierEndpointSource {
 
 // The media cache behind the application scheme.
 
-export type MediaFile = { readonly body: Uint8Array; readonly contentType: string };
+/**
+ * A cached file as the scheme answers it. A stream is read from the file as it is sent, so a large
+ * video never sits whole in memory; `size` is its length in bytes when known.
+ */
+export type MediaFile = {
+  readonly body: Uint8Array | ReadableStream<Uint8Array>;
+  readonly contentType: string;
+  readonly size?: number;
+};
 
 export interface MediaService {
   mediaUrl(request: { sessionId: string; url: string }): Promise<{ url: string }>;

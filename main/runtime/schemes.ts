@@ -116,10 +116,13 @@ export function appsHandler(sources: AppsSources): SchemeHandler {
         hit = null;
       }
       if (hit) {
-        return new Response(new Uint8Array(hit.body), {
-          status: 200,
-          headers: { "content-type": hit.contentType, "x-content-type-options": "nosniff" },
-        });
+        const headers: Record<string, string> = {
+          "content-type": hit.contentType,
+          "x-content-type-options": "nosniff",
+        };
+        if (hit.size !== undefined) headers["content-length"] = String(hit.size);
+        // The body goes on as it came (a file stream, or bytes), never copied here.
+        return new Response(hit.body as BodyInit, { status: 200, headers });
       }
     }
     let frame: AppFrameAnswer | null | undefined = null;

@@ -82,7 +82,8 @@ describe("MediaCache", () => {
     expect(calls).toHaveLength(2);
     const served = await cache.serve(first);
     expect(served?.contentType).toBe("image/png");
-    expect(Buffer.from(served?.body ?? [])).toEqual(png(20));
+    expect(served?.size).toBe(png(20).length);
+    expect(Buffer.from(await new Response(served?.body as BodyInit).arrayBuffer())).toEqual(png(20));
   });
 
   it("fetches again when the file was deleted from disk", async () => {

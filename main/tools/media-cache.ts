@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { DesktopEvents, sendEvent, type Track } from "../contracts/analytics-events";
 import { mediaCacheUrl } from "../contracts/app-scheme";
 import { UserFacingError } from "../contracts/errors";
@@ -39,6 +40,8 @@ export const DOWNLOAD_MAX_BYTES = 200 * MiB;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_FILENAME_LENGTH = 200;
 export const SNIFF_BYTES = 64;
+/** The read size of a served file: few reads for a large video, one for most pictures. */
+export const SERVE_READ_BYTES = MiB;
 /** A saved name and its " (n)" must fit the 255 bytes most file systems allow a name. */
 const MAX_NAME_BYTES = 255;
 const COPY_ROOM = " (99999)".length;
@@ -165,9 +168,24 @@ export class MediaCache {
   async serve(address: string): Promise<MediaFile | null> {
     const entry = this.entryOf(address);
     if (!entry) return null;
+    let handle: fs.FileHandle;
     try {
-      return { body: await fs.readFile(entry.path), contentType: entry.contentType };
+      handle = await fs.open(entry.path, "r");
     } catch {
+      return null;
+    }
+    try {
+      const { size } = await handle.stat();
+      // Read as it is sent, in large reads; the handle closes when the stream ends or fails. A file
+      // evicted meanwhile stays readable through its open handle.
+      const stream = handle.createReadStream({ highWaterMark: SERVE_READ_BYTES });
+      return {
+        body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
+        contentType: entry.contentType,
+        size,
+      };
+    } catch {
+      await handle.close().catch(() => {});
       return null;
     }
   }
