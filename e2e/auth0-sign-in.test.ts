@@ -23,35 +23,14 @@ import { EncryptedStore } from "../main/stores/encrypted-store";
 import { readRecord } from "../standins/agent/record";
 import { writeScenario } from "../standins/agent/scenario";
 import { approveOnPage } from "../standins/services/auth0-tenant";
-import {
-  type RunningServices,
-  type ServiceSet,
-  serviceSet,
-  startServices,
-} from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  outcomeIn,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  type KeyringFolders,
-  type KeyringSession,
-  keyringFolders,
-  removeFolders,
-  startKeyringSession,
-} from "./fixtures/secrets/keyring-session";
+import type { RunningServices, ServiceSet } from "../standins/services/server";
+import { type InProcessApp, inPageOf, outcomeIn } from "./fixtures/app/in-process";
+import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { until } from "./fixtures/window/harness";
 
-let folders: KeyringFolders;
-let session: KeyringSession;
+let fixture: KeyringApp;
 let set: ServiceSet;
 let services: RunningServices;
-let built: BuiltPage;
 let app: InProcessApp;
 let browserLog: string;
 let userData: string;
@@ -79,46 +58,21 @@ function filesUnder(folder: string): string[] {
   });
 }
 
-async function start(): Promise<InProcessApp> {
-  const origins = { ...services.origins };
-  const started = await startInProcess({
-    userData,
-    origins,
-    built,
-    env: { ...session.env, ...browserEnv({ userData, origins, log: browserLog }) },
-  });
-  await until(
-    () => inPageOf(started, "return typeof globalThis.desktop?.connectors?.builtInSignIn;").catch(() => null),
-    (value) => value === "function",
-  );
-  return started;
-}
-
 beforeAll(async () => {
-  folders = keyringFolders();
-  userData = folders.userData;
   project = mkdtempSync(join(tmpdir(), "vesk-auth0-project-"));
-  browserLog = join(folders.root, "browser.log");
-  // A one-second interval keeps the polls quick on the real clock.
-  set = serviceSet({ auth0: { interval: 1 } });
-  [session, services, built] = await Promise.all([
-    startKeyringSession(folders),
-    startServices({ services: set.services }),
-    buildPageAndBridge(),
-  ]);
-  writeScenario(agentRoot(), { providerAuth: true });
-  app = await start();
-  expect(app.shell.secrets.backend()).toBe("gnome-libsecret");
+  fixture = await startKeyringApp({
+    // A one-second interval keeps the polls quick on the real clock.
+    services: { auth0: { interval: 1 } },
+    prepare: (ready) => writeScenario(join(ready.userData, "agent"), { providerAuth: true }),
+  });
+  ({ set, services, app, browserLog, userData } = fixture);
   // The product sign-in comes first: without it no task starts, and so no agent session.
   await inPage("await desktop.agent.shellReady();");
   expect(await outcomeOf("desktop.account.signIn()")).toEqual({ value: true });
 }, 120_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await Promise.all([services?.close(), session?.stop()]);
-  built?.remove();
-  removeFolders(folders);
+  await fixture?.close();
   if (project) rmSync(project, { recursive: true, force: true });
 });
 
@@ -224,7 +178,7 @@ describe("the Auth0 tool's device sign-in on ChromiumShell", () => {
 
   it("is still signed in after the app restarts", async () => {
     await app.quit();
-    app = await start();
+    app = await fixture.start();
     const listed = (await outcomeOf("desktop.connectors.builtIn()")).value as { id: string }[];
     expect(listed.find((tool) => tool.id === "auth0")).toMatchObject({
       state: "ready",

@@ -18,39 +18,18 @@ import { EncryptedStore } from "../main/stores/encrypted-store";
 import { darkWebSemanticTheme, lightWebSemanticTheme } from "../main/tokens/web-semantic-theme";
 import { rgbOf } from "../scripts/build-theme-css";
 import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
-import {
-  type RunningServices,
-  type ServiceSet,
-  serviceSet,
-  startServices,
-} from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  outcomeIn,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  type KeyringFolders,
-  type KeyringSession,
-  keyringFolders,
-  removeFolders,
-  startKeyringSession,
-} from "./fixtures/secrets/keyring-session";
+import type { RunningServices, ServiceSet } from "../standins/services/server";
+import { type InProcessApp, inPageOf, outcomeIn } from "./fixtures/app/in-process";
+import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /** Captures land here (dist/ is never committed). */
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-connectors");
 
-let folders: KeyringFolders;
-let session: KeyringSession;
+let fixture: KeyringApp;
 let set: ServiceSet;
 let services: RunningServices;
-let built: BuiltPage;
 let app: InProcessApp;
 let browserLog: string;
 let userData: string;
@@ -60,27 +39,8 @@ const outcomeOf = (call: string) => outcomeIn(app, call);
 
 describe("connector sign-in in the app", () => {
   beforeAll(async () => {
-    folders = keyringFolders();
-    userData = folders.userData;
-    browserLog = join(folders.root, "browser.log");
-    set = serviceSet();
-    [session, services, built] = await Promise.all([
-      startKeyringSession(folders),
-      startServices({ services: set.services }),
-      buildPageAndBridge(),
-    ]);
-    const origins = { ...services.origins };
-    app = await startInProcess({
-      userData,
-      origins,
-      built,
-      env: { ...session.env, ...browserEnv({ userData, origins, log: browserLog }) },
-    });
-    expect(app.shell.secrets.backend()).toBe("gnome-libsecret");
-    await until(
-      () => inPage("return typeof globalThis.desktop?.connectors?.onChange;").catch(() => null),
-      (value) => value === "function",
-    );
+    fixture = await startKeyringApp();
+    ({ set, services, app, browserLog, userData } = fixture);
     await inPage(`
       globalThis.__connectors = [];
       desktop.connectors.onChange((list) => globalThis.__connectors.push(list));
@@ -88,10 +48,7 @@ describe("connector sign-in in the app", () => {
   }, 120_000);
 
   afterAll(async () => {
-    await app?.quit();
-    await Promise.all([services?.close(), session?.stop()]);
-    built?.remove();
-    removeFolders(folders);
+    await fixture?.close();
   });
 
   it("adds an OAuth connector that needs sign-in, signs in through the browser and becomes ready", async () => {

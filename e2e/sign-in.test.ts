@@ -14,35 +14,14 @@ import { modelKeyState } from "../main/runtime/model-key";
 import { EncryptedStore } from "../main/stores/encrypted-store";
 import { readRecord } from "../standins/agent/record";
 import { writeScenario } from "../standins/agent/scenario";
-import {
-  type RunningServices,
-  type ServiceSet,
-  serviceSet,
-  startServices,
-} from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  outcomeIn,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  type KeyringFolders,
-  type KeyringSession,
-  keyringFolders,
-  removeFolders,
-  startKeyringSession,
-} from "./fixtures/secrets/keyring-session";
+import type { RunningServices, ServiceSet } from "../standins/services/server";
+import { type InProcessApp, inPageOf, outcomeIn } from "./fixtures/app/in-process";
+import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { until } from "./fixtures/window/harness";
 
-let folders: KeyringFolders;
-let session: KeyringSession;
+let fixture: KeyringApp;
 let set: ServiceSet;
 let services: RunningServices;
-let built: BuiltPage;
 let app: InProcessApp;
 let project: string;
 let browserLog: string;
@@ -76,31 +55,14 @@ async function taskEnded(prompt: string): Promise<{ value?: unknown; refused?: s
 }
 
 beforeAll(async () => {
-  folders = keyringFolders();
-  userData = folders.userData;
   project = mkdtempSync(join(tmpdir(), "vesk-sign-in-project-"));
-  browserLog = join(folders.root, "browser.log");
-  // Access tokens of 30 seconds are never fresh (the margin is a minute): every use refreshes.
-  set = serviceSet({ tokenSeconds: 30 });
-  [session, services, built] = await Promise.all([
-    startKeyringSession(folders),
-    startServices({ services: set.services }),
-    buildPageAndBridge(),
-  ]);
-  // The stand-in agent fetches its model key through the key server before each prompt, as goose does.
-  writeScenario(join(userData, "agent"), { providerAuth: true });
-  const origins = { ...services.origins };
-  app = await startInProcess({
-    userData,
-    origins,
-    built,
-    env: { ...session.env, ...browserEnv({ userData, origins, log: browserLog }) },
+  fixture = await startKeyringApp({
+    // Access tokens of 30 seconds are never fresh (the margin is a minute): every use refreshes.
+    services: { tokenSeconds: 30 },
+    // The stand-in agent fetches its model key through the key server before each prompt, as goose does.
+    prepare: (ready) => writeScenario(join(ready.userData, "agent"), { providerAuth: true }),
   });
-  expect(app.shell.secrets.backend()).toBe("gnome-libsecret");
-  await until(
-    () => inPage("return typeof globalThis.desktop?.account?.signIn;").catch(() => null),
-    (value) => value === "function",
-  );
+  ({ set, services, app, browserLog, userData } = fixture);
   await inPage(`
     globalThis.__auth = [];
     globalThis.__events = [];
@@ -111,10 +73,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await Promise.all([services?.close(), session?.stop()]);
-  built?.remove();
-  removeFolders(folders);
+  await fixture?.close();
   if (project) rmSync(project, { recursive: true, force: true });
 });
 

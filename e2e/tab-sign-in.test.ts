@@ -5,34 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppWindow, SESSION_TRANSFER_COOKIE } from "../main/window/app-window";
 import { OMBRIN_PARTITION } from "../main/window/web-guards";
-import {
-  type RunningServices,
-  type ServiceSet,
-  serviceSet,
-  startServices,
-} from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  type KeyringFolders,
-  type KeyringSession,
-  keyringFolders,
-  removeFolders,
-  startKeyringSession,
-} from "./fixtures/secrets/keyring-session";
+import type { RunningServices, ServiceSet } from "../standins/services/server";
+import { type InProcessApp, inPageOf } from "./fixtures/app/in-process";
+import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { until } from "./fixtures/window/harness";
 
-let folders: KeyringFolders;
-let session: KeyringSession;
+let fixture: KeyringApp;
 let set: ServiceSet;
 let services: RunningServices;
-let built: BuiltPage;
 let app: InProcessApp;
 
 const RETURN_TO = "/account-and-settings/account";
@@ -46,24 +26,8 @@ const handle = (): AppWindow => {
 };
 
 beforeAll(async () => {
-  folders = keyringFolders();
-  set = serviceSet();
-  [session, services, built] = await Promise.all([
-    startKeyringSession(folders),
-    startServices({ services: set.services }),
-    buildPageAndBridge(),
-  ]);
-  const origins = { ...services.origins };
-  app = await startInProcess({
-    userData: folders.userData,
-    origins,
-    built,
-    env: { ...session.env, ...browserEnv({ userData: folders.userData, origins }) },
-  });
-  await until(
-    () => inPageOf(app, "return typeof globalThis.desktop?.account?.signIn;").catch(() => null),
-    (value) => value === "function",
-  );
+  fixture = await startKeyringApp();
+  ({ set, services, app } = fixture);
   await until(
     () => view().contents.getURL(),
     (url) => url.startsWith(services.origins.webApp ?? "-"),
@@ -71,10 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await Promise.all([services?.close(), session?.stop()]);
-  built?.remove();
-  removeFolders(folders);
+  await fixture?.close();
 });
 
 describe("the web tab's sign-in on ChromiumShell", () => {

@@ -8,39 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceListState } from "../main/contracts/workspace-list-state";
 import { readRecord } from "../standins/agent/record";
 import { trackedEvents } from "../standins/services/analytics";
-import {
-  type RunningServices,
-  type ServiceSet,
-  serviceSet,
-  startServices,
-} from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  outcomeIn,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  type KeyringFolders,
-  type KeyringSession,
-  keyringFolders,
-  removeFolders,
-  startKeyringSession,
-} from "./fixtures/secrets/keyring-session";
+import type { RunningServices, ServiceSet } from "../standins/services/server";
+import { type InProcessApp, inPageOf, outcomeIn } from "./fixtures/app/in-process";
+import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { until } from "./fixtures/window/harness";
 
 const USER = "user-local";
 const TEAM = "org-team-one";
 const SECOND = "org_team_two";
 
-let folders: KeyringFolders;
-let session: KeyringSession;
+let fixture: KeyringApp;
 let set: ServiceSet;
 let services: RunningServices;
-let built: BuiltPage;
 let app: InProcessApp;
 let project: string;
 let userData: string;
@@ -50,18 +29,9 @@ const outcomeOf = (call: string) => outcomeIn(app, call);
 const teamRoot = (orgId: string) => join(userData, "workspaces", USER, orgId);
 const changes = async () => (await inPage("return globalThis.__workspaces;")) as WorkspaceListState[];
 
-async function start(): Promise<void> {
-  const origins = { ...services.origins };
-  app = await startInProcess({
-    userData,
-    origins,
-    built,
-    env: { ...session.env, ...browserEnv({ userData, origins, log: join(folders.root, "browser.log") }) },
-  });
-  await until(
-    () => inPage("return typeof globalThis.desktop?.workspaces?.select;").catch(() => null),
-    (value) => value === "function",
-  );
+/** Puts the page's recorders in place on the app started last. */
+async function record(started: InProcessApp): Promise<void> {
+  app = started;
   await inPage(`
     globalThis.__workspaces = [];
     globalThis.__events = [];
@@ -96,17 +66,13 @@ const historyIds = async () => {
 };
 
 beforeAll(async () => {
-  folders = keyringFolders();
-  userData = folders.userData;
   project = mkdtempSync(join(tmpdir(), "vesk-workspaces-project-"));
-  set = serviceSet({ keyListMode: "account" });
-  set.platform.organizations.push({ id: SECOND, name: "Beta team" });
-  [session, services, built] = await Promise.all([
-    startKeyringSession(folders),
-    startServices({ services: set.services }),
-    buildPageAndBridge(),
-  ]);
-  await start();
+  fixture = await startKeyringApp({
+    services: { keyListMode: "account" },
+    prepare: (ready) => ready.set.platform.organizations.push({ id: SECOND, name: "Beta team" }),
+  });
+  ({ set, services, userData } = fixture);
+  await record(fixture.app);
   expect(await outcomeOf("desktop.account.signIn()")).toEqual({ value: true });
   await until(
     () => set.keys.keys.length,
@@ -116,10 +82,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.OMBRIN_TEAM_WORKSPACES;
-  await app?.quit();
-  await Promise.all([services?.close(), session?.stop()]);
-  built?.remove();
-  removeFolders(folders);
+  await fixture?.close();
   if (project) rmSync(project, { recursive: true, force: true });
 });
 
@@ -200,7 +163,7 @@ describe("personal and team workspaces on ChromiumShell", () => {
     await app.quit();
     await services.change("platformApi", "remove-team", { id: TEAM });
     process.env.OMBRIN_TEAM_WORKSPACES = "1";
-    await start();
+    await record(await fixture.start());
     await until(
       () => outcomeOf("desktop.workspaces.get()"),
       (answer) => (answer.value as WorkspaceListState | undefined)?.hidden.length === 1,
