@@ -191,6 +191,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
       (shown) => (shown as string[]).length > 0,
     );
     expect(options).toEqual(["Choose a folder…"]);
+    await capture("folder-menu");
     await pause(500);
     expect(recordedMessages(agentRoot(), "session/new")).toEqual([]);
     expect(await inPage("return document.querySelector('textarea').value;")).toBe(PROMPT);

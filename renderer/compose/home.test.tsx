@@ -18,6 +18,8 @@ vi.mock("./compress-image", async (actual) => ({
 }));
 
 const { Home } = await import("./home");
+const { FolderSelect } = await import("./folder-select");
+const { ShortcutsEnabled } = await import("../core/shortcuts");
 const { NEW_TASK_DRAFT, readTaskDraft, writeTaskDraft } = await import("./drafts");
 type HomeProps = import("./home").HomeProps;
 
@@ -387,5 +389,36 @@ describe("around the composer", () => {
     const box = document.querySelector("[data-reportable-error]") as HTMLElement;
     expect(within(box).getByText("Couldn't save that.")).toBeTruthy();
     expect(within(box).getByRole("button", { name: "Report this" })).toBeTruthy();
+  });
+
+  it('focuses the composer on the "new-task" shortcut while the screen shows', () => {
+    render(
+      <ShortcutsEnabled.Provider value={true}>
+        <button type="button">elsewhere</button>
+        <Home {...props()} />
+      </ShortcutsEnabled.Provider>,
+    );
+    const elsewhere = screen.getByRole("button", { name: "elsewhere" });
+    act(() => elsewhere.focus());
+    fireEvent.keyDown(elsewhere, { key: "n", ctrlKey: true });
+    expect(document.activeElement).toBe(field());
+  });
+});
+
+describe("FolderSelect on another screen", () => {
+  it("takes its label and validation from its caller", () => {
+    render(
+      <FolderSelect
+        label="Run in"
+        folders={[]}
+        folder={null}
+        onFolderChange={vi.fn()}
+        onChooseFolder={vi.fn()}
+        isInvalid
+        errorMessage="Choose the folder this schedule works in."
+      />,
+    );
+    expect(screen.getByRole("button", { name: /Run in/ }).textContent).toContain("Choose a folder");
+    expect(screen.getByText("Choose the folder this schedule works in.")).toBeTruthy();
   });
 });
