@@ -160,7 +160,7 @@ export function UpdateRequired({ onSendFeedback, ...action }: UpdateRequiredProp
     <div className="h-full overflow-y-auto">
       <section
         aria-labelledby="update-required-heading"
-        className="mx-auto flex min-h-full w-full max-w-[28rem] flex-col items-center justify-center gap-4 px-6 py-10 text-center"
+        className="mx-auto flex min-h-full w-full max-w-xl flex-col items-center justify-center gap-4 px-6 py-10 text-center"
       >
         <h1
           id="update-required-heading"
