@@ -402,6 +402,34 @@ describe("starting a task", () => {
     expect(screen.getByText("screen:task")).toBeTruthy();
     expect(seen.props.TaskView?.focusComposer).toBe(true);
   });
+
+  // A folder listed for worktrees starts in one only while its repository can have one.
+  it.each([
+    ["available", true],
+    ["no-commits", false],
+  ])("from a listed repository whose worktrees are %s, asks for a worktree: %s", async (worktrees, asked) => {
+    fake
+      .answer("settings:get", { ...SETTINGS, worktrees: { ...SETTINGS.worktrees, folders: ["/work/app"] } })
+      .answer("work:folder-state", {
+        kind: "repository",
+        branch: "main",
+        head: null,
+        worktrees,
+        uncommitted: 0,
+        defaultBranch: null,
+      });
+    await mount();
+    expect(seen.props.Home?.worktree).toBe(true);
+    expect(seen.props.Home?.folderState).toMatchObject({ worktrees });
+    fake.defer("agent:new-task");
+    await call("Home", "onStart", {
+      prompt: "Fix it",
+      images: [],
+      attachments: [],
+      draft: { prompt: "Fix it", files: [] },
+    });
+    expect(fake.callsOf("agent:new-task")[0]?.payload).toMatchObject({ cwd: "/work/app", worktree: asked });
+  });
 });
 
 describe("an idle pane", () => {
