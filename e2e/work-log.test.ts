@@ -434,5 +434,15 @@ describe("the work log and the media rail in Chromium", { timeout: 120_000 }, ()
     expect(folder.includes("work-outputs")).toBe(true);
     expect(folder).not.toBe(dirname(spillFolder));
     expect(await page<string[]>("return globalThis.__work.violations;")).toEqual([]);
+    // Once per rail, per opening (the play tile, then Next) and per opening of a fold, however
+    // long the page stays: the fold was closed and opened again once (the Escape case), which made
+    // its step row, and so its rail, anew.
+    for (const [name, count] of [
+      ["Gallery Impression", 2],
+      ["Gallery Item Open", 2],
+      ["Gallery Item Play", 2],
+      ["Work Fold Opened", 2],
+    ] as const)
+      expect(await events(name), name).toHaveLength(count);
   });
 });
