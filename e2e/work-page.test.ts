@@ -209,12 +209,15 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
         ).catch(() => []) as Promise<string[]>,
       (rows) => rows.length === 1,
     );
-    expect(row).toHaveLength(1);
-    if ((await taskView()) === null) await app.shell.click(page(), '[aria-label="Task list"] button');
+    expect(row).toEqual([PROMPT]);
+    // The new page opens on the new-task screen; the task is there, running, from the sidebar.
+    expect(await taskView()).toBeNull();
+    await app.shell.click(page(), '[aria-label="Task list"] button');
     const view = await until(taskView, (shown) => shown !== null);
     expect(view).toMatchObject({ state: "Running" });
     expect(view?.entries.slice(0, 2)).toEqual([`You: ${PROMPT}`, FIRST]);
     expect(await inPage("return window.__before ?? false;")).toBe(false);
+    await capture("task-reloaded");
     expect(await problems()).toEqual([]);
   });
 
