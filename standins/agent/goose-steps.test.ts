@@ -1,5 +1,6 @@
 // The stand-in's goose-like steps as a real process, read through the engine's own protocol client
 // so that every field and `_meta` arrives exactly as sent.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -104,6 +105,48 @@ describe("goose's tool steps", () => {
     expect(updates.find((u) => u.sessionUpdate === "tool_call")).toMatchObject({
       kind: "edit",
       title: "developer: text editor · src/new.ts, old.txt",
+    });
+  });
+
+  it("runs git in the working folder, one shell call per command, and stops at the first that fails", async () => {
+    const cwd = mkdtempSync(join(tmpdir(), "standin-git-"));
+    cleanups.push(() => rmSync(cwd, { recursive: true, force: true }));
+    execFileSync("git", ["init", "-q", "-b", "main"], { cwd });
+    const { updates } = await prompted(
+      {
+        prompts: [
+          {
+            steps: [
+              { edit: { toolCallId: "ed-1", write: { "a.txt": "a\n" } } },
+              {
+                git: {
+                  toolCallId: "g",
+                  commands: [
+                    ["add", "-A"],
+                    ["commit", "-q", "-m", "Add a"],
+                    ["checkout", "no-such-branch"],
+                    ["status"],
+                  ],
+                },
+              },
+            ],
+          },
+        ],
+      },
+      cwd,
+    );
+    expect(execFileSync("git", ["log", "--format=%an %s"], { cwd, encoding: "utf8" })).toBe(
+      "Stand-in Add a\n",
+    );
+    const results = updates.filter((u) => u.sessionUpdate === "tool_call_update" && u.toolCallId !== "ed-1");
+    expect(results.map((u) => [u.toolCallId, u.status])).toEqual([
+      ["g-1", "completed"],
+      ["g-2", "completed"],
+      ["g-3", "failed"],
+    ]);
+    expect(updates.find((u) => u.toolCallId === "g-2" && u.sessionUpdate === "tool_call")).toMatchObject({
+      kind: "execute",
+      title: "shell · git commit -q -m Add a",
     });
   });
 

@@ -2,6 +2,7 @@
 // spilled into a fresh temporary folder and cut with goose's notice, security-log lines in the
 // agent root's log folder, goose's own usage and compaction notices, option and mode updates and
 // MCP App results. Every update carries goose's `_meta.goose` as goose sends it.
+import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
@@ -46,6 +47,17 @@ export const GOOSE_STEPS = [
       stream: z.enum(["stdout", "stderr", "output"]).default("stdout"),
       limitLines: z.number().int().positive().default(SHELL_LINE_LIMIT),
       status: z.enum(["completed", "failed"]).default("completed"),
+    }),
+  }),
+  /**
+   * git run in the session's working folder as goose's shell runs it: one "tool_call" per command,
+   * then its result with git's output; the first command that fails fails its call and ends the
+   * step. Each command is git's arguments, run without a shell, with a fixed author and committer.
+   */
+  z.strictObject({
+    git: z.strictObject({
+      toolCallId: z.string(),
+      commands: z.array(z.array(z.string()).min(1)).min(1),
     }),
   }),
   /**
@@ -144,6 +156,7 @@ export function usageNotices(
 
 const GOOSE_KEYS = [
   "edit",
+  "git",
   "shell",
   "tool",
   "adversaryBlock",
@@ -291,6 +304,39 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
       content,
       _meta: toolMeta(SHELL_TOOL, DEVELOPER_EXTENSION),
     });
+  } else if ("git" in step) {
+    const { toolCallId, commands } = step.git;
+    for (const [index, args] of commands.entries()) {
+      const id = commands.length === 1 ? toolCallId : `${toolCallId}-${index + 1}`;
+      const command = ["git", ...args].join(" ");
+      await context.send({
+        sessionUpdate: "tool_call",
+        toolCallId: id,
+        title: gooseToolTitle(DEVELOPER_EXTENSION, SHELL_TOOL, command),
+        kind: "execute",
+        status: "pending",
+        rawInput: { command },
+        _meta: toolMeta(SHELL_TOOL, DEVELOPER_EXTENSION),
+      });
+      const ran = spawnSync(
+        "git",
+        ["-c", "user.name=Stand-in", "-c", "user.email=standin@example.com", ...args],
+        {
+          cwd: context.cwd,
+          encoding: "utf8",
+          env: { ...process.env, GIT_TERMINAL_PROMPT: "0" },
+        },
+      );
+      const ok = ran.status === 0;
+      await context.send({
+        sessionUpdate: "tool_call_update",
+        toolCallId: id,
+        status: ok ? "completed" : "failed",
+        content: [textItem(`${ran.stdout ?? ""}${ran.stderr ?? ""}${ran.error ? String(ran.error) : ""}`)],
+        _meta: toolMeta(SHELL_TOOL, DEVELOPER_EXTENSION),
+      });
+      if (!ok) break;
+    }
   } else if ("tool" in step) {
     const { toolCallId, extensionName, toolName, detail, kind, rawInput, status, output } = step.tool;
     await context.send({
