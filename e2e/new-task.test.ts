@@ -203,6 +203,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
     expect(storedSettings().folders).toEqual([repository]);
     expect(box).toMatchObject({ checked: false, disabled: true });
     expect(box?.name).toContain("Worktrees need a first commit");
+    await capture("no-commits");
     expect(await inPage("return document.querySelector('textarea').value;")).toBe(PROMPT);
 
     writeFileSync(join(repository, "README.md"), "# Shop\n");
