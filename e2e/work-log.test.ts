@@ -125,7 +125,8 @@ function scenario(spill: string) {
               _meta: { goose: { toolCall: { toolName: "mcp-brevane__list-media" } } },
             },
           },
-          { sleep: 5_000 },
+          // Long enough for the test to open the stretch, see the row run and close it again.
+          { sleep: 8_000 },
           {
             toolUpdate: {
               toolCallId: "media-1",
@@ -295,9 +296,12 @@ describe("the work log and the media rail in Chromium", { timeout: 120_000 }, ()
       `return [...document.querySelectorAll("button")].map((b) => b.textContent ?? "");`,
       (texts) => texts.some((one) => one.startsWith("Worked for")),
     );
-    expect(await page<boolean>(`return document.querySelector(${JSON.stringify(RAIL)}) !== null;`)).toBe(
-      false,
-    );
+    // The stretch was closed before the turn ended, so the fold stays shut.
+    expect(
+      await page(
+        `return { rail: document.querySelector(${JSON.stringify(RAIL)}) !== null, expanded: [...document.querySelectorAll("button")].find((b) => b.textContent?.startsWith("Worked for"))?.getAttribute("aria-expanded") };`,
+      ),
+    ).toEqual({ rail: false, expanded: "false" });
     await capture("folded");
     // The column narrowed so the rail shows four tiles, before the rail first shows.
     await page(
