@@ -811,24 +811,28 @@ function Frame({ asideRef }: { asideRef: RefObject<HTMLElement | null> }) {
  * element that had it.
  */
 export const SidePanel = memo(function SidePanel() {
-  const { state } = useSidePanelCore();
+  const { state, overlay } = useSidePanelCore();
   const open = state.open;
   const asideRef = useRef<HTMLElement | null>(null);
   const opener = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    if (open) {
-      const aside = asideRef.current;
-      const active = document.activeElement;
-      if (!aside || (active && aside.contains(active))) return;
-      opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
-      aside.focus();
-      return;
-    }
+    if (!open) return;
+    const aside = asideRef.current;
+    const active = document.activeElement;
+    if (!aside || (active && aside.contains(active))) return;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    aside.focus();
+  }, [open]);
+
+  // Given back once the conversation is no longer inert: a floating panel's overlay flag falls
+  // only after the frame has gone.
+  useEffect(() => {
+    if (open || overlay) return;
     const back = opener.current;
     opener.current = null;
     if (back?.isConnected) back.focus();
-  }, [open]);
+  }, [open, overlay]);
 
   return open ? <Frame asideRef={asideRef} /> : null;
 });

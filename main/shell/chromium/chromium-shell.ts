@@ -366,11 +366,14 @@ export class ChromiumShell implements Shell {
     contents: PageContents,
     from: { x: number; y: number },
     to: { x: number; y: number },
+    options: { readonly beforeRelease?: () => Promise<void> } = {},
   ): Promise<void> {
     const page = (await this.frameOf(contents)).page();
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(to.x, to.y, { steps: 8 });
+    // What a person does while still holding the button, such as pressing a key.
+    await options.beforeRelease?.();
     await page.mouse.up();
   }
 
@@ -390,9 +393,14 @@ export class ChromiumShell implements Shell {
   }
 
   /** Clicks an element of the page as a person would: a trusted click, through the browser's input (tests only). */
-  async click(contents: PageContents, selector: string, frameUrl?: string): Promise<void> {
+  async click(
+    contents: PageContents,
+    selector: string,
+    frameUrl?: string,
+    button: "left" | "right" = "left",
+  ): Promise<void> {
     const frame = await this.frameOf(contents, frameUrl);
-    await frame.click(selector);
+    await frame.click(selector, { button });
   }
 
   /**
