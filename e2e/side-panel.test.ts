@@ -99,6 +99,16 @@ const waitFor = <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: str
     return value;
   });
 const frame = () => new Promise((resolve) => setTimeout(resolve, 120));
+/** Focus in the terminal's own text area, once its widget is up. */
+const focusTerminal = () =>
+  waitFor(
+    () =>
+      t.inPage(
+        `const area = document.querySelector("[data-terminal] textarea"); area?.focus(); return area !== null && document.activeElement === area;`,
+      ) as Promise<boolean>,
+    (focused) => focused,
+    "focus in the terminal",
+  );
 const TAB = (panel: string) => `[role="tab"][data-panel-id="${panel}"]`;
 
 async function openPanel(): Promise<void> {
@@ -209,7 +219,7 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
     expect(await t.inPage(`return document.querySelector("[data-conversation]").hidden;`)).toBe(true);
     await capture("expanded");
     await dispatch({ type: "pick", panel: "terminal" });
-    await t.inPage(`document.querySelector("[data-terminal]").focus();`);
+    await focusTerminal();
     await press("Escape");
     await frame();
     expect(await state()).toMatchObject({ open: true, expanded: true });
@@ -224,7 +234,7 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
 
     await setArea(700);
     await waitFor(frameMode, (mode) => mode === "floating", "floating");
-    await t.inPage(`document.querySelector("[data-terminal]").focus();`);
+    await focusTerminal();
     await press("Escape");
     await frame();
     expect((await state()).open).toBe(true);
@@ -262,7 +272,8 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
       (view) => view === "terminal",
       "the last tab",
     );
-    expect(await activeMatches(TAB("terminal"))).toBe(true);
+    // The terminal takes the keys once its widget is up; until then its tab holds the focus.
+    expect(await activeMatches(`${TAB("terminal")}, [data-terminal] *`)).toBe(true);
   });
 
   it("opens the repository's tab menus by Shift+F10 and right-click", async () => {
