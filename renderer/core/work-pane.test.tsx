@@ -26,7 +26,7 @@ vi.mock("../standins/sidebar", async () => {
     },
   };
 });
-vi.mock("../standins/task-screens", () => ({
+vi.mock("../task/task-view", () => ({
   TaskView: (props: Record<string, unknown>) => {
     seen.props.TaskView = props;
     return <p>screen:task</p>;

@@ -21,9 +21,9 @@ import { CommandBar, ShortcutSheet } from "../standins/navigation";
 import { type FormDraft, ScheduleForm, SchedulesView, ScheduleView } from "../standins/schedules";
 import { ConnectorsSection, type SettingsPage, SettingsView } from "../standins/settings";
 import { Sidebar } from "../standins/sidebar";
-import { TaskView } from "../standins/task-screens";
 import { type StartRequest, useTaskStart } from "../task/task-start";
 import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";
+import { TaskView } from "../task/task-view";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
@@ -481,21 +481,18 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
             agentReady={agentReady}
             focusComposer={drawn.focusComposer === true}
             fadeIn={skeletonHook.revealed === sessionId}
-            onSend={(text, images) => work.send(sessionId, text, images)}
+            onSend={(text, images) =>
+              // The compressor makes only PNG and JPEG images; the guard checks the type again.
+              work.send(sessionId, text, images as Parameters<typeof work.send>[2])
+            }
             onStop={() => work.stop(sessionId)}
             onEditQueued={(index, id, text) => work.editQueuedPrompt(sessionId, index, id, text)}
             onRemoveQueued={(index, id) => work.removeQueuedPrompt(sessionId, index, id)}
             onSendQueuedNow={(index, id) => work.sendQueuedPromptNow(sessionId, index, id)}
-            onAnswer={work.answer as never}
+            onAnswer={work.answer}
             onAskFirst={work.askFirst}
-            onModelChange={
-              ((model: Parameters<typeof work.changeTaskModel>[1]) =>
-                work.changeTaskModel(sessionId, model)) as never
-            }
-            onEffortChange={
-              ((effort: Parameters<typeof work.changeTaskEffort>[1]) =>
-                work.changeTaskEffort(sessionId, effort)) as never
-            }
+            onModelChange={(model) => work.changeTaskModel(sessionId, model)}
+            onEffortChange={(effort) => work.changeTaskEffort(sessionId, effort)}
             onCompact={() => work.compactTask(sessionId)}
             onRename={(title) => work.renameTask(sessionId, title)}
             onReopen={() => work.openTask(sessionId)}
