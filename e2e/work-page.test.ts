@@ -104,17 +104,21 @@ async function start(): Promise<void> {
   });
 }
 
-/** The shown task view: its heading, state line and conversation, or null while none is shown. */
+/**
+ * The shown task view: its title, whether its composer speaks of follow-ups (the task works) and
+ * the transcript's text, or null while none is shown.
+ */
 const taskView = () =>
   inPage(`
-    const state = document.querySelector("[data-task-state]");
-    if (!state) return null;
+    const view = document.querySelector("[data-task-view]");
+    if (!view) return null;
+    const box = view.querySelector("[data-composer-dock] textarea");
     return {
-      heading: state.closest("section")?.querySelector("h1,h2")?.textContent ?? null,
-      state: state.textContent,
-      entries: [...document.querySelectorAll('[aria-label="Conversation"] li')].map((li) => li.textContent),
+      heading: view.querySelector("[data-task-title]")?.textContent ?? null,
+      state: box?.placeholder.startsWith("Add a follow-up") ? "Running" : "Idle",
+      text: view.querySelector("[data-transcript-scroller]")?.textContent ?? "",
     };
-  `).catch(() => null) as Promise<{ heading: string | null; state: string; entries: string[] } | null>;
+  `).catch(() => null) as Promise<{ heading: string | null; state: string; text: string } | null>;
 
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-work-page-")));
@@ -180,13 +184,11 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     `);
     for (const character of PROMPT) await app.shell.press(page(), character === " " ? "Space" : character);
     await app.shell.press(page(), "Enter");
-    const view = await until(
-      taskView,
-      (shown) => shown?.entries.some((entry) => entry.includes(FIRST)) === true,
-    );
+    const view = await until(taskView, (shown) => shown?.text.includes(FIRST) === true);
     expect(await inPage("return window.__sawStarting;")).toBe(true);
     expect(view).toMatchObject({ state: "Running" });
-    expect(view?.entries[0]).toBe(`You: ${PROMPT}`);
+    expect(view?.text.indexOf(PROMPT)).toBeLessThan(view?.text.indexOf(FIRST) ?? -1);
+    expect(view?.text.indexOf(PROMPT)).toBeGreaterThan(-1);
     const listed = (await inPage(
       `return [...document.querySelectorAll('[aria-label="Task list"] li')].map((li) => li.textContent);`,
     )) as string[];
@@ -215,7 +217,8 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     await app.shell.click(page(), '[aria-label="Task list"] button');
     const view = await until(taskView, (shown) => shown !== null);
     expect(view).toMatchObject({ state: "Running" });
-    expect(view?.entries.slice(0, 2)).toEqual([`You: ${PROMPT}`, FIRST]);
+    expect(view?.text).toContain(PROMPT);
+    expect(view?.text).toContain(FIRST);
     expect(await inPage("return window.__before ?? false;")).toBe(false);
     await capture("task-reloaded");
     expect(await problems()).toEqual([]);
@@ -224,7 +227,7 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
   it("marks the shown task seen when its turn ends", async () => {
     const marks = count("agent:mark-task-seen");
     const view = await until(taskView, (shown) => shown?.state === "Idle", 30_000);
-    expect(view?.entries.join("\n")).toContain(LAST);
+    expect(view?.text).toContain(LAST);
     await until(
       async () => count("agent:mark-task-seen"),
       (seen) => seen > marks,
@@ -261,7 +264,7 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     await inPage('await desktop.tabs.select("work");');
     const view = await taskView();
     expect(view?.state).toBe("Idle");
-    expect(view?.entries.join("\n")).toContain(LAST);
+    expect(view?.text).toContain(LAST);
   });
 
   it("emulated dark and light swap the root's classes without a reload", async () => {

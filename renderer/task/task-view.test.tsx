@@ -106,7 +106,7 @@ function mount(task: TaskState, more: Partial<TaskViewProps> = {}) {
 const running = () => taskOf(prompt("Fix the build"), say("On it."));
 const finished = () => taskOf(prompt("Fix the build"), say("Done."), end());
 const box = () => screen.getByRole("textbox", { name: /./ }) as HTMLTextAreaElement;
-const press = (key: string, target: EventTarget = document.activeElement ?? document.body, more = {}) =>
+const press = (key: string, target: Element = document.activeElement ?? document.body, more = {}) =>
   act(() => {
     fireEvent.keyDown(target, { key, code: key, ...more });
   });

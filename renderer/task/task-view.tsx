@@ -35,6 +35,7 @@ import { QueuedFollowUps } from "./queued-follow-ups";
 import { useSending } from "./sending";
 import { useTaskConnectors } from "./task-connectors";
 import { TaskHeader } from "./task-header";
+import { WorktreeSetup } from "./task-start-screens";
 import { Transcript, useTranscriptWindow } from "./transcript";
 import { ApprovalJumpContext, OutOfCreditsBanner } from "./turn";
 
@@ -409,6 +410,11 @@ export function TaskViewBody(props: TaskViewBodyProps) {
           >
             <div className="mx-auto flex min-h-full w-full max-w-[768px] flex-col px-6">
               <div className="flex-1">
+                {worktree !== null ? (
+                  <div className="pt-6">
+                    <WorktreeSetup worktree={worktree} />
+                  </div>
+                ) : null}
                 <ApprovalJumpContext.Provider value={follow.jumpToApproval}>
                   <Transcript
                     key={task.entries.at(0)?.id ?? ""}
