@@ -32,8 +32,8 @@ vi.mock("./prompt-rail", async (original) => {
 
 // The side panel's context, as the frame inside the view sees it.
 const grabbed = vi.hoisted(() => ({ panel: null as unknown }));
-vi.mock("../standins/side-panel", async (original) => {
-  const real = await original<typeof import("../standins/side-panel")>();
+vi.mock("../panels/side-panel", async (original) => {
+  const real = await original<typeof import("../panels/side-panel")>();
   const { useSidePanel: sidePanelHook } = await import("../panels/side-panel-provider");
   return {
     SidePanel: () => {
@@ -284,6 +284,7 @@ describe("focus between panes and the terminal shortcut", () => {
     expect(document.activeElement).toBe(box());
     act(() => panel.toggle("button"));
     await flush();
+    act(() => box().focus());
     press("F6");
     expect(document.activeElement?.hasAttribute("data-side-panel")).toBe(true);
     press("F6");
