@@ -407,11 +407,16 @@ describe("the work log and the media rail in Chromium", { timeout: 120_000 }, ()
 
   it("downloads a picture into Downloads and reports it", async () => {
     const title = PICTURES[1]?.title ?? "";
+    const railHeight = () =>
+      page<number>(`return document.querySelector(${JSON.stringify(RAIL)}).offsetHeight;`);
+    const before = await railHeight();
     await click(`${RAIL} button[aria-label="Download ${title}"]`);
     await wait<string[]>(
       `return [...document.querySelectorAll("${RAIL} [role=status]")].map((e) => e.textContent);`,
       (texts) => texts.includes("Saved"),
     );
+    // Nothing below the rail moves when the save ends.
+    expect(await railHeight()).toBe(before);
     const downloads = join(home, "Downloads");
     expect(readdirSync(downloads)).toEqual([`${title}.png`]);
     expect(readFileSync(join(downloads, `${title}.png`)).subarray(0, 4)).toEqual(

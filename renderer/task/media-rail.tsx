@@ -319,20 +319,28 @@ export function DownloadButton({
   return (
     <div className="flex min-w-0 flex-col items-start gap-0.5">
       {compact ? (
-        <Button aria-label={label} className={ICON_BUTTON} isDisabled={disabled} onPress={press}>
-          <span title={state.kind === "saved" ? state.path : label} className="inline-flex">
-            <SaveMark state={state} />
-          </span>
-        </Button>
+        // "Saved" sits beside the compact button, so the rail keeps its height when a save ends.
+        <div className="flex items-center gap-1">
+          <Button aria-label={label} className={ICON_BUTTON} isDisabled={disabled} onPress={press}>
+            <span title={state.kind === "saved" ? state.path : label} className="inline-flex">
+              <SaveMark state={state} />
+            </span>
+          </Button>
+          {state.kind === "saved" && (
+            <p role="status" className="text-tiny text-success" title={state.path}>
+              Saved
+            </p>
+          )}
+        </div>
       ) : (
         <Button className={FULL_BUTTON} isDisabled={disabled} onPress={press}>
           <SaveMark state={state} />
           Download
         </Button>
       )}
-      {state.kind === "saved" && (
+      {state.kind === "saved" && !compact && (
         <p role="status" className="text-tiny text-success" title={state.path}>
-          {compact ? "Saved" : "Saved to your downloads folder"}
+          Saved to your downloads folder
         </p>
       )}
       {state.kind === "failed" && (
