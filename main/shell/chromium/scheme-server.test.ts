@@ -2,9 +2,9 @@ import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 
-function get(host: string, port: number, headers: Record<string, string>): Promise<number> {
+function get(host: string, port: number, headers: Record<string, string>, method = "GET"): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host, port, path: "/index.html", headers }, (response) => {
+    const req = request({ host, port, path: "/index.html", headers, method }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     });
@@ -33,6 +33,28 @@ describe("the scheme server", () => {
       // A name that is not one of the shell's hosts (a page that rebinds its name to loopback).
       expect(await get(address, port, { host: `evil.example:${port}`, [SECRET_HEADER]: secret })).toBe(404);
     }
+  });
+
+  it("cancels the body of a HEAD answer, so a stream it reads from is closed", async () => {
+    server = new SchemeServer();
+    await server.start();
+    let cancelled = false;
+    server.handle(
+      "app",
+      () =>
+        new Response(
+          new ReadableStream({
+            pull: (controller) => controller.enqueue(new Uint8Array(16)),
+            cancel: () => {
+              cancelled = true;
+            },
+          }),
+        ),
+    );
+    const { port, secret } = server;
+    const host = `shell.localhost:${port}`;
+    expect(await get("127.0.0.1", port, { host, [SECRET_HEADER]: secret }, "HEAD")).toBe(200);
+    expect(cancelled).toBe(true);
   });
 
   it("closes both listeners and their connections", async () => {

@@ -164,6 +164,8 @@ export class SchemeServer {
     if (cookies.length > 0) out["set-cookie"] = cookies;
     response.writeHead(answer.status, answer.statusText || undefined, out);
     if (!answer.body || method === "HEAD") {
+      // A body left unread is cancelled, so a file it streams from is closed now.
+      answer.body?.cancel().catch(() => {});
       response.end();
       return;
     }
