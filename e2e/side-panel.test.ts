@@ -158,6 +158,19 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
       seen.push([area, (await frameMode()) as string, (await rectOf("[data-side-panel]"))?.width ?? 0]);
     }
     expect(seen).toEqual(table);
+    // The narrowest docked panel still shows a repository's three tabs and its buttons.
+    await setArea(720);
+    await dispatch({ type: "pick", panel: "task" });
+    await frame();
+    const strip = (await rectOf("[data-side-panel-strip]")) as Rect;
+    const last = (await rectOf(TAB("terminal"))) as Rect;
+    expect(last.x + last.width).toBeLessThanOrEqual(strip.x + strip.width);
+    expect(
+      await t.inPage(
+        `const list = document.querySelector('[role="tablist"]'); return list.scrollWidth <= list.clientWidth;`,
+      ),
+    ).toBe(true);
+    await capture("narrow");
   });
 
   it("shows a chosen 600 as 400 at 800 and as 600 at 1000, and keeps 600 stored", async () => {

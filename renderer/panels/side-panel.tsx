@@ -299,6 +299,7 @@ function Strip({
   clickEndsDrag,
   show,
   mode,
+  compact,
 }: {
   core: SidePanelCore;
   asideRef: RefObject<HTMLElement | null>;
@@ -308,6 +309,8 @@ function Strip({
   clickEndsDrag: (panel: PanelId) => boolean;
   show: (panel: PanelId) => void;
   mode: PanelMode;
+  /** A narrow panel: tabs show their titles only, so the three of a repository fit in 320 px. */
+  compact: boolean;
 }) {
   const { sessionId, tabs, taskPanels, dispatch, close } = core;
   const { view, split, added } = taskPanels;
@@ -396,7 +399,7 @@ function Strip({
           <div
             role="tablist"
             aria-label="Side panel tabs"
-            className="flex min-w-0 flex-1 items-center gap-1 overflow-x-auto"
+            className="flex min-w-0 flex-1 items-center gap-0.5 overflow-x-auto [scrollbar-width:none]"
             onKeyDown={onListKeyDown}
           >
             {tabs.map((panel) => {
@@ -431,13 +434,13 @@ function Strip({
                       openMenu(panel);
                     }}
                     onKeyDown={(event) => onTabKeyDown(event, panel)}
-                    className={`inline-flex h-8 touch-none select-none items-center gap-1.5 rounded-medium px-2.5 text-small outline-none transition-colors focus-visible:ring-2 focus-visible:ring-focus motion-reduce:transition-none ${
+                    className={`inline-flex h-8 touch-none select-none items-center gap-1.5 rounded-medium text-small ${compact ? "px-2" : "px-2.5"} outline-none transition-colors focus-visible:ring-2 focus-visible:ring-focus motion-reduce:transition-none ${
                       isSelected
                         ? "bg-content-active font-medium text-content-foreground"
                         : "text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground"
                     } ${dragging ? "cursor-grabbing opacity-50" : ""}`}
                   >
-                    <row.icon aria-hidden className="size-3.5" />
+                    {!compact && <row.icon aria-hidden className="size-3.5" />}
                     <span>{row.title}</span>
                     {shownCount !== null && (
                       <span className="rounded-full bg-content-hover px-1.5 text-content-foreground-muted text-tiny tabular-nums">
@@ -779,6 +782,7 @@ function Frame({ asideRef }: { asideRef: RefObject<HTMLElement | null> }) {
           clickEndsDrag={clickEndsDrag}
           show={show}
           mode={mode}
+          compact={mode !== "expanded" && width < 400}
         />
         <div className="relative flex min-h-0 flex-1 flex-col">
           {!ready ? (
