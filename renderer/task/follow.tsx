@@ -113,6 +113,8 @@ export function useBottomFollow(
   stick: Flag,
   button: RefObject<HTMLElement | null>,
   followed: unknown,
+  /** The person moved up since the last scroll event was handled, which is not to be undone. */
+  movedUp: () => boolean = () => false,
 ): {
   awayFromBottom: boolean;
   setAwayFromBottom: (away: boolean) => void;
@@ -131,6 +133,12 @@ export function useBottomFollow(
   useEffect(() => {
     const element = scroller.current;
     if (element === null || !stick.current) return;
+    // A scroll up whose event has not been handled yet stops following here, as its event would.
+    if (movedUp() && pastBottom(element)) {
+      stick.current = false;
+      setAway(true);
+      return;
+    }
     element.scrollTop = element.scrollHeight;
     setAway(false);
   }, [followed]);
@@ -451,11 +459,16 @@ export function useTranscriptFollow(input: TranscriptFollowInput) {
   live.current = input;
   const reducedMotion = useReducedMotion();
 
+  const movedUp = useCallback(() => {
+    const element = scroller.current;
+    return element !== null && element.scrollTop < scrollTop.current - 1;
+  }, []);
   const { awayFromBottom, setAwayFromBottom, measureAwayFromBottom } = useBottomFollow(
     scroller,
     stick,
     button,
     input.followed,
+    movedUp,
   );
   const waiting = useWaitingCardShown(scroller, input.waitingRequestId);
   const holdScroll = useScrollHeldOnExpand(scroller, input.layoutKey);
@@ -608,6 +621,7 @@ export function useTranscriptFollow(input: TranscriptFollowInput) {
     stick,
     scrollTop,
     reach,
+    gliding,
     awayFromBottom,
     waitingShown: waiting.shown,
     reducedMotion,
@@ -683,7 +697,7 @@ export function ScrollControl({
           onPress={follow.scrollToEnd}
           className={`pointer-events-auto inline-flex size-8 items-center justify-center rounded-full border border-content-divider bg-content1 text-content1-foreground ${SCROLL_CONTROL}`}
         >
-          {working ? <WorkingDots /> : <ArrowDown aria-hidden className="size-4" />}
+          {working && shown ? <WorkingDots /> : <ArrowDown aria-hidden className="size-4" />}
         </Button>
       )}
     </div>

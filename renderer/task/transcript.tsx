@@ -237,18 +237,19 @@ export const Transcript = memo(function Transcript({
     if (margin !== scrollMargin) setScrollMargin(margin);
   });
 
-  const pinned = useRef<string | null>(null);
+  // The row a jump asked for stays drawn until another is asked for.
+  const [pinned, setPinned] = useState<string | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      const key = pinned.current;
+      const key = pinned;
       if (key === null) return indexes;
       const at = nodes.findIndex((node) => node.key === key);
       if (at === -1 || indexes.includes(at)) return indexes;
       return [...indexes, at].sort((a, b) => a - b);
     },
-    [nodes],
+    [nodes, pinned],
   );
   const virtualizer = useVirtualizer({
     count: nodes.length,
@@ -279,8 +280,8 @@ export const Transcript = memo(function Transcript({
     reach.mount = (id: string) => {
       const at = nodes.findIndex((node) => partsHold([node.part], id));
       if (at === -1) return false;
-      pinned.current = (nodes[at] as Node).key;
-      flushSync(redraw);
+      const key = (nodes[at] as Node).key;
+      flushSync(() => setPinned(key));
       return true;
     };
 

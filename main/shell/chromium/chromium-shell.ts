@@ -377,6 +377,43 @@ export class ChromiumShell implements Shell {
     await page.mouse.up();
   }
 
+  /** Turns the mouse wheel over a point of the page as a person would: trusted wheel input (tests only). */
+  async wheel(contents: PageContents, point: { x: number; y: number }, deltaY: number): Promise<void> {
+    const page = (await this.frameOf(contents)).page();
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.wheel(0, deltaY);
+  }
+
+  /**
+   * Records a DevTools trace of the page while `during` runs and gives its events (tests and
+   * benchmarks only: what the renderer did, such as layouts, paints and script).
+   */
+  async trace(
+    contents: PageContents,
+    categories: readonly string[],
+    during: () => Promise<void>,
+  ): Promise<{ name: string; cat: string; ph: string; ts: number; dur?: number }[]> {
+    const page = (await this.frameOf(contents)).page();
+    const cdp = await page.context().newCDPSession(page);
+    const events: { name: string; cat: string; ph: string; ts: number; dur?: number }[] = [];
+    try {
+      cdp.on("Tracing.dataCollected", (data) => {
+        events.push(...(data.value as unknown as typeof events));
+      });
+      const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+      await cdp.send("Tracing.start", {
+        traceConfig: { includedCategories: [...categories] },
+        transferMode: "ReportEvents",
+      });
+      await during();
+      await cdp.send("Tracing.end");
+      await complete;
+      return events;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
   /**
    * Makes the page see the system's colour preference as dark or light, as a change of the
    * desktop's setting would (tests only: this shell has no system theme of its own to follow).
