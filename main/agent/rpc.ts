@@ -4,6 +4,7 @@
 // and nothing else. Every other answer is passed on unread.
 import { z } from "zod";
 import { type AppToolResult, appToolResult } from "../contracts/app-scheme";
+import type { ContextGroup, ContextReport } from "../contracts/context-report";
 import type { SlashCommand } from "../contracts/slash-commands";
 import { TOOL_PERMISSIONS, type ToolPermission } from "../contracts/task-vocabulary";
 import type { AgentConnection } from "./acp";
@@ -33,13 +34,8 @@ export type McpServer = Readonly<Record<string, unknown>> & { readonly name: str
 
 export type PromptImage = { readonly data: string; readonly mimeType: string };
 
+export type { ContextReport } from "../contracts/context-report";
 export type { SlashCommand, SlashCommandType } from "../contracts/slash-commands";
-
-export type ContextReport = {
-  readonly providerManagesContext: boolean;
-  readonly autoCompactionPending: boolean;
-  readonly tokens: { messages: number; tools: number; instructions: number; system: number };
-};
 
 export type SessionExtension = { readonly key: string; readonly name: string; readonly url: string };
 
@@ -121,7 +117,7 @@ const contextAnswer = z.looseObject({
   autoCompactionPending: z.boolean(),
 });
 
-const CONTEXT_GROUPS: Readonly<Record<string, keyof ContextReport["tokens"]>> = {
+const GROUP_OF_CATEGORY: Readonly<Record<string, ContextGroup>> = {
   messages: "messages",
   compaction_summary: "messages",
   tool_definitions: "tools",
@@ -135,8 +131,8 @@ export function contextReportOf(answer: unknown): ContextReport {
   const parsed = parseAnswer(CONTEXT_REPORT, contextAnswer, answer);
   const tokens = { messages: 0, tools: 0, instructions: 0, system: 0 };
   for (const segment of parsed.segments) {
-    const group = Object.hasOwn(CONTEXT_GROUPS, segment.category)
-      ? CONTEXT_GROUPS[segment.category]
+    const group = Object.hasOwn(GROUP_OF_CATEGORY, segment.category)
+      ? GROUP_OF_CATEGORY[segment.category]
       : undefined;
     tokens[group ?? "system"] += segment.tokenCount;
   }
