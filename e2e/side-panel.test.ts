@@ -331,7 +331,9 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
     expect(offered).toBe(false);
     expect((await state()).entry).toMatchObject({ view: "task", split: null });
 
-    // Escape mid-drag ends the drag only, even in a floating panel.
+    // Escape mid-drag ends the drag only, even in a floating panel: it neither closes the panel
+    // nor reaches a running turn's "stop-response".
+    const stops = (await t.inPage("return globalThis.__stops;")) as number;
     await setArea(700);
     await waitFor(frameMode, (mode) => mode === "floating", "floating");
     const floating = (await rectOf("[data-side-panel]")) as Rect;
@@ -349,6 +351,7 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
     );
     expect(offered).toBe(true);
     expect(await state()).toMatchObject({ open: true, entry: { view: "task", split: null } });
+    expect(await t.inPage("return globalThis.__stops;")).toBe(stops);
 
     await setArea(1200);
     await waitFor(frameMode, (mode) => mode === "docked", "docked");

@@ -6,7 +6,13 @@ const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop
 
 import { scopeToWorkspace } from "../core/app-scope";
 import { folderInfoOf, readFolderInfo, resetFolderInfos, useFolderInfo, useFolderInfos } from "./folder-info";
-import { folderKindOf } from "./side-panel-model";
+import {
+  dispatchSidePanel,
+  folderKindOf,
+  resetSidePanelState,
+  sidePanelState,
+  taskPanelsOf,
+} from "./side-panel-model";
 
 const CHANNEL = "work:folder-info";
 const repo = (head = "abc1234", branch: string | null = "main") => ({ kind: "repository", branch, head });
@@ -19,6 +25,7 @@ const turnEnded = (sessionId: string) =>
 beforeEach(() => {
   fake.reset();
   resetFolderInfos();
+  resetSidePanelState();
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -100,12 +107,14 @@ describe("readFolderInfo", () => {
     expect(fake.callsOf(CHANNEL).map((c) => c.payload)).toEqual([{ sessionId: "s1" }, { sessionId: "s1" }]);
   });
 
-  it("forgets a deleted task's info and wakes its views", async () => {
+  it("forgets a deleted task's info and wakes its views, and leaves its side-panel entry", async () => {
     fake.answer(CHANNEL, repo());
     await readFolderInfo("s1");
+    dispatchSidePanel({ type: "pick", sessionId: "s1", panel: "terminal" });
     const { result } = renderHook(() => useFolderInfos([]));
     act(() => fake.emit("agent:event", { type: "task-deleted", sessionId: "s1" }));
     expect(folderKindOf(result.current, "s1")).toBeNull();
+    expect(taskPanelsOf(sidePanelState(), "s1").view).toBe("terminal");
     const map = result.current;
     act(() => fake.emit("agent:event", { type: "task-deleted", sessionId: "s1" }));
     expect(result.current).toBe(map);

@@ -117,6 +117,25 @@ type MenuItemSpec = { readonly id: string; readonly label: string; readonly run:
 type DragSource = { readonly kind: "tab"; readonly panel: PanelId } | { readonly kind: "lower" };
 type DragTarget = "below" | "strip" | null;
 type DragView = { readonly source: DragSource; readonly target: DragTarget };
+/**
+ * Escape while a drag is armed ends the drag and nothing else: not the frame's Escape, not a
+ * running turn's. The listener is page-wide in the capture phase and is registered when this module
+ * loads, before any screen binds its shortcuts, so it runs first and can keep every other listener
+ * from the key.
+ */
+let endArmedDrag: (() => void) | null = null;
+if (typeof window !== "undefined")
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || endArmedDrag === null) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      endArmedDrag();
+    },
+    true,
+  );
+
 type Armed = {
   readonly source: DragSource;
   readonly pointerId: number;
@@ -134,12 +153,9 @@ function useDrag(core: SidePanelCore, asideRef: RefObject<HTMLElement | null>) {
   const dragged = useRef<PanelId | null>(null);
   const entry = useRef(taskPanels);
   entry.current = taskPanels;
-  const stopEscape = useRef<(() => void) | null>(null);
-
   const end = useCallback(() => {
     armed.current = null;
-    stopEscape.current?.();
-    stopEscape.current = null;
+    if (endArmedDrag === end) endArmedDrag = null;
     setView(null);
   }, []);
   useEffect(() => end, [end]);
@@ -168,17 +184,7 @@ function useDrag(core: SidePanelCore, asideRef: RefObject<HTMLElement | null>) {
         dragging: false,
         target: null,
       };
-      // Escape while a drag is armed ends the drag and nothing else: taken first on the window's
-      // capture phase by the listeners registered after the page's shortcuts, default prevented.
-      const onKey = (key: globalThis.KeyboardEvent) => {
-        if (key.key !== "Escape" || armed.current === null) return;
-        key.preventDefault();
-        key.stopPropagation();
-        end();
-      };
-      window.addEventListener("keydown", onKey, true);
-      stopEscape.current?.();
-      stopEscape.current = () => window.removeEventListener("keydown", onKey, true);
+      endArmedDrag = end;
     },
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
       const current = armed.current;
