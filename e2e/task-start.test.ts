@@ -77,7 +77,7 @@ const WATCH = `
     if (statuses.includes("Connecting your apps. This can take a few seconds.")) mark("long");
     if (document.body.textContent.includes("Created a worktree on")) mark("made");
     if (document.querySelector('[role="alert"]')) mark("alert");
-    if (document.querySelector("[data-task-state]")) mark("task");
+    if (document.querySelector("[data-task-view]")) mark("task");
   };
   look();
   new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -217,6 +217,7 @@ describe("starting and opening a task on the Work page", { timeout: 120_000 }, (
     await inPage(WATCH);
     await click('role=button[name="Start in this folder instead"]');
     const marks = await until(seen, (all) => "task" in all, 20_000);
+    expect(marks.task).toBeDefined();
     expect(marks.starting).toBeDefined();
     expect(marks.worktree).toBeUndefined();
     expect(marks.made).toBeUndefined();
@@ -237,7 +238,7 @@ describe("starting and opening a task on the Work page", { timeout: 120_000 }, (
     ).toBe(true);
     await capture("opening");
     await until(
-      () => inPage<boolean>(`return document.querySelector("[data-task-state]") !== null;`),
+      () => inPage<boolean>(`return document.querySelector("[data-task-view]") !== null;`),
       (on) => on,
     );
   });

@@ -8,7 +8,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { QueueRow } from "../../main/contracts/work-events";
 import { IME_KEY_CODE } from "../core/shortcuts";
-import { useIsClipped } from "./clipped";
+import { useIsClipped } from "./turn";
 
 export type QueueSendState = NonNullable<QueueRow["sendState"]>;
 

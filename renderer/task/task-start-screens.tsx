@@ -6,17 +6,17 @@ import { CircleAlert, CircleCheck, TriangleAlert } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
 import { Button, ProgressBar } from "react-aria-components";
 import type { WorktreeView } from "../../main/contracts/neighbour-tools";
-import { stagedPathName } from "../../main/contracts/staged-paths";
 import { Composer } from "../compose/composer";
 import { readTaskDraft, writeTaskDraft } from "../compose/drafts";
-import { imageSrcOf } from "../compose/dropped-files";
 import { modelLabel } from "../compose/models";
+import { NO_COMMANDS } from "../compose/slash-commands";
 import { notCopiedNote } from "../compose/worktree-notes";
 import { dayLabel } from "../core/formatters";
 import { TASK_COLUMN, TASK_COMPOSER_DOCK, TASK_TITLE, TASK_TRANSCRIPT } from "../core/looks";
 import { summaryTitle, type TaskSummary, type UserEntry } from "../core/task-records";
 import { TaskHeader } from "./task-header";
 import { LONG_WAIT_MS, startingNames, startingTitle, type TaskStart } from "./task-start";
+import { PromptBubble } from "./turn";
 import { SpinnerLine } from "./work-log";
 
 const TITLE = `${TASK_TITLE} text-large font-semibold text-content-foreground`;
@@ -112,46 +112,6 @@ export function StartingLine({ settingUpWorktree }: { settingUpWorktree: boolean
   );
 }
 
-/** The person's prompt as sent, drawn as the transcript draws a prompt. */
-function StartPrompt({ entry }: { entry: UserEntry }) {
-  return (
-    <div data-entry-id={entry.id} className="flex flex-col items-end gap-2">
-      {entry.text !== "" ? (
-        <p className="line-clamp-6 max-w-[85%] whitespace-pre-wrap break-words rounded-large bg-content2 px-4 py-2.5 text-medium text-content2-foreground">
-          {entry.text}
-        </p>
-      ) : null}
-      {entry.images.length > 0 ? (
-        <div className="flex max-w-[85%] flex-wrap justify-end gap-2">
-          {entry.images.map((image, index) => (
-            <img
-              // biome-ignore lint/suspicious/noArrayIndexKey: images of one prompt never change order
-              key={index}
-              src={imageSrcOf(image)}
-              // biome-ignore lint/a11y/noRedundantAlt: the transcript names a prompt's images this way
-              alt={`Attached image ${index + 1}`}
-              className="size-16 rounded-medium border border-content-divider object-cover"
-            />
-          ))}
-        </div>
-      ) : null}
-      {entry.stagedPaths !== undefined ? (
-        <ul aria-label="Attached files" className="flex max-w-[85%] flex-wrap justify-end gap-1.5">
-          {entry.stagedPaths.map((path) => (
-            <li
-              key={path}
-              title={path}
-              className="max-w-[16rem] truncate rounded-small border border-content-divider px-2 py-0.5 text-tiny text-content-foreground-muted"
-            >
-              {stagedPathName(path)}
-            </li>
-          ))}
-        </ul>
-      ) : null}
-    </div>
-  );
-}
-
 function entryOf(start: TaskStart): UserEntry {
   const names = startingNames(start.request);
   return {
@@ -236,7 +196,7 @@ export function StartingTaskView({
         />
       }
     >
-      <StartPrompt entry={entryOf(start)} />
+      <PromptBubble entry={entryOf(start)} slashCommands={NO_COMMANDS} />
       {start.made !== null ? <WorktreeSetup worktree={start.made} /> : null}
       {start.error === null ? (
         <StartingLine settingUpWorktree={start.worktree && start.made === null} />
