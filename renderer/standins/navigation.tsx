@@ -8,6 +8,7 @@ import type { TaskState } from "../core/task-records";
 import { taskTitle } from "../core/task-records";
 import type { CommandEntry, CommandId } from "../navigation/commands";
 import { type Feedback, FeedbackContext, type FeedbackRequest } from "../navigation/feedback";
+import { runSidePanelCommand, useSidePanelCommands } from "../panels/side-panel-commands";
 import { StandInButton } from "./ui";
 
 export type CommandBarProps = {
@@ -24,10 +25,22 @@ const OVERLAY = "fixed inset-0 z-50 flex items-start justify-center bg-black/30 
 const PANEL =
   "w-[32rem] rounded-large border border-content-divider bg-content-background p-3 text-content-foreground shadow-lg outline-none";
 
-export function CommandBar({ isOpen, onClose, commands, tasks, onRun, onOpenTask }: CommandBarProps) {
+export function CommandBar({
+  isOpen,
+  onClose,
+  commands,
+  openTaskId,
+  tasks,
+  onRun,
+  onOpenTask,
+}: CommandBarProps) {
   const [query, setQuery] = useState("");
   const words = query.trim().toLowerCase();
   const shown = commands.filter((command) => command.name.toLowerCase().includes(words));
+  // The open task's side-panel entries: handed to the shown task's provider once the bar is closed.
+  const panelEntries = useSidePanelCommands(isOpen ? openTaskId : null).filter((entry) =>
+    entry.name.toLowerCase().includes(words),
+  );
   const hits = words === "" ? [] : tasks.live.filter((task) => taskTitle(task).toLowerCase().includes(words));
   const close = () => {
     setQuery("");
@@ -56,6 +69,18 @@ export function CommandBar({ isOpen, onClose, commands, tasks, onRun, onOpenTask
                   }}
                 >
                   {command.name}
+                </StandInButton>
+              </li>
+            ))}
+            {panelEntries.map((entry) => (
+              <li key={entry.name}>
+                <StandInButton
+                  onPress={() => {
+                    close();
+                    runSidePanelCommand(entry.command);
+                  }}
+                >
+                  {entry.name}
                 </StandInButton>
               </li>
             ))}
