@@ -459,7 +459,7 @@ describe("jumps and windowing over long tasks in Chromium", { timeout: 180_000 }
       10_000,
     );
 
-  it.skip("grows the window 300 blocks at a time for a prompt 1,000 blocks back, holding the view, then lands 16 px above it", async () => {
+  it("grows the window 300 blocks at a time for a prompt 1,000 blocks back, holding the view, then lands 16 px above it", async () => {
     // 45 turns of 31 blocks: the first prompt lies over 1,000 blocks before the end.
     const id = await reopen("jump-far", longHistory(turns(45, 15)));
     await until(

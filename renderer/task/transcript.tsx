@@ -6,7 +6,7 @@
 // its visible rows cost. Rows sit in normal flow between two spacers, which lets the leading
 // stale rows share one "Earlier messages" group. A jump asks for the row of an id through
 // `RowReach` before it measures, so its target exists when it is looked up.
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
   memo,
   type ReactNode,
@@ -292,10 +292,32 @@ export const Transcript = memo(function Transcript({
     if (element !== null && stick.current && total > 0) element.scrollTop = element.scrollHeight;
   }, [total, scroller, stick]);
 
+  // Earlier parts coming in at the top (a grown window, expanded earlier messages) move every row
+  // down. The offset the range is taken at moves with the row that was at the top of the view, so
+  // this render already draws the rows that stay in view; the task view's hold then sets the
+  // scroller to the same place.
+  const anchor = useRef<{ readonly key: string; readonly within: number } | null>(null);
+  const firstKey = useRef<string | null>(null);
+  const leading = nodes[0]?.key ?? null;
+  if (leading !== firstKey.current && anchor.current !== null && virtualizer.scrollOffset !== null) {
+    const { key, within } = anchor.current;
+    const at = nodes.findIndex((node) => node.key === key);
+    // The measurements as of this render's options (the same call the range is taken with).
+    const measured = (
+      virtualizer as unknown as { getMeasurements(): readonly VirtualItem[] }
+    ).getMeasurements();
+    const moved = at === -1 ? undefined : measured[at];
+    if (moved !== undefined) virtualizer.scrollOffset = Math.max(0, moved.start + within);
+  }
+  firstKey.current = leading;
+
   // Each row keeps its context value while what it reads is unchanged, so a memoised row skips
   // the renders of a streamed chunk that lands elsewhere.
   const values = useRef(new Map<string, RowValue>());
   const items = virtualizer.getVirtualItems();
+  const offset = virtualizer.scrollOffset ?? 0;
+  const atTop = items.find((item) => item.end > offset);
+  anchor.current = atTop === undefined ? null : { key: String(atTop.key), within: offset - atTop.start };
   const kept = new Map<string, RowValue>();
   const rows = items.map((item) => {
     const node = nodes[item.index] as Node;
