@@ -365,6 +365,33 @@ describe("the stand-in agent", () => {
     });
   });
 
+  it("reports the scenario's context segments and both flags, each in place of its own", async () => {
+    const segments = [
+      { category: "messages", tokenCount: 200 },
+      { category: "tool_definitions", tokenCount: 100 },
+    ];
+    const report = async (scenario: ScenarioInput) => {
+      const { agent } = start(root(), scenario);
+      await initialize(agent);
+      const { sessionId } = await agent.request("session/new", { cwd: "/work", mcpServers: [] });
+      return agent.request("_goose/unstable/context/report", { sessionId });
+    };
+    expect(await report({ contextReport: { segments, autoCompactionPending: true } })).toEqual({
+      segments,
+      providerManagesContext: false,
+      autoCompactionPending: true,
+    });
+    expect(await report({ contextReport: { providerManagesContext: true } })).toEqual({
+      segments: [
+        { category: "system_prompt", tokenCount: 1_200 },
+        { category: "tool_definitions", tokenCount: 800 },
+        { category: "messages", tokenCount: 0 },
+      ],
+      providerManagesContext: true,
+      autoCompactionPending: false,
+    });
+  });
+
   it("gives a scripted answer in place of its own, and starts a grandchild that outlives it", async () => {
     const dataRoot = root();
     const { agent, child, exited } = start(dataRoot, {

@@ -756,14 +756,15 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
 
   extension("context/report", (params) => {
     const session = sessionOf(params);
+    const scripted = scenario.contextReport;
     return {
-      segments: [
+      segments: scripted.segments ?? [
         { category: "system_prompt", tokenCount: 1_200 },
         { category: "tool_definitions", tokenCount: 800 },
         { category: "messages", tokenCount: session.history.length * 10 },
       ],
-      providerManagesContext: false,
-      autoCompactionPending: false,
+      providerManagesContext: scripted.providerManagesContext ?? false,
+      autoCompactionPending: scripted.autoCompactionPending ?? false,
     };
   });
 

@@ -282,6 +282,19 @@ export const scenario = z.strictObject({
    * description, input?: {hint}, _meta: {commandType}}); the stand-in's own list when absent.
    */
   slashCommands: z.array(record).optional(),
+  /**
+   * What "_goose/unstable/context/report" answers: these segments (goose's categories and token
+   * counts) and both flags, each in place of the stand-in's own when given.
+   */
+  contextReport: z
+    .strictObject({
+      segments: z
+        .array(z.strictObject({ category: z.string(), tokenCount: z.number().int().nonnegative() }))
+        .optional(),
+      providerManagesContext: z.boolean().optional(),
+      autoCompactionPending: z.boolean().optional(),
+    })
+    .default({}),
   /** Tool names per extension, for "_goose/unstable/tools/list". */
   tools: z.record(z.string(), z.array(z.string())).default({}),
   /**
