@@ -90,6 +90,11 @@ const opened = (): string[] => {
     return [];
   }
 };
+/** The context reports the agent was asked for, for one task. */
+const reportReads = (sessionId: string): number =>
+  recordedMessages(agentRoot, "_goose/unstable/context/report").filter(
+    (message) => (message.params as { sessionId?: string }).sessionId === sessionId,
+  ).length;
 const promptTexts = (): string[] =>
   recordedMessages(agentRoot, "session/prompt").map((message) => {
     const prompt = (message.params as { prompt?: { type: string; text?: string }[] }).prompt ?? [];
@@ -380,6 +385,9 @@ describe("the Task panel on the Work page", { timeout: 120_000 }, () => {
   });
 
   it('"Waiting for your approval" focuses the card; Allow once is recorded as jumped from the side panel', async () => {
+    // The panel may mount the section more than once as it opens; each showing reads once.
+    const readsWhileRunning = reportReads(plainTask);
+    expect(readsWhileRunning).toBeGreaterThanOrEqual(1);
     await click("[data-approval-jump]");
     await waitFor(
       () => inPage(`return document.activeElement?.closest("[data-pending-approval]") != null;`),
@@ -399,6 +407,14 @@ describe("the Task panel on the Work page", { timeout: 120_000 }, () => {
     await turnEnded(plainTask, 1);
     const after = await waitFor(taskPanel, (p) => p?.connectors[0] === "mail | 2 calls", "the second call");
     expect(after?.waiting).toBe(false);
+    // Never read again while the turn ran, and read once when it settled.
+    await waitFor(
+      async () => reportReads(plainTask),
+      (n) => n > readsWhileRunning,
+      "the read after the turn",
+    );
+    await pause(300);
+    expect(reportReads(plainTask)).toBe(readsWhileRunning + 1);
   });
 
   it('"Compact now" on the idle task with its plan unfinished sends exactly "/compact"', async () => {
