@@ -278,7 +278,7 @@ const subscriptions: Record<string, EventChannel> = {
   "feedback.onOpen": "feedback:open",
 };
 
-const answeredInside = ["workspace.filePathFor"];
+const answeredInside = ["workspace.filePathFor", "apps.frameUrl"];
 /** Sent on the crash report's own channel, beside the request table. */
 const besideTheTable = ["crash.report"];
 
@@ -398,6 +398,18 @@ describe("what the bridge adds to or takes from the arguments", () => {
     expect(await createDesktop(served, pathOf).workspace.mediaUrl("s", "https://cdn.example/a.png")).toEqual(
       seen,
     );
+  });
+
+  it("frameUrl answers the shell's address of an app without a request", () => {
+    const { transport, sent } = recordingTransport();
+    const served = {
+      ...transport,
+      appUrl: (url: string) => url.replace("vesk-app://app-tally", "http://app-tally.x:9"),
+    };
+    expect(createDesktop(served, pathOf).apps.frameUrl("vesk-app://app-tally/")).toBe(
+      "http://app-tally.x:9/",
+    );
+    expect(sent).toEqual([]);
   });
 
   it.each([

@@ -136,6 +136,8 @@ export type Desktop = {
       update: Omit<In<"apps:update-model-context">, "frameId">,
     ): Reply<"apps:update-model-context">;
     openLink(url: string): Reply<"apps:open-link">;
+    /** The address the browser loads for an app-scheme address; answered inside the bridge. */
+    frameUrl(url: string): string;
   };
   readonly settings: {
     get(): Reply<"settings:get">;
@@ -401,6 +403,9 @@ export function createDesktop(transport: BridgeTransport, pathOf: FilePathLookup
       // The frame named by the caller wins over any frameId the update itself may carry.
       updateModelContext: (frameId, update) => invoke("apps:update-model-context", { ...update, frameId }),
       openLink: (url) => invoke("apps:open-link", { url }),
+      // A shell that serves the app scheme on loopback gives every app host its own browser origin;
+      // frames load that address, and messages to a saved app go to its origin.
+      frameUrl: (url) => transport.appUrl(url),
     },
     settings: {
       get: () => invoke("settings:get"),

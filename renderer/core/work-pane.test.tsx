@@ -65,11 +65,12 @@ vi.mock("../standins/schedules", () => ({
     return <p>screen:schedule-form</p>;
   },
 }));
-vi.mock("../standins/apps", () => ({
-  useApps: () => ({ apps: [], listError: null, onRefresh: () => {}, onDelete: async () => null }),
-  AppsView: () => <p>screen:apps</p>,
-  AppPanel: () => <p>screen:app</p>,
+vi.mock("../apps/saved-apps", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../apps/saved-apps")>()),
+  useApps: () => ({ apps: [], listError: null, loaded: true, refresh: () => {}, remove: async () => null }),
 }));
+vi.mock("../apps/apps-view", () => ({ AppsView: () => <p>screen:apps</p> }));
+vi.mock("../apps/app-panel", () => ({ AppPanel: () => <p>screen:app</p> }));
 vi.mock("../standins/navigation", () => ({
   CommandBar: (props: Record<string, unknown>) => {
     seen.props.CommandBar = props;

@@ -6,6 +6,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { isOmbrinConnector } from "../../main/contracts/connector-vocabulary";
 import type { WorkEvent } from "../../main/contracts/work-events";
+import { AppPanel } from "../apps/app-panel";
+import { AppsView } from "../apps/apps-view";
+import { useApps } from "../apps/saved-apps";
 import { NEW_TASK_DRAFT, writeTaskDraft } from "../compose/drafts";
 import type { DroppedFile } from "../compose/dropped-files";
 import { type ConnectorsHandOff, Home } from "../compose/home";
@@ -16,7 +19,6 @@ import { draftOf } from "../navigation/schedule-draft";
 import { SidebarToggle } from "../navigation/sidebar-toggle";
 import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
-import { AppPanel, AppsView, useApps } from "../standins/apps";
 import { CommandBar, ShortcutSheet } from "../standins/navigation";
 import { type FormDraft, ScheduleForm, SchedulesView, ScheduleView } from "../standins/schedules";
 import { ConnectorsSection, type SettingsPage, SettingsView } from "../standins/settings";
@@ -550,7 +552,11 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
       case "apps":
         return (
           <AppsView
-            {...apps}
+            apps={apps.apps}
+            listError={apps.listError}
+            loaded={apps.loaded}
+            onRefresh={apps.refresh}
+            onDelete={apps.remove}
             onOpen={(name) => setView({ kind: "app", name })}
             onPickIdea={(prompt) => {
               writeTaskDraft(NEW_TASK_DRAFT, prompt);

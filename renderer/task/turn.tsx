@@ -33,6 +33,7 @@ import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-compone
 import type { AppRecord } from "../../main/contracts/neighbour-apps";
 import type { SlashCommand } from "../../main/contracts/slash-commands";
 import { stagedPathName } from "../../main/contracts/staged-paths";
+import { AppFrame } from "../apps/app-frame";
 import { appTitle, toolAppTitle } from "../apps/app-titles";
 import { imageSrcOf } from "../compose/dropped-files";
 import { SlashPrompt } from "../compose/slash-ui";
@@ -50,7 +51,6 @@ import type {
   UserEntry,
 } from "../core/task-records";
 import { ReportableError } from "../navigation/reportable-error";
-import { AppFrame } from "../standins/app-frame";
 import { ApprovalCard } from "./approval-card";
 import { waitingApprovalFor } from "./approval-view";
 import { Markdown } from "./markdown";

@@ -1,0 +1,116 @@
+// One app's sandboxed frame and the hook that connects its window to the bridge. App frames are
+// untrusted: only messages whose source is this frame's own window reach its bridge, a link opens
+// only on a fresh click or key press made while the frame itself has focus, and a saved app, whose
+// origin is its own, is written to at that exact origin.
+import { type RefObject, useEffect, useRef, useState } from "react";
+import type { AppToolResult } from "../../main/contracts/app-scheme";
+import { desktop } from "../core/desktop";
+import {
+  appBridge,
+  type BridgeHandlers,
+  clampHeight,
+  currentTheme,
+  darkQuery,
+  INLINE_HEIGHT,
+  type InlineApp,
+} from "./app-bridge";
+
+export type AppBridgeOptions = {
+  readonly inline?: InlineApp | null;
+  readonly onBlocked?: (url: string) => void;
+  readonly reloadKey?: string;
+  /** Where messages to the app may go: the saved app's exact origin; "*" for an opaque inline frame. */
+  readonly targetOrigin: string;
+};
+
+function linkAllowed(frame: HTMLIFrameElement): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation?.isActive === true && document.activeElement === frame;
+}
+
+export function useAppBridge(
+  frame: RefObject<HTMLIFrameElement | null>,
+  { inline = null, onBlocked, reloadKey = "", targetOrigin }: AppBridgeOptions,
+): number {
+  const [height, setHeight] = useState(INLINE_HEIGHT);
+  // Taken up without a rebuild: the bridge reads the newest callback when a report arrives.
+  const blocked = useRef(onBlocked);
+  blocked.current = onBlocked;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new reload key means a new frame element and window.
+  useEffect(() => {
+    const element = frame.current;
+    const win = element?.contentWindow;
+    if (!element || !win) return;
+    const handlers: BridgeHandlers = {
+      theme: currentTheme,
+      callTool: (name, args) =>
+        inline
+          ? (desktop.apps.callTool(inline.frameId, name, args) as Promise<AppToolResult>)
+          : Promise.reject(new Error("This frame has no tools")),
+      updateModelContext: async (update) =>
+        inline ? Boolean(await desktop.apps.updateModelContext(inline.frameId, update)) : false,
+      openLink: async (url) => (linkAllowed(element) ? Boolean(await desktop.apps.openLink(url)) : false),
+      resize: (reported) => setHeight((current) => clampHeight(reported) ?? current),
+      blocked: (url) => blocked.current?.(url),
+    };
+    // Answers still running when the bridge is rebuilt go to the window they came from.
+    const bridge = appBridge((message) => win.postMessage(message, targetOrigin), handlers, inline);
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== win) return;
+      bridge.handle(event.data);
+    };
+    const query = darkQuery();
+    const onTheme = () => bridge.themeChanged(currentTheme());
+    window.addEventListener("message", onMessage);
+    query?.addEventListener("change", onTheme);
+    return () => {
+      window.removeEventListener("message", onMessage);
+      query?.removeEventListener("change", onTheme);
+    };
+  }, [frame, inline, reloadKey, targetOrigin]);
+
+  return height;
+}
+
+/**
+ * The origin a saved app's frame runs at: scheme and host of its address. A scheme the URL parser
+ * does not know reports the opaque origin "null", though the browser that serves it gives the app
+ * exactly this origin.
+ */
+export function frameOrigin(src: string): string {
+  const url = new URL(src);
+  return `${url.protocol}//${url.host}`;
+}
+
+export const INLINE_SANDBOX = "allow-scripts allow-forms allow-popups";
+export const SAVED_SANDBOX = "allow-scripts allow-forms allow-same-origin allow-popups";
+
+export type AppFrameProps = {
+  /** The app-scheme address. */
+  readonly url: string;
+  readonly title: string;
+  readonly inline?: InlineApp | null;
+  readonly onBlocked?: (url: string) => void;
+  readonly reloadKey?: string;
+};
+
+export function AppFrame({ url, title, inline = null, onBlocked, reloadKey = "" }: AppFrameProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const src = desktop.apps.frameUrl(url);
+  const targetOrigin = inline ? "*" : frameOrigin(src);
+  const height = useAppBridge(frame, { inline, onBlocked, reloadKey, targetOrigin });
+  return (
+    <iframe
+      key={reloadKey}
+      ref={frame}
+      src={src}
+      title={title}
+      data-app-frame=""
+      referrerPolicy="no-referrer"
+      sandbox={inline ? INLINE_SANDBOX : SAVED_SANDBOX}
+      className={inline ? "block w-full border-0 bg-transparent" : "block size-full border-0 bg-transparent"}
+      style={inline ? { height } : undefined}
+    />
+  );
+}
