@@ -52,6 +52,8 @@ beforeAll(async () => {
     "-m",
     "Start",
   );
+  // One uncommitted file, so the Changes tab carries its count.
+  writeFileSync(join(t.project, "notes.txt"), "Notes\n");
   sessionId = await t.startTask("Look at the project");
   mkdirSync(OUTPUT, { recursive: true });
   await until(
@@ -158,10 +160,14 @@ describe("the side panel frame in Chromium", { timeout: 120_000 }, () => {
       seen.push([area, (await frameMode()) as string, (await rectOf("[data-side-panel]"))?.width ?? 0]);
     }
     expect(seen).toEqual(table);
-    // The narrowest docked panel still shows a repository's three tabs and its buttons.
+    // The narrowest docked panel still shows a repository's three tabs, the count and its buttons.
     await setArea(720);
     await dispatch({ type: "pick", panel: "task" });
-    await frame();
+    await waitFor(
+      () => t.inPage(`return document.querySelector(${JSON.stringify(TAB("changes"))}).textContent;`),
+      (text) => text === "Changes1 (1)",
+      "the Changes count",
+    );
     const strip = (await rectOf("[data-side-panel-strip]")) as Rect;
     const last = (await rectOf(TAB("terminal"))) as Rect;
     expect(last.x + last.width).toBeLessThanOrEqual(strip.x + strip.width);

@@ -395,7 +395,7 @@ function Strip({
 
   return (
     <div
-      className={`flex h-16 flex-none items-center gap-1 border-content-divider border-b px-2 transition-colors motion-reduce:transition-none ${
+      className={`flex h-16 flex-none items-center border-content-divider border-b ${compact ? "gap-0.5 px-1" : "gap-1 px-2"} transition-colors motion-reduce:transition-none ${
         drag?.target === "strip" ? "bg-content-active" : ""
       }`}
       data-side-panel-strip=""
@@ -405,7 +405,7 @@ function Strip({
           <div
             role="tablist"
             aria-label="Side panel tabs"
-            className="flex min-w-0 flex-1 items-center gap-0.5 overflow-x-auto [scrollbar-width:none]"
+            className={`flex min-w-0 flex-1 items-center overflow-x-auto [scrollbar-width:none] ${compact ? "" : "gap-0.5"}`}
             onKeyDown={onListKeyDown}
           >
             {tabs.map((panel) => {
@@ -440,7 +440,7 @@ function Strip({
                       openMenu(panel);
                     }}
                     onKeyDown={(event) => onTabKeyDown(event, panel)}
-                    className={`inline-flex h-8 touch-none select-none items-center gap-1.5 rounded-medium text-small ${compact ? "px-2" : "px-2.5"} outline-none transition-colors focus-visible:ring-2 focus-visible:ring-focus motion-reduce:transition-none ${
+                    className={`inline-flex h-8 touch-none select-none items-center gap-1.5 rounded-medium text-small ${compact ? "px-1.5" : "px-2.5"} outline-none transition-colors focus-visible:ring-2 focus-visible:ring-focus motion-reduce:transition-none ${
                       isSelected
                         ? "bg-content-active font-medium text-content-foreground"
                         : "text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground"
