@@ -385,9 +385,8 @@ describe("the Task panel on the Work page", { timeout: 120_000 }, () => {
   });
 
   it('"Waiting for your approval" focuses the card; Allow once is recorded as jumped from the side panel', async () => {
-    // The panel may mount the section more than once as it opens; each showing reads once.
-    const readsWhileRunning = reportReads(plainTask);
-    expect(readsWhileRunning).toBeGreaterThanOrEqual(1);
+    // Shown during the turn, the section asked once (though the frame runs its effects twice as it opens).
+    expect(reportReads(plainTask)).toBe(1);
     await click("[data-approval-jump]");
     await waitFor(
       () => inPage(`return document.activeElement?.closest("[data-pending-approval]") != null;`),
@@ -410,11 +409,11 @@ describe("the Task panel on the Work page", { timeout: 120_000 }, () => {
     // Never read again while the turn ran, and read once when it settled.
     await waitFor(
       async () => reportReads(plainTask),
-      (n) => n > readsWhileRunning,
+      (n) => n > 1,
       "the read after the turn",
     );
     await pause(300);
-    expect(reportReads(plainTask)).toBe(readsWhileRunning + 1);
+    expect(reportReads(plainTask)).toBe(2);
   });
 
   it('"Compact now" on the idle task with its plan unfinished sends exactly "/compact"', async () => {

@@ -67,49 +67,71 @@ export function shareOf(tokens: number, size: number, locale?: string): string {
 
 type Stored = { readonly sessionId: string; readonly report: ContextReport };
 
+/** One request of the report, for one task and settled count. */
+type Read = {
+  readonly key: string;
+  readonly sessionId: string;
+  readonly answer: Promise<unknown>;
+  answered: boolean;
+};
+
+function ask(sessionId: string): Promise<unknown> {
+  try {
+    return desktop.agent.contextReport(sessionId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /**
  * The task's context report, read once while the view shows the task (during a turn too), then
  * each time a turn settles and each time the used count changes while the task is idle; never a
- * second time during a turn. A read is dropped when the task, its readability or its settled
- * count changes before it answers, or the view goes away. A failure keeps the last report.
+ * second time during a turn. An answer is dropped when the task, its readability or its settled
+ * count changed before it came, or the view went away. A failure keeps the last report.
+ *
+ * A view whose effects are disconnected and run again with the same inputs (as the frame does when
+ * it opens) joins the read still in flight instead of asking the agent a second time.
  */
 export function useContextReport(task: TaskState): ContextReport | null {
   const { sessionId, running } = task;
   const readable = task.usage !== null && task.closed === null;
   const settled = running ? null : (task.usage?.used ?? null);
   const [stored, setStored] = useState<Stored | null>(null);
-  // The task a read was asked for (and not dropped unanswered) while this view showed it.
+  // The task a read was asked for while this view showed it; a read overtaken before its answer
+  // does not count, so the next change may read again.
   const readFor = useRef<string | null>(null);
+  const last = useRef<Read | null>(null);
   const runningNow = useRef(running);
   runningNow.current = running;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `settled` is the trigger; the read itself needs only the session id
   useEffect(() => {
     if (!readable) return;
-    if (runningNow.current && readFor.current === sessionId) return;
-    readFor.current = sessionId;
-    let stale = false;
-    let answered = false;
-    const keep = (answer: unknown) => {
-      answered = true;
-      if (stale) return;
-      const report = contextReportFrom(answer);
-      if (report === null) console.warn("[work] could not read the context report", "unexpected answer");
-      else setStored({ sessionId, report });
-    };
-    const fail = (error: unknown) => {
-      answered = true;
-      if (!stale) console.warn("[work] could not read the context report", error);
-    };
-    try {
-      desktop.agent.contextReport(sessionId).then(keep, fail);
-    } catch (error) {
-      fail(error);
+    const key = JSON.stringify([sessionId, settled]);
+    let read = last.current;
+    if (read === null || read.key !== key || read.answered) {
+      if (read !== null && !read.answered && readFor.current === read.sessionId) readFor.current = null;
+      if (runningNow.current && readFor.current === sessionId) return;
+      readFor.current = sessionId;
+      read = { key, sessionId, answer: ask(sessionId), answered: false };
+      last.current = read;
     }
+    const mine = read;
+    let stale = false;
+    mine.answer.then(
+      (answer) => {
+        mine.answered = true;
+        if (stale) return;
+        const report = contextReportFrom(answer);
+        if (report === null) console.warn("[work] could not read the context report", "unexpected answer");
+        else setStored({ sessionId, report });
+      },
+      (error: unknown) => {
+        mine.answered = true;
+        if (!stale) console.warn("[work] could not read the context report", error);
+      },
+    );
     return () => {
       stale = true;
-      // A read dropped before its answer did not read the task: the next change may read again.
-      if (!answered && readFor.current === sessionId) readFor.current = null;
     };
   }, [sessionId, readable, settled]);
 

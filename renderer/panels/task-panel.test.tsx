@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
-import type { ReactNode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import { ConnectorNames } from "../core/connector-names";
 import { newTask, type TaskState, type TaskUsage } from "../core/task-records";
 import { taskInfo } from "../core/work-event-fixtures";
@@ -106,6 +106,14 @@ describe("useContextReport: when the report is read", () => {
     expect(document.querySelector("[data-breakdown-bar]")).toBeNull();
     await answerRead(report([1, 1, 1, 1]));
     expect(document.querySelector("[data-breakdown-bar]")).toBeNull();
+    await answerRead(report([2, 1, 1, 0]));
+    expect(rows().map((row) => row[1])).toEqual(["20k", "10k", "10k", "0", "60k"]);
+  });
+
+  it("asks once when the view's effects run twice with the same inputs, and keeps that answer", async () => {
+    render(<StrictMode>{tree(task("s1"), {})}</StrictMode>);
+    openSection("s1");
+    expect(reads()).toEqual(["s1"]);
     await answerRead(report([2, 1, 1, 0]));
     expect(rows().map((row) => row[1])).toEqual(["20k", "10k", "10k", "0", "60k"]);
   });
