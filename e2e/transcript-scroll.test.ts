@@ -101,7 +101,7 @@ beforeAll(async () => {
   );
   if (built.status !== 0) throw new Error(`test page build failed: ${built.stderr}${built.stdout}`);
   const stream: Record<string, unknown>[] = [];
-  for (let i = 0; i < 120; i++) stream.push({ text: paragraph(i) }, { sleep: 70 });
+  for (let i = 0; i < 150; i++) stream.push({ text: paragraph(i) }, { sleep: 70 });
   const folding: Record<string, unknown>[] = [];
   for (let i = 0; i < 12; i++)
     folding.push(...shell(`f${i}`, `make part-${i}`), { text: `Part ${i} built.` });
@@ -202,6 +202,27 @@ const send = async (text: string, images = "[]") => {
   expect(failure).toBeNull();
 };
 
+/** What the page did over two seconds: a DevTools trace, DOM mutations, React commits and animations. */
+async function probeFor2s() {
+  await inPage(`
+    const probe = globalThis.__idle = { mutations: 0, commits: globalThis.__scroll.commits, animations: 0 };
+    probe.observer = new MutationObserver((list) => { probe.mutations += list.length; });
+    probe.observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`);
+  const trace = await t.app.shell.trace(t.page(), ["devtools.timeline"], async () => {
+    await sleep(1_000);
+    await inPage(
+      `globalThis.__idle.animations = document.getAnimations().filter((a) => a.playState === "running").length;`,
+    );
+    await sleep(1_000);
+  });
+  const page = await inPage<{ mutations: number; commits: number; animations: number }>(`
+    const probe = globalThis.__idle;
+    probe.observer.disconnect();
+    return { mutations: probe.mutations, commits: globalThis.__scroll.commits - probe.commits, animations: probe.animations };`);
+  const drawing = trace.filter((event) => event.name === "Layout" || event.name === "Paint").length;
+  return { ...page, drawing };
+}
+
 async function capture(name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
     await t.app.shell.emulateColorScheme(t.page(), scheme);
@@ -223,6 +244,12 @@ describe("scroll following in Chromium", { timeout: 120_000 }, () => {
     );
     const measured = await inPage<number[]>("return globalThis.__scroll.belowAfterRecord;");
     expect(Math.max(...measured)).toBeLessThanOrEqual(2);
+    // What the idle probe below looks for, it sees in a running turn, so it can fail.
+    const busy = await probeFor2s();
+    expect(busy.mutations).toBeGreaterThan(0);
+    expect(busy.commits).toBeGreaterThan(0);
+    expect(busy.animations).toBeGreaterThan(0);
+    expect(busy.drawing).toBeGreaterThan(0);
     await capture("running-turn");
 
     // A scroll up holds the place while the turn streams on.
@@ -233,10 +260,14 @@ describe("scroll following in Chromium", { timeout: 120_000 }, () => {
     expect(Math.abs((await scrollTop()) - held)).toBeLessThanOrEqual(1);
     expect(await below()).toBeGreaterThan(2);
 
-    // Back at the end: following again, reported once as "bottom".
-    await scrollToBottom();
+    // Back at the end (pushed there as a person does while the turn streams on): following
+    // again, reported once as "bottom".
     await until(
-      () => events("Work Follow Resumed"),
+      async () => {
+        await scrollToBottom();
+        await sleep(50);
+        return events("Work Follow Resumed");
+      },
       (found) => found.length >= 1,
       20_000,
     );
@@ -558,5 +589,17 @@ describe("jumps and windowing over long tasks in Chromium", { timeout: 180_000 }
     expect(Math.abs(((await topOf(`[data-entry-id="${first}"]`)) as number) - 16)).toBeLessThanOrEqual(1);
     const atTop = await rows();
     expect(atTop.mounted).toBeLessThanOrEqual(atTop.inView + 2 * 4);
+  });
+});
+
+describe("an idle transcript in Chromium", { timeout: 120_000 }, () => {
+  it("does nothing for a finished task on screen", async () => {
+    sessionId = await reopen(
+      "idle",
+      longHistory(turns(6, 4)).concat([userText("And the tests?"), agentText("They pass: 212 of 212.")]),
+    );
+    await frames(3);
+    await sleep(1_000);
+    expect(await probeFor2s()).toEqual({ mutations: 0, commits: 0, animations: 0, drawing: 0 });
   });
 });

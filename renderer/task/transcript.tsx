@@ -285,12 +285,15 @@ export const Transcript = memo(function Transcript({
       return true;
     };
 
-  // While following, rows measured after the follow brought the end into view keep it there.
+  // While following, rows measured after the follow brought the end into view keep it there;
+  // a scroll up whose event is not handled yet is left alone.
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element !== null && stick.current && total > 0) element.scrollTop = element.scrollHeight;
-  }, [total, scroller, stick]);
+    if (element === null || !stick.current || total <= 0) return;
+    if (element.scrollTop < scrollTop.current - 1) return;
+    element.scrollTop = element.scrollHeight;
+  }, [total, scroller, stick, scrollTop]);
 
   // Earlier parts coming in at the top (a grown window, expanded earlier messages) move every row
   // down. The offset the range is taken at moves with the row that was at the top of the view, so
