@@ -32,6 +32,7 @@ import {
   inPageOf,
   startInProcess,
 } from "./fixtures/app/in-process";
+import { decodePng } from "./fixtures/shell/png";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -392,6 +393,66 @@ describe("the Terminal panel on the Work page", { timeout: 120_000 }, () => {
       );
       await pause(800);
     }
+  });
+
+  it("an emulated dark scheme recolours the widget and keeps its text", async () => {
+    // A pixel of the widget's own drawing, below its text, against the host's background colour.
+    const sample = async () => {
+      const box = (await inPage(
+        `const r = document.querySelector("[data-terminal] .xterm-screen").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height - 30, dpr: devicePixelRatio, bg: getComputedStyle(document.querySelector("[data-terminal] > div")).backgroundColor };`,
+      )) as { x: number; y: number; dpr: number; bg: string };
+      const image = decodePng(await page().capturePage());
+      const [r, g, b] = image.pixel(Math.round(box.x * box.dpr), Math.round(box.y * box.dpr));
+      return { drawn: `rgb(${r}, ${g}, ${b})`, host: box.bg };
+    };
+    await inTerminal("clear; echo KEEP-ME");
+    await shows(/KEEP-ME\s/);
+    await app.shell.emulateColorScheme(page(), "light");
+    const light = await waitFor(sample, (value) => value?.drawn === value?.host, "the light widget");
+    await app.shell.emulateColorScheme(page(), "dark");
+    const dark = await waitFor(
+      sample,
+      (value) => value !== null && value.host !== light.host && value.drawn === value.host,
+      "the dark widget",
+    );
+    expect(dark.drawn).not.toBe(light.drawn);
+    expect(await screenText()).toContain("KEEP-ME");
+    await app.shell.emulateColorScheme(page(), "light");
+  });
+
+  it("without WebGL logs the fallback line and draws with the DOM renderer", async () => {
+    await inPage(`
+      globalThis.__warnings = [];
+      const warn = console.warn.bind(console);
+      console.warn = (...args) => { globalThis.__warnings.push(args.map(String).join(" ")); warn(...args); };
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+        return kind === "webgl" || kind === "webgl2" ? null : getContext.call(this, kind, ...rest);
+      };
+    `);
+    // Hidden and shown again: a new widget, made without WebGL.
+    await toggle();
+    await waitFor(
+      () => inPage(`return document.querySelector("[data-terminal]") === null;`),
+      (gone) => gone === true,
+      "the panel hidden",
+    );
+    await toggle();
+    const warnings = await waitFor(
+      () => inPage("return globalThis.__warnings;") as Promise<string[]>,
+      (list) =>
+        list?.some((line) =>
+          line.startsWith("[terminal] WebGL is unavailable, drawing with the DOM renderer"),
+        ) === true,
+      "the fallback line",
+    );
+    expect(warnings.filter((line) => line.startsWith("[terminal]"))).toHaveLength(1);
+    await inTerminal("echo DOM-DRAWN");
+    await waitFor(
+      () => inPage(`return document.querySelector("[data-terminal] .xterm-rows")?.textContent ?? null;`),
+      (text) => ((text as string | null) ?? "").includes("DOM-DRAWN"),
+      "the DOM renderer's rows",
+    );
   });
 
   it("after exit, Restart gives a new shell, which is zsh when SHELL names zsh", async () => {
