@@ -210,7 +210,8 @@ describe("the Terminal panel on the task's real shell", { timeout: 90_000 }, () 
       t.project,
     );
     await type('clear; echo "D<$(pwd)>D"\r');
-    const folder = /D<([^>]*)>D/.exec(await shows(/D<[^>]*>D/))?.[1];
+    // The typed line echoes "D<$(pwd)>D" too; the answer is the one with a path.
+    const folder = /D<(\/[^>]*)>D/.exec(await shows(/D<\/[^>]*>D/))?.[1];
     expect(folder).toBe(t.project);
 
     // One line of numbers, printed slowly, wrapping within the screen; "\x53" keeps the echo apart.

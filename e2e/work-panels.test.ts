@@ -405,8 +405,9 @@ describe("the Terminal panel on the Work page", { timeout: 120_000 }, () => {
       const [r, g, b] = image.pixel(Math.round(box.x * box.dpr), Math.round(box.y * box.dpr));
       return { drawn: `rgb(${r}, ${g}, ${b})`, host: box.bg };
     };
-    await inTerminal("clear; echo KEEP-ME");
-    await shows(/KEEP-ME\s/);
+    // The answer, not the echo of the typed line: "KEEP-2-ME".
+    await inTerminal("clear; echo KEEP-$((1+1))-ME");
+    await shows(/KEEP-2-ME/);
     await app.shell.emulateColorScheme(page(), "light");
     const light = await waitFor(sample, (value) => value?.drawn === value?.host, "the light widget");
     await app.shell.emulateColorScheme(page(), "dark");
@@ -416,7 +417,7 @@ describe("the Terminal panel on the Work page", { timeout: 120_000 }, () => {
       "the dark widget",
     );
     expect(dark.drawn).not.toBe(light.drawn);
-    expect(await screenText()).toContain("KEEP-ME");
+    expect(await screenText()).toContain("KEEP-2-ME");
     await app.shell.emulateColorScheme(page(), "light");
   });
 
