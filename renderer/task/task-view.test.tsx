@@ -50,6 +50,8 @@ const { dispatchSidePanel, resetSidePanelState, sidePanelState, taskPanelsOf } =
 );
 const { TaskView, PLACEHOLDERS, WORKTREE_REMOVED_NOTE } = await import("./task-view");
 const { end, prompt, say, taskOf, SESSION } = await import("./transcript-fixtures");
+const { OUT_OF_CREDITS_ERROR } = await import("../../main/contracts/task-vocabulary");
+const { clearTaskDraft } = await import("../compose/drafts");
 const { permissionRequested } = await import("../core/work-event-fixtures");
 type TaskState = import("../core/task-records").TaskState;
 type TaskViewProps = import("./task-view").TaskViewProps;
@@ -119,6 +121,8 @@ beforeEach(() => {
   fake.answer("agent:task-connectors", { connectors: [], servicesOff: {} });
   resetFolderInfos();
   resetSidePanelState();
+  // Drafts live for the page load: one test's typing would be the next one's draft.
+  clearTaskDraft(SESSION);
   commits.transcript = 0;
   commits.rail = 0;
 });
@@ -161,19 +165,49 @@ describe("the composer's states", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
-  it("hides the model menu while the draft is a ! command, and shows a failed model change", async () => {
-    const { calls } = mount(finished(), {
-      onModelChange: vi.fn(async () => "The agent is not ready yet."),
-    });
+  it("hides the model menu while the draft is a ! command", async () => {
+    mount(finished());
     await flush();
-    expect(screen.queryByRole("button", { name: /vesk1/i })).not.toBeNull();
+    expect(screen.queryByRole("button", { name: /^Model: / })).not.toBeNull();
     fireEvent.change(box(), { target: { value: "!ls" } });
-    expect(screen.queryByRole("button", { name: /vesk1/i })).toBeNull();
-    fireEvent.change(box(), { target: { value: "" } });
-    await act(async () => {
-      await (calls.onModelChange as unknown as (m: string) => Promise<unknown>)("vesk1-mini");
-    });
-    expect(calls.onModelChange).toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: /^Model: / })).toBeNull();
+  });
+
+  it("shows a failed model change in the error line and keeps the task's model", async () => {
+    const { calls } = mount(finished(), { onModelChange: vi.fn(async () => "The agent is not ready yet.") });
+    await flush();
+    const label = screen.getByRole("button", { name: /^Model: / }).getAttribute("aria-label");
+    fireEvent.click(screen.getByRole("button", { name: /^Model: / }));
+    fireEvent.click(screen.getByRole("menuitem", { name: /^VESK1 Mini/ }));
+    press("Escape", screen.getByRole("menu"));
+    await flush();
+    expect(calls.onModelChange).toHaveBeenCalledWith("vesk1-mini");
+    expect(screen.getByRole("alert").textContent).toBe("The agent is not ready yet.");
+    expect(screen.getByRole("button", { name: /^Model: / }).getAttribute("aria-label")).toBe(label);
+  });
+
+  it('an out-of-credits ending shows its banner, whose "Add credits" asks for the plans page', async () => {
+    const { calls } = mount(taskOf(prompt("Go"), end(9_000, { error: OUT_OF_CREDITS_ERROR })));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Add credits" }));
+    expect(calls.onSeePlans).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the add menu", "Add to this task", "dialog"],
+    ["the model menu", /^Model: /, "menu"],
+  ])("Escape inside %s closes it and the task keeps running", async (_name, label: string | RegExp, role) => {
+    const { calls } = mount(running());
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    const surface = screen.getByRole(role);
+    const inside =
+      (surface.querySelector("button, [role=menuitem], [tabindex]") as HTMLElement | null) ?? surface;
+    act(() => inside.focus());
+    press("Escape", inside);
+    await flush();
+    expect(screen.queryByRole(role)).toBeNull();
+    expect(calls.onStop).not.toHaveBeenCalled();
   });
 });
 
