@@ -299,6 +299,8 @@ describe("the Terminal panel on the Work page", { timeout: 120_000 }, () => {
     await waitFor(chunkFetched, (fetched) => fetched, "the terminal chunk");
     const header = await waitFor(headerText, (text) => (text ?? "").startsWith("bash"), "the shell's name");
     expect(header).toBe(`bash${project}`);
+    // Keys typed before the login shell's first prompt are echoed ahead of it; a person waits for it.
+    await shows(/[#$]\s*$/);
     await inTerminal('echo "D<$(pwd)>D"');
     // The typed line echoes "D<$(pwd)>D" too; the answer is the one with a path.
     expect(/D<(\/[^>]*)>D/.exec(await shows(/D<\/[^>]*>D/))?.[1]).toBe(project);
