@@ -121,13 +121,20 @@ function TitleControl({
   const [titleDraft, setTitleDraft] = useState<string | null>(null);
   const [focusTitle, setFocusTitle] = useState(false);
   const pending = useRef(false);
+  // False once an edit ended: the field's blur as it goes away must not commit that edit again.
+  const editing = useRef(false);
 
+  const start = () => {
+    editing.current = true;
+    setTitleDraft(title);
+  };
   const end = (how: Ending) => {
+    editing.current = false;
     setTitleDraft(null);
     setFocusTitle(how === "keyboard");
   };
   const commit = async (how: Ending) => {
-    if (pending.current || titleDraft === null) return;
+    if (pending.current || !editing.current || titleDraft === null) return;
     const name = titleDraft.trim();
     if (name !== "" && name !== title) {
       pending.current = true;
@@ -144,7 +151,7 @@ function TitleControl({
       <TooltipTrigger delay={500}>
         <Button
           autoFocus={focusTitle}
-          onPress={() => setTitleDraft(title)}
+          onPress={start}
           data-task-title=""
           className={`-mx-1 min-w-0 self-start truncate rounded-small px-1 text-left text-medium font-semibold text-content-foreground hover:bg-content-hover ${FOCUS}`}
         >
