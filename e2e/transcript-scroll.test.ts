@@ -589,6 +589,29 @@ describe("jumps and windowing over long tasks in Chromium", { timeout: 180_000 }
     expect(Math.abs(((await topOf(`[data-entry-id="${first}"]`)) as number) - 16)).toBeLessThanOrEqual(1);
     const atTop = await rows();
     expect(atTop.mounted).toBeLessThanOrEqual(atTop.inView + 2 * 4);
+
+    // The first turn's fold opened whole: its 198 items are windowed too.
+    const section = `[data-segment-id="${first}"]`;
+    await inPage(
+      `[...document.querySelectorAll('${section} button')].find((b) => /^Worked/.test(b.textContent)).click();`,
+    );
+    await frames();
+    await inPage(
+      `[...document.querySelectorAll('${section} button')].find((b) => /^Show \\d+ more steps$/.test(b.textContent)).click();`,
+    );
+    await frames(3);
+    const items = await inPage<number>(
+      `return document.querySelectorAll('${section} [data-log-item]').length;`,
+    );
+    expect(items).toBeGreaterThan(0);
+    expect(items).toBeLessThan(80);
+    await scrollBy(3_000);
+    await frames(3);
+    const later = await inPage<string[]>(
+      `return [...document.querySelectorAll('${section} [data-log-item]')].map((e) => e.dataset.index);`,
+    );
+    expect(later.length).toBeLessThan(80);
+    expect(Math.min(...later.map(Number))).toBeGreaterThan(10);
   });
 });
 

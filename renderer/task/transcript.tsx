@@ -210,8 +210,8 @@ export const Transcript = memo(function Transcript({
   );
   const approvalFor = useMemo(() => approvalTable(task.approvals), [task.approvals]);
   const base = useMemo(
-    () => ({ isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors }),
-    [isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors],
+    () => ({ isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller }),
+    [isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller],
   );
 
   const nodes = useMemo<Node[]>(

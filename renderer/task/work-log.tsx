@@ -3,6 +3,8 @@
 // answered approvals. The views hold no open state of their own: each is open exactly while its key
 // is in the work-log open state, which the transcript owns and settles in render, so a turn that
 // folds opens the folds that hold what the person had open in the very render in which it folds.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   Ban,
   Check,
@@ -19,7 +21,18 @@ import {
   SquareTerminal,
   X,
 } from "lucide-react";
-import { createContext, type ReactNode, useCallback, useContext, useId, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Button } from "react-aria-components";
 import type { ToolKind } from "../../main/contracts/tool-titles";
 import { useConnectorNameOf } from "../core/connector-names";
@@ -68,6 +81,8 @@ export type WorkLogContextValue = {
   readonly onAnswer: (requestId: string, optionId: string) => Promise<string | null>;
   readonly onExplain?: () => void;
   readonly onManageConnectors?: () => void;
+  /** The task view's scroller: a long list of items is windowed over it. */
+  readonly scroller?: RefObject<HTMLElement | null>;
 };
 
 export const WorkLogContext = createContext<WorkLogContextValue | null>(null);
@@ -599,8 +614,95 @@ export function ThoughtPreview({ entry }: { entry: ThoughtEntry }) {
   );
 }
 
+/** Lists longer than this are windowed: only the items in view are mounted. */
+export const WINDOWED_FROM = 40;
+
+function LogItemRow({ item, turnOver }: { item: LogItem; turnOver: boolean }) {
+  const log = useWorkLog();
+  switch (item.kind) {
+    case "thought":
+      return <ThoughtPreview entry={item.entry} />;
+    case "steps":
+      return <StepGroup ids={item.ids} turnOver={turnOver} />;
+    case "text":
+      return (
+        <div className="text-small">
+          <Markdown text={item.entry.text.trim()} muted />
+        </div>
+      );
+    default: {
+      const approval = log.task.approvals[item.entry.id];
+      if (approval === undefined) return null;
+      return (
+        <ApprovalCard
+          approval={approval}
+          onAnswer={(optionId) => log.onAnswer(approval.requestId, optionId)}
+          onExplain={log.onExplain}
+        />
+      );
+    }
+  }
+}
+
+/** A long list of items over the task view's scroller, between two spacers, each item measured. */
+function WindowedLogItems({
+  items,
+  turnOver,
+  scroller,
+}: {
+  items: readonly LogItem[];
+  turnOver: boolean;
+  scroller: RefObject<HTMLElement | null>;
+}) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const own = list.current;
+    if (element === null || own === null) return;
+    const margin = Math.round(
+      own.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop,
+    );
+    if (margin !== scrollMargin) setScrollMargin(margin);
+  });
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 30,
+    getItemKey: (index) => (items[index] as LogItem).key,
+    overscan: 8,
+    scrollMargin,
+  });
+  const rows = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  return (
+    <div ref={list} className="flex min-w-0 flex-col">
+      <div aria-hidden style={{ height: first === undefined ? 0 : first.start - scrollMargin }} />
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
+          data-log-item=""
+          className="pb-1.5"
+        >
+          <LogItemRow item={items[row.index] as LogItem} turnOver={turnOver} />
+        </div>
+      ))}
+      <div
+        aria-hidden
+        style={{ height: last === undefined ? 0 : Math.max(0, total - (last.end - scrollMargin)) }}
+      />
+    </div>
+  );
+}
+
 export function LogItems({ items, turnOver }: { items: readonly LogItem[]; turnOver: boolean }) {
   const log = useWorkLog();
+  if (log.scroller !== undefined && items.length > WINDOWED_FROM)
+    return <WindowedLogItems items={items} turnOver={turnOver} scroller={log.scroller} />;
   return (
     <div className="flex min-w-0 flex-col gap-1.5">
       {items.map((item) => {
