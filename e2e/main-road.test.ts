@@ -129,6 +129,7 @@ beforeAll(async () => {
       { steps: [{ text: "Here is the summary." }] },
       { steps: [{ text: "Got both files." }] },
       { steps: [{ text: "Starting a long job." }, { sleep: 60_000 }] },
+      { steps: [{ text: "Another long job." }, { sleep: 60_000 }] },
     ],
   });
   [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
@@ -367,5 +368,44 @@ describe("the main road of a task", { timeout: 180_000 }, () => {
     expect(cancels.length).toBeGreaterThan(0);
     await shows("You stopped Vesk:Work");
     await capture("7-stopped");
+  });
+
+  it("8. Escape in the rename field of a running task ends the edit and stops nothing; Enter renames it", async () => {
+    await inPage(`document.querySelector(${JSON.stringify(composer)}).focus();`);
+    await typeText("Start another job");
+    await press("Enter");
+    await shows("Another long job.");
+    const cancels = recordedMessages(agentRoot(), "session/cancel").length;
+    await click("[data-task-title]");
+    await until(
+      () => inPage(`return document.activeElement?.getAttribute("aria-label") ?? null;`),
+      (label) => label === "Task name",
+      10_000,
+    );
+    await press("Escape");
+    await until(
+      () => inPage(`return document.querySelector("[data-task-title]") !== null;`),
+      (back) => back === true,
+      10_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(recordedMessages(agentRoot(), "session/cancel")).toHaveLength(cancels);
+    expect(await inPage(`return document.querySelector(${JSON.stringify(composer)}).placeholder;`)).toBe(
+      "Add a follow-up. It sends when Vesk:Work finishes.",
+    );
+    await click("[data-task-title]");
+    await press("Control+a");
+    await typeText("Repository check");
+    await capture("8-renaming");
+    await press("Enter");
+    const title = await until(
+      () => inPage(`return document.querySelector("[data-task-title]")?.textContent ?? null;`),
+      (text) => text === "Repository check",
+      15_000,
+    );
+    expect(title).toBe("Repository check");
+    await inPage(`document.querySelector(${JSON.stringify(composer)}).focus();`);
+    await press("Escape");
+    await shows("You stopped Vesk:Work");
   });
 });

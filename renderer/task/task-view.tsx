@@ -153,7 +153,7 @@ function TitleControl({
           autoFocus={focusTitle}
           onPress={start}
           data-task-title=""
-          className={`-mx-1 min-w-0 self-start truncate rounded-small px-1 text-left text-medium font-semibold text-content-foreground hover:bg-content-hover ${FOCUS}`}
+          className={`-mx-1 min-w-0 self-start truncate rounded-small border border-transparent px-1 text-left text-medium font-semibold text-content-foreground hover:bg-content-hover ${FOCUS}`}
         >
           {title}
         </Button>
