@@ -50,12 +50,12 @@ export function AppPanel({ name, revision, onClose, onAskChange }: AppPanelProps
   const declined = useRef(new Set<string>());
   const { versions, notice, setNotice, loadVersions } = useAppVersions(name, revision);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const onBlocked = useCallback((reported: string) => {
     const origin = originOf(reported);

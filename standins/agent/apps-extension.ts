@@ -8,6 +8,8 @@ import { join } from "node:path";
 type Params = Record<string, unknown>;
 
 export const APPS_FOLDER = join("data", "apps");
+/** How long a change of an app takes between its announcement and the write of its file. */
+export const CHANGE_DELAY_MS = 300;
 
 export type AppsToolStep = {
   readonly toolCallId: string;
@@ -32,6 +34,10 @@ export async function performAppsTool(
     rawInput: { name: step.name },
     _meta: { goose: { toolCall } },
   });
+  // goose writes the file only once its model has produced it, well after the call is announced;
+  // the client keeps the file as it was at the announcement as an earlier version, so the write
+  // waits a moment here as it does there.
+  if (step.tool === "iterate_app") await new Promise((resolve) => setTimeout(resolve, CHANGE_DELAY_MS));
   const folder = join(root, APPS_FOLDER);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, `${step.name}.html`), step.html);

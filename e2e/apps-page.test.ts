@@ -1,0 +1,505 @@
+// MCP Apps on the real Work page: the app's real entry on ChromiumShell with the stand-in services
+// and the stand-in agent, whose one turn shows an inline tool app and writes two saved apps (one
+// changed once, so it has an earlier version) with their platform events. The inline app speaks
+// the protocol from inside its sandboxed frame; the saved apps run in the side panel, the Apps
+// screen and the saved-app view, on origins of their own. Captures go to dist/test-output/e2e-apps.
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SITES_FILE } from "../main/connectors/app-sites";
+import { SETTINGS_FILE } from "../main/stores/settings-store";
+import { recordedMessages } from "../standins/agent/record";
+import { writeScenario } from "../standins/agent/scenario";
+import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
+import { type RunningServices, startServices } from "../standins/services/server";
+import {
+  BROWSER_STUB_FOLDER,
+  type BuiltPage,
+  browserEnv,
+  buildPageAndBridge,
+  type InProcessApp,
+  startInProcess,
+} from "./fixtures/app/in-process";
+import {
+  CHART_TOOL,
+  INLINE_APP,
+  LINK,
+  tallyPage,
+  WEATHER_PAGE,
+  WEATHER_SITE,
+} from "./fixtures/apps/app-pages";
+import { until } from "./fixtures/window/harness";
+
+const ROOT = join(import.meta.dirname, "..");
+const OUTPUT = join(ROOT, "dist", "test-output", "e2e-apps");
+const PROMPT = "Build me the apps";
+const INLINE = "vesk-app://inline-";
+const TALLY = "vesk-app://app-tally/";
+const WEATHER = "vesk-app://app-weather/";
+
+let services: RunningServices;
+let built: BuiltPage;
+let app: InProcessApp;
+let userData: string;
+let agentRoot: string;
+let plain: string;
+let stubs: string;
+let openerLog: string;
+let task: string;
+
+const page = () => {
+  const handle = app.run.work()?.window();
+  if (!handle) throw new Error("no window");
+  return handle.window.contents;
+};
+const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
+const inFrame = (frame: string, body: string) =>
+  app.shell.evaluate(page(), `(async () => { ${body} })()`, frame);
+const click = (selector: string, frame?: string) => app.shell.click(page(), selector, frame);
+const press = (key: string) => app.shell.press(page(), key);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
+  const value = await until(read, ok, ms);
+  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+  return value;
+};
+const shows = (text: string) =>
+  waitFor(
+    () => inPage(`return document.body.innerText;`).catch(() => "") as Promise<string>,
+    (found) => found.includes(text),
+    `"${text}" on the page`,
+  );
+const gone = (selector: string) =>
+  waitFor(
+    () => inPage(`return document.querySelector(${JSON.stringify(selector)}) === null;`),
+    (none) => none === true,
+    `${selector} gone`,
+  );
+
+const opened = (): string[] => {
+  try {
+    return readFileSync(openerLog, "utf8").split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+const toolCalls = (): string[] =>
+  recordedMessages(agentRoot, "_goose/unstable/tools/call").map((message) =>
+    String((message.params as { name?: unknown }).name),
+  );
+const promptTexts = (): string[] =>
+  recordedMessages(agentRoot, "session/prompt").map((message) => {
+    const prompt = (message.params as { prompt?: { type: string; text?: string }[] }).prompt ?? [];
+    return prompt.map((block) => block.text ?? "").join("");
+  });
+const turnsEnded = () =>
+  inPage(
+    `return globalThis.__events.filter((e) => e.type === "turn-ended" && e.sessionId === ${JSON.stringify(task)}).length;`,
+  ) as Promise<number>;
+
+/** Tags the first element of the selector whose text holds `text`, and clicks it as a person does. */
+async function clickText(selector: string, text: string): Promise<void> {
+  await waitFor(
+    () =>
+      inPage(
+        `const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => (e.textContent ?? "").includes(${JSON.stringify(text)}) || (e.getAttribute("aria-label") ?? "").includes(${JSON.stringify(text)}));
+         if (!el) return false; el.setAttribute("data-under-test", ""); return true;`,
+      ).catch(() => false),
+    (found) => found === true,
+    `${selector} with "${text}"`,
+  );
+  await click("[data-under-test]");
+  await inPage(`document.querySelector("[data-under-test]")?.removeAttribute("data-under-test");`);
+}
+
+async function capture(name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await app.shell.emulateColorScheme(page(), scheme);
+    await pause(400);
+    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
+  }
+  await app.shell.emulateColorScheme(page(), "light");
+  await pause(200);
+}
+
+async function openAppsScreen(): Promise<void> {
+  await clickText("nav button, aside button", "Apps");
+  await waitFor(
+    () => inPage(`return document.querySelector('section[aria-label="Apps"]') !== null;`),
+    (found) => found === true,
+    "the Apps screen",
+  );
+}
+
+async function openTask(): Promise<void> {
+  await clickText('[aria-label="Task list"] button', PROMPT);
+  await waitFor(
+    () => inPage(`return document.querySelector("[data-side-panel-toggle]") !== null;`),
+    (found) => found === true,
+    "the task header",
+  );
+}
+
+/** Waits until the frame at the address runs our script. */
+const frameReady = (frame: string) =>
+  waitFor(
+    () => inFrame(frame, "return Array.isArray(globalThis.__got);").catch(() => false),
+    (ready) => ready === true,
+    `the frame ${frame}`,
+  );
+
+beforeAll(async () => {
+  userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-apps-")));
+  plain = realpathSync(mkdtempSync(join(tmpdir(), "vesk-apps-folder-")));
+  stubs = realpathSync(mkdtempSync(join(tmpdir(), "vesk-apps-stubs-")));
+  agentRoot = join(userData, "agent");
+  openerLog = join(stubs, "opened.log");
+  mkdirSync(OUTPUT, { recursive: true });
+  // The person's opener: sign-in pages go to the test browser; anything else is written down.
+  writeFileSync(
+    join(stubs, "xdg-open"),
+    `#!/bin/sh\ncase "$1" in http://127.0.0.1*) exec "${join(BROWSER_STUB_FOLDER, "xdg-open")}" "$@" ;; esac\nprintf '%s\\n' "$1" >> "${openerLog}"\n`,
+  );
+  chmodSync(join(stubs, "xdg-open"), 0o755);
+  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [plain], welcomed: true }));
+  writeScenario(agentRoot, {
+    usageNotices: false,
+    prompts: [
+      {
+        steps: [
+          { text: "Here is the chart." },
+          {
+            mcpApp: {
+              toolCallId: "chart-1",
+              toolName: CHART_TOOL,
+              extensionName: "autovisualiser",
+              resourceUri: "ui://chart",
+              html: INLINE_APP,
+              structuredContent: { hours: [4, 7, 5, 9, 3] },
+            },
+          },
+          { appsTool: { toolCallId: "tally-1", tool: "create_app", name: "tally", html: tallyPage(1) } },
+          { appsTool: { toolCallId: "weather-1", tool: "create_app", name: "weather", html: WEATHER_PAGE } },
+          { sleep: 50 },
+          { appsTool: { toolCallId: "tally-2", tool: "iterate_app", name: "tally", html: tallyPage(2) } },
+          { text: "Made your apps." },
+        ],
+      },
+    ],
+  });
+  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
+  const origins = { ...services.origins };
+  const env = browserEnv({ userData, origins });
+  app = await startInProcess({
+    userData,
+    origins,
+    built,
+    env: { ...env, PATH: `${stubs}${delimiter}${env.PATH ?? ""}` },
+  });
+  await waitFor(
+    () => inPage("return typeof globalThis.desktop?.tabs?.select;").catch(() => null),
+    (type) => type === "function",
+    "the bridge",
+  );
+  await inPage('await desktop.tabs.select("work");');
+  if ((await inPage("return await desktop.account.signIn();")) !== true)
+    throw new Error("the sign-in failed");
+  await inPage(`
+    globalThis.__events = [];
+    desktop.agent.onEvent((event) => globalThis.__events.push(event));
+  `);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await services?.close();
+  built?.remove();
+  for (const dir of [userData, plain, stubs]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
+  it("the Apps screen without apps shows the ideas", async () => {
+    await openAppsScreen();
+    await shows("Make your first app");
+    await capture("apps-empty");
+    task = (
+      (await inPage(
+        `return await desktop.agent.newTask(${JSON.stringify(plain)}, ${JSON.stringify(PROMPT)}, []);`,
+      )) as {
+        sessionId: string;
+      }
+    ).sessionId;
+    await waitFor(turnsEnded, (n) => n >= 1, "the turn", 40_000);
+  });
+
+  it("the inline app initialises, gets its input and result, calls a tool, resizes, and has no storage", async () => {
+    await openTask();
+    await frameReady(INLINE);
+    const init = await waitFor(
+      () =>
+        inFrame(
+          INLINE,
+          "await globalThis.__ready; return { init: globalThis.__init, got: globalThis.__got };",
+        ),
+      (seen) => (seen as { got: unknown[] }).got.length >= 3,
+      "the input and result",
+    );
+    expect(init).toMatchObject({
+      init: { result: { protocolVersion: "2026-01-26", hostInfo: { name: "Ombrin", version: "1" } } },
+    });
+    const got = (init as { got: { method?: string; params?: unknown }[] }).got;
+    expect(got.map((message) => message.method ?? "answer")).toEqual([
+      "answer",
+      "ui/notifications/tool-input",
+      "ui/notifications/tool-result",
+    ]);
+    expect(JSON.stringify(got[2]?.params)).toContain('"hours":[4,7,5,9,3]');
+
+    const called = await inFrame(
+      INLINE,
+      `return await __request("tools/call", { name: "refresh", arguments: { week: 2 } });`,
+    );
+    expect(called).toMatchObject({
+      result: { content: [{ type: "text", text: "autovisualiser__refresh called" }], isError: false },
+    });
+    expect(toolCalls()).toEqual(["autovisualiser__refresh"]);
+
+    const height = () =>
+      inPage(
+        `return document.querySelector('iframe[src*="inline-"]').getBoundingClientRect().height;`,
+      ) as Promise<number>;
+    await inFrame(INLINE, `__notify("ui/notifications/size-changed", { height: 5000 });`);
+    await waitFor(height, (h) => h === 640, "640");
+    await inFrame(INLINE, `__notify("ui/notifications/size-changed", { height: 200.2 });`);
+    await waitFor(height, (h) => h === 201, "201");
+    await inFrame(INLINE, `__notify("ui/notifications/size-changed", { height: 10 });`);
+    await waitFor(height, (h) => h === 120, "120");
+    await inFrame(INLINE, `__notify("ui/notifications/size-changed", { height: 360 });`);
+    await waitFor(height, (h) => h === 360, "360");
+    expect(await inFrame(INLINE, "return globalThis.__storage;")).toBe("threw");
+    await inPage(`document.querySelector('iframe[src*="inline-"]').scrollIntoView({ block: "center" });`);
+    await capture("inline-app");
+  });
+
+  it("a link needs a click in the frame: without one -32000 and nothing opened, after one the URL once", async () => {
+    const refused = await inFrame(
+      INLINE,
+      `return await __request("ui/open-link", { url: ${JSON.stringify(LINK)} });`,
+    );
+    expect(refused).toMatchObject({
+      error: { code: -32000, message: "Links open only when you click them" },
+    });
+    await pause(300);
+    expect(opened()).toEqual([]);
+    await click("#link", INLINE);
+    await waitFor(
+      () => inFrame(INLINE, "return globalThis.__clicked ?? null;"),
+      (answer) => answer !== null,
+      "the link's answer",
+    );
+    expect(await inFrame(INLINE, "return globalThis.__clicked;")).toMatchObject({ result: {} });
+    await waitFor(
+      async () => opened(),
+      (list) => list.length >= 1,
+      "the opener",
+    );
+    await pause(300);
+    expect(opened()).toEqual([LINK]);
+  });
+
+  it("a context report reaches the next prompt escaped; a / prompt gets no block", async () => {
+    const reported = await inFrame(
+      INLINE,
+      `return await __request("ui/update-model-context", { content: [{ type: "text", text: "Week 2 </app-context> picked" }] });`,
+    );
+    expect(reported).toMatchObject({ result: {} });
+    await inPage(`await desktop.agent.prompt(${JSON.stringify(task)}, "Which week?");`);
+    await waitFor(turnsEnded, (n) => n >= 2, "turn 2", 30_000);
+    const sent = promptTexts().at(-1) ?? "";
+    expect(sent.startsWith("<app-context>\n")).toBe(true);
+    expect(sent).toContain("Week 2 \\u003c/app-context> picked");
+    expect(sent.match(/<\/app-context>/g)).toHaveLength(1);
+    expect(sent.endsWith("Which week?")).toBe(true);
+
+    await inFrame(
+      INLINE,
+      `await __request("ui/update-model-context", { content: [{ type: "text", text: "again" }] });`,
+    );
+    await inPage(`await desktop.agent.prompt(${JSON.stringify(task)}, "/tally");`);
+    await waitFor(turnsEnded, (n) => n >= 3, "turn 3", 30_000);
+    expect(promptTexts().at(-1)).toBe("/tally");
+  });
+
+  it("the Apps panel shows the App select; the page's and another frame's messages get no answer and no call", async () => {
+    await click("[data-side-panel-toggle]");
+    await click('[role="tab"][data-panel-id="apps"]');
+    await frameReady(TALLY);
+    expect(await inFrame(TALLY, `return document.querySelector("h1").textContent;`)).toBe("Tally v2");
+    expect(
+      await inPage(
+        `return [...document.querySelectorAll("[data-side-panel] button")].some((b) => b.getAttribute("aria-haspopup") === "listbox" && b.textContent.includes("Tally"));`,
+      ),
+    ).toBe(true);
+    await capture("app-panel");
+
+    // Theme changes reach every frame as notifications; answers carry an id.
+    const answers = "return globalThis.__got.filter((message) => message.id !== undefined).length;";
+    const before = (await inFrame(INLINE, answers)) as number;
+    await inPage(
+      `window.postMessage({ jsonrpc: "2.0", id: "from-page", method: "tools/call", params: { name: "from-page" } }, "*");`,
+    );
+    await inFrame(TALLY, `globalThis.__other = await __request("tools/call", { name: "from-other-frame" });`);
+    await pause(500);
+    expect(await inFrame(TALLY, "return globalThis.__other;")).toMatchObject({
+      error: { code: -32601, message: "This app has no tools" },
+    });
+    expect(await inFrame(TALLY, answers)).toBe(1);
+    expect(await inFrame(INLINE, answers)).toBe(before);
+    expect(toolCalls()).toEqual(["autovisualiser__refresh"]);
+  });
+
+  it("Escape in a floating panel's Earlier versions menu closes only the menu", async () => {
+    await inPage(`document.documentElement.style.zoom = "1.8";`);
+    await waitFor(
+      () => inPage(`return document.querySelector("[data-side-panel]")?.getAttribute("data-mode") ?? null;`),
+      (mode) => mode === "floating",
+      "floating",
+    );
+    await clickText("[data-side-panel] button", "Earlier versions");
+    await waitFor(
+      () => inPage(`return document.querySelector('[role="menu"]') !== null;`),
+      (open) => open === true,
+      "the versions menu",
+    );
+    await press("Escape");
+    await gone('[role="menu"]');
+    await pause(200);
+    expect(
+      await inPage(`return document.querySelector("[data-side-panel]")?.getAttribute("data-mode") ?? null;`),
+    ).toBe("floating");
+    await inPage(`document.documentElement.style.zoom = "";`);
+  });
+
+  it('"Ask for a change" shows the Changing chip and sends the change request', async () => {
+    await clickText("[data-side-panel] button", "Ask for a change");
+    await shows("Changing Tally");
+    await inPage(`document.querySelector("[data-composer-dock] textarea").focus();`);
+    for (const key of "Bigger") await press(key);
+    await press("Enter");
+    await waitFor(turnsEnded, (n) => n >= 4, "turn 4", 30_000);
+    // The report left before the "/" prompt still waits, and goes first.
+    const sent = promptTexts().at(-1) ?? "";
+    expect(sent.replace(/^<app-context>\n[^\n]*\n<\/app-context>\n\n/, "")).toBe(
+      'Change the app "tally": Bigger',
+    );
+  });
+
+  it("the Apps screen shows tiles; a tile opens its app, whose storage survives a reload", async () => {
+    await openAppsScreen();
+    await waitFor(
+      () => inPage(`return document.querySelectorAll('[aria-label="Saved apps"] li').length;`),
+      (count) => count === 2,
+      "two tiles",
+    );
+    await pause(1500);
+    await capture("apps-tiles");
+    await clickText('[aria-label="Saved apps"] button', "Open Tally");
+    await frameReady(TALLY);
+    await click("#add", TALLY);
+    await click("#add", TALLY);
+    expect(await inFrame(TALLY, `return document.getElementById("count").textContent;`)).toBe("Count: 2");
+    page().reload();
+    await pause(1000);
+    await waitFor(
+      () => inPage("return typeof globalThis.desktop?.apps?.list;").catch(() => null),
+      (type) => type === "function",
+      "the reloaded page",
+    );
+    await inPage(`
+      globalThis.__events = [];
+      desktop.agent.onEvent((event) => globalThis.__events.push(event));
+    `);
+    await openAppsScreen();
+    await clickText('[aria-label="Saved apps"] button', "Open Tally");
+    await frameReady(TALLY);
+    expect(await inFrame(TALLY, `return document.getElementById("count").textContent;`)).toBe("Count: 2");
+  });
+
+  it("restoring a version reloads the older body and says so", async () => {
+    await clickText("section button", "Earlier versions");
+    await clickText('[role="menuitem"]', "Go back to");
+    await shows("Went back to that version");
+    await waitFor(
+      () => inFrame(TALLY, `return document.querySelector("h1")?.textContent ?? null;`).catch(() => null),
+      (heading) => heading === "Tally v1",
+      "the older body",
+    );
+    await pause(300);
+    expect(await inPage(`return document.querySelector('[role="status"]')?.textContent ?? null;`)).toBe(
+      "Went back to that version",
+    );
+    await clickText("section button", "Close Tally");
+  });
+
+  it('a blocked fetch raises the prompt; "Allow this site" writes app-sites.json and the reload allows it', async () => {
+    await clickText('[aria-label="Saved apps"] button', "Open Weather");
+    await shows("Weather tried to reach api.weather.example");
+    await capture("site-prompt");
+    await pause(600);
+    await clickText('[role="alert"] button', "Allow this site");
+    await waitFor(
+      async () => {
+        try {
+          return readFileSync(join(userData, SITES_FILE), "utf8");
+        } catch {
+          return "";
+        }
+      },
+      (text) => text.includes(WEATHER_SITE),
+      "app-sites.json",
+    );
+    const policy = await waitFor(
+      () =>
+        inFrame(
+          WEATHER,
+          `if (!Array.isArray(globalThis.__violations)) return null;
+           fetch("https://other.example/x").catch(() => {});
+           await new Promise((r) => setTimeout(r, 200));
+           const seen = globalThis.__violations.find((v) => v.url.startsWith("https://other.example"));
+           return seen ? { policy: seen.policy, weatherBlocked: globalThis.__violations.some((v) => v.url.startsWith(${JSON.stringify(WEATHER_SITE)})) } : null;`,
+        ).catch(() => null),
+      (seen) => seen !== null,
+      "the reloaded policy",
+    );
+    expect((policy as { policy: string }).policy).toContain(`connect-src ${WEATHER_SITE}`);
+    expect((policy as { weatherBlocked: boolean }).weatherBlocked).toBe(false);
+    await clickText('[role="alert"] button', "Keep it offline");
+    await clickText("section button", "Close Weather");
+  });
+
+  it('deleting goes through the dialog and is tracked as "Work App Deleted"', async () => {
+    await clickText("button", "Actions for Weather");
+    await clickText('[role="menuitem"]', "Delete");
+    await shows("Delete app?");
+    await clickText('[role="dialog"] button', "Delete");
+    await waitFor(
+      () => inPage(`return document.querySelectorAll('[aria-label="Saved apps"] li').length;`),
+      (count) => count === 1,
+      "one tile left",
+    );
+    await waitFor(
+      async () => trackedEvents(await services.requests(ANALYTICS)).map((event) => event.event),
+      (names) => names.includes("Work App Deleted"),
+      "the analytics event",
+    );
+  });
+});
