@@ -24,7 +24,12 @@ export async function load(url, context, next) {
 );
 
 /** Every element gets the box; measured rows stand one 19 px line high. */
+let installed = false;
+
+/** Installs the page once per process: benchmarks run one after another in one process. */
 export function installPage(box = { width: 480, height: 800, rowHeight: 19 }): void {
+  if (installed) return;
+  installed = true;
   const window = new Window({ url: "http://shell.localhost/", width: 1280, height: 860 });
   const page = window as unknown as Record<string, unknown>;
   for (const name of Object.getOwnPropertyNames(window))

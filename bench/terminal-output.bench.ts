@@ -8,8 +8,9 @@ import { installPage } from "./page-dom";
 installPage();
 Object.assign(document, { fonts: { load: async () => [] } });
 const { FakeDesktop } = await import("../renderer/testing/fake-desktop");
+// Handed to the mount as its family: the page's `desktop` module may have been read already by an
+// earlier benchmark of this process.
 const fake = new FakeDesktop();
-Object.assign(globalThis, { desktop: fake.desktop });
 const { mountTerminal } = await import("../renderer/panels/terminal/mount-terminal");
 const { Terminal } = await import("@xterm/xterm");
 
@@ -43,6 +44,7 @@ async function throughBridge(): Promise<void> {
     host,
     palette: document.createElement("div"),
     sessionId: "s1",
+    family: fake.desktop.terminal,
     onSnapshot: () => {},
     onExited: () => {},
     onReady: () => {},
