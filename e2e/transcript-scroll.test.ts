@@ -145,6 +145,7 @@ beforeAll(async () => {
             { text: "Slept." },
           ] as never,
         },
+        { steps: [{ text: "Checking the remaining parts." }, { turnFails: "credits" }] as never, times: 3 },
       ],
     },
   });
@@ -624,5 +625,35 @@ describe("an idle transcript in Chromium", { timeout: 120_000 }, () => {
     await frames(3);
     await sleep(1_000);
     expect(await probeFor2s()).toEqual({ mutations: 0, commits: 0, animations: 0, drawing: 0 });
+
+    // A turn that ends out of credits: its line in the turn, the banner on the composer.
+    await send("Keep going");
+    await until(
+      () => inPage<boolean>("return document.body.textContent.includes('Stopped: out of credits');"),
+      (yes) => yes,
+      15_000,
+    );
+    await frames(3);
+    await capture("attention-items");
+
+    // A cleared conversation: its divider, and the earlier messages shown dimmed.
+    await reopen("reset", [
+      ...longHistory(turns(2, 2)),
+      userText("/clear"),
+      agentText("Conversation cleared"),
+      userText("Start on the parser"),
+      agentText("The parser reads tokens one line at a time."),
+    ]);
+    await frames(3);
+    await capture("reset-divider");
+    await t.app.shell.click(t.page(), 'button:has-text("Show earlier messages")');
+    await until(
+      () =>
+        inPage<boolean>(`return !!document.querySelector('[role="group"][aria-label="Earlier messages"]');`),
+      (yes) => yes,
+      10_000,
+    );
+    await frames(3);
+    await capture("reset-expanded");
   });
 });
