@@ -21,6 +21,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../main/contracts/slash-commands";
+import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState } from "../core/task-records";
 import type { Flag, Offset, RowReach } from "./follow";
 import { partsHold, useEndedSegmentHeld } from "./follow";
@@ -259,6 +260,7 @@ export const Transcript = memo(function Transcript({
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor,
+    observeElementRect: observeShownRect,
   });
   // The scroller belongs to the task view, whose element is attached after this view's layout
   // pass: once it is there, the virtualizer is drawn again to take it.

@@ -42,6 +42,7 @@ import { byteLengthOf, revealHidden } from "../core/hidden-text";
 import { SHIMMER } from "../core/looks";
 import { normalizeSeparators, shortenPath } from "../core/paths";
 import { isMacPlatform, isWindowsPlatform } from "../core/platform";
+import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState, TaskStep, ThoughtEntry } from "../core/task-records";
 import { ApprovalCard } from "./approval-card";
 import { useNowEachSecond } from "./clocks";
@@ -672,6 +673,7 @@ function WindowedLogItems({
     getItemKey: (index) => (items[index] as LogItem).key,
     overscan: 8,
     scrollMargin,
+    observeElementRect: observeShownRect,
   });
   const rows = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
