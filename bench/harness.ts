@@ -8,6 +8,8 @@ export type Comparison = {
   baselineMs: number;
   subjectMs: number;
   ratio: number;
+  /** What the two figures measure; milliseconds unless given. */
+  unit?: string;
 };
 
 export type BenchOptions = { rounds?: number; warmup?: number };
@@ -58,6 +60,6 @@ export async function compare(
 export function report(result: Comparison): void {
   console.log(
     `${result.name}: ${result.subject} takes ${result.ratio.toFixed(2)}× ${result.baseline} ` +
-      `(median ${result.subjectMs.toFixed(3)} ms against ${result.baselineMs.toFixed(3)} ms)`,
+      `(median ${result.subjectMs.toFixed(3)} ${result.unit ?? "ms"} against ${result.baselineMs.toFixed(3)} ${result.unit ?? "ms"})`,
   );
 }
