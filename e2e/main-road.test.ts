@@ -70,12 +70,15 @@ const click = (selector: string) => request("click", { selector });
 const typeText = async (text: string) => {
   for (const character of text) await press(character === " " ? "Space" : character);
 };
-const shows = (text: string, timeoutMs = 20_000) =>
-  until(
+/** Waits until the page's text holds `text`; fails when it never does. */
+async function shows(text: string, timeoutMs = 20_000): Promise<void> {
+  const body = await until(
     () => inPage("return document.body.innerText;").catch(() => "") as Promise<string>,
-    (body) => body.includes(text),
+    (seen) => seen.includes(text),
     timeoutMs,
   );
+  expect(body).toContain(text);
+}
 
 async function capture(name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
@@ -123,6 +126,8 @@ beforeAll(async () => {
           { permission: { toolCall: shell, options: OPTIONS } },
           { toolUpdate: { toolCallId: "run-1", status: "completed" } },
           { text: "The tree is clean." },
+          // The turn still runs a while, so its finished stretch shows before the turn folds.
+          { sleep: 4_000 },
         ],
       },
       { steps: [{ text: "Reading the notes." }, { sleep: 8_000 }, { text: " Read them." }] },
