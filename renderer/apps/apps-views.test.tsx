@@ -9,6 +9,7 @@ import type { WorkEvent } from "../../main/contracts/work-events";
 import type { TaskState } from "../core/task-records";
 import { EMPTY_TASK, initialSidePanelState } from "../panels/side-panel-model";
 import { savedSignal, taskWith } from "./app-fixtures";
+import { AppFrame } from "./app-frame";
 import { AppPanel, PROMPT_GUARD_MS } from "./app-panel";
 import { AppsPanel } from "./apps-panel";
 import { AppsView } from "./apps-view";
@@ -145,6 +146,54 @@ const blockedReport = (url: string) => ({
   jsonrpc: "2.0",
   method: "x-ombrin/blocked-request",
   params: { url },
+});
+
+describe("AppFrame", () => {
+  const INLINE_APP = {
+    kind: "inline" as const,
+    toolCallId: "c1",
+    frameId: "inline-1",
+    title: "Chart",
+    url: "vesk-app://inline-1/",
+    toolInput: {},
+    toolResult: { content: [], structuredContent: null },
+    shownEarlier: false,
+  };
+  const ask = (method: string, params?: unknown) => ({ jsonrpc: "2.0", id: 1, method, params });
+  const posted = () =>
+    (frameOf().contentWindow as unknown as { postMessage: ReturnType<typeof vi.fn> }).postMessage;
+
+  it("answers a saved app at its exact origin and an inline app, whose origin is opaque, at any", async () => {
+    const { unmount } = render(<AppFrame url="vesk-app://app-tally/" title="Tally" />);
+    fromFrame(ask("ui/request-display-mode"));
+    await flush();
+    expect(posted().mock.calls).toEqual([
+      [{ jsonrpc: "2.0", id: 1, result: { mode: "inline" } }, "vesk-app://app-tally"],
+    ]);
+    unmount();
+    render(<AppFrame url={INLINE_APP.url} title="Chart" inline={INLINE_APP} />);
+    expect(frameOf().getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-popups");
+    fromFrame(ask("ui/request-display-mode"));
+    await flush();
+    expect(posted().mock.calls[0]?.[1]).toBe("*");
+  });
+
+  it("opens no link without a fresh activation while the frame has focus, and asks nothing of the bridge", async () => {
+    render(<AppFrame url={INLINE_APP.url} title="Chart" inline={INLINE_APP} />);
+    fromFrame(ask("ui/open-link", { url: "https://example.com" }));
+    await flush();
+    expect(posted().mock.calls[0]?.[0]).toMatchObject({ error: { code: -32000 } });
+    expect(fake.callsOf("apps:open-link")).toHaveLength(0);
+  });
+
+  it("a size report resizes an inline frame within its bounds, and one that is no number changes nothing", () => {
+    render(<AppFrame url={INLINE_APP.url} title="Chart" inline={INLINE_APP} />);
+    expect(frameOf().style.height).toBe("320px");
+    fromFrame({ jsonrpc: "2.0", method: "ui/notifications/size-changed", params: { height: 5000 } });
+    expect(frameOf().style.height).toBe("640px");
+    fromFrame({ jsonrpc: "2.0", method: "ui/notifications/size-changed", params: { height: Number.NaN } });
+    expect(frameOf().style.height).toBe("640px");
+  });
 });
 
 describe("AppPanel", () => {
