@@ -135,6 +135,7 @@ beforeAll(async () => {
       { steps: [{ text: "Got both files." }] },
       { steps: [{ text: "Starting a long job." }, { sleep: 60_000 }] },
       { steps: [{ text: "Another long job." }, { sleep: 60_000 }] },
+      { steps: [{ text: "A third long job." }, { sleep: 60_000 }] },
     ],
   });
   [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
@@ -411,6 +412,47 @@ describe("the main road of a task", { timeout: 180_000 }, () => {
     expect(title).toBe("Repository check");
     await inPage(`document.querySelector(${JSON.stringify(composer)}).focus();`);
     await press("Escape");
+    await shows("You stopped Vesk:Work");
+  });
+
+  it("9. with the side panel expanded Escape restores the conversation and stops nothing; docked beside it, Escape stops", async () => {
+    await inPage(`document.querySelector(${JSON.stringify(composer)}).focus();`);
+    await typeText("One more job");
+    await press("Enter");
+    await shows("A third long job.");
+    const cancels = recordedMessages(agentRoot(), "session/cancel").length;
+    await press("Control+Backslash");
+    await until(
+      () => inPage(`return document.querySelector("[data-side-panel]") !== null;`),
+      (open) => open === true,
+      10_000,
+    );
+    await capture("9-side-panel-docked");
+    await click('role=button[name="Expand side panel"]');
+    await until(
+      () => inPage(`return document.querySelector("[data-conversation]").hidden;`),
+      (hidden) => hidden === true,
+      10_000,
+    );
+    await capture("9-side-panel-expanded");
+    await inPage(`document.querySelector("[data-side-panel]").focus();`);
+    await press("Escape");
+    await until(
+      () => inPage(`return document.querySelector("[data-conversation]").hidden;`),
+      (hidden) => hidden === false,
+      10_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(recordedMessages(agentRoot(), "session/cancel")).toHaveLength(cancels);
+    expect(await inPage(`return document.querySelector("[data-side-panel]") !== null;`)).toBe(true);
+    await inPage(`document.querySelector(${JSON.stringify(composer)}).focus();`);
+    await press("Escape");
+    const after = await until(
+      async () => recordedMessages(agentRoot(), "session/cancel").length,
+      (count) => count > cancels,
+      15_000,
+    );
+    expect(after).toBeGreaterThan(cancels);
     await shows("You stopped Vesk:Work");
   });
 });
