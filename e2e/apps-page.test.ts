@@ -487,6 +487,16 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
   });
 
   it('deleting goes through the dialog and is tracked as "Work App Deleted"', async () => {
+    // Escape in a tile's menu closes the menu and leaves the Apps screen as it was.
+    await clickText("button", "Actions for Weather");
+    await waitFor(
+      () => inPage(`return document.querySelector('[role="menu"]') !== null;`),
+      (open) => open === true,
+      "the tile's menu",
+    );
+    await press("Escape");
+    await gone('[role="menu"]');
+    expect(await inPage(`return document.querySelector('section[aria-label="Apps"]') !== null;`)).toBe(true);
     await clickText("button", "Actions for Weather");
     await clickText('[role="menuitem"]', "Delete");
     await shows("Delete app?");
