@@ -167,6 +167,8 @@ export function useIsClipped(text: string): {
   const [clipped, setClipped] = useState(false);
   // A changed text is collapsed again: expanded holds only for the text it was expanded for.
   const expanded = expandedFor === text;
+  // Measured again for a new text, and whenever the platform reports a change of size.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed text is measured anew
   useLayoutEffect(() => {
     if (element === null || expanded) return;
     const measure = () =>
@@ -178,7 +180,7 @@ export function useIsClipped(text: string): {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  });
+  }, [element, expanded, text]);
   const toggle = useCallback(
     (event: { target: EventTarget | null }) => {
       if (selectionTouches(event.target instanceof Element ? event.target : null)) return;
