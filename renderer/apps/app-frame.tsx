@@ -95,6 +95,7 @@ export type AppFrameProps = {
   readonly reloadKey?: string;
 };
 
+/** An inline frame takes the full width and the bridge's height; a saved one fills its positioned container. */
 export function AppFrame({ url, title, inline = null, onBlocked, reloadKey = "" }: AppFrameProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const src = desktop.apps.frameUrl(url);
@@ -109,7 +110,11 @@ export function AppFrame({ url, title, inline = null, onBlocked, reloadKey = "" 
       data-app-frame=""
       referrerPolicy="no-referrer"
       sandbox={inline ? INLINE_SANDBOX : SAVED_SANDBOX}
-      className={inline ? "block w-full border-0 bg-transparent" : "block size-full border-0 bg-transparent"}
+      className={
+        inline
+          ? "block w-full border-0 bg-transparent"
+          : "absolute inset-0 block size-full border-0 bg-transparent"
+      }
       style={inline ? { height } : undefined}
     />
   );

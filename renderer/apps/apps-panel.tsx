@@ -37,7 +37,8 @@ export function AppsPanel() {
       : undefined;
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col">
+    // The panel's slot is a plain scrolling box: the view takes its whole height, so the app fills it.
+    <div className="flex h-full min-h-0 flex-col">
       {names.length > 1 && (
         <Select
           selectedKey={shown}
