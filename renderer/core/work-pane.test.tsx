@@ -404,6 +404,22 @@ describe("starting a task", () => {
     expect(seen.props.TaskView?.focusComposer).toBe(true);
   });
 
+  it('the task view\'s "Add credits" opens the web tab at its plans page', async () => {
+    await mount();
+    fake.answer("agent:new-task", { ...created("new-2").task });
+    await call("Home", "onStart", {
+      prompt: "Fix it",
+      images: [],
+      attachments: [],
+      draft: { prompt: "Fix it", files: [] },
+    });
+    await emit(created("new-2"));
+    await settle();
+    expect(screen.getByText("screen:task")).toBeTruthy();
+    await act(async () => (seen.props.TaskView?.onSeePlans as () => void)());
+    expect(fake.callsOf("tabs:open-page").map((entry) => entry.payload)).toEqual([{ page: "plans" }]);
+  });
+
   // A folder listed for worktrees starts in one only while its repository can have one.
   it.each([
     ["available", true],
