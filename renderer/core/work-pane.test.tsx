@@ -416,7 +416,8 @@ describe("starting a task", () => {
     await emit(created("new-2"));
     await settle();
     expect(screen.getByText("screen:task")).toBeTruthy();
-    await act(async () => (seen.props.TaskView?.onSeePlans as () => void)());
+    const seePlans = seen.props.TaskView?.onSeePlans as () => void;
+    await act(async () => seePlans());
     expect(fake.callsOf("tabs:open-page").map((entry) => entry.payload)).toEqual([{ page: "plans" }]);
   });
 
