@@ -231,6 +231,13 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     `)) as { x: number; y: number };
     await app.shell.dropFiles(page(), frame, [notes]);
+    // The drop reaches the page after the shell's call returns; the paste comes after it, as a
+    // person's would, so the chips' order is the order of the two.
+    const dropped = await until(
+      () => inPage(`return document.querySelector('[aria-label="Attachments"] li')?.textContent ?? null;`),
+      (name) => name !== null,
+    );
+    expect(dropped).toBe("notes.txt");
     await inPage(`
       const canvas = document.createElement("canvas");
       canvas.width = 40;
