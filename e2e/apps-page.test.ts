@@ -262,7 +262,8 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
       "ui/notifications/tool-input",
       "ui/notifications/tool-result",
     ]);
-    expect(JSON.stringify(got[2]?.params)).toContain('"hours":[4,7,5,9,3]');
+    // The frame gets the tool's structured content as it is, not wrapped in another object.
+    expect(got[2]?.params).toMatchObject({ structuredContent: { hours: [4, 7, 5, 9, 3] } });
 
     const called = await inFrame(
       INLINE,

@@ -402,7 +402,8 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
       toolCallId,
       status: "completed",
       content: [textItem("App ready")],
-      ...(structuredContent !== undefined ? { rawOutput: { structuredContent } } : {}),
+      // goose's raw output of an MCP tool is the tool's structured content itself.
+      ...(structuredContent !== undefined ? { rawOutput: structuredContent } : {}),
       _meta: toolMeta(toolName, extensionName, {
         mcpApp: { toolName, extensionName, resourceUri, resourceResult: { contents: [{ text: html }] } },
       }),
