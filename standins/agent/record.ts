@@ -66,7 +66,11 @@ export class Recorder {
   }
 }
 
-/** Every entry of the record, oldest first; empty when the stand-in never started. */
+/**
+ * Every entry of the record, oldest first; empty when the stand-in never started. The stand-in may
+ * be appending while this reads: a last line without its newline is still being written (a large
+ * message lands in pieces) and is left for the next read.
+ */
 export function readRecord(root: string): RecordEntry[] {
   let text: string;
   try {
@@ -74,10 +78,9 @@ export function readRecord(root: string): RecordEntry[] {
   } catch {
     return [];
   }
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as RecordEntry);
+  const lines = text.split("\n");
+  lines.pop();
+  return lines.filter((line) => line !== "").map((line) => JSON.parse(line) as RecordEntry);
 }
 
 export type RecordedMessage = {
