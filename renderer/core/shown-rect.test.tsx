@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { act, cleanup, render } from "@testing-library/react";
 import { useRef } from "react";
@@ -70,5 +72,28 @@ describe("observeShownRect", () => {
     // One side of 0 is a real size (a box collapsed to a line), not a hidden pane.
     resize(400, 0);
     expect(rows()).toBe(0);
+  });
+});
+
+describe("the page's virtualized lists", () => {
+  // Every list of the page sits in the Work pane, which another tab hides with display: none.
+  const RENDERER = join(import.meta.dirname, "..");
+  const sources = (readdirSync(RENDERER, { recursive: true }) as string[])
+    .filter((path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path))
+    .map((path) => ({ path, text: readFileSync(join(RENDERER, path), "utf8") }));
+
+  it("each keep their rows while hidden, through observeShownRect", () => {
+    const lists = sources.filter(({ text }) => text.includes("useVirtualizer({"));
+    expect(lists.length).toBeGreaterThan(0);
+    const calls = lists.flatMap(({ path, text }) =>
+      text
+        .split("useVirtualizer({")
+        .slice(1)
+        .map((call, at) => ({
+          list: `${path} #${at + 1}`,
+          kept: /observeElementRect: observeShownRect/.test(call.slice(0, 800)),
+        })),
+    );
+    expect(calls.filter((call) => !call.kept).map((call) => call.list)).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { desktop } from "../core/desktop";
 import { attempt, errorMessage } from "../core/errors";
 import { revealHidden } from "../core/hidden-text";
 import { isMacPlatform } from "../core/platform";
+import { observeShownRect } from "../core/shown-rect";
 import { type ChangesEntry, readChanges, useChanges } from "./changes-cache";
 import { firstChangedLineOf, HUNK_HEADER } from "./patch";
 import { PatchView } from "./patch-view";
@@ -103,6 +104,8 @@ export const FileList = memo(function FileList({
   const scroller = useRef<HTMLDivElement>(null);
   const count = result.files.length + (result.more > 0 ? 1 : 0);
   const virtualizer = useVirtualizer({
+    // A hidden pane reads 0×0; its rows stay drawn so a return to it never flashes blank.
+    observeElementRect: observeShownRect,
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => FILE_ROW,

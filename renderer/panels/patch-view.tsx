@@ -3,6 +3,7 @@
 // drawn: a 2,000-line diff costs what a screenful does.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef } from "react";
+import { observeShownRect } from "../core/shown-rect";
 import { type Hunk, type PatchLine, parseHunks } from "./patch";
 
 /** How the viewer draws: unified in one column, the page's scheme and background, lines wrapped. */
@@ -83,6 +84,8 @@ export function PatchView({ text }: { text: string }) {
   const rows = useMemo(() => rowsOf(parseHunks(text)), [text]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
+    // A hidden pane reads 0×0; its rows stay drawn so a return to it never flashes blank.
+    observeElementRect: observeShownRect,
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,

@@ -6,6 +6,7 @@ import { useMemo, useRef } from "react";
 import { Button } from "react-aria-components";
 import type { SidebarGroupBy, TaskStatus } from "../../main/contracts/payloads-enums";
 import type { TaskSummary } from "../../main/contracts/task-summaries";
+import { observeShownRect } from "../core/shown-rect";
 import type { TaskState } from "../core/task-records";
 import { summaryTitle, taskTitle } from "../core/task-records";
 import { SidebarToggle } from "../navigation/sidebar-toggle";
@@ -84,6 +85,8 @@ function TaskList(props: SidebarProps) {
   );
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
+    // A hidden pane reads 0×0; its rows stay drawn so a return to it never flashes blank.
+    observeElementRect: observeShownRect,
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW,
