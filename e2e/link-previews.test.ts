@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe("link previews through the running app", { timeout: 60_000 }, () => {
-  it("asks the platform once for the two links and answers the look-alike without asking", async () => {
+  it("asks the platform for each of the two links once and answers the look-alike without asking", async () => {
     const answers = (await t.inPage(`
       return await Promise.all(${JSON.stringify([MERGED, DRAFT, LOOK_ALIKE, MERGED])}.map((url) => desktop.work.linkPreview(url)));
     `)) as { preview: { state: string; number: number } | null; expiresAt: number }[];
@@ -59,14 +59,18 @@ describe("link previews through the running app", { timeout: 60_000 }, () => {
     const sent = (await t.services.requests(PLATFORM)).filter(
       (request) => request.path === "/v2/link-previews",
     );
-    expect(sent.map((request) => JSON.parse(request.body))).toEqual([{ urls: [MERGED, DRAFT] }]);
-    expect(sent[0]?.headers.authorization).toBeUndefined();
+    // Requests of one turn of the main process's loop share a flush; the page's four calls
+    // usually arrive in one, but on a loaded machine they can straddle two. Either way each link
+    // is asked for once, and the look-alike never.
+    const asked = sent.flatMap((request) => (JSON.parse(request.body) as { urls: string[] }).urls);
+    expect(asked.sort()).toEqual([MERGED, DRAFT].sort());
+    for (const request of sent) expect(request.headers.authorization).toBeUndefined();
     expect(JSON.stringify(sent)).not.toContain("gist.github.com");
 
     // Answered from the cache: nothing more is sent.
     await t.inPage(`return await desktop.work.linkPreview(${JSON.stringify(DRAFT)});`);
     expect(
       (await t.services.requests(PLATFORM)).filter((request) => request.path === "/v2/link-previews"),
-    ).toHaveLength(1);
+    ).toHaveLength(sent.length);
   });
 });
