@@ -57,6 +57,24 @@ async function capture(name: string): Promise<void> {
 }
 
 /** Shows the sign-in screen afresh: away to the web tab (which unmounts it) and back. */
+/**
+ * Emulates the preference and waits until the page has heard of it: the motion library keeps the
+ * preference it was last told by the media query's change event, which arrives with a later
+ * rendering step, so a story mounted before that would still take the old one.
+ */
+async function reducedMotion(on: boolean): Promise<void> {
+  await t.app.shell.emulateReducedMotion(t.page(), on);
+  await until(
+    () =>
+      t.inPage(`
+        const matches = matchMedia("(prefers-reduced-motion: reduce)").matches;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return matches;
+      `),
+    (matches) => matches === on,
+  );
+}
+
 async function remount(): Promise<void> {
   await t.inPage('await desktop.tabs.select("ombrin");');
   await until(
@@ -100,12 +118,12 @@ describe("the sign-in gate in Chromium", { timeout: 120_000 }, () => {
   });
 
   it("with reduced motion the story shows its final picture at once, as it stands after 11 s", async () => {
-    await t.app.shell.emulateReducedMotion(t.page(), true);
+    await reducedMotion(true);
     await remount();
     await pause(400);
     const box = await storyBox();
     const reduced = await t.page().capturePage();
-    await t.app.shell.emulateReducedMotion(t.page(), false);
+    await reducedMotion(false);
     await remount();
     // Part way (waiting at the run stop), the story differs from its final picture.
     await pause(7_000);
