@@ -27,6 +27,7 @@ import {
   browserEnv,
   buildPageAndBridge,
   type InProcessApp,
+  signInOnWorkPage,
   startInProcess,
 } from "./fixtures/app/in-process";
 import {
@@ -205,18 +206,7 @@ beforeAll(async () => {
     built,
     env: { ...env, PATH: `${stubs}${delimiter}${env.PATH ?? ""}` },
   });
-  await waitFor(
-    () => inPage("return typeof globalThis.desktop?.tabs?.select;").catch(() => null),
-    (type) => type === "function",
-    "the bridge",
-  );
-  await inPage('await desktop.tabs.select("work");');
-  if ((await inPage("return await desktop.account.signIn();")) !== true)
-    throw new Error("the sign-in failed");
-  await inPage(`
-    globalThis.__events = [];
-    desktop.agent.onEvent((event) => globalThis.__events.push(event));
-  `);
+  await signInOnWorkPage(app);
 }, 180_000);
 
 afterAll(async () => {

@@ -19,6 +19,7 @@ import {
   browserEnv,
   buildPageAndBridge,
   type InProcessApp,
+  signInOnWorkPage,
   startInProcess,
 } from "./fixtures/app/in-process";
 import { decodePng } from "./fixtures/shell/png";
@@ -152,18 +153,7 @@ beforeAll(async () => {
   [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
   const origins = { ...services.origins };
   app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
-  await waitFor(
-    () => inPage("return typeof globalThis.desktop?.tabs?.select;").catch(() => null),
-    (type) => type === "function",
-    "the bridge",
-  );
-  await inPage('await desktop.tabs.select("work");');
-  if ((await inPage("return await desktop.account.signIn();")) !== true)
-    throw new Error("the sign-in failed");
-  await inPage(`
-    globalThis.__events = [];
-    desktop.agent.onEvent((event) => globalThis.__events.push(event));
-  `);
+  await signInOnWorkPage(app);
   repoTask = await newTask(repository, REPO_PROMPT);
   plainTask = await newTask(plain, PLAIN_PROMPT);
 }, 180_000);
