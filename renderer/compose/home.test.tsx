@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FolderState } from "../../main/contracts/neighbour-tools";
+import { homeProps } from "../testing/home-props";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
@@ -34,34 +35,7 @@ const repository = (fields: Partial<Extract<FolderState, { kind: "repository" }>
   ...fields,
 });
 
-function props(fields: Partial<HomeProps> = {}): HomeProps {
-  return {
-    handOff: { current: null },
-    folders: [REPO],
-    folder: REPO,
-    folderState: { kind: "plain" },
-    worktree: false,
-    worktreeStart: "current",
-    onWorktreeChange: vi.fn(),
-    model: "vesk1",
-    effort: "medium",
-    agentReady: true,
-    canStart: true,
-    error: null,
-    onFolderChange: vi.fn(),
-    onChooseFolder: vi.fn(),
-    onModelChange: vi.fn(),
-    onEffortChange: vi.fn(),
-    onStart: vi.fn(),
-    connectors: [],
-    chosenConnectors: [],
-    onConnectorsChange: vi.fn(),
-    serviceChoice: null,
-    onManageConnectors: vi.fn(),
-    noTasks: false,
-    ...fields,
-  };
-}
+const props = (fields: Partial<HomeProps> = {}) => homeProps(REPO, fields);
 
 const settle = () =>
   act(async () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceListState } from "../../main/contracts/workspace-list-state";
+import { homeProps } from "../testing/home-props";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
@@ -21,34 +22,7 @@ const listState = (current: string): WorkspaceListState => ({
   switch: null,
 });
 
-function props(fields: Partial<HomeProps> = {}): HomeProps {
-  return {
-    handOff: { current: null },
-    folders: ["/home/ana/photos"],
-    folder: "/home/ana/photos",
-    folderState: { kind: "plain" },
-    worktree: false,
-    worktreeStart: "current",
-    onWorktreeChange: vi.fn(),
-    model: "vesk1",
-    effort: "medium",
-    agentReady: true,
-    canStart: true,
-    error: null,
-    onFolderChange: vi.fn(),
-    onChooseFolder: vi.fn(),
-    onModelChange: vi.fn(),
-    onEffortChange: vi.fn(),
-    onStart: vi.fn(),
-    connectors: [],
-    chosenConnectors: [],
-    onConnectorsChange: vi.fn(),
-    serviceChoice: null,
-    onManageConnectors: vi.fn(),
-    noTasks: false,
-    ...fields,
-  };
-}
+const props = (fields: Partial<HomeProps> = {}) => homeProps("/home/ana/photos", fields);
 
 const settle = () =>
   act(async () => {
