@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 /** The shared rules, constants and records the page takes from main/contracts/. */
 const SHARED_NAMES = [
   "AccountSummary",
+  "COMMAND_IDS",
   "WorkSettings",
   "AGENT_MODES",
   "AGENT_MODELS",

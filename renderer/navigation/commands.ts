@@ -1,24 +1,12 @@
 // The command bar's fixed commands, in list order, and which of them the updater's state and the
 // platform let it offer. The Work pane carries out each one.
 
+import { COMMAND_IDS, type CommandId } from "../../main/contracts/payloads-enums";
 import type { ShortcutId } from "../core/shortcuts";
 import { updaterCopy } from "../core/update-screens";
 import type { UpdaterState } from "../core/update-status";
 
-export const COMMAND_IDS = [
-  "new-task",
-  "open-connectors",
-  "open-settings",
-  "open-schedules",
-  "open-apps",
-  "switch-to-ombrin",
-  "check-for-updates",
-  "install-update",
-  "update-now",
-  "send-feedback",
-  "save-diagnostics",
-] as const;
-export type CommandId = (typeof COMMAND_IDS)[number];
+export { COMMAND_IDS, type CommandId };
 
 type CommandRow = {
   readonly name: string;

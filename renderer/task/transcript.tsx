@@ -21,6 +21,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../main/contracts/slash-commands";
+import { useScrollMargin } from "../core/scroll-margin";
 import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState } from "../core/task-records";
 import type { Flag, Offset, RowReach } from "./follow";
@@ -225,18 +226,7 @@ export const Transcript = memo(function Transcript({
     return keys;
   }, [view.visible, view.staleVisible]);
 
-  // The list's offset in the scroller's content, kept for the virtualizer's positions.
-  const list = useRef<HTMLDivElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    const own = list.current;
-    if (element === null || own === null) return;
-    const margin = Math.round(
-      own.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop,
-    );
-    if (margin !== scrollMargin) setScrollMargin(margin);
-  });
+  const { list, scrollMargin } = useScrollMargin(scroller);
 
   // The row a jump asked for stays drawn until another is asked for.
   const [pinned, setPinned] = useState<string | null>(null);

@@ -28,9 +28,7 @@ import {
   useCallback,
   useContext,
   useId,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
 } from "react";
 import { Button } from "react-aria-components";
@@ -42,6 +40,7 @@ import { byteLengthOf, revealHidden } from "../core/hidden-text";
 import { SHIMMER } from "../core/looks";
 import { normalizeSeparators, shortenPath } from "../core/paths";
 import { isMacPlatform, isWindowsPlatform } from "../core/platform";
+import { useScrollMargin } from "../core/scroll-margin";
 import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState, TaskStep, ThoughtEntry } from "../core/task-records";
 import { ApprovalCard } from "./approval-card";
@@ -655,17 +654,7 @@ function WindowedLogItems({
   turnOver: boolean;
   scroller: RefObject<HTMLElement | null>;
 }) {
-  const list = useRef<HTMLDivElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    const own = list.current;
-    if (element === null || own === null) return;
-    const margin = Math.round(
-      own.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop,
-    );
-    if (margin !== scrollMargin) setScrollMargin(margin);
-  });
+  const { list, scrollMargin } = useScrollMargin(scroller);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
