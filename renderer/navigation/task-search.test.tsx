@@ -19,7 +19,7 @@ const bridge = { requests: [] as Request[], listeners: new Set<(payload: unknown
     },
   },
 };
-const { editedResults, useTaskSearch, SEARCH_DEBOUNCE_MS } = await import("./task-search");
+const { editedResults, searchFor, useTaskSearch, SEARCH_DEBOUNCE_MS } = await import("./task-search");
 
 const task = (sessionId: string, title = sessionId): TaskSummary => ({
   sessionId,
@@ -183,5 +183,22 @@ describe("editedResults", () => {
     [{ type: "task-closed", sessionId: "a", reason: "deleted" }, ["a", "b"], "title"],
   ] as const)("%o", (event, expected, field) => {
     expect(editedResults(results, event as never).map((t) => t[field])).toEqual(expected);
+  });
+});
+
+describe("searchFor", () => {
+  const state = (query: string) =>
+    ({ query, status: "complete", results: [], nextCursor: null, more: "idle" }) as const;
+  it.each([
+    ["the same text", state("login"), "login", true],
+    ["surrounding blanks", state("login"), "  login\t", true],
+    ["another text", state("login"), "logout", false],
+    ["a prefix of it", state("login"), "log", false],
+    ["case differs", state("login"), "Login", false],
+    ["a blank query", state("login"), "   ", false],
+    ["a text longer than the search sends", state("x".repeat(200)), "x".repeat(240), true],
+    ["no state", null, "login", false],
+  ] as const)("%s", (_, search, query, kept) => {
+    expect(searchFor(search, query)).toBe(kept ? search : null);
   });
 });

@@ -53,6 +53,15 @@ export function searchText(query: string): string {
   return query.trim().slice(0, MAX_SEARCH_QUERY_LENGTH);
 }
 
+/**
+ * The search state when it answers exactly this query as the search would send it, else null, so
+ * results of an earlier text never show under a newer one while the debounce runs.
+ */
+export function searchFor(search: TaskSearchState | null, query: string): TaskSearchState | null {
+  const text = searchText(query);
+  return search !== null && text !== "" && search.query === text ? search : null;
+}
+
 export function useTaskSearch() {
   const [search, setSearch] = useState<TaskSearchState | null>(null);
   const state = useRef<TaskSearchState | null>(null);
