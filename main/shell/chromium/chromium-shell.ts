@@ -461,6 +461,44 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /**
+   * Sizes the page's viewport as a window of that content size would (headless runs; tests only:
+   * a headed window is sized by `windowBounds`).
+   */
+  async setViewport(contents: PageContents, size: { width: number; height: number }): Promise<void> {
+    const page = (await this.frameOf(contents)).page();
+    await page.setViewportSize(size);
+  }
+
+  /**
+   * Forces pseudo-classes ("hover", "active", "focus-visible", …) on every element of the page's top
+   * document that matches `selector`, as DevTools does, until the returned release is called
+   * (tests only). The forcing lives in a DevTools session of its own, so releasing it (or the
+   * session ending) clears every state it set.
+   */
+  async forcePseudoState(
+    contents: PageContents,
+    selector: string,
+    states: readonly string[],
+  ): Promise<{ count: number; release(): Promise<void> }> {
+    const page = (await this.frameOf(contents)).page();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { root } = (await cdp.send("DOM.getDocument", { depth: 0 })) as { root: { nodeId: number } };
+      const { nodeIds } = (await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector })) as {
+        nodeIds: number[];
+      };
+      for (const nodeId of nodeIds)
+        await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: [...states] });
+      return { count: nodeIds.length, release: () => cdp.detach().catch(() => {}) };
+    } catch (error) {
+      await cdp.detach().catch(() => {});
+      throw error;
+    }
+  }
+
   /** Ends the renderer of one of this shell's pages, as a crash would (tests only). */
   async crashRenderer(contents: PageContents): Promise<void> {
     const page = (await this.frameOf(contents)).page();

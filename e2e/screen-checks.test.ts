@@ -1,0 +1,171 @@
+// The size and contrast checks every screen runs, tried on small pages in a real Chromium whose
+// faults are known: each check finds the fault it is for and nothing on a sound page.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumShell } from "../main/shell/chromium/chromium-shell";
+import type { ShellWindow } from "../main/shell/port";
+import { PAGE_URL, serveTestPages } from "../main/shell/shell-contract";
+import {
+  contrastFaults,
+  type ScreenState,
+  type ScreenTarget,
+  sizeFaults,
+} from "./fixtures/screens/screen-checks";
+import { freshUserData, headlessShell } from "./fixtures/shell/chromium-harness";
+
+let data: ReturnType<typeof freshUserData>;
+let shell: ChromiumShell;
+let window: ShellWindow;
+let target: ScreenTarget;
+
+const STYLE = `
+  body { margin: 0; font: 14px sans-serif; background: #fff; color: #111; }
+  @media (prefers-color-scheme: dark) { body { background: #111; color: #eee; } }
+  header { display: flex; gap: 8px; padding: 8px; }
+  .title { min-width: 0; flex: 1; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+  .clip { overflow: hidden; white-space: nowrap; width: 80px; }
+  button { background: #1d4ed8; color: #fff; border: 0; padding: 4px 8px; }
+  button.weak:hover { background: #93c5fd; }
+  .faint { color: #c8c8c8; }
+  .over { background: linear-gradient(90deg, #fff, #000); color: #777; }
+`;
+
+/** Shows this markup in the page, with the sheet above. */
+const show =
+  (html: string): (() => Promise<void>) =>
+  async () => {
+    await shell.evaluate(
+      window.contents,
+      `document.head.innerHTML = ${JSON.stringify(`<style>${STYLE}</style>`)};
+     document.body.innerHTML = ${JSON.stringify(html)};`,
+    );
+  };
+const state = (name: string, html: string, more: Partial<ScreenState> = {}): ScreenState => ({
+  name,
+  enter: show(html),
+  ...more,
+});
+
+const SOUND = `<header data-head=""><span class="title" data-title="">${"A long task title ".repeat(20)}</span><button data-toggle="">Panel</button></header>`;
+
+beforeAll(async () => {
+  data = freshUserData();
+  shell = headlessShell(data.dir);
+  await shell.app.whenReady();
+  serveTestPages(shell);
+  window = shell.createWindow({ width: 1280, height: 860, title: "Checks" });
+  await window.contents.loadURL(PAGE_URL);
+  target = { shell, contents: () => window.contents };
+}, 60_000);
+
+afterAll(async () => {
+  if (shell) {
+    shell.app.quit();
+    await shell.app.whenQuit();
+  }
+  data?.remove();
+});
+
+describe("the size check", () => {
+  it("passes a header whose long title is cut with an ellipsis before its button, at every size", async () => {
+    expect(
+      await sizeFaults(target, [state("sound", SOUND)], {
+        boxes: ["[data-head]"],
+        leftOf: [["[data-title]", "[data-toggle]"]],
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "a page wider than the window",
+      html: `<div style="width: 1400px">wide</div>`,
+      fault: "the page scrolls sideways",
+    },
+    {
+      what: "a header whose content does not fit",
+      html: `<header data-head="" style="overflow: hidden"><span style="white-space: nowrap">${"word ".repeat(300)}</span></header>`,
+      fault: "is wider than its box",
+    },
+    {
+      what: "clipped text without an ellipsis",
+      html: `<div class="clip">${"clipped ".repeat(20)}</div>`,
+      fault: "cuts its text without an ellipsis",
+    },
+    {
+      what: "a box that scrolls sideways",
+      html: `<div style="overflow-x: auto; width: 100px"><div style="width: 400px">x</div></div>`,
+      fault: "scrolls sideways (400 > 100)",
+    },
+    {
+      what: "a title that runs under its button",
+      html: `<header data-head="" style="position: relative"><span data-title="" style="white-space: nowrap; width: 600px; display: block">T</span><button data-toggle="" style="position: absolute; left: 300px">Panel</button></header>`,
+      fault: "runs under",
+    },
+  ])("finds $what", async ({ html, fault }) => {
+    const faults = await sizeFaults(target, [state("faulty", html)], {
+      sizes: [{ width: 800, height: 600 }],
+      boxes: ["[data-head]"],
+      leftOf: html.includes("data-toggle") ? [["[data-title]", "[data-toggle]"]] : [],
+    });
+    expect(faults.join("\n")).toContain(fault);
+    expect(faults.every((line) => line.startsWith("faulty at 800×600: "))).toBe(true);
+  });
+
+  it("leaves a box the screen allows to scroll sideways alone", async () => {
+    const html = `<pre data-diff="" style="overflow-x: auto; width: 100px">${"code ".repeat(40)}</pre>`;
+    expect(
+      await sizeFaults(target, [state("diff", html)], {
+        sizes: [{ width: 800, height: 600 }],
+        scrollsSideways: ["[data-diff]"],
+      }),
+    ).toEqual([]);
+  });
+});
+
+describe("the contrast check", { timeout: 60_000 }, () => {
+  it("passes readable text and icons in both themes", async () => {
+    const html = `${SOUND}<p>Body text</p><button><svg width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor"><path d="M2 2h12v12H2z"/></svg>Go</button>`;
+    expect(await contrastFaults(target, [state("sound", html)])).toEqual([]);
+  });
+
+  it("finds a hover look only when hover is forced", async () => {
+    const html = `<button class="weak">Send</button>`;
+    expect(await contrastFaults(target, [state("rest", html)], { themes: ["light"] })).toEqual([]);
+    const hovered = await contrastFaults(
+      target,
+      [state("hovered", html, { force: [{ selector: "button.weak", states: ["hover"] }] })],
+      { themes: ["light"] },
+    );
+    expect(hovered).toEqual([
+      expect.stringMatching(/^hovered \(light\): violation button <button class="weak">/),
+    ]);
+    // The forcing ends with the check.
+    expect(await contrastFaults(target, [state("rest again", html)], { themes: ["light"] })).toEqual([]);
+  });
+
+  it.each([
+    { what: "faint text", html: `<p class="faint">Faint</p>`, fault: /violation/ },
+    {
+      what: "text over a gradient, which axe cannot decide",
+      html: `<p class="over">Over</p>`,
+      fault: /undecided/,
+    },
+    {
+      what: "a faint icon",
+      html: `<span class="faint"><svg width="16" height="16" viewBox="0 0 16 16" fill="none" stroke="currentColor"><path d="M2 2h12"/></svg></span>`,
+      fault: /icon .*:1 < 3:1/,
+    },
+  ])("finds $what", async ({ html, fault }) => {
+    const faults = await contrastFaults(target, [state("faulty", html)], { themes: ["light"] });
+    expect(faults).toEqual([expect.stringMatching(fault)]);
+  });
+
+  it("says so when a state forces nothing", async () => {
+    const faults = await contrastFaults(
+      target,
+      [state("missing", "<p>Text</p>", { force: [{ selector: "[data-none]", states: ["hover"] }] })],
+      { themes: ["light"] },
+    );
+    expect(faults).toEqual(["missing (light): nothing matches [data-none] to force"]);
+  });
+});
