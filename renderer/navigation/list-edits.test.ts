@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isListEdit, LIST_EDITS, settled } from "./list-edits";
+import { isListEdit, LIST_EDITS, SETTLE_RUNS, settled } from "./list-edits";
 
 describe("settled", () => {
   // Each row: the edits that arrive during each run of the loader, and the runs it takes.
@@ -8,6 +8,7 @@ describe("settled", () => {
     ["one edit during the first run", [1, 0], 2],
     ["many edits during the first run", [50, 0], 2],
     ["edits during three runs in a row", [1, 2, 1, 0], 4],
+    ["an edit during every run stops at the bound", [1, 1, 1, 1, 1, 1, 1], SETTLE_RUNS],
   ])("%s", async (_, editsPerRun, runs) => {
     let edits = 0;
     let run = 0;

@@ -16,13 +16,19 @@ export function isListEdit(type: unknown): type is ListEdit {
 }
 
 /**
- * Runs the loader until a run ends with the edit count as it began, and gives that run's page.
- * A failure of the loader passes to the caller.
+ * The most runs of a list read. Under a steady stream of edits no run would ever end clean; the
+ * last run's page is then used, with that run's edits folded in by the caller where it can.
+ */
+export const SETTLE_RUNS = 4;
+
+/**
+ * Runs the loader until a run ends with the edit count as it began, at most `SETTLE_RUNS` times,
+ * and gives the last run's page. A failure of the loader passes to the caller.
  */
 export async function settled<T>(edits: () => number, load: () => Promise<T>): Promise<T> {
-  for (;;) {
+  for (let run = 1; ; run++) {
     const before = edits();
     const page = await load();
-    if (edits() === before) return page;
+    if (edits() === before || run >= SETTLE_RUNS) return page;
   }
 }

@@ -20,6 +20,7 @@ const bridge = { requests: [] as Request[], listeners: new Set<(payload: unknown
   },
 };
 const { editedResults, searchFor, useTaskSearch, SEARCH_DEBOUNCE_MS } = await import("./task-search");
+const { SETTLE_RUNS } = await import("./list-edits");
 
 const task = (sessionId: string, title = sessionId): TaskSummary => ({
   sessionId,
@@ -108,6 +109,35 @@ describe("useTaskSearch", () => {
     expect(result.current.search?.results[0]?.title).toBe("After");
     emit(renamed("a", "Renamed"));
     expect(result.current.search?.results[0]?.title).toBe("Renamed");
+  });
+
+  it("stops repeating at the bound while each run renames a task of the page, and shows the new titles", async () => {
+    const { result } = await searching("login");
+    for (let run = 1; run <= SETTLE_RUNS; run++) {
+      expect(result.current.search?.status).toBe("pending");
+      emit(renamed("a", `Renamed ${run}`));
+      next().resolve({ tasks: [task("a", "Before"), task("b")], nextCursor: "c1" });
+      await settle();
+    }
+    expect(bridge.requests).toEqual([]);
+    expect(result.current.search).toMatchObject({ status: "complete", nextCursor: "c1" });
+    expect(result.current.search?.results.map((t) => t.title)).toEqual([`Renamed ${SETTLE_RUNS}`, "b"]);
+
+    act(() => void result.current.loadMoreSearchResults());
+    for (let run = 1; run <= SETTLE_RUNS; run++) {
+      expect(result.current.search?.more).toBe("loading");
+      emit(renamed("c", `Paged ${run}`));
+      emit({ type: "task-deleted", sessionId: "d" });
+      next().resolve({ tasks: [task("c", "Before"), task("d")], nextCursor: null });
+      await settle();
+    }
+    expect(bridge.requests).toEqual([]);
+    expect(result.current.search).toMatchObject({ more: "idle", nextCursor: null });
+    expect(result.current.search?.results.map((t) => t.title)).toEqual([
+      `Renamed ${SETTLE_RUNS}`,
+      "b",
+      `Paged ${SETTLE_RUNS}`,
+    ]);
   });
 
   it("a failed first page is the error state, also after a repeat for an edit", async () => {

@@ -6,7 +6,7 @@ import { MAX_SEARCH_QUERY_LENGTH } from "../../main/contracts/task-vocabulary";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import { desktop } from "../core/desktop";
 import { errorMessage } from "../core/errors";
-import { isListEdit, settled } from "./list-edits";
+import { isListEdit, SETTLE_RUNS, settled } from "./list-edits";
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -62,12 +62,21 @@ export function searchFor(search: TaskSearchState | null, query: string): TaskSe
   return search !== null && text !== "" && search.query === text ? search : null;
 }
 
+/** The page with the list edits that arrived while it was read applied, in their order. */
+function folded(page: SearchPage, edits: readonly WorkEvent[]): SearchPage {
+  if (edits.length === 0) return page;
+  return { ...page, tasks: edits.reduce(editedResults, page.tasks) };
+}
+
 export function useTaskSearch() {
   const [search, setSearch] = useState<TaskSearchState | null>(null);
   const state = useRef<TaskSearchState | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searched = useRef<string | null>(null);
   const edits = useRef(0);
+  // The list edits of each request in flight: a page that is used although an edit overlapped it
+  // (its repeats ran out) gets them folded in, so it never shows a title or mark from before.
+  const recorders = useRef(new Set<WorkEvent[]>());
   const mounted = useRef(true);
 
   const update = useCallback((next: TaskSearchState | null) => {
@@ -76,12 +85,27 @@ export function useTaskSearch() {
     setSearch(next);
   }, []);
 
+  /** Requests a page, recording the list edits that arrive until it answers. */
+  const request = useCallback(async (query: string, cursor?: string) => {
+    const during: WorkEvent[] = [];
+    recorders.current.add(during);
+    try {
+      const page = (await (cursor === undefined
+        ? desktop.agent.searchTasks(query)
+        : desktop.agent.searchTasks(query, cursor))) as SearchPage;
+      return { page, during };
+    } finally {
+      recorders.current.delete(during);
+    }
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     const stop = desktop.agent.onEvent((payload) => {
       const event = payload as WorkEvent;
       if (!isListEdit(event.type)) return;
       edits.current += 1;
+      for (const during of recorders.current) during.push(event);
       if (state.current !== null)
         update({ ...state.current, results: editedResults(state.current.results, event) });
     });
@@ -95,29 +119,31 @@ export function useTaskSearch() {
 
   const firstPage = useCallback(
     async (text: string): Promise<void> => {
-      for (;;) {
+      for (let run = 1; ; run++) {
         const before = edits.current;
+        const last = run >= SETTLE_RUNS;
         try {
-          const page = (await desktop.agent.searchTasks(text)) as SearchPage;
+          const { page, during } = await request(text);
           if (searched.current !== text) return;
-          if (edits.current !== before) continue;
+          if (edits.current !== before && !last) continue;
+          const shown = folded(page, during);
           update({
             query: text,
             status: "complete",
-            results: page.tasks,
-            nextCursor: page.nextCursor,
+            results: shown.tasks,
+            nextCursor: shown.nextCursor,
             more: "idle",
           });
         } catch (error) {
           console.error("[work] could not search tasks", errorMessage(error));
           if (searched.current !== text) return;
-          if (edits.current !== before) continue;
+          if (edits.current !== before && !last) continue;
           update({ query: text, status: "error", results: [], nextCursor: null, more: "idle" });
         }
         return;
       }
     },
-    [update],
+    [request, update],
   );
 
   const searchTasks = useCallback(
@@ -147,17 +173,18 @@ export function useTaskSearch() {
     const current = () => state.current?.query === query && state.current.nextCursor === cursor;
     update({ ...from, more: "loading" });
     try {
-      const page = await settled(
+      const { page, during } = await settled(
         () => edits.current,
-        () => desktop.agent.searchTasks(query, cursor) as Promise<SearchPage>,
+        () => request(query, cursor),
       );
       const latest = state.current;
       if (!current() || latest === null) return;
+      const shown = folded(page, during);
       const known = new Set(latest.results.map((task) => task.sessionId));
       update({
         ...latest,
-        results: [...latest.results, ...page.tasks.filter((task) => !known.has(task.sessionId))],
-        nextCursor: page.nextCursor,
+        results: [...latest.results, ...shown.tasks.filter((task) => !known.has(task.sessionId))],
+        nextCursor: shown.nextCursor,
         more: "idle",
       });
     } catch (error) {
@@ -165,7 +192,7 @@ export function useTaskSearch() {
       const latest = state.current;
       if (current() && latest !== null) update({ ...latest, more: "error" });
     }
-  }, [update]);
+  }, [request, update]);
 
   return { search, searchTasks, loadMoreSearchResults };
 }
