@@ -106,7 +106,7 @@ export async function postForm(
       body: new URLSearchParams(fields).toString(),
       signal: limit.signal,
     });
-    const text = await readBody(response, MAX_BODY_BYTES);
+    const text = await readBody(response, MAX_BODY_BYTES, limit.signal);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

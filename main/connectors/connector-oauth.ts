@@ -192,7 +192,7 @@ export async function getJson(context: OAuthContext, url: string): Promise<unkno
       cancelBody(response);
       return null;
     }
-    return JSON.parse(await readBody(response, MAX_BYTES));
+    return JSON.parse(await readBody(response, MAX_BYTES, limit.signal));
   } catch {
     return null;
   } finally {
@@ -310,7 +310,7 @@ async function post(
       cancelBody(response);
       throw refusal;
     }
-    const text = await readBody(response, MAX_BYTES);
+    const text = await readBody(response, MAX_BYTES, limit.signal);
     try {
       return JSON.parse(text);
     } catch {

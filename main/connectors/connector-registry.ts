@@ -372,7 +372,7 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
           cancelBody(answer);
           throw unavailable();
         }
-        const body = await readBody(answer, MAX_TOOL_LIST_BYTES).catch((error: unknown) => {
+        const body = await readBody(answer, MAX_TOOL_LIST_BYTES, limit.signal).catch((error: unknown) => {
           throw limit.failure(error);
         });
         return {

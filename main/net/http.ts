@@ -38,8 +38,13 @@ export function declaresNoContent(response: Response): boolean {
 /**
  * The body as UTF-8 text, never holding more than `cap` bytes: an announced length above the cap
  * fails before the first read, and a stream fails at the chunk that crosses it.
+ *
+ * `signal` ends the read itself, with its reason. Node's fetch forwards an abort to a body that is
+ * still streaming through a weak reference that a garbage collection can drop, after which a
+ * trickling body would never end; so the deadline cancels the reader here rather than trusting
+ * the network stack to do it.
  */
-export async function readBody(response: Response, cap: number): Promise<string> {
+export async function readBody(response: Response, cap: number, signal?: AbortSignal): Promise<string> {
   const declared = declaredLength(response);
   if (declared !== null && declared > cap) {
     cancelBody(response);
@@ -47,12 +52,20 @@ export async function readBody(response: Response, cap: number): Promise<string>
   }
   const body = response.body;
   if (!body) return "";
+  signal?.throwIfAborted();
   const reader = body.getReader();
+  // A cancelled reader ends its pending read as done; the check after each read turns that into
+  // the abort's reason.
+  const onAbort = () => {
+    reader.cancel(signal?.reason).catch(() => {});
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      signal?.throwIfAborted();
       if (done) break;
       total += value.byteLength;
       if (total > cap) throw new Error(overCapMessage(cap));
@@ -61,6 +74,8 @@ export async function readBody(response: Response, cap: number): Promise<string>
   } catch (error) {
     reader.cancel(error).catch(() => {});
     throw error;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
   const joined = new Uint8Array(total);
   let offset = 0;
@@ -125,7 +140,7 @@ export async function fetchText(
       cancelBody(response);
       throw new Error(`The ${name} returned ${response.status}`);
     }
-    return await readBody(response, cap);
+    return await readBody(response, cap, limit.signal);
   } catch (error) {
     throw limit.failure(error);
   } finally {

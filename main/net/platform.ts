@@ -120,7 +120,7 @@ export async function sendPlatformRequest(
       cancelBody(response);
       throw new PlatformError(status);
     }
-    const text = await readBody(response, MAX_RESPONSE_BYTES);
+    const text = await readBody(response, MAX_RESPONSE_BYTES, limit.signal);
     // An empty answer is absent, however it was framed.
     if (text.trim() === "") return undefined;
     return JSON.parse(text);

@@ -214,7 +214,7 @@ export function auth0Api(
       });
       status = response.status;
       try {
-        body = JSON.parse(await readBody(response, MAX_ANSWER_BYTES));
+        body = JSON.parse(await readBody(response, MAX_ANSWER_BYTES, limit.signal));
       } catch {
         cancelBody(response);
         body = null;

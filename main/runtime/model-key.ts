@@ -135,7 +135,7 @@ export function keysApi(options: KeysApiOptions): KeysApi {
         cancelBody(response);
         throw new Error(`${options.webDomain} keys ${method} returned ${response.status}`);
       }
-      const text = await readBody(response, MAX_ANSWER_BYTES);
+      const text = await readBody(response, MAX_ANSWER_BYTES, limit.signal);
       try {
         return JSON.parse(text);
       } catch {
