@@ -41,7 +41,7 @@ import { useStoredFlag } from "./stored-flag";
 import type { TaskState, WorkTasksState } from "./task-records";
 import { SUBAGENTS_SWITCH_VISIBLE } from "./update-screens";
 import { runUpdate, type UpdateStatus } from "./update-status";
-import { useWork } from "./work-store";
+import { useWork, WorkStoreProvider } from "./work-store";
 import { WorktreeLeftDialog, WorktreeQuestionDialog } from "./worktree-dialogs";
 import { useWorktrees } from "./worktree-store";
 
@@ -636,76 +636,78 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
   const barTasks = useMemo(() => ({ live: liveList, past: work.tasks.past }), [liveList, work.tasks.past]);
 
   return (
-    <ConnectorNames.Provider value={connectorNames}>
-      <div
-        data-work-pane
-        hidden={!visible}
-        className="flex h-full min-h-0 w-full bg-content-background text-content-foreground"
-      >
-        <div ref={sidebarArea} className="flex h-full shrink-0">
-          {sidebar.on ? (
-            <div
-              data-sidebar-strip
-              className="flex h-full w-10 flex-col items-center border-r border-content-divider py-2"
-            >
-              <SidebarToggle action="show" onToggle={toggleSidebar} />
+    <WorkStoreProvider store={work.store}>
+      <ConnectorNames.Provider value={connectorNames}>
+        <div
+          data-work-pane
+          hidden={!visible}
+          className="flex h-full min-h-0 w-full bg-content-background text-content-foreground"
+        >
+          <div ref={sidebarArea} className="flex h-full shrink-0">
+            {sidebar.on ? (
+              <div
+                data-sidebar-strip
+                className="flex h-full w-10 flex-col items-center border-r border-content-divider py-2"
+              >
+                <SidebarToggle action="show" onToggle={toggleSidebar} />
+              </div>
+            ) : null}
+            <div data-sidebar-body hidden={sidebar.on} className="h-full">
+              <Sidebar
+                index={listedIndex}
+                onRetryIndex={work.retryIndex}
+                live={live}
+                scheduleNames={scheduleNames}
+                homeFolder={work.homeFolder}
+                worktrees={worktrees}
+                startingTasks={startingTasks}
+                onOpenStartingTask={(startId) => setView({ kind: "starting", startId })}
+                schedulesActive={
+                  drawn.kind === "schedules" || drawn.kind === "schedule" || drawn.kind === "schedule-form"
+                }
+                onOpenSchedules={() => setView({ kind: "schedules" })}
+                openingIds={opening}
+                activeId={activeId}
+                status={work.status}
+                credential={work.credential}
+                account={account}
+                slashCommands={slashCommands}
+                appsActive={drawn.kind === "apps" || drawn.kind === "app"}
+                onOpenApps={() => setView({ kind: "apps" })}
+                onNewTask={() => setView(HOME)}
+                onNewTaskIn={(cwd: string) => void startIn(cwd)}
+                search={taskSearch.search}
+                onSearch={taskSearch.searchTasks}
+                onLoadMoreResults={taskSearch.loadMoreSearchResults}
+                onOpenTask={(sessionId, from) => void open(sessionId, from)}
+                onPinTask={work.setPinned}
+                onOrderPins={work.orderPins}
+                onRenameTask={work.renameTask}
+                onUnarchiveTask={work.unarchiveTask}
+                onDeleteTask={release.deleteTask}
+                onArchiveTask={release.archiveTask}
+                onOpenSettings={() => setView(SETTINGS)}
+                onSendFeedback={() => feedback.open({ kind: "issue", source: "sidebar" })}
+                onHide={toggleSidebar}
+              />
             </div>
-          ) : null}
-          <div data-sidebar-body hidden={sidebar.on} className="h-full">
-            <Sidebar
-              index={listedIndex}
-              onRetryIndex={work.retryIndex}
-              live={live}
-              scheduleNames={scheduleNames}
-              homeFolder={work.homeFolder}
-              worktrees={worktrees}
-              startingTasks={startingTasks}
-              onOpenStartingTask={(startId) => setView({ kind: "starting", startId })}
-              schedulesActive={
-                drawn.kind === "schedules" || drawn.kind === "schedule" || drawn.kind === "schedule-form"
-              }
-              onOpenSchedules={() => setView({ kind: "schedules" })}
-              openingIds={opening}
-              activeId={activeId}
-              status={work.status}
-              credential={work.credential}
-              account={account}
-              slashCommands={slashCommands}
-              appsActive={drawn.kind === "apps" || drawn.kind === "app"}
-              onOpenApps={() => setView({ kind: "apps" })}
-              onNewTask={() => setView(HOME)}
-              onNewTaskIn={(cwd: string) => void startIn(cwd)}
-              search={taskSearch.search}
-              onSearch={taskSearch.searchTasks}
-              onLoadMoreResults={taskSearch.loadMoreSearchResults}
-              onOpenTask={(sessionId, from) => void open(sessionId, from)}
-              onPinTask={work.setPinned}
-              onOrderPins={work.orderPins}
-              onRenameTask={work.renameTask}
-              onUnarchiveTask={work.unarchiveTask}
-              onDeleteTask={release.deleteTask}
-              onArchiveTask={release.archiveTask}
-              onOpenSettings={() => setView(SETTINGS)}
-              onSendFeedback={() => feedback.open({ kind: "issue", source: "sidebar" })}
-              onHide={toggleSidebar}
-            />
           </div>
+          <main className="flex min-w-0 flex-1 flex-col">{screen}</main>
+          <ShortcutSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} />
+          {release.question ? <WorktreeQuestionDialog question={release.question} /> : null}
+          {release.left ? <WorktreeLeftDialog left={release.left} onClose={release.dismissLeft} /> : null}
+          <CommandBar
+            isOpen={barOpen && visible}
+            onClose={() => setBarOpen(false)}
+            commands={commands}
+            openTaskId={drawn.kind === "task" && openingId === null && openTask ? drawn.sessionId : null}
+            tasks={barTasks}
+            onRun={runCommand}
+            onOpenTask={(sessionId) => void open(sessionId)}
+          />
         </div>
-        <main className="flex min-w-0 flex-1 flex-col">{screen}</main>
-        <ShortcutSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} />
-        {release.question ? <WorktreeQuestionDialog question={release.question} /> : null}
-        {release.left ? <WorktreeLeftDialog left={release.left} onClose={release.dismissLeft} /> : null}
-        <CommandBar
-          isOpen={barOpen && visible}
-          onClose={() => setBarOpen(false)}
-          commands={commands}
-          openTaskId={drawn.kind === "task" && openingId === null && openTask ? drawn.sessionId : null}
-          tasks={barTasks}
-          onRun={runCommand}
-          onOpenTask={(sessionId) => void open(sessionId)}
-        />
-      </div>
-    </ConnectorNames.Provider>
+      </ConnectorNames.Provider>
+    </WorkStoreProvider>
   );
 }
 

@@ -1,4 +1,5 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook } from "@testing-library/react";
+import { memo } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import type { WorkSettings } from "../../main/contracts/work-settings";
@@ -12,6 +13,10 @@ import {
   forgetReportedCeilingsForTests,
   REPORTED_CEILINGS_KEY,
   useWork,
+  useWorkSlice,
+  type WorkSnapshot,
+  WorkStoreProvider,
+  type WorkValue,
 } from "./work-store";
 
 const READY = { state: "ready", since: 1 } as const;
@@ -291,6 +296,118 @@ describe("intake", () => {
     await emit(created(), prompt("Go"), say("Done."), end());
     await settle();
     expect(fake.callsOf("work:turn-folded")).toHaveLength(1);
+  });
+});
+
+// Readers of the store by slice, each memoised with no props: only its own slice can draw it again.
+type Probe = { renders: number; last: unknown };
+const probes: Record<string, Probe> = {};
+function probe(name: string, value: unknown) {
+  const one = probes[name] ?? { renders: 0, last: undefined };
+  probes[name] = { renders: one.renders + 1, last: value };
+}
+
+const Settings = memo(function Settings() {
+  probe(
+    "settings",
+    useWorkSlice((snapshot) => snapshot.settings),
+  );
+  return null;
+});
+
+const Folders = memo(function Folders() {
+  // A new array on every read, kept by its equality.
+  const folders = useWorkSlice(
+    (snapshot) => [...snapshot.settings.folders],
+    (a, b) => a.length === b.length && a.every((folder, i) => folder === b[i]),
+  );
+  probe("folders", folders);
+  return null;
+});
+
+const Entries = memo(function Entries({ sessionId }: { sessionId: string }) {
+  probe(
+    sessionId,
+    useWorkSlice((snapshot: WorkSnapshot) => snapshot.tasks.byId[sessionId]?.entries.length ?? 0),
+  );
+  return null;
+});
+
+let shown: WorkValue | null = null;
+function Pane() {
+  const work = useWork();
+  shown = work;
+  probe("pane", work.tasks);
+  return (
+    <WorkStoreProvider store={work.store}>
+      <Settings />
+      <Folders />
+      <Entries sessionId={SESSION} />
+      <Entries sessionId="session-b" />
+    </WorkStoreProvider>
+  );
+}
+
+function Outside() {
+  useWorkSlice((snapshot) => snapshot.status);
+  return null;
+}
+
+describe("slices", () => {
+  beforeEach(() => {
+    for (const key of Object.keys(probes)) delete probes[key];
+  });
+
+  async function mountPane() {
+    render(<Pane />);
+    fake.resolve("agent:status", READY);
+    fake.resolve("agent:credential", { state: "ready" });
+    fake.resolve("settings:get", SETTINGS);
+    fake.resolve("work:capabilities", CAPABILITIES);
+    await settle();
+    const counts = () => Object.fromEntries(Object.entries(probes).map(([name, one]) => [name, one.renders]));
+    return { before: counts(), counts };
+  }
+
+  it("draws a reader again only when its own slice changed", async () => {
+    const { before, counts } = await mountPane();
+    expect(probes.settings?.last).toEqual(SETTINGS);
+    expect(probes.folders?.last).toEqual(["/work/app"]);
+    await emit(created(), prompt("Go"), say("chunk 0 "));
+    const started = counts();
+    expect(started[SESSION]).toBeGreaterThan(before[SESSION] ?? 0);
+    for (let i = 1; i <= 5; i++) await emit(say(`chunk ${i} `, 2_000 + i));
+    const streamed = counts();
+    // The prompt and the one answer entry the chunks extend.
+    expect(probes[SESSION]?.last).toBe(2);
+    // The streamed chunks extend one entry: the task's entry count, the settings and the other
+    // task kept their slices, so none of them drew again, while the pane drew for every chunk.
+    expect(streamed).toMatchObject({
+      settings: before.settings,
+      folders: before.folders,
+      "session-b": before["session-b"],
+      [SESSION]: started[SESSION],
+    });
+    expect(streamed.pane).toBeGreaterThanOrEqual((started.pane ?? 0) + 5);
+  });
+
+  it("draws a reader again when its slice changed, and keeps an equal slice as it was", async () => {
+    const { before, counts } = await mountPane();
+    const folders = probes.folders?.last;
+    fake.answer("settings:update", (change: object) => ({ ...SETTINGS, ...change }));
+    await act(() => shown?.updateSettings({ autoUpdate: false }));
+    expect(counts()).toMatchObject({ settings: (before.settings ?? 0) + 1, folders: before.folders });
+    expect(probes.folders?.last).toBe(folders);
+    fake.answer("settings:add-folder", () => ({ ...SETTINGS, folders: ["/work/app", "/work/lib"] }));
+    await act(() => shown?.addTaskFolder("/work/lib"));
+    expect(counts().folders).toBe((before.folders ?? 0) + 1);
+    expect(probes.folders?.last).toEqual(["/work/app", "/work/lib"]);
+  });
+
+  it("tells a reader outside the Work pane what is missing", () => {
+    expect(() => render(<Outside />)).toThrow(
+      "useWorkSlice is used outside the Work pane's WorkStoreProvider",
+    );
   });
 });
 

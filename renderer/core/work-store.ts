@@ -6,7 +6,22 @@
 // The records live outside render (`useSyncExternalStore`): every intake step, and the fold report
 // after each reducer step, runs in the event callback itself, so a batch of events that React draws
 // in one render cannot hide a task that stopped running and started again.
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+//
+// `useWork` is the Work pane's one object. Every component under the pane reads what it shows
+// through `useWorkSlice`, which re-renders it only when its own slice changed: a streamed chunk
+// changes one task's record, so only what shows that record draws again.
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { AgentEffort, AgentModel } from "../../main/contracts/agent-choices";
 import {
   DEFAULT_AGENT_EFFORT,
@@ -112,6 +127,8 @@ export type WorkActions = {
 
 export type WorkValue = Omit<WorkSnapshot, "defaultWorktreesFolder" | "indexFailed"> &
   WorkActions & {
+    /** The store itself, for `WorkStoreProvider`: the components below read it by slice. */
+    readonly store: WorkStore;
     readonly worktreesFolder: string;
     /** While the current index read has failed: reads it again. Otherwise null. */
     readonly retryIndex: (() => void) | null;
@@ -482,8 +499,59 @@ export function useWork(desktop: Desktop = pageDesktop): WorkValue {
     return {
       ...shown,
       ...store.actions,
+      store,
       worktreesFolder: snapshot.settings.worktrees.location ?? defaultWorktreesFolder,
       retryIndex: indexFailed ? store.retryIndex : null,
     };
   }, [snapshot, store]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slices
+
+const WorkStoreContext = createContext<WorkStore | null>(null);
+
+/** Hands the pane's store to every component below it, for `useWorkSlice`. */
+export function WorkStoreProvider({
+  store,
+  children,
+}: {
+  readonly store: WorkStore;
+  readonly children?: ReactNode;
+}) {
+  return createElement(WorkStoreContext.Provider, { value: store }, children);
+}
+
+/** The store of the Work pane above; throws when there is none (a component outside the pane). */
+export function useWorkStore(): WorkStore {
+  const store = useContext(WorkStoreContext);
+  if (store === null) throw new Error("useWorkSlice is used outside the Work pane's WorkStoreProvider");
+  return store;
+}
+
+type Held<T> = { readonly snapshot: WorkSnapshot; readonly selector: unknown; readonly slice: T };
+
+/**
+ * One slice of the work store. The component re-renders only when `equal` (by default
+ * `Object.is`) says the slice changed; a listener whose slice stayed the same keeps its render.
+ * The selector may be a new function on every render: the slice it gives is still compared with
+ * the one held, so an equal slice keeps its identity.
+ */
+export function useWorkSlice<T>(
+  selector: (snapshot: WorkSnapshot) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const store = useWorkStore();
+  const held = useRef<Held<T> | null>(null);
+  const read = useCallback((): T => {
+    const snapshot = store.getSnapshot();
+    const last = held.current;
+    // The same snapshot and selector give the same slice: React reads it more than once a render.
+    if (last !== null && last.snapshot === snapshot && last.selector === selector) return last.slice;
+    const next = selector(snapshot);
+    const slice = last !== null && equal(last.slice, next) ? last.slice : next;
+    held.current = { snapshot, selector, slice };
+    return slice;
+  }, [store, selector, equal]);
+  return useSyncExternalStore(store.subscribe, read, read);
 }
