@@ -22,6 +22,32 @@ const dataRecord = (error: RequestErrorLike): Record<string, unknown> | null =>
     ? (error.data as Record<string, unknown>)
     : null;
 
+/** The texts JSON-RPC gives its standard error codes; they say nothing about what went wrong. */
+const STANDARD_ERROR_MESSAGES: ReadonlySet<string> = new Set([
+  "Parse error",
+  "Invalid request",
+  "Method not found",
+  "Invalid params",
+  "Internal error",
+]);
+
+/**
+ * What a failed request says went wrong, in the agent's words: the data's `message`, the data
+ * when it is text, or the error's own message unless that is only the standard text of its code.
+ * Null when the error says nothing more than its code.
+ */
+export function requestFailureTextOf(error: unknown): string | null {
+  if (!isRequestError(error)) return null;
+  const data = dataRecord(error);
+  const candidates = [data?.message, error.data, error.message];
+  for (const candidate of candidates) {
+    if (typeof candidate !== "string") continue;
+    const text = candidate.trim();
+    if (text !== "" && !STANDARD_ERROR_MESSAGES.has(text)) return text;
+  }
+  return null;
+}
+
 export function isStoreLockedError(error: unknown): boolean {
   const text = requestErrorText(error);
   return (

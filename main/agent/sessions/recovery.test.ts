@@ -211,6 +211,44 @@ describe("recovery through the stand-in agent", () => {
     expect(ended).toMatchObject({ error: STOPPED_ERROR, failureKind: "rpc-error", stopReason: null });
   });
 
+  it("ends a turn on another agent's failed request with its words, scrubbed, as the detail", async () => {
+    const secret = "sk-live-7c1e90";
+    const refused = {
+      error: {
+        code: -32603,
+        message: "Internal error",
+        data: { message: `the model provider refused the key (401) ${secret}` },
+      },
+    };
+    const run = await harness(
+      { prompts: [{ quiet: true, steps: [refused], times: 5 }] },
+      { secrets: [secret] },
+    );
+    const ended = await runToEnd(run);
+    // The retry and the three resumes still run before the turn gives up.
+    expect(textsSent(run.h)).toEqual(["Fix it", "Fix it", "continue", "continue", "continue"]);
+    expect(ended).toMatchObject({
+      error: STOPPED_ERROR,
+      errorDetail: "the model provider refused the key (401) [redacted]",
+      failureKind: "rpc-error",
+    });
+    const lines = run.h.logger.lines().filter((line) => line.includes("the turn ended on an agent error"));
+    expect(lines).toEqual([
+      "[agent] the turn ended on an agent error: the model provider refused the key (401) [redacted]",
+    ]);
+    expect(run.h.logger.lines().join("\n")).not.toContain(secret);
+  });
+
+  it.each([
+    ["the standard text of its code alone", { code: -32603, message: "Internal error" }, null],
+    ["its data as text", { code: -32603, message: "Internal error", data: "pipe closed" }, "pipe closed"],
+    ["its own message", { code: -32099, message: "backend went away" }, "backend went away"],
+  ])("reads a failed request's detail from %s", async (_, error, detail) => {
+    const run = await harness({ prompts: [{ quiet: true, steps: [{ error }], times: 5 }] });
+    const ended = await runToEnd(run);
+    expect(ended).toMatchObject({ error: STOPPED_ERROR, errorDetail: detail });
+  });
+
   it("waits out a locked store 5, 15, 30 and then 60 s, from 5 s again after a tool call, for 10 quiet minutes", async () => {
     const run = await harness({
       prompts: [

@@ -341,7 +341,12 @@ export function turnError(engine: Engine, result: AttemptResult, turn: TurnRecor
   if (result.authFailed) return { error: CREDENTIAL_ERROR, detail: null };
   if (result.outOfCredits) return { error: OUT_OF_CREDITS_ERROR, detail: null };
   if (result.diskFull) return { error: DISK_FULL_ERROR, detail: null };
-  if (result.failed) return { error: STOPPED_ERROR, detail: null };
+  if (result.failed) {
+    // The agent's own words on why its request failed are all the person can act on.
+    if (turn.failureText === null) return { error: STOPPED_ERROR, detail: null };
+    engine.options.logger.warn(AREA, `the turn ended on an agent error: ${turn.failureText}`);
+    return { error: STOPPED_ERROR, detail: turn.failureText };
+  }
   if (turn.agentError) {
     engine.options.logger.warn(
       AREA,

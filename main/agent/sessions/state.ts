@@ -171,6 +171,11 @@ export type TurnRecord = {
   budgetContinued: number;
   /** The text of the agent's last streamed reply, which goose repeats as a failed turn's error. */
   lastReplyText: string | null;
+  /**
+   * What the last failed prompt request of the turn said went wrong, scrubbed; the detail of a
+   * turn that ends on it.
+   */
+  failureText: string | null;
   pendingSteers: string[];
   /** Message ids of steers the run has picked up (their echoes came), for answers that come late. */
   steerEchoes: string[];
@@ -197,6 +202,7 @@ export function newTurn(startedAt: number): TurnRecord {
     budgetReached: false,
     budgetContinued: 0,
     lastReplyText: null,
+    failureText: null,
     pendingSteers: [],
     steerEchoes: [],
     liveRun: null,

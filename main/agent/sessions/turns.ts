@@ -12,6 +12,7 @@ import {
   isStoreLockedError,
   isTurnFailedError,
   refusedForRunOf,
+  requestFailureTextOf,
 } from "../agent-replies";
 import { touchIndex } from "./history";
 import { closeLater, emitMarks } from "./operations";
@@ -323,12 +324,27 @@ export async function sendPrompt(
     const liveRunId = refusedForRunOf(error);
     if (liveRunId !== null) return { ...plainResult(null), liveRunId };
     logger.warn(AREA, "turn failed", error);
+    noteFailureText(engine, turn, error);
     const storeLocked = isStoreLockedError(error);
     if (storeLocked) turn.storeLockFailures += 1;
     const diskFull = isDiskFullError(error);
     if (diskFull) logger.warn(AREA, "the disk is full; the turn cannot continue until space is freed");
     return { stopReason: null, failed: true, authFailed: false, storeLocked, diskFull };
   }
+}
+
+/** Failure texts longer than this are cut: the detail is for a person, not a dump. */
+export const FAILURE_TEXT_MAX = 2_000;
+
+function noteFailureText(engine: Engine, turn: TurnRecord, error: unknown): void {
+  const text = requestFailureTextOf(error);
+  if (text === null) {
+    turn.failureText = null;
+    return;
+  }
+  const scrubbed = sanitize(text, engine.options.secrets());
+  turn.failureText =
+    scrubbed.length > FAILURE_TEXT_MAX ? `${scrubbed.slice(0, FAILURE_TEXT_MAX - 1)}\u2026` : scrubbed;
 }
 
 /**
