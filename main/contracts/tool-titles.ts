@@ -36,7 +36,11 @@ export function splitToolTitle(title: string): ToolTitleParts {
   // An extension prefix ("developer__shell", "developer: text editor") is not part of the name.
   const tool = extensionOf(trimmed)?.tool ?? trimmed;
   const name = tool.trim().toLowerCase().replace(/\s+/g, "_");
-  return { name, label: sentenceCase(trimmed), detail: rest.join(DETAIL_SEPARATOR).trim() };
+  // Only a head that names a tool before its detail is a tool name to put in sentence case. A
+  // title without a detail may be the call itself (an agent that titles a shell call with its
+  // command line), and a changed letter would show a command that was never run.
+  const label = rest.length > 0 ? sentenceCase(trimmed) : trimmed;
+  return { name, label, detail: rest.join(DETAIL_SEPARATOR).trim() };
 }
 
 const CONNECTOR_TOOL = /^mcp-([a-z][a-z0-9-]{0,31}): ([^·]*[^\s·])/;
