@@ -34,7 +34,7 @@ import type { PermissionBroker } from "./permissions";
 import type { ClassifiedAgentError } from "./recovery";
 import type { PlanTracker, SettledCalls } from "./stream";
 import { TaskOutbox } from "./stream-outbox";
-import type { UsageRecord } from "./usage";
+import type { ShownUsage, UsageRecord } from "./usage";
 
 export type { TaskInfo };
 
@@ -273,7 +273,7 @@ export type SessionRecord = {
   steerApplyFronts: string[];
   /** The usage record the page has, and whether goose's own usage notices come for this task. */
   usage: UsageRecord | null;
-  usageShown: { used: number; size: number } | null;
+  usageShown: ShownUsage | null;
   gooseUsage: boolean;
 };
 

@@ -15,10 +15,13 @@ export type UsageRecord = {
   readonly accumulatedOutputTokens: number | null;
 };
 
-/** What a task keeps of its usage: the latest values, and the used and size the page was last given. */
+/** The part of a usage record that makes it a change for the page. */
+export type ShownUsage = Omit<UsageRecord, "cost">;
+
+/** What a task keeps of its usage: the latest values, and the counts the page was last given. */
 export type UsageState = {
   usage: UsageRecord | null;
-  usageShown: { used: number; size: number } | null;
+  usageShown: ShownUsage | null;
   gooseUsage: boolean;
 };
 
@@ -43,9 +46,22 @@ export function usageChange(kept: UsageState, update: Update, fromGoose: boolean
   kept.usage = record;
   if (fromGoose) kept.gooseUsage = true;
   const shown = kept.usageShown;
-  const repeated = shown !== null && shown.used === used && shown.size === size;
+  // The lifetime counts move on while the window stays put (a turn whose context was compacted
+  // back to the same size); the page's ceiling reports must see every count, so a change of
+  // either is a change of the record.
+  const repeated =
+    shown !== null &&
+    shown.used === used &&
+    shown.size === size &&
+    shown.accumulatedInputTokens === record.accumulatedInputTokens &&
+    shown.accumulatedOutputTokens === record.accumulatedOutputTokens;
   if (repeated || (!fromGoose && kept.gooseUsage)) return null;
-  kept.usageShown = { used, size };
+  kept.usageShown = {
+    used,
+    size,
+    accumulatedInputTokens: record.accumulatedInputTokens,
+    accumulatedOutputTokens: record.accumulatedOutputTokens,
+  };
   return {
     sessionUpdate: "usage_update",
     used,
