@@ -18,55 +18,77 @@ import {
 } from "./media-guard";
 
 describe("address tests", () => {
-  it.each([
-    "10.1.2.3",
-    "100.64.0.1",
-    "100.127.255.255",
-    "172.31.0.1",
-    "192.0.1.1",
-    "198.19.255.255",
-    "198.51.7.7",
-    "203.0.113.9",
-    "224.0.0.1",
-    "255.255.255.255",
-    "::",
-    "::1",
-    "::ffff:127.0.0.1",
-    "::ffff:0:10.0.0.1",
-    "64:ff9b::a00:1",
-    "2002:c0a8:101::1",
-    "fc00::1",
-    "fd12::1",
-    "fe80::1",
-    "febf::1",
-    "ff02::1",
-    "2001:db8::1",
+  // One row per class of the special-purpose registries (and the blocks beside them that are no
+  // place to fetch media from), each with an address inside and, where the edge matters, one just
+  // outside.
+  it.each<[string, string, boolean]>([
+    ["this network", "0.1.2.3", true],
+    ["private use 10/8", "10.1.2.3", true],
+    ["shared address space, low edge", "100.64.0.1", true],
+    ["shared address space, high edge", "100.127.255.255", true],
+    ["below shared address space", "100.63.255.255", false],
+    ["above shared address space", "100.128.0.0", false],
+    ["loopback", "127.0.0.1", true],
+    ["link-local", "169.254.1.1", true],
+    ["private use 172.16/12", "172.31.0.1", true],
+    ["below 172.16/12", "172.15.0.1", false],
+    ["above 172.16/12", "172.32.0.1", false],
+    ["protocol assignments", "192.0.0.9", true],
+    ["documentation 192.0.2/24", "192.0.2.1", true],
+    ["outside 192.0.0/24 and 192.0.2/24", "192.0.1.1", false],
+    ["6to4 relay anycast", "192.88.99.1", true],
+    ["beside the 6to4 relay", "192.88.98.1", false],
+    ["private use 192.168/16", "192.168.1.1", true],
+    ["AS112", "192.175.48.1", true],
+    ["AMT", "192.52.193.1", true],
+    ["benchmarking", "198.19.255.255", true],
+    ["below benchmarking", "198.17.0.1", false],
+    ["above benchmarking", "198.20.0.1", false],
+    ["documentation 198.51.100/24", "198.51.100.7", true],
+    ["beside 198.51.100/24", "198.51.7.7", false],
+    ["documentation 203.0.113/24", "203.0.113.9", true],
+    ["beside 203.0.113/24", "203.0.7.7", false],
+    ["multicast", "224.0.0.1", true],
+    ["reserved 240/4", "240.0.0.1", true],
+    ["broadcast", "255.255.255.255", true],
+    ["public IPv4", "223.255.255.255", false],
+    ["unspecified", "::", true],
+    ["loopback", "::1", true],
+    ["IPv4-mapped, private inside", "::ffff:127.0.0.1", true],
+    ["IPv4-mapped, public inside", "::ffff:8.8.8.8", false],
+    ["IPv4-translated, private inside", "::ffff:0:10.0.0.1", true],
+    ["IPv4-compatible, private inside", "::10.0.0.1", true],
+    ["IPv4-compatible, public inside", "::8.8.8.8", false],
+    ["NAT64, private inside", "64:ff9b::a00:1", true],
+    ["NAT64, public inside", "64:ff9b::808:808", false],
     // Local-use NAT64 reaches whatever the operator routes, private networks included.
-    "64:ff9b:1::808:808",
-    "64:ff9b:1:ffff::1",
-  ])("%s is flagged", (address) => {
-    expect(isFlaggedAddress(address)).toBe(true);
+    ["local-use NAT64", "64:ff9b:1::808:808", true],
+    ["local-use NAT64, far end", "64:ff9b:1:ffff::1", true],
+    ["discard", "100::1", true],
+    ["Teredo", "2001:0:4136:e378:8000:63bf:3fff:fdd2", true],
+    ["protocol assignments 2001::/23", "2001:1ff::1", true],
+    ["benchmarking", "2001:2::1", true],
+    ["ORCHIDv2", "2001:20::1", true],
+    ["documentation 2001:db8::/32", "2001:db8::1", true],
+    ["beside documentation", "2001:db9::1", false],
+    ["6to4, private inside", "2002:c0a8:101::1", true],
+    ["6to4, public inside", "2002:808:808::1", false],
+    ["AS112 IPv6", "2620:4f:8000::1", true],
+    ["documentation 3fff::/20", "3fff::1", true],
+    ["segment routing", "5f00::1", true],
+    ["unique local fc00::/7", "fc00::1", true],
+    ["unique local, upper half", "fd12::1", true],
+    ["deprecated site-local", "fec0::1", true],
+    ["link-local", "fe80::1", true],
+    ["link-local, far end", "febf::1", true],
+    ["link-local with a zone", "fe80::1%eth0", true],
+    ["multicast", "ff02::1", true],
+    ["public IPv6", "2001:4860:4860::8888", false],
+  ])("%s: %s flagged %s", (_class, address, flagged) => {
+    expect(isFlaggedAddress(address)).toBe(flagged);
   });
 
-  it.each([
-    "100.63.255.255",
-    "100.128.0.0",
-    "172.15.0.1",
-    "172.32.0.1",
-    "198.17.0.1",
-    "198.20.0.1",
-    "198.100.0.1",
-    "203.1.0.1",
-    "223.255.255.255",
-    "64:ff9b::808:808",
-    "2002:808:808::1",
-    "fec0::1",
-    "2001:db9::1",
-  ])("%s is public", (address) => {
-    expect(isFlaggedAddress(address)).toBe(false);
-  });
-
-  it.each(["1.2.3", "1.2.3.256", "1:2:3", "1::2::3", "example.invalid"])(
+  it.each(["1.2.3", "1.2.3.256", "0x7f.0.0.1", "127.1", "1:2:3", "1::2::3", "example.invalid"])(
     "%s is no address and refused",
     (text) => {
       expect(isFlaggedAddress(text)).toBe(true);

@@ -5,6 +5,7 @@
 import dns from "node:dns/promises";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
+import ipaddr from "ipaddr.js";
 import { isAllowedMediaUrl } from "../contracts/media-result";
 
 export const MAX_REDIRECTS = 5;
@@ -48,22 +49,14 @@ export function v4Groups(text: string): number[] | null {
   return groups;
 }
 
+/**
+ * Whether an IPv4 address lies in a special-purpose block (the address library's table of the
+ * registry: this network, private use, shared address space, loopback, link-local, protocol
+ * assignments, documentation, benchmarking, the 6to4 relay anycast 192.88.99.0/24, AS112, AMT,
+ * reserved, multicast and broadcast); only ordinary unicast addresses are public.
+ */
 export function privateV4(groups: readonly number[]): boolean {
-  const [a = 0, b = 0] = groups;
-  return (
-    a === 0 ||
-    a === 10 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 0) ||
-    (a === 192 && b === 168) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    (a === 198 && b === 51) ||
-    (a === 203 && b === 0) ||
-    a >= 224
-  );
+  return new ipaddr.IPv4([...groups]).range() !== "unicast";
 }
 
 function wordsOf(side: string): number[] | null {
@@ -98,24 +91,23 @@ export function v6Words(text: string): number[] | null {
 
 const v4OfWords = (high: number, low: number): number[] => [high >> 8, high & 0xff, low >> 8, low & 0xff];
 
+/**
+ * Whether an IPv6 address is flagged. The forms that carry an IPv4 address (mapped, translated,
+ * the deprecated compatible ::/96, the well-known NAT64 prefix and 6to4) are judged by that
+ * address, since that is where a connection ends up; every other special-purpose block of the
+ * library's table is flagged (local-use NAT64, discard, Teredo and the rest of the protocol
+ * assignments, documentation, unique local, deprecated site-local, link-local, multicast).
+ */
 export function privateV6(words: readonly number[]): boolean {
   const w = (index: number) => words[index] ?? 0;
-  const zeros = (count: number) => words.slice(0, count).every((word) => word === 0);
-  if (zeros(5) && w(5) === 0xffff) return privateV4(v4OfWords(w(6), w(7)));
-  if (zeros(4) && w(4) === 0xffff && w(5) === 0) return privateV4(v4OfWords(w(6), w(7)));
-  if (zeros(6)) return privateV4(v4OfWords(w(6), w(7)));
-  if (w(0) === 0x64 && w(1) === 0xff9b && words.slice(2, 6).every((word) => word === 0)) {
-    return privateV4(v4OfWords(w(6), w(7)));
-  }
-  // Local-use NAT64 (RFC 8215) translates to whatever the operator's network holds, private
-  // addresses included, so nothing behind it counts as public.
-  if (w(0) === 0x64 && w(1) === 0xff9b && w(2) === 1) return true;
+  const zeros = (from: number, to: number) => words.slice(from, to).every((word) => word === 0);
+  const embedded = () => privateV4(v4OfWords(w(6), w(7)));
+  if (zeros(0, 5) && w(5) === 0xffff) return embedded();
+  if (zeros(0, 4) && w(4) === 0xffff && w(5) === 0) return embedded();
+  if (zeros(0, 6)) return embedded();
+  if (w(0) === 0x64 && w(1) === 0xff9b && zeros(2, 6)) return embedded();
   if (w(0) === 0x2002) return privateV4(v4OfWords(w(1), w(2)));
-  if ((w(0) & 0xfe00) === 0xfc00) return true;
-  if ((w(0) & 0xffc0) === 0xfe80) return true;
-  if ((w(0) & 0xff00) === 0xff00) return true;
-  if (w(0) === 0x2001 && w(1) === 0x0db8) return true;
-  return false;
+  return new ipaddr.IPv6([...words]).range() !== "unicast";
 }
 
 /** True when the address text is flagged; a text that is no address is flagged too. */
