@@ -25,7 +25,9 @@ import {
   CHANGED,
   FOLDER_CHANGED_DURING_REMOVAL,
   FOLDER_GONE,
+  fittingName,
   freeName,
+  MAX_COPY_NAME_BYTES,
   MAX_STAGED_BYTES,
   NOT_A_FILE,
   NOT_A_FOLDER,
@@ -96,6 +98,28 @@ describe("choosing a free name", () => {
   });
 });
 
+describe("shortening a long name", () => {
+  const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+  it.each<[string, string, number, string]>([
+    ["a name that fits", "notes.txt", 20, "notes.txt"],
+    ["a name of exactly the limit", "abcdefghij.txt", 14, "abcdefghij.txt"],
+    ["a long stem, its extension kept", "abcdefghijklmnop.tar.gz", 12, "abcdefghi.gz"],
+    ["no extension", "abcdefghijklmnop", 10, "abcdefghij"],
+    ["a leading dot is no extension", ".abcdefghijklmnop", 10, ".abcdefghi"],
+    ["multi-byte letters are cut whole", "ééééééé.md", 10, "ééé.md"],
+    ["an emoji is never split", "😀😀😀😀.png", 13, "😀😀.png"],
+  ])("%s: %s within %d bytes is %s", (_case, name, limit, expected) => {
+    const fitted = fittingName(name, limit);
+    expect(fitted).toBe(expected);
+    expect(bytes(fitted)).toBeLessThanOrEqual(limit);
+  });
+
+  it("cuts an extension too long to keep along with the rest", () => {
+    const name = `a.${"x".repeat(300)}`;
+    expect(fittingName(name)).toBe(name.slice(0, MAX_COPY_NAME_BYTES));
+  });
+});
+
 // Some cases copy 100 MiB; a machine under load needs more than the default 5 s.
 describe("staging a file", { timeout: 30_000 }, () => {
   it("publishes a copy that is the file's only name, with the bytes and owner-only permissions", async () => {
@@ -121,6 +145,19 @@ describe("staging a file", { timeout: 30_000 }, () => {
     expect(result.stagedPath).toBe("attachments/report-2.pdf");
     expect(readFileSync(join(attachments, "REPORT.pdf"), "utf8")).toBe("theirs");
     expect(readFileSync(join(attachments, "report-2.pdf"), "utf8")).toBe("ours");
+  });
+
+  it("stages a file whose 250-byte name is too long for the copy's temporary under a shortened name with its extension", async () => {
+    const name = `${"n".repeat(246)}.pdf`;
+    expect(Buffer.byteLength(name)).toBe(250);
+    const first = await stageFile(task, source(name, "first"));
+    const second = await stageFile(task, source(name, "second"));
+    const short = `${"n".repeat(MAX_COPY_NAME_BYTES - 4)}.pdf`;
+    expect(first.name).toBe(short);
+    expect(second.name).toBe(`${"n".repeat(MAX_COPY_NAME_BYTES - 4)}-2.pdf`);
+    expect(readFileSync(join(attachments, first.name), "utf8")).toBe("first");
+    expect(readFileSync(join(attachments, second.name), "utf8")).toBe("second");
+    expect(entries()).toEqual([second.name, short].sort());
   });
 
   it("records the task folder's real path when it is reached through a link", async () => {

@@ -149,6 +149,39 @@ async function stagedDirOf(root: string, fs: StagingFs): Promise<StagedDir> {
   return { path, dev: stats.dev, ino: stats.ino };
 }
 
+/**
+ * The longest copy name kept, in UTF-8 bytes. A file name may hold 255 bytes, and the copy is
+ * written first under its name followed by "." and a UUID and ".copying" (45 bytes), with room
+ * left for a "-N" that keeps it apart from a copy already there.
+ */
+export const MAX_COPY_NAME_BYTES = 200;
+
+/** The longest extension kept whole when a name is shortened; a longer one is no extension. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+/**
+ * The name, or when it is longer than `maxBytes` in UTF-8, its stem cut at a character boundary so
+ * that the stem and the extension fit together; an extension too long to keep is cut with the rest.
+ */
+export function fittingName(name: string, maxBytes: number = MAX_COPY_NAME_BYTES): string {
+  if (utf8Bytes(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf(".");
+  const candidate = dot > 0 ? name.slice(dot) : "";
+  const extension = utf8Bytes(candidate) <= MAX_KEPT_EXTENSION_BYTES ? candidate : "";
+  const stem = name.slice(0, name.length - extension.length);
+  let kept = "";
+  let bytes = utf8Bytes(extension);
+  for (const character of stem) {
+    const size = utf8Bytes(character);
+    if (bytes + size > maxBytes) break;
+    kept += character;
+    bytes += size;
+  }
+  return `${kept}${extension}`;
+}
+
 /** The name, or the first of name-2, name-3, ... that no entry holds, compared without case. */
 export function freeName(taken: ReadonlySet<string>, name: string): string {
   const isFree = (candidate: string) => !taken.has(candidate) && !taken.has(candidate.toLowerCase());
@@ -266,7 +299,7 @@ export async function stageFile(
     } catch (error) {
       throw stageError(error, SOURCE_GONE, platform);
     }
-    const name = paths.basename(source) || "dropped-file";
+    const name = fittingName(paths.basename(source) || "dropped-file");
 
     let dir: StagedDir;
     let chosen: string;
