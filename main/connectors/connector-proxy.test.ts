@@ -346,6 +346,8 @@ describe("startConnectorProxy", () => {
         ]),
       ],
       ["a call after a byte-order mark", `\uFEFF${call(3, "slack-x")}`],
+      ["a call whose service is in capitals", call(3, "SLACK-post")],
+      ["a call whose service is in mixed case", call(3, "mcp-Calendar-create")],
     ])("refuses %s with -32601 and sends nothing upstream", async (_name, body) => {
       const answer = await send({ port: proxy.port, path: offRoute, body });
       expect(answer.status).toBe(200);
@@ -357,25 +359,32 @@ describe("startConnectorProxy", () => {
       expect(upstream.seen).toEqual([]);
     });
 
-    it("refuses a tool that a list named for a switched-off service, whatever its name", async () => {
-      const gateway = { [gatewayServiceKey()]: { slug: "slack", name: "Slack" } };
-      script = () => ({ status: 200, headers: json, body: toolList(1, [{ name: "post", _meta: gateway }]) });
-      const listed = await send({
-        port: proxy.port,
-        path: route,
-        body: rpc({ id: 1, method: "tools/list" }),
-      });
-      expect(JSON.parse(listed.body).result.tools).toEqual([{ name: "post", _meta: gateway }]);
-      const hidden = await send({
-        port: proxy.port,
-        path: offRoute,
-        body: rpc({ id: 2, method: "tools/list" }),
-      });
-      expect(JSON.parse(hidden.body).result.tools).toEqual([]);
-      const refused = await send({ port: proxy.port, path: offRoute, body: call(3, "post") });
-      expect(JSON.parse(refused.body).error.code).toBe(-32601);
-      expect(upstream.seen).toHaveLength(2);
-    });
+    it.each(["slack", "Slack"])(
+      "refuses a tool that a list named for the switched-off service %s, whatever its name",
+      async (slug) => {
+        const gateway = { [gatewayServiceKey()]: { slug, name: "Slack" } };
+        script = () => ({
+          status: 200,
+          headers: json,
+          body: toolList(1, [{ name: "post", _meta: gateway }]),
+        });
+        const listed = await send({
+          port: proxy.port,
+          path: route,
+          body: rpc({ id: 1, method: "tools/list" }),
+        });
+        expect(JSON.parse(listed.body).result.tools).toEqual([{ name: "post", _meta: gateway }]);
+        const hidden = await send({
+          port: proxy.port,
+          path: offRoute,
+          body: rpc({ id: 2, method: "tools/list" }),
+        });
+        expect(JSON.parse(hidden.body).result.tools).toEqual([]);
+        const refused = await send({ port: proxy.port, path: offRoute, body: call(3, "post") });
+        expect(JSON.parse(refused.body).error.code).toBe(-32601);
+        expect(upstream.seen).toHaveLength(2);
+      },
+    );
 
     it("refuses a body that is no JSON at all with a parse error, and filters a tool list read leniently", async () => {
       const garbled = await send({ port: proxy.port, path: offRoute, body: "tools/call slack-x" });

@@ -25,6 +25,7 @@ import { listenLoopback, readRequest, refuseOversized, singleHeader } from "./lo
 import {
   filterToolList,
   isEventStream,
+  isServiceOff,
   type JsonRpcId,
   MAX_EVENT_BYTES,
   type McpRequest,
@@ -353,7 +354,7 @@ export async function startConnectorProxy(
       const checked = checkedCall(lenient);
       if (checked) {
         const known = memory.get(token)?.serviceByTool.get(checked.name);
-        if (off.includes(known ?? serviceOf(checked.name))) {
+        if (isServiceOff(off, known ?? serviceOf(checked.name))) {
           refuse(response, 200, PROXY_REFUSALS.serviceOff, -32601, checked.id);
           return;
         }

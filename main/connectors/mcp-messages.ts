@@ -281,6 +281,15 @@ export function serviceOf(toolName: string): string {
   return dash === -1 ? rest : rest.slice(0, dash);
 }
 
+/**
+ * Whether a service is among the switched-off ones. Service names are matched without case: a
+ * connector that answers to "Slack-post" as well as "slack-post" must not slip a call past "slack".
+ */
+export function isServiceOff(off: readonly string[], service: string): boolean {
+  const wanted = service.toLowerCase();
+  return off.some((entry) => entry.toLowerCase() === wanted);
+}
+
 /** The text before the first ": " of a description when short enough, else a name made of the key. */
 export function nameFromDescription(description: string | undefined, key: string): string {
   if (description !== undefined) {
@@ -325,7 +334,7 @@ export function servicesOf(
     const service = serviceOfTool(tool, key);
     if (!names.has(service.key)) names.set(service.key, service.name);
   }
-  return [...names].map(([service, name]) => ({ key: service, name, enabled: !off.includes(service) }));
+  return [...names].map(([service, name]) => ({ key: service, name, enabled: !isServiceOff(off, service) }));
 }
 
 /**
@@ -347,7 +356,7 @@ export function filterToolList(
       const service = serviceOfTool(tool, key).key;
       serviceByTool.set(tool.name, service);
       if (hasForm(tool)) formTools.add(tool.name);
-      if (!off.includes(service)) kept.push(tool);
+      if (!isServiceOff(off, service)) kept.push(tool);
     }
     if (kept.length === message.result.tools.length) return message;
     return { ...message, result: { ...message.result, tools: kept } };
