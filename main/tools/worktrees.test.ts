@@ -19,9 +19,10 @@ import { MemoryLogger } from "../contracts/logger";
 import { WorktreeError } from "../contracts/neighbour-tools";
 import type { WorkEvent } from "../contracts/work-events";
 import type { WorktreeStart } from "../contracts/worktree-settings";
+import { isBranchPrefix } from "../stores/branch-prefix";
 import { createGitRunner, type GitRunner, runCapped } from "./git-runner";
 import { type StoredWorktree, WORKTREES_FILE, WorktreeStore } from "./worktree-store";
-import { batchesOf, branchSlug, TaskWorktrees } from "./worktrees";
+import { batchesOf, branchNameOf, branchSlug, TaskWorktrees } from "./worktrees";
 
 const IDENTITY = {
   GIT_AUTHOR_NAME: "Test",
@@ -49,6 +50,28 @@ describe("branchSlug and batchesOf", () => {
     ["  --  ", ""],
   ])("%s → %s", (title, slug) => {
     expect(branchSlug(title)).toBe(slug);
+  });
+
+  // Every accepted prefix with a title's slug must make a name git itself accepts.
+  it.each([
+    ["vesk-work/", "Fix the login form", "vesk-work/fix-the-login-form"],
+    ["x.", "lock", "x.lock-task"],
+    ["x.", "Lock!", "x.lock-task"],
+    ["a.lo", "ck", "a.lock-task"],
+    ["team/x.", "lock", "team/x.lock-task"],
+    ["x.", "locks", "x.locks"],
+    ["x.lock", "it", "x.lockit"],
+    ["", "lock", "lock"],
+    ["release.", "v2 build", "release.v2-build"],
+    ["@", "home", "@home"],
+    ["ünïcode/", "tâche", "ünïcode/tache"],
+  ])("prefix %j with title %j makes the branch %s", (prefix, title, branch) => {
+    expect(isBranchPrefix(prefix)).toBe(true);
+    const name = branchNameOf(prefix, branchSlug(title));
+    expect(name).toBe(branch);
+    expect(() =>
+      execFileSync("git", ["check-ref-format", "--branch", name], { stdio: ["ignore", "pipe", "pipe"] }),
+    ).not.toThrow();
   });
 
   it("batches paths within the limit, one separator between them, a long path alone", () => {

@@ -104,6 +104,17 @@ export function branchSlug(title: string): string {
   return words.join("-").slice(0, SLUG_LENGTH).replace(/-+$/, "");
 }
 
+/**
+ * The branch a task's worktree is renamed to: the prefix followed by the title's slug. A prefix
+ * that passes its own rule keeps every part of the name valid except its end, where the two may
+ * meet as a part ending in ".lock" ("x." and "lock"), which git keeps for its lock files; such a
+ * name gets a "-task" after it.
+ */
+export function branchNameOf(prefix: string, slug: string): string {
+  const name = `${prefix}${slug}`;
+  return name.endsWith(".lock") ? `${name}-task` : name;
+}
+
 /** What the page sees of a record. */
 export function viewOf(record: StoredWorktree): WorktreeView {
   const { repository: _r, prefix: _p, named: _n, ...view } = record;
@@ -480,7 +491,7 @@ export class TaskWorktrees implements Worktrees {
         this.store.put({ ...record, named: true });
         return;
       }
-      const branch = await this.freeBranch(repository, `${record.prefix}${slug}`);
+      const branch = await this.freeBranch(repository, branchNameOf(record.prefix, slug));
       if (branch === null) return;
       const renamed = await repository.attempt(["branch", "-m", "--", record.branch, branch]);
       if (renamed.code !== 0) return;
