@@ -1,9 +1,10 @@
-// The task dialogs' frame and the confirm-delete dialog, the page's one such dialog, with the hook
-// that runs a dialog's action: busy while it runs, its failure text kept in the dialog, success
-// closing it.
+// The task dialogs' frame, the rename dialog and the confirm-delete dialog (the page's one such
+// dialog), with the hook that runs a dialog's action: busy while it runs, its failure text kept in
+// the dialog, success closing it.
 import { LoaderCircle } from "lucide-react";
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import { MAX_TASK_TITLE_LENGTH } from "../../main/contracts/task-vocabulary";
 import { ContainKeys } from "../core/key-containment";
 
 /** What a dialog's action answers: null when done, else the failure text for the person. */
@@ -117,6 +118,84 @@ export function DeleteDialog({
           Delete
         </Button>
       </div>
+    </TaskDialog>
+  );
+}
+
+export function RenameDialog({
+  title,
+  onClose,
+  onRename,
+}: {
+  title: string;
+  onClose: () => void;
+  onRename: (name: string) => Promise<ActionResult>;
+}) {
+  const { busy, error, run } = useDialogAction({ onDone: onClose });
+  const [text, setText] = useState(title);
+  const field = useRef<HTMLInputElement>(null);
+  const errorId = useId();
+  const name = text.trim();
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
+  const submit = () => {
+    if (busy || name === "") return;
+    // The same name, blanks aside, asks nothing of the main process.
+    if (name === title) onClose();
+    else void run(() => onRename(name));
+  };
+  return (
+    <TaskDialog busy={busy} onClose={onClose}>
+      <Heading slot="title" className="text-large font-semibold">
+        Rename task
+      </Heading>
+      <form
+        className="flex flex-col gap-3"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <div className="flex flex-col gap-1">
+          <input
+            ref={field}
+            aria-label="Task name"
+            value={text}
+            maxLength={MAX_TASK_TITLE_LENGTH}
+            aria-invalid={error !== null || undefined}
+            aria-describedby={error !== null ? errorId : undefined}
+            onChange={(event) => setText(event.target.value)}
+            className="h-9 w-full min-w-0 rounded-medium border border-content-divider bg-content-background px-3 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus aria-[invalid]:border-danger"
+          />
+          {error !== null && (
+            <p id={errorId} className="text-tiny text-danger">
+              {error}
+            </p>
+          )}
+        </div>
+        <div className="flex justify-end gap-2">
+          <Button
+            isDisabled={busy}
+            onPress={onClose}
+            className={`${DIALOG_BUTTON} text-content-foreground hover:bg-content-hover`}
+          >
+            Cancel
+          </Button>
+          <Button
+            type="submit"
+            isDisabled={name === ""}
+            isPending={busy}
+            className={`${DIALOG_BUTTON} bg-primary text-primary-foreground hover:bg-primary/90`}
+          >
+            {busy && (
+              <LoaderCircle aria-hidden className="size-3.5 animate-spin motion-reduce:animate-none" />
+            )}
+            Save
+          </Button>
+        </div>
+      </form>
     </TaskDialog>
   );
 }
