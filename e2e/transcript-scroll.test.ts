@@ -206,7 +206,10 @@ const send = async (text: string, images = "[]") => {
 /** What the page did over two seconds: a DevTools trace, DOM mutations, React commits and animations. */
 async function probeFor2s() {
   await inPage(`
-    const probe = globalThis.__idle = { mutations: 0, commits: globalThis.__scroll.commits, animations: 0 };
+    const probe = globalThis.__idle = { mutations: 0, commits: globalThis.__scroll.commits, animations: 0, frames: 0 };
+    // Every frame the page asks for, by anything (React, the virtualizer, motion, a clock).
+    probe.asked = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) => { probe.frames += 1; return probe.asked.call(window, callback); };
     probe.observer = new MutationObserver((list) => { probe.mutations += list.length; });
     probe.observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });`);
   const trace = await t.app.shell.trace(t.page(), ["devtools.timeline"], async () => {
@@ -216,10 +219,11 @@ async function probeFor2s() {
     );
     await sleep(1_000);
   });
-  const page = await inPage<{ mutations: number; commits: number; animations: number }>(`
+  const page = await inPage<{ mutations: number; commits: number; animations: number; frames: number }>(`
     const probe = globalThis.__idle;
     probe.observer.disconnect();
-    return { mutations: probe.mutations, commits: globalThis.__scroll.commits - probe.commits, animations: probe.animations };`);
+    window.requestAnimationFrame = probe.asked;
+    return { mutations: probe.mutations, commits: globalThis.__scroll.commits - probe.commits, animations: probe.animations, frames: probe.frames };`);
   const drawing = trace.filter((event) => event.name === "Layout" || event.name === "Paint").length;
   return { ...page, drawing };
 }
@@ -624,7 +628,10 @@ describe("an idle transcript in Chromium", { timeout: 120_000 }, () => {
     );
     await frames(3);
     await sleep(1_000);
-    expect(await probeFor2s()).toEqual({ mutations: 0, commits: 0, animations: 0, drawing: 0 });
+    expect(
+      await inPage<boolean>(`return /Working/.test(document.querySelector("${SCROLLER}").textContent);`),
+    ).toBe(false);
+    expect(await probeFor2s()).toEqual({ mutations: 0, commits: 0, animations: 0, frames: 0, drawing: 0 });
 
     // A turn that ends out of credits: its line in the turn, the banner on the composer.
     await send("Keep going");

@@ -35,7 +35,7 @@ import {
   type TaskInfo,
 } from "./state";
 import { sessionFollowers } from "./stream";
-import { asRefresh, ensureWatch, reshowOwnRun, resyncLoad } from "./watch";
+import { asRefresh, ensureWatch, rebaselineAfterLoad, reshowOwnRun, resyncLoad } from "./watch";
 
 export const NOT_IN_HISTORY = "That task isn't in your history anymore.";
 export const REOPEN_FAILED = "Couldn't reopen that task. Try again.";
@@ -235,6 +235,10 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     session.turnEndedAt = runEnd;
     session.syncedAt = null;
     session.watched.seen = null;
+  } else {
+    // The load is ours: a store time it wrote would read as work from outside on the next poll,
+    // and show the finished task as working until the quiet period ended.
+    rebaselineAfterLoad(engine, session);
   }
   const unseen = state.unseenErrors.get(sessionId) ?? null;
   state.unseenErrors.delete(sessionId);

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deleteOutside, writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
 import { WATCH_POLL_MS, WATCH_QUIET_MS } from "./watch";
@@ -93,6 +94,47 @@ describe("the outside-work watch", () => {
     await h.until(() => h.messages("session/prompt").length === 2, "the held follow-up");
     const types = h.types();
     expect(types.indexOf("task-loaded")).toBeLessThan(types.lastIndexOf("turn-started"));
+  });
+
+  it("takes neither a reopen's load nor a resync's for outside work, though the agent writes the session on load", async () => {
+    const clock = new ManualClock(Date.now() + 60_000);
+    const h = await startHarness({ settings: { mode: "approve" }, clock });
+    open.push(h);
+    await h.ready();
+    seedSession(h.root, {
+      sessionId: "finished",
+      cwd: h.folder,
+      title: "A finished task",
+      history: [userText("Go", 1_700_000_000), agentText("Done.", 1_700_000_001)],
+    });
+    const w: Watched = {
+      h,
+      clock,
+      sessionId: "finished",
+      poll: async (times = 1) => {
+        for (let i = 0; i < times; i += 1) {
+          clock.advance(WATCH_POLL_MS);
+          await h.engine.engine.state.pollOwner;
+        }
+      },
+    };
+    await h.engine.openTask("finished");
+    await w.poll(3);
+    expect(outside(w)).toEqual([]);
+    expect(h.count("task-loaded")).toBe(1);
+
+    // Work written outside is still seen, reloaded once quiet, and the reload's own write is not.
+    writeOutside(h.root, "finished", {
+      messages: ["Written elsewhere"],
+      at: new Date(clock.now() + 1_000).toISOString(),
+    });
+    await w.poll();
+    expect(outside(w)).toEqual([true]);
+    await w.poll(Math.ceil(WATCH_QUIET_MS / WATCH_POLL_MS) + 1);
+    await h.until(() => h.count("task-loaded") === 2, "the resync");
+    await w.poll(3);
+    expect(outside(w)).toEqual([true, false]);
+    expect(h.count("task-loaded")).toBe(2);
   });
 
   it("closes a task gone from the store at the next poll", async () => {

@@ -145,20 +145,34 @@ export function ownRunEnded(engine: Engine, session: SessionRecord): void {
   );
 }
 
-/** Takes the task's current store time as the baseline after a turn of ours. */
-export function rebaselineWatch(engine: Engine, session: SessionRecord): void {
-  const turnEndedAt = session.turnEndedAt;
-  listedSummaries(engine, [session.id]).then(
+/**
+ * Takes the task's current store time as the baseline after work of ours on it: a turn, or a load
+ * (an agent may write the session when it loads it, and that write is no work from outside). A
+ * store time after `ownUntil` is someone else's and stays to be seen.
+ */
+export function rebaselineWatch(
+  engine: Engine,
+  session: SessionRecord,
+  ownUntil: number | null = session.turnEndedAt,
+): Promise<void> {
+  return listedSummaries(engine, [session.id]).then(
     ({ summaries }) => {
       const storeTime = summaries.get(session.id)?.lastActiveAt ?? null;
       if (storeTime === null || !staysIdle(session)) return;
       const storeMs = Date.parse(storeTime);
-      if (turnEndedAt !== null && Number.isFinite(storeMs) && storeMs > turnEndedAt) return;
+      if (ownUntil !== null && Number.isFinite(storeMs) && storeMs > ownUntil) return;
       session.watched.seen = storeTime;
       session.syncedAt = storeTime;
     },
     () => {},
   );
+}
+
+/** After a load of ours: the baseline is taken on the poll chain, so no poll reads the store between. */
+export function rebaselineAfterLoad(engine: Engine, session: SessionRecord): void {
+  const { state } = engine;
+  const loadedAt = engine.options.clock.now();
+  state.pollOwner = state.pollOwner.then(() => rebaselineWatch(engine, session, loadedAt));
 }
 
 /** The task is gone from the agent's store: it is closed and left out of listings. */
@@ -236,6 +250,7 @@ export async function resyncLoad(
       error: unsavedRunError(history, options.runError(session.id)),
       origin: "resync",
     });
+    rebaselineAfterLoad(engine, session);
     reshowOwnRun(engine, session);
     emitReplayedApps(engine, session);
   } catch (error) {
