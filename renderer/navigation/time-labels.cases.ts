@@ -1,12 +1,13 @@
-// The tables of the page's time labels and status copy. They run on the sources under Node and on
+// The tables of the page's time labels, status copy and the sidebar's date buckets. They run on the sources under Node and on
 // the page's browser bundle in Chromium, each under every zone of LABEL_ZONES: times are written as
 // wall-clock times of the zone in force, so each case holds in every zone, including on the days
 // its clocks move. The locale is pinned in every case.
 import type { RuleCase } from "../../main/contracts/rule-cases";
 import type * as StatusCopy from "./agent-status-copy";
+import type { bucketOf } from "./sidebar-model";
 import type * as TimeLabels from "./time-labels";
 
-export type LabelRules = typeof TimeLabels & typeof StatusCopy;
+export type LabelRules = typeof TimeLabels & typeof StatusCopy & { readonly bucketOf: typeof bucketOf };
 export type LabelCase = RuleCase<LabelRules>;
 
 export const LABEL_ZONES = ["UTC", "America/New_York", "Australia/Lord_Howe"] as const;
@@ -131,4 +132,51 @@ export const LABEL_CASES: readonly LabelCase[] = [
     title: "Agent couldn't run",
     detail: "Restart it to try again.",
   }),
+];
+
+/** `at` is a wall-clock time, an instant, or the millisecond before a wall-clock time. */
+type At = string | number | { readonly justBefore: string };
+const instantOf = (at: At) =>
+  typeof at === "number" ? at : typeof at === "string" ? local(at) : local(at.justBefore) - 1;
+
+const bucket = (at: At, now: string, expected: string): LabelCase => ({
+  title: `${typeof at === "object" ? `just before ${at.justBefore}` : at} seen at ${now}: ${expected}`,
+  run: (rules) => rules.bucketOf(instantOf(at), local(now)),
+  expected,
+});
+
+export const BUCKET_CASES: readonly LabelCase[] = [
+  // Monday 00:30: the evening before is yesterday, the Saturday before never this week.
+  bucket("2026-03-08 23:00", "2026-03-09 00:30", "yesterday"),
+  bucket("2026-03-07 23:00", "2026-03-09 00:30", "month"),
+  bucket("2026-01-31 23:00", "2026-02-02 00:30", "older"),
+  bucket("2026-03-09 00:00", "2026-03-09 00:30", "today"),
+  bucket({ justBefore: "2026-03-09 00:00" }, "2026-03-09 00:30", "yesterday"),
+  // Tuesday: this week's Monday is yesterday, so "week" holds nothing.
+  bucket("2026-03-09 01:00", "2026-03-10 10:00", "yesterday"),
+  bucket("2026-03-08 22:00", "2026-03-10 10:00", "month"),
+  bucket("2026-03-09 01:00", "2026-03-11 10:00", "week"),
+  bucket("2026-03-08 23:59", "2026-03-11 10:00", "month"),
+  // This week's Monday in the month before: "week" takes it all and "month" is empty.
+  bucket("2026-03-31 08:00", "2026-04-01 10:00", "yesterday"),
+  bucket("2026-03-30 00:00", "2026-04-01 10:00", "week"),
+  bucket("2026-03-29 23:59", "2026-04-01 10:00", "older"),
+  bucket("2026-03-02 09:00", "2026-03-20 10:00", "month"),
+  bucket("2026-02-28 23:59", "2026-03-20 10:00", "older"),
+  // The days the clocks move (New York in March and November, Lord Howe in April and October)
+  // each start at their own midnight, and so do the days after them.
+  bucket("2026-03-08 00:10", "2026-03-08 12:00", "today"),
+  bucket("2026-03-07 23:50", "2026-03-08 12:00", "yesterday"),
+  bucket("2026-03-08 00:10", "2026-03-09 10:00", "yesterday"),
+  bucket("2026-03-07 23:30", "2026-03-09 10:00", "month"),
+  bucket("2026-11-01 00:10", "2026-11-02 10:00", "yesterday"),
+  bucket("2026-10-31 23:50", "2026-11-02 10:00", "older"),
+  bucket("2026-04-05 00:10", "2026-04-06 10:00", "yesterday"),
+  bucket("2026-04-04 23:50", "2026-04-06 10:00", "month"),
+  bucket("2026-10-04 00:10", "2026-10-05 10:00", "yesterday"),
+  bucket("2026-10-03 23:50", "2026-10-05 10:00", "month"),
+  bucket("2026-10-04 00:10", "2026-10-04 12:00", "today"),
+  // A time ahead of the clock is today; no recorded activity is older.
+  bucket("2026-03-12 09:00", "2026-03-11 10:00", "today"),
+  bucket(0, "2026-03-11 10:00", "older"),
 ];

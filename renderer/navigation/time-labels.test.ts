@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as statusCopy from "./agent-status-copy";
 import { DOT_CLASSES } from "./agent-status-copy";
+import { bucketOf } from "./sidebar-model";
 import * as timeLabels from "./time-labels";
-import { LABEL_CASES, LABEL_ZONES } from "./time-labels.cases";
+import { BUCKET_CASES, LABEL_CASES, LABEL_ZONES } from "./time-labels.cases";
 
-const rules = { ...timeLabels, ...statusCopy };
+const rules = { ...timeLabels, ...statusCopy, bucketOf };
 
-describe.each(LABEL_ZONES)("time labels and status copy under TZ=%s", (zone) => {
+describe.each(LABEL_ZONES)("time labels, status copy and date buckets under TZ=%s", (zone) => {
   const before = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;
@@ -20,7 +21,7 @@ describe.each(LABEL_ZONES)("time labels and status copy under TZ=%s", (zone) => 
     expect([zone, zone === "UTC" ? "Etc/UTC" : zone]).toContain(name);
   });
 
-  it.each(LABEL_CASES)("$title", ({ run, expected }) => {
+  it.each([...LABEL_CASES, ...BUCKET_CASES])("$title", ({ run, expected }) => {
     expect(run(rules)).toEqual(expected);
   });
 
