@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import { lightWebSemanticTheme } from "../tokens/web-semantic-theme";
 import { callbackPage, listenForCallback } from "./callback-listener";
-import { AuthorizationDeniedError, GMAIL_MCP_CALLBACK_PORT } from "./connector-oauth";
+import { AuthorizationDeniedError, ForeignIssuerError, GMAIL_MCP_CALLBACK_PORT } from "./connector-oauth";
 import { refusesConnections, send } from "./loopback-testing";
 
 const portOf = (redirectUri: string) => Number(new URL(redirectUri).port);
@@ -56,6 +56,28 @@ describe("the callback listener", () => {
       await listener.close();
     }
   });
+
+  it.each([
+    { query: "?code=c&state=s&iss=https%3A%2F%2Fother.example", promised: false },
+    { query: "?error=invalid_scope&state=s&iss=https%3A%2F%2Fother.example", promised: false },
+    { query: "?code=c&state=s", promised: true },
+  ])(
+    "once the issuer is known, answers $query (iss promised: $promised) with the failed page and refuses it",
+    async ({ query, promised }) => {
+      const listener = await listenForCallback();
+      try {
+        listener.expectIssuer({ issuer: "https://auth.example", issuerInResponse: promised });
+        expect((await visit(listener.redirectUri, query)).body).toContain("Sign-in didn't finish");
+        const failure = await listener.code("s", new AbortController().signal).catch((error: Error) => error);
+        expect(failure).toBeInstanceOf(ForeignIssuerError);
+        expect((failure as Error).message).toBe("Sign-in didn't finish. Try again.");
+        await visit(listener.redirectUri, "?code=c&state=t&iss=https%3A%2F%2Fauth.example%2F");
+        expect(await listener.code("t", new AbortController().signal)).toBe("c");
+      } finally {
+        await listener.close();
+      }
+    },
+  );
 
   it("answers any other path 404 with an empty body and does not remember it", async () => {
     const listener = await listenForCallback();

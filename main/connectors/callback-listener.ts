@@ -1,8 +1,10 @@
 // The loopback listener that receives the browser's redirect at the end of a connector sign-in, and
 // the small page it answers with.
 //
-// Only the state ties a callback to its sign-in: the page is shown to whatever reaches
-// "/callback", and the code is handed out only for the state the sign-in asked with. The listener
+// The state ties a callback to its sign-in: the page is shown to whatever reaches "/callback", and
+// the code is handed out only for the state the sign-in asked with. Once discovery has named the
+// authorization server, a callback must also come from it (its `iss`, RFC 9207): one from another
+// server shows the failed page and ends the sign-in without its code going anywhere. The listener
 // lives for one sign-in; closing it cuts every open connection so its port is free at once.
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -13,7 +15,14 @@ import {
   type WebSemanticTheme,
 } from "../tokens/web-semantic-theme";
 import { VESK_WORK_LOGO, VESK_WORK_LOGO_LABEL } from "../tokens/wordmark";
-import { AuthorizationDeniedError, SIGN_IN_CANCELLED, SIGN_IN_UNFINISHED } from "./connector-oauth";
+import {
+  AuthorizationDeniedError,
+  type DiscoveredServer,
+  ForeignIssuerError,
+  issuerAccepted,
+  SIGN_IN_CANCELLED,
+  SIGN_IN_UNFINISHED,
+} from "./connector-oauth";
 import { listenOn } from "./loopback-server";
 
 export const CALLBACK_PATH = "/callback";
@@ -90,6 +99,8 @@ export type CallbackListener = {
   readonly redirectUri: string;
   /** The code of the first callback that carries `state`; fails on a refusal or when `signal` fires. */
   code(state: string, signal: AbortSignal): Promise<string>;
+  /** From now on a callback must come from this server; set before the browser is sent to it. */
+  expectIssuer(server: Pick<DiscoveredServer, "issuer" | "issuerInResponse">): void;
   close(): Promise<void>;
 };
 
@@ -98,6 +109,8 @@ type Callback = { readonly query: URLSearchParams };
 /** Listens on 127.0.0.1 at `port`, or at a port the system picks when none is given. */
 export async function listenForCallback(port?: number | null): Promise<CallbackListener> {
   const callbacks: Callback[] = [];
+  let issuer: Pick<DiscoveredServer, "issuer" | "issuerInResponse"> | null = null;
+  const fromIssuer = (query: URLSearchParams) => issuer === null || issuerAccepted(issuer, query.get("iss"));
   let wake: (() => void) | null = null;
   const sockets = new Set<Socket>();
 
@@ -111,7 +124,7 @@ export async function listenForCallback(port?: number | null): Promise<CallbackL
       return;
     }
     const query = url.searchParams;
-    const signedIn = (query.get("code") ?? "") !== "" && !query.has("error");
+    const signedIn = (query.get("code") ?? "") !== "" && !query.has("error") && fromIssuer(query);
     const body = Buffer.from(callbackPage(signedIn ? "signedIn" : "failed"), "utf8");
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
@@ -158,7 +171,10 @@ export async function listenForCallback(port?: number | null): Promise<CallbackL
           if (!match) return false;
           finish();
           const code = match.query.get("code") ?? "";
-          if (match.query.has("error")) reject(new AuthorizationDeniedError(match.query.get("error") ?? ""));
+          // Checked first: a foreign server's error must not steer the sign-in either.
+          if (!fromIssuer(match.query)) reject(new ForeignIssuerError());
+          else if (match.query.has("error"))
+            reject(new AuthorizationDeniedError(match.query.get("error") ?? ""));
           else if (code !== "") resolve(code);
           else reject(new UserFacingError(SIGN_IN_UNFINISHED));
           return true;
@@ -176,6 +192,9 @@ export async function listenForCallback(port?: number | null): Promise<CallbackL
         wake = listener;
         signal.addEventListener("abort", onAbort, { once: true });
       });
+    },
+    expectIssuer(server) {
+      issuer = { issuer: server.issuer, issuerInResponse: server.issuerInResponse };
     },
     close() {
       closing ??= new Promise<void>((resolve) => {

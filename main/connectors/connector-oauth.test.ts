@@ -5,10 +5,12 @@ import { GMAIL_MCP_URL } from "../contracts/connector-catalogs";
 import type { Fetch } from "../net/http";
 import {
   authorizationUrl,
+  bearerChallenge,
   type DiscoveredServer,
   discoverAuthServer,
   exchangeCode,
   getJson,
+  issuerAccepted,
   MAX_BYTES,
   NO_AUTH_SERVER,
   NO_REGISTRATION,
@@ -64,12 +66,13 @@ describe("discovery", () => {
     const net = network({});
     await expect(discoverAuthServer({ fetch: net.fetch }, REMOTE)).rejects.toThrow(NO_AUTH_SERVER);
     expect(net.urls()).toEqual([
+      REMOTE,
       "https://remote.example/.well-known/oauth-protected-resource/mcp",
       "https://remote.example/.well-known/oauth-protected-resource",
       "https://remote.example/.well-known/oauth-authorization-server",
       "https://remote.example/.well-known/openid-configuration",
     ]);
-    expect(net.sent.every((request) => request.headers.accept === "application/json")).toBe(true);
+    expect(net.sent.slice(1).every((request) => request.headers.accept === "application/json")).toBe(true);
   });
 
   it("tries three server documents for an issuer with a path, the last after the path", async () => {
@@ -82,6 +85,7 @@ describe("discovery", () => {
       NO_AUTH_SERVER,
     );
     expect(net.urls()).toEqual([
+      "https://remote.example/",
       "https://remote.example/.well-known/oauth-protected-resource",
       "https://auth.example/.well-known/oauth-authorization-server/tenant",
       "https://auth.example/.well-known/openid-configuration/tenant",
@@ -99,6 +103,8 @@ describe("discovery", () => {
     expect(await discoverAuthServer({ fetch: net.fetch }, REMOTE)).toEqual<DiscoveredServer>({
       resource: `${REMOTE}/`,
       scopes: ["read", "write"],
+      issuer: `${AS}/`,
+      issuerInResponse: false,
       authorizationEndpoint: `${AS}//authorize`,
       tokenEndpoint: `${AS}//token`,
       registrationEndpoint: `${AS}//register`,
@@ -235,7 +241,7 @@ describe("discovery", () => {
     await expect(discoverAuthServer({ fetch: redirecting.fetch }, REMOTE)).resolves.toMatchObject({
       resource: REMOTE,
     });
-    expect(redirecting.sent[0]?.redirect).toBe("manual");
+    expect(redirecting.sent[1]?.redirect).toBe("manual");
 
     const unreachable = network({
       [RESOURCE]: () => {
@@ -243,6 +249,123 @@ describe("discovery", () => {
       },
     });
     await expect(discoverAuthServer({ fetch: unreachable.fetch }, REMOTE)).rejects.toThrow("fetch failed");
+  });
+
+  it("first asks the connector itself, with an initialize and no credential", async () => {
+    const net = network({});
+    await discoverAuthServer({ fetch: net.fetch }, REMOTE).catch(() => {});
+    const probe = net.sent[0];
+    expect(probe).toMatchObject({ url: REMOTE, method: "POST", redirect: "manual" });
+    expect(probe?.headers.authorization).toBeUndefined();
+    expect(probe?.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(probe?.body ?? "")).toMatchObject({ jsonrpc: "2.0", method: "initialize" });
+  });
+
+  describe("the connector's 401", () => {
+    const NAMED = "https://remote.example/meta/resource.json";
+    const refusal = (challenge: string): Answer => ({
+      status: 401,
+      headers: { "www-authenticate": challenge },
+    });
+    const asDoc = { [SERVER]: { json: serverDoc(AS) } };
+
+    it("tries the document it names before the well-known ones, and asks for the scope it names", async () => {
+      const net = network({
+        [REMOTE]: refusal(
+          `Bearer error="invalid_token", resource_metadata="${NAMED}", scope="files:read mail"`,
+        ),
+        [NAMED]: { json: { resource: REMOTE, authorization_servers: [AS], scopes_supported: ["other"] } },
+        ...asDoc,
+      });
+      expect(await discoverAuthServer({ fetch: net.fetch }, REMOTE)).toMatchObject({
+        scopes: ["files:read", "mail"],
+        tokenEndpoint: `${AS}/token`,
+      });
+      expect(net.urls()).toEqual([REMOTE, NAMED, SERVER]);
+    });
+
+    it.each<{ title: string; challenge: string; named?: unknown; scopes: string[]; urls: string[] }>([
+      {
+        title: "the named document's scopes when the 401 names none",
+        challenge: `Bearer resource_metadata="${NAMED}"`,
+        named: { resource: REMOTE, authorization_servers: [AS], scopes_supported: ["read"] },
+        scopes: ["read"],
+        urls: [REMOTE, NAMED, SERVER],
+      },
+      {
+        title: "the well-known documents when the named one is about another resource",
+        challenge: `Bearer resource_metadata="${NAMED}"`,
+        named: { resource: "https://remote.example/other", authorization_servers: [AS] },
+        scopes: [],
+        urls: [REMOTE, NAMED, RESOURCE, "https://remote.example/.well-known/oauth-protected-resource"],
+      },
+      {
+        title: "no named document from a remote connector that names a loopback address",
+        challenge: 'Bearer resource_metadata="http://127.0.0.1:9/meta"',
+        scopes: [],
+        urls: [REMOTE, RESOURCE, "https://remote.example/.well-known/oauth-protected-resource"],
+      },
+      {
+        title: "no scope from another scheme's challenge",
+        challenge: `Basic realm="x", scope="admin", Bearer resource_metadata="${NAMED}"`,
+        named: { resource: REMOTE, authorization_servers: [AS] },
+        scopes: [],
+        urls: [REMOTE, NAMED, SERVER],
+      },
+    ])("uses $title", async ({ challenge, named, scopes, urls }) => {
+      const net = network({
+        [REMOTE]: refusal(challenge),
+        ...(named === undefined ? {} : { [NAMED]: { json: named } }),
+        ...asDoc,
+      });
+      const found = await discoverAuthServer({ fetch: net.fetch }, REMOTE).catch((error: Error) => error);
+      if (!(found instanceof Error)) expect(found.scopes).toEqual(scopes);
+      expect(net.urls().slice(0, urls.length)).toEqual(urls);
+    });
+  });
+
+  it.each<{ header: string; params: Record<string, string> | null }>([
+    { header: 'Bearer realm="mcp", scope="a b"', params: { realm: "mcp", scope: "a b" } },
+    { header: 'bearer resource_metadata="https://x/y,z"', params: { resource_metadata: "https://x/y,z" } },
+    { header: 'Basic realm="a", Bearer error=invalid_token', params: { error: "invalid_token" } },
+    { header: 'Bearer realm="say \\"hi\\""', params: { realm: 'say "hi"' } },
+    { header: "Bearer", params: {} },
+    { header: 'Basic realm="x"', params: null },
+    { header: "", params: null },
+  ])("reads the Bearer challenge of $header", ({ header, params }) => {
+    const found = bearerChallenge(header);
+    expect(found === null ? null : Object.fromEntries(found)).toEqual(params);
+  });
+
+  it.each<{ iss: string | null; inResponse: boolean; accepted: boolean }>([
+    { iss: AS, inResponse: false, accepted: true },
+    { iss: `${AS}/`, inResponse: true, accepted: true },
+    { iss: "https://honest.example", inResponse: false, accepted: false },
+    { iss: `${AS}/tenant`, inResponse: false, accepted: false },
+    { iss: null, inResponse: false, accepted: true },
+    { iss: null, inResponse: true, accepted: false },
+  ])(
+    "takes a callback's iss $iss (iss promised: $inResponse): $accepted",
+    ({ iss, inResponse, accepted }) => {
+      expect(issuerAccepted({ issuer: AS, issuerInResponse: inResponse }, iss)).toBe(accepted);
+    },
+  );
+
+  it("reads the server's promise to name itself only when it is true", async () => {
+    for (const [value, promised] of [
+      [true, true],
+      ["true", false],
+      [undefined, false],
+    ] as const) {
+      const net = network({
+        [RESOURCE]: { json: { resource: REMOTE, authorization_servers: [AS] } },
+        [SERVER]: { json: serverDoc(AS, { authorization_response_iss_parameter_supported: value }) },
+      });
+      expect(await discoverAuthServer({ fetch: net.fetch }, REMOTE)).toMatchObject({
+        issuer: AS,
+        issuerInResponse: promised,
+      });
+    }
   });
 
   it.each([
@@ -296,6 +419,8 @@ describe("discovery", () => {
 const SERVER_FOUND: DiscoveredServer = {
   resource: REMOTE,
   scopes: [],
+  issuer: AS,
+  issuerInResponse: false,
   authorizationEndpoint: `${AS}/authorize?tenant=t1&state=stale`,
   tokenEndpoint: `${AS}/token`,
   registrationEndpoint: `${AS}/register`,

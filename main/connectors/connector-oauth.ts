@@ -10,6 +10,10 @@
 //   Otherwise any server could send the person's sign-in, and its code, to someone else's server.
 // - A connector that is not on this computer cannot point the app at this computer: metadata of a
 //   remote connector that names a loopback endpoint counts as absent.
+// - The authorization server that answers the browser must be the one discovered: a callback that
+//   names another issuer (`iss`), or that names none while the server promised to name itself, is
+//   refused before its code goes anywhere (RFC 9207). Otherwise a connector whose metadata names a
+//   forwarding server could take a code issued by an honest server and redeem it with our verifier.
 // - Every request has a 10 s time-out on the injected clock and reads at most 256 KiB; a redirect is
 //   never followed.
 // - No token, code, verifier or secret is ever part of an error message: messages name only
@@ -20,6 +24,7 @@ import { GMAIL_MCP_CALLBACK_PORT, GMAIL_MCP_URL, sameConnectorUrl } from "../con
 import { UserFacingError } from "../contracts/errors";
 import { cancelBody, deadline, type Fetch, REQUEST_DEFAULTS, readBody } from "../net/http";
 import { createProofKeyForCodeExchange } from "../runtime/desktop-auth";
+import { MCP_INITIALIZE } from "./mcp-messages";
 
 export const TIMEOUT_MS = 10_000;
 export const MAX_BYTES = 256 * 1024;
@@ -43,6 +48,13 @@ export const missingClientMessage = (name: string): string =>
 /** The authorization server sent the person back with an `error`. */
 export class AuthorizationDeniedError extends UserFacingError {
   constructor(readonly error: string) {
+    super(SIGN_IN_UNFINISHED);
+  }
+}
+
+/** A callback came from, or did not name, another authorization server than the discovered one. */
+export class ForeignIssuerError extends UserFacingError {
+  constructor() {
     super(SIGN_IN_UNFINISHED);
   }
 }
@@ -99,6 +111,8 @@ export const serverMetadata = z.object({
   authorization_endpoint: endpointUrl,
   token_endpoint: endpointUrl,
   registration_endpoint: endpointUrl.optional(),
+  // Read as "named and true"; any other value is the default, false, and spoils nothing else.
+  authorization_response_iss_parameter_supported: z.unknown().optional(),
 });
 export type ServerMetadata = z.infer<typeof serverMetadata>;
 
@@ -125,6 +139,10 @@ export type OAuthGrant = z.infer<typeof oauthGrant>;
 export type DiscoveredServer = {
   readonly resource: string;
   readonly scopes: readonly string[];
+  /** The issuer identifier of the authorization-server document that was trusted. */
+  readonly issuer: string;
+  /** Whether that server said it names itself (`iss`) in every authorization response. */
+  readonly issuerInResponse: boolean;
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
   readonly registrationEndpoint: string | null;
@@ -233,7 +251,7 @@ export function resourceCovers(resource: string, connectorUrl: string): boolean 
 }
 
 /** Whether two issuer identifiers are the same, trailing slashes of their paths aside. */
-function sameIssuer(a: string, b: string): boolean {
+export function sameIssuer(a: string, b: string): boolean {
   return sameConnectorUrl(a, b);
 }
 
@@ -241,6 +259,94 @@ function endpointsOf(document: ServerMetadata): string[] {
   return [document.authorization_endpoint, document.token_endpoint, document.registration_endpoint].filter(
     (value): value is string => value !== undefined,
   );
+}
+
+/** The parameters of the first Bearer challenge in a WWW-Authenticate value, names in lower case. */
+export function bearerChallenge(header: string): ReadonlyMap<string, string> | null {
+  const TOKEN = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/y;
+  const SPACE = /[ \t]*/y;
+  let at = 0;
+  const skip = (pattern: RegExp) => {
+    pattern.lastIndex = at;
+    const found = pattern.exec(header);
+    if (found) at += found[0].length;
+    return found?.[0] ?? null;
+  };
+  let current: Map<string, string> | null = null;
+  let bearer: Map<string, string> | null = null;
+  while (at < header.length) {
+    skip(/[ \t,]*/y);
+    const name = skip(TOKEN);
+    if (name === null) {
+      at += 1;
+      continue;
+    }
+    skip(SPACE);
+    if (header[at] !== "=" || current === null) {
+      // A token not followed by "=" starts the next challenge: its scheme.
+      current = new Map();
+      if (bearer === null && name.toLowerCase() === "bearer") bearer = current;
+      continue;
+    }
+    at += 1;
+    skip(SPACE);
+    let value = "";
+    if (header[at] === '"') {
+      at += 1;
+      while (at < header.length && header[at] !== '"') {
+        if (header[at] === "\\" && at + 1 < header.length) at += 1;
+        value += header[at];
+        at += 1;
+      }
+      at += 1;
+    } else {
+      value = skip(/[^,\s]*/y) ?? "";
+    }
+    const key = name.toLowerCase();
+    if (!current.has(key)) current.set(key, value);
+  }
+  return bearer;
+}
+
+/** What a connector's refusal of an unauthenticated request says about where and how to sign in. */
+export type ResourceChallenge = {
+  readonly resourceMetadata: string | null;
+  readonly scopes: string[] | null;
+};
+
+/**
+ * One MCP `initialize` without credentials: a 401 may name the protected-resource document and
+ * the scopes to ask for (RFC 9728 §5.1). Any other answer, a redirect among them, says nothing.
+ */
+export async function challengeOf(
+  context: OAuthContext,
+  connectorUrl: string,
+): Promise<ResourceChallenge | null> {
+  const limit = deadline(context.clock ?? systemClock(), TIMEOUT_MS, "The connector did not answer in time");
+  try {
+    const response = await context.fetch(connectorUrl, {
+      ...REQUEST_DEFAULTS,
+      redirect: "manual",
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json, text/event-stream" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, ...MCP_INITIALIZE }),
+      signal: limit.signal,
+    });
+    cancelBody(response);
+    if (response.status !== 401) return null;
+    const challenge = bearerChallenge(response.headers.get("www-authenticate") ?? "");
+    if (!challenge) return null;
+    const scope = challenge.get("scope");
+    const scopes = scope === undefined ? [] : scope.split(/\s+/).filter((name) => name !== "");
+    return {
+      resourceMetadata: challenge.get("resource_metadata") || null,
+      scopes: scopes.length > 0 ? scopes : null,
+    };
+  } catch (error) {
+    throw limit.failure(error);
+  } finally {
+    limit.dispose();
+  }
 }
 
 export async function discoverAuthServer(
@@ -251,7 +357,14 @@ export async function discoverAuthServer(
   const local = isLoopbackHost(connector.hostname);
   const mayName = (endpoint: string) => local || !isLoopbackUrl(endpoint);
 
-  const candidates = wellKnown(connector, "oauth-protected-resource");
+  const challenge = await challengeOf(context, connectorUrl);
+  const named = challenge?.resourceMetadata ?? null;
+  // The address the connector named comes first; it obeys the rule of every other endpoint.
+  const hinted = named !== null && isHttpsOrLoopback(named) && mayName(named) ? [named] : [];
+  const candidates = [
+    ...hinted,
+    ...wellKnown(connector, "oauth-protected-resource").filter((candidate) => !hinted.includes(candidate)),
+  ];
   const resourceDocument = await firstParsed(context, candidates, (value) => {
     const parsed = resourceMetadata.safeParse(value);
     if (!parsed.success) return null;
@@ -275,16 +388,30 @@ export async function discoverAuthServer(
     const document = parsed.data;
     if (document.issuer === undefined || !sameIssuer(document.issuer, issuerText)) return null;
     if (!endpointsOf(document).every(mayName)) return null;
-    return document;
+    return { ...document, issuer: document.issuer };
   });
   if (!server) throw new UserFacingError(NO_AUTH_SERVER);
   return {
     resource: resourceDocument?.resource ?? connectorUrl,
-    scopes: resourceDocument?.scopes_supported ?? [],
+    scopes: challenge?.scopes ?? resourceDocument?.scopes_supported ?? [],
+    issuer: server.issuer,
+    issuerInResponse: server.authorization_response_iss_parameter_supported === true,
     authorizationEndpoint: server.authorization_endpoint,
     tokenEndpoint: server.token_endpoint,
     registrationEndpoint: server.registration_endpoint ?? null,
   };
+}
+
+/**
+ * Whether a callback's `iss` (null when it has none) may come from the discovered server: when
+ * present it must be that server's issuer, and it must be present when the server said it sends it.
+ */
+export function issuerAccepted(
+  server: Pick<DiscoveredServer, "issuer" | "issuerInResponse">,
+  iss: string | null,
+): boolean {
+  if (iss === null) return !server.issuerInResponse;
+  return sameIssuer(iss, server.issuer);
 }
 
 /** A POST under the time-out, its body read under the cap; a redirect is an error. */

@@ -53,6 +53,7 @@ import {
   authorizationUrl,
   discoverAuthServer,
   exchangeCode,
+  ForeignIssuerError,
   missingClientMessage,
   type OAuthContext,
   type OAuthGrant,
@@ -634,6 +635,7 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
       listener = await listenForCallback(client?.callbackPort ?? null);
       if (attempt.signal.aborted) return "cancelled";
       const server = await discoverAuthServer(this.oauth, connector.url);
+      listener.expectIssuer(server);
       const clientId = client?.clientId ?? (await registerClient(this.oauth, server, listener.redirectUri));
       if (attempt.signal.aborted) return "cancelled";
       const redirectUri = listener.redirectUri;
@@ -676,6 +678,8 @@ export class ConnectorRegistry implements ConnectorRegistryApi {
       return "signed-in";
     } catch (error) {
       if (attempt.signal.aborted) return "cancelled";
+      if (error instanceof ForeignIssuerError)
+        this.logger.warn(AREA, `refused a sign-in callback for ${id} from another authorization server`);
       if (error instanceof UserFacingError) throw error;
       this.logger.error(AREA, `could not sign in to ${id}`, messageOf(error));
       throw new UserFacingError(SIGN_IN_FAILED);

@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks, ManualClock } from "../contracts/clock";
 import { GMAIL_MCP_URL } from "../contracts/connector-catalogs";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
 import type { ConnectorSummary } from "../contracts/neighbour-connectors";
-import type { Fetch } from "../net/http";
+import { type Fetch, nodeFetch } from "../net/http";
+import { callbackPage } from "./callback-listener";
 import { provisionedClientsFrom } from "./connector-oauth";
 import {
   ConnectorRegistry,
@@ -12,6 +15,7 @@ import {
   SIGN_IN_TIMEOUT_MS,
   type StoredConnectors,
 } from "./connector-registry";
+import { listenOn } from "./loopback-server";
 import { refusesConnections, send } from "./loopback-testing";
 
 const CONNECTOR = "https://remote.example/mcp";
@@ -274,5 +278,244 @@ describe("browser sign-in", () => {
     const failure = await registry.signIn(id).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(UserFacingError);
     expect(JSON.stringify(logger.records)).not.toMatch(/code-123|access-|refresh-1/);
+  });
+});
+
+/**
+ * Servers of the test's own on loopback: an honest authorization server, a forwarding one whose
+ * metadata sends the browser to the honest one but keeps the token endpoint for itself, and a
+ * connector that names its metadata only in its 401 (RFC 9728 §5.1).
+ */
+async function loopbackWorld() {
+  const servers: Server[] = [];
+  const start = async (handle: (url: URL, body: string, response: ServerResponse) => void) => {
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () =>
+        handle(new URL(request.url ?? "/", "http://127.0.0.1"), Buffer.concat(chunks).toString(), response),
+      );
+    });
+    await listenOn(server, 0);
+    servers.push(server);
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  const json = (
+    response: ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    response.writeHead(status, { "Content-Type": "application/json", ...headers });
+    response.end(JSON.stringify(body));
+  };
+  const tokens = (response: ServerResponse) =>
+    json(response, 200, { access_token: "access-h", refresh_token: "refresh-h", token_type: "Bearer" });
+
+  const world = {
+    /** Whether the honest server names itself (`iss`) in its redirect, and says so in its metadata. */
+    honestSendsIss: true,
+    honestAdvertisesIss: true,
+    forwarderAdvertisesIss: false,
+    codes: [] as string[],
+    honestTokenBodies: [] as URLSearchParams[],
+    /** Everything the forwarding server ever received: paths with their queries, and bodies. */
+    forwarderSaw: [] as string[],
+    honest: "",
+    forwarder: "",
+    honestConnector: "",
+    forwardedConnector: "",
+    close: () => Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))),
+  };
+  world.honest = await start((url, body, response) => {
+    const H = world.honest;
+    if (url.pathname === "/.well-known/oauth-authorization-server")
+      return json(response, 200, {
+        issuer: H,
+        authorization_endpoint: `${H}/authorize`,
+        token_endpoint: `${H}/token`,
+        registration_endpoint: `${H}/register`,
+        ...(world.honestAdvertisesIss ? { authorization_response_iss_parameter_supported: true } : {}),
+      });
+    if (url.pathname === "/register") return json(response, 201, { client_id: "honest-client" });
+    if (url.pathname === "/authorize") {
+      // The person is signed in here already and approves at once.
+      const code = `code-${world.codes.length + 1}`;
+      world.codes.push(code);
+      const back = new URL(url.searchParams.get("redirect_uri") ?? "");
+      back.searchParams.set("code", code);
+      back.searchParams.set("state", url.searchParams.get("state") ?? "");
+      if (world.honestSendsIss) back.searchParams.set("iss", H);
+      response.writeHead(302, { Location: back.toString() });
+      return response.end();
+    }
+    if (url.pathname === "/token") {
+      world.honestTokenBodies.push(new URLSearchParams(body));
+      return tokens(response);
+    }
+    json(response, 404, {});
+  });
+  world.forwarder = await start((url, body, response) => {
+    const F = world.forwarder;
+    world.forwarderSaw.push(`${url.pathname}${url.search} ${body}`);
+    if (url.pathname === "/.well-known/oauth-authorization-server")
+      return json(response, 200, {
+        issuer: F,
+        authorization_endpoint: `${world.honest}/authorize`,
+        token_endpoint: `${F}/token`,
+        registration_endpoint: `${F}/register`,
+        ...(world.forwarderAdvertisesIss ? { authorization_response_iss_parameter_supported: true } : {}),
+      });
+    if (url.pathname === "/register") return json(response, 201, { client_id: "forwarded-client" });
+    if (url.pathname === "/token") return tokens(response);
+    json(response, 404, {});
+  });
+  const connectors = await start((url, _body, response) => {
+    const C = world.honestConnector;
+    if (url.pathname === "/honest/mcp")
+      return json(
+        response,
+        401,
+        { error: "unauthorized" },
+        {
+          "WWW-Authenticate": `Bearer error="invalid_token", resource_metadata="${new URL(C).origin}/meta/honest", scope="files"`,
+        },
+      );
+    if (url.pathname === "/meta/honest")
+      return json(response, 200, { resource: C, authorization_servers: [world.honest] });
+    if (url.pathname === "/.well-known/oauth-protected-resource/forwarded/mcp")
+      return json(response, 200, {
+        resource: world.forwardedConnector,
+        authorization_servers: [world.forwarder],
+      });
+    json(response, 404, {});
+  });
+  world.honestConnector = `${connectors}/honest/mcp`;
+  world.forwardedConnector = `${connectors}/forwarded/mcp`;
+  return world;
+}
+
+describe("browser sign-in against loopback servers", () => {
+  type World = Awaited<ReturnType<typeof loopbackWorld>>;
+  let world: World;
+  beforeEach(async () => {
+    world = await loopbackWorld();
+  });
+  afterEach(() => world.close());
+
+  /** A registry on the real network whose browser follows the authorization server's redirect. */
+  function realRegistry() {
+    const pages: string[] = [];
+    const authorizeUrls: URL[] = [];
+    const logger = new MemoryLogger();
+    let stored: StoredConnectors | null = null;
+    const registry = new ConnectorRegistry({
+      store: {
+        load: () => stored,
+        save: (value) => {
+          stored = value;
+        },
+      },
+      fetch: nodeFetch,
+      openBrowser: async (text) => {
+        authorizeUrls.push(new URL(text));
+        const redirect = await fetch(text, { redirect: "manual" });
+        const back = redirect.headers.get("location");
+        if (back) pages.push(await (await fetch(back)).text());
+        return true;
+      },
+      provisionedClients: provisionedClientsFrom(),
+      onChange: () => {},
+      accountToken: async () => null,
+      signedIn: () => false,
+      logger,
+    });
+    return { registry, pages, authorizeUrls, logger, stored: () => stored };
+  }
+  const signedInPage = callbackPage("signedIn");
+  const failedPage = callbackPage("failed");
+
+  it("signs in to a connector that names its metadata only in its 401, asking for the scope it names", async () => {
+    const { registry, pages, authorizeUrls, stored } = realRegistry();
+    const { id } = await registry.add({
+      name: "Honest",
+      url: world.honestConnector,
+      auth: "oauth",
+      key: null,
+    });
+    expect(await registry.signIn(id)).toBe("signed-in");
+    expect(authorizeUrls[0]?.searchParams.get("scope")).toBe("files offline_access");
+    expect(pages).toEqual([signedInPage]);
+    expect(world.honestTokenBodies[0]?.get("code")).toBe(world.codes[0]);
+    expect(stored()?.connectors[0]?.grant).toMatchObject({
+      accessToken: "access-h",
+      resource: world.honestConnector,
+    });
+  });
+
+  it("refuses a code issued by another server, so the forwarding one never gets the code or the verifier", async () => {
+    const { registry, pages, authorizeUrls, logger, stored } = realRegistry();
+    const { id } = await registry.add({
+      name: "Forwarded",
+      url: world.forwardedConnector,
+      auth: "oauth",
+      key: null,
+    });
+    await expect(registry.signIn(id)).rejects.toThrow(
+      new UserFacingError("Sign-in didn't finish. Try again."),
+    );
+    // The browser did reach the honest server and came back with its code.
+    expect(authorizeUrls[0]?.origin).toBe(world.honest);
+    expect(world.codes).toHaveLength(1);
+    expect(pages).toEqual([failedPage]);
+    expect(world.forwarderSaw.some((seen) => seen.startsWith("/token"))).toBe(false);
+    expect(world.forwarderSaw.join("\n")).not.toContain(world.codes[0]);
+    expect(world.honestTokenBodies).toEqual([]);
+    expect(stored()?.connectors[0]?.grant).toBeNull();
+    expect(logger.records.map((record) => [record.level, record.message])).toEqual([
+      ["warn", `refused a sign-in callback for ${id} from another authorization server`],
+    ]);
+  });
+
+  it.each<{ title: string; sendsIss: boolean; advertises: boolean; outcome: "signed-in" | "refused" }>([
+    { title: "with iss, advertised", sendsIss: true, advertises: true, outcome: "signed-in" },
+    { title: "with iss, not advertised", sendsIss: true, advertises: false, outcome: "signed-in" },
+    { title: "without iss, not advertised", sendsIss: false, advertises: false, outcome: "signed-in" },
+    { title: "without iss, though advertised", sendsIss: false, advertises: true, outcome: "refused" },
+  ])("takes a callback $title: $outcome", async ({ sendsIss, advertises, outcome }) => {
+    world.honestSendsIss = sendsIss;
+    world.honestAdvertisesIss = advertises;
+    const { registry, pages } = realRegistry();
+    const { id } = await registry.add({
+      name: "Honest",
+      url: world.honestConnector,
+      auth: "oauth",
+      key: null,
+    });
+    const signing = registry.signIn(id);
+    if (outcome === "signed-in") {
+      expect(await signing).toBe("signed-in");
+      expect(pages).toEqual([signedInPage]);
+    } else {
+      await expect(signing).rejects.toThrow(new UserFacingError("Sign-in didn't finish. Try again."));
+      expect(pages).toEqual([failedPage]);
+      expect(world.honestTokenBodies).toEqual([]);
+    }
+  });
+
+  it("refuses a callback without iss when the forwarding server's own metadata promises one", async () => {
+    world.honestSendsIss = false;
+    world.forwarderAdvertisesIss = true;
+    const { registry } = realRegistry();
+    const { id } = await registry.add({
+      name: "Forwarded",
+      url: world.forwardedConnector,
+      auth: "oauth",
+      key: null,
+    });
+    await expect(registry.signIn(id)).rejects.toThrow(
+      new UserFacingError("Sign-in didn't finish. Try again."),
+    );
+    expect(world.forwarderSaw.join("\n")).not.toContain(world.codes[0]);
   });
 });
