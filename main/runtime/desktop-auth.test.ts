@@ -34,6 +34,7 @@ import {
   type TokenSet,
   type TokenStore,
   tokensFrom,
+  UnexpectedAnswerError,
 } from "./desktop-auth";
 
 const CONFIG: SignInConfig = {
@@ -306,6 +307,8 @@ class MemoryIdp implements IdentityApi {
   holdNext = 0;
   reuse = 0;
   failNext: unknown = null;
+  /** The next use rotates the refresh token and then answers in a shape that does not fit. */
+  malformNext = false;
   private serial = 0;
   private current = new Set<string>();
   constructor(private readonly clock: ManualClock) {}
@@ -341,6 +344,10 @@ class MemoryIdp implements IdentityApi {
     this.serial += 1;
     const next = `r-${this.serial}`;
     this.current.add(next);
+    if (this.malformNext) {
+      this.malformNext = false;
+      throw new UnexpectedAnswerError("Auth0 returned an unexpected token answer", { refresh_token: next });
+    }
     return next;
   }
 
@@ -696,6 +703,24 @@ describe("refresh-token uses", () => {
     expect(h.idp.calls).toHaveLength(1);
   });
 
+  it.each<[string, (auth: DesktopAuth) => Promise<string>]>([
+    ["a refresh", (auth) => auth.accessToken()],
+    ["a session transfer", (auth) => auth.sessionTransferToken()],
+    ["a gateway minting", (auth) => auth.gatewayToken(true)],
+  ])("keeps the refresh token rotated by %s whose answer does not fit", async (_name, use) => {
+    const h = harness();
+    h.store.value = expired(h.idp);
+    const auth = new DesktopAuth(optionsOf(h));
+    h.idp.malformNext = true;
+    await expect(use(auth)).rejects.toBeInstanceOf(UnexpectedAnswerError);
+    const rotated = h.store.value?.refreshToken;
+    expect(rotated).not.toBe(h.idp.calls[0]?.token);
+    expect(await auth.accessToken()).toMatch(/^a-/);
+    expect(h.idp.calls.map((call) => call.token)).toEqual([h.idp.calls[0]?.token, rotated]);
+    expect([h.idp.reuse, auth.status()]).toEqual([0, "signed-in"]);
+    expectCleanLog(h);
+  });
+
   it("leaves the tokens after a network failure, and the next call tries again", async () => {
     const h = harness();
     h.store.value = expired(h.idp);
@@ -841,6 +866,49 @@ describe("against the stand-in identity provider", () => {
     await auth.signOut();
     expect(set.identity.liveFamilies()).toBe(0);
     expect(logger.records).toEqual([]);
+  });
+
+  it("keeps the refresh token that a malformed session-transfer answer rotates, so the next refresh succeeds", async () => {
+    const set = serviceSet({ tokenSeconds: 30 });
+    services = await startServices({ services: set.services });
+    const config: SignInConfig = {
+      ...CONFIG,
+      authOrigin: services.origins.identity as string,
+      authDomain: new URL(services.origins.identity as string).host,
+      webOrigin: services.origins.webApp as string,
+      scheme: "ombrin-local",
+    };
+    // The provider rotates as always; only the answer's token type is not the one asked for.
+    const malforming: typeof nodeFetch = async (url, init) => {
+      const response = await nodeFetch(url, init);
+      if (!new URLSearchParams(String(init.body)).get("audience")?.endsWith(":session_transfer"))
+        return response;
+      const body = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify({ ...body, issued_token_type: "urn:x:other" }), { status: 200 });
+    };
+    const links: Promise<string>[] = [];
+    const logger = new MemoryLogger();
+    const store = new MemoryStore();
+    const auth = new DesktopAuth({
+      api: auth0Api(malforming, config),
+      store,
+      config,
+      openBrowser: (url) => {
+        links.push(followSignIn(url));
+        return true;
+      },
+      onChange: () => {},
+      logger,
+    });
+    const result = auth.signIn();
+    await auth.handleCallback((await links[0]) ?? "");
+    expect(await result).toBe(true);
+    const before = store.value?.refreshToken;
+    await expect(auth.sessionTransferToken()).rejects.toThrow("unexpected session-transfer answer");
+    expect(store.value?.refreshToken).not.toBe(before);
+    expect(set.identity.userOf(await auth.accessToken())).toBe("user-local");
+    expect(set.identity.revokedFamilies).toEqual([]);
+    expect(auth.status()).toBe("signed-in");
   });
 
   it("revokes the family when an old refresh token is presented again", async () => {

@@ -90,6 +90,28 @@ const sessionTransferAnswer = z.object({
   refresh_token: nonEmpty.optional(),
 });
 
+/**
+ * A 2xx answer that does not fit its call. The identity provider may have rotated the refresh
+ * token all the same: the one it sent back is the only one still alive, so it rides along (kept
+ * out of every enumerable field, so no log or report of the error can carry it).
+ */
+export class UnexpectedAnswerError extends Error {
+  override readonly name = "UnexpectedAnswerError";
+  readonly #rotated: string | null;
+  constructor(message: string, answer: unknown) {
+    super(message);
+    const token =
+      typeof answer === "object" && answer !== null
+        ? (answer as { refresh_token?: unknown }).refresh_token
+        : null;
+    this.#rotated = typeof token === "string" && token !== "" ? token : null;
+  }
+  /** The refresh token the answer carried, or null. */
+  rotatedRefreshToken(): string | null {
+    return this.#rotated;
+  }
+}
+
 /** The identity provider's "invalid_grant": the refresh token (or the code) is dead. */
 export class InvalidGrantError extends Error {
   override readonly name = "InvalidGrantError";
@@ -165,7 +187,7 @@ export function parseCallback(text: string, expectedState: string, scheme: strin
 /** The token set of a token answer; the previous refresh token stays when none comes back. */
 export function tokensFrom(answer: unknown, now: number, previousRefresh?: string): TokenSet {
   const parsed = tokenResponse.safeParse(answer);
-  if (!parsed.success) throw new Error("Auth0 returned an unexpected token answer");
+  if (!parsed.success) throw new UnexpectedAnswerError("Auth0 returned an unexpected token answer", answer);
   const refreshToken = parsed.data.refresh_token ?? previousRefresh;
   if (!refreshToken) throw new Error("Auth0 returned no refresh token");
   return {
@@ -252,14 +274,14 @@ export function auth0Api(
       return tokensFrom(answer, now(), refreshToken);
     },
     async sessionTransfer(refreshToken) {
-      const answer = sessionTransferAnswer.safeParse(
-        await post("/oauth/token", [
-          ["grant_type", "refresh_token"],
-          ["refresh_token", refreshToken],
-          ["audience", sessionTransferAudienceOf(config)],
-        ]),
-      );
-      if (!answer.success) throw new Error("Auth0 returned an unexpected session-transfer answer");
+      const body = await post("/oauth/token", [
+        ["grant_type", "refresh_token"],
+        ["refresh_token", refreshToken],
+        ["audience", sessionTransferAudienceOf(config)],
+      ]);
+      const answer = sessionTransferAnswer.safeParse(body);
+      if (!answer.success)
+        throw new UnexpectedAnswerError("Auth0 returned an unexpected session-transfer answer", body);
       return answer.data.refresh_token
         ? { token: answer.data.access_token, refreshToken: answer.data.refresh_token }
         : { token: answer.data.access_token };
@@ -493,6 +515,11 @@ export class DesktopAuth {
       try {
         return await use(start);
       } catch (error) {
+        // The use failed, but the provider rotated: the old token is spent, so the new one is
+        // kept, or the next use would present a rotated-away token and sign the person out.
+        const rotated = error instanceof UnexpectedAnswerError ? error.rotatedRefreshToken() : null;
+        if (rotated !== null && this.tokens === start && rotated !== start.refreshToken)
+          this.keep({ ...start, refreshToken: rotated });
         if (!(error instanceof InvalidGrantError)) throw error;
         if (this.tokens === start) this.forget();
         throw new SignedOutError();
