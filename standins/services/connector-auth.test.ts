@@ -63,9 +63,11 @@ describe("sign-in against the stand-in authorization server", () => {
       { times: 1 },
     );
     const { id } = await registry.add({ name: "Notes", url: `${origin}/mcp`, auth: "oauth", key: null });
-    // The first sign-in finds no document under the path (scripted 404) and none at the origin.
+    // The connector's 401 names the document under the path, which is scripted away (404), and
+    // there is none at the origin.
     await expect(registry.signIn(id)).resolves.toBe("signed-in");
     expect(await paths()).toEqual([
+      "POST /mcp",
       "GET /.well-known/oauth-protected-resource/mcp",
       "GET /.well-known/oauth-protected-resource",
       "GET /.well-known/oauth-authorization-server",
