@@ -21,6 +21,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../main/contracts/slash-commands";
+import { adjustsForRowAbove } from "../core/row-anchor";
 import { useScrollMargin } from "../core/scroll-margin";
 import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState } from "../core/task-records";
@@ -258,13 +259,15 @@ export const Transcript = memo(function Transcript({
     if (virtualizer.scrollElement !== scroller.current) redraw();
   });
   // Rows measured while a glide is under way leave the offset alone: moving it would end the
-  // smooth scroll; the glide corrects its landing instead.
+  // smooth scroll; the glide corrects its landing instead. Otherwise a row moves the offset only
+  // when it lies wholly above the view, so the first row in view stays where it is.
   const adjusting = useRef(false);
-  if (!adjusting.current && reach !== undefined) {
+  if (reach === undefined) virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjustsForRowAbove;
+  else if (!adjusting.current) {
     adjusting.current = true;
     Object.defineProperty(virtualizer, "shouldAdjustScrollPositionOnItemSizeChange", {
       configurable: true,
-      get: () => (reach.gliding() ? () => false : undefined),
+      get: () => (reach.gliding() ? () => false : adjustsForRowAbove),
       set: () => {},
     });
   }

@@ -40,6 +40,7 @@ import { byteLengthOf, revealHidden } from "../core/hidden-text";
 import { SHIMMER } from "../core/looks";
 import { normalizeSeparators, shortenPath } from "../core/paths";
 import { isMacPlatform, isWindowsPlatform } from "../core/platform";
+import { adjustsForNestedRowAbove } from "../core/row-anchor";
 import { useScrollMargin } from "../core/scroll-margin";
 import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState, TaskStep, ThoughtEntry } from "../core/task-records";
@@ -655,6 +656,16 @@ function WindowedLogItems({
   scroller: RefObject<HTMLElement | null>;
 }) {
   const { list, scrollMargin } = useScrollMargin(scroller);
+  // The row of the transcript this list is drawn in.
+  const adjusts = useMemo(
+    () =>
+      adjustsForNestedRowAbove(scroller, {
+        get current() {
+          return list.current?.parentElement?.closest("[data-index]") ?? null;
+        },
+      }),
+    [scroller, list],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -664,6 +675,7 @@ function WindowedLogItems({
     scrollMargin,
     observeElementRect: observeShownRect,
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjusts;
   const rows = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
   const first = rows[0];
