@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentMode } from "../contracts/agent-choices";
 import { ManualClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
-import type { StoredSchedule } from "../contracts/neighbour-tools";
+import { MAX_SCHEDULES, type StoredSchedule, TOO_MANY_SCHEDULES } from "../contracts/neighbour-tools";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
 import {
@@ -122,6 +122,16 @@ describe("the schedule tools", () => {
       mode = settings;
       expect(await run("schedules_create", draft(over))).toEqual({ refused: DONT_ASK_REFUSAL });
       expect([store.list(), pageSaw]).toEqual([[], []]);
+    });
+
+    it("answers a create past the cap with the cap's sentence as its error, changing nothing", async () => {
+      for (let i = 0; i < MAX_SCHEDULES; i += 1) await create({ name: `Digest ${i}` });
+      pageSaw = [];
+      expect(await run("schedules_create", draft())).toEqual({
+        refused: "You can have up to 200 schedules.",
+      });
+      expect(TOO_MANY_SCHEDULES).toBe("You can have up to 200 schedules.");
+      expect([store.list().length, pageSaw]).toEqual([MAX_SCHEDULES, []]);
     });
 
     it("creates with a mode given while the settings say Don't ask, saved and shown to the page", async () => {

@@ -163,6 +163,7 @@ export function scheduleToolsOf(options: WorkMcpServerOptions): WorkMcpTool[] {
       },
       handle: (args) => {
         const draft = draftFrom(args, options);
+        store.requireRoom();
         const folder = existingFolder(draft.folder);
         const schedule = changing(() => store.create({ ...draft, folder }));
         return { schedule };

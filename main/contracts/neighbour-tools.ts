@@ -286,9 +286,16 @@ export type ScheduleChanger = "person" | "agent";
 export const AGENT_DONT_ASK_REFUSAL =
   "Don’t ask mode must be set from the Schedules UI, since it needs the same confirmation there.";
 
+/** The most schedules one workspace keeps: every check walks them all, and each may start a task. */
+export const MAX_SCHEDULES = 200;
+export const TOO_MANY_SCHEDULES = `You can have up to ${MAX_SCHEDULES} schedules.`;
+
 export interface ScheduleStore extends ScheduleRunRecords {
   list(): StoredSchedule[];
   get(id: string): StoredSchedule | null;
+  /** Refuses with `TOO_MANY_SCHEDULES` when the workspace holds `MAX_SCHEDULES` already. */
+  requireRoom(): void;
+  /** A new schedule; refused as `requireRoom` refuses. */
   create(draft: ScheduleDraft): StoredSchedule;
   /**
    * The changed schedule, or null when it is gone. A change by the agent never sets "auto" (it is
@@ -301,6 +308,12 @@ export interface ScheduleStore extends ScheduleRunRecords {
   recordRun(id: string, run: ScheduleRun): void;
   recordSkip(id: string, skip: ScheduleSkip): void;
   markDue(id: string, dueAt: string): void;
+  /**
+   * Holds the file writes of `markDue`, `recordRun` and `recordSkip` (memory still changes at
+   * once) until `release`, which writes the file once when anything was held and throws when that
+   * write fails. Any other change writes at once, the held ones with it.
+   */
+  holdRunWrites(): { release(): void };
 }
 
 /** The gate's answer: null lets runs start; "wait" holds them for the next check. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AgentSessions } from "../agent/sessions/engine";
 import { APPS_FOLDER } from "../connectors/app-library";
-import type { StoredSchedule } from "../contracts/neighbour-tools";
+import { MAX_SCHEDULES, type StoredSchedule, TOO_MANY_SCHEDULES } from "../contracts/neighbour-tools";
 import type { ScheduleDraft } from "../contracts/schedule-drafts";
 import { BAD_BRANCH_PREFIX_MESSAGE } from "../stores/settings-handlers";
 import type { SettingsRecord } from "../stores/settings-store";
@@ -166,6 +166,20 @@ describe("schedules", () => {
     expect(f.stores.schedules.list()).toEqual([]);
     const created = await f.group.handlers["schedules:create"](draft(f.folder));
     expect(created).toMatchObject({ folder: f.folder, paused: false });
+  });
+
+  it("refuses a schedule past the cap with its sentence, before asking about Don't ask, and saves nothing", async () => {
+    const f = fixture();
+    for (let i = 0; i < MAX_SCHEDULES; i += 1) f.stores.schedules.create(draft(f.folder));
+    f.dialogs.confirmations.push(true);
+    expect(await failureOf(() => f.group.handlers["schedules:create"](draft(f.folder, "auto")))).toBe(
+      TOO_MANY_SCHEDULES,
+    );
+    expect(TOO_MANY_SCHEDULES).toBe("You can have up to 200 schedules.");
+    expect(f.dialogs.confirmAsked).toBe(0);
+    expect(f.stores.schedules.list()).toHaveLength(MAX_SCHEDULES);
+    f.stores.schedules.remove(f.stores.schedules.list()[0]?.id ?? "");
+    expect(await f.group.handlers["schedules:create"](draft(f.folder))).toMatchObject({ paused: false });
   });
 
   it("asks nothing for a name change of an auto schedule, and asks once when a schedule turns auto", async () => {

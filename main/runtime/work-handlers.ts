@@ -253,6 +253,8 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
 
     "schedules:list": () => schedules.list(),
     "schedules:create": async (p) => {
+      // A full workspace is refused before the person is asked to confirm anything.
+      schedules.requireRoom();
       const folder = existingReal(p.folder, FOLDER_MUST_EXIST);
       if (p.mode === "auto" && !(await deps.confirmDontAsk())) return null;
       const created = schedules.create({ ...p, folder });

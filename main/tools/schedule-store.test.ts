@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import {
   AGENT_DONT_ASK_REFUSAL,
+  MAX_SCHEDULES,
   type ScheduleChange,
   type ScheduleChanger,
+  TOO_MANY_SCHEDULES,
 } from "../contracts/neighbour-tools";
 import type { ScheduleDraft } from "../contracts/schedule-drafts";
 import { FIXED_NOW, FIXED_STAMP, type StoreKit, storeKit } from "../stores/store-test-kit";
@@ -122,6 +124,44 @@ describe("changes", () => {
     kit.files.clearFaults();
     store.markDue(created.id, NOW_ISO);
     expect(onDisk().schedules[0]).toMatchObject({ name: "Renamed", lastDueAt: NOW_ISO });
+  });
+
+  it("holds run records' writes until released, then writes once; any other change writes at once with them", () => {
+    const store = open();
+    const a = store.create(draft({ name: "A" }));
+    const b = store.create(draft({ name: "B" }));
+    const hold = store.holdRunWrites();
+    store.markDue(a.id, NOW_ISO);
+    store.recordRun(a.id, { sessionId: "s-a", startedAt: NOW_ISO, catchUp: false });
+    store.recordSkip(b.id, { at: NOW_ISO, reason: "folder-missing" });
+    expect(store.get(a.id)?.lastDueAt).toBe(NOW_ISO);
+    expect(onDisk().schedules.map((s: { lastDueAt: unknown }) => s.lastDueAt)).toEqual([null, null]);
+    hold.release();
+    expect(onDisk()).toMatchObject({
+      schedules: [
+        { lastDueAt: NOW_ISO, lastRun: { sessionId: "s-a" } },
+        { lastSkip: { reason: "folder-missing" } },
+      ],
+      runs: [{ sessionId: "s-a", scheduleId: a.id }],
+    });
+
+    const again = store.holdRunWrites();
+    store.markDue(b.id, NOW_ISO);
+    store.update(a.id, { name: "Renamed" }, "person");
+    expect(onDisk().schedules[1].lastDueAt).toBe(NOW_ISO);
+    kit.files.fail("rename", `${file}.tmp`);
+    again.release();
+    expect(onDisk().schedules[0].name).toBe("Renamed");
+  });
+
+  it("refuses a schedule past the cap, and takes one again after a removal", () => {
+    const store = open();
+    for (let i = 0; i < MAX_SCHEDULES; i += 1) store.create(draft({ name: `Digest ${i}` }));
+    expect(() => store.create(draft())).toThrow(new UserFacingError(TOO_MANY_SCHEDULES));
+    expect(() => store.requireRoom()).toThrow(TOO_MANY_SCHEDULES);
+    store.remove(store.list()[0]?.id ?? "");
+    expect(store.create(draft({ name: "Last" })).name).toBe("Last");
+    expect(open().list()).toHaveLength(MAX_SCHEDULES);
   });
 
   it("refuses a record that would not read back, and keeps what it had", () => {

@@ -10,6 +10,7 @@ import { UserFacingError } from "../contracts/errors";
 import type { Logger } from "../contracts/logger";
 import {
   AGENT_DONT_ASK_REFUSAL,
+  MAX_SCHEDULES,
   type ScheduleChange,
   type ScheduleChanger,
   type ScheduleRun,
@@ -18,6 +19,7 @@ import {
   type StoredSchedule,
   scheduleRun,
   scheduleSkip,
+  TOO_MANY_SCHEDULES,
 } from "../contracts/neighbour-tools";
 import { type ScheduleDraft, type SchedulePreset, scheduleDraft } from "../contracts/schedule-drafts";
 import type { FileLayer } from "../files/file-layer";
@@ -87,6 +89,9 @@ export class ScheduleStore implements ScheduleStorePort {
   private readonly writable: boolean;
   private readonly io: StoreIo;
   private readonly clock: Clock;
+  /** Open holds of run-record writes, and whether a change waits for their release. */
+  private holds = 0;
+  private heldChange = false;
 
   constructor(
     readonly path: string,
@@ -122,7 +127,12 @@ export class ScheduleStore implements ScheduleStorePort {
     return this.schedules.find((schedule) => schedule.id === id) ?? null;
   }
 
+  requireRoom(): void {
+    if (this.schedules.length >= MAX_SCHEDULES) throw new UserFacingError(TOO_MANY_SCHEDULES);
+  }
+
   create(draft: ScheduleDraft): StoredSchedule {
+    this.requireRoom();
     const record = checked({
       ...draft,
       connectorIds: [...draft.connectorIds],
@@ -174,11 +184,26 @@ export class ScheduleStore implements ScheduleStorePort {
   }
 
   markDue(id: string, dueAt: string): void {
-    this.change(id, (record) => ({ ...record, lastDueAt: dueAt }));
+    this.change(id, (record) => ({ ...record, lastDueAt: dueAt }), true);
   }
 
   recordSkip(id: string, skip: ScheduleSkip): void {
-    this.change(id, (record) => ({ ...record, lastSkip: { ...skip } }));
+    this.change(id, (record) => ({ ...record, lastSkip: { ...skip } }), true);
+  }
+
+  holdRunWrites(): { release(): void } {
+    this.holds += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.holds -= 1;
+        if (this.holds > 0 || !this.heldChange) return;
+        this.heldChange = false;
+        this.write();
+      },
+    };
   }
 
   /** The tag is kept even when the schedule went away meanwhile: the task is still its run. */
@@ -189,7 +214,7 @@ export class ScheduleStore implements ScheduleStorePort {
     const runs = this.tags.has(run.sessionId)
       ? this.runs
       : [{ sessionId: run.sessionId, scheduleId: id }, ...this.runs];
-    this.commit(schedules, runs);
+    this.commit(schedules, runs, true);
   }
 
   scheduleOf(sessionId: string): string | null {
@@ -241,13 +266,14 @@ export class ScheduleStore implements ScheduleStorePort {
     );
   }
 
-  private change(id: string, edit: (record: StoredSchedule) => StoredSchedule): void {
+  private change(id: string, edit: (record: StoredSchedule) => StoredSchedule, runRecord: boolean): void {
     const current = this.get(id);
     if (!current) return;
     const next = checked(edit(current));
     this.commit(
       this.schedules.map((schedule) => (schedule.id === id ? next : schedule)),
       this.runs,
+      runRecord,
     );
   }
 
@@ -262,13 +288,25 @@ export class ScheduleStore implements ScheduleStorePort {
     this.tags = tags;
   }
 
-  /** Memory first, then the file; a failed write throws with memory already changed. */
-  private commit(schedules: readonly StoredSchedule[], runs: readonly RunTag[]): void {
+  /**
+   * Memory first, then the file; a failed write throws with memory already changed. A run record
+   * made while writes are held only marks the file as behind.
+   */
+  private commit(schedules: readonly StoredSchedule[], runs: readonly RunTag[], runRecord = false): void {
     this.schedules = schedules;
     this.runs = runs;
     this.rebuildTags();
+    if (runRecord && this.holds > 0) {
+      this.heldChange = true;
+      return;
+    }
+    this.heldChange = false;
+    this.write();
+  }
+
+  private write(): void {
     if (!this.writable) return;
-    writeJsonFile(this.path, { schedules, runs }, AREA, this.io);
+    writeJsonFile(this.path, { schedules: this.schedules, runs: this.runs }, AREA, this.io);
   }
 
   private nowIso(): string {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,8 +8,15 @@ import { MemoryLogger } from "../contracts/logger";
 import type { ScheduleGateAnswer, ScheduleRun, StoredSchedule } from "../contracts/neighbour-tools";
 import type { ScheduleDraft, SchedulePreset } from "../contracts/schedule-drafts";
 import { approvalNotice, runNotice, runTitle } from "../contracts/schedule-notices";
+import { type FileLayer, nodeFiles } from "../files/file-layer";
 import { SCHEDULES_FILE, ScheduleStore } from "./schedule-store";
-import { awakeFromSystemState, awakeTest, type ProgramRunner, Scheduler } from "./scheduler";
+import {
+  awakeFromSystemState,
+  awakeTest,
+  MAX_SCHEDULED_STARTS,
+  type ProgramRunner,
+  Scheduler,
+} from "./scheduler";
 
 const MINUTE = 60_000;
 /** A wall-clock time of the zone the tests run in. */
@@ -48,8 +55,17 @@ class Bench {
   readonly started: { id: string; at: number }[] = [];
   readonly notified: { schedule: StoredSchedule; run: ScheduleRun }[] = [];
   changes = 0;
+  /** For each write of the schedule file, how many starts had been made by then. */
+  readonly writes: number[] = [];
   readonly delay: number;
   scheduler: Scheduler;
+  private readonly files: FileLayer = {
+    ...nodeFiles,
+    rename: (from, to) => {
+      nodeFiles.rename(from, to);
+      if (to === this.file) this.writes.push(this.started.length);
+    },
+  };
 
   constructor(start: number, delay = 0) {
     this.clock = new ManualClock(start);
@@ -59,7 +75,7 @@ class Bench {
   }
 
   openStore(): ScheduleStore {
-    return new ScheduleStore(this.file, { clock: this.clock, logger: this.logger });
+    return new ScheduleStore(this.file, { clock: this.clock, files: this.files, logger: this.logger });
   }
 
   makeScheduler(): Scheduler {
@@ -353,6 +369,88 @@ describe("the scheduler over the real store", () => {
     await bench.scheduler.check();
     expect(bench.logger.lines("error")).toEqual(["[schedules] could not start a scheduled run"]);
     expect(store.get(b)?.lastSkip?.reason).toBe("folder-missing");
+  });
+
+  describe("many due runs", () => {
+    const COUNT = 500;
+    /** A file holding `COUNT` hourly schedules, as a file written by hand or an older build may. */
+    const manyDue = (b: Bench) => {
+      const schedules = Array.from({ length: COUNT }, (_, i) => ({
+        name: `Schedule ${i}`,
+        prompt: "Sum up what changed.",
+        folder: b.dir,
+        preset: HOURLY,
+        mode: "approve",
+        connectorIds: [],
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        paused: false,
+        createdAt: iso(at(4, 12)),
+        lastDueAt: null,
+        lastRun: null,
+        lastSkip: null,
+      }));
+      writeFileSync(b.file, JSON.stringify({ schedules, runs: [] }));
+      b.reopen(at(5, 9));
+      return schedules.map((schedule) => schedule.id);
+    };
+
+    /** Lets each batch settle and the next one start at its turn of the loop, a bounded number of times. */
+    const batchesUntil = async (done: () => boolean) => {
+      for (let turn = 0; turn < 2 * COUNT && !done(); turn += 1) await bench.clock.advanceAsync(0);
+    };
+
+    it("start in batches of at most four, one file write per batch, until every one ran", async () => {
+      bench = new Bench(at(5, 8, 59));
+      const ids = manyDue(bench);
+      bench.scheduler.start();
+      await batchesUntil(() => bench.started.length === COUNT);
+      bench.scheduler.stop();
+      expect(bench.started.map((start) => start.id)).toEqual(ids);
+      const batches = bench.writes.map((count, i) => count - (bench.writes[i - 1] ?? 0));
+      expect(batches).toEqual(new Array(COUNT / MAX_SCHEDULED_STARTS).fill(MAX_SCHEDULED_STARTS));
+      // None lost: every due time is handled and every run tagged, in the file as in memory.
+      bench.reopen(bench.clock.now());
+      const stored = bench.store.list();
+      expect(stored.every((schedule) => schedule.lastDueAt === iso(at(5, 9)) && schedule.lastRun)).toBe(true);
+      expect(new Set(stored.map((schedule) => schedule.lastRun?.sessionId)).size).toBe(COUNT);
+    });
+
+    it("leave the rest for the next minute when a batch meets an asleep computer, without checking again at once", async () => {
+      bench = new Bench(at(5, 8, 59));
+      manyDue(bench);
+      let asked = 0;
+      bench.awakeAt = () => {
+        asked += 1;
+        return false;
+      };
+      bench.scheduler.start();
+      await flushMicrotasks(200);
+      await bench.clock.advanceAsync(0);
+      expect([asked, bench.started.length, bench.writes.length]).toEqual([MAX_SCHEDULED_STARTS, 0, 0]);
+      bench.awakeAt = null;
+      await bench.clock.advanceAsync(CHECK_EVERY_MS);
+      await batchesUntil(() => bench.started.length === COUNT);
+      bench.scheduler.stop();
+      expect(bench.started).toHaveLength(COUNT);
+    });
+
+    it("a batch's file write that fails is logged, and memory keeps its runs", async () => {
+      bench = new Bench(at(5, 8, 59));
+      const id = bench.create(HOURLY);
+      bench.clock.advance(MINUTE);
+      const hold = bench.store.holdRunWrites.bind(bench.store);
+      bench.store.holdRunWrites = () => {
+        hold();
+        return {
+          release: () => {
+            throw new Error("disk full");
+          },
+        };
+      };
+      await bench.scheduler.check();
+      expect(bench.logger.lines("error")).toEqual(["[schedules] could not save the scheduled runs"]);
+      expect(bench.store.get(id)?.lastRun?.sessionId).toBe("session-1");
+    });
   });
 
   it("checks at once and every minute until stopped; starts already queued still run", async () => {

@@ -3,6 +3,12 @@
 // another and never two at once. Each start re-reads its record and re-tests its due run before it
 // acts, so a due time is handled once: it ends as a run or a skip, unless the computer is asleep or
 // the agent still starting, which leave it for a later check.
+//
+// A check takes at most MAX_SCHEDULED_STARTS due runs, and the store writes the batch's due times,
+// runs and skips to its file once, after the batch. While the scheduler runs, a batch that left due
+// runs behind is followed by another check at the next turn of the event loop, so many due runs
+// start a few at a time with the loop free between batches, and none waits for the next minute or
+// is lost.
 import { execFile } from "node:child_process";
 import { type Clock, systemClock, type TimerHandle } from "../contracts/clock";
 import { CHECK_EVERY_MS, dueRun, PMSET_TIMEOUT_MS, startDelay } from "../contracts/due-times";
@@ -17,6 +23,9 @@ import type { ScheduleSkipReason } from "../contracts/schedule-drafts";
 
 const AREA = "schedules";
 
+/** The most scheduled starts on the chain at once; a check leaves the rest for the next batch. */
+export const MAX_SCHEDULED_STARTS = 4;
+
 export type SchedulerSettings = SchedulerOptions & {
   readonly startDelay?: (id: string) => number;
   readonly clock?: Clock;
@@ -25,9 +34,13 @@ export type SchedulerSettings = SchedulerOptions & {
 
 export class Scheduler implements SchedulerPort {
   private timer: TimerHandle | null = null;
+  /** The check that takes the next batch of due runs at the next turn of the loop. */
+  private followUp: TimerHandle | null = null;
   private chain: Promise<void> = Promise.resolve();
   /** Ids whose start waits on the chain or runs. */
   private readonly queued = new Set<string>();
+  /** Those of them queued by a check rather than by hand. */
+  private readonly scheduled = new Set<string>();
   private readonly clock: Clock;
   private readonly logger: Logger;
   private readonly delayOf: (id: string) => number;
@@ -52,14 +65,50 @@ export class Scheduler implements SchedulerPort {
   stop(): void {
     this.clock.clearInterval(this.timer);
     this.timer = null;
+    this.clock.clearTimeout(this.followUp);
+    this.followUp = null;
   }
 
   check(): Promise<void> {
     if (this.options.gate() === "wait") return this.chain;
+    const room = MAX_SCHEDULED_STARTS - this.scheduled.size;
+    if (room <= 0) return this.chain;
     const now = this.clock.now();
+    const batch: string[] = [];
+    let more = false;
     for (const record of this.options.store.list()) {
-      if (dueRun(record, now, this.delayOf(record.id))) this.enqueue(record.id, true);
+      if (this.queued.has(record.id) || !dueRun(record, now, this.delayOf(record.id))) continue;
+      if (batch.length === room) {
+        more = true;
+        break;
+      }
+      batch.push(record.id);
     }
+    if (batch.length === 0) return this.chain;
+    const { store } = this.options;
+    let release = () => {};
+    const waiting = { any: false };
+    this.chain = this.chain.then(() => {
+      release = store.holdRunWrites().release;
+    });
+    for (const id of batch) this.enqueue(id, true, waiting);
+    this.chain = this.chain.then(() => {
+      try {
+        release();
+      } catch (error) {
+        this.logger.error(AREA, "could not save the scheduled runs", error);
+      }
+      // A batch whose starts all got past the readiness test made progress; one that met an
+      // asleep computer or a starting agent leaves the rest for the next minute's check.
+      // The next batch waits for a turn of the event loop, so that a batch whose starts end
+      // without waiting on anything (skips, say) never holds the loop for more than one batch.
+      if (more && !waiting.any && this.running && !this.followUp) {
+        this.followUp = this.clock.setTimeout(() => {
+          this.followUp = null;
+          if (this.running) this.checkInBackground();
+        }, 0);
+      }
+    });
     return this.chain;
   }
 
@@ -72,24 +121,34 @@ export class Scheduler implements SchedulerPort {
     this.check().catch((error: unknown) => this.logger.error(AREA, "could not check the schedules", error));
   }
 
-  private enqueue(id: string, scheduled: boolean): void {
+  private enqueue(id: string, scheduled: boolean, waiting?: { any: boolean }): void {
     if (this.queued.has(id)) return;
     this.queued.add(id);
+    if (scheduled) this.scheduled.add(id);
     this.chain = this.chain
-      .then(() => this.startRun(id, scheduled))
+      .then(() => this.startRun(id, scheduled, waiting))
       .catch((error: unknown) => this.logger.error(AREA, "could not start a scheduled run", error))
-      .finally(() => this.queued.delete(id));
+      .finally(() => {
+        this.queued.delete(id);
+        this.scheduled.delete(id);
+      });
   }
 
-  private async startRun(id: string, scheduled: boolean): Promise<void> {
+  private async startRun(id: string, scheduled: boolean, waiting?: { any: boolean }): Promise<void> {
     const { store } = this.options;
-    if (scheduled && !(await this.options.readyForDueRun())) return;
+    if (scheduled && !(await this.options.readyForDueRun())) {
+      if (waiting) waiting.any = true;
+      return;
+    }
     const record = store.get(id);
     if (!record) return;
     const due = scheduled ? dueRun(record, this.clock.now(), this.delayOf(id)) : null;
     if (scheduled && !due) return;
     const gate = this.options.gate();
-    if (scheduled && gate === "wait") return;
+    if (scheduled && gate === "wait") {
+      if (waiting) waiting.any = true;
+      return;
+    }
     if (due) {
       try {
         store.markDue(id, new Date(due.dueAt).toISOString());
