@@ -71,11 +71,13 @@ vi.mock("../apps/saved-apps", async (importOriginal) => ({
 }));
 vi.mock("../apps/apps-view", () => ({ AppsView: () => <p>screen:apps</p> }));
 vi.mock("../apps/app-panel", () => ({ AppPanel: () => <p>screen:app</p> }));
-vi.mock("../standins/navigation", () => ({
+vi.mock("../navigation/command-bar", () => ({
   CommandBar: (props: Record<string, unknown>) => {
     seen.props.CommandBar = props;
     return props.isOpen ? <p>bar:open</p> : null;
   },
+}));
+vi.mock("../standins/navigation", () => ({
   ShortcutSheet: (props: { isOpen: boolean }) => (props.isOpen ? <p>sheet:open</p> : null),
 }));
 
