@@ -261,7 +261,9 @@ const focusOp20 = withAlpha(mint[600], 0.2);
 export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
   colors: {
     dataviz: { ...lightDatavizTokens },
-    primary: { DEFAULT: mint[500], foreground: black, ...lightScales.primary, emphasis: mint[800] },
+    // Black labels sit on the emphasis fill of a hovered or pressed primary button: mint 600 reads
+    // at 9.2:1 under them, where mint 800 read at 2.7:1.
+    primary: { DEFAULT: mint[500], foreground: black, ...lightScales.primary, emphasis: mint[600] },
     secondary: { DEFAULT: neutral[100], foreground: neutral[700], ...lightScales.secondary },
     success: { DEFAULT: green[500], foreground: black, ...lightScales.success },
     warning: { DEFAULT: orange[500], foreground: black, ...lightScales.warning },
@@ -272,7 +274,8 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
     divider: { DEFAULT: "#EBEBEB" },
     focus: { DEFAULT: mint[600] },
     overlay: { DEFAULT: overlay, foreground: white },
-    content1: { DEFAULT: neutral[50], foreground: black, "foreground-muted": neutral[500] },
+    // Muted text on the content1 fill: neutral 600 reads at 6.5:1 there, neutral 500 at 4.45:1.
+    content1: { DEFAULT: neutral[50], foreground: black, "foreground-muted": neutral[600] },
     content2: { DEFAULT: neutral[100], foreground: neutral[800] },
     content3: { DEFAULT: neutral[200], foreground: neutral[800] },
     content4: { DEFAULT: neutral[300], foreground: neutral[800] },

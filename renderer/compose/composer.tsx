@@ -400,7 +400,7 @@ export function Composer({
                 aria-label={sendName}
                 isDisabled={!canSubmit}
                 onPress={onSubmit}
-                className={`${ROUND_BUTTON} bg-primary text-primary-foreground hover:bg-primary-emphasis disabled:cursor-not-allowed disabled:bg-default-200 disabled:text-default-500`}
+                className={`${ROUND_BUTTON} bg-primary text-primary-foreground hover:bg-primary-emphasis disabled:cursor-not-allowed disabled:bg-default-200 disabled:text-default-600`}
               >
                 {bang !== null ? (
                   <CornerDownLeft aria-hidden className="size-4" />

@@ -56,7 +56,7 @@ export function ModelSelect({
       <Button
         aria-label={`Model: ${label}`}
         isDisabled={isDisabled}
-        className={`inline-flex h-8 items-center gap-1 rounded-full px-2.5 text-small text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground disabled:cursor-not-allowed disabled:opacity-50 ${FOCUS}`}
+        className={`inline-flex h-8 items-center gap-1 rounded-full px-2.5 text-small text-content1-foreground-muted hover:bg-content-hover hover:text-content-foreground disabled:cursor-not-allowed disabled:opacity-50 ${FOCUS}`}
       >
         {label}
         <ChevronDown aria-hidden className="size-3.5" />

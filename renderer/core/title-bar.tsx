@@ -264,7 +264,7 @@ export function TitleBar(props: TitleBarProps) {
           <ToggleButton
             key={tab}
             id={tab}
-            className="h-6 rounded-full px-3 text-tiny font-medium text-content-foreground-muted outline-none transition-colors hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-focus data-[disabled]:opacity-50 data-[selected]:bg-content1 data-[selected]:text-content-foreground data-[selected]:shadow-small"
+            className="h-6 rounded-full px-3 text-tiny font-medium text-default-600 outline-none transition-colors hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-focus data-[disabled]:opacity-50 data-[selected]:bg-content1 data-[selected]:text-content-foreground data-[selected]:shadow-small"
           >
             {TAB_LABELS[tab]}
           </ToggleButton>

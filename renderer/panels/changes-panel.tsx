@@ -22,10 +22,10 @@ type Listed = Extract<ChangeList, { kind: "listed" }>;
 type Status = ChangedFile["status"];
 
 export const STATUS_MARKS: Readonly<Record<Status, { letter: string; label: string; look: string }>> = {
-  added: { letter: "A", label: "Added", look: "bg-success/15 text-success" },
-  modified: { letter: "M", label: "Modified", look: "border border-content-divider text-warning-600" },
-  deleted: { letter: "D", label: "Deleted", look: "bg-danger/15 text-danger" },
-  renamed: { letter: "R", label: "Renamed", look: "border border-content-divider text-primary" },
+  added: { letter: "A", label: "Added", look: "bg-success/15 text-success-800" },
+  modified: { letter: "M", label: "Modified", look: "border border-content-divider text-warning-800" },
+  deleted: { letter: "D", label: "Deleted", look: "bg-danger/15 text-danger-800" },
+  renamed: { letter: "R", label: "Renamed", look: "border border-content-divider text-primary-800" },
 };
 
 export const EMPTY_COPY: Readonly<Record<ChangeScope, { title: string; detail: string }>> = {
@@ -46,6 +46,10 @@ export function scopeTitle(scope: ChangeScope, base: string | null): string {
 const FOCUS = "outline-none focus-visible:ring-2 focus-visible:ring-content-focus";
 const SMALL_BUTTON = `inline-flex h-7 shrink-0 items-center gap-1.5 rounded-medium border border-content-divider px-2.5 text-small text-content-foreground hover:bg-content-hover ${FOCUS}`;
 const NOTE = "text-small text-content-foreground-muted";
+// Counts sit on the page, a hovered row and a selected row: the success and danger fills (500) are
+// no text colours there; steps 800 and 700 read at 4.5:1 or more on all three, in both themes.
+const ADDED = "text-success-800";
+const REMOVED = "text-danger-700";
 
 export function ErrorNote({ error }: { error: string }) {
   return (
@@ -72,8 +76,8 @@ export function GitUnavailable() {
 export function Counts({ added, removed }: { added: number; removed: number }) {
   return (
     <span className="inline-flex shrink-0 gap-1.5 font-mono text-tiny tabular-nums">
-      <span className="text-success">{`+${added}`}</span>
-      {removed > 0 && <span className="text-danger">{`−${removed}`}</span>}
+      <span className={ADDED}>{`+${added}`}</span>
+      {removed > 0 && <span className={REMOVED}>{`−${removed}`}</span>}
     </span>
   );
 }
@@ -83,7 +87,9 @@ function PathText({ path }: { path: string }) {
   const cut = shown.lastIndexOf("/") + 1;
   return (
     <span className="min-w-0 flex-1 truncate text-left font-mono text-tiny" title={shown}>
-      <span className="text-content-foreground-muted">{shown.slice(0, cut)}</span>
+      <span className="text-content-foreground-muted group-hover:text-content-foreground group-data-[selected]:text-content-foreground">
+        {shown.slice(0, cut)}
+      </span>
       <span className="text-content-foreground">{shown.slice(cut)}</span>
     </span>
   );
@@ -139,7 +145,7 @@ export const FileList = memo(function FileList({
               key={file.path}
               isSelected={file.path === selected}
               onChange={() => onPick(file.path)}
-              className={`absolute top-0 left-0 flex w-full items-center gap-2 px-3 text-left hover:bg-content-hover data-[selected]:bg-content-active focus-visible:ring-inset ${FOCUS}`}
+              className={`group absolute top-0 left-0 flex w-full items-center gap-2 px-3 text-left hover:bg-content-hover data-[selected]:bg-content-active focus-visible:ring-inset ${FOCUS}`}
               style={style}
             >
               <span
@@ -343,7 +349,7 @@ export function ChangesView({ sessionId }: { sessionId: string }) {
               key={each}
               isSelected={each === scope}
               onChange={() => setScope(each)}
-              className={`h-6 truncate rounded-small px-2 text-small text-content-foreground-muted hover:text-content-foreground data-[selected]:bg-content-background data-[selected]:text-content-foreground data-[selected]:shadow-small ${FOCUS}`}
+              className={`h-6 truncate rounded-small px-2 text-small text-content2-foreground hover:text-content-foreground data-[selected]:bg-content-background data-[selected]:text-content-foreground data-[selected]:shadow-small ${FOCUS}`}
             >
               {scopeTitle(each, base)}
             </ToggleButton>

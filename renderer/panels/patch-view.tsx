@@ -22,6 +22,9 @@ type Row =
   | { readonly kind: "line"; readonly line: PatchLine; readonly key: string };
 
 const ROW_HEIGHT = 19;
+// Line numbers and signs sit on the added and removed lines' tints too, where the muted role falls
+// under 4.5:1: the foreground at 70% reads on the page and on both tints, in both themes.
+const GUTTER = "text-content-foreground/70";
 
 /** Hunk lines with a separator before each hunk that hides unchanged lines (and none before the first at line 1). */
 export function rowsOf(hunks: readonly Hunk[]): Row[] {
@@ -57,19 +60,13 @@ const SPOKEN: Readonly<Record<PatchLine["kind"], string>> = {
 function LineRow({ line }: { line: PatchLine }) {
   return (
     <div className={`flex min-h-[19px] font-mono text-tiny leading-[19px] ${LINE_LOOK[line.kind]}`}>
-      <span
-        aria-hidden="true"
-        className="w-10 shrink-0 select-none pr-2 text-right text-content-foreground-muted"
-      >
+      <span aria-hidden="true" className={`w-10 shrink-0 select-none pr-2 text-right ${GUTTER}`}>
         {line.oldLine ?? ""}
       </span>
-      <span
-        aria-hidden="true"
-        className="w-10 shrink-0 select-none pr-2 text-right text-content-foreground-muted"
-      >
+      <span aria-hidden="true" className={`w-10 shrink-0 select-none pr-2 text-right ${GUTTER}`}>
         {line.newLine ?? ""}
       </span>
-      <span aria-hidden="true" className="w-4 shrink-0 select-none text-center text-content-foreground-muted">
+      <span aria-hidden="true" className={`w-4 shrink-0 select-none text-center ${GUTTER}`}>
         {MARK[line.kind]}
       </span>
       <span className="vw-diff-text min-w-0 flex-1 whitespace-pre-wrap break-all pr-2">
@@ -113,7 +110,7 @@ export function PatchView({ text }: { text: string }) {
               style={{ transform: `translateY(${item.start}px)` }}
             >
               {row.kind === "gap" ? (
-                <div className="vw-diff-gap border-y border-content-divider bg-content2 px-3 font-mono text-tiny leading-[19px] text-content-foreground-muted">
+                <div className="vw-diff-gap border-y border-content-divider bg-content2 px-3 font-mono text-tiny leading-[19px] text-content2-foreground">
                   {gapText(row.hidden)}
                 </div>
               ) : (

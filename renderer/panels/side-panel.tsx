@@ -449,7 +449,7 @@ function Strip({
                     {!compact && <row.icon aria-hidden className="size-3.5" />}
                     <span>{row.title}</span>
                     {shownCount !== null && (
-                      <span className="rounded-full bg-content-hover px-1.5 text-content-foreground-muted text-tiny tabular-nums">
+                      <span className="rounded-full bg-content-hover px-1.5 text-content-foreground text-tiny tabular-nums">
                         <span aria-hidden>{shownCount}</span>
                         <span className="sr-only">{` (${shownCount})`}</span>
                       </span>

@@ -154,7 +154,7 @@ export const TerminalView = memo(function TerminalView({
         />
         {starting && !broken && (
           <p
-            className="pointer-events-none absolute top-2 left-3 text-[12px] leading-[19px] text-content-foreground-muted"
+            className="pointer-events-none absolute top-2 left-3 text-[12px] leading-[19px] text-content1-foreground-muted"
             style={{ fontFamily: WIDGET_FONT }}
           >
             Starting the shell…

@@ -41,13 +41,13 @@ const BUTTON =
   "inline-flex h-7 items-center justify-center rounded-medium px-3 text-small font-medium outline-none transition-colors focus-visible:ring-2 focus-visible:ring-content-focus focus-visible:ring-offset-1 focus-visible:ring-offset-content-background disabled:cursor-default disabled:opacity-50 motion-reduce:transition-none";
 const PRIMARY = `${BUTTON} bg-primary text-primary-foreground hover:bg-primary/90`;
 const SECONDARY = `${BUTTON} border border-content-divider text-content-foreground hover:bg-content-hover`;
-const PLAIN = `${BUTTON} text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground`;
+const PLAIN = `${BUTTON} text-content1-foreground-muted hover:bg-content-hover hover:text-content-foreground`;
 
 type Tone = "danger" | "warning" | "neutral";
 const CHIP: Readonly<Record<Tone, string>> = {
   danger: "border-danger/40 bg-danger/10 text-danger",
   warning: "border-warning/40 bg-warning/10 text-warning-700",
-  neutral: "border-content-divider bg-content2 text-content-foreground-muted",
+  neutral: "border-content-divider bg-content2 text-content2-foreground",
 };
 
 function Chip({ tone, children }: { tone: Tone; children: ReactNode }) {
@@ -79,7 +79,7 @@ function chipsOf(view: ApprovalView, approval: TaskApproval): { tone: Tone; text
 export function AnsweredApproval({ approval }: { approval: TaskApproval }) {
   if (approval.answer === null) return null;
   return (
-    <p className="flex items-center gap-1.5 text-small text-content-foreground-muted">
+    <p className="flex items-center gap-1.5 text-small text-content1-foreground-muted">
       <ShieldCheck aria-hidden className="size-3.5 shrink-0" />
       <span>{ANSWERS[approval.answer]}</span>
     </p>
@@ -153,7 +153,7 @@ export function ApprovalCard({ approval, onAnswer, onExplain, windows }: Approva
       <div className="flex items-start gap-3">
         <Shield
           aria-hidden
-          className={`mt-0.5 size-4 shrink-0 ${alerted ? "text-danger" : "text-warning"}`}
+          className={`mt-0.5 size-4 shrink-0 ${alerted ? "text-danger" : "text-warning-600"}`}
         />
         <div className="group flex min-w-0 flex-1 flex-col gap-1">
           <Heading id={headingId} level={3} className="text-medium font-semibold">
@@ -164,7 +164,7 @@ export function ApprovalCard({ approval, onAnswer, onExplain, windows }: Approva
               className="min-w-0 overflow-x-auto whitespace-pre font-mono text-small"
               title={view.path === null ? undefined : revealHidden(view.path)}
             >
-              {view.folder !== "" && <span className="text-content-foreground-muted">{view.folder}</span>}
+              {view.folder !== "" && <span className="text-content1-foreground-muted">{view.folder}</span>}
               <span>{view.subject}</span>
             </div>
             {view.path !== null && (
@@ -188,7 +188,7 @@ export function ApprovalCard({ approval, onAnswer, onExplain, windows }: Approva
             aria-expanded={open}
             aria-controls={open ? detailsId : undefined}
             onPress={() => setOpen((was) => !was)}
-            className="inline-flex w-fit items-center gap-1 rounded-small text-small text-content-foreground-muted outline-none hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-content-focus"
+            className="inline-flex w-fit items-center gap-1 rounded-small text-small text-content1-foreground-muted outline-none hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-content-focus"
           >
             <ChevronRight
               aria-hidden

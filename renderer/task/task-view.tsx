@@ -22,6 +22,7 @@ import { readTaskDraft, writeTaskDraft } from "../compose/drafts";
 import type { PromptImage } from "../compose/file-drop";
 import { ModelSelect } from "../compose/model-select";
 import { useSlashCommands } from "../compose/slash-commands";
+import { TASK_TITLE } from "../core/looks";
 import { useShortcuts } from "../core/shortcuts";
 import { outOfCreditsNoticeOf, type TaskState, taskTitle } from "../core/task-records";
 import { CompactionContext } from "../panels/compaction";
@@ -153,7 +154,7 @@ function TitleControl({
           autoFocus={focusTitle}
           onPress={start}
           data-task-title=""
-          className={`-mx-1 min-w-0 self-start truncate rounded-small border border-transparent px-1 text-left text-medium font-semibold text-content-foreground hover:bg-content-hover ${FOCUS}`}
+          className={`-mx-1 min-w-0 max-w-full self-start rounded-small border border-transparent px-1 text-left text-medium font-semibold text-content-foreground hover:bg-content-hover ${TASK_TITLE} ${FOCUS}`}
         >
           {title}
         </Button>

@@ -1,0 +1,457 @@
+// The built Work screens hold at every window size and in every state: the app's real entry on
+// ChromiumShell with the stand-in services and agent, a repository with changes, a finished task
+// with a long title, a task waiting on an approval and a task still working. The size check runs
+// over the new-task screen and the task view with its side panel closed, docked, floating and
+// expanded at 800×600, 1024×768 and 1280×860; the contrast check over the new-task screen, the
+// task view with a running and a finished turn, the approval card and the Changes, Task and
+// Terminal panels, in both themes, at rest and with hover, pressed and selected forced. Captures
+// of each screen, light and dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_FILE } from "../main/stores/settings-store";
+import { writeScenario } from "../standins/agent/scenario";
+import { type RunningServices, startServices } from "../standins/services/server";
+import {
+  type BuiltPage,
+  browserEnv,
+  buildPageAndBridge,
+  type InProcessApp,
+  signInOnWorkPage,
+  startInProcess,
+} from "./fixtures/app/in-process";
+import {
+  contrastFaults,
+  type ScreenState,
+  type ScreenTarget,
+  sizeFaults,
+  THEMES,
+  WINDOW_SIZES,
+} from "./fixtures/screens/screen-checks";
+import { until } from "./fixtures/window/harness";
+
+const ROOT = join(import.meta.dirname, "..");
+const OUTPUT = join(ROOT, "dist", "test-output", "e2e-work-screens");
+const LONG_PROMPT =
+  "Rework the release notes generator so that every section keeps its heading order, links each pull request by number and never repeats an entry that was reverted later";
+const APPROVAL_PROMPT = "Clean the build folder";
+const RUNNING_PROMPT = "Watch the nightly job";
+const OPTIONS = [
+  { optionId: "always", name: "Always allow", kind: "allow_always" },
+  { optionId: "once", name: "Allow once", kind: "allow_once" },
+  { optionId: "deny", name: "Deny", kind: "reject_once" },
+];
+
+let services: RunningServices;
+let built: BuiltPage;
+let app: InProcessApp;
+let userData: string;
+let repository: string;
+let target: ScreenTarget;
+
+const page = () => {
+  const handle = app.run.work()?.window();
+  if (!handle) throw new Error("no window");
+  return handle.window.contents;
+};
+const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
+const press = (key: string) => app.shell.press(page(), key);
+const click = (selector: string) => app.shell.click(page(), selector);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
+  const value = await until(read, ok, ms);
+  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+  return value;
+};
+const shows = (selector: string) =>
+  waitFor(
+    () => inPage(`return document.querySelector(${JSON.stringify(selector)}) !== null;`),
+    (found) => found === true,
+    selector,
+  );
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.invalid", ...args], { cwd });
+}
+
+async function newTask(prompt: string, until: string): Promise<string> {
+  const answer = (await inPage(
+    `return await desktop.agent.newTask(${JSON.stringify(repository)}, ${JSON.stringify(prompt)}, []);`,
+  )) as { sessionId: string };
+  await waitFor(
+    () =>
+      inPage(
+        `return globalThis.__events.some((e) => e.sessionId === ${JSON.stringify(answer.sessionId)} && ${until});`,
+      ),
+    (found) => found === true,
+    `${prompt}: ${until}`,
+    30_000,
+  );
+  return answer.sessionId;
+}
+
+/** Opens a task from the sidebar as a person does, and waits for its header. */
+async function openTask(title: string): Promise<void> {
+  const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title.slice(0, 40))}))`;
+  await waitFor(
+    () => inPage(`return ${row} !== undefined;`),
+    (found) => found === true,
+    `the row of ${title}`,
+  );
+  await inPage(`${row}.setAttribute("data-row-under-test", "");`);
+  await click("[data-row-under-test]");
+  await inPage(`document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`);
+  await shows("[data-side-panel-toggle]");
+}
+
+async function newTaskScreen(): Promise<void> {
+  await click('[aria-label="Tasks"] button:has-text("New task")');
+  await shows('[aria-label="New task"] h1');
+}
+
+/** The side panel's mode, or null while it is closed. */
+const panelMode = () =>
+  inPage(`return document.querySelector("[data-side-panel]")?.getAttribute("data-mode") ?? null;`) as Promise<
+    string | null
+  >;
+
+/** The panel's shortcut, which works while a floating panel makes the conversation inert. */
+async function togglePanel(): Promise<void> {
+  await inPage("document.activeElement?.blur();");
+  await press("Control+Backslash");
+}
+
+async function closePanel(): Promise<void> {
+  if ((await panelMode()) === null) return;
+  await togglePanel();
+  await waitFor(panelMode, (mode) => mode === null, "the panel closed");
+}
+
+/** Opens the side panel on a tab, docked or floating as the window's width makes it, or expanded. */
+async function openPanel(tab: "changes" | "task" | "terminal", expanded = false): Promise<void> {
+  if ((await panelMode()) === null) await togglePanel();
+  await waitFor(panelMode, (mode) => mode !== null, "the panel open");
+  await click(`[role="tab"][data-panel-id="${tab}"]`);
+  await waitFor(
+    () =>
+      inPage(
+        `return document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute("data-panel-id") ?? null;`,
+      ),
+    (selected) => selected === tab,
+    `the ${tab} tab`,
+  );
+  const mode = await panelMode();
+  if (expanded !== (mode === "expanded"))
+    await click(expanded ? '[aria-label="Expand side panel"]' : '[aria-label="Restore side panel"]');
+  await waitFor(panelMode, (now) => (now === "expanded") === expanded, "the panel's mode");
+}
+
+async function capture(name: string): Promise<void> {
+  for (const scheme of THEMES) {
+    await app.shell.emulateColorScheme(page(), scheme);
+    await pause(250);
+    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
+  }
+  await app.shell.emulateColorScheme(page(), "light");
+}
+
+/**
+ * Paints each shimmering label in its palest frame, held still: the moving light is a gradient of
+ * the text's own colour clipped to the glyphs, which no contrast tool can read while it moves.
+ */
+async function holdShimmerAtPalest(): Promise<void> {
+  await inPage(`
+    for (const el of document.querySelectorAll('[data-stretch-label]')) {
+      const image = getComputedStyle(el).backgroundImage;
+      if (image === "none") continue;
+      const stops = image.match(/(rgba?|color)\\([^()]*\\)/g) ?? [];
+      const alpha = (stop) => {
+        const m = stop.match(/\\/\\s*([\\d.]+)\\s*\\)$/) ?? stop.match(/rgba\\([^,]+,[^,]+,[^,]+,\\s*([\\d.]+)\\)/);
+        return m ? Number(m[1]) : 1;
+      };
+      const palest = stops.reduce((a, b) => (alpha(b) < alpha(a) ? b : a), stops[0]);
+      el.dataset.heldShimmer = "";
+      el.style.setProperty("animation", "none");
+      el.style.setProperty("background-image", "none");
+      el.style.setProperty("-webkit-text-fill-color", palest);
+    }
+  `);
+}
+
+async function releaseShimmer(): Promise<void> {
+  await inPage(`
+    for (const el of document.querySelectorAll('[data-held-shimmer]')) {
+      delete el.dataset.heldShimmer;
+      for (const name of ["animation", "background-image", "-webkit-text-fill-color"]) el.style.removeProperty(name);
+    }
+  `);
+}
+
+beforeAll(async () => {
+  userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-work-screens-")));
+  repository = realpathSync(mkdtempSync(join(tmpdir(), "vesk-work-screens-repo-")));
+  mkdirSync(OUTPUT, { recursive: true });
+  git(repository, "init", "-q", "-b", "main");
+  writeFileSync(join(repository, "README.md"), "# Project\n\nNotes.\n");
+  writeFileSync(join(repository, "old.txt"), "old\n");
+  git(repository, "add", ".");
+  git(repository, "commit", "-q", "-m", "Start");
+  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [repository], welcomed: true }));
+  writeScenario(join(userData, "agent"), {
+    prompts: [
+      {
+        steps: [
+          { thought: "The generator sorts sections by name. It should keep the order of the headings." },
+          {
+            toolCall: {
+              toolCallId: "read-notes",
+              title: "developer: text editor · view notes.ts",
+              kind: "read",
+              status: "in_progress",
+            },
+          },
+          { toolUpdate: { toolCallId: "read-notes", status: "completed" } },
+          { text: "The sections now keep their heading order, and reverted entries are dropped." },
+        ],
+      },
+      {
+        steps: [
+          { text: "The build folder holds old output." },
+          {
+            permission: {
+              toolCall: {
+                toolCallId: "clean",
+                title: "shell",
+                kind: "execute",
+                rawInput: { command: "rm -rf build" },
+              },
+              options: OPTIONS,
+            },
+          },
+          { text: "Cleaned." },
+        ],
+      },
+      {
+        steps: [
+          {
+            toolCall: {
+              toolCallId: "watch",
+              title: "shell · tail -f nightly.log",
+              kind: "execute",
+              status: "in_progress",
+            },
+          },
+          { sleep: 600_000 },
+        ],
+      },
+    ],
+  });
+  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
+  const origins = { ...services.origins };
+  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
+  target = { shell: app.shell, contents: page };
+  await signInOnWorkPage(app);
+  await newTask(LONG_PROMPT, `e.type === "turn-ended"`);
+  await newTask(APPROVAL_PROMPT, `e.type === "permission-requested"`);
+  await newTask(RUNNING_PROMPT, `e.type === "update" && e.update.toolCallId === "watch"`);
+  // Changes of the three kinds the list marks, one with a long path.
+  writeFileSync(join(repository, "README.md"), "# Project\n\nNotes, longer now.\nAnd a line more.\n");
+  rmSync(join(repository, "old.txt"));
+  mkdirSync(join(repository, "src", "release-notes", "sections"), { recursive: true });
+  writeFileSync(
+    join(repository, "src", "release-notes", "sections", "keep-the-heading-order-of-every-section.ts"),
+    "export const order = 1;\n".repeat(12),
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await services?.close();
+  built?.remove();
+  for (const dir of [userData, repository]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const sizeStates = (): ScreenState[] => [
+  {
+    name: "the new-task screen",
+    enter: async () => {
+      await newTaskScreen();
+    },
+  },
+  {
+    name: "the long-titled task",
+    enter: async () => {
+      await openTask(LONG_PROMPT);
+      await closePanel();
+    },
+  },
+  { name: "the task with its Changes panel", enter: () => openPanel("changes") },
+  { name: "the task with its Task panel", enter: () => openPanel("task") },
+  { name: "the task with its panel expanded", enter: () => openPanel("changes", true) },
+];
+
+const SIZE_OPTIONS = {
+  boxes: ["[data-title-bar]", "[data-task-header]", "[data-side-panel-strip]", '[role="tab"]', "header"],
+  leftOf: [["[data-task-title]", "[data-side-panel-toggle]"]] as [string, string][],
+  // The tab strip scrolls its tabs (by keyboard and wheel); a diff scrolls its long lines.
+  scrollsSideways: ['[role="tablist"]', "[data-patch]", ".xterm"],
+};
+
+describe("the Work screens at every window size", { timeout: 240_000 }, () => {
+  it("scroll nothing sideways, cut long text with an ellipsis and keep the title left of the toggle", async () => {
+    const faults = await sizeFaults(target, sizeStates(), SIZE_OPTIONS);
+    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    expect(faults).toEqual([]);
+  });
+
+  it("float the panel over a narrow task area and keep the title left of the toggle there too", async () => {
+    await target.shell.setViewport(page(), { width: 800, height: 600 });
+    try {
+      await openTask(LONG_PROMPT);
+      await openPanel("changes");
+      expect(await panelMode()).toBe("floating");
+      expect(
+        await sizeFaults(target, [{ name: "floating" }], {
+          ...SIZE_OPTIONS,
+          sizes: [{ width: 800, height: 600 }],
+        }),
+      ).toEqual([]);
+    } finally {
+      await closePanel();
+      await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    }
+  });
+});
+
+describe("the Work screens' contrast", { timeout: 300_000 }, () => {
+  it("reads at 4.5:1 (icons 3:1) in both themes, at rest and hovered, pressed and selected", async () => {
+    const hoverable = 'button:not([disabled]), [role="tab"], [role="button"], a[href]';
+    const states: ScreenState[] = [
+      { name: "the new-task screen", enter: newTaskScreen },
+      {
+        name: "the new-task screen hovered",
+        enter: newTaskScreen,
+        force: [{ selector: hoverable, states: ["hover"] }],
+      },
+      {
+        name: "the new-task screen pressed",
+        enter: newTaskScreen,
+        force: [{ selector: hoverable, states: ["hover", "active"] }],
+      },
+      {
+        name: "a finished turn",
+        enter: async () => {
+          await openTask(LONG_PROMPT);
+          await closePanel();
+        },
+      },
+      { name: "a finished turn hovered", force: [{ selector: hoverable, states: ["hover"] }] },
+      {
+        name: "a drafted follow-up with its send button hovered",
+        enter: async () => {
+          await click("textarea");
+          await press("K");
+          await press("o");
+        },
+        force: [{ selector: "button[aria-label='Send']", states: ["hover"] }],
+      },
+      {
+        name: "a drafted follow-up with its send button pressed",
+        force: [{ selector: "button[aria-label='Send']", states: ["hover", "active"] }],
+        leave: async () => {
+          await press("Backspace");
+          await press("Backspace");
+        },
+      },
+      {
+        name: "a waiting approval card",
+        enter: async () => {
+          await openTask(APPROVAL_PROMPT);
+          await closePanel();
+          await shows("[data-pending-approval]");
+        },
+      },
+      {
+        name: "a waiting approval card hovered and pressed",
+        force: [
+          { selector: "[data-pending-approval] button", states: ["hover"] },
+          { selector: "[data-pending-approval] button:first-of-type", states: ["hover", "active"] },
+        ],
+      },
+      {
+        name: "a running turn at its palest shimmer",
+        enter: async () => {
+          await openTask(RUNNING_PROMPT);
+          await closePanel();
+          await shows("[data-stretch-label]");
+          await holdShimmerAtPalest();
+        },
+        leave: releaseShimmer,
+      },
+      {
+        name: "the Changes panel with a selected row",
+        enter: async () => {
+          await openTask(LONG_PROMPT);
+          await openPanel("changes");
+          await waitFor(
+            () => inPage(`return document.querySelectorAll('[aria-label="Changed files"] button').length;`),
+            (count) => (count as number) >= 3,
+            "the changed files",
+          );
+          await inPage(
+            `document.querySelector('[aria-label="Changed files"] button').setAttribute("data-row-under-test", "");`,
+          );
+          await click("[data-row-under-test]");
+          await inPage(
+            `document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`,
+          );
+        },
+      },
+      {
+        name: "the Changes panel hovered",
+        scope: "[data-side-panel]",
+        force: [{ selector: `[data-side-panel] :is(${hoverable})`, states: ["hover"] }],
+      },
+      { name: "the Task panel", enter: () => openPanel("task"), scope: "[data-side-panel]" },
+      {
+        name: "the Terminal panel",
+        enter: async () => {
+          await openPanel("terminal");
+          await pause(500);
+        },
+        scope: "[data-side-panel]",
+      },
+    ];
+    const faults = await contrastFaults(target, states);
+    expect(faults).toEqual([]);
+  });
+});
+
+describe("captures of the Work screens", { timeout: 240_000 }, () => {
+  it("light and dark at 800×600 and 1280×860", async () => {
+    for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]]) {
+      await target.shell.setViewport(page(), size as { width: number; height: number });
+      const tag = `${size?.width}x${size?.height}`;
+      await newTaskScreen();
+      await capture(`new-task-${tag}`);
+      await openTask(LONG_PROMPT);
+      await closePanel();
+      await capture(`finished-${tag}`);
+      await openPanel("changes");
+      await capture(`changes-${tag}`);
+      await openPanel("task");
+      await capture(`task-panel-${tag}`);
+      await openPanel("changes", true);
+      await capture(`expanded-${tag}`);
+      await closePanel();
+      await openTask(APPROVAL_PROMPT);
+      await capture(`approval-${tag}`);
+      await openTask(RUNNING_PROMPT);
+      await capture(`running-${tag}`);
+    }
+    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await press("Escape");
+  });
+});
