@@ -15,6 +15,8 @@ type Started = {
   agent: acp.ClientContext;
   connection: acp.ClientConnection;
   updates: acp.SessionNotification[];
+  /** The methods of the notifications no standard handler took: goose's own. */
+  extensionNotices: string[];
   permissions: { params: acp.RequestPermissionRequest; aborted: () => boolean }[];
   exited: Promise<number | null>;
 };
@@ -51,11 +53,15 @@ function start(
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const updates: acp.SessionNotification[] = [];
+  const extensionNotices: string[] = [];
   const permissions: Started["permissions"] = [];
   const client = acp
     .client()
     .onNotification("session/update", ({ params }) => {
       updates.push(params);
+    })
+    .onNotification("*", ({ method }) => {
+      extensionNotices.push(method);
     })
     .onRequest("session/request_permission", ({ params, signal }) => {
       permissions.push({ params, aborted: () => signal.aborted });
@@ -73,13 +79,18 @@ function start(
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await exited;
   });
-  return { child, agent: connection.agent, connection, updates, permissions, exited };
+  return { child, agent: connection.agent, connection, updates, extensionNotices, permissions, exited };
 }
 
-const initialize = (agent: acp.ClientContext) =>
+/** A standard client's handshake; `gooseNotices` adds goose's capability for its own notifications. */
+const initialize = (agent: acp.ClientContext, gooseNotices = false) =>
   agent.request("initialize", {
     protocolVersion: acp.PROTOCOL_VERSION,
-    clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+    clientCapabilities: {
+      fs: { readTextFile: false, writeTextFile: false },
+      terminal: false,
+      ...(gooseNotices ? { _meta: { goose: { customNotifications: true } } } : {}),
+    },
     clientInfo: { name: "test", title: "Test", version: "0.0.0" },
   });
 
@@ -349,6 +360,64 @@ describe("the stand-in agent", () => {
     const after = await agent.request("session/list", {});
     expect(after.sessions[0]?.sessionId).toBe(opened.sessionId);
     expect(after.sessions.map((s) => s.sessionId)).not.toContain("never-prompted");
+  });
+
+  it("lists only the sessions of the working directory a list names", async () => {
+    const dataRoot = root();
+    for (const [sessionId, cwd] of [
+      ["in-a", "/work/a"],
+      ["in-b", "/work/b"],
+      ["in-a-sub", "/work/a/sub"],
+    ] as const)
+      seedSession(dataRoot, { sessionId, cwd, history: [userText("hello")] });
+    const { agent } = start(dataRoot);
+    await initialize(agent);
+    const listed = async (params: acp.ListSessionsRequest) =>
+      (await agent.request("session/list", params)).sessions.map((s) => s.sessionId).sort();
+    expect(await listed({ cwd: "/work/a" })).toEqual(["in-a"]);
+    expect(await listed({ cwd: "/elsewhere" })).toEqual([]);
+    expect(await listed({})).toEqual(["in-a", "in-a-sub", "in-b"]);
+  });
+
+  it("answers a prompt to a session closed on the connection as a missing session, until it is loaded again", async () => {
+    const { agent } = start(root(), { usageNotices: false });
+    const { sessionId } = await openSession(agent);
+    const prompt: acp.PromptRequest = { sessionId, prompt: [{ type: "text", text: "x" }] };
+    expect((await agent.request("session/prompt", prompt)).stopReason).toBe("end_turn");
+    await agent.request("session/close", { sessionId });
+    await expect(agent.request("session/prompt", prompt)).rejects.toMatchObject({
+      code: -32002,
+      data: `Session not found: ${sessionId}`,
+    });
+    await agent.request("session/load", { sessionId, cwd: "/tmp", mcpServers: [] });
+    expect((await agent.request("session/prompt", prompt)).stopReason).toBe("end_turn");
+  });
+
+  it.each([
+    ["a standard client hears none of goose's own notifications", false, []],
+    [
+      "a client that takes them hears them",
+      true,
+      ["_goose/unstable/session/update", "_goose/unstable/session/update"],
+    ],
+  ])("%s", async (_, gooseNotices, heard) => {
+    const { agent, updates, extensionNotices } = start(root(), {
+      usageNotices: false,
+      prompts: [
+        {
+          steps: [
+            { usage: { used: 10, contextLimit: 100, accumulatedInputTokens: 5, accumulatedOutputTokens: 1 } },
+            { compacted: true },
+          ],
+        },
+      ],
+    });
+    await initialize(agent, gooseNotices);
+    const { sessionId } = await agent.request("session/new", { cwd: "/tmp", mcpServers: [] });
+    await agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text: "x" }] });
+    expect(extensionNotices).toEqual(heard);
+    // The protocol's own usage notice reaches every client.
+    expect(kinds(updates)).toContain("usage_update");
   });
 
   it("lists the scenario's slash commands in place of its own when the scenario gives them", async () => {

@@ -18,7 +18,7 @@ import {
 } from "./options";
 import type { Recorder } from "./record";
 import { promptError, replyText, type Scenario, type Step, turnFailure } from "./scenario";
-import { listSessions, replayStored } from "./session-list";
+import { listSessions, replayStored, sessionNotFound } from "./session-list";
 import type { SessionStore, StoredExtension, StoredSession } from "./sessions";
 import { echoedImages } from "./stored-conversations";
 
@@ -119,6 +119,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   const scripts = scenario.prompts.flatMap((script) =>
     Array.from({ length: script.times ?? 1 }, () => script),
   );
+  // Like goose, its own notifications go only to a client that said in "initialize" it takes
+  // them; a standard client never hears a method it does not know.
+  let customNotifications = false;
+  // Sessions closed on this connection: goose drops them from memory, so a prompt meets a missing
+  // session until they are loaded again.
+  const closed = new Set<string>();
   let steersUsed = 0;
   let steerCount = 0;
   let promptsUsed = 0;
@@ -144,6 +150,10 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     return session;
   };
 
+  /** A notification to the client; goose's own methods only when the client takes them. */
+  const notify = (client: acp.AgentContext, method: string, params: unknown): Promise<void> =>
+    method.startsWith(GOOSE) && !customNotifications ? Promise.resolve() : client.notify(method, params);
+
   const touch = (session: StoredSession) => {
     session.updatedAt = new Date().toISOString();
     store.save(session);
@@ -166,7 +176,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   const reportUsage = async (client: acp.AgentContext, session: StoredSession) => {
     if (!scenario.usageNotices) return;
     const [own, standard] = usageNotices(session.sessionId, usageOf(session));
-    await client.notify(own.method, own.params);
+    await notify(client, own.method, own.params);
     await client.notify("session/update", { sessionId: session.sessionId, update: standard });
   };
 
@@ -203,7 +213,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     else if ("thought" in step) await send(client, session, chunk("agent_thought_chunk", step.thought));
     else if ("update" in step) await send(client, session, step.update);
     else if ("gooseNotification" in step)
-      await client.notify(`${GOOSE}session/update`, step.gooseNotification);
+      await notify(client, `${GOOSE}session/update`, step.gooseNotification);
     else if ("toolCall" in step)
       await send(client, session, { sessionUpdate: "tool_call", ...step.toolCall });
     else if ("toolUpdate" in step)
@@ -252,7 +262,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
         model: session.model,
         modelOption: () => modelOption(session),
         send: (update) => send(client, session, update),
-        notify: (method, params) => client.notify(method, params),
+        notify: (method, params) => notify(client, method, params),
         compacted: async () => {
           session.compactedAt = session.history.length;
           await reportUsage(client, session);
@@ -297,6 +307,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   };
 
   const prompt = (params: Params, client: acp.AgentContext) => {
+    if (closed.has(String(params.sessionId))) throw sessionNotFound(String(params.sessionId));
     const session = sessionOf(params);
     const active = runs.get(session.sessionId);
     if (active) throw invalid(`session already has active run \`${active.runId}\``);
@@ -467,7 +478,9 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   };
   followControl(store.root, control);
 
-  app.onRequest("initialize", () => {
+  app.onRequest("initialize", ({ params }) => {
+    const meta = asParams(asParams(asParams(params.clientCapabilities)._meta).goose);
+    customNotifications = meta.customNotifications === true;
     const answer = {
       protocolVersion:
         scenario.initialize === "wrong-version" ? acp.PROTOCOL_VERSION + 1 : acp.PROTOCOL_VERSION,
@@ -503,6 +516,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       (entry) => !passed.some((server) => server.extensionKey === entry.extensionKey),
     );
     const session = store.create(params.cwd, [...configured, ...passed]);
+    closed.delete(session.sessionId);
     await context.startExtensions?.(session.sessionId);
     // goose reports the new session's usage while it sets the session up, before it answers.
     await reportUsage(client, session);
@@ -519,6 +533,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     const fixed = scripted("session/load");
     if (fixed) return fixed.result as acp.LoadSessionResponse;
     const session = sessionOf(params);
+    closed.delete(session.sessionId);
     session.cwd = params.cwd;
     // Like goose, a load adds the servers passed now to those the session kept.
     const passed = extensionsOf(params.mcpServers);
@@ -601,7 +616,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
   app.onRequest("session/close", ({ params }) => {
     const fixed = scripted("session/close");
     if (fixed) return fixed.result as acp.CloseSessionResponse;
-    sessionOf(params);
+    closed.add(sessionOf(params).sessionId);
     return {};
   });
 

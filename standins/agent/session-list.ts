@@ -127,9 +127,13 @@ export function listSessions(root: string, store: SessionStore, pageSize: number
   const meta = asParams(request._meta);
   const query = typeof meta.query === "string" && meta.query !== "" ? meta.query : null;
   const snippets = query !== null || asParams(meta.goose).includeLastMessageSnippet === true;
+  // The protocol's filter: only the sessions of this working directory, when one is given.
+  const cwd = typeof request.cwd === "string" ? request.cwd : null;
   const all = store
     .list()
-    .filter((session) => hasMessages(session) && matches(session, query))
+    .filter(
+      (session) => hasMessages(session) && (cwd === null || session.cwd === cwd) && matches(session, query),
+    )
     .sort(newestFirst);
   const offset = offsetOf(request.cursor, query);
   const page = all.slice(offset, offset + pageSize);
