@@ -246,7 +246,11 @@ export function fullyPinned(release: Release): boolean {
 export const hostKey = (platform: string, arch: string) => `${platform}-${arch}`;
 
 /** The release of a platform and architecture, or null when there is none or it is not fully pinned. */
-export function releaseFor(host: ClassifierHost, platform = host.platform, arch = host.arch): Release | null {
+export function classifierReleaseFor(
+  host: ClassifierHost,
+  platform = host.platform,
+  arch = host.arch,
+): Release | null {
   const key = hostKey(platform, arch);
   if (!(RELEASE_HOSTS as readonly string[]).includes(key)) return null;
   const release = Object.hasOwn(host.releases, key) ? host.releases[key] : undefined;
@@ -258,12 +262,12 @@ export function classifierQualifies(
   platform = host.platform,
   arch = host.arch,
 ): boolean {
-  return releaseFor(host, platform, arch) !== null;
+  return classifierReleaseFor(host, platform, arch) !== null;
 }
 
 /** The running host's release, or null. */
 export function hostRelease(host: ClassifierHost): Release | null {
-  return releaseFor(host);
+  return classifierReleaseFor(host);
 }
 
 /** The releases an environment offers: the pinned model, or the fixture in a local run. */
