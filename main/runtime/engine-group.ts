@@ -5,16 +5,10 @@
 
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
-import { AcpClient } from "../agent/acp";
-import { CLIENT_NAME } from "../agent/handshake";
 import { type KeyServer, serveKey } from "../agent/key-server";
 import { agentRpc } from "../agent/rpc";
+import { agentClientFor } from "../agent/sessions/agent-client";
 import type { AgentSessionsOptions, SpinUpTimings, TaskInfo } from "../agent/sessions/state";
-import {
-  GOOSE_CUSTOM_SESSION_UPDATE_METHOD,
-  gooseCompactedSessionOf,
-  gooseUsageNotificationOf,
-} from "../agent/sessions/stream";
 import type { AgentSupervisor } from "../agent/supervisor";
 import { startConnectorProxy } from "../connectors/connector-proxy";
 import { startWorkMcpServer, workMcpPathSecret, workMcpServersAt } from "../connectors/work-mcp-server";
@@ -541,26 +535,15 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   };
 
   const acpClient = () =>
-    new AcpClient(CLIENT_NAME)
-      .onRequest("session/request_permission", ({ params, signal }) =>
-        engine.requestPermission(params, signal),
-      )
-      .onNotification("session/update", (params) => {
-        const record = params as { sessionId?: unknown; update?: unknown } | null;
-        if (!record || typeof record.sessionId !== "string") return;
-        engine.onUpdate({ sessionId: record.sessionId, update: record.update });
-      })
-      .onNotification(GOOSE_CUSTOM_SESSION_UPDATE_METHOD, (params) => {
-        const usage = gooseUsageNotificationOf(params);
-        if (usage) engine.onUpdate(usage);
-        const compacted = gooseCompactedSessionOf(params);
-        if (compacted === null) return;
+    agentClientFor(engine, {
+      onCompacted: (sessionId) => {
         try {
-          workAnalytics.compacted(compacted);
+          workAnalytics.compacted(sessionId);
         } catch {
           logger.error("analytics", "could not count a context compaction");
         }
-      });
+      },
+    });
 
   const startProxy = async (): Promise<void> => {
     try {

@@ -7,6 +7,7 @@ import { type InvokeArgs, REQUEST_CHANNELS, type RequestChannel } from "../contr
 import type { TabId } from "../contracts/tabs";
 import type { UpdateStatus } from "../contracts/updates";
 import type { AppWindow } from "../window/app-window";
+import { type TabChannels, tabHandlers } from "../window/tab-handlers";
 import { UPDATE_REQUIRED, unlessUpdateRequired } from "./engine-group-handlers";
 import type { Handler, HandlerTable } from "./guard";
 import type {
@@ -140,10 +141,7 @@ export function runtimeHandlerTable(deps: RuntimeTableDeps): HandlerTable {
   const groupChannels = Object.keys(deps.group().handlers) as RequestChannel[];
 
   const first: Own<
-    | "tabs:get"
-    | "ombrin:state"
-    | "tabs:select"
-    | "tabs:open-page"
+    | TabChannels
     | "work:shell-ready"
     | "work:capabilities"
     | "work:link-preview"
@@ -153,15 +151,7 @@ export function runtimeHandlerTable(deps: RuntimeTableDeps): HandlerTable {
     | "workspaces:delete"
     | "workspaces:dismiss-left"
   > = {
-    "tabs:get": () => window()?.activeTab() ?? "ombrin",
-    "ombrin:state": () => window()?.ombrinState() ?? "loading",
-    "tabs:select": ({ tab }) => {
-      const open = window();
-      if (open) deps.trackedSelect(open, tab);
-    },
-    "tabs:open-page": async ({ page }) => {
-      await window()?.openPage(page);
-    },
+    ...tabHandlers(window, deps.trackedSelect),
     "work:shell-ready": () => deps.shellReady(),
     "work:capabilities": () => deps.capabilities,
     "work:link-preview": (url) => deps.linkPreview(url),

@@ -18,7 +18,13 @@ export type AgentClientOptions = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function agentClientFor(engine: AgentSessions, options: AgentClientOptions = {}): AcpClient {
+/** What the client hands to: the engine's update and permission entries. */
+export type AgentClientEngine = {
+  readonly onUpdate: AgentSessions["onUpdate"];
+  readonly requestPermission: (params: unknown, signal: AbortSignal) => Promise<unknown>;
+};
+
+export function agentClientFor(engine: AgentClientEngine, options: AgentClientOptions = {}): AcpClient {
   return new AcpClient(CLIENT_NAME)
     .onNotification("session/update", (params) => {
       if (!isRecord(params) || typeof params.sessionId !== "string") return;
