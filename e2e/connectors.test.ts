@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTORS_FILE } from "../main/app/composition-root";
 import { callbackPage, listenForCallback } from "../main/connectors/callback-listener";
-import { ConnectorRegistry, storedConnectors } from "../main/connectors/connector-registry";
+import { CONNECTORS_LABEL, ConnectorRegistry, storedConnectors } from "../main/connectors/connector-registry";
 import { MemoryLogger } from "../main/contracts/logger";
 import type { ConnectorSummary } from "../main/contracts/neighbour-connectors";
 import { nodeFetch } from "../main/net/http";
@@ -86,7 +86,7 @@ describe("connector sign-in in the app", () => {
       new EncryptedStore({
         path: join(userData, CONNECTORS_FILE),
         schema: storedConnectors,
-        label: "connectors",
+        label: CONNECTORS_LABEL,
         secrets: app.shell.secrets,
         logger: new MemoryLogger(),
       });

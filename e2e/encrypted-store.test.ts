@@ -102,8 +102,8 @@ describe("without a Secret Service", () => {
     expect(report.lines).toEqual([
       "[store] no OS keyring; the sign-in lasts until the app quits",
       "[store] no OS keyring; the model key lasts until the app quits",
-      "[store] no OS keyring; the connectors lasts until the app quits",
-      "[store] no OS keyring; the auth0 tokens lasts until the app quits",
+      "[store] no OS keyring; the connector list lasts until the app quits",
+      "[store] no OS keyring; the Auth0 sign-in lasts until the app quits",
     ]);
     expect(existsSync(join(folders.userData, "sign-in.bin.tmp"))).toBe(false);
   });

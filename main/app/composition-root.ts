@@ -37,7 +37,7 @@ import {
 } from "../connectors/auth0-device-flow";
 import { ConnectorClient } from "../connectors/connector-client";
 import { type ProvisionedClients, provisionedClientsFrom } from "../connectors/connector-oauth";
-import { ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
+import { CONNECTORS_LABEL, ConnectorRegistry, storedConnectors } from "../connectors/connector-registry";
 import { MAIL_CLIENT_ID, MAIL_CLIENT_SECRET } from "../connectors/mail-client";
 import type { Clock } from "../contracts/clock";
 import { ENVIRONMENT, type Environment } from "../contracts/environments";
@@ -297,7 +297,7 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
         store: new EncryptedStore({
           path: join(folder, CONNECTORS_FILE),
           schema: storedConnectors,
-          label: "connectors",
+          label: CONNECTORS_LABEL,
           secrets: install.modelKeys.secrets,
           logger: install.logger,
           onNoKeyring: install.modelKeys.onNoKeyring,

@@ -17,7 +17,7 @@ import type { Logger } from "../contracts/logger";
 import { deadline, type Fetch, REQUEST_DEFAULTS, readBody } from "../net/http";
 
 export const AUTH0_TOKENS_FILE = "auth0-tokens.bin";
-export const AUTH0_TOKENS_LABEL = "auth0 tokens";
+export const AUTH0_TOKENS_LABEL = "Auth0 sign-in";
 const TOOL_ID = "auth0";
 const AREA = "connectors";
 

@@ -14,6 +14,7 @@ import { provisionedClientsFrom } from "./connector-oauth";
 import {
   ALREADY_ADDED,
   CONNECTOR_REMOVED,
+  CONNECTORS_LABEL,
   ConnectorRegistry,
   HIDDEN_CHARACTER_KEY,
   NOT_HTTPS,
@@ -518,7 +519,7 @@ describe("over the encrypted store of connectors.bin", () => {
       store: new EncryptedStore({
         path: join(folder, "connectors.bin"),
         schema: storedConnectors,
-        label: "connectors",
+        label: CONNECTORS_LABEL,
         secrets: new FakeShell({ platform: "linux", backend }).secrets,
         logger: new MemoryLogger(),
         onNoKeyring: () => notices.push("no keyring"),

@@ -149,6 +149,9 @@ export const storedConnectors = z.strictObject({
 });
 export type StoredConnectors = z.infer<typeof storedConnectors>;
 
+/** The encrypted store's name for connectors.bin in its log lines ("the <label> lasts until …"). */
+export const CONNECTORS_LABEL = "connector list";
+
 /** What the registry needs of the encrypted store of connectors.bin. */
 export type ConnectorStore = {
   load(): StoredConnectors | null;

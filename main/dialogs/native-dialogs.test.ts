@@ -232,7 +232,7 @@ describe("notices", () => {
     const dialogs = make();
     const sealer = new ScriptedSealer({ backend: "basic_text" });
     const schema = z.strictObject({ v: z.string() });
-    const stores = ["sign-in", "model key", "connectors", "auth0 tokens"].map(
+    const stores = ["sign-in", "model key", "connector list", "Auth0 sign-in"].map(
       (label, index) =>
         new EncryptedStore({
           path: join(kit.dir, `${index}.bin`),
