@@ -2,9 +2,9 @@ import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
 import type { ConnectorProxy } from "../contracts/neighbour-connectors";
-import { ConnectorClient, NO_ANSWER, SIGNED_OUT, TIMED_OUT } from "./connector-client";
+import { answeredStatus, ConnectorClient, NO_ANSWER, SIGNED_OUT, TIMED_OUT } from "./connector-client";
 import { PROXY_REFUSALS, startConnectorProxy } from "./connector-proxy";
-import { type McpUpstream, startMcpUpstream } from "./mcp-upstream-testing";
+import { type McpUpstream, startMcpUpstream, type UpstreamOptions } from "./mcp-upstream-testing";
 import { proxyUrl } from "./proxy-routes";
 
 const TOKEN = "T".repeat(43);
@@ -12,7 +12,7 @@ const TOKEN = "T".repeat(43);
 let upstream: McpUpstream;
 let proxy: ConnectorProxy;
 
-async function setUp(options: { stateless?: boolean } = {}) {
+async function setUp(options: UpstreamOptions = {}) {
   upstream = await startMcpUpstream(options);
   proxy = await startConnectorProxy({
     fetch: (url, init) => fetch(url, init),
@@ -130,6 +130,49 @@ describe("ConnectorClient against the proxy and a stateful SDK server", () => {
     expect(failure).toBeInstanceOf(UserFacingError);
     expect((failure as Error).message).toBe(SIGNED_OUT);
     expect(counts()).toMatchObject({ initialize: 3, call: 4 });
+  });
+
+  it.each([
+    { unknownSession: 404 as const, route: "through the proxy" },
+    { unknownSession: 400 as const, route: "through the proxy" },
+    { unknownSession: 404 as const, route: "directly" },
+    { unknownSession: 400 as const, route: "directly" },
+  ])(
+    "after a restart of a server that answers $unknownSession to a session it does not know, $route, the next call opens one new session",
+    async ({ unknownSession, route }) => {
+      const proxied = await setUp({ unknownSession });
+      const url = route === "directly" ? upstream.url : proxied;
+      upstream.tools = [{ name: "write" }];
+      const client = new ConnectorClient(fetch);
+      expect(await client.tool(url, "write")).not.toBeNull();
+      const before = upstream.log.length;
+      await upstream.restart();
+      expect(await client.callTool(url, "write", {})).toMatchObject({ content: [{ text: "write ran" }] });
+      const after = upstream.log.slice(before).map((entry) => [entry.method, entry.sessionId === null]);
+      expect(after).toEqual([
+        ["tools/call", false],
+        ["initialize", true],
+        ["notifications/initialized", false],
+        ["tools/call", false],
+      ]);
+      // And the connector stays usable: the new session serves the calls after it.
+      await client.callTool(url, "write", {});
+      expect(counts()).toMatchObject({ initialize: 2, call: 3 });
+    },
+  );
+
+  it("fails as before when the renewed session is refused with a 400 too", async () => {
+    const url = await setUp({ unknownSession: 400 });
+    upstream.tools = [{ name: "write" }];
+    const client = new ConnectorClient(fetch);
+    await client.tool(url, "write");
+    upstream.byHand = (message, response) => {
+      if (message.method !== "tools/call") return false;
+      response.writeHead(400, { "content-type": "application/json" }).end("{}");
+      return true;
+    };
+    await expect(client.callTool(url, "write", {})).rejects.toThrow(answeredStatus(400));
+    expect(counts()).toMatchObject({ initialize: 2, call: 2 });
   });
 
   it("fails a 404 at once when the server gave no session id", async () => {

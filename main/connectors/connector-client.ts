@@ -5,7 +5,8 @@
 //
 // Sessions and tool tables are cached per URL as promises: concurrent callers share one piece of
 // work, a failed one is dropped so that the next call starts afresh, and a session is renewed once
-// when the server forgets it (404). One id counter serves the whole client, so ids never repeat
+// when the server forgets it: a server that restarted or ended the session answers 404 or 400 to
+// its id, and either must not leave the connector failing for as long as this client lives. One id counter serves the whole client, so ids never repeat
 // across URLs or renewals. The client never ends a session itself; servers expire them.
 import { z } from "zod";
 import { type AppToolResult, appToolResult } from "../contracts/app-scheme";
@@ -195,7 +196,7 @@ export class ConnectorClient {
     const sessionId = await session;
     const id = this.takeId();
     const answer = await this.post(url, { jsonrpc: "2.0", id, method, params }, sessionId);
-    if (answer.response.status === 404 && sessionId !== null && !repeat) {
+    if (sessionGone(answer.response.status) && sessionId !== null && !repeat) {
       discard(answer);
       // Only the session this request used is dropped; a renewal another call started stays.
       if (this.sessions.get(url) === session) {
@@ -286,6 +287,9 @@ export class ConnectorClient {
     return promise;
   }
 }
+
+/** The statuses by which a server says it no longer knows the session a request named. */
+const sessionGone = (status: number) => status === 404 || status === 400;
 
 function discard(answer: Answer): void {
   cancelBody(answer.response);

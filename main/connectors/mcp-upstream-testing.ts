@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { refusesConnections } from "./loopback-testing";
 
 export type UpstreamTool = {
   readonly name: string;
@@ -46,11 +47,22 @@ export type McpUpstream = {
   byHand: ByHand | null;
   /** Drops every MCP session: the next request of one gets the SDK's 404. */
   forgetSessions(): void;
+  /** Stops the server and starts it again on the same port, knowing no session. */
+  restart(): Promise<void>;
   methods(method: string): Logged[];
   close(): Promise<void>;
 };
 
-export async function startMcpUpstream(options: { readonly stateless?: boolean } = {}): Promise<McpUpstream> {
+export type UpstreamOptions = {
+  readonly stateless?: boolean;
+  /**
+   * The status for a session id the server does not know: 404 as the SDK's own routing answers,
+   * or 400 as servers built after the SDK's examples do ("No valid session ID provided").
+   */
+  readonly unknownSession?: 400 | 404;
+};
+
+export async function startMcpUpstream(options: UpstreamOptions = {}): Promise<McpUpstream> {
   const transports = new Map<string, StreamableHTTPServerTransport>();
 
   const connect = async (): Promise<StreamableHTTPServerTransport> => {
@@ -108,7 +120,9 @@ export async function startMcpUpstream(options: { readonly stateless?: boolean }
     else if (sessionId !== null) transport = transports.get(sessionId);
     else if (logged.method === "initialize") transport = await connect();
     if (!transport) {
-      response.writeHead(sessionId === null ? 400 : 404, { "content-type": "application/json" });
+      response.writeHead(sessionId === null ? 400 : (options.unknownSession ?? 404), {
+        "content-type": "application/json",
+      });
       response.end(
         JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: -32001, message: "Session not found" } }),
       );
@@ -117,14 +131,21 @@ export async function startMcpUpstream(options: { readonly stateless?: boolean }
     await transport.handleRequest(request, response, body);
   };
 
-  const http: HttpServer = createServer((request, response) => {
-    handle(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
+  const serve = (): HttpServer =>
+    createServer((request, response) => {
+      handle(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
     });
-  });
+  let http = serve();
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
+  const stop = async () => {
+    upstream.forgetSessions();
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  };
 
   const upstream: McpUpstream = {
     url: `http://127.0.0.1:${port}/mcp`,
@@ -139,11 +160,17 @@ export async function startMcpUpstream(options: { readonly stateless?: boolean }
       for (const transport of open) transport.close().catch(() => {});
     },
     methods: (method) => upstream.log.filter((entry) => entry.method === method),
-    async close() {
-      upstream.forgetSessions();
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+    async restart() {
+      await stop();
+      // A real restart is down for a while, long enough for the clients' connection pools to read
+      // the ends of their connections: here, until a new connection is refused, and a few turns of
+      // the event loop more. Without it a pooled connection still looks alive.
+      while (!(await refusesConnections(port))) await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      http = serve();
+      await new Promise<void>((resolve) => http.listen(port, "127.0.0.1", resolve));
     },
+    close: stop,
   };
   return upstream;
 }
