@@ -18,13 +18,13 @@ import {
   turnEnded,
   turnStarted,
 } from "../core/work-event-fixtures";
+import { sidebarText } from "../testing/sidebar-lines";
 import {
   buildSidebar,
   groupKeyOf,
   mostUrgent,
   type SidebarGroup,
   type SidebarInput,
-  type SidebarLine,
   shownOrder,
   taskStatusOf,
 } from "./sidebar-model";
@@ -131,27 +131,7 @@ function input(more: Partial<SidebarInput> = {}): SidebarInput {
   };
 }
 
-/** The lines as short text: "# Label 3" headers ("closed", "!" for needs-you), "- title" rows. */
-function shown(lines: readonly SidebarLine[]): string[] {
-  return lines.map((line) => {
-    switch (line.kind) {
-      case "header":
-        return `# ${line.label} ${line.count}${line.open ? "" : " closed"}${line.needsYou ? " !" : ""}`;
-      case "row":
-        return `${line.inSchedule ? "  · " : "- "}${line.task.title}${line.snippet === null ? "" : ` «${line.snippet}»`}`;
-      case "schedule":
-        return `~ ${line.name} ×${line.runs.length} ${line.status}${line.unread ? " unread" : ""}${line.open ? " open" : ""}`;
-      case "more-runs":
-        return `+ ${line.next} of ${line.left}`;
-      case "more-results":
-        return `+ more results (${line.status})`;
-      default:
-        return `! ${line.note}`;
-    }
-  });
-}
-
-const sidebar = (more: Partial<SidebarInput> = {}) => shown(buildSidebar(input(more)));
+const sidebar = (more: Partial<SidebarInput> = {}) => sidebarText(buildSidebar(input(more)));
 
 const search = (more: Partial<TaskSearchState>): TaskSearchState => ({
   query: "fern",
