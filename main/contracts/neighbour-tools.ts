@@ -164,6 +164,11 @@ export interface Worktrees extends TaskWorktrees {
   work(sessionId: string): Promise<WorktreeWork | null>;
   /** Answers the worktree's path when it stays on disk, else null; never fails. */
   remove(sessionId: string, loseWork: boolean): Promise<string | null>;
+  /**
+   * For a deleted task: `remove`, then its record dropped as `forget` does. A crash midway leaves
+   * a worktree without a task for the next sweep. Never fails.
+   */
+  release(sessionId: string, loseWork: boolean): Promise<string | null>;
   sweep(): Promise<void>;
 }
 

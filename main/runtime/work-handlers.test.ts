@@ -122,6 +122,16 @@ describe("task deletion and archiving with a worktree", () => {
     expect(f.group.worktrees.ofSession("s1")?.path).toBe(path);
   });
 
+  it("leaves a worktree with uncommitted changes on delete without a decision, and drops its record", async () => {
+    const f = fixture();
+    const path = await worktreeFor(f, "s1");
+    writeFileSync(join(path, "README.md"), "changed\n");
+    const answer = await f.group.handlers["agent:delete-task"]({ sessionId: "s1" });
+    expect(answer).toEqual({ worktreeLeftAt: path });
+    expect(existsSync(join(path, "README.md"))).toBe(true);
+    expect(f.group.worktrees.list()).toEqual([]);
+  });
+
   it("removes a worktree that holds work when the decision is remove", async () => {
     const f = fixture();
     const path = await worktreeFor(f, "s1");

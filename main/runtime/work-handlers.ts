@@ -162,7 +162,7 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
     return realpathSync(folder);
   };
 
-  const release = async (sessionId: string, decision: Decision): Promise<string | null> => {
+  const removeArchived = async (sessionId: string, decision: Decision): Promise<string | null> => {
     if (decision === "keep") return null;
     if (!worktrees.ofSession(sessionId)) return null;
     return worktrees.remove(sessionId, decision === "remove");
@@ -198,14 +198,17 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
       await sessions.deleteTask(p.sessionId);
       schedules.forgetRun(p.sessionId);
       deps.schedulesChanged();
-      const worktreeLeftAt = await release(p.sessionId, p.worktree);
+      // The worktree loses its task before it is removed: a crash midway never leaves a record of
+      // the deleted task naming a worktree that is gone.
+      const worktreeLeftAt =
+        p.worktree === "keep" ? null : await worktrees.release(p.sessionId, p.worktree === "remove");
       worktrees.forget(p.sessionId);
       return { worktreeLeftAt };
     },
     "agent:rename-task": (p) => sessions.renameTask(p.sessionId, p.title),
     "agent:archive-task": async (p) => {
       await sessions.archiveTask(p.sessionId);
-      return { worktreeLeftAt: await release(p.sessionId, p.worktree) };
+      return { worktreeLeftAt: await removeArchived(p.sessionId, p.worktree) };
     },
     "agent:unarchive-task": (p) => sessions.unarchiveTask(p.sessionId),
     "agent:task-index": () => sessions.taskIndex(),

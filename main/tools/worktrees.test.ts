@@ -430,6 +430,67 @@ describe("task worktrees over real git", () => {
     expect(worktrees.list()).toEqual([]);
   });
 
+  describe("releasing the worktree of a deleted task", () => {
+    it.each<[string, boolean, "kept" | "removed"]>([
+      ["holding work, kept", false, "kept"],
+      ["holding work, given up", true, "removed"],
+    ])("%s: the record goes once, with worktree-gone", async (_name, loseWork, outcome) => {
+      const view = await started();
+      writeFileSync(join(view.path, "draft.txt"), "new\n");
+      const answer = await worktrees.release("task-1", loseWork);
+      expect(answer).toBe(outcome === "kept" ? view.path : null);
+      expect(existsSync(view.path)).toBe(outcome === "kept");
+      expect(worktrees.list()).toEqual([]);
+      expect(new WorktreeStore(storeFile).all()).toEqual([]);
+      expect(events.filter((event) => event.type === "worktree-gone")).toEqual([
+        { type: "worktree-gone", path: view.path },
+      ]);
+      worktrees.forget("task-1");
+      expect(events.filter((event) => event.type === "worktree-gone")).toHaveLength(1);
+      if (outcome === "kept") {
+        git(repo, "worktree", "remove", "--force", view.path);
+        git(repo, "branch", "-D", view.branch);
+      }
+    });
+
+    it("the record has no task while git removes the worktree, and a sweep meanwhile leaves it alone", async () => {
+      const view = await started();
+      let reached: () => void = () => {};
+      const atRemove = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const inner = runner;
+      runner = async (folder, args, cap, options) => {
+        if (args.includes("worktree") && args.includes("remove")) {
+          reached();
+          await held;
+        }
+        return inner(folder, args, cap, options);
+      };
+      worktrees = make();
+      const releasing = worktrees.release("task-1", true);
+      await atRemove;
+      // What a crash now leaves for the next start: a worktree without a task.
+      expect(new WorktreeStore(storeFile).at(view.path)?.sessionId).toBeNull();
+      await worktrees.sweep();
+      expect(existsSync(view.path)).toBe(true);
+      release();
+      expect(await releasing).toBeNull();
+      expect(existsSync(view.path)).toBe(false);
+      expect(git(repo, "branch", "--list", view.branch)).toBe("");
+      expect(worktrees.list()).toEqual([]);
+    });
+
+    it("a task without a worktree: null, nothing sent", async () => {
+      expect(await worktrees.release("task-9", true)).toBeNull();
+      expect(events).toEqual([]);
+    });
+  });
+
   it("counts a commit that only the worktree's branch has, and none once another branch has it", async () => {
     const view = await started();
     writeFileSync(join(view.path, "done.txt"), "done\n");
@@ -581,6 +642,22 @@ describe("task worktrees over real git", () => {
         true,
       ],
       ["only deletions go", (path) => rmSync(join(path, "packages", "web", "index.txt")), false],
+      [
+        "a checkout cut short goes: still locked 'initializing' by git, what it wrote untracked",
+        (path) => {
+          git(repo, "worktree", "lock", "--reason", "initializing", path);
+          writeFileSync(join(path, "n.txt"), "n\n");
+        },
+        false,
+      ],
+      [
+        "an untracked file stays in a worktree locked for another reason",
+        (path) => {
+          git(repo, "worktree", "lock", "--reason", "on a removable disk", path);
+          writeFileSync(join(path, "n.txt"), "n\n");
+        },
+        true,
+      ],
     ])("%s", async (_name, arrange, stays) => {
       const view = await worktrees.create(repo);
       arrange(view.path);

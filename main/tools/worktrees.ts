@@ -1,7 +1,11 @@
 // Task worktrees: a task may run in a git worktree of its own, on a branch of its own, so that the
 // agent's edits and commits stay apart from the chosen folder. Every worktree is accounted for: its
-// record is stored before git runs, and it leaves the store only through `destroy`, the sweep or
-// `forget`. A creation that fails takes its folder, branch and record away again.
+// record is stored before git runs, and it leaves the store only through `destroy`, the sweep,
+// `release` or `forget`, after git is done with it. A creation that fails takes its folder, branch
+// and record away again. A crash between any two steps leaves either a record with its task and its
+// worktree, an archived task's record whose worktree was removed, or a record without a task, which
+// the next sweep clears unless it holds work. A worktree git lists that no record names is only ever
+// one a deleted task left on purpose (kept, or answered as left with its work).
 //
 // Every git command goes through the runner, which keeps hooks, filters and monitors of the
 // repository from running; names read from a repository reach git only inside "refs/…" or after
@@ -14,6 +18,7 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   realpathSync,
   rmdirSync,
   rmSync,
@@ -168,6 +173,22 @@ function removeIfEmpty(folder: string): boolean {
     if (readdirSync(folder).length > 0) return false;
     rmdirSync(folder);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when git's "worktree add" of the folder never finished: git locks a new worktree with the
+ * reason "initializing" (its runs here are in the C locale) and unlocks it once the checkout is done.
+ */
+function checkoutCutShort(path: string): boolean {
+  try {
+    const link = join(path, ".git");
+    if (!lstatSync(link).isFile()) return false;
+    const admin = /^gitdir: (.+)$/m.exec(readFileSync(link, "utf8"))?.[1];
+    if (admin === undefined) return false;
+    return readFileSync(join(resolve(path, admin.trim()), "locked"), "utf8").trim() === "initializing";
   } catch {
     return false;
   }
@@ -507,7 +528,11 @@ export class TaskWorktrees implements Worktrees {
 
   async work(sessionId: string): Promise<WorktreeWork | null> {
     const record = this.store.ofSession(sessionId);
-    if (!record || !isFolder(record.path)) return null;
+    return record ? this.workOf(record) : null;
+  }
+
+  private async workOf(record: StoredWorktree): Promise<WorktreeWork | null> {
+    if (!isFolder(record.path)) return null;
     const repository = await openRepository(this.options.git, record.path);
     const branches: string[] = [];
     if (await this.branchExists(repository, record.branch)) branches.push(record.branch);
@@ -532,9 +557,40 @@ export class TaskWorktrees implements Worktrees {
 
   async remove(sessionId: string, loseWork: boolean): Promise<string | null> {
     const record = this.store.ofSession(sessionId);
+    return record ? this.removeWorktree(record, sessionId, loseWork) : null;
+  }
+
+  /**
+   * The worktree of a task that was deleted: removed as `remove` does, then its record dropped as
+   * `forget` does. The record loses its task before anything is removed, so that a crash midway
+   * leaves a worktree without a task, which the next sweep clears or, holding work, keeps; never a
+   * record naming a deleted task and a worktree git no longer has.
+   */
+  async release(sessionId: string, loseWork: boolean): Promise<string | null> {
+    const record = this.store.ofSession(sessionId);
     if (!record) return null;
+    // No sweep of this run takes it for a leftover meanwhile.
+    this.pending.add(record.path);
     try {
-      const held = await this.work(sessionId);
+      this.store.put({ ...record, sessionId: null });
+      return await this.removeWorktree(record, sessionId, loseWork);
+    } finally {
+      this.pending.delete(record.path);
+      if (this.store.at(record.path)?.sessionId === null) {
+        this.store.remove(record.path);
+        this.options.emit({ type: "worktree-gone", path: record.path });
+      }
+    }
+  }
+
+  /** Removes the record's worktree and, unless it has commits of its own, its branch; never fails. */
+  private async removeWorktree(
+    record: StoredWorktree,
+    sessionId: string,
+    loseWork: boolean,
+  ): Promise<string | null> {
+    try {
+      const held = await this.workOf(record);
       const repository = await openRepository(this.options.git, record.repository);
       if (!held) {
         await repository.attempt(["worktree", "prune"]);
@@ -586,13 +642,25 @@ export class TaskWorktrees implements Worktrees {
       if (this.pending.has(record.path)) continue;
       const current = this.store.at(record.path);
       if (!current || current.sessionId !== null || this.pending.has(record.path)) continue;
-      if (!(await this.holdsWork(current))) await this.destroy(current);
+      if (await this.holdsWork(current)) {
+        this.logger.info(AREA, `kept ${current.path}, a worktree without a task that holds work`);
+        continue;
+      }
+      await this.destroy(current);
+      if (this.store.at(current.path))
+        this.logger.warn(
+          AREA,
+          `could not clear ${current.path}, a worktree without a task; kept for the next sweep`,
+        );
     }
   }
 
   /** True whenever in doubt. */
   async holdsWork(record: Pick<StoredWorktree, "path" | "branch">): Promise<boolean> {
     if (!exists(join(record.path, ".git"))) return false;
+    // What a cut-short checkout wrote shows as untracked files, yet is only git's own copy of the
+    // start commit: the creation never returned, so no task ever worked in it.
+    if (checkoutCutShort(record.path)) return false;
     let repository: Repository;
     try {
       repository = await openRepository(this.options.git, record.path);
