@@ -6,7 +6,7 @@
 // person's own files (and a ZDOTDIR they move) still apply. Inside the running shell ZDOTDIR is the
 // person's again and the wrapper's variables are gone.
 import { statSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
@@ -177,6 +177,8 @@ const loadNodePty = (): PtyFacility => createRequire(import.meta.url)("node-pty"
 export type ShellSpawnerOptions = {
   /** Loads the pseudo-terminal facility; node-pty unless a test says otherwise. */
   readonly loadPty?: () => PtyFacility;
+  /** The job groups of a shell's session; `jobGroupsOf` unless a test says otherwise. */
+  readonly jobGroups?: (sessionId: number) => Promise<number[]>;
   readonly isFile?: (path: string) => boolean;
 };
 
@@ -193,7 +195,57 @@ const signalGroup = (pid: number, signal: NodeJS.Signals) => {
   }
 };
 
-function handleOf(child: PtyProcess, shell: string, platform: NodeJS.Platform): ShellHandle {
+/**
+ * The process groups of the session that a shell leads, other than its own: one per job, since a
+ * shell with job control puts each job in a group of its own. Read from /proc, so on Linux only;
+ * elsewhere none, and the hang-up reaches the jobs through the shell alone.
+ */
+export async function jobGroupsOf(sessionId: number, procRoot = "/proc"): Promise<number[]> {
+  let entries: string[];
+  try {
+    entries = await readdir(procRoot);
+  } catch {
+    return [];
+  }
+  const groups = new Set<number>();
+  await Promise.all(
+    entries
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(async (entry) => {
+        let stat: string;
+        try {
+          stat = await readFile(join(procRoot, entry, "stat"), "utf8");
+        } catch {
+          return; // Gone meanwhile.
+        }
+        // The command name stands in parentheses and may hold anything, a ")" or blanks included,
+        // so the fields are read after its last ")": state, parent, process group, session.
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const group = Number(fields[2]);
+        if (Number(fields[3]) === sessionId && Number.isInteger(group) && group > 0 && group !== sessionId)
+          groups.add(group);
+      }),
+  );
+  return [...groups];
+}
+
+/** Signals a job's whole group, never a single process: a group that is gone frees no id to hit. */
+const signalJobGroups = (groups: readonly number[], signal: NodeJS.Signals) => {
+  for (const group of groups) {
+    try {
+      process.kill(-group, signal);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+};
+
+function handleOf(
+  child: PtyProcess,
+  shell: string,
+  platform: NodeJS.Platform,
+  jobGroups: (sessionId: number) => Promise<number[]>,
+): ShellHandle {
   let exited = false;
   const gone = new Promise<void>((resolve) => {
     child.onExit(() => {
@@ -230,14 +282,27 @@ function handleOf(child: PtyProcess, shell: string, platform: NodeJS.Platform): 
         await waitFor(KILL_REPORT_MS);
         return;
       }
-      // The shell leads its own session and process group: the hang-up reaches its jobs too.
+      // The shell leads its own session and process group, and each of its jobs has a group of
+      // its own in that session: the hang-up goes to all of them, so a job the shell would not
+      // pass it on to (one it disowned, say) hears it too.
+      const hungUpAt = Date.now();
+      signalJobGroups(await jobGroups(child.pid), "SIGHUP");
       signalGroup(child.pid, "SIGHUP");
       await waitFor(HANGUP_GRACE_MS);
-      if (exited) return;
-      // The shell ignored the hang-up: its whole group ends now. Its exit has not been reported,
-      // so its id still names this group and no other.
-      signalGroup(child.pid, "SIGKILL");
-      await waitFor(KILL_REPORT_MS);
+      if (!exited) {
+        // The shell ignored the hang-up: its whole group ends now. Its exit has not been reported,
+        // so its id still names this group and no other.
+        signalGroup(child.pid, "SIGKILL");
+      }
+      // Jobs that ignore the hang-up (nohup, a trap) end with the terminal too, once the grace is
+      // over. A process keeps its session after the shell is gone, so they are still found by it.
+      let left = await jobGroups(child.pid);
+      if (left.length > 0) {
+        await new Promise((resolve) => setTimeout(resolve, hungUpAt + HANGUP_GRACE_MS - Date.now()).unref());
+        left = await jobGroups(child.pid);
+        signalJobGroups(left, "SIGKILL");
+      }
+      if (!exited) await waitFor(KILL_REPORT_MS);
     },
   };
 }
@@ -261,6 +326,6 @@ export function createShellSpawner(
       rows: size.rows,
       env: environment,
     });
-    return handleOf(child, choice.name, platform);
+    return handleOf(child, choice.name, platform, options.jobGroups ?? jobGroupsOf);
   };
 }

@@ -15,7 +15,13 @@ import {
   WORK_PROMPT,
   ZSH_FILES,
 } from "./terminal-shell";
-import { CLOSED_WHILE_STARTING, createTerminals, lastChars, OUTPUT_LIMIT } from "./terminals";
+import {
+  CLOSED_WHILE_STARTING,
+  createTerminals,
+  lastChars,
+  OUTPUT_EVERY_MS,
+  OUTPUT_LIMIT,
+} from "./terminals";
 
 const size = { cols: 120, rows: 30 };
 const PROMPT = "READY> ";
@@ -26,6 +32,8 @@ let userData: string;
 let folder: string;
 let pids: number[];
 let events: TerminalEvent[];
+/** When each event was sent, on the same clock as the terminals. */
+let sentAt: number[];
 let terminals: Terminals;
 
 const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility;
@@ -61,7 +69,10 @@ function environment(shell: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proce
 
 function useShell(shell: string, extra: NodeJS.ProcessEnv = {}) {
   const spawn = createShellSpawner("linux", environment(shell, extra), userData, { loadPty: recordingPty });
-  terminals = createTerminals(spawn, (event) => events.push(event));
+  terminals = createTerminals(spawn, (event) => {
+    events.push(event);
+    sentAt.push(performance.now());
+  });
 }
 
 const dataOf = (sessionId: string) =>
@@ -93,6 +104,7 @@ beforeEach(() => {
   writeFileSync(join(home, ".bash_profile"), `PS1='${PROMPT}'\n`);
   pids = [];
   events = [];
+  sentAt = [];
   useShell("/bin/bash");
 });
 
@@ -185,6 +197,68 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
     const { output } = await terminals.open("t1", folder, size);
     expect(output).toHaveLength(OUTPUT_LIMIT);
     expect(output).toBe(all.slice(-OUTPUT_LIMIT));
+  });
+
+  it("sends a flood as one write per frame at most, every byte in order, the last before the exit", async () => {
+    await terminals.open("t1", folder, size);
+    await ready("t1");
+    const first = events.length;
+    await run("t1", "seq 1 200000", "\r\n200000\r\n");
+    await ready("t1");
+    const flood = events.slice(first);
+    const times = sentAt.slice(first);
+    const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+    // Timers and the clock count whole milliseconds, so a gap may fall short by up to two.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(OUTPUT_EVERY_MS - 2);
+    // Without coalescing each chunk of the pseudo-terminal would be an event: hundreds here.
+    const span = (times.at(-1) as number) - (times[0] as number);
+    expect(flood.length).toBeLessThan(2 + span / (OUTPUT_EVERY_MS - 2));
+    const numbers = Array.from({ length: 200_000 }, (_, i) => `${i + 1}\r\n`).join("");
+    expect(dataOf("t1").includes(numbers)).toBe(true);
+    terminals.write("t1", "echo bye; exit 3\r");
+    await until(() => events.some((event) => event.kind === "exit"), "the exit");
+    expect(events.at(-1)).toEqual({ kind: "exit", sessionId: "t1", exitCode: 3 });
+    expect(dataOf("t1")).toMatch(/bye\r\n/);
+  });
+
+  it("a snapshot holds what was sent, and what was held follows it", async () => {
+    await terminals.open("t1", folder, size);
+    await ready("t1");
+    terminals.write("t1", "seq 1 50000\r");
+    await until(() => dataOf("t1").includes("\r\n100\r\n"), "the flood to begin");
+    const { output } = await terminals.open("t1", folder, size);
+    const sentBefore = dataOf("t1");
+    expect(sentBefore.endsWith(output)).toBe(true);
+    await ready("t1");
+    expect(dataOf("t1").startsWith(sentBefore)).toBe(true);
+  });
+
+  it("hangs up every job at close and ends those that ignore it, nohup and a trap alike", async () => {
+    await terminals.open("t1", folder, size);
+    await ready("t1");
+    const started = dataOf("t1").length;
+    terminals.write(
+      "t1",
+      "nohup sleep 1001 >/dev/null 2>&1 & echo job-$!; (trap '' HUP; exec sleep 1002) & echo job-$!; sleep 1003 & disown; echo job-$!\r",
+    );
+    await until(
+      () =>
+        (
+          dataOf("t1")
+            .slice(started)
+            .match(/job-\d+/g) ?? []
+        ).length === 3,
+      "three jobs",
+    );
+    const jobs = (
+      dataOf("t1")
+        .slice(started)
+        .match(/job-(\d+)/g) ?? []
+    ).map((text) => Number(text.slice(4)));
+    pids.push(...jobs);
+    expect(jobs.every(alive)).toBe(true);
+    terminals.close("t1");
+    await until(() => !jobs.some(alive), "every job to end");
   });
 
   it("never cuts the kept output inside a surrogate pair", async () => {

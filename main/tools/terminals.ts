@@ -1,5 +1,8 @@
 // Task terminals: at most one shell per task, which outlives its view. The set keeps each shell's
-// recent output so a view that comes back replays it, and streams every chunk to the page.
+// recent output so a view that comes back replays it, and streams the output to the page: at most
+// one event per terminal every OUTPUT_EVERY_MS, carrying everything that came meanwhile, so a
+// flood (`yes`) costs the page a few dozen writes a second instead of thousands. A snapshot holds
+// exactly the output already sent, so what is still held reaches the page after the snapshot.
 //
 // Starts are asynchronous (loading the pseudo-terminal facility, writing the zsh wrapper), so
 // three rules keep exactly one live shell per task whatever races: racing opens join the one start
@@ -8,6 +11,7 @@
 // replaces a current terminal kills the replaced shell. A replaced or closed shell never sends
 // another event.
 import type { TerminalEvent } from "../contracts/channels";
+import { type Clock, systemClock, type TimerHandle } from "../contracts/clock";
 import type { TerminalSize, TerminalSnapshot, Terminals } from "../contracts/neighbour-tools";
 
 /** A running shell as the spawner hands it over. */
@@ -30,7 +34,21 @@ export const OUTPUT_LIMIT = 262_144;
 
 export const CLOSED_WHILE_STARTING = "The terminal closed while its shell was starting";
 
-type Terminal = { readonly handle: ShellHandle; output: string; exitCode: number | null };
+/** The shortest time between two output events of one terminal: one frame. */
+export const OUTPUT_EVERY_MS = 16;
+
+type Terminal = {
+  readonly handle: ShellHandle;
+  /** What the page was sent, cut back to about OUTPUT_LIMIT. */
+  output: string;
+  /** What came since the last event, sent at the next one. */
+  held: string;
+  lastSentAt: number;
+  timer: TimerHandle | null;
+  exitCode: number | null;
+  /** The exit waits for the output held when it came. */
+  exitSent: boolean;
+};
 
 const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
@@ -43,7 +61,14 @@ export function lastChars(text: string, limit: number): string {
   return text.slice(start);
 }
 
-export function createTerminals(spawn: ShellSpawner, send: (event: TerminalEvent) => void): Terminals {
+export type TerminalsOptions = { readonly clock?: Clock };
+
+export function createTerminals(
+  spawn: ShellSpawner,
+  send: (event: TerminalEvent) => void,
+  options: TerminalsOptions = {},
+): Terminals {
+  const clock = options.clock ?? systemClock();
   const current = new Map<string, Terminal>();
   const starting = new Map<string, Promise<Terminal>>();
   const closeCounts = new Map<string, number>();
@@ -70,6 +95,43 @@ export function createTerminals(spawn: ShellSpawner, send: (event: TerminalEvent
     track(killing);
   };
 
+  const stopTimer = (terminal: Terminal) => {
+    clock.clearTimeout(terminal.timer);
+    terminal.timer = null;
+  };
+
+  /** Sends what is held as one event; only the session's current terminal ever sends. */
+  const flush = (sessionId: string, terminal: Terminal) => {
+    stopTimer(terminal);
+    if (terminal.held === "" || current.get(sessionId) !== terminal) return;
+    const data = terminal.held;
+    terminal.held = "";
+    terminal.lastSentAt = clock.now();
+    terminal.output += data;
+    // Cut back once per OUTPUT_LIMIT of output, not on every event.
+    if (terminal.output.length > 2 * OUTPUT_LIMIT) terminal.output = lastChars(terminal.output, OUTPUT_LIMIT);
+    send({ kind: "data", sessionId, data });
+    if (terminal.exitCode !== null) sendExit(sessionId, terminal);
+  };
+
+  /**
+   * Sends what is held once a frame has passed since the last event, else waits for the rest of
+   * the frame. The time is taken again when the timer fires: a timer set late in a busy turn of the
+   * event loop fires early by the real clock.
+   */
+  const deliver = (sessionId: string, terminal: Terminal) => {
+    terminal.timer = null;
+    const wait = terminal.lastSentAt + OUTPUT_EVERY_MS - clock.now();
+    if (wait <= 0) flush(sessionId, terminal);
+    else terminal.timer = clock.setTimeout(() => deliver(sessionId, terminal), wait);
+  };
+
+  const sendExit = (sessionId: string, terminal: Terminal) => {
+    if (terminal.exitSent || terminal.exitCode === null) return;
+    terminal.exitSent = true;
+    send({ kind: "exit", sessionId, exitCode: terminal.exitCode });
+  };
+
   const noted = (sessionId: string) => (closeCounts.get(sessionId) ?? 0) + closeAllCount;
 
   const snapshot = (terminal: Terminal): TerminalSnapshot => ({
@@ -87,22 +149,32 @@ export function createTerminals(spawn: ShellSpawner, send: (event: TerminalEvent
       end(handle);
       throw new Error(CLOSED_WHILE_STARTING);
     }
-    const terminal: Terminal = { handle, output: "", exitCode: null };
+    const terminal: Terminal = {
+      handle,
+      output: "",
+      held: "",
+      lastSentAt: Number.NEGATIVE_INFINITY,
+      timer: null,
+      exitCode: null,
+      exitSent: false,
+    };
     const replaced = current.get(sessionId);
     current.set(sessionId, terminal);
-    if (replaced !== undefined && replaced.exitCode === null) end(replaced.handle);
+    if (replaced !== undefined) {
+      stopTimer(replaced);
+      if (replaced.exitCode === null) end(replaced.handle);
+    }
     handle.onData((data) => {
       if (current.get(sessionId) !== terminal) return;
-      terminal.output += data;
-      // Cut back once per OUTPUT_LIMIT of output, not on every chunk.
-      if (terminal.output.length > 2 * OUTPUT_LIMIT)
-        terminal.output = lastChars(terminal.output, OUTPUT_LIMIT);
-      send({ kind: "data", sessionId, data });
+      terminal.held += data;
+      // The first chunk after a quiet spell goes at once, so typing echoes without delay.
+      if (terminal.timer === null) deliver(sessionId, terminal);
     });
     handle.onExit((exitCode) => {
       if (current.get(sessionId) !== terminal) return;
       terminal.exitCode = exitCode;
-      send({ kind: "exit", sessionId, exitCode });
+      // Output still held goes first, at its turn; the exit follows it.
+      if (terminal.timer === null) sendExit(sessionId, terminal);
     });
     return terminal;
   };
@@ -125,6 +197,7 @@ export function createTerminals(spawn: ShellSpawner, send: (event: TerminalEvent
     const terminal = current.get(sessionId);
     if (terminal === undefined) return;
     current.delete(sessionId);
+    stopTimer(terminal);
     if (terminal.exitCode === null) end(terminal.handle);
   };
 
