@@ -160,6 +160,7 @@ describe("the Work MCP server to an independent MCP client", () => {
     expect((await initializeWith(url, "2025-06-18")).protocolVersion).toBe("2025-06-18");
     expect((await initializeWith(url, "2024-11-05")).protocolVersion).toBe("2024-11-05");
     expect((await initializeWith(url, "1999-01-01")).protocolVersion).toBe("2025-06-18");
+    expect((await initializeWith(url, "2025-03-26")).protocolVersion).toBe("2025-06-18");
   }, 30_000);
 
   it("starts a paused schedule's run on the agent, and skips a second while the first is busy", async () => {

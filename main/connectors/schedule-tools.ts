@@ -41,14 +41,16 @@ export const SCHEDULE_FIELDS = {
   prompt: { type: "string", description: "The instructions the scheduled task runs" },
   folder: { type: "string", description: "The absolute path of the folder the task runs in" },
   preset: { ...PRESET_SCHEMA, description: "How often the schedule runs" },
+  // A null mode or connector list is listed as allowed: a create then takes the default, as an
+  // agent that fills every field with null expects, and a change refuses it in its own words.
   mode: {
-    type: "string",
-    enum: ["approve", "smart_approve", "chat"],
+    type: ["string", "null"],
+    enum: ["approve", "smart_approve", "chat", null],
     description:
       'The permission mode for the scheduled task. "auto" (Don’t ask) must be set from the Schedules UI.',
   },
   connectorIds: {
-    type: "array",
+    type: ["array", "null"],
     items: { type: "string" },
     description: "Connector IDs the scheduled task uses",
   },

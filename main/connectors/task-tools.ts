@@ -21,6 +21,7 @@ export const TASK_TOOLS: readonly WorkMcpTool[] = Object.freeze([
     name: "update_plan",
     description: `Show the person your plan for this task as a checklist beside the conversation. For work with more than one step, call it before you start with every step listed, keep exactly one step in_progress while you work, and call it again with the whole list as soon as each step finishes, before starting the next, and whenever the plan changes. Each call replaces the previous plan. Skip it for a single-step request. Up to ${MAX_PLAN_ITEMS} steps.`,
     inputSchema: toolInputSchema(planInput),
+    parsesOwnArguments: true,
     annotations: { readOnlyHint: true },
     handle: (args) => {
       const { done, total } = planProgressOf(parsedInput(planInput, args));
@@ -32,6 +33,7 @@ export const TASK_TOOLS: readonly WorkMcpTool[] = Object.freeze([
     name: "rename_task",
     description: `Give this task a new name in the person’s task list. Call it only when the person asks for a new name, or when a naming rule they gave you applies, for example adding an issue or pull request number once one exists. Never rename a task on your own initiative. One line, up to ${MAX_TASK_TITLE_LENGTH} characters.`,
     inputSchema: toolInputSchema(renameInput),
+    parsesOwnArguments: true,
     handle: (args) => `Renaming this task to ${JSON.stringify(parsedInput(renameInput, args).title)}.`,
   },
 ]);
@@ -48,6 +50,7 @@ export function connectorToolOf(catalog: WorkConnectorCatalog): WorkMcpTool {
     name: "surface_connector_card",
     description: surfaceConnectorCardDescription(catalog, listings),
     inputSchema: CONNECTOR_CARD_SCHEMA,
+    parsesOwnArguments: true,
     annotations: { readOnlyHint: true },
     handle: (args) => resolveConnectorCard(parsedInput(connectorCardInput, args), catalog, listings),
   };

@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { CallToolResultSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../contracts/clock";
 import type { WorkMcpServer } from "../contracts/neighbour-connectors";
@@ -183,7 +186,8 @@ describe("the Work MCP server", () => {
 
   it.each([
     ["2024-11-05", "2024-11-05"],
-    ["2025-03-26", "2025-03-26"],
+    // Its servers must take batches, which this one refuses.
+    ["2025-03-26", "2025-06-18"],
     ["2025-11-25", "2025-11-25"],
     [undefined, "2025-06-18"],
     ["1999-01-01", "2025-06-18"],
@@ -300,6 +304,114 @@ describe("the Work MCP server", () => {
       deleted: true,
     });
     expect([store.list(), changed]).toEqual([[], 1]);
+  });
+
+  describe("with the official MCP SDK client", () => {
+    const connected = async (extension: string) => {
+      const client = new Client({ name: "work-mcp-test", version: "1.0.0" });
+      await client.connect(new StreamableHTTPClientTransport(new URL(`${server.uri}/${extension}`)));
+      return client;
+    };
+    const textOf = (result: unknown) => (result as { content: { text: string }[] }).content[0]?.text;
+    const schedule = () =>
+      store.create({
+        name: "Digest",
+        prompt: "Sum up",
+        folder: dir,
+        preset: { kind: "daily", hour: 9, minute: 0 },
+        mode: "approve",
+        connectorIds: [],
+      });
+
+    it.each([
+      ["no name", { arguments: {} }],
+      ["a name that is no text", { name: 5, arguments: {} }],
+      ["no params", undefined],
+    ])("answers a tool call with %s with the JSON-RPC error -32602", async (_title, params) => {
+      const client = await connected("schedules");
+      const failure = await client
+        .request({ method: "tools/call", ...(params ? { params } : {}) } as never, CallToolResultSchema)
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(McpError);
+      expect([(failure as McpError).code, (failure as McpError).message]).toEqual([
+        -32602,
+        "MCP error -32602: A tool call needs a name",
+      ]);
+      await client.close();
+    });
+
+    it.each<{ extension: string; name: string; args: (id: string) => Record<string, unknown>; text: string }>(
+      [
+        {
+          extension: "schedules",
+          name: "schedules_list",
+          args: () => ({ filter: "all" }),
+          text: "filter: is not an argument this tool takes",
+        },
+        {
+          extension: "schedules",
+          name: "schedules_set_paused",
+          args: (id) => ({ id, paused: "true" }),
+          text: "paused: must be true or false",
+        },
+        {
+          extension: "schedules",
+          name: "schedules_delete",
+          args: () => ({ id: 7 }),
+          text: "id: must be text",
+        },
+        {
+          extension: "schedules",
+          name: "schedules_create",
+          args: () => ({ name: "N", prompt: "P", folder: dir, preset: { kind: "weekly", day: "monday" } }),
+          text: "preset.day: must be a number",
+        },
+        {
+          extension: "schedules",
+          name: "schedules_run_now",
+          args: () => ({}),
+          text: "id: is required",
+        },
+        { extension: "task", name: "rename_task", args: () => ({ title: "Fix", other: 1 }), text: "" },
+        { extension: "task", name: "rename_task", args: () => ({ title: 5 }), text: "" },
+      ],
+    )(
+      "refuses $name with $text as its error answer, changing nothing",
+      async ({ extension, name, args, text }) => {
+        const { id } = schedule();
+        const before = JSON.stringify(store.list());
+        const client = await connected(extension);
+        const result = await client.callTool({ name, arguments: args(id) });
+        expect(result.isError).toBe(true);
+        if (text !== "") expect(textOf(result)).toBe(text);
+        expect([JSON.stringify(store.list()), runs, changed]).toEqual([before, [], 0]);
+        await client.close();
+      },
+    );
+
+    it("still takes a null mode as the default mode, and pauses by a real boolean", async () => {
+      const client = await connected("schedules");
+      const created = await client.callTool({
+        name: "schedules_create",
+        arguments: {
+          name: "N",
+          prompt: "P",
+          folder: dir,
+          preset: { kind: "manual" },
+          mode: null,
+          connectorIds: null,
+        },
+      });
+      expect(created.isError).toBeFalsy();
+      const { schedule: made } = JSON.parse(textOf(created) ?? "");
+      expect(made.mode).toBe("approve");
+      const paused = await client.callTool({
+        name: "schedules_set_paused",
+        arguments: { id: made.id, paused: true },
+      });
+      expect(JSON.parse(textOf(paused) ?? "").schedule.paused).toBe(true);
+      await client.close();
+    });
   });
 
   it("offers schedules and task to the agent, while still answering work-connectors", async () => {

@@ -25,6 +25,7 @@ import {
 } from "./loopback-server";
 import { scheduleToolsOf } from "./schedule-tools";
 import { connectorToolOf, TASK_INSTRUCTIONS, TASK_TOOLS } from "./task-tools";
+import { argumentRefusal } from "./tool-arguments";
 import type { WorkMcpServerOptions, WorkMcpTool } from "./work-mcp-tool";
 
 export { NEXT_STEP_REMINDER } from "./task-tools";
@@ -32,8 +33,15 @@ export type { WorkMcpServerOptions } from "./work-mcp-tool";
 
 /** The version answered to a client that names none, or one this server does not speak. */
 export const PROTOCOL_VERSION = "2025-06-18";
-/** The published MCP versions; a client naming one of them gets it back. */
+/** The published MCP versions, each accepted in a request's protocol version header. */
 export const PROTOCOL_VERSIONS: readonly string[] = ["2024-11-05", "2025-03-26", "2025-06-18", "2025-11-25"];
+/**
+ * The versions an initialize gives back as asked. 2025-03-26 is not among them: its servers must
+ * take JSON-RPC batches, which this one refuses, so its clients are offered 2025-06-18 instead.
+ */
+export const ANSWERED_VERSIONS: readonly string[] = PROTOCOL_VERSIONS.filter(
+  (version) => version !== "2025-03-26",
+);
 export const SERVER_VERSION = "1.0.0";
 export const MAX_REQUEST_BYTES = 1_048_576;
 export const CONNECTOR_CARD_RUNTIME_ENABLED = false;
@@ -81,7 +89,8 @@ const jsonRpcMessage = z.looseObject({
   method: z.string(),
   params: z
     .looseObject({
-      name: z.string().optional(),
+      // Any value: a call whose name is missing or not text is answered with its own JSON-RPC error.
+      name: z.unknown().optional(),
       arguments: z.record(z.string(), z.unknown()).optional(),
       protocolVersion: z.unknown().optional(),
     })
@@ -109,12 +118,17 @@ function extensionAt(path: string, secret: string): WorkMcpExtension | undefined
   return WORK_MCP_EXTENSIONS.find((name) => name === match[2]);
 }
 
-/** The version an initialize answers: the client's when it is a published one. */
+/** The version an initialize answers: the client's when this server speaks it as published. */
 export function negotiatedVersion(asked: unknown): string {
-  return typeof asked === "string" && PROTOCOL_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSION;
+  return typeof asked === "string" && ANSWERED_VERSIONS.includes(asked) ? asked : PROTOCOL_VERSION;
 }
 
 const METHOD_NOT_FOUND = -32601;
+const INVALID_PARAMS = -32602;
+export const NAMELESS_CALL = "A tool call needs a name";
+
+type Answer =
+  { readonly result: unknown } | { readonly error: { readonly code: number; readonly message: string } };
 
 export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise<WorkMcpServer> {
   const secret = randomSecret(SECRET_BYTES);
@@ -142,14 +156,26 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
     }
   };
 
-  const callTool = async (extension: WorkMcpExtension, name: unknown, args: Record<string, unknown>) => {
+  const callTool = async (extension: WorkMcpExtension, name: string, args: Record<string, unknown>) => {
     const tools =
       extension === "work-connectors"
         ? [connectorToolOf(await options.connectorCatalog())]
         : fixed[extension];
     const tool = tools.find((candidate) => candidate.name === name);
-    if (!tool) throw new Error(`Unknown tool: ${String(name)}`);
+    if (!tool) throw new Error(`Unknown tool: ${name}`);
+    // The handler sees only arguments that fit the schema the agent was shown.
+    const refusal = tool.parsesOwnArguments ? null : argumentRefusal(tool.inputSchema, args);
+    if (refusal !== null) throw new Error(refusal);
     return textAnswer(await tool.handle(args));
+  };
+
+  const answerOf = async (extension: WorkMcpExtension, message: JsonRpcMessage): Promise<Answer> => {
+    if (message.method === "tools/call" && typeof message.params?.name !== "string")
+      return { error: { code: INVALID_PARAMS, message: NAMELESS_CALL } };
+    const result = await resultOf(extension, message);
+    return result === undefined
+      ? { error: { code: METHOD_NOT_FOUND, message: `Method not found: ${message.method}` } }
+      : { result };
   };
 
   /** The JSON-RPC result, or undefined for a method this server does not answer. */
@@ -175,7 +201,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
             })),
           };
         case "tools/call":
-          return await callTool(extension, message.params?.name, message.params?.arguments ?? {});
+          return await callTool(extension, String(message.params?.name), message.params?.arguments ?? {});
         default:
           return undefined;
       }
@@ -230,18 +256,7 @@ export async function startWorkMcpServer(options: WorkMcpServerOptions): Promise
       response.end();
       return;
     }
-    const result = await resultOf(extension, message);
-    answerJson(
-      response,
-      200,
-      result === undefined
-        ? {
-            jsonrpc: "2.0",
-            id: message.id,
-            error: { code: METHOD_NOT_FOUND, message: `Method not found: ${message.method}` },
-          }
-        : { jsonrpc: "2.0", id: message.id, result },
-    );
+    answerJson(response, 200, { jsonrpc: "2.0", id: message.id, ...(await answerOf(extension, message)) });
   };
 
   const server = await listenLoopback(handle, { noPortMessage: WORK_MCP_NO_ADDRESS });

@@ -9,6 +9,12 @@ export type WorkMcpTool = {
   readonly description: string;
   readonly inputSchema: Record<string, unknown>;
   readonly annotations?: { readonly readOnlyHint: true };
+  /**
+   * True when the handler parses its arguments with the very closed schema `inputSchema` is
+   * written from, and refuses in its own words; the server checks every other tool's arguments
+   * against `inputSchema` before its handler runs.
+   */
+  readonly parsesOwnArguments?: true;
   /** A text value is the answer as it stands; any other value is answered as JSON. A throw refuses. */
   handle(args: Record<string, unknown>): unknown;
 };
