@@ -176,6 +176,8 @@ const app = spawn(process.execPath, ["--enable-source-maps", mainEntry, ...proce
   env: {
     ...process.env,
     VESK_ENVIRONMENT: "local",
+    // The run is the development build started as the shell's default application.
+    VESK_DEFAULT_APP: "1",
     VESK_LOCAL_ORIGINS: JSON.stringify(origins),
     ...(site
       ? {

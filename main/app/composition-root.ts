@@ -90,6 +90,7 @@ import { clearOmbrinSession } from "../window/web-guards";
 import { desktopFeedbackOf } from "./feedback-wiring";
 import { focusWindow } from "./start-up";
 import { installUpdatePolicy, installUpdater, type UpdateServices } from "./updates";
+import { workCapabilities } from "./work-capabilities";
 import type { ReleaseSources } from "./work-runtime";
 
 export const AGENT_ROOT = "agent";
@@ -564,13 +565,14 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     | { readonly group: EngineGroup; readonly sessions: AgentSessions; readonly stores: BuiltWorkspace }
     | undefined;
   const windowOf = () => runtime?.window()?.window ?? null;
-  const capabilities = {
-    desktopControlSupported: false,
-    // Development runs only: a packaged build always follows the page's feature gate.
-    teamWorkspacesForced: !shell.app.isPackaged && process.env.OMBRIN_TEAM_WORKSPACES === "1",
+  const capabilities = workCapabilities({
+    platform: shell.app.platform,
+    osRelease: shell.app.osRelease,
+    isPackaged: shell.app.isPackaged,
+    isDefaultApp: shell.app.isDefaultApp,
+    env: process.env,
     homeFolder: home,
-    worktreesFolder: join(home, "Vesk Work", "worktrees"),
-  };
+  });
 
   const createGroup = (stores: BuiltWorkspace, context: Parameters<typeof groupOver>[1]) =>
     groupOver(stores, context);

@@ -1,5 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../contracts/clock";
+import { ENVIRONMENTS } from "../contracts/environments";
+import { FakeShell } from "../shell/fake/fake-shell";
 import {
   BRIDGE_SCRIPT_FILE,
   E2E_PAGE_SWITCH,
@@ -8,6 +13,7 @@ import {
   PAGE_BUILD_FOLDER,
   PLACEHOLDER_PAGE_FOLDER,
   pageFiles,
+  startEntry,
   testPageFolder,
 } from "./entry";
 
@@ -87,5 +93,60 @@ describe("launcherExecArgv", () => {
 
   it("finds the loader this tree runs with", () => {
     expect(launcherExecArgv(["--import", "tsx"])[1]).toMatch(/^file:\/\/.*node_modules\/tsx\//);
+  });
+});
+
+describe("the entry on macOS", () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A packaged, stamped build on a FakeShell as macOS, started through the entry. */
+  function startPackagedMac(move: { answer: number; moves: boolean }) {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-entry-mac-"));
+    folders.push(dir);
+    const appPath = join(dir, "Ombrin.app", "Contents", "Resources", "app");
+    mkdirSync(appPath, { recursive: true });
+    // The stamp gives the build its update feed, which the offer needs.
+    writeFileSync(join(appPath, "package.json"), JSON.stringify({ releaseChannel: "production" }));
+    const shell = new FakeShell({
+      platform: "darwin",
+      isPackaged: true,
+      argv: ["Ombrin"],
+      appPath,
+      userDataDir: join(dir, "user-data"),
+    });
+    shell.app.setPath("appData", join(dir, "app-data"));
+    shell.app.setPath("exe", join(dir, "Downloads", "Ombrin.app", "Contents", "MacOS", "Ombrin"));
+    shell.script.messageBoxAnswers.push(move.answer);
+    shell.script.movesToApplications = move.moves;
+    const run = startEntry({
+      shell,
+      environment: ENVIRONMENTS.production,
+      environmentName: "production",
+      build: { commit: null, crashDsn: null },
+      clock: new ManualClock(0),
+      files: { pageFolder: join(dir, "page"), bridgeScript: null },
+      agent: { command: "goose", env: () => ({}) },
+      env: {},
+      console: { debug() {}, info() {}, warn() {}, error() {} },
+      errorBox: async () => {},
+    });
+    return { shell, run };
+  }
+
+  it("offers the move to Applications and stops once the app was moved, with embedded web views refused", async () => {
+    const { shell, run } = startPackagedMac({ answer: 0, moves: true });
+    expect(await run.settled).toBe("moved");
+    const [box] = shell.callsOf("dialogs", "showMessageBox");
+    expect(box?.args[1]).toMatchObject({
+      message: "Move Ombrin to Applications?",
+      buttons: ["Move to Applications", "Not Now"],
+    });
+    expect(shell.callsOf("dialogs", "moveToApplicationsFolder")).toHaveLength(1);
+    expect(shell.callsOf("app", "refuseEmbeddedWebViews")).toHaveLength(1);
+    expect(shell.app.attachWebView()).toBe(false);
+    expect(run.work()).toBeUndefined();
   });
 });

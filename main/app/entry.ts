@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../contracts/clock";
 import { type Environment, settleRunEnvironment } from "../contracts/environments";
+import { nativeDialogsFor } from "../dialogs/native-dialogs";
 import { releaseChannel } from "../runtime/release-sources";
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
@@ -162,6 +163,8 @@ export function startEntry(options: EntryOptions): StartUpRun {
             shell.app.removeAsDefaultProtocolClient(s, exe, args),
           runUpdate: (exe, args) => runUpdate(exe, args, { platform: shell.app.platform }),
         }),
+      offerMoveToApplications: () =>
+        nativeDialogsFor(shell, { logger: run.logger }).offerMoveToApplications(),
       secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
       installMenu: (actions) =>
         installMenu(shell.menus, actions, {

@@ -34,6 +34,8 @@ export const DEV_SETTINGS = {
   browser: "VESK_BROWSER_PATH",
   resources: "VESK_RESOURCES_PATH",
   headless: "VESK_HEADLESS",
+  /** Set by the development launcher (scripts/start.ts): this run is the shell's default application. */
+  defaultApp: "VESK_DEFAULT_APP",
   agent: AGENT_SETTING,
 } as const;
 
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
   const shell = new ChromiumShell({
     version: version(),
     isPackaged: PACKAGED,
+    isDefaultApp: dev("defaultApp") === "1",
     appPath,
     ...(dev("resources") ? { resourcesPath: dev("resources") as string } : {}),
     headless: dev("headless") === "1",

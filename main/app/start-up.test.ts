@@ -199,6 +199,7 @@ describe("the start steps", () => {
       "app.setPath",
       "service.startErrorReporting",
       "schemes.registerPrivileged",
+      "app.refuseEmbeddedWebViews",
       "app.requestSingleInstanceLock",
       "app.whenReady",
       "app.setAboutPanelOptions",

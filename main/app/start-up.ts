@@ -415,6 +415,8 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
       event.preventDefault();
       if (isLink(event.url)) openProtocolUrl(event.url);
     });
+    // 4. No page of ours embeds another page's view; one that tries was taken over.
+    app.refuseEmbeddedWebViews();
     // 5.
     app.on("before-quit", (event) => {
       if (work?.interceptQuit()) event.preventDefault();

@@ -408,6 +408,18 @@ export interface LifeCycle extends Listenable<LifeCycleEvents> {
   getVersion(): string;
   readonly isPackaged: boolean;
   /**
+   * The run was started as the shell's default application, by a development launcher over the
+   * source tree (never true in a packaged build).
+   */
+  readonly isDefaultApp: boolean;
+  /** The operating system's kernel release ("24.1.0" on macOS 15), as the system reports it. */
+  readonly osRelease: string;
+  /**
+   * From now on, every attempt of any contents of this shell to attach an embedded web-view
+   * element is refused.
+   */
+  refuseEmbeddedWebViews(): void;
+  /**
    * Takes the single-instance lock of the user-data folder. False means another instance holds
    * it; that instance has then received this one's arguments as a "second-instance" event.
    */

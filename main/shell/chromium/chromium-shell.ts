@@ -10,7 +10,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { homedir, release as osRelease, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { BrowserContext, CDPSession, Frame as DriverFrame, Page, Route } from "playwright-core";
 import { nodeFetch } from "../../net/http";
@@ -94,6 +94,11 @@ export type ChromiumShellOptions = {
   name?: string;
   version?: string;
   isPackaged?: boolean;
+  /**
+   * Started as the shell's default application: the development launcher (scripts/start.ts) over
+   * the source tree. Ignored in a packaged build.
+   */
+  isDefaultApp?: boolean;
   /** The process's arguments; defaults to process.argv. */
   argv?: string[];
   /** The environment the shell reads (DISPLAY, DBUS_SESSION_BUS_ADDRESS, PATH…); defaults to process.env. */
@@ -1012,6 +1017,8 @@ export class ChromiumShell implements Shell {
 class ChromiumLifeCycle implements LifeCycle {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged: boolean;
+  readonly isDefaultApp: boolean;
+  readonly osRelease: string = osRelease();
   readonly argv: readonly string[];
   private readonly events = new Emitter<LifeCycleEvents>();
   private name: string;
@@ -1028,6 +1035,7 @@ class ChromiumLifeCycle implements LifeCycle {
   constructor(private readonly shell: ChromiumShell) {
     const options = shell.options;
     this.isPackaged = options.isPackaged ?? false;
+    this.isDefaultApp = !this.isPackaged && (options.isDefaultApp ?? false);
     this.argv = options.argv ?? process.argv;
     this.name = options.name ?? "Vesk";
     this.quitCode = new Promise((resolve) => {
@@ -1074,6 +1082,12 @@ class ChromiumLifeCycle implements LifeCycle {
     if (this.starting) throw new Error("The name can only change before the shell is ready");
     this.name = name;
   }
+
+  /**
+   * Chromium's pages have no embedded web-view element (the tag is a desktop-shell extension), so
+   * there is nothing to attach and so nothing to refuse; the call is kept for the port's promise.
+   */
+  refuseEmbeddedWebViews(): void {}
 
   getVersion(): string {
     return this.shell.options.version ?? "0.0.0";

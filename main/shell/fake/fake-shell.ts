@@ -72,6 +72,10 @@ export type FakeShellOptions = {
   version?: string;
   platform?: NodeJS.Platform;
   isPackaged?: boolean;
+  /** Started as the shell's default application (a development launcher); ignored when packaged. */
+  isDefaultApp?: boolean;
+  /** The kernel release the fake system reports; "6.1.0" by default. */
+  osRelease?: string;
   argv?: string[];
   /** Defaults to a fresh folder under the temporary folder. */
   userDataDir?: string;
@@ -104,6 +108,8 @@ export type FakeScript = {
   openDialogAnswers: string[][];
   saveDialogAnswers: Array<string | null>;
   messageBoxAnswers: number[];
+  /** The answer of a move into the Applications folder: true when it went ahead. */
+  movesToApplications: boolean;
   /** Failures of the secret store: `seal` and `open` throw these while set. */
   sealFailure: SecretStoreError | null;
   openFailure: SecretStoreError | null;
@@ -132,6 +138,7 @@ export class FakeShell implements Shell {
     openDialogAnswers: [],
     saveDialogAnswers: [],
     messageBoxAnswers: [],
+    movesToApplications: false,
     sealFailure: null,
     openFailure: null,
     loads: new Map(),
@@ -216,7 +223,7 @@ export class FakeShell implements Shell {
       },
       moveToApplicationsFolder: () => {
         this.record("dialogs", "moveToApplicationsFolder");
-        return false;
+        return this.script.movesToApplications;
       },
     };
     this.notifications = options.notifications ?? {
@@ -275,6 +282,9 @@ export class FakeShell implements Shell {
 class FakeLifeCycle implements LifeCycle {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
+  readonly isDefaultApp: boolean;
+  readonly osRelease: string;
+  private webViewsRefused = false;
   readonly argv: readonly string[];
   private readonly events = new Emitter<LifeCycleEvents>();
   private ready = false;
@@ -296,6 +306,8 @@ class FakeLifeCycle implements LifeCycle {
   ) {
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.isPackaged ?? false;
+    this.isDefaultApp = !this.isPackaged && (options.isDefaultApp ?? false);
+    this.osRelease = options.osRelease ?? "6.1.0";
     this.argv = options.argv ?? ["vesk", "."];
     this.name = options.name ?? "Vesk";
     this.version = options.version ?? "0.0.0";
@@ -353,6 +365,16 @@ class FakeLifeCycle implements LifeCycle {
   setName(name: string): void {
     this.shell.record("app", "setName", name);
     this.name = name;
+  }
+
+  refuseEmbeddedWebViews(): void {
+    this.shell.record("app", "refuseEmbeddedWebViews");
+    this.webViewsRefused = true;
+  }
+
+  /** A page's attempt to attach an embedded web-view element: true when it is let through. */
+  attachWebView(): boolean {
+    return !this.webViewsRefused;
   }
 
   getVersion(): string {
