@@ -189,22 +189,36 @@ export function mostUrgent(items: readonly { readonly status: TaskStatus }[]): T
   return TASK_STATUSES[best] ?? "done";
 }
 
+/** The local midnights that begin today, yesterday, this week's Monday and this month's 1st. */
+function bucketStarts(now: number): readonly [number, number, number, number] {
+  const today = new Date(now);
+  const year = today.getFullYear();
+  const month = today.getMonth();
+  const day = today.getDate();
+  return [
+    new Date(year, month, day).getTime(),
+    new Date(year, month, day - 1).getTime(),
+    new Date(year, month, day - ((today.getDay() + 6) % 7)).getTime(),
+    new Date(year, month, 1).getTime(),
+  ];
+}
+
+function bucketIn(time: number, starts: readonly [number, number, number, number]): DateBucket {
+  if (time <= 0) return "older";
+  if (time >= starts[0]) return "today";
+  if (time >= starts[1]) return "yesterday";
+  if (time >= starts[2]) return "week";
+  if (time >= starts[3]) return "month";
+  return "older";
+}
+
 /**
  * The date bucket of a time. Midnights are local calendar midnights, so a day on which the clocks
  * move still starts at its own midnight; the week starts on Monday. A future time is "today" and
  * 0 (no recorded activity) is "older".
  */
 export function bucketOf(time: number, now: number): DateBucket {
-  if (time <= 0) return "older";
-  const today = new Date(now);
-  const year = today.getFullYear();
-  const month = today.getMonth();
-  const day = today.getDate();
-  if (time >= new Date(year, month, day).getTime()) return "today";
-  if (time >= new Date(year, month, day - 1).getTime()) return "yesterday";
-  if (time >= new Date(year, month, day - ((today.getDay() + 6) % 7)).getTime()) return "week";
-  if (time >= new Date(year, month, 1).getTime()) return "month";
-  return "older";
+  return bucketIn(time, bucketStarts(now));
 }
 
 /** The session ids of the row lines, in list order: the order of stepping through tasks. */
@@ -425,7 +439,8 @@ function sectionedLines(context: Context, visible: readonly SidebarItem[]): Side
     return lines;
   }
   const buckets = new Map<DateBucket, SidebarItem[]>(DATE_BUCKETS.map((bucket) => [bucket, []]));
-  for (const item of rest) buckets.get(bucketOf(item.lastActiveAt, now))?.push(item);
+  const starts = bucketStarts(now);
+  for (const item of rest) buckets.get(bucketIn(item.lastActiveAt, starts))?.push(item);
   for (const bucket of DATE_BUCKETS) {
     const items = buckets.get(bucket) ?? [];
     lines.push(
