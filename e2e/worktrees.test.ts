@@ -66,8 +66,8 @@ beforeAll(async () => {
   writeScenario(join(data.dir, AGENT_ROOT), {
     prompts: [
       {
+        name: "Tidy the readme",
         steps: [
-          { update: { sessionUpdate: "session_info_update", title: "Tidy the readme" } },
           { edit: { toolCallId: "edit-1", write: { "notes.md": "n\n", "todo.md": "t\n" } } },
           { text: "Wrote two files." },
         ],

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Readable, Writable } from "node:stream";
 import * as acp from "@agentclientprotocol/sdk";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_SLASH_COMMANDS } from "./agent";
+import { DEFAULT_SLASH_COMMANDS, sessionNameOf } from "./agent";
 import { STANDIN_AGENT_BINARY } from "./paths";
 import { readRecord, recordedMessages, recordedStarts } from "./record";
 import { type ScenarioInput, writeScenario } from "./scenario";
@@ -181,13 +181,16 @@ describe("the stand-in agent", () => {
     expect(kinds(updates)).toEqual([
       "session_info_update",
       "user_message_chunk",
+      // goose names the session after its first prompt.
+      "session_info_update",
       "agent_thought_chunk",
       "agent_message_chunk",
       "tool_call",
       "tool_call_update",
       "session_info_update",
     ]);
-    expect(updates[3]?.update).toMatchObject({
+    expect(updates[2]?.update).toEqual({ sessionUpdate: "session_info_update", title: "hi" });
+    expect(updates[4]?.update).toMatchObject({
       content: { text: "Hello" },
       _meta: { goose: { created: expect.any(Number) } },
     });
@@ -295,6 +298,40 @@ describe("the stand-in agent", () => {
         (n.update._meta as { goose?: { steer?: boolean } })?.goose?.steer,
     );
     expect(steered?.update).toMatchObject({ content: { text: "also this" } });
+  });
+
+  it.each([
+    { prompt: "Fix the build\nand the docs", name: "Fix the build" },
+    { prompt: "<app-context>\nCharts: 3\n</app-context>\n\n\n  Plot the sales  ", name: "Plot the sales" },
+    { prompt: `${"word ".repeat(60)}`, name: "word ".repeat(40).trim() },
+    { prompt: "   \n  ", name: null },
+  ])("names a session from its first prompt's first line: $name", ({ prompt, name }) => {
+    expect(sessionNameOf(prompt)).toBe(name);
+  });
+
+  it("lists a session by the name its first prompt gave it, across a restart, until it is renamed", async () => {
+    const dataRoot = root();
+    const first = start(dataRoot, { usageNotices: false });
+    const { sessionId } = await openSession(first.agent, "/work/a");
+    await first.agent.request("session/prompt", {
+      sessionId,
+      prompt: [{ type: "text", text: "Tidy the notes" }],
+    });
+    await first.agent.request("session/prompt", {
+      sessionId,
+      prompt: [{ type: "text", text: "And the index" }],
+    });
+    const named = first.updates
+      .map((n) => (n.update as { title?: unknown }).title)
+      .filter((title) => typeof title === "string");
+    expect(named).toEqual(["Tidy the notes"]);
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = start(dataRoot);
+    await initialize(second.agent);
+    const listed = await second.agent.request("session/list", {});
+    expect(listed.sessions).toEqual([expect.objectContaining({ sessionId, title: "Tidy the notes" })]);
   });
 
   it("keeps its sessions under its data root across restarts and replays them on session/load", async () => {

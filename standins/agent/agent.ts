@@ -25,6 +25,29 @@ import { echoedImages } from "./stored-conversations";
 type Params = Record<string, unknown>;
 
 const GOOSE = "_goose/unstable/";
+/** The longest name goose gives a session. */
+export const SESSION_NAME_LENGTH = 200;
+
+/**
+ * The name the stand-in gives a session from its first prompt, where goose asks its model for one:
+ * the first line the person wrote (after the blocks the client puts before it), or null for none.
+ */
+export function sessionNameOf(text: string): string | null {
+  let rest = text;
+  for (
+    let block = /^\s*<([a-z-]+)>[\s\S]*?<\/\1>\s*/.exec(rest);
+    block;
+    block = /^\s*<([a-z-]+)>[\s\S]*?<\/\1>\s*/.exec(rest)
+  )
+    rest = rest.slice(block[0].length);
+  const line =
+    rest
+      .split(/\r?\n/)
+      .find((candidate) => candidate.trim() !== "")
+      ?.trim() ?? "";
+  return line === "" ? null : line.slice(0, SESSION_NAME_LENGTH).trimEnd();
+}
+
 export const APP_TOOLS_NEED_AUTO = "app tool calls require auto mode";
 export const STANDIN_AGENT_NAME = "goose-standin";
 /** The name goose gives itself in its "initialize" answer. */
@@ -363,6 +386,12 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
           .map((block) => String(block.text))
           .join("");
         if (text !== "") await send(client, session, chunk("user_message_chunk", text));
+        // goose names a session after its first prompt, tells the client, and lists it by that name.
+        const name = session.title === null ? (script.name ?? sessionNameOf(text)) : null;
+        if (name !== null) {
+          session.title = name;
+          await send(client, session, { sessionUpdate: "session_info_update", title: name });
+        }
         for (const image of echoedImages(params.prompt, seconds())) await send(client, session, image);
         // The model reads the whole context for the turn: goose reports the usage as it sends it.
         const { used } = usageOf(session);

@@ -249,6 +249,11 @@ export const scenario = z.strictObject({
         quiet: z.boolean().optional(),
         /** The script serves this many prompts in a row. */
         times: z.number().int().positive().optional(),
+        /**
+         * The name goose gives the session after this prompt, when it is the session's first (its
+         * model's summary); the first line of the prompt when absent.
+         */
+        name: z.string().min(1).optional(),
       }),
     )
     .default([]),

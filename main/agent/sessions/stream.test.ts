@@ -508,3 +508,48 @@ describe("the display of a user message", () => {
     });
   });
 });
+
+describe("a name the agent gives a task", () => {
+  const row = (sessionId: string) => ({
+    sessionId,
+    cwd: "/work",
+    title: null,
+    lastActiveAt: null,
+    scheduleId: null,
+    lastMessageSnippet: null,
+    archivedAt: null,
+    marks: { pinRank: null, unread: false, failed: false },
+  });
+
+  it("goes into the view, the known summary and the index row, scrubbed, and reaches the page", () => {
+    const b = streamBench({ secrets: () => ["sk-live"] });
+    const task = b.open("a");
+    const { state } = b.sessions.engine;
+    state.index = [row("a"), row("b")];
+    state.known.set("a", row("a"));
+    b.update("a", { sessionUpdate: "session_info_update", title: "Rotate sk-live" });
+    expect(task.view.title).toBe("Rotate [redacted]");
+    expect(state.known.get("a")?.title).toBe("Rotate [redacted]");
+    const titles = Object.fromEntries(
+      state.index?.map((summary) => [summary.sessionId, summary.title]) ?? [],
+    );
+    expect(titles).toEqual({ a: "Rotate [redacted]", b: null });
+    expect(updates(b, "a").map((event) => event.update)).toEqual([
+      { sessionUpdate: "session_info_update", title: "Rotate [redacted]" },
+    ]);
+  });
+
+  it.each([
+    ["a run report", { sessionUpdate: "session_info_update", _meta: { goose: { activeRunId: "r1" } } }],
+    ["an empty title", { sessionUpdate: "session_info_update", title: "  " }],
+    ["a title that is no text", { sessionUpdate: "session_info_update", title: 7 }],
+  ])("is not taken from %s", (_what, update) => {
+    const b = streamBench();
+    const task = b.open("a");
+    task.view.title = "Kept";
+    b.sessions.engine.state.index = [{ ...row("a"), title: "Kept" }];
+    b.update("a", update);
+    expect(task.view.title).toBe("Kept");
+    expect(b.sessions.engine.state.index?.[0]?.title).toBe("Kept");
+  });
+});

@@ -22,7 +22,7 @@ import {
 } from "../../contracts/work-events";
 import { gooseMetaOf, isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import { sendCancel } from "./calls";
-import { dropIndex, prewalk } from "./history";
+import { dropIndex, prewalk, updateIndex } from "./history";
 import { closeLater, forget, renameTask } from "./operations";
 import { leavesProductProvider } from "./providers";
 import { agentErrorOf } from "./recovery";
@@ -343,6 +343,21 @@ export function emitConnectorCard(engine: Engine, session: SessionRecord, rawInp
 }
 
 /** A "session/update" of the agent; handled to completion, never failing towards the agent. */
+/**
+ * The agent names a session itself (goose after its first prompt) in a "session_info_update" with a
+ * title. The open task's view, its known summary and its index row take that name, so the sidebar
+ * and the opening screen show it without waiting for the agent's list to be walked again; the page
+ * gets it from the forwarded update itself.
+ */
+function takeAgentTitle(engine: Engine, sessionId: string, session: SessionRecord, update: Update): void {
+  if (typeof update.title !== "string" || update.title.trim() === "") return;
+  const title = sanitize(update.title, engine.options.secrets());
+  session.view.title = title;
+  const known = engine.state.known.get(sessionId);
+  if (known) engine.state.known.set(sessionId, { ...known, title });
+  updateIndex(engine, sessionId, (row) => ({ ...row, title }));
+}
+
 export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): void {
   const { sessionId } = params;
   trackGooseRun(engine, sessionId, params.update);
@@ -408,6 +423,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     sendCancel(engine, sessionId).catch(() => {});
   }
   if (kind === "session_info_update") {
+    takeAgentTitle(engine, sessionId, session, update);
     const runId = gooseMetaOf(update, "activeRunId");
     if (turn && (typeof runId === "string" || runId === null)) {
       turn.runId = runId;
