@@ -210,7 +210,7 @@ describe("CommandBar", () => {
     expect(screen.getByText(EMPTY_STATES.blank.title)).toBeTruthy();
     expect(options()).toEqual([]);
     expect(searches()).toEqual([]);
-    expect(screen.getAllByRole("dialog")[0]?.textContent).toContain("↑ ↓Move↵OpenEscClose");
+    expect(screen.getAllByRole("dialog")[0]?.textContent).toContain("MoveOpenEscClose");
   });
 
   it("shows Searching tasks… and not Nothing matches while the search is pending, then Nothing matches", async () => {

@@ -4,7 +4,7 @@
 // list box: only the rows in view are drawn, and the active row is always among them, so the
 // field's active option always names an element that is there.
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { Archive, Search } from "lucide-react";
+import { Archive, ArrowDown, ArrowUp, CornerDownLeft, type LucideIcon, Search } from "lucide-react";
 import {
   type KeyboardEvent,
   memo,
@@ -180,12 +180,37 @@ export function reportPick(pick: CommandBarPick): void {
 // ---------------------------------------------------------------------------------------------
 // Drawing
 
-const MUTED = "text-content-foreground-muted";
+// The tokens' muted text falls just under 4.5:1 on the bar's surface and on its active fill;
+// the default scale's 600 step keeps it in both themes.
+const MUTED = "text-default-600";
 
 function KeyCap({ children }: { children: string }) {
   return (
     <kbd className="shrink-0 rounded-small border border-content-divider bg-content-background px-1.5 py-px font-sans text-tiny text-content-foreground">
       {children}
+    </kbd>
+  );
+}
+
+/** Arrow and return keys are drawn as icons: a glyph alone is a character no one can measure. */
+const HINT_ICONS: Readonly<Record<string, readonly LucideIcon[]>> = {
+  "↑ ↓": [ArrowUp, ArrowDown],
+  "↵": [CornerDownLeft],
+};
+
+/** The legend's key: it only shows what the keys do, which the combobox tells assistive technology. */
+function HintKey({ hint }: { hint: string }) {
+  const icons = HINT_ICONS[hint];
+  if (icons === undefined) return <KeyCap>{hint}</KeyCap>;
+  return (
+    <kbd
+      aria-hidden
+      className="flex shrink-0 items-center gap-0.5 rounded-small border border-content-divider bg-content-background px-1 py-0.5 text-content-foreground"
+    >
+      {icons.map((Icon, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of icons that never reorders
+        <Icon key={at} aria-hidden className="size-3" />
+      ))}
     </kbd>
   );
 }
@@ -232,9 +257,10 @@ function RowContent({ row }: { row: BarRow }) {
         </span>
       );
     case "more":
-      return <span className="truncate text-content-link">{MORE_LABELS[row.status]}</span>;
+      // The link colour is too faint on the active fill; the primary scale's 800 step reads there.
+      return <span className="truncate text-primary-800">{MORE_LABELS[row.status]}</span>;
     case "retry":
-      return <span className="truncate text-danger">{RETRY_LABEL}</span>;
+      return <span className="truncate text-danger-700">{RETRY_LABEL}</span>;
   }
 }
 
@@ -270,8 +296,8 @@ const Option = memo(
         }}
         onClick={() => onPick(number)}
         style={{ transform: `translateY(${start}px)` }}
-        className={`absolute inset-x-0 top-0 flex min-h-9 cursor-default items-center rounded-medium px-3 py-1.5 text-small text-content-foreground ${
-          active ? "bg-content-active" : ""
+        className={`absolute inset-x-0 top-0 flex min-h-9 cursor-default items-center rounded-medium px-3 py-1.5 text-small text-content1-foreground ${
+          active ? "bg-content-hover" : ""
         }`}
       >
         <RowContent row={row} />
@@ -338,7 +364,7 @@ function EmptyState({ title, hint }: { title: string; hint: string }) {
       <span className="flex size-10 items-center justify-center rounded-full bg-content-hover">
         <Search aria-hidden className={`size-5 ${MUTED}`} />
       </span>
-      <p className="text-small font-medium text-content-foreground">{title}</p>
+      <p className="text-small font-medium text-content1-foreground">{title}</p>
       <p className={`max-w-sm text-tiny ${MUTED}`}>{hint}</p>
     </div>
   );
@@ -521,7 +547,7 @@ export function CommandBarBody({
             searchTasks(event.target.value);
           }}
           onKeyDown={onKeyDown}
-          className="h-12 min-w-0 flex-1 rounded-small bg-transparent text-medium text-content-foreground outline-none placeholder:text-content-foreground-muted focus-visible:ring-2 focus-visible:ring-focus focus-visible:ring-offset-2 focus-visible:ring-offset-content-surface"
+          className="my-2 h-9 min-w-0 flex-1 rounded-small bg-transparent px-1 text-medium text-content1-foreground outline-none placeholder:text-default-600 focus-visible:ring-2 focus-visible:ring-focus"
         />
       </div>
       <div ref={scroller} className="h-[60vh] overflow-y-auto overflow-x-hidden p-2">
@@ -556,7 +582,7 @@ export function CommandBarBody({
       <div className={`flex items-center gap-4 border-t border-content-divider px-4 py-2 text-tiny ${MUTED}`}>
         {KEY_HINTS.map((hint) => (
           <span key={hint.word} className="flex items-center gap-1.5">
-            <KeyCap>{hint.key}</KeyCap>
+            <HintKey hint={hint.key} />
             {hint.word}
           </span>
         ))}
@@ -583,7 +609,7 @@ export function CommandBar({ isOpen, ...body }: CommandBarProps) {
         }}
         className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/50 p-4"
       >
-        <Modal className="w-full max-w-xl overflow-hidden rounded-large border border-content-divider bg-content-surface text-content-foreground shadow-large outline-none">
+        <Modal className="w-full max-w-xl overflow-hidden rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-large outline-none">
           <Dialog className="outline-none">
             <Heading slot="title" className="sr-only">
               Command bar

@@ -94,9 +94,9 @@ export function DeleteDialog({
       <Heading slot="title" className="text-large font-semibold">
         {heading}
       </Heading>
-      <p className="text-small text-content-foreground-muted">{body}</p>
+      <p className="text-small text-default-600">{body}</p>
       {error !== null && (
-        <p role="alert" className="text-tiny text-danger">
+        <p role="alert" className="text-tiny text-danger-700">
           {error}
         </p>
       )}
@@ -170,7 +170,7 @@ export function RenameDialog({
             className="h-9 w-full min-w-0 rounded-medium border border-content-divider bg-content-background px-3 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus aria-[invalid]:border-danger"
           />
           {error !== null && (
-            <p id={errorId} className="text-tiny text-danger">
+            <p id={errorId} className="text-tiny text-danger-700">
               {error}
             </p>
           )}

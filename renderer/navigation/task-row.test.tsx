@@ -229,7 +229,7 @@ describe("TaskRow", () => {
     const { view } = row({ current: true, time: "2h", pinned: true, status: "working" });
     const trailing = screen.getByText("2h").closest("span.shrink-0")?.parentElement as HTMLElement;
     expect(trailing.className.split(" ")).toContain("invisible");
-    expect((menuButton() as HTMLElement).className).not.toContain("opacity-0");
+    expect((menuButton() as HTMLElement).className.split(" ")).not.toContain("invisible");
     expect(view.container.querySelector("[aria-current='page']")).not.toBeNull();
   });
 

@@ -117,7 +117,7 @@ export function IconTip({ label, icon: Icon = History }: { label: string; icon?:
         role="img"
         aria-label={label}
         aria-hidden={false}
-        className="size-3.5 shrink-0 text-layout-foreground-muted"
+        className="size-3.5 shrink-0 text-default-600"
       />
     </HoverTip>
   );
@@ -144,7 +144,7 @@ export function PickBox({
       onChange={onPick}
       className={`group absolute top-1/2 z-10 -translate-y-1/2 outline-none ${indent ? "left-6" : "left-2"}`}
     >
-      <span className="flex size-4 items-center justify-center rounded-small border border-layout-foreground-muted bg-layout-background text-primary-foreground group-data-[selected]:border-primary group-data-[selected]:bg-primary group-data-[indeterminate]:border-primary group-data-[indeterminate]:bg-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus">
+      <span className="flex size-4 items-center justify-center rounded-small border border-default-600 bg-layout-background text-primary-foreground group-data-[selected]:border-primary group-data-[selected]:bg-primary group-data-[indeterminate]:border-primary group-data-[indeterminate]:bg-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus">
         <svg aria-hidden viewBox="0 0 16 16" className="size-3 fill-none stroke-current stroke-2">
           {mixed ? <path d="M4 8h8" /> : picked ? <path d="M3.5 8.5l3 3 6-7" /> : null}
         </svg>
@@ -278,7 +278,7 @@ export function Trailing({
         role="img"
         aria-label={BUSY_LABELS[busy]}
         aria-hidden={false}
-        className="size-3.5 shrink-0 animate-spin text-layout-foreground-muted motion-reduce:animate-none"
+        className="size-3.5 shrink-0 animate-spin text-default-600 motion-reduce:animate-none"
       />
     );
   return (
@@ -287,7 +287,11 @@ export function Trailing({
       {archived && <IconTip label="Archived" icon={Archive} />}
       {pinned && <IconTip label="Pinned" icon={Pin} />}
       {time !== "" && (
-        <span aria-hidden className="text-tiny tabular-nums text-layout-foreground-muted">
+        // On a current row's stronger fill the muted grey is too faint: the full text colour is used.
+        <span
+          aria-hidden
+          className="text-tiny tabular-nums text-default-600 group-data-[current]/row:text-layout-foreground"
+        >
           {time}
         </span>
       )}
@@ -336,7 +340,7 @@ export type TaskRowProps = {
 type MenuKey = "pin" | "rename" | "archive" | "delete";
 
 const MENU_ITEM =
-  "flex cursor-default items-center rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover";
+  "flex cursor-default items-center rounded-medium px-2 py-1.5 text-small text-content1-foreground outline-none data-[focused]:bg-content-hover";
 
 export function deleteBody(title: string): string {
   return `“${title}” will be permanently deleted. This can’t be undone.`;
@@ -395,8 +399,10 @@ function TaskRowBody({
     else setDialog(key);
   };
 
-  // Picked rows are tinted; the current row takes the active fill, but not while picking.
-  const fill = picked ? "bg-primary-100" : current && !picking ? "bg-layout-active" : "hover:bg-layout-hover";
+  // Picked rows are tinted; the current row takes the strongest fill, but not while picking. The
+  // fills stay light enough that the row's small muted text keeps its 4.5:1 in both themes.
+  const marked = current && !picking;
+  const fill = picked ? "bg-primary-50" : marked ? "bg-layout-hover" : "hover:bg-layout-surface";
   // The actions button and the trailing part swap on hover or keyboard focus; an open menu or
   // the current row shows the button whatever the pointer does.
   const pinnedOpen = menuOpen || current;
@@ -405,13 +411,11 @@ function TaskRowBody({
     : pinnedOpen
       ? "invisible"
       : "group-hover/row:invisible group-focus-within/row:invisible";
-  const buttonShown = pinnedOpen
-    ? ""
-    : "opacity-0 group-hover/row:opacity-100 group-focus-within/row:opacity-100";
+  const buttonShown = pinnedOpen ? "" : "invisible group-hover/row:visible group-focus-within/row:visible";
   const dragProps = drag ? { ...drag.attributes, ...drag.listeners } : {};
 
   return (
-    <div data-task-row={sessionId} className="group/row relative min-w-0">
+    <div data-task-row={sessionId} data-current={marked || undefined} className="group/row relative min-w-0">
       {showPick && (
         <PickBox
           label={`Select ${title}`}
@@ -441,7 +445,10 @@ function TaskRowBody({
             )}
           </span>
           {note !== null && (
-            <span title={note} className="block truncate text-tiny text-layout-foreground-muted">
+            <span
+              title={note}
+              className={`block truncate text-tiny ${marked ? "text-layout-foreground" : "text-default-600"}`}
+            >
               {note}
             </span>
           )}
@@ -454,7 +461,7 @@ function TaskRowBody({
         <MenuTrigger isOpen={menuOpen} onOpenChange={setMenuOpen}>
           <Button
             aria-label={actionsLabel}
-            className={`absolute top-1 right-1 inline-flex size-6 items-center justify-center rounded-small text-layout-foreground-muted outline-none hover:bg-layout-active hover:text-layout-foreground focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-focus data-[pressed]:bg-layout-active ${buttonShown}`}
+            className={`absolute top-1 right-1 inline-flex size-6 items-center justify-center rounded-small text-layout-foreground outline-none hover:bg-layout-active focus-visible:ring-2 focus-visible:ring-focus data-[pressed]:bg-layout-active ${buttonShown}`}
           >
             <EllipsisVertical aria-hidden className="size-4" />
           </Button>
@@ -480,7 +487,7 @@ function TaskRowBody({
                 <MenuItem id="archive" className={MENU_ITEM}>
                   {archived ? "Unarchive" : "Archive"}
                 </MenuItem>
-                <MenuItem id="delete" className={`${MENU_ITEM} text-danger`}>
+                <MenuItem id="delete" className={`${MENU_ITEM} !text-danger-700`}>
                   Delete
                 </MenuItem>
               </Menu>
@@ -489,7 +496,7 @@ function TaskRowBody({
         </MenuTrigger>
       )}
       {failure !== null && (
-        <p role="alert" className={`pr-2 pb-1 text-tiny text-danger ${indent ? "pl-7" : "pl-3"}`}>
+        <p role="alert" className={`pr-2 pb-1 text-tiny text-danger-700 ${indent ? "pl-7" : "pl-3"}`}>
           {failure}
         </p>
       )}
