@@ -394,6 +394,74 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
     );
   });
 
+  describe("frames on their way out", () => {
+    type Teardown = {
+      app: string;
+      held: boolean;
+      seenAt: number;
+      answeredAt: number | null;
+      goneAt: number | null;
+    };
+    /** The page notes each app's teardown notice, its answer, and when its frame left the page. */
+    const watchTeardowns = () =>
+      inPage(`
+        globalThis.__teardowns = [];
+        const frames = () => [...document.querySelectorAll("[data-leaving-app-frames] iframe")];
+        addEventListener("message", (event) => {
+          const data = event.data;
+          if (data?.method === "x-test/teardown-seen") {
+            const frame = frames().find((f) => f.contentWindow === event.source);
+            globalThis.__teardowns.push({ app: data.params.app, held: frame !== undefined, frame, seenAt: performance.now(), answeredAt: null, goneAt: null });
+          }
+          if (typeof data?.id === "string" && data.id.startsWith("host-teardown-") && "result" in data) {
+            const entry = globalThis.__teardowns.find((t) => t.frame?.contentWindow === event.source);
+            if (entry) entry.answeredAt = performance.now();
+          }
+        });
+        new MutationObserver(() => {
+          for (const entry of globalThis.__teardowns)
+            if (entry.goneAt === null && entry.frame && !entry.frame.isConnected) entry.goneAt = performance.now();
+        }).observe(document.body, { childList: true, subtree: true });
+      `);
+    const teardowns = () =>
+      inPage("return globalThis.__teardowns.map(({ frame, ...entry }) => entry);") as Promise<Teardown[]>;
+    const goneFor = (app: string) =>
+      waitFor(
+        teardowns,
+        (seen) => seen.some((entry) => entry.app.startsWith(app) && entry.goneAt !== null),
+        `${app} torn down and gone`,
+      ).then((seen) => seen.find((entry) => entry.app.startsWith(app)) as Teardown);
+
+    it("asks the Apps panel's app to tear down when the panel closes, and removes its frame on its answer", async () => {
+      if (!(await inPage(`return document.querySelector("[data-side-panel]") !== null;`)))
+        await click("[data-side-panel-toggle]");
+      await click('[role="tab"][data-panel-id="apps"]');
+      await frameReady(TALLY);
+      await watchTeardowns();
+      await click("[data-side-panel-toggle]");
+      await gone("[data-side-panel]");
+      const tally = await goneFor("app-tally");
+      // Held in the page until the app answered, 200 ms after it was asked, and gone on the answer.
+      expect(tally.held).toBe(true);
+      expect(tally.answeredAt).not.toBeNull();
+      expect(tally.goneAt as number).toBeGreaterThanOrEqual(tally.answeredAt as number);
+      expect((tally.goneAt as number) - tally.seenAt).toBeGreaterThanOrEqual(150);
+      expect(await inPage(`return document.querySelectorAll('iframe[src*="app-tally"]').length;`)).toBe(0);
+    });
+
+    it("asks the inline app to tear down when its task closes, and removes a silent one after a second", async () => {
+      await frameReady(INLINE);
+      await inFrame(INLINE, "globalThis.__answerTeardown = false;");
+      await watchTeardowns();
+      await openAppsScreen();
+      const inline = await goneFor("inline-");
+      expect(inline.held).toBe(true);
+      expect(inline.answeredAt).toBeNull();
+      expect((inline.goneAt as number) - inline.seenAt).toBeGreaterThanOrEqual(900);
+      expect(await inPage(`return document.querySelectorAll('iframe[src*="inline-"]').length;`)).toBe(0);
+    });
+  });
+
   it("the Apps screen shows tiles; a tile opens its app, whose storage survives a reload", async () => {
     await openAppsScreen();
     await waitFor(

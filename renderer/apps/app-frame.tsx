@@ -2,7 +2,7 @@
 // untrusted: only messages whose source is this frame's own window reach its bridge, a link opens
 // only on a fresh click or key press made while the frame itself has focus, and a saved app, whose
 // origin is its own, is written to at that exact origin.
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { AppToolResult } from "../../main/contracts/app-scheme";
 import { desktop } from "../core/desktop";
 import {
@@ -14,6 +14,7 @@ import {
   INLINE_HEIGHT,
   type InlineApp,
 } from "./app-bridge";
+import { frameGone, keepFrame, leaveFrame } from "./frame-teardown";
 
 export type AppBridgeOptions = {
   readonly inline?: InlineApp | null;
@@ -64,10 +65,12 @@ export function useAppBridge(
     const onTheme = () => bridge.themeChanged(currentTheme());
     window.addEventListener("message", onMessage);
     query?.addEventListener("change", onTheme);
-    return () => {
+    const disconnect = () => {
       window.removeEventListener("message", onMessage);
       query?.removeEventListener("change", onTheme);
     };
+    // A frame on its way out keeps its bridge until it is gone, so the app can still save.
+    return () => void frameGone(element).then(disconnect);
   }, [frame, inline, reloadKey, targetOrigin]);
 
   return height;
@@ -100,22 +103,37 @@ export function AppFrame({ url, title, inline = null, onBlocked, reloadKey = "" 
   const frame = useRef<HTMLIFrameElement | null>(null);
   const src = desktop.apps.frameUrl(url);
   const targetOrigin = inline ? "*" : frameOrigin(src);
+  const origin = useRef(targetOrigin);
+  origin.current = targetOrigin;
   const height = useAppBridge(frame, { inline, onBlocked, reloadKey, targetOrigin });
+  // The frame's ref goes before React removes the element: the app is asked to tear down then.
+  const attach = useCallback((element: HTMLIFrameElement | null) => {
+    frame.current = element;
+    if (!element) return;
+    keepFrame(element);
+    return () => {
+      if (frame.current === element) frame.current = null;
+      leaveFrame(element, origin.current);
+    };
+  }, []);
+  // The keyed wrapper, not the frame, is what React removes when the app is replaced: a frame that
+  // was moved out of its tree must not be the node React takes out of its parent.
   return (
-    <iframe
-      key={reloadKey}
-      ref={frame}
-      src={src}
-      title={title}
-      data-app-frame=""
-      referrerPolicy="no-referrer"
-      sandbox={inline ? INLINE_SANDBOX : SAVED_SANDBOX}
-      className={
-        inline
-          ? "block w-full border-0 bg-transparent"
-          : "absolute inset-0 block size-full border-0 bg-transparent"
-      }
-      style={inline ? { height } : undefined}
-    />
+    <div key={reloadKey} className="contents">
+      <iframe
+        ref={attach}
+        src={src}
+        title={title}
+        data-app-frame=""
+        referrerPolicy="no-referrer"
+        sandbox={inline ? INLINE_SANDBOX : SAVED_SANDBOX}
+        className={
+          inline
+            ? "block w-full border-0 bg-transparent"
+            : "absolute inset-0 block size-full border-0 bg-transparent"
+        }
+        style={inline ? { height } : undefined}
+      />
+    </div>
   );
 }
