@@ -143,4 +143,19 @@ describe("the sidebar model on the real main process", { timeout: 120_000 }, () 
     );
     expect(grouped.map((event) => event.properties.group_by)).toEqual(["status"]);
   });
+
+  it("after the app restarts, lists every past task under the title the index gives", async () => {
+    await t.restart();
+    const index = (await t.inPage("return await desktop.agent.taskIndex();")) as { title: string | null }[];
+    const titles = index.map((task) => task.title ?? "(none)").sort();
+    expect(titles.filter((title) => title === runTitle)).toHaveLength(3);
+    expect(titles).not.toContain("(none)");
+    // Every run a row of its own, so each title is on a line.
+    await t.inPage("globalThis.__sidebar.changePrefs((prefs) => ({ ...prefs, collapseRuns: false }));");
+    const rowTitles = (list: string[]) =>
+      list.flatMap((line) => (line.startsWith("- ") ? [line.slice(2)] : []));
+    const seen = await until(lines, (list) => rowTitles(list).length === 4, 30_000);
+    expect(rowTitles(seen).sort()).toEqual(titles);
+    expect(seen.join("\n")).not.toMatch(/Untitled/);
+  });
 });
