@@ -45,11 +45,16 @@ export async function download(
   artifact: Artifact,
   destination: string,
   stallMs: number = STALL_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
   // A placeholder or a cut digest is refused here, so no pin can ever skip verification.
   const algorithm = integrityAlgorithm(artifact.integrity);
   if (algorithm === null) throw new Error(unsupportedIntegrity(artifact.integrity));
+  signal?.throwIfAborted();
   const controller = new AbortController();
+  // A stop from outside cuts the request and the body like a stall does, with its own reason.
+  const stop = () => controller.abort(signal?.reason);
+  signal?.addEventListener("abort", stop, { once: true });
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -94,12 +99,15 @@ export async function download(
       await file.close();
     }
     clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
     if (count !== artifact.size || `${algorithm}-${hash.digest("base64")}` !== artifact.integrity) {
       throw new Error(hashMismatch(artifact.file));
     }
   } catch (error) {
     clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
     if (created) await rm(destination, { force: true });
+    if (signal?.aborted) throw signal.reason;
     // The stack reports an abort in its own words; the stall is what happened.
     if (stalled) throw new Error(stoppedSending(artifact.url));
     throw error;

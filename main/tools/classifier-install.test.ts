@@ -14,10 +14,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cachedRuntime } from "../../scripts/classifier-runtime";
 import { CLASSIFIER_SITE } from "../../standins/services/classifier-site";
 import { type RunningServices, startServices } from "../../standins/services/server";
+import { MemoryLogger } from "../contracts/logger";
 import { nodeFetch } from "../net/http";
 import {
   classifierVerified,
@@ -34,6 +35,8 @@ import {
   INSTALLED_MARKER,
   type Release,
 } from "./classifier-release";
+
+import { SafetyClassifier } from "./safety-classifier";
 
 const CHILD = fileURLToPath(new URL("./fixtures/classifier-install-child.ts", import.meta.url));
 
@@ -174,6 +177,81 @@ describe("installClassifier", { timeout: 60_000 }, () => {
       if (installed !== null)
         expect(await classifierVerified(installed, host), `killed at ${delay} ms`).toBe(true);
     }
+  });
+});
+
+describe("a stopped install", { timeout: 60_000 }, () => {
+  // The held answer must not outlive these tests: later suites install from the same site.
+  afterEach(() => services.reset());
+  const partialFiles = () => {
+    const partial = join(folder, `${release.id}.partial`);
+    return existsSync(partial) ? readdirSync(partial) : [];
+  };
+  const holdFirstModelFile = () => {
+    const pin = release.model[0];
+    if (!pin) throw new Error("the release has no model file");
+    return services.script(
+      { service: CLASSIFIER_SITE, path: new URL(pin.url).pathname },
+      { bytes: 100, length: pin.size, hold: true },
+    );
+  };
+  const until = async (check: () => boolean, what: string) => {
+    const deadline = Date.now() + 30_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+
+  it("during a download settles with its reason once its partial files are gone", async () => {
+    await holdFirstModelFile();
+    const stop = new AbortController();
+    const install = installClassifier(folder, nodeFetch, host, { signal: stop.signal });
+    install.catch(() => {});
+    await until(() => partialFiles().length > 0, "the download to begin");
+    stop.abort(new Error("the app quits"));
+    await expect(install).rejects.toThrow("the app quits");
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("during the unpacking kills tar and waits for it before it settles", async () => {
+    // A tar that says it began and then would run for half a minute.
+    const began = join(dir, "tar-began");
+    const tar = join(dir, "slow-tar");
+    writeFileSync(tar, `#!/bin/sh\necho > ${JSON.stringify(began)}\nexec sleep 30\n`, { mode: 0o755 });
+    const stop = new AbortController();
+    const started = Date.now();
+    const install = installClassifier(folder, nodeFetch, host, { signal: stop.signal, tar });
+    install.catch(() => {});
+    await until(() => existsSync(began), "tar to begin");
+    stop.abort(new Error("the app quits"));
+    await expect(install).rejects.toThrow("the app quits");
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("is ended by the classifier's close, which a quit awaits, before the close settles", async () => {
+    await holdFirstModelFile();
+    const classifier = new SafetyClassifier({
+      qualifies: () => true,
+      installed: () => installedClassifier(folder, host),
+      install: async (signal) => {
+        await installClassifier(folder, nodeFetch, host, { signal });
+      },
+      remove: () => removeClassifier(folder),
+      startWorker: () => {
+        throw new Error("no worker in this test");
+      },
+      logger: new MemoryLogger(),
+    });
+    await classifier.start();
+    classifier.setGate(true);
+    await until(() => partialFiles().length > 0, "the download to begin");
+    await classifier.close();
+    // Nothing of the install is left, and nothing of it runs on to write here again.
+    expect(existsSync(folder)).toBe(false);
+    classifier.setGate(true);
+    expect(existsSync(folder)).toBe(false);
   });
 });
 

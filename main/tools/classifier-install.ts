@@ -39,21 +39,38 @@ export type InstallOptions = {
   stallMs?: number;
   /** The tar program; the system one by default. */
   tar?: string;
+  /**
+   * Stops the install: the download is cut, tar is killed, and the partial files are removed
+   * before the install fails, so nothing writes into the folder once it has settled.
+   */
+  signal?: AbortSignal;
 };
 
-function runTar(tar: string, args: readonly string[]): Promise<void> {
+function runTar(tar: string, args: readonly string[], signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const child = spawn(tar, [...args], { stdio: ["ignore", "ignore", "pipe"] });
+    // Settled only once tar has exited, so a stopped install has no writer left behind.
+    const kill = () => child.kill("SIGKILL");
+    signal?.addEventListener("abort", kill, { once: true });
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < 4096) stderr += chunk;
     });
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      if (code === 0) resolve();
+    child.once("error", (error) => {
+      signal?.removeEventListener("abort", kill);
+      reject(error);
+    });
+    child.once("exit", (code, exitSignal) => {
+      signal?.removeEventListener("abort", kill);
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve();
       else {
-        const how = signal ? `signal ${signal}` : `code ${code}`;
+        const how = exitSignal ? `signal ${exitSignal}` : `code ${code}`;
         reject(new Error(`tar failed with ${how}${stderr.trim() ? `: ${stderr.trim()}` : ""}`));
       }
     });
@@ -66,9 +83,10 @@ export async function extractPackage(
   folder: string,
   members: readonly string[],
   tar = systemTar(process.platform, process.env),
+  signal?: AbortSignal,
 ): Promise<void> {
   await mkdir(folder, { recursive: true });
-  await runTar(tar, ["-xzf", archive, "-C", folder, "--strip-components", "1", ...members]);
+  await runTar(tar, ["-xzf", archive, "-C", folder, "--strip-components", "1", ...members], signal);
 }
 
 /**
@@ -130,8 +148,15 @@ async function installPackage(
   options: InstallOptions,
 ): Promise<void> {
   const archive = join(partial, pkg.file);
-  await download(fetchFn, pkg, archive, options.stallMs ?? STALL_MS);
-  await extractPackage(archive, join(partial, MODULES_FOLDER, pkg.name), pkg.members, options.tar);
+  await download(fetchFn, pkg, archive, options.stallMs ?? STALL_MS, options.signal);
+  options.signal?.throwIfAborted();
+  await extractPackage(
+    archive,
+    join(partial, MODULES_FOLDER, pkg.name),
+    pkg.members,
+    options.tar ?? systemTar(process.platform, process.env),
+    options.signal,
+  );
   await rm(archive, { force: true });
 }
 
@@ -144,16 +169,20 @@ export async function installClassifier(
 ): Promise<string> {
   const release = hostRelease(host);
   if (!release) throw new Error(unsupportedHostMessage(host.platform, host.arch));
+  const { signal } = options;
+  signal?.throwIfAborted();
   await removeClassifier(classifierFolder);
   const partial = join(classifierFolder, `${release.id}${PARTIAL_SUFFIX}`);
   await mkdir(partial, { recursive: true });
   const final = join(classifierFolder, release.id);
   try {
     for (const artifact of release.model) {
-      await download(fetchFn, artifact, join(partial, artifact.file), options.stallMs ?? STALL_MS);
+      signal?.throwIfAborted();
+      await download(fetchFn, artifact, join(partial, artifact.file), options.stallMs ?? STALL_MS, signal);
     }
     for (const pkg of release.runtime) await installPackage(fetchFn, pkg, partial, options);
     if (!(await classifierVerified(partial, host))) throw new Error(NOT_VERIFIED);
+    signal?.throwIfAborted();
     await writeFile(join(partial, INSTALLED_MARKER), `${JSON.stringify({ id: release.id })}\n`, {
       flag: "wx",
       flush: true,

@@ -41,7 +41,7 @@ export type HostClassifier = {
   readonly host: ClassifierHost;
   readonly qualifies: () => boolean;
   readonly installed: () => string | null;
-  readonly install: () => Promise<void>;
+  readonly install: (signal?: AbortSignal) => Promise<void>;
   readonly remove: () => Promise<void>;
   /** A worker process over an install folder, checked against its pins before it runs. */
   readonly startWorker: (installFolder: string) => ClassifierProcess;
@@ -59,8 +59,8 @@ export function hostClassifier(options: HostClassifierOptions): HostClassifier {
     host,
     qualifies: () => classifierQualifies(host),
     installed: () => installedClassifier(folder, host),
-    install: async () => {
-      await installClassifier(folder, options.fetch, host);
+    install: async (signal) => {
+      await installClassifier(folder, options.fetch, host, signal ? { signal } : {});
     },
     remove: () => removeClassifier(folder),
     startWorker: (installFolder) =>

@@ -56,7 +56,8 @@ export type SafetyClassifierOptions = {
   readonly qualifies: () => boolean;
   /** The install folder, or null when nothing is installed. */
   readonly installed: () => string | null;
-  readonly install: () => Promise<void>;
+  /** Downloads and unpacks the release; stops writing and settles soon after `signal` aborts. */
+  readonly install: (signal: AbortSignal) => Promise<void>;
   readonly remove: () => Promise<void>;
   readonly startWorker: (installFolder: string) => ClassifierWorker;
   readonly report?: (step: ClassifierStep) => void;
@@ -86,6 +87,7 @@ export class SafetyClassifier implements SafetyClassifierContract {
   private gate: Gate = "unknown";
   private lifecycle: "idle" | "running" | "closed" = "idle";
   private installing: Promise<void> | null = null;
+  private installAbort: AbortController | null = null;
   private removing: Promise<void> | null = null;
   private worker: Current | null = null;
   private loaded: ClassifierWorker | null = null;
@@ -157,6 +159,10 @@ export class SafetyClassifier implements SafetyClassifierContract {
     this.lifecycle = "closed";
     const worker = this.worker?.handle;
     this.stopScoring();
+    // An install writes into the user-data folder: it ends with the close, never after the
+    // process that started it.
+    this.installAbort?.abort(new Error(STOPPED));
+    const installing = this.installing;
     let timer: TimerHandle | undefined;
     const late = new Promise<"late">((resolve) => {
       timer = this.clock.setTimeout(() => resolve("late"), CLOSE_DEADLINE_MS);
@@ -165,6 +171,7 @@ export class SafetyClassifier implements SafetyClassifierContract {
     const orderly = (async () => {
       const listening = this.listening;
       if (listening) await listening.catch(() => {});
+      if (installing) await installing.catch(() => {});
       const server = this.server;
       this.server = null;
       this.listening = null;
@@ -303,22 +310,30 @@ export class SafetyClassifier implements SafetyClassifierContract {
 
   private async installStep(): Promise<void> {
     while (this.removing) await this.removing;
+    if (this.lifecycle === "closed") return;
     if (!this.options.qualifies() || this.gate !== "passes" || this.installing) return;
     if (this.options.installed() !== null) {
       await this.startEndpoint();
       return;
     }
     const began = this.clock.now();
-    this.installing = this.options.install();
+    const abort = new AbortController();
+    this.installAbort = abort;
+    this.installing = this.options.install(abort.signal);
     try {
       await this.installing;
       this.reportStep("install", true, began);
     } catch (error) {
-      this.logger.error(AREA, "could not install the classifier", error);
-      this.reportStep("install", false, began);
+      if (abort.signal.aborted) this.logger.info(AREA, "the classifier install stopped with the classifier");
+      else {
+        this.logger.error(AREA, "could not install the classifier", error);
+        this.reportStep("install", false, began);
+      }
     } finally {
       this.installing = null;
+      if (this.installAbort === abort) this.installAbort = null;
     }
+    if (abort.signal.aborted) return;
     const gate: Gate = this.gate;
     if (gate === "passes") await this.startEndpoint();
     else if (gate === "fails") await this.removalStep();
