@@ -59,7 +59,7 @@ const TIP_DELAY_MS = 400;
  * where a focusable child would be a second tab stop inside a control, so the tip follows hover
  * only; what it says is the anchor's accessible name already.
  */
-function HoverTip({ text, children }: { text: string; children: ReactNode }) {
+export function HoverTip({ text, children }: { text: string; children: ReactNode }) {
   const anchor = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
