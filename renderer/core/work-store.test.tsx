@@ -333,6 +333,17 @@ const Entries = memo(function Entries({ sessionId }: { sessionId: string }) {
   return null;
 });
 
+const LastText = memo(function LastText() {
+  probe(
+    "text",
+    useWorkSlice((snapshot) => {
+      const last = snapshot.tasks.byId[SESSION]?.entries.last();
+      return last?.kind === "text" ? last.text : null;
+    }),
+  );
+  return null;
+});
+
 let shown: WorkValue | null = null;
 function Pane() {
   const work = useWork();
@@ -344,6 +355,7 @@ function Pane() {
       <Folders />
       <Entries sessionId={SESSION} />
       <Entries sessionId="session-b" />
+      <LastText />
     </WorkStoreProvider>
   );
 }
@@ -381,14 +393,17 @@ describe("slices", () => {
     // The prompt and the one answer entry the chunks extend.
     expect(probes[SESSION]?.last).toBe(2);
     // The streamed chunks extend one entry: the task's entry count, the settings and the other
-    // task kept their slices, so none of them drew again, while the pane drew for every chunk.
+    // task kept their slices, so none of them drew again; nor did the pane, which reads no entries,
+    // while the reader of the streamed text drew for every chunk.
     expect(streamed).toMatchObject({
       settings: before.settings,
       folders: before.folders,
       "session-b": before["session-b"],
       [SESSION]: started[SESSION],
     });
-    expect(streamed.pane).toBeGreaterThanOrEqual((started.pane ?? 0) + 5);
+    expect(streamed.pane).toBe(started.pane);
+    expect(streamed.text).toBe((started.text ?? 0) + 5);
+    expect(probes.text?.last).toBe("chunk 0 chunk 1 chunk 2 chunk 3 chunk 4 chunk 5 ");
   });
 
   it("draws a reader again when its slice changed, and keeps an equal slice as it was", async () => {

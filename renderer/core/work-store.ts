@@ -42,6 +42,7 @@ import {
   ACCUMULATED_TOKENS_WARN,
   accumulatedTokensOf,
   initialTasks,
+  type TaskState,
   type TaskSummary,
   type TasksEvent,
   type WorkTasksState,
@@ -489,11 +490,71 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
   };
 }
 
-/** The work store of the Work pane: called once, its pieces handed to every Work screen. */
+// ---------------------------------------------------------------------------------------------
+// The pane's view of the store
+
+/**
+ * What a streamed chunk or a step's progress changes in a record: its entries and its steps. The
+ * Work pane and what it hands down read none of it (they read titles, states, marks, queues); the
+ * rows that draw it read it by slice.
+ */
+const STREAMED: ReadonlySet<string> = new Set<keyof TaskState>(["entries", "tools"]);
+
+function sameBesidesStreamed(a: TaskState, b: TaskState): boolean {
+  if (a === b) return true;
+  for (const key in b) {
+    if (STREAMED.has(key)) continue;
+    if (a[key as keyof TaskState] !== b[key as keyof TaskState]) return false;
+  }
+  return true;
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((one, i) => one === b[i]));
+}
+
+/** Whether two task states differ only in what streams into their records. */
+export function samePaneTasks(a: WorkTasksState, b: WorkTasksState): boolean {
+  if (a === b) return true;
+  if (a.past !== b.past || !sameList(a.order, b.order)) return false;
+  const ids = Object.keys(b.byId);
+  if (ids.length !== Object.keys(a.byId).length) return false;
+  for (const id of ids) {
+    const before = a.byId[id];
+    const after = b.byId[id] as TaskState;
+    if (before === undefined || !sameBesidesStreamed(before, after)) return false;
+  }
+  return true;
+}
+
+/** Whether the pane would draw the same of both snapshots: the same but for what streams. */
+export function samePaneSnapshot(a: WorkSnapshot, b: WorkSnapshot): boolean {
+  if (a === b) return true;
+  for (const key in b) {
+    if (key === "tasks") continue;
+    if (a[key as keyof WorkSnapshot] !== b[key as keyof WorkSnapshot]) return false;
+  }
+  return samePaneTasks(a.tasks, b.tasks);
+}
+
+/**
+ * The work store of the Work pane: called once, its pieces handed to every Work screen. It draws
+ * the pane again for every change but what streams into a task's entries and steps: the records it
+ * gives keep those as of the pane's last render, and what shows them reads them by slice
+ * (`useWorkSlice`, `useLiveTask`), so a chunk never draws the pane, the sidebar or the composer.
+ */
 export function useWork(desktop: Desktop = pageDesktop): WorkValue {
   const [store] = useState(() => createWorkStore(desktop));
   useEffect(() => store.start(), [store]);
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const held = useRef<WorkSnapshot | null>(null);
+  const read = useCallback(() => {
+    const next = store.getSnapshot();
+    const last = held.current;
+    if (last !== null && samePaneSnapshot(last, next)) return last;
+    held.current = next;
+    return next;
+  }, [store]);
+  const snapshot = useSyncExternalStore(store.subscribe, read, read);
   return useMemo(() => {
     const { defaultWorktreesFolder, indexFailed, ...shown } = snapshot;
     return {
@@ -554,4 +615,17 @@ export function useWorkSlice<T>(
     return slice;
   }, [store, selector, equal]);
   return useSyncExternalStore(store.subscribe, read, read);
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * The newest record of the task a view shows: the store's own while the view is under the Work
+ * pane (a streamed chunk reaches it though the pane's record keeps the entries of its last render),
+ * the given one elsewhere.
+ */
+export function useLiveTask(task: TaskState): TaskState {
+  const store = useContext(WorkStoreContext);
+  const read = useCallback(() => store?.getSnapshot().tasks.byId[task.sessionId] ?? task, [store, task]);
+  return useSyncExternalStore(store?.subscribe ?? noSubscription, read, read);
 }

@@ -8,7 +8,7 @@
 // rail (both memoised) is kept stable across renders: callbacks read the latest props through a
 // reference, and derived values are memoised on what they read.
 import { Info, RotateCcw, X } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Profiler, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Input, TextField, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { AgentEffort, AgentModel } from "../../main/contracts/agent-choices";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
@@ -23,14 +23,16 @@ import type { PromptImage } from "../compose/file-drop";
 import { ModelSelect } from "../compose/model-select";
 import { useSlashCommands } from "../compose/slash-commands";
 import { TASK_TITLE } from "../core/looks";
+import { onRenderProbe } from "../core/render-probe";
 import { useShortcuts } from "../core/shortcuts";
 import { outOfCreditsNoticeOf, type TaskState, taskTitle } from "../core/task-records";
+import { useLiveTask } from "../core/work-store";
 import { CompactionContext } from "../panels/compaction";
 import { SidePanel } from "../panels/side-panel";
 import { SidePanelProvider, SidePanelToggle, useSidePanel } from "../panels/side-panel-provider";
 import { UsageIndicator } from "../panels/usage-indicator";
 import { waitingApprovals } from "./approval-view";
-import { type JumpOrigin, ScrollControl, useTranscriptFollow } from "./follow";
+import { type JumpOrigin, ScrollControl, type TranscriptFollow, useTranscriptFollow } from "./follow";
 import { PromptRail, railLayoutKey, ticksOf } from "./prompt-rail";
 import { QueuedFollowUps } from "./queued-follow-ups";
 import { useSending } from "./sending";
@@ -38,7 +40,7 @@ import { useTaskConnectors } from "./task-connectors";
 import { TaskHeader } from "./task-header";
 import { WorktreeSetup } from "./task-start-screens";
 import { Transcript, useTranscriptWindow } from "./transcript";
-import { ApprovalJumpContext, OutOfCreditsBanner } from "./turn";
+import { ApprovalJumpContext, type ApprovalJumpSource, OutOfCreditsBanner } from "./turn";
 
 type Answer = Promise<string | null>;
 
@@ -193,6 +195,118 @@ function TitleControl({
 }
 
 // ---------------------------------------------------------------------------------------------
+// The conversation
+
+type ConversationProps = {
+  /** The task as the pane last drew it; the conversation reads its newest entries itself. */
+  readonly task: TaskState;
+  readonly follow: { current: TranscriptFollow | null };
+  readonly faded: boolean;
+  readonly reachable: boolean;
+  readonly waitingRequestId: string | null;
+  readonly onUnreachableJump: () => void;
+  readonly onAnswer: (requestId: string, optionId: string, jumpedFrom: JumpOrigin) => Answer;
+  readonly onExplain: () => void;
+  readonly onAskFirst: (() => void) | null;
+  readonly onOpenApp: (name: string) => void;
+  readonly onManageConnectors: () => void;
+  readonly slashCommands: ReturnType<typeof useSlashCommands>["commands"];
+  /** Drawn above the transcript (the worktree's set-up). */
+  readonly setup: ReactNode;
+  /** The composer dock under the scroll control: drawn by the body, kept as it is on a chunk. */
+  readonly dock: ReactNode;
+};
+
+/**
+ * The rail, the scroller, the transcript and the scroll control: the part of the task view that
+ * reads the task's entries. A streamed chunk draws this part alone; the body's elements it is
+ * handed (the set-up, the dock) keep their identity, so React passes over them.
+ */
+function Conversation({
+  task: drawn,
+  follow: handle,
+  faded,
+  reachable,
+  waitingRequestId,
+  onUnreachableJump,
+  onAnswer,
+  onExplain,
+  onAskFirst,
+  onOpenApp,
+  onManageConnectors,
+  slashCommands,
+  setup,
+  dock,
+}: ConversationProps) {
+  const task = useLiveTask(drawn);
+  const working = task.running || task.outside;
+  const { parts, view, layoutKey, growWindow, toggleReset } = useTranscriptWindow(task);
+  const follow = useTranscriptFollow({
+    task,
+    followed: task,
+    parts,
+    hidden: view.hidden,
+    layoutKey,
+    growWindow,
+    waitingRequestId,
+    reachable,
+    onUnreachableJump,
+    onAnswer,
+  });
+  handle.current = follow;
+  const ticks = useMemo(() => ticksOf(parts, view.boundary, view.showStale), [parts, view]);
+  const railLayout = useMemo(
+    () => railLayoutKey(view.visible, view.showStale ? view.boundaryId : null),
+    [view],
+  );
+  return (
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      <PromptRail ticks={ticks} scroller={follow.scroller} layout={railLayout} onJump={follow.jumpTo} />
+      <div
+        ref={follow.scrollerRef}
+        data-transcript-scroller=""
+        className={`min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] transition-opacity duration-150 motion-reduce:transition-none ${
+          faded ? "opacity-0" : "opacity-100"
+        }`}
+      >
+        <div className="mx-auto flex min-h-full w-full max-w-[768px] flex-col px-6">
+          <div className="flex-1">
+            {setup !== null ? <div className="pt-6">{setup}</div> : null}
+            <ApprovalJumpContext.Provider value={follow.jumpToApproval}>
+              <Transcript
+                key={task.entries.at(0)?.id ?? ""}
+                task={task}
+                parts={parts}
+                view={view}
+                onShowEarlier={follow.showEarlier}
+                onToggleReset={toggleReset}
+                onAnswer={follow.answer}
+                onExplain={onExplain}
+                onAskFirst={onAskFirst}
+                onOpenApp={onOpenApp}
+                onManageConnectors={onManageConnectors}
+                slashCommands={slashCommands}
+                scroller={follow.scroller}
+                stick={follow.stick}
+                scrollTop={follow.scrollTop}
+                onRead={follow.leaveBottom}
+                reach={follow.reach}
+              />
+            </ApprovalJumpContext.Provider>
+          </div>
+          <div data-composer-dock="" className="sticky bottom-0 flex flex-col gap-2 bg-background pb-4">
+            <div className="relative">
+              <ScrollControl follow={follow} working={working} waitingRequestId={waitingRequestId} />
+            </div>
+            {dock}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // The body
 
 export type TaskViewBodyProps = TaskViewProps & {
@@ -232,30 +346,17 @@ export function TaskViewBody(props: TaskViewBodyProps) {
   const expanded = side.state.open && side.state.expanded;
   const reachable = !side.overlay && !expanded;
 
-  const { parts, view, layoutKey, growWindow, toggleReset } = useTranscriptWindow(task);
   const waiting = useMemo(() => waitingApprovals(task.approvals), [task.approvals]);
   const onAnswer = useLatest(props.onAnswer);
   const onUnreachableJump = useLatest(() => {
     if (expanded) side.dispatch({ type: "expand" });
     else if (side.overlay) side.close("button");
   });
-  const follow = useTranscriptFollow({
-    task,
-    followed: task,
-    parts,
-    hidden: view.hidden,
-    layoutKey,
-    growWindow,
-    waitingRequestId: waiting[0]?.requestId ?? null,
-    reachable,
-    onUnreachableJump,
-    onAnswer,
-  });
-
-  const ticks = useMemo(() => ticksOf(parts, view.boundary, view.showStale), [parts, view]);
-  const railLayout = useMemo(
-    () => railLayoutKey(view.visible, view.showStale ? view.boundaryId : null),
-    [view],
+  // The follow unit lives in the conversation, which a streamed chunk draws on its own; the body
+  // reaches it through this handle.
+  const follow = useRef<TranscriptFollow | null>(null);
+  const jumpToApproval = useLatest((requestId: string, source: ApprovalJumpSource) =>
+    follow.current?.jumpToApproval(requestId, source),
   );
 
   const connectors = useTaskConnectors(sessionId, !closed);
@@ -284,7 +385,7 @@ export function TaskViewBody(props: TaskViewBodyProps) {
         setDraftState("");
         setChanging(null);
         setExplaining(false);
-        follow.followFromHere();
+        follow.current?.followFromHere();
       },
     });
 
@@ -407,143 +508,112 @@ export function TaskViewBody(props: TaskViewBodyProps) {
           worktreeRemoved={worktreeRemoved}
           action={<div className="flex shrink-0 items-center gap-2">{headerAction}</div>}
         />
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          <PromptRail ticks={ticks} scroller={follow.scroller} layout={railLayout} onJump={follow.jumpTo} />
-          <div
-            ref={follow.scrollerRef}
-            data-transcript-scroller=""
-            className={`min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable] transition-opacity duration-150 motion-reduce:transition-none ${
-              faded ? "opacity-0" : "opacity-100"
-            }`}
-          >
-            <div className="mx-auto flex min-h-full w-full max-w-[768px] flex-col px-6">
-              <div className="flex-1">
-                {worktree !== null ? (
-                  <div className="pt-6">
-                    <WorktreeSetup worktree={worktree} />
-                  </div>
-                ) : null}
-                <ApprovalJumpContext.Provider value={follow.jumpToApproval}>
-                  <Transcript
-                    key={task.entries.at(0)?.id ?? ""}
-                    task={task}
-                    parts={parts}
-                    view={view}
-                    onShowEarlier={follow.showEarlier}
-                    onToggleReset={toggleReset}
-                    onAnswer={follow.answer}
-                    onExplain={explain}
-                    onAskFirst={askFirstOffered ? askFirst : null}
-                    onOpenApp={side.showApp}
-                    onManageConnectors={manage}
-                    slashCommands={slash.commands}
-                    scroller={follow.scroller}
-                    stick={follow.stick}
-                    scrollTop={follow.scrollTop}
-                    onRead={follow.leaveBottom}
-                    reach={follow.reach}
-                  />
-                </ApprovalJumpContext.Provider>
-              </div>
-              <div data-composer-dock="" className="sticky bottom-0 flex flex-col gap-2 bg-background pb-4">
-                <div className="relative">
-                  <ScrollControl
-                    follow={follow}
-                    working={working}
-                    waitingRequestId={waiting[0]?.requestId ?? null}
-                  />
+        <Conversation
+          task={task}
+          follow={follow}
+          faded={faded}
+          reachable={reachable}
+          waitingRequestId={waiting[0]?.requestId ?? null}
+          onUnreachableJump={onUnreachableJump}
+          onAnswer={onAnswer}
+          onExplain={explain}
+          onAskFirst={askFirstOffered ? askFirst : null}
+          onOpenApp={side.showApp}
+          onManageConnectors={manage}
+          slashCommands={slash.commands}
+          setup={worktree !== null ? <WorktreeSetup worktree={worktree} /> : null}
+          dock={
+            <Profiler id="composer" onRender={onRenderProbe}>
+              <QueuedFollowUps
+                queue={task.queue}
+                onEdit={editQueued}
+                onRemove={removeQueued}
+                onSendNow={sendQueuedNow}
+              />
+              {shownError !== null ? (
+                <p role="alert" className="px-1 text-small text-danger">
+                  {shownError}
+                </p>
+              ) : null}
+              {changing !== null ? (
+                <div
+                  data-change-request=""
+                  className="inline-flex items-center gap-1 self-start rounded-full bg-content2 py-0.5 pr-1 pl-3 text-small text-content2-foreground"
+                >
+                  Changing {appTitle(changing)}
+                  <Button
+                    aria-label="Stop changing the app"
+                    onPress={() => setChanging(null)}
+                    className={`inline-flex size-5 items-center justify-center rounded-full hover:bg-content-hover ${FOCUS}`}
+                  >
+                    <X aria-hidden className="size-3" />
+                  </Button>
                 </div>
-                <QueuedFollowUps
-                  queue={task.queue}
-                  onEdit={editQueued}
-                  onRemove={removeQueued}
-                  onSendNow={sendQueuedNow}
-                />
-                {shownError !== null ? (
-                  <p role="alert" className="px-1 text-small text-danger">
-                    {shownError}
-                  </p>
-                ) : null}
-                {changing !== null ? (
-                  <div
-                    data-change-request=""
-                    className="inline-flex items-center gap-1 self-start rounded-full bg-content2 py-0.5 pr-1 pl-3 text-small text-content2-foreground"
-                  >
-                    Changing {appTitle(changing)}
-                    <Button
-                      aria-label="Stop changing the app"
-                      onPress={() => setChanging(null)}
-                      className={`inline-flex size-5 items-center justify-center rounded-full hover:bg-content-hover ${FOCUS}`}
-                    >
-                      <X aria-hidden className="size-3" />
-                    </Button>
-                  </div>
-                ) : null}
-                {worktreeRemoved ? (
-                  <p
-                    role="note"
-                    className="flex items-start gap-2 rounded-medium border border-content-divider bg-content1 px-3 py-2 text-small text-content-foreground-muted"
-                  >
-                    <Info aria-hidden className="mt-0.5 size-4 shrink-0" />
-                    {WORKTREE_REMOVED_NOTE}
-                  </p>
-                ) : (
-                  <Composer
-                    key={explaining ? "explaining" : "composing"}
-                    value={draft}
-                    onChange={setDraft}
-                    onSubmit={submit}
-                    placeholder={placeholderOf(closed, explaining, working)}
-                    submitLabel={working ? "Queue follow-up" : "Send"}
-                    ready
-                    disabled={closed}
-                    running={task.running}
-                    onStop={closed ? undefined : () => void run(props.onStop)}
-                    autoFocus={explaining || focusComposer}
-                    droppedFiles={files.droppedFiles}
-                    onRemoveDroppedFile={files.removeDroppedFile}
-                    onDrop={files.handleDrop}
-                    onDragOver={files.handleDragOver}
-                    onPaste={files.handlePaste}
-                    slashCommands={slash.commands}
-                    banner={
-                      outOfCredits !== null ? (
-                        <OutOfCreditsBanner text={outOfCredits} onAddCredits={seePlans} />
-                      ) : null
-                    }
-                  >
-                    <AddMenu
-                      onAddFiles={files.addFiles}
-                      connectors={listed}
-                      chosen={chosen}
-                      onChange={connectors.choose}
-                      serviceChoice={serviceChoice}
-                      onManage={manage}
+              ) : null}
+              {worktreeRemoved ? (
+                <p
+                  role="note"
+                  className="flex items-start gap-2 rounded-medium border border-content-divider bg-content1 px-3 py-2 text-small text-content-foreground-muted"
+                >
+                  <Info aria-hidden className="mt-0.5 size-4 shrink-0" />
+                  {WORKTREE_REMOVED_NOTE}
+                </p>
+              ) : (
+                <Composer
+                  key={explaining ? "explaining" : "composing"}
+                  value={draft}
+                  onChange={setDraft}
+                  onSubmit={submit}
+                  placeholder={placeholderOf(closed, explaining, working)}
+                  submitLabel={working ? "Queue follow-up" : "Send"}
+                  ready
+                  disabled={closed}
+                  running={task.running}
+                  onStop={closed ? undefined : () => void run(props.onStop)}
+                  autoFocus={explaining || focusComposer}
+                  droppedFiles={files.droppedFiles}
+                  onRemoveDroppedFile={files.removeDroppedFile}
+                  onDrop={files.handleDrop}
+                  onDragOver={files.handleDragOver}
+                  onPaste={files.handlePaste}
+                  slashCommands={slash.commands}
+                  banner={
+                    outOfCredits !== null ? (
+                      <OutOfCreditsBanner text={outOfCredits} onAddCredits={seePlans} />
+                    ) : null
+                  }
+                >
+                  <AddMenu
+                    onAddFiles={files.addFiles}
+                    connectors={listed}
+                    chosen={chosen}
+                    onChange={connectors.choose}
+                    serviceChoice={serviceChoice}
+                    onManage={manage}
+                    isDisabled={closed}
+                    isConnectorsDisabled={connectors.chosen === null}
+                  />
+                  {draftBang(draft) === null ? (
+                    <ModelSelect
+                      value={task.model}
+                      onChange={(model) => void run(() => props.onModelChange(model))}
+                      effort={task.effort}
+                      onEffortChange={(effort) => void run(() => props.onEffortChange(effort))}
                       isDisabled={closed}
-                      isConnectorsDisabled={connectors.chosen === null}
                     />
-                    {draftBang(draft) === null ? (
-                      <ModelSelect
-                        value={task.model}
-                        onChange={(model) => void run(() => props.onModelChange(model))}
-                        effort={task.effort}
-                        onEffortChange={(effort) => void run(() => props.onEffortChange(effort))}
-                        isDisabled={closed}
-                      />
-                    ) : null}
-                    <UsageIndicator
-                      usage={task.usage}
-                      compacting={compacting}
-                      onShowBreakdown={showContextWindow}
-                    />
-                  </Composer>
-                )}
-              </div>
-            </div>
-          </div>
-        </div>
+                  ) : null}
+                  <UsageIndicator
+                    usage={task.usage}
+                    compacting={compacting}
+                    onShowBreakdown={showContextWindow}
+                  />
+                </Composer>
+              )}
+            </Profiler>
+          }
+        />
       </div>
-      <ApprovalJumpContext.Provider value={follow.jumpToApproval}>
+      <ApprovalJumpContext.Provider value={jumpToApproval}>
         <CompactionContext.Provider value={compaction}>
           <SidePanel />
         </CompactionContext.Provider>

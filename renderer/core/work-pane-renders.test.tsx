@@ -1,0 +1,91 @@
+// What a streamed chunk draws on the real Work pane: the pane, its sidebar and the task view's
+// composer dock are left alone, and of the transcript's rows only the one the chunk extends draws
+// again. Counted by the Profilers around those pieces (React's development build reports them).
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WorkEvent } from "../../main/contracts/work-events";
+
+const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
+
+import { vi } from "vitest";
+import { end, prompt, say, think } from "../task/transcript-fixtures";
+import { withClientBox } from "../testing/layout";
+import { listenToRenders } from "./render-probe";
+import { ShortcutsEnabled } from "./shortcuts";
+import { UNKNOWN } from "./update-status";
+import { created, SESSION } from "./work-event-fixtures";
+import { WorkPane } from "./work-pane";
+import { DEFAULT_SETTINGS } from "./work-store";
+
+withClientBox(1280, 800, 19);
+
+const renders = new Map<string, number>();
+let stop: () => void = () => {};
+beforeEach(() => {
+  fake.reset();
+  localStorage.clear();
+  renders.clear();
+  fake
+    .answer("agent:status", { state: "ready", since: 1 })
+    .answer("agent:credential", { state: "ready" })
+    .answer("settings:get", { ...DEFAULT_SETTINGS, folders: ["/work/app"] })
+    .answer("work:capabilities", {
+      desktopControlSupported: false,
+      teamWorkspacesForced: false,
+      homeFolder: "/home/person",
+      worktreesFolder: "/home/person/wt",
+    })
+    .answer("agent:task-index", [])
+    .answer("agent:mark-task-seen", null)
+    .answer("work:shell-ready", null)
+    .answer("agent:open-task", null);
+  stop = listenToRenders((id) => renders.set(id, (renders.get(id) ?? 0) + 1));
+});
+afterEach(() => {
+  stop();
+  cleanup();
+});
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+const emit = (...events: WorkEvent[]) =>
+  act(() => {
+    for (const event of events) fake.emit("agent:event", event);
+  });
+const counts = () => new Map(renders);
+
+describe("a streamed chunk on the Work pane", () => {
+  it("draws the row it extends and leaves the sidebar, the composer and every other row alone", async () => {
+    render(
+      <ShortcutsEnabled.Provider value={true}>
+        <WorkPane visible={true} updates={UNKNOWN} />
+      </ShortcutsEnabled.Provider>,
+    );
+    await settle();
+    // Two finished turns, then a third that streams.
+    await emit(created(), prompt("First", 1_000), say("First answer.", 1_100), end(1_200));
+    await emit(prompt("Second", 2_000), think("Thinking it over.", 2_100), say("Second answer.", 2_200), end(2_300));
+    await act(() => fake.emit("work:open-task", { sessionId: SESSION }));
+    await settle();
+    await emit(prompt("Third", 3_000), say("Streaming ", 3_100));
+    await settle();
+    const before = counts();
+    expect([...before.keys()]).toEqual(expect.arrayContaining(["sidebar", "composer"]));
+    const rows = [...before.keys()].filter((id) => id.startsWith("row:"));
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+
+    const CHUNKS = 10;
+    for (let i = 0; i < CHUNKS; i++) await emit(say(`word${i} `, 3_200 + i));
+    await settle();
+    const after = counts();
+    const drawn = (id: string) => (after.get(id) ?? 0) - (before.get(id) ?? 0);
+    expect(drawn("sidebar")).toBe(0);
+    expect(drawn("composer")).toBe(0);
+    const streamed = rows.at(-1) as string;
+    for (const row of rows.slice(0, -1)) expect(drawn(row), row).toBe(0);
+    expect(drawn(streamed)).toBeGreaterThanOrEqual(CHUNKS);
+    expect(document.body.textContent).toContain("word9");
+  });
+});
