@@ -2,12 +2,11 @@
 // composer dock are left alone, and of the transcript's rows only the one the chunk extends draws
 // again. Counted by the Profilers around those pieces (React's development build reports them).
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
-import { vi } from "vitest";
 import { end, prompt, say, think } from "../task/transcript-fixtures";
 import { withClientBox } from "../testing/layout";
 import { listenToRenders } from "./render-probe";
@@ -66,7 +65,12 @@ describe("a streamed chunk on the Work pane", () => {
     await settle();
     // Two finished turns, then a third that streams.
     await emit(created(), prompt("First", 1_000), say("First answer.", 1_100), end(1_200));
-    await emit(prompt("Second", 2_000), think("Thinking it over.", 2_100), say("Second answer.", 2_200), end(2_300));
+    await emit(
+      prompt("Second", 2_000),
+      think("Thinking it over.", 2_100),
+      say("Second answer.", 2_200),
+      end(2_300),
+    );
     await act(() => fake.emit("work:open-task", { sessionId: SESSION }));
     await settle();
     await emit(prompt("Third", 3_000), say("Streaming ", 3_100));
