@@ -122,7 +122,8 @@ const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 export type WorkPaneProps = { readonly visible: boolean; readonly updates: UpdateStatus };
 
 function WorkPaneBody({ visible, updates }: WorkPaneProps) {
-  const work = useWork();
+  // The pane reads no entries: a streamed chunk is drawn by the rows that show it, not by the pane.
+  const work = useWork(desktop, { holdStreamed: true });
   const taskSearch = useTaskSearch();
   const account = useAccount();
   const agentReady = work.status.state === "ready";

@@ -346,7 +346,7 @@ const LastText = memo(function LastText() {
 
 let shown: WorkValue | null = null;
 function Pane() {
-  const work = useWork();
+  const work = useWork(undefined, { holdStreamed: true });
   shown = work;
   probe("pane", work.tasks);
   return (

@@ -537,23 +537,29 @@ export function samePaneSnapshot(a: WorkSnapshot, b: WorkSnapshot): boolean {
   return samePaneTasks(a.tasks, b.tasks);
 }
 
-/**
- * The work store of the Work pane: called once, its pieces handed to every Work screen. It draws
- * the pane again for every change but what streams into a task's entries and steps: the records it
- * gives keep those as of the pane's last render, and what shows them reads them by slice
- * (`useWorkSlice`, `useLiveTask`), so a chunk never draws the pane, the sidebar or the composer.
- */
-export function useWork(desktop: Desktop = pageDesktop): WorkValue {
+export type UseWorkOptions = {
+  /**
+   * Draws again for every change but what streams into a task's entries and steps: the records
+   * given keep those as of the last render, and what shows them reads them by slice (`useWorkSlice`,
+   * `useLiveTask`). The Work pane holds them, so a chunk never draws the pane, the sidebar or the
+   * composer. Off by default: the records are the newest.
+   */
+  readonly holdStreamed?: boolean;
+};
+
+/** The work store of the Work pane: called once, its pieces handed to every Work screen. */
+export function useWork(desktop: Desktop = pageDesktop, options: UseWorkOptions = {}): WorkValue {
   const [store] = useState(() => createWorkStore(desktop));
   useEffect(() => store.start(), [store]);
+  const hold = options.holdStreamed === true;
   const held = useRef<WorkSnapshot | null>(null);
   const read = useCallback(() => {
     const next = store.getSnapshot();
     const last = held.current;
-    if (last !== null && samePaneSnapshot(last, next)) return last;
+    if (hold && last !== null && samePaneSnapshot(last, next)) return last;
     held.current = next;
     return next;
-  }, [store]);
+  }, [store, hold]);
   const snapshot = useSyncExternalStore(store.subscribe, read, read);
   return useMemo(() => {
     const { defaultWorktreesFolder, indexFailed, ...shown } = snapshot;
