@@ -75,6 +75,7 @@ type BarView = {
   activeId: string | null;
   activeText: string | null;
   activeShown: boolean;
+  headingShown: boolean;
   firstText: string | null;
 };
 const barView = () =>
@@ -92,6 +93,10 @@ const barView = () =>
       activeId: id,
       activeText: active?.textContent ?? null,
       activeShown: !!(rect && box && rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1 && rect.height > 0),
+      headingShown: [...document.querySelectorAll('[role="listbox"] [aria-hidden="true"]')].some((h) => {
+        const r = h.getBoundingClientRect();
+        return h.textContent === "Tasks" && box && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      }),
       firstText: document.querySelector('[role="option"]')?.textContent ?? null,
     };
   `) as Promise<BarView | null>;
@@ -137,8 +142,13 @@ describe("the command bar over 5,000 matching past tasks", { timeout: 180_000 },
     expect(last.activeId).not.toBeNull();
     expect(last.options).toBeLessThan(40);
     await press("ArrowDown");
-    const first = await barShown((view) => view.activeText?.includes("0001") === true, "the first row");
+    // Back at the top, the group's heading shows above its first row once the scroll is done.
+    const first = await barShown(
+      (view) => view.activeText?.includes("0001") === true && view.headingShown,
+      "the first row under its heading",
+    );
     expect(first.activeShown).toBe(true);
+    expect(first.headingShown).toBe(true);
   });
 
   it("passes the size and contrast checks with a row hovered and one active, and is captured", async () => {

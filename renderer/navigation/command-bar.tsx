@@ -436,10 +436,19 @@ export function CommandBarBody({
     observeElementRect: observeShownRect,
     initialRect: { width: 0, height: 480 },
   });
-  // The active row is scrolled to its nearest edge; the range always holds it, so it is drawn.
+  // The active row is scrolled to its nearest edge when the person moves it or types; rows that
+  // arrive later move nothing. The range always holds the active row, so it is drawn either way.
+  // A group's first row brings its heading along, so wrapping back to the top shows "Tasks" too.
+  const reveal = useRef(false);
   useEffect(() => {
-    if (activeItem >= 0) virtualizer.scrollToIndex(activeItem, { align: "auto" });
-  }, [activeItem, virtualizer]);
+    if (!reveal.current || activeItem < 0) return;
+    reveal.current = false;
+    const above =
+      items[activeItem - 1]?.kind === "heading" ? virtualizer.measurementsCache[activeItem - 1] : undefined;
+    if (above !== undefined && above.start < (virtualizer.scrollOffset ?? 0))
+      virtualizer.scrollToOffset(above.start);
+    else virtualizer.scrollToIndex(activeItem, { align: "auto" });
+  }, [activeItem, items, virtualizer]);
 
   const pick = useCallback(
     (number: number) => {
@@ -479,6 +488,7 @@ export function CommandBarBody({
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       const step = event.key === "ArrowDown" ? 1 : -1;
+      reveal.current = true;
       setChosen((active + step + rows.length) % rows.length);
     } else if (event.key === "Enter") {
       event.preventDefault();
@@ -543,6 +553,7 @@ export function CommandBarBody({
           value={query}
           onChange={(event) => {
             setQuery(event.target.value);
+            reveal.current = true;
             setChosen(0);
             searchTasks(event.target.value);
           }}
