@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Clock, TimerHandle } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
 import { type FileLayer, nodeFiles } from "../files/file-layer";
+import { capConnections, timeoutOptions } from "../net/loopback-limits";
 import type { AgentPlatform } from "./environment";
 import { type CapturingRunner, errorClass, writeSecretFile } from "./secret-files";
 
@@ -173,13 +174,14 @@ export async function serveKey(
     answer(response).catch(() => response.destroy());
   };
 
-  const server = createServer(handle);
+  const server = createServer(timeoutOptions(), handle);
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("error", () => {});
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("clientError", (_error, socket) => socket.destroy());
+  capConnections(server);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -9,6 +9,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { UserFacingError } from "../contracts/errors";
+import { capConnections, timeoutOptions } from "../net/loopback-limits";
 import {
   darkWebSemanticTheme,
   lightWebSemanticTheme,
@@ -114,7 +115,7 @@ export async function listenForCallback(port?: number | null): Promise<CallbackL
   let wake: (() => void) | null = null;
   const sockets = new Set<Socket>();
 
-  const server = createServer((request, response) => {
+  const server = createServer(timeoutOptions(), (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     // The body of a callback is never read; a request that sends one is still answered.
     request.resume();
@@ -140,6 +141,7 @@ export async function listenForCallback(port?: number | null): Promise<CallbackL
     socket.once("close", () => sockets.delete(socket));
   });
   server.on("clientError", (_error, socket) => socket.destroy());
+  capConnections(server);
 
   const fixed = port ?? null;
   try {

@@ -1,9 +1,11 @@
 // The loopback HTTP server under the connector proxy, the Work MCP server and the classifier
-// endpoint: 127.0.0.1 only, every socket tracked, and a close that cuts open connections so that a
-// keep-alive client or a stream in flight can never hold a workspace switch or a quit.
+// endpoint: 127.0.0.1 only, every socket tracked, open connections capped and trickling requests
+// timed out, and a close that cuts open connections so that a keep-alive client or a stream in
+// flight can never hold a workspace switch or a quit.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { capConnections, LOOPBACK_LIMITS, type LoopbackLimits, timeoutOptions } from "../net/loopback-limits";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
@@ -55,26 +57,35 @@ export function listenOn(server: Server, port: number): Promise<void> {
  */
 export async function listenLoopback(
   handler: RequestHandler,
-  options: { readonly preferredPort?: number | null; readonly noPortMessage: string },
+  options: {
+    readonly preferredPort?: number | null;
+    readonly noPortMessage: string;
+    readonly limits?: LoopbackLimits;
+  },
 ): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
+  const limits = options.limits ?? LOOPBACK_LIMITS;
   // Each server answers a request without Host with its own refusal, not Node's bare 400.
-  const server = createServer({ requireHostHeader: false }, (request, response) => {
-    let answered: void | Promise<void>;
-    try {
-      answered = handler(request, response);
-    } catch (error) {
-      failed(response, error);
-      return;
-    }
-    if (answered instanceof Promise) answered.catch((error: unknown) => failed(response, error));
-  });
+  const server = createServer(
+    { requireHostHeader: false, ...timeoutOptions(limits) },
+    (request, response) => {
+      let answered: void | Promise<void>;
+      try {
+        answered = handler(request, response);
+      } catch (error) {
+        failed(response, error);
+        return;
+      }
+      if (answered instanceof Promise) answered.catch((error: unknown) => failed(response, error));
+    },
+  );
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
   // A client that misbehaves at the socket level must not surface as an unhandled error.
   server.on("clientError", (_error, socket) => socket.destroy());
+  capConnections(server, limits);
 
   const preferred = options.preferredPort ?? null;
   let listening = false;

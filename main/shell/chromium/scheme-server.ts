@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type Duplex, Readable } from "node:stream";
+import { LOOPBACK_LIMITS, type LoopbackLimits, timeoutOptions } from "../../net/loopback-limits";
 import { pipeline } from "node:stream/promises";
 import type { SchemeHandler } from "../port";
 import { fromBrowserUrl, isShellHost } from "./addresses";
@@ -27,12 +28,19 @@ export class SchemeServer {
   private readonly secretBytes = Buffer.from(this.secret);
   private readonly handlers = new Map<string, SchemeHandler>();
   private readonly sockets = new Set<Socket>();
+  /**
+   * Open connections that carried this launch's secret: the browser's own. They never count
+   * against the cap, so a flood of connections from elsewhere can't shut the page out.
+   */
+  private readonly proven = new Set<Socket>();
   private servers: Server[] = [];
   private listeningPort = 0;
   /** Called with every failure of a handler (the answer is then 500). */
   onHandlerError: (error: unknown) => void = () => {};
   /** Takes an upgrade to a socket; without it every upgrade is refused. */
   onUpgrade: ((request: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
+
+  constructor(private readonly limits: LoopbackLimits = LOOPBACK_LIMITS) {}
 
   get port(): number {
     return this.listeningPort;
@@ -70,14 +78,19 @@ export class SchemeServer {
   }
 
   private listen(port: number, host: string): Promise<Server> {
-    const server = createServer((request, response) => {
+    const server = createServer(timeoutOptions(this.limits), (request, response) => {
       this.answer(request, response).catch(() => response.destroy());
     });
     server.on("connection", (socket) => {
       this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
+      socket.once("close", () => {
+        this.sockets.delete(socket);
+        this.proven.delete(socket);
+      });
+      this.keepUnderCap(socket);
     });
     server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.hasSecret(request)) this.proven.add(request.socket);
       socket.on("error", () => socket.destroy());
       if (this.onUpgrade) this.onUpgrade(request, socket, head);
       else socket.destroy();
@@ -89,6 +102,21 @@ export class SchemeServer {
         resolve(server);
       });
     });
+  }
+
+  /**
+   * Past the cap, the oldest connection that has not carried the secret is closed, never the new
+   * one: a connection of the browser's that is still unproven is newer than a flood's slow ones,
+   * which the header time-out ends anyway.
+   */
+  private keepUnderCap(arrived: Socket): void {
+    if (this.sockets.size - this.proven.size <= this.limits.maxConnections) return;
+    for (const socket of this.sockets) {
+      if (socket === arrived || this.proven.has(socket)) continue;
+      socket.destroy();
+      this.sockets.delete(socket);
+      return;
+    }
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
@@ -120,6 +148,7 @@ export class SchemeServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.hasSecret(request)) this.proven.add(request.socket);
     if (!this.hasSecret(request) || !isShellHost(request.headers.host, this.port)) {
       request.resume();
       this.notFound(response);
