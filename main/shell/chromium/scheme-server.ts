@@ -8,8 +8,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { type Duplex, Readable } from "node:stream";
-import { LOOPBACK_LIMITS, type LoopbackLimits, timeoutOptions } from "../../net/loopback-limits";
 import { pipeline } from "node:stream/promises";
+import { LOOPBACK_LIMITS, type LoopbackLimits, timeoutOptions } from "../../net/loopback-limits";
 import type { SchemeHandler } from "../port";
 import { fromBrowserUrl, isShellHost } from "./addresses";
 
