@@ -18,7 +18,7 @@ export async function run(): Promise<Comparison[]> {
     const cache = new MediaCache(join(dir, "cache"), {
       fetchMedia: async () => ({ buffer: body, contentType: "image/png" }),
     });
-    const address = await cache.urlFor("bench", "https://cdn.media-delivery.invalid/big.png");
+    const address = await cache.urlFor("bench", "https://cdn.imagedelivery.net/big.png");
     const [folder = ""] = readdirSync(join(dir, "cache"));
     const [file = ""] = readdirSync(join(dir, "cache", folder));
     let handler: ((request: Request) => Promise<Response | null> | Response | null) | null = null;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type MediaServer, startMediaServer } from "../../standins/services/media-server";
-import { localEnvironment } from "../contracts/environments";
+import { ENVIRONMENTS, localEnvironment, settleRunEnvironment } from "../contracts/environments";
 import { MemoryLogger } from "../contracts/logger";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { localMediaNet } from "../tools/media-local";
@@ -41,6 +41,8 @@ it("keeps no media host when the announced one is off loopback", () => {
 it("serves a fetched picture on the app scheme with nosniff, fetching it once", async () => {
   const shell = new FakeShell();
   await shell.app.whenReady();
+  // As the entry does for a local run: the stand-in media host answers the local media hosts.
+  settleRunEnvironment(ENVIRONMENTS.local);
   const tracked: string[] = [];
   const media = serveAppProtocol(
     shell.schemes,

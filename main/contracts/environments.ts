@@ -52,9 +52,19 @@ export type Environment = {
 
 type Origins = Omit<Environment, "appName" | "bundleName" | "bundleId" | "scheme" | "classifierModel">;
 
-// The media hosts are public services, the same for every environment; until their real names are
-// set they sit under ".invalid", so no media is fetched from a host nobody chose.
-const MEDIA_HOST_SUFFIXES: readonly string[] = Object.freeze([
+// The media hosts of a build the person runs: public services agents link pictures, videos and
+// sounds from, the same for every such build. In their order: an image delivery network, an avatar
+// placeholder service, a stock-photo service and a cloud-storage host.
+export const PUBLIC_MEDIA_HOST_SUFFIXES: readonly string[] = Object.freeze([
+  "imagedelivery.net",
+  "pravatar.cc",
+  "unsplash.com",
+  "storage.googleapis.com",
+]);
+
+// The local run's media hosts, one of each kind under the reserved ".invalid" domain: the stand-in
+// media host answers them, and a name of the public services never leads to one of its pictures.
+const LOCAL_MEDIA_HOST_SUFFIXES: readonly string[] = Object.freeze([
   "media-delivery.invalid",
   "avatar-pictures.invalid",
   "stock-photos.invalid",
@@ -81,7 +91,7 @@ function placeholderOrigins(name: EnvironmentName): Origins {
     classifierSite: at("classifier-releases"),
     auth0Tenant: at("auth0-device"),
     auth0ClientId: "PLACEHOLDERAUTH0TOOLCLIENT000000",
-    mediaHostSuffixes: MEDIA_HOST_SUFFIXES,
+    mediaHostSuffixes: name === "local" ? LOCAL_MEDIA_HOST_SUFFIXES : PUBLIC_MEDIA_HOST_SUFFIXES,
     brevaneDomain: `brevane.${name}.invalid`,
   };
 }

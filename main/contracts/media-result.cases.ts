@@ -3,9 +3,10 @@ import type { RuleCase } from "./rule-cases";
 
 type Rules = typeof MediaResult;
 
-// The build environment's hosts (the production record's placeholders under ".invalid").
-const CDN = "media-delivery.invalid";
-const STORAGE = "object-storage.invalid";
+// The build environment's hosts: the production record's public media hosts and its maker's
+// domain (a placeholder under ".invalid").
+const CDN = "imagedelivery.net";
+const STORAGE = "storage.googleapis.com";
 const MAKER = "brevane.invalid";
 
 const tool = (name: string, expected: string | null): RuleCase<Rules> => ({
@@ -192,8 +193,10 @@ export const mediaResultCases: readonly RuleCase<Rules>[] = [
   allowed(`https://${CDN}/a.png`, true),
   allowed(`https://img.${CDN}/a.png`, true),
   allowed(`https://IMG.${CDN.toUpperCase()}:8443/a.png`, true),
-  allowed(`https://avatar-pictures.invalid/u/1`, true),
-  allowed(`https://a.b.stock-photos.invalid/x`, true),
+  allowed(`https://pravatar.cc/u/1`, true),
+  allowed(`https://a.b.unsplash.com/x`, true),
+  allowed(`https://cdn.media-delivery.invalid/a.png`, false),
+  allowed(`https://googleapis.com/a.png`, false),
   allowed(`https://${STORAGE}/bucket/key`, true),
   allowed(`https://evil${CDN}/a.png`, false),
   allowed(`https://${CDN}.evil.example/a.png`, false),

@@ -51,7 +51,7 @@ describe("media parsing", () => {
   });
 
   it("keeps a prototype-looking key an ordinary key", () => {
-    const output = JSON.parse('{"__proto__": {"url": "https://media-delivery.invalid/a"}, "items": [{}]}');
+    const output = JSON.parse('{"__proto__": {"url": "https://imagedelivery.net/a"}, "items": [{}]}');
     expect(parseBrevaneMediaToolResult("list-media", output)).toHaveLength(1);
     expect(({} as Record<string, unknown>).url).toBeUndefined();
   });
@@ -78,9 +78,12 @@ describe("the schema library's checks", () => {
 });
 
 describe("media hosts", () => {
-  it.each(ENVIRONMENT_NAMES)("of %s never resolve until their real names are set", (name) => {
-    const { mediaHostSuffixes, brevaneDomain } = ENVIRONMENTS[name];
-    expect(mediaHostSuffixes).toHaveLength(4);
+  it.each(ENVIRONMENT_NAMES)("of %s are four, one of each kind", (name) => {
+    expect(ENVIRONMENTS[name].mediaHostSuffixes).toHaveLength(4);
+  });
+
+  it("of a local run never resolve: the stand-in media host answers them", () => {
+    const { mediaHostSuffixes, brevaneDomain } = ENVIRONMENTS.local;
     for (const host of [...mediaHostSuffixes, brevaneDomain]) expect(host).toMatch(/^[a-z0-9.-]+\.invalid$/);
   });
 });

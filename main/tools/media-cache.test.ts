@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type MediaServer, mediaNetFor, startMediaServer } from "../../standins/services/media-server";
+import { ENVIRONMENTS, settleRunEnvironment } from "../contracts/environments";
 import {
   cacheKeyOf,
   MediaCache,
@@ -19,6 +20,8 @@ const png = (size: number, fill = 1) => {
   return bytes;
 };
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 3)]);
+// The cache as a local run has it: its media hosts are the ones the stand-in media host answers.
+settleRunEnvironment(ENVIRONMENTS.local);
 const url = (name: string) => `https://a.media-delivery.invalid/${name}`;
 
 let dir: string;

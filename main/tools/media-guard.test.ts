@@ -1,6 +1,8 @@
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MediaServer, mediaNetFor, startMediaServer } from "../../standins/services/media-server";
+import { ENVIRONMENTS } from "../contracts/environments";
+import { mediaHostsOf } from "../contracts/media-result";
 import {
   allowedMediaType,
   consumeMedia,
@@ -173,7 +175,8 @@ describe("fetch against a local HTTPS media host", () => {
     const net = mediaNetFor(server);
     const lookup: Lookup = async (host) =>
       flagged.has(host) ? [{ address: "127.0.0.1", family: 4 }] : net.lookup(host);
-    deps = { lookup: pinnedLookup(lookup), request: net.request };
+    // A local run's hosts: the stand-in media host answers them under its certificate.
+    deps = { lookup: pinnedLookup(lookup), request: net.request, hosts: mediaHostsOf(ENVIRONMENTS.local) };
     for (let n = 0; n < 6; n += 1) {
       server.route(`/hop/${n}`, (_q, r) => {
         r.writeHead(n === 3 ? 304 : 302, { location: `/hop/${n + 1}` });
@@ -317,5 +320,62 @@ describe("readCapped", () => {
       yield Buffer.from("cd");
     })();
     expect((await readCapped(body, 4)).toString()).toBe("abcd");
+  });
+});
+
+describe("the media hosts of a build the person runs", () => {
+  const hosts = mediaHostsOf(ENVIRONMENTS.production);
+  // Every host answers with a public address, and the request answers a picture: only the guard's
+  // host rule decides which addresses reach the network.
+  const asked: string[] = [];
+  const deps: MediaDeps = {
+    hosts,
+    lookup: async () => [{ address: "198.100.0.1", family: 4 }],
+    request: async (url) => {
+      asked.push(url.href);
+      return {
+        status: 200,
+        contentType: "image/png",
+        location: undefined,
+        body: (async function* () {
+          yield PNG;
+        })(),
+        release() {},
+      };
+    },
+  };
+  const fetchOf = (url: string) => fetchMedia(url, { maxBytes: 1000, timeoutMs: 5000 }, deps);
+
+  it("are the four public services, in their order", () => {
+    expect(hosts.hostSuffixes).toEqual([
+      "imagedelivery.net",
+      "pravatar.cc",
+      "unsplash.com",
+      "storage.googleapis.com",
+    ]);
+    expect(ENVIRONMENTS.staging.mediaHostSuffixes).toEqual(hosts.hostSuffixes);
+  });
+
+  it.each([
+    "https://imagedelivery.net/acct/image-id/public",
+    "https://i.pravatar.cc/300?img=3",
+    "https://images.unsplash.com/photo-1500000000000-abc?w=800",
+    "https://storage.googleapis.com/some-bucket/clip.png",
+  ])("fetches %s", async (url) => {
+    asked.length = 0;
+    expect(await fetchOf(url)).toEqual({ buffer: PNG, contentType: "image/png" });
+    expect(asked).toEqual([new URL(url).href]);
+  });
+
+  it.each([
+    ["a glued name", "https://evilimagedelivery.net/a.png"],
+    ["a host that only begins with one", "https://unsplash.com.evil.example/a.png"],
+    ["plain http", "http://i.pravatar.cc/300"],
+    ["a host of the local stand-ins", "https://cdn.media-delivery.invalid/a.png"],
+    ["a neighbour of the storage host", "https://googleapis.com/a.png"],
+  ])("refuses %s before any request", async (_name, url) => {
+    asked.length = 0;
+    await expect(fetchOf(url)).rejects.toThrow("That media host is not allowed.");
+    expect(asked).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import dns from "node:dns/promises";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
 import ipaddr from "ipaddr.js";
-import { isAllowedMediaUrl } from "../contracts/media-result";
+import { isAllowedMediaUrl, type MediaHosts } from "../contracts/media-result";
 
 export const MAX_REDIRECTS = 5;
 
@@ -32,7 +32,12 @@ export type MediaResponse = {
   release(): void;
 };
 export type MediaRequest = (url: URL, lookup: Lookup, signal: AbortSignal) => Promise<MediaResponse>;
-export type MediaDeps = { readonly lookup: Lookup; readonly request: MediaRequest };
+export type MediaDeps = {
+  readonly lookup: Lookup;
+  readonly request: MediaRequest;
+  /** The hosts every hop must be on; the running build's by default. */
+  readonly hosts?: MediaHosts;
+};
 
 // --- Address tests ---
 
@@ -317,7 +322,7 @@ async function hops<T>(
 ): Promise<T> {
   let current = first;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isAllowedMediaUrl(current)) throw new MediaFetchError("That media host is not allowed.");
+    if (!isAllowedMediaUrl(current, deps.hosts)) throw new MediaFetchError("That media host is not allowed.");
     const url = new URL(current);
     // Node turns URL credentials into an Authorization header; a media host gets none.
     url.username = "";
