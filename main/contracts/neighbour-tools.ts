@@ -115,7 +115,12 @@ export type MediaFile = {
   readonly body: Uint8Array | ReadableStream<Uint8Array>;
   readonly contentType: string;
   readonly size?: number;
+  /** The part of the file `body` holds when a part was asked for; the whole file otherwise. */
+  readonly span?: { readonly start: number; readonly end: number };
 };
+
+/** A part of a served file: resolves the file's size to the inclusive offsets to send, or null. */
+export type MediaPart = (size: number) => { readonly start: number; readonly end: number } | null;
 
 export interface MediaService {
   mediaUrl(request: { sessionId: string; url: string }): Promise<{ url: string }>;
@@ -131,8 +136,12 @@ export interface MediaService {
     reconcile(): Promise<void>;
     /** Drops the task's entries and removes its folder in the background; never fails. */
     forgetSession(sessionId: string): void;
-    /** Never throws: null unless the address is a cached entry whose file can be read. */
-    serve(address: string): Promise<MediaFile | null>;
+    /**
+     * Never throws: null unless the address is a cached entry whose file can be read. With `part`,
+     * only that part of the file is read; "unsatisfiable" (with the file's size) when it covers
+     * none of it.
+     */
+    serve(address: string, part?: MediaPart): Promise<MediaFile | { unsatisfiable: number } | null>;
   };
 }
 

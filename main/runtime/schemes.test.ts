@@ -4,9 +4,11 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaCacheUrl } from "../contracts/app-scheme";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
+import { ALLOWED_MEDIA_HOST_SUFFIXES } from "../contracts/media-result";
 import type { MediaFile } from "../contracts/neighbour-tools";
 import { FakeShell } from "../shell/fake/fake-shell";
 import { fetchFile } from "../shell/file-response";
+import { MediaCache } from "../tools/media-cache";
 import {
   APP_SCHEME,
   appsHandler,
@@ -150,5 +152,66 @@ describe("registering and installing the schemes on a shell", () => {
     });
     await shell.app.whenReady();
     expect(() => registerShellScheme(shell.schemes)).toThrow();
+  });
+});
+
+describe("byte ranges of cached media", () => {
+  // A cached video of 1,000 bytes: an MP4 type box, then bytes that tell their offset (modulo 256).
+  const bytes = Buffer.from(Array.from({ length: 1_000 }, (_, at) => at % 256));
+  bytes.writeUInt32BE(32, 0);
+  bytes.write("ftypisom", 4, "latin1");
+  let root: string;
+  let address: string;
+  let handler: ReturnType<typeof appsHandler>;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), "vesk-ranges-"));
+    const cache = new MediaCache(path.join(root, "media-cache"), {
+      fetchMedia: async () => ({ buffer: bytes, contentType: "video/mp4" }),
+    });
+    address = await cache.urlFor("task-1", `https://cdn.${ALLOWED_MEDIA_HOST_SUFFIXES[0]}/clip.mp4`);
+    handler = appsHandler({ media: cache, frames: () => null });
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const get = (range: string | null) =>
+    handler(new Request(address, range === null ? {} : { headers: { range } }));
+
+  it.each([
+    ["a span", "bytes=100-199", 100, 199],
+    ["from an offset to the end", "bytes=900-", 900, 999],
+    ["the last bytes", "bytes=-10", 990, 999],
+    ["an end past the file, cut at its end", "bytes=950-5000", 950, 999],
+    ["the first byte", "bytes=0-0", 0, 0],
+  ])("answers %s with 206 and just those bytes", async (_, range, start, end) => {
+    const response = await get(range);
+    expect(response.status).toBe(206);
+    expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/1000`);
+    expect(response.headers.get("content-length")).toBe(String(end - start + 1));
+    expect(response.headers.get("content-type")).toBe("video/mp4");
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
+  });
+
+  it.each([
+    ["a start at the file's end", "bytes=1000-"],
+    ["a start past it", "bytes=4000-4100"],
+    ["an empty suffix", "bytes=-0"],
+  ])("answers %s with 416 and the file's size", async (_, range) => {
+    const response = await get(range);
+    expect(response.status).toBe(416);
+    expect(response.headers.get("content-range")).toBe("bytes */1000");
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each([
+    ["no range", null],
+    ["several ranges", "bytes=0-1,5-6"],
+    ["another unit", "items=0-1"],
+    ["a reversed span", "bytes=20-10"],
+  ])("sends the whole file for %s, and says ranges are taken", async (_, range) => {
+    const response = await get(range);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("accept-ranges")).toBe("bytes");
+    expect(response.headers.get("content-length")).toBe("1000");
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
   });
 });

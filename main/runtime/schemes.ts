@@ -7,7 +7,8 @@
 import * as nodePath from "node:path";
 import { APP_SCHEME } from "../contracts/app-scheme";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
-import type { MediaFile } from "../contracts/neighbour-tools";
+import type { MediaFile, MediaPart } from "../contracts/neighbour-tools";
+import { parseByteRange, spanOf } from "./byte-ranges";
 import type { SchemeHandler, Schemes } from "../shell/port";
 
 export { APP_SCHEME };
@@ -94,7 +95,9 @@ export function serveShell(schemes: Pick<Schemes, "handle" | "fetchFile">, folde
 }
 
 /** The media cache as the scheme sees it: a cached entry's bytes and type, or null. */
-export type MediaSource = { serve(address: string): Promise<MediaFile | null> };
+export type MediaSource = {
+  serve(address: string, part?: MediaPart): Promise<MediaFile | { unsatisfiable: number } | null>;
+};
 
 /** The app frames of the workspace open at the moment of the request, or nothing while there is none. */
 export type AppFrameSource = (address: string) => AppFrameAnswer | null | undefined;
@@ -109,18 +112,33 @@ export function appsHandler(sources: AppsSources): SchemeHandler {
   return async (request) => {
     const address = request.url;
     if (sources.media) {
-      let hit: MediaFile | null = null;
+      // A video element seeks with byte ranges: one range is answered with just those bytes.
+      const range = parseByteRange(request.headers.get("range"));
+      const part: MediaPart | undefined = range ? (size) => spanOf(range, size) : undefined;
+      let hit: MediaFile | { unsatisfiable: number } | null = null;
       try {
-        hit = await sources.media.serve(address);
+        hit = await sources.media.serve(address, part);
       } catch {
         hit = null;
       }
+      if (hit && "unsatisfiable" in hit)
+        return new Response(null, {
+          status: 416,
+          headers: { "content-range": `bytes */${hit.unsatisfiable}`, "accept-ranges": "bytes" },
+        });
       if (hit) {
         const headers: Record<string, string> = {
           "content-type": hit.contentType,
           "x-content-type-options": "nosniff",
+          "accept-ranges": "bytes",
         };
-        if (hit.size !== undefined) headers["content-length"] = String(hit.size);
+        const { span, size } = hit;
+        if (span && size !== undefined) {
+          headers["content-range"] = `bytes ${span.start}-${span.end}/${size}`;
+          headers["content-length"] = String(span.end - span.start + 1);
+          return new Response(hit.body as BodyInit, { status: 206, headers });
+        }
+        if (size !== undefined) headers["content-length"] = String(size);
         // The body goes on as it came (a file stream, or bytes), never copied here.
         return new Response(hit.body as BodyInit, { status: 200, headers });
       }

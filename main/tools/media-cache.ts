@@ -9,7 +9,7 @@ import { DesktopEvents, sendEvent, type Track } from "../contracts/analytics-eve
 import { mediaCacheUrl } from "../contracts/app-scheme";
 import { UserFacingError } from "../contracts/errors";
 import { isAllowedMediaUrl } from "../contracts/media-result";
-import type { MediaFile, MediaService } from "../contracts/neighbour-tools";
+import type { MediaFile, MediaPart, MediaService } from "../contracts/neighbour-tools";
 import { MEDIA_KINDS, type MediaKind } from "../contracts/payloads-enums";
 import { trackGallery } from "./media-analytics";
 import {
@@ -165,7 +165,9 @@ export class MediaCache {
     return this.index.get(sessionId)?.get(key) ?? null;
   }
 
-  async serve(address: string): Promise<MediaFile | null> {
+  serve(address: string): Promise<MediaFile | null>;
+  serve(address: string, part?: MediaPart): Promise<MediaFile | { unsatisfiable: number } | null>;
+  async serve(address: string, part?: MediaPart): Promise<MediaFile | { unsatisfiable: number } | null> {
     const entry = this.entryOf(address);
     if (!entry) return null;
     let handle: fs.FileHandle;
@@ -176,13 +178,22 @@ export class MediaCache {
     }
     try {
       const { size } = await handle.stat();
+      const span = part ? part(size) : undefined;
+      if (span === null) {
+        await handle.close().catch(() => {});
+        return { unsatisfiable: size };
+      }
       // Read as it is sent, in large reads; the handle closes when the stream ends or fails. A file
       // evicted meanwhile stays readable through its open handle.
-      const stream = handle.createReadStream({ highWaterMark: SERVE_READ_BYTES });
+      const stream = handle.createReadStream({
+        highWaterMark: SERVE_READ_BYTES,
+        ...(span ? { start: span.start, end: span.end } : {}),
+      });
       return {
         body: Readable.toWeb(stream) as ReadableStream<Uint8Array>,
         contentType: entry.contentType,
         size,
+        ...(span ? { span } : {}),
       };
     } catch {
       await handle.close().catch(() => {});
