@@ -21,7 +21,8 @@ export function parseByteRange(header: string | null): ByteRangeRequest | null {
   if (first === "") return { kind: "suffix", length: Number(last) };
   const start = Number(first);
   const end = last === "" ? null : Number(last);
-  if (!Number.isSafeInteger(start) || (end !== null && (!Number.isSafeInteger(end) || end < start))) return null;
+  if (!Number.isSafeInteger(start) || (end !== null && (!Number.isSafeInteger(end) || end < start)))
+    return null;
   return { kind: "from", start, end };
 }
 

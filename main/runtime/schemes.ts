@@ -8,8 +8,8 @@ import * as nodePath from "node:path";
 import { APP_SCHEME } from "../contracts/app-scheme";
 import type { AppFrameAnswer } from "../contracts/neighbour-apps";
 import type { MediaFile, MediaPart } from "../contracts/neighbour-tools";
-import { parseByteRange, spanOf } from "./byte-ranges";
 import type { SchemeHandler, Schemes } from "../shell/port";
+import { parseByteRange, spanOf } from "./byte-ranges";
 
 export { APP_SCHEME };
 export const SHELL_SCHEME = "app";
