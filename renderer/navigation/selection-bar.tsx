@@ -4,6 +4,7 @@
 import { Archive, LoaderCircle, type LucideIcon, Trash2, X } from "lucide-react";
 import { memo, useCallback, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { type SidebarPicks, type TaskAction, usePickedArchived } from "./picks";
 import { type ActionResult, DeleteDialog } from "./task-dialogs";
 
 export function deleteHeading(count: number): string {
@@ -123,3 +124,39 @@ function SelectionBarBody({ count, running, archived, onArchive, onDelete, onCle
 
 /** Redrawn only when one of its inputs changes; the sidebar passes stable callbacks. */
 export const SelectionBar = memo(SelectionBarBody);
+
+/**
+ * The bar over the sidebar's picks, shown while tasks are picked or a bulk run goes on. Archive
+ * runs "unarchive" when every picked task is archived; archive and delete go through the Work
+ * pane's worktree check, one task at a time.
+ */
+export function PicksBar({
+  picks,
+  archiveTask,
+  deleteTask,
+  unarchiveTask,
+}: {
+  picks: SidebarPicks;
+  archiveTask: TaskAction;
+  deleteTask: TaskAction;
+  unarchiveTask: TaskAction;
+}) {
+  const { picked, picking, bulk, runOnPicked, clear } = picks;
+  const archived = usePickedArchived(picked);
+  const onArchive = useCallback(
+    () => (archived ? runOnPicked("unarchive", unarchiveTask) : runOnPicked("archive", archiveTask)),
+    [archived, runOnPicked, archiveTask, unarchiveTask],
+  );
+  const onDelete = useCallback(() => runOnPicked("delete", deleteTask), [runOnPicked, deleteTask]);
+  if (!picking && !bulk) return null;
+  return (
+    <SelectionBar
+      count={picked.length}
+      running={bulk}
+      archived={archived}
+      onArchive={onArchive}
+      onDelete={onDelete}
+      onClear={clear}
+    />
+  );
+}
