@@ -1,20 +1,17 @@
-import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { startWithTestPage } from "../e2e/fixtures/app/test-page";
-import { E2E_PAGES_FOLDER } from "../main/app/entry";
+import { startWorkPage } from "../e2e/fixtures/app/work-page";
 import { agentText, seedSession, userText } from "../standins/agent/stored-conversations";
 import type { Comparison } from "./harness";
+import { SCROLL_PASS, startReferenceList } from "./reference-list";
 
-// Reopening and reading a long task in Chromium, through the real app, its main process and the
-// stand-in agent's session store: a task of 10,000 entries (texts, thoughts, steps, a waiting
-// approval, and one turn whose 2,000-item fold is opened whole) against one of 100 entries, each
-// reopened, then scrolled from the end to the top through "Show earlier steps". Printed: the time
-// from the open to the first painted frame of the transcript, the longest frame while scrolling,
-// and the frames over 50 ms (the target is none), each as a ratio against the small task.
-const REPO = resolve(import.meta.dirname, "..");
-const PAGE = "built-transcript-scroll-bench";
-const ROUNDS = 3;
+// A 10,000-entry task (turns of thoughts, steps and notes, each finished turn folded) on the real
+// Work page in ChromiumShell, reopened from the sidebar, every earlier step shown, then scrolled
+// top to end and end to top in 600 px steps; against a plain @tanstack/react-virtual list of
+// 10,000 measured rows in the same Chromium, scrolled the same way. Printed, each beside the
+// list's and the goal: the time to the first painted frame (≤ 3×), the longest frame and the
+// frames over 50 ms (none), the times the offset moved backwards on the downward pass (none), the
+// page heap (≤ 3×) and the elements mounted per row in view.
+const ENTRIES = 10_000;
+const STEP = 600;
 
 const created = (at: number) => ({ goose: { created: at } });
 const thought = (text: string, at: number) => ({
@@ -67,120 +64,97 @@ function history(entries: number, fold: number): Record<string, unknown>[] {
   return out;
 }
 
+type Reading = {
+  open: number;
+  longest: number;
+  slow: number;
+  backwards: number;
+  heapMiB: number;
+  elementsPerRow: number;
+};
+
+const MEASURE = (scroller: string, rows: string) => `
+  ${SCROLL_PASS}
+  const s = document.querySelector(${JSON.stringify(scroller)});
+  s.scrollTop = 0;
+  await frame(); await frame();
+  const down = await scrollPass(s, ${STEP});
+  const up = await scrollPass(s, -${STEP});
+  const frames = [...down.frames, ...up.frames];
+  const box = s.getBoundingClientRect();
+  const shown = [...s.querySelectorAll(${JSON.stringify(rows)})].filter((e) => {
+    const r = e.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  }).length;
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    longest: Math.max(...frames),
+    slow: frames.filter((f) => f > 50).length,
+    backwards: down.backwards,
+    heapMiB: performance.memory.usedJSHeapSize / 2 ** 20,
+    elementsPerRow: s.querySelectorAll("*").length / Math.max(1, shown),
+    reached: down.end,
+  };`;
+
 export async function run(): Promise<Comparison[]> {
-  const built = spawnSync(
-    process.execPath,
-    [
-      "scripts/build-page.mjs",
-      "--root",
-      "e2e/fixtures/pages/transcript-scroll",
-      "--out",
-      join(E2E_PAGES_FOLDER, PAGE),
-    ],
-    { cwd: REPO, encoding: "utf8" },
+  const title = `A task of ${ENTRIES} entries`;
+  const w = await startWorkPage(
+    {},
+    {
+      before: (root, project) =>
+        seedSession(root, { sessionId: "long-task", cwd: project, title, history: history(ENTRIES, 300) }),
+    },
   );
-  if (built.status !== 0) throw new Error(`bench page build failed: ${built.stderr}${built.stdout}`);
-  const t = await startWithTestPage(PAGE, { scenario: { usageNotices: false } });
-  const inPage = <T>(body: string) => t.inPage(body) as Promise<T>;
-  let next = 0;
-  const seeded = (entries: number, fold: number) => {
-    const sessionId = `long-${entries}-${next++}`;
-    seedSession(join(t.userData, "agent"), {
-      sessionId,
-      cwd: t.project,
-      title: `A task of ${entries} entries`,
-      history: history(entries, fold),
-      pendingConfirmations: [
-        {
-          toolCall: {
-            toolCallId: `wait-${sessionId}`,
-            title: "shell",
-            kind: "execute",
-            rawInput: { command: "rm -rf dist" },
-          },
-          options: [
-            { optionId: "once", name: "Allow once", kind: "allow_once" },
-            { optionId: "deny", name: "Deny", kind: "reject_once" },
-          ],
-        },
-      ],
-    });
-    return sessionId;
-  };
-  type Reading = { firstPaint: number; longest: number; slow: number; entries: number };
-  const read = async (entries: number, fold: number): Promise<Reading> => {
-    const id = seeded(entries, fold);
-    const firstPaint = await inPage<number>(`
+  const list = await startReferenceList();
+  try {
+    // The Work page: the task reopened from its sidebar row, timed to its first painted transcript.
+    const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title)}))`;
+    await w.waitIn(row, "the task's row");
+    const open = await w.inPage<number>(`
       const started = performance.now();
-      const failure = await globalThis.__scroll.value.openTask(${JSON.stringify(id)});
-      if (failure !== null) throw new Error(failure);
-      globalThis.__scroll.show(${JSON.stringify(id)});
-      while (globalThis.__scroll.shown !== ${JSON.stringify(id)} || !document.querySelector("[data-segment-id]"))
+      ${row}.click();
+      while (!document.querySelector("[data-transcript-scroller] [data-segment-id]"))
         await new Promise((r) => setTimeout(r, 5));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - started;`);
-    return inPage<Reading>(`
-      const s = document.querySelector("[data-scroller]");
+    await w.inPage(`
       const frame = () => new Promise((r) => requestAnimationFrame(r));
-      await frame(); await frame();
-      // The last turn's fold, opened whole.
-      const sections = [...s.querySelectorAll("[data-segment-id]")];
-      const last = sections[sections.length - 1];
-      [...last.querySelectorAll("button")].find((b) => /^Worked/.test(b.textContent))?.click();
-      await frame();
-      [...last.querySelectorAll("button")].find((b) => /^Show \\d+ more steps$/.test(b.textContent))?.click();
-      await frame(); await frame();
-      s.scrollTop = s.scrollHeight;
-      await frame();
-      const frames = [];
-      let before = performance.now();
-      for (let i = 0; i < 20000; i++) {
-        if (s.scrollTop <= 0) {
-          const earlier = [...s.querySelectorAll("button")].find((b) => b.textContent.startsWith("Show earlier steps"));
-          if (!earlier) break;
-          earlier.click();
-        } else s.scrollTop = Math.max(0, s.scrollTop - 600);
-        await frame();
-        const now = performance.now();
-        frames.push(now - before);
-        before = now;
-      }
-      const entries = globalThis.__scroll.value.tasks.byId[${JSON.stringify(id)}].entries.length;
-      return { firstPaint: ${firstPaint}, longest: Math.max(...frames), slow: frames.filter((f) => f > 50).length, entries };`);
-  };
-  try {
-    const small: Reading[] = [];
-    const large: Reading[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      small.push(await read(100, 30));
-      large.push(await read(10_000, 2_000));
-    }
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-    const of = (key: keyof Reading) =>
-      [median(small.map((r) => r[key])), median(large.map((r) => r[key]))] as const;
-    const row = (name: string, key: keyof Reading): Comparison => {
-      const [baselineMs, subjectMs] = of(key);
-      return {
-        name,
-        baseline: `a task of ${small[0]?.entries ?? 100} entries`,
-        subject: `a task of ${large[0]?.entries ?? 10_000} entries`,
-        baselineMs,
-        subjectMs,
-        ratio: subjectMs / Math.max(baselineMs, 1),
-      };
+      for (let i = 0; i < 100; i++) {
+        const earlier = [...document.querySelectorAll("[data-transcript-scroller] button")].find((b) => b.textContent.startsWith("Show earlier steps"));
+        if (!earlier) break;
+        earlier.click();
+        await frame(); await frame();
+      }`);
+    const app = {
+      open,
+      ...(await w.inPage<Omit<Reading, "open">>(MEASURE("[data-transcript-scroller]", "[data-index]"))),
     };
-    const slow = of("slow");
+    const reference = {
+      open: await list.open(ENTRIES),
+      ...(await list.inPage<Omit<Reading, "open">>(MEASURE("[data-scroller]", "[data-row]"))),
+    };
+    const row2 = (name: string, key: keyof Reading, unit = "ms"): Comparison => ({
+      name,
+      baseline: `a plain react-virtual list of ${ENTRIES} rows`,
+      subject: `the Work page's task of ${ENTRIES} entries`,
+      baselineMs: reference[key],
+      subjectMs: app[key],
+      ratio: app[key] / Math.max(reference[key], 1e-3),
+      unit,
+    });
     console.log(
-      `transcript scroll: frames over 50 ms — ${slow[1]} in the large task, ${slow[0]} in the small one`,
+      `transcript scroll: frames over 50 ms ${app.slow} (the list: ${reference.slow}; goal: none); ` +
+        `backward moves on the downward pass ${app.backwards} (the list: ${reference.backwards}; goal: none)`,
     );
     return [
-      row("transcript reopen to first paint", "firstPaint"),
-      row("transcript scroll, end to top: longest frame", "longest"),
-      row("transcript scroll, end to top: frames over 50 ms (count)", "slow"),
+      row2("transcript open to first paint (goal ≤ 3×)", "open"),
+      row2("transcript scroll top to end and back: longest frame (goal ≤ 50 ms)", "longest"),
+      row2("transcript scroll: frames over 50 ms (goal: none)", "slow", "frames"),
+      row2("transcript scroll: page heap (goal ≤ 3×)", "heapMiB", "MiB"),
+      row2("transcript: elements per row in view", "elementsPerRow", "elements"),
     ];
   } finally {
-    await t.close();
-    rmSync(join(REPO, E2E_PAGES_FOLDER, PAGE), { recursive: true, force: true });
+    await list.close();
+    await w.close();
   }
 }
