@@ -110,13 +110,20 @@ export async function run(): Promise<Comparison[]> {
     // The Work page: the task reopened from its sidebar row, timed to its first painted transcript.
     const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title)}))`;
     await w.waitIn(row, "the task's row");
-    const open = await w.inPage<number>(`
+    const timing = await w.inPage<{ open: number; loaded: number }>(`
+      let loadedAt = null;
+      desktop.agent.onEvent((e) => { if (e.type === "task-loaded" && loadedAt === null) loadedAt = performance.now(); });
       const started = performance.now();
       ${row}.click();
       while (!document.querySelector("[data-transcript-scroller] [data-segment-id]"))
         await new Promise((r) => setTimeout(r, 5));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return performance.now() - started;`);
+      return { open: performance.now() - started, loaded: (loadedAt ?? performance.now()) - started };`);
+    const open = timing.open;
+    console.log(
+      `transcript open: the task's history reached the page ${timing.loaded.toFixed(0)} ms after the click ` +
+        `(the main process and the agent), its transcript painted ${(timing.open - timing.loaded).toFixed(0)} ms later (the page)`,
+    );
     await w.inPage(`
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (let i = 0; i < 100; i++) {
