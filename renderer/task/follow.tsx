@@ -177,14 +177,32 @@ export function useEndedSegmentHeld(
     if (offset + section.offsetHeight <= target) target = offset;
     element.scrollTop = target;
   });
+  // The running turn's place is noted at most once a frame, and only while the person reads away
+  // from the end (a followed view is not held): a note after every render forced a layout on each
+  // streamed chunk.
+  const frame = useRef<number | null>(null);
+  const running = useRef(runningId);
+  running.current = runningId;
   useEffect(() => {
-    const element = scroller.current;
-    const section = runningId === null || element === null ? null : sectionOf(element, runningId);
-    record.current =
-      section === null || element === null || runningId === null
-        ? null
-        : { id: runningId, offset: offsetIn(element, section) };
+    if (runningId === null || stick.current) record.current = null;
+    if (runningId === null || stick.current || frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const id = running.current;
+      const element = scroller.current;
+      const section = id === null || element === null ? null : sectionOf(element, id);
+      record.current =
+        section === null || element === null || id === null
+          ? null
+          : { id, offset: offsetIn(element, section) };
+    });
   });
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 }
 
 export function useScrollHeldOnExpand(scroller: Scroller, layoutKey: string): () => void {

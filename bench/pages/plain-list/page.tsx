@@ -2,9 +2,9 @@
 // windowed with @tanstack/react-virtual in a scroller of the window's height, as a person would
 // build one with the library's own example. `__painted` is the time from the page's start to the
 // frame after the rows first drew; `__append(text)` adds text to the last row, as a streamed chunk
-// extends the last reply, and `__shown` is the last row's text as drawn.
+// extends the last reply (the list then follows its end).
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { createRoot } from "react-dom/client";
 
 type Scope = { __painted?: number; __append?: (text: string) => void };
@@ -21,13 +21,18 @@ const rows: string[] = Array.from(
 
 function List() {
   const scroller = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [appended, redraw] = useReducer((n: number) => n + 1, 0);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 60,
     overscan: 4,
   });
+  // While text streams into the last row, the list follows its end, as a chat view does.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (appended > 0 && element !== null) element.scrollTop = element.scrollHeight;
+  }, [appended]);
   useEffect(() => {
     scope.__append = (text) => {
       rows[rows.length - 1] += text;
