@@ -8,7 +8,8 @@ import type { TaskSummary } from "../../main/contracts/task-summaries";
 import { ShortcutsEnabled, useShortcuts } from "../core/shortcuts";
 import { newTask, type TaskState } from "../core/task-records";
 import { UNKNOWN } from "../core/update-status";
-import { summary, taskInfo } from "../core/work-event-fixtures";
+import { created, message, SESSION, summary, taskInfo, update } from "../core/work-event-fixtures";
+import { createWorkStore, WorkStoreProvider } from "../core/work-store";
 import { resetFolderInfos } from "../panels/folder-info";
 import { resetSidePanelState, sidePanelState, taskPanelsOf } from "../panels/side-panel-model";
 import { SidePanelProvider } from "../panels/side-panel-provider";
@@ -421,5 +422,42 @@ describe("CommandBar", () => {
     type("img");
     expect(texts()).toEqual([`${title}<b>bold</b>`]);
     expect(screen.getByRole("listbox").querySelector("img, b")).toBeNull();
+  });
+});
+
+describe("a live task's row", () => {
+  it("follows its record in the work store while the bar's own props stay as they were", async () => {
+    const store = createWorkStore(fake.desktop);
+    const stop = store.start();
+    act(() => {
+      fake.emit("agent:event", created(SESSION));
+      fake.emit("agent:event", update(message("Reading the notes")));
+      fake.emit("agent:event", {
+        type: "task-renamed",
+        sessionId: SESSION,
+        title: "Tidy the notes",
+        source: "person",
+        scheduleId: null,
+      });
+    });
+    const record = store.getSnapshot().tasks.byId[SESSION] as TaskState;
+    render(
+      <WorkStoreProvider store={store}>
+        <CommandBar
+          isOpen
+          onClose={() => {}}
+          commands={[]}
+          openTaskId={null}
+          tasks={{ live: [record], past: [past("p1", { title: "Tidy up" })] }}
+          onRun={() => {}}
+          onOpenTask={() => {}}
+        />
+      </WorkStoreProvider>,
+    );
+    type("tidy");
+    expect(texts()).toEqual(["Tidy the notesReading the notes", "Tidy up"]);
+    act(() => fake.emit("agent:event", update(message(", then sorting them."))));
+    expect(texts()).toEqual(["Tidy the notesReading the notes, then sorting them.", "Tidy up"]);
+    stop();
   });
 });

@@ -27,6 +27,7 @@ import { isMacPlatform } from "../core/platform";
 import { type ShortcutId, shortcutLabel } from "../core/shortcuts";
 import { observeShownRect } from "../core/shown-rect";
 import { lastMessage, summaryTitle, type TaskState, taskTitle, titleMatches } from "../core/task-records";
+import { useLiveTask } from "../core/work-store";
 import {
   pickOf,
   runSidePanelCommand,
@@ -224,7 +225,37 @@ function CommandName({ name, shortcut }: { name: string; shortcut: ShortcutId | 
   );
 }
 
-function RowContent({ row }: { row: BarRow }) {
+function TaskContent({ hit }: { hit: TaskHit }) {
+  return (
+    <span className="flex min-w-0 flex-col">
+      <span className="flex min-w-0 items-center gap-1.5">
+        <span className="min-w-0 truncate">{hit.title}</span>
+        {hit.archived && (
+          <Archive
+            role="img"
+            aria-label="Archived"
+            aria-hidden={false}
+            className={`size-3.5 shrink-0 ${MUTED}`}
+          />
+        )}
+      </span>
+      {hit.context !== null && <span className={`truncate text-tiny ${MUTED}`}>{hit.context}</span>}
+    </span>
+  );
+}
+
+/**
+ * A live task's row follows its own record in the work store: a streamed chunk of this task redraws
+ * this row alone (its last words are the context line), and one of another task leaves it be.
+ */
+function LiveTaskContent({ task }: { task: TaskState }) {
+  const newest = useLiveTask(task);
+  const hit = useMemo(() => liveHit(newest), [newest]);
+  return <TaskContent hit={hit} />;
+}
+
+function RowContent({ row, live }: { row: BarRow; live: TaskState | null }) {
+  if (row.kind === "task" && live !== null) return <LiveTaskContent task={live} />;
   switch (row.kind) {
     case "command":
       return (
@@ -238,24 +269,7 @@ function RowContent({ row }: { row: BarRow }) {
     case "side-panel":
       return <CommandName name={row.entry.name} shortcut={row.entry.shortcut} />;
     case "task":
-      return (
-        <span className="flex min-w-0 flex-col">
-          <span className="flex min-w-0 items-center gap-1.5">
-            <span className="min-w-0 truncate">{row.hit.title}</span>
-            {row.hit.archived && (
-              <Archive
-                role="img"
-                aria-label="Archived"
-                aria-hidden={false}
-                className={`size-3.5 shrink-0 ${MUTED}`}
-              />
-            )}
-          </span>
-          {row.hit.context !== null && (
-            <span className={`truncate text-tiny ${MUTED}`}>{row.hit.context}</span>
-          )}
-        </span>
-      );
+      return <TaskContent hit={row.hit} />;
     case "more":
       // The link colour is too faint on the active fill; the primary scale's 800 step reads there.
       return <span className="truncate text-primary-800">{MORE_LABELS[row.status]}</span>;
@@ -271,15 +285,17 @@ type OptionProps = {
   /** Its place among the list's items, which the virtualizer reads when it measures. */
   readonly index: number;
   readonly active: boolean;
+  /** The live record of a task row's task, which the row then follows; null for anything else. */
+  readonly live: TaskState | null;
   readonly start: number;
   readonly measure: (element: HTMLElement | null) => void;
   readonly onHover: (number: number) => void;
   readonly onPick: (number: number) => void;
 };
 
-/** Drawn again only when its own row, place or activity changes (see `sameOption`). */
+/** Drawn again only when its own row, place or activity changes (see `sameRow`). */
 const Option = memo(
-  function Option({ id, row, number, index, active, start, measure, onHover, onPick }: OptionProps) {
+  function Option({ id, row, number, index, active, live, start, measure, onHover, onPick }: OptionProps) {
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents: the search field, its combobox, handles the keys
       <div
@@ -300,7 +316,7 @@ const Option = memo(
           active ? "bg-content-hover" : ""
         }`}
       >
-        <RowContent row={row} />
+        <RowContent row={row} live={live} />
       </div>
     );
   },
@@ -309,6 +325,7 @@ const Option = memo(
     a.number === b.number &&
     a.index === b.index &&
     a.active === b.active &&
+    a.live === b.live &&
     a.start === b.start &&
     a.measure === b.measure &&
     a.onHover === b.onHover &&
@@ -384,6 +401,7 @@ export function CommandBarBody({
   const { search, searchTasks, loadMoreSearchResults } = useTaskSearch();
   const panel = useSidePanelCommands(openTaskId);
   const hits = useMemo(() => taskHits(query, tasks, search), [query, tasks, search]);
+  const liveById = useMemo(() => new Map(tasks.live.map((task) => [task.sessionId, task])), [tasks.live]);
   const rows = useMemo(
     () => barRows(query, panel, commands, hits, search),
     [query, panel, commands, hits, search],
@@ -528,6 +546,7 @@ export function CommandBarBody({
         number={item.number}
         index={index}
         active={item.number === active}
+        live={item.row.kind === "task" ? (liveById.get(item.row.hit.sessionId) ?? null) : null}
         start={start}
         measure={measure}
         onHover={setChosen}
