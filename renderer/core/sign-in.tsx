@@ -107,7 +107,7 @@ export function SignIn({ signingIn }: { readonly signingIn: boolean }) {
   return (
     <Welcome>
       {action("Sign in to get started")}
-      <p className="text-center text-tiny text-content-foreground-muted">
+      <p className="text-center text-tiny text-content1-foreground-muted">
         {`Opens ${WEB_DOMAIN} in your browser. Your tasks stay on this computer.`}
       </p>
     </Welcome>
@@ -144,7 +144,7 @@ export function SignInAction({ label, signingIn, failed, onSignIn, onCancel }: S
       {signingIn ? (
         // As tall as the button, so nothing below moves when one replaces the other.
         <div className="flex h-11 items-center justify-center gap-2.5">
-          <LoaderCircle aria-hidden="true" className="size-4 animate-spin text-content-foreground-muted" />
+          <LoaderCircle aria-hidden="true" className="size-4 animate-spin text-content1-foreground-muted" />
           <span className="whitespace-nowrap text-small text-content-foreground">
             Finish signing in in your browser.
           </span>
@@ -158,11 +158,11 @@ export function SignInAction({ label, signingIn, failed, onSignIn, onCancel }: S
           {label}
         </Button>
       )}
-      {failed && (
-        <p role="alert" className="text-center text-small text-danger">
-          {SIGN_IN_FAILED}
-        </p>
-      )}
+      {/* The line's room is always kept: the card is centred on the screen, and a line that came
+          with the failure would push its top edge up by half its height. */}
+      <p className="min-h-5 text-center text-small text-danger-700">
+        {failed ? <span role="alert">{SIGN_IN_FAILED}</span> : null}
+      </p>
     </div>
   );
 }
@@ -178,11 +178,11 @@ export function Welcome({ children }: { readonly children: ReactNode }) {
       </div>
       <div className="flex flex-col gap-5 px-8 pt-6 pb-8">
         <div className="flex flex-col gap-2">
-          <p className="text-small font-semibold text-base-primary">Vesk:Work</p>
+          <p className="text-small font-semibold text-primary-800">Vesk:Work</p>
           <h1 id="work-welcome-title" className={PAGE_TITLE}>
             Real work, done right on your computer
           </h1>
-          <p className="text-small text-content-foreground-muted">
+          <p className="text-small text-content1-foreground-muted">
             Give Vesk:Work a goal and a folder. It reads, writes and runs whatever the job needs.
           </p>
         </div>
@@ -211,7 +211,7 @@ export function WelcomeBack({ children }: { readonly children: ReactNode }) {
         <h1 id="work-welcome-back-title" className={PAGE_TITLE}>
           Welcome back
         </h1>
-        <p className="text-small text-content-foreground-muted">
+        <p className="text-small text-content1-foreground-muted">
           Sign in to Ombrin to see your tasks and pick up where you left off.
         </p>
       </div>

@@ -181,6 +181,7 @@ export function WorkStory() {
   return (
     <div
       aria-hidden="true"
+      data-illustration=""
       className="relative aspect-[608/340] w-full overflow-hidden bg-content-background"
     >
       {/* The animation features load with the page, so the story starts with its first frame. */}

@@ -88,7 +88,7 @@ import { registerScheme, unregisterScheme } from "./scheme-registration";
 import { SchemeServer, SECRET_HEADER } from "./scheme-server";
 import { chooseBackend, KeyedSecretStore, SecretToolVault, secretServiceRunning } from "./secret-store";
 import { startVirtualDisplay, type VirtualDisplay } from "./xvfb";
-import { linuxDialogBackend, type NotifySendNotifications } from "./zenity-dialogs";
+import { linuxDialogBackend, type NotifySendNotifications, type ZenityDialogs } from "./zenity-dialogs";
 
 export type ChromiumShellOptions = {
   name?: string;
@@ -207,6 +207,7 @@ export class ChromiumShell implements Shell {
   private nextId = 1;
   private backendChoice: SecretBackend | null = null;
   private noticeBackend: NotifySendNotifications | null = null;
+  private dialogBackend: ZenityDialogs | null = null;
   /** The environment of the programs the shell runs for its dialogs and notices. */
   private readonly programEnv: NodeJS.ProcessEnv;
   private keyedStore: KeyedSecretStore | null = null;
@@ -276,6 +277,7 @@ export class ChromiumShell implements Shell {
       // The boxes show on the display the browser runs on, which may be a virtual one started later.
       const backend = linuxDialogBackend({ env: this.programEnv, appName: options.name ?? "Vesk" });
       this.dialogs = backend.dialogs;
+      this.dialogBackend = backend.dialogs;
       this.notifications = backend.notifications;
       this.noticeBackend = backend.notifications;
     } else {
@@ -705,6 +707,7 @@ export class ChromiumShell implements Shell {
       Promise.race([work, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_DEADLINE_MS).unref())]);
     await deadline(this.utilities.killAll()).catch(() => {});
     this.noticeBackend?.close();
+    this.dialogBackend?.close();
     await Promise.all(
       [...this.partitions.values()].map((partition) => deadline(partition.close()).catch(() => {})),
     );

@@ -246,6 +246,33 @@ describe("file choosers", () => {
     ]);
   });
 
+  it("closes every box and chooser still open at close, each answering as cancelled", async () => {
+    writeFileSync(join(bin, "zenity"), "#!/bin/sh\necho $$ >> \"$0.pids\"\nexec /bin/sleep 30\n");
+    chmodSync(join(bin, "zenity"), 0o755);
+    const dialogs = zenity();
+    const box = dialogs.showMessageBox(null, { ...switchBox, cancelId: 0 });
+    const chooser = dialogs.showOpenDialog(null, { folders: true });
+    await vi.waitFor(() => expect(dialogs.openCount()).toBe(2));
+    const pids = () =>
+      existsSync(join(bin, "zenity.pids"))
+        ? readFileSync(join(bin, "zenity.pids"), "utf8").split("\n").filter(Boolean).map(Number)
+        : [];
+    await vi.waitFor(() => expect(pids()).toHaveLength(2));
+    dialogs.close();
+    expect(await box).toBe(0);
+    expect(await chooser).toEqual([]);
+    expect(dialogs.openCount()).toBe(0);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(pids().filter(alive)).toEqual([]);
+  });
+
   it("adds the time-out to every dialog when one is set", async () => {
     standIn("zenity", TIMED_OUT);
     const timed = new ZenityDialogs({ env: env(), logger, timeoutSeconds: 2 });

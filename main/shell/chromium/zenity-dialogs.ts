@@ -164,6 +164,8 @@ function filterArg(filter: FileFilter): string {
 }
 
 export class ZenityDialogs implements Dialogs {
+  /** The zenity of every box and chooser still open; each goes with the app at quit. */
+  private readonly running = new Set<Running>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly logger: Logger;
   private readonly program: string;
@@ -187,7 +189,10 @@ export class ZenityDialogs implements Dialogs {
   }
 
   private async run(args: readonly string[], what: string): Promise<ProgramRun> {
-    const run = await runProgram(this.program, args, this.env);
+    const run = await runProgram(this.program, args, this.env, (child) => {
+      this.running.add(child);
+      return () => this.running.delete(child);
+    });
     if (run.outcome === "missing") {
       this.logger.warn("dialogs", `${this.program} is not installed; the ${what} was taken as cancelled`);
     } else if (run.outcome === "failed") {
@@ -251,6 +256,19 @@ export class ZenityDialogs implements Dialogs {
   /** There is no Applications folder to move into on Linux. */
   moveToApplicationsFolder(): boolean {
     return false;
+  }
+
+  /** How many boxes and choosers are still open. */
+  openCount(): number {
+    return this.running.size;
+  }
+
+  /**
+   * Closes every box and chooser still open, at quit: each answers as cancelled, and no zenity is
+   * left on the person's screen with the app gone.
+   */
+  close(): void {
+    for (const child of this.running) child.kill();
   }
 }
 
