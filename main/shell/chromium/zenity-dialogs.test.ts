@@ -247,7 +247,7 @@ describe("file choosers", () => {
   });
 
   it("closes every box and chooser still open at close, each answering as cancelled", async () => {
-    writeFileSync(join(bin, "zenity"), "#!/bin/sh\necho $$ >> \"$0.pids\"\nexec /bin/sleep 30\n");
+    writeFileSync(join(bin, "zenity"), '#!/bin/sh\necho $$ >> "$0.pids"\nexec /bin/sleep 30\n');
     chmodSync(join(bin, "zenity"), 0o755);
     const dialogs = zenity();
     const box = dialogs.showMessageBox(null, { ...switchBox, cancelId: 0 });
