@@ -371,6 +371,23 @@ describe("the work log and the media rail in Chromium", { timeout: 120_000 }, ()
     expect(await events("Gallery Item Open")).toHaveLength(1);
   });
 
+  it("seeks the video to 25 s over byte ranges of the media scheme and plays on from there", async () => {
+    await page(
+      `const video = document.querySelector("[data-media-lightbox] video"); video.currentTime = 25; await video.play(); return null;`,
+    );
+    const after = await wait<{ time: number; seeking: boolean; paused: boolean } | null>(
+      `const video = document.querySelector("[data-media-lightbox] video");
+       return video && { time: video.currentTime, seeking: video.seeking, paused: video.paused };`,
+      (value) => value !== null && !value.seeking && !value.paused && value.time > 25.2,
+    );
+    expect(after?.time).toBeLessThan(75);
+    // The video's answers say they take ranges, and the player's own ranges come back as parts.
+    const answers = served.filter((answer) => answer.type === "video/webm");
+    expect(answers.some((answer) => answer.status === 206)).toBe(true);
+    // Nothing was fetched from the media host again: the parts come from the cache.
+    expect(fetchedFromHost(VIDEO_PATH)).toBe(1);
+  });
+
   it("steps round with Next, and Escape closes the lightbox without reaching the page behind", async () => {
     await click('[data-media-lightbox] button[aria-label="Next"]');
     const wrapped = await wait<string | null>(
