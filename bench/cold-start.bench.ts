@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { writeMainBundle } from "../scripts/build-main";
 import { startServices } from "../standins/services/server";
 import { type Comparison, compare } from "./harness";
+import { firstLoadSize } from "./page-size";
 
 // A cold start of the app (a fresh Node process, a fresh profile) until its Work page is shown and
 // the start has settled, headless, against the floor of the same browser started by a fresh Node
@@ -40,6 +41,11 @@ function timeUntil(command: string[], env: NodeJS.ProcessEnv, done: (output: () 
 }
 
 export async function run(): Promise<Comparison[]> {
+  const size = firstLoadSize();
+  console.log(
+    `cold start: the Work page's first load is ${size.files} files, ${(size.raw / 1024).toFixed(0)} KB raw, ` +
+      `${(size.gzip / 1024).toFixed(0)} KB gzip (goal ≤ 160 KB gzip)`,
+  );
   const { entry } = await writeMainBundle();
   const services = await startServices();
   const env = {

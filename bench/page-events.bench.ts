@@ -1,74 +1,103 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { WebSocketServer } from "ws";
 import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
 import { PAGE_TRANSPORT_GLOBAL } from "../main/shell/port";
 import { type Comparison, compare } from "./harness";
 
-// Events from the main process to the page: 5,000 work events sent one by one through the shell's
-// messaging, until the page's listener has them all, against the floor of the same events handed
-// to the page at once, as one JSON text that the page parses.
+// Events from the main process to the page: 5,000 work events produced in 100 turns of the event
+// loop (50 each, as a stream of chunks arrives), sent one by one through the shell's messaging
+// until the page's listener has them all; against the same batches as JSON text over a loopback
+// WebSocket in the same page, each parsed and handed to a listener item by item (the goal: the
+// shell at least 0.8× the socket's rate, so its time at most 1.25× the socket's).
 const EVENTS = 5_000;
+const PER_TURN = 50;
 
 function event(i: number): unknown {
   return {
     sessionId: "s-1",
-    type: "message-chunk",
-    messageId: `m-${i >> 6}`,
-    text: `The change to module ${i} touches a few files; `,
-    created: 1_700_000_000 + i,
+    type: "update",
+    update: {
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text: `The change to module ${i} touches a few files; ` },
+    },
+    at: 1_700_000_000 + i,
   };
 }
+
+const turn = () => new Promise((done) => setImmediate(done));
 
 export async function run(): Promise<Comparison[]> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-events-"));
   const shell = new ChromiumShell({ headless: true, argv: ["vesk", `--user-data-dir=${dir}`] });
+  const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
   try {
+    await new Promise((done) => sockets.once("listening", done));
+    const port = (sockets.address() as AddressInfo).port;
+    const connected = new Promise<import("ws").WebSocket>((done) => sockets.once("connection", done));
     await shell.app.whenReady();
     shell.schemes.handle(
       "app",
       () => new Response("<!doctype html><p>bench</p>", { headers: { "content-type": "text/html" } }),
     );
-    shell.messaging.handle("bench:ready", () => true);
     const window = shell.createWindow({ width: 800, height: 600, title: "bench" });
     await window.contents.loadURL("app://shell/index.html");
     const events = Array.from({ length: EVENTS }, (_, i) => event(i));
-    const batch = JSON.stringify(events);
     await shell.evaluate(
       window.contents,
       `(() => {
         globalThis.__benchSeen = 0;
+        globalThis.__socketSeen = 0;
         globalThis.${PAGE_TRANSPORT_GLOBAL}.on("bench:event", () => { globalThis.__benchSeen += 1; });
+        const listener = () => { globalThis.__socketSeen += 1; };
+        const socket = new WebSocket("ws://127.0.0.1:${port}");
+        socket.onmessage = (message) => { for (const item of JSON.parse(message.data).items) listener(item.payload); };
+        globalThis.__socket = socket;
       })()`,
     );
-    const received = (count: number) =>
+    const socket = await connected;
+    const received = (counter: string, count: number) =>
       shell.evaluate(
         window.contents,
-        `new Promise((resolve) => { const check = () => globalThis.__benchSeen >= ${count} ? resolve(true) : setTimeout(check, 0); check(); })`,
+        `new Promise((resolve) => { const check = () => globalThis.${counter} >= ${count} ? resolve(true) : setTimeout(check, 0); check(); })`,
       );
-    return [
-      await compare(
-        `events main → page (${EVENTS})`,
-        {
-          label: "the same events as one JSON text",
-          run: () =>
-            shell.evaluate(
-              window.contents,
-              `(() => { const all = JSON.parse(${JSON.stringify(batch)}); return all.length; })()`,
-            ),
+    const result = await compare(
+      `events main → page (${EVENTS} in turns of ${PER_TURN})`,
+      {
+        label: "the same batches as JSON text over a loopback WebSocket",
+        run: async () => {
+          await shell.evaluate(window.contents, "globalThis.__socketSeen = 0");
+          for (let at = 0, n = 0; at < EVENTS; at += PER_TURN, n++) {
+            const items = events
+              .slice(at, at + PER_TURN)
+              .map((payload) => ({ kind: "event", channel: "bench:event", payload }));
+            socket.send(JSON.stringify({ n, items }));
+            await turn();
+          }
+          await received("__socketSeen", EVENTS);
         },
-        {
-          label: "one send per event through the shell's messaging",
-          run: async () => {
-            await shell.evaluate(window.contents, "globalThis.__benchSeen = 0");
-            for (const each of events) window.contents.send("bench:event", each);
-            await received(EVENTS);
-          },
+      },
+      {
+        label: "one send per event through the shell's messaging",
+        run: async () => {
+          await shell.evaluate(window.contents, "globalThis.__benchSeen = 0");
+          for (let at = 0; at < EVENTS; at += PER_TURN) {
+            for (const each of events.slice(at, at + PER_TURN)) window.contents.send("bench:event", each);
+            await turn();
+          }
+          await received("__benchSeen", EVENTS);
         },
-        { rounds: 10, warmup: 2 },
-      ),
-    ];
+      },
+      { rounds: 10, warmup: 2 },
+    );
+    console.log(
+      `events main → page: the shell carries ${(1 / result.ratio).toFixed(2)}× the socket's rate (goal ≥ 0.8×)`,
+    );
+    return [result];
   } finally {
+    sockets.close();
     shell.app.exit(0);
     await shell.app.whenQuit();
     rmSync(dir, { recursive: true, force: true });
