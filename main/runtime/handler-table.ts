@@ -2,7 +2,12 @@
 // each entry looks up the group that is current at the moment of the call, so a workspace switch
 // never registers anything again. The runtime's own channels, its settings update and the page's
 // analytics channels are laid over them, and the feedback service's entries last.
-import { DesktopEvents, type Track } from "../contracts/analytics-events";
+import { type AnalyticsProperties, DesktopEvents, type Track } from "../contracts/analytics-events";
+import {
+  USAGE_REPORT_CHANNELS,
+  type UsageReportChannel,
+  usageReportEvent,
+} from "../contracts/analytics-events-reports";
 import { type InvokeArgs, REQUEST_CHANNELS, type RequestChannel } from "../contracts/payloads";
 import type { TabId } from "../contracts/tabs";
 import type { UpdateStatus } from "../contracts/updates";
@@ -66,73 +71,15 @@ export type RuntimeTableDeps = {
 
 type Own<C extends RequestChannel> = { [K in C]: Handler<K> };
 
-/** The page's analytics channels: each tracks one event and answers nothing. */
-export function analyticsChannels(
-  track: Track,
-): Own<
-  | "work:command-bar-picked"
-  | "work:github-pr-chip-shown"
-  | "work:github-pr-chip-opened"
-  | "work:sidebar-grouped"
-  | "work:sidebar-groups-reordered"
-  | "work:tasks-bulk-edited"
-  | "work:scroll-to-end-pressed"
-  | "work:follow-resumed"
-  | "work:turn-folded"
-  | "work:fold-opened"
-  | "work:side-panel-event"
-> {
-  return {
-    "work:command-bar-picked": (p) => track(DesktopEvents.COMMAND_BAR_PICKED, { pick: p.pick }),
-    "work:github-pr-chip-shown": (p) =>
-      track(DesktopEvents.GITHUB_PR_CHIP_SHOWN, { owner: p.owner, repo: p.repo, number: p.number }),
-    "work:github-pr-chip-opened": (p) =>
-      track(DesktopEvents.GITHUB_PR_CHIP_OPENED, {
-        owner: p.owner,
-        repo: p.repo,
-        number: p.number,
-        ...(p.state !== undefined ? { state: p.state } : {}),
-      }),
-    "work:sidebar-grouped": (p) => track(DesktopEvents.SIDEBAR_GROUPED, { group_by: p.groupBy }),
-    "work:sidebar-groups-reordered": (p) =>
-      track(DesktopEvents.SIDEBAR_GROUPS_REORDERED, { group_by: p.groupBy }),
-    "work:tasks-bulk-edited": (p) =>
-      track(DesktopEvents.TASKS_BULK_EDITED, { action: p.action, task_count: p.count }),
-    "work:scroll-to-end-pressed": (p) =>
-      track(DesktopEvents.SCROLL_TO_END_PRESSED, { task_id: p.sessionId, working: p.working }),
-    "work:follow-resumed": (p) => track(DesktopEvents.FOLLOW_RESUMED, { task_id: p.sessionId, how: p.how }),
-    "work:turn-folded": (p) =>
-      track(DesktopEvents.TURN_FOLDED, {
-        task_id: p.sessionId,
-        answer_kept: p.answerKept,
-        answer_signal: p.answerSignal,
-        answer_chars: p.answerChars,
-        final_chars: p.finalChars,
-        longest_folded_chars: p.longestFoldedChars,
-      }),
-    "work:fold-opened": (p) =>
-      track(DesktopEvents.FOLD_OPENED, {
-        task_id: p.sessionId,
-        continued: p.continued,
-        answer_kept: p.answerKept,
-        longest_folded_chars: p.longestFoldedChars,
-        ms_since_end: p.msSinceEnd,
-      }),
-    "work:side-panel-event": (p) =>
-      p.kind === "toggled"
-        ? track(DesktopEvents.SIDE_PANEL_TOGGLED, {
-            task_id: p.sessionId,
-            open: p.open,
-            via: p.via,
-            folder_kind: p.folderKind,
-          })
-        : track(DesktopEvents.SIDE_PANEL_PANEL_SHOWN, {
-            task_id: p.sessionId,
-            panel: p.panel,
-            folder_kind: p.folderKind,
-            split: p.split,
-          }),
-  };
+/** The page's analytics channels: each tracks its report's one event and answers nothing. */
+export function analyticsChannels(track: Track): Own<UsageReportChannel> {
+  const handlers: Partial<Record<UsageReportChannel, (report: never) => void>> = {};
+  for (const channel of USAGE_REPORT_CHANNELS)
+    handlers[channel] = (report: never) => {
+      const { event, properties } = usageReportEvent(channel, report);
+      track(event, properties as AnalyticsProperties);
+    };
+  return handlers as Own<UsageReportChannel>;
 }
 
 /** The whole table, assembled in order; a later entry replaces an earlier one of the same channel. */
