@@ -18,6 +18,13 @@ const FLOODING_AGENT = fileURLToPath(new URL("./fixtures/app/flooding-agent.mjs"
 const FLOOD_SECONDS = 60;
 /** What the main process's heap may grow by during the flood; unbounded, it grows by gigabytes. */
 const HEAP_GROWTH_BOUND = 256 * 1024 * 1024;
+/** Bridge calls timed during each flood. */
+const TIMED_CALLS = 15;
+/** The median time of a bridge call during each kind of flood. */
+const callMs = new Map<string, number>();
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 let services: RunningServices;
 let built: BuiltPage;
@@ -64,6 +71,13 @@ describe("an agent that floods the app", () => {
           await new Promise((resolve) => setTimeout(resolve, 3_000));
           const status = await running.shell.evaluate(contents, "globalThis.desktop.agent.status()");
           const answeredAfter = Date.now() - floodStarted;
+          const times: number[] = [];
+          for (let i = 0; i < TIMED_CALLS; i += 1) {
+            const begun = performance.now();
+            await running.shell.evaluate(contents, "globalThis.desktop.agent.status()");
+            times.push(performance.now() - begun);
+          }
+          callMs.set(mode, median(times));
           expect(status).toMatchObject({ state: expect.any(String) });
           expect(answeredAfter).toBeLessThan(FLOOD_SECONDS * 1000);
           expect(lines()).not.toContain("flood over");
@@ -84,4 +98,13 @@ describe("an agent that floods the app", () => {
     },
     (FLOOD_SECONDS + 120) * 1000,
   );
+
+  // Lines that are not JSON are dropped as cheaply as valid ones are queued: the page's calls
+  // fare about as well under either flood.
+  it("answers bridge calls under a garbage flood within three times their time under a flood of updates", () => {
+    const garbage = callMs.get("garbage");
+    const updates = callMs.get("updates");
+    if (garbage === undefined || updates === undefined) throw new Error("a flood was not measured");
+    expect(garbage).toBeLessThan(3 * Math.max(updates, 5));
+  });
 });

@@ -251,6 +251,27 @@ describe("an agent that floods the connection", () => {
     ]);
   });
 
+  it("drops a flood of lines that are not JSON a bounded number per turn of the event loop, and reads on", async () => {
+    const handled: unknown[] = [];
+    const client = new AcpClient("test").onNotification("session/update", (params) => handled.push(params));
+    const { write, fromAgent, sent } = pair(client, { maxQueuedMessages: 50 });
+    let pauses = 0;
+    const pause = fromAgent.pause.bind(fromAgent);
+    fromAgent.pause = () => {
+      pauses += 1;
+      return pause();
+    };
+    // Before any good message, as an agent that writes garbage before its handshake does.
+    write(...Array.from({ length: 5_000 }, (_, n) => (n % 2 ? `{not json ${n}` : `garbage ${n}`)));
+    write({ jsonrpc: "2.0", method: "session/update", params: { after: true } });
+    await until(() => handled.length === 1);
+    expect(handled).toEqual([{ after: true }]);
+    // 5,000 dropped lines at 50 a turn: the reading waited for the loop about a hundred times.
+    expect(pauses).toBeGreaterThanOrEqual(5_000 / 50 - 2);
+    expect(sent).toHaveLength(10);
+    expect(fromAgent.isPaused()).toBe(false);
+  });
+
   it("answers only the first lines of a run that is not JSON-RPC, and answers again after a good message", async () => {
     const throttles: string[] = [];
     const { write, sent } = pair(new AcpClient("test"), { onThrottle: (line) => throttles.push(line) });

@@ -134,6 +134,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isId = (value: unknown): value is JsonRpcId =>
   value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
 
+/** Whether the line's first byte other than blanks opens a JSON object. */
+function opensObject(bytes: Buffer): boolean {
+  for (const byte of bytes) {
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0d) continue;
+    return byte === 0x7b;
+  }
+  return false;
+}
+
 /** A first-in first-out queue whose take is O(1): taken slots are dropped in bulk, not one by one. */
 class MessageQueue {
   private items: unknown[] = [];
@@ -176,6 +185,11 @@ class LineConnection implements AgentConnection {
   private held = false;
   private throttled = false;
   private badLinesInRow = 0;
+  /** Lines dropped unanswered in this turn of the event loop, and whether reading waits for the next. */
+  private droppedThisTurn = 0;
+  private resting = false;
+  /** Output read while resting, or left in a chunk when the rest began; read at the next turn. */
+  private stashed: Buffer | null = null;
   private scheduled = false;
   private peerEnded = false;
   private nextId = 0;
@@ -261,6 +275,7 @@ class LineConnection implements AgentConnection {
     this.incoming.clear();
     this.buffered = [];
     this.bufferedBytes = 0;
+    this.stashed = null;
     this.detach();
   }
 
@@ -268,10 +283,17 @@ class LineConnection implements AgentConnection {
   private peerEnd(reason: unknown): void {
     if (this.peerEnded || this.signal.aborted) return;
     this.peerEnded = true;
-    const rest = Buffer.concat(this.buffered);
+    const rest = Buffer.concat([...this.buffered, ...(this.stashed ? [this.stashed] : [])]);
     this.buffered = [];
     this.bufferedBytes = 0;
-    if (rest.length > 0) this.line(rest);
+    this.stashed = null;
+    let start = 0;
+    while (start < rest.length) {
+      const newline = rest.indexOf(10, start);
+      const end = newline === -1 ? rest.length : newline;
+      this.line(rest.subarray(start, end));
+      start = end + 1;
+    }
     this.queue.push(new PeerEnd(reason));
     this.schedule();
   }
@@ -287,6 +309,10 @@ class LineConnection implements AgentConnection {
 
   private receive(chunk: Buffer): void {
     if (this.signal.aborted || this.peerEnded) return;
+    if (this.resting) {
+      this.stash(chunk);
+      return;
+    }
     let start = 0;
     for (;;) {
       const newline = chunk.indexOf(10, start);
@@ -301,6 +327,10 @@ class LineConnection implements AgentConnection {
       this.bufferedBytes = 0;
       this.line(whole);
       start = newline + 1;
+      if (this.resting) {
+        if (start < chunk.length) this.stash(chunk.subarray(start));
+        return;
+      }
     }
     const rest = chunk.subarray(start);
     if (rest.length === 0) return;
@@ -318,6 +348,12 @@ class LineConnection implements AgentConnection {
   }
 
   private line(bytes: Buffer): void {
+    // Past the lines still answered, one that cannot be a JSON-RPC message (an object) is dropped
+    // without being decoded or parsed: a flood of garbage costs a byte test per line.
+    if (this.badLinesInRow >= MAX_BAD_LINES_ANSWERED && !opensObject(bytes)) {
+      this.badLine(null);
+      return;
+    }
     const text = bytes.toString("utf8").trim();
     if (text === "") return;
     let message: unknown;
@@ -343,9 +379,9 @@ class LineConnection implements AgentConnection {
     this.schedule();
   }
 
-  private badLine(error: RequestError): void {
+  private badLine(error: RequestError | null): void {
     this.badLinesInRow += 1;
-    if (this.badLinesInRow <= MAX_BAD_LINES_ANSWERED) {
+    if (error && this.badLinesInRow <= MAX_BAD_LINES_ANSWERED) {
       this.answerError(null, error);
       return;
     }
@@ -353,6 +389,34 @@ class LineConnection implements AgentConnection {
       this.throttle(
         `throttling the agent: it sent ${MAX_BAD_LINES_ANSWERED} lines in a row that are not JSON-RPC; the rest are not answered`,
       );
+    this.dropped();
+  }
+
+  /**
+   * Dropped lines hold the agent back as queued messages do: past the queue's bound in one turn of
+   * the event loop, its output is read again only at the next turn, so a flood of lines that are
+   * not JSON-RPC (before the handshake, say, when no message ever reaches the queue) cannot keep
+   * the loop reading while bridge calls wait.
+   */
+  private dropped(): void {
+    this.droppedThisTurn += 1;
+    if (this.droppedThisTurn < this.maxQueued || this.resting) return;
+    this.resting = true;
+    this.streams.input.pause();
+    setImmediate(() => {
+      this.resting = false;
+      this.droppedThisTurn = 0;
+      if (this.signal.aborted) return;
+      const stashed = this.stashed;
+      this.stashed = null;
+      if (stashed) this.receive(stashed);
+      if (!this.resting && !this.held && !this.peerEnded) this.streams.input.resume();
+    });
+  }
+
+  /** Copies: the stream may reuse a chunk's memory. */
+  private stash(bytes: Buffer): void {
+    this.stashed = this.stashed ? Buffer.concat([this.stashed, bytes]) : Buffer.from(bytes);
   }
 
   private throttle(message: string): void {
@@ -365,7 +429,7 @@ class LineConnection implements AgentConnection {
   private release(): void {
     if (!this.held || this.queue.length > this.maxQueued / 2) return;
     this.held = false;
-    if (!this.signal.aborted && !this.peerEnded) this.streams.input.resume();
+    if (!this.signal.aborted && !this.peerEnded && !this.resting) this.streams.input.resume();
   }
 
   // One message per turn of the event loop: code that awaits an answer continues before the
