@@ -76,7 +76,7 @@ describe("an app frame that floods the transport", () => {
     expect(log.lines().length).toBeLessThan(20);
   }, 120_000);
 
-  it("refuses a 200 MB payload from a frame without parsing it, and reads no bigger one from the top frame", async () => {
+  it("refuses a 200 MB payload from a frame's raw binding without parsing it, and one through the transport in the page", async () => {
     const frame = "vesk-app://huge/frame.html";
     await ensureFrame(shell, contents, frame);
     log.clear();
@@ -99,15 +99,18 @@ describe("an app frame that floods the transport", () => {
       30_000,
     );
     expect(log.lines()).toEqual(["[ipc] rejected agent:cancel from an untrusted sender"]);
+    // Through the transport, a call over the payload bound is refused in the page, from a frame
+    // and from the top document alike: the main process hears nothing of it.
     const huge = `"x".repeat(200 * 1024 * 1024)`;
     const call = `try { await t.invoke("agent:cancel", { sessionId: ${huge} }); return "answered"; } catch (error) { return error.message; }`;
-    expect(await inPage(shell, contents, call, frame)).toBe(
-      "Error invoking remote method 'agent:cancel': Error: Not allowed",
-    );
-    expect(await inPage(shell, contents, call)).toBe(
-      "Error invoking remote method 'agent:cancel': Error: Invalid request",
-    );
-    expect(log.lines().at(-1)).toBe("[ipc] rejected agent:cancel: the payload could not be read (too large)");
-    expect(stub.calls).toEqual([]);
+    for (const from of [frame, undefined]) {
+      expect(await inPage(shell, contents, call, from)).toBe(
+        "Error invoking remote method 'agent:cancel': Error: Invalid request",
+      );
+    }
+    // A call of ordinary size still crosses, and is the only one the main process took.
+    await inPage(shell, contents, `await t.invoke("agent:status"); return null;`);
+    expect(log.lines()).toEqual(["[ipc] rejected agent:cancel from an untrusted sender"]);
+    expect(stub.calls.map((call) => call.channel)).toEqual(["agent:status"]);
   }, 120_000);
 });

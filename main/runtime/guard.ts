@@ -21,7 +21,7 @@ import {
   crashPayloads,
   crashReport,
 } from "../contracts/payloads-crash";
-import { UnreadablePayload } from "../shell/page-payloads";
+import { UNREADABLE_PAYLOAD, UnreadablePayload } from "../shell/page-payloads";
 import {
   type Messaging,
   type PageContents,
@@ -31,7 +31,7 @@ import {
 } from "../shell/port";
 
 export const NOT_ALLOWED = "Not allowed";
-export const INVALID_REQUEST = "Invalid request";
+export const INVALID_REQUEST = UNREADABLE_PAYLOAD;
 export const SOMETHING_WENT_WRONG = "Something went wrong";
 
 const AREA = "ipc";

@@ -18,6 +18,9 @@
  */
 export const MAX_PAYLOAD_CHARS = 64 * 1024 * 1024;
 
+/** What a call whose payload cannot be read fails with, in the main process or, for one too long, in the page. */
+export const UNREADABLE_PAYLOAD = "Invalid request";
+
 /** The deepest nesting of lists and records read; the payload table's own records nest a few levels. */
 export const MAX_PAYLOAD_DEPTH = 64;
 

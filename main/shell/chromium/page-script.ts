@@ -14,7 +14,7 @@
 // their number, so the document runs them in the order they were made whichever way each came. The
 // socket, like the binding once sealed, is held only in this closure, and the socket's functions
 // are taken from the page's globals before any page script can change them.
-import { MAX_HEADER_CHARS, MAX_PAYLOAD_CHARS } from "../page-payloads";
+import { MAX_HEADER_CHARS, MAX_PAYLOAD_CHARS, UNREADABLE_PAYLOAD } from "../page-payloads";
 import { PAGE_TRANSPORT_GLOBAL } from "../port";
 
 export const CALL_BINDING = "__veskShellCall";
@@ -36,8 +36,9 @@ export function pageTransportScript(port: number): string {
     driver: DRIVER_BINDING,
     controller: DRIVER_CONTROLLER,
     port,
-    // Longer calls go through the binding, whose reader refuses them unread.
-    socketMax: MAX_PAYLOAD_CHARS + MAX_HEADER_CHARS + 1,
+    // The longest call the main process reads; a longer one is refused here, in the page.
+    callMax: MAX_PAYLOAD_CHARS + MAX_HEADER_CHARS + 1,
+    unreadable: UNREADABLE_PAYLOAD,
   });
   return `(() => {
   const config = ${config};
@@ -193,7 +194,7 @@ export function pageTransportScript(port: number): string {
   };
   const sendOverSocket = (id, text) => {
     const open = socket;
-    if (!open || text.length > config.socketMax || apply(socketState, open, []) !== 1) return false;
+    if (!open || apply(socketState, open, []) !== 1) return false;
     overSocket.add(id);
     apply(socketSend, open, [text]);
     return true;
@@ -304,6 +305,10 @@ export function pageTransportScript(port: number): string {
     invoke(channel, payload) {
       const id = documentId + ":" + next++;
       const text = callText(id, String(channel), arguments.length > 1 && payload !== undefined, payload);
+      // A call longer than the main process reads would cross whole (seconds and hundreds of
+      // megabytes for a huge one) only to be refused there: it is refused here with the same words.
+      if (text.length > config.callMax)
+        return Promise.reject(new Error("Error invoking remote method '" + String(channel) + "': Error: " + config.unreadable));
       return ask(id, String(channel), text, false);
     },
     on(channel, listener) {
