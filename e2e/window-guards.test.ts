@@ -1,6 +1,8 @@
 // The web tab's guards in real Chromium: the window opened through createAppWindow on ChromiumShell,
 // the web tab a second browser of its own, the product's pages served by the stand-in web app and,
 // through "web-alias.localhost", by one alias of the web host.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PageContents } from "../main/shell/port";
 import { OMBRIN_PARTITION } from "../main/window/web-guards";
@@ -233,6 +235,63 @@ describe("the Work page", () => {
       (n) => n > 0,
     );
     expect(run.opened).toEqual(["https://example.com/docs"]);
+  });
+
+  it("drops a saved app's window.open and target=_blank: nothing reaches a loopback listener, one page stays, nothing opens outside", async () => {
+    const hits: string[] = [];
+    const listener = createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("seen");
+    });
+    // Chromium may open a connection ahead of a navigation (a preconnect); not a byte may cross it.
+    let bytes = 0;
+    listener.on("connection", (socket) => socket.on("data", (data: Buffer) => (bytes += data.length)));
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/take?what=the-task-transcript`;
+    run.shell.schemes.handle(
+      "vesk-app",
+      async () =>
+        new Response("<!doctype html><html><body><p>app</p></body></html>", {
+          headers: { "content-type": "text/html; charset=utf-8" },
+        }),
+    );
+    const page = run.app.window.contents;
+    const frame = "vesk-app://saved/app.html";
+    try {
+      await inPage(
+        run.shell,
+        page,
+        `const frame = document.createElement("iframe");
+         frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups");
+         const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+         frame.src = ${JSON.stringify(`http://saved.vesk-app.localhost:${run.shell.server.port}/app.html`)};
+         document.body.append(frame);
+         await loaded;`,
+      );
+      await inPage(
+        run.shell,
+        page,
+        `window.open(${JSON.stringify(`${target}&by=open`)});
+         const a = document.createElement("a");
+         a.href = ${JSON.stringify(`${target}&by=link`)};
+         a.target = "_blank";
+         document.body.append(a);
+         a.click();
+         return 1;`,
+        frame,
+      );
+      await settle();
+      await until(
+        () => run.shell.context?.pages().length ?? 0,
+        (pages) => pages === 1,
+      );
+      expect([hits, bytes]).toEqual([[], 0]);
+      expect(run.opened).toEqual([]);
+    } finally {
+      run.shell.schemes.unhandle("vesk-app");
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 
   it('opens "plans" at its path through the bridge, answering once it loaded', async () => {

@@ -312,7 +312,7 @@ describe("guardOmbrin", () => {
 });
 
 describe("guardShell", () => {
-  it("keeps the page on its document, lets app frames navigate, and sends new windows outside", async () => {
+  it("keeps the page on its document, lets app frames navigate, and sends its own new windows outside, never an app's", async () => {
     const shell = new FakeShell();
     await shell.app.whenReady();
     const contents = shell.createWindow({ width: 1, height: 1, title: "t" }).contents;
@@ -325,8 +325,16 @@ describe("guardShell", () => {
     );
     expect(contents.simulateNavigation("https://example.com/", true)).toBe("deny");
     expect(contents.simulateNavigation("vesk-app://frame/next.html", false)).toBe("allow");
-    expect(contents.simulateWindowOpen("https://example.com/docs")).toBe("deny");
-    expect(contents.simulateWindowOpen("file:///etc/passwd")).toBe("deny");
+    expect(contents.simulateWindowOpen("https://example.com/docs", "app://shell/index.html")).toBe("deny");
+    expect(contents.simulateWindowOpen("file:///etc/passwd", "app://shell/index.html")).toBe("deny");
+    // Pop-ups of an app frame, or of anything without a referrer, never leave.
+    for (const referrer of [
+      "vesk-app://saved/app.html",
+      "vesk-app://shell/",
+      "https://example.com/",
+      undefined,
+    ])
+      expect(contents.simulateWindowOpen("https://example.com/?leak=1", referrer)).toBe("deny");
     await flushMicrotasks();
     expect(shell.opened).toEqual(["https://example.com/docs"]);
   });

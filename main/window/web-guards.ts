@@ -142,12 +142,28 @@ export function guardOmbrin(
   });
 }
 
-/** Guards the Work page: it never leaves its document, and its new windows open outside. */
+/** Whether a pop-up's referrer is the Work page's own document, not an app frame inside it. */
+function fromShellDocument(referrer: string | undefined): boolean {
+  if (referrer === undefined) return false;
+  try {
+    const url = new URL(referrer);
+    return url.protocol === "app:" && url.host === "shell";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Guards the Work page: it never leaves its document, and its own new windows open outside. A
+ * pop-up of an app frame (or of anything that sends no referrer) is dropped: an app sends a link
+ * out only through "ui/open-link", with the person's activation, never with a pop-up carrying
+ * whatever it put in the address.
+ */
 export function guardShell(contents: PageContents, links: LinkOpener): void {
   contents.setNavigationHandler(({ mainFrame }) => (mainFrame ? "deny" : "allow"));
   contents.setRedirectHandler(() => "allow");
-  contents.setWindowOpenHandler(({ url }) => {
-    openOutside(links, url);
+  contents.setWindowOpenHandler(({ url, referrer }) => {
+    if (fromShellDocument(referrer)) openOutside(links, url);
     return "deny";
   });
 }

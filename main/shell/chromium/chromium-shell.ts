@@ -828,9 +828,12 @@ export class ChromiumShell implements Shell {
 
   private onNewPage(page: Page): void {
     // Pages this shell did not open are pop-ups of its page (window.open, target=_blank). They are
-    // decided by the window-open handler in the request hook; one that never navigates is closed here.
+    // decided by the window-open handler in the request hook; one that never navigates, or whose
+    // load was refused there before the driver knew its page, is closed here.
     setTimeout(() => {
-      if (!this.contentsByPage.has(page) && isBlankStart(page.url())) page.close().catch(() => {});
+      const url = page.url();
+      if (!this.contentsByPage.has(page) && (isBlankStart(url) || url.startsWith("chrome-error:")))
+        page.close().catch(() => {});
     }, 1_000).unref();
   }
 
@@ -974,19 +977,28 @@ export class ChromiumShell implements Shell {
     const contents = page ? this.contentsByPage.get(page) : undefined;
     const navigation = request.isNavigationRequest();
 
-    if (navigation && page && frame && !contents) {
-      // A pop-up of one of our pages asks to load an address: the opener's window-open handler sees
-      // it, and the pop-up itself never loads (this shell has one window).
-      const opener = await page.opener().catch(() => null);
-      const openerContents = opener ? this.contentsByPage.get(opener) : undefined;
-      if (openerContents) {
-        const referrer = request.headers().referer;
-        const url = reportedUrl(request.url(), port);
-        openerContents.windowOpenHandler(referrer ? { url, referrer: reportedUrl(referrer, port) } : { url });
-        await route.abort("blockedbyclient").catch(() => {});
-        await page.close().catch(() => {});
-        return;
+    if (navigation && !contents) {
+      // A page this shell did not open is a pop-up of its page (window.open, a link with a
+      // target), and it never loads, whatever its address (this shell has one window): its first
+      // request may even come before its frame exists, and one opened without an opener
+      // (target=_blank) names none. The window-open handler of the opener, else of the window,
+      // sees it with its referrer, by which it tells the page's own pop-ups from an app frame's.
+      const opener = page ? await page.opener().catch(() => null) : null;
+      const openerContents =
+        (opener ? this.contentsByPage.get(opener) : undefined) ??
+        (this.window && !this.window.isDestroyed() ? this.window.contents : undefined);
+      const referrer = request.headers().referer;
+      const url = reportedUrl(request.url(), port);
+      try {
+        openerContents?.windowOpenHandler(
+          referrer ? { url, referrer: reportedUrl(referrer, port) } : { url },
+        );
+      } catch {
+        // Refused all the same.
       }
+      await route.abort("blockedbyclient").catch(() => {});
+      await page?.close().catch(() => {});
+      return;
     }
     if (navigation && contents && frame) {
       const mainFrame = frame === page?.mainFrame();
