@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkSettings } from "../../main/contracts/work-settings";
@@ -7,7 +7,22 @@ const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop
 
 // Recording doubles of the child screens: each keeps the props of its latest render, and the two
 // screens that hold the connectors hand-off fill its slot as the real ones do.
-const seen = vi.hoisted(() => ({ props: {} as Record<string, Record<string, unknown>>, renders: 0 }));
+const seen = vi.hoisted(() => ({
+  props: {} as Record<string, Record<string, unknown>>,
+  renders: 0,
+  approvalsRenders: 0,
+}));
+// The real Approvals page, counted: the settings view must not redraw it while a task streams.
+vi.mock("../settings/approvals-page", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../settings/approvals-page")>();
+  return {
+    ...real,
+    ApprovalsPage: (props: Parameters<typeof real.ApprovalsPage>[0]) => {
+      seen.approvalsRenders += 1;
+      return real.ApprovalsPage(props);
+    },
+  };
+});
 vi.mock("../compose/home", () => ({
   Home: (props: Record<string, unknown>) => {
     seen.props.Home = props;
@@ -44,13 +59,7 @@ vi.mock("../task/task-start-screens", () => ({
     return <p>screen:starting</p>;
   },
 }));
-vi.mock("../standins/settings", () => ({
-  SettingsView: (props: Record<string, unknown>) => {
-    seen.props.SettingsView = props;
-    return <p>{`screen:settings:${props.page}`}</p>;
-  },
-  ConnectorsSection: () => null,
-}));
+vi.mock("../standins/settings", () => ({ ConnectorsSection: () => <p>connectors-section</p> }));
 vi.mock("../standins/schedules", () => ({
   SchedulesView: (props: Record<string, unknown>) => {
     seen.props.SchedulesView = props;
@@ -76,9 +85,6 @@ vi.mock("../navigation/command-bar", () => ({
     seen.props.CommandBar = props;
     return props.isOpen ? <p>bar:open</p> : null;
   },
-}));
-vi.mock("../standins/navigation", () => ({
-  ShortcutSheet: (props: { isOpen: boolean }) => (props.isOpen ? <p>sheet:open</p> : null),
 }));
 
 import { FeedbackContext } from "../navigation/feedback";
@@ -149,6 +155,16 @@ async function mount(visible = true) {
   return view;
 }
 
+/** The screen drawn: the settings page as "screen:settings:<page>", else the doubles' text. */
+function shownScreen(): string {
+  const page = document.querySelector("[data-settings-page]")?.getAttribute("data-settings-page");
+  return page ? `screen:settings:${page}` : (document.querySelector("main")?.textContent ?? "");
+}
+function backLink(): HTMLElement {
+  const link = document.querySelector<HTMLElement>("[data-settings-back]");
+  if (!link) throw new Error("the settings view has no back link");
+  return link;
+}
 const seenMarks = () => fake.callsOf("agent:mark-task-seen").map((call) => call.payload);
 function propsOf(screenName: string): Record<string, unknown> {
   const props = seen.props[screenName];
@@ -204,7 +220,7 @@ describe("the handshake", () => {
     await act(() => fake.emit("work:open-task", { sessionId: "past-1" }));
     expect(fake.callsOf("agent:open-task").map((c) => c.payload)).toEqual([{ sessionId: "past-1" }]);
     await act(() => fake.emit("work:open-settings"));
-    expect(screen.getByText("screen:settings:general")).toBeTruthy();
+    expect(shownScreen()).toBe("screen:settings:general");
   });
 });
 
@@ -304,7 +320,7 @@ describe("commands", () => {
     await mount();
     await call("Sidebar", "onOpenSettings");
     await call("CommandBar", "onRun", id);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(shownScreen()).toBe(text);
   });
 
   const channelCases: [string, string, unknown][] = [
@@ -329,14 +345,14 @@ describe("commands", () => {
   it("open-connectors from the new-task screen comes back with its files", async () => {
     await mount();
     await call("Home", "onManageConnectors", [{ id: "dropped-1" }]);
-    expect(screen.getByText("screen:settings:abilities")).toBeTruthy();
-    const back = seen.props.SettingsView?.back as { label: string; onBack: () => void };
-    expect(back.label).toBe("New task");
-    await act(() => back.onBack());
+    expect(shownScreen()).toBe("screen:settings:abilities");
+    expect(screen.getByText("connectors-section")).toBeTruthy();
+    expect(backLink().textContent).toBe("New task");
+    await act(() => fireEvent.click(backLink()));
     expect(seen.props.Home?.initialFiles).toEqual([{ id: "dropped-1" }]);
     // The command uses the slot the new-task screen filled.
     await call("CommandBar", "onRun", "open-connectors");
-    expect((propsOf("SettingsView").back as { label: string }).label).toBe("New task");
+    expect(backLink().textContent).toBe("New task");
   });
 
   it("open-connectors from a new schedule's form comes back to the form with its draft", async () => {
@@ -347,19 +363,21 @@ describe("commands", () => {
     expect(propsOf("ScheduleForm").draft).toBeNull();
     const draft = { name: "Morning digest", prompt: "Sum up the inbox", folder: "/work/app" };
     await call("ScheduleForm", "onManageConnectors", draft);
-    expect(screen.getByText("screen:settings:abilities")).toBeTruthy();
-    const back = propsOf("SettingsView").back as { label: string; onBack: () => void };
-    expect(back.label).toBe("Schedule");
-    await act(() => back.onBack());
+    expect(shownScreen()).toBe("screen:settings:abilities");
+    // The back link survives switching pages.
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Approvals" })));
+    expect(shownScreen()).toBe("screen:settings:approvals");
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Code" })));
+    expect(backLink().textContent).toBe("Schedule");
+    await act(() => fireEvent.click(backLink()));
     expect(screen.getByText("screen:schedule-form")).toBeTruthy();
     expect(propsOf("ScheduleForm").draft).toEqual(draft);
     // Through the command bar the slot the form filled carries its draft; the command run again on
     // the connectors page keeps the way back to the form rather than pointing at itself.
     await call("CommandBar", "onRun", "open-connectors");
     await call("CommandBar", "onRun", "open-connectors");
-    const again = propsOf("SettingsView").back as { label: string; onBack: () => void };
-    expect(again.label).toBe("Schedule");
-    await act(() => again.onBack());
+    expect(backLink().textContent).toBe("Schedule");
+    await act(() => fireEvent.click(backLink()));
     expect(propsOf("ScheduleForm").draft).toEqual(draft);
   });
 
@@ -459,5 +477,78 @@ describe("an idle pane", () => {
     const before = seen.renders;
     await act(() => vi.advanceTimersByTime(2_000));
     expect(seen.renders).toBe(before);
+  });
+});
+
+describe("the settings view in the pane", () => {
+  const openSettings = async (page: string) => {
+    await mount();
+    await call("Sidebar", "onOpenSettings");
+    if (page !== "General") await act(() => fireEvent.click(screen.getByRole("button", { name: page })));
+  };
+  const answerUpdates = () =>
+    fake.answer("settings:update", (change: Record<string, unknown>) => ({ ...SETTINGS, ...change }));
+
+  it.each([
+    ["Approvals", () => screen.getByRole("radio", { name: /^Ask first/ }), { mode: "approve" }],
+    [
+      "Abilities",
+      () => screen.getByRole("switch", { name: "Let the agent use subagents" }),
+      { subagents: true },
+    ],
+    [
+      "Code",
+      () => screen.getByRole("radio", { name: /^Default branch/ }),
+      { worktreeStart: "default-branch" },
+    ],
+  ])("a change on %s sends settings:update with its one field", async (page, control, change) => {
+    answerUpdates();
+    await openSettings(page);
+    await act(() => fireEvent.click(control()));
+    await settle();
+    expect(fake.callsOf("settings:update").map((c) => c.payload)).toEqual([change]);
+  });
+
+  it("keeps the pending restart across pages until a restart from General succeeds", async () => {
+    answerUpdates();
+    fake.answer("agent:restart", null);
+    await openSettings("Abilities");
+    await act(() => fireEvent.click(screen.getByRole("switch", { name: "Let the agent use subagents" })));
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe("Changes take effect when Vesk:Work restarts.");
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "General" })));
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Abilities" })));
+    expect(screen.getByRole("status")).toBeTruthy();
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "General" })));
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Restart" })));
+    await settle();
+    expect(fake.callsOf("agent:restart")).toHaveLength(1);
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Abilities" })));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByText("Changes here take effect the next time Vesk:Work restarts.")).toBeTruthy();
+  });
+
+  it("redraws no page for a change the page does not show", async () => {
+    await openSettings("Approvals");
+    const bar = seen.props.CommandBar;
+    const before = seen.approvalsRenders;
+    // The pane redraws for a new agent status and a new task; the Approvals page shows neither.
+    await emit({ type: "status", status: { state: "starting" } });
+    await emit(created("s-1"));
+    expect(seen.props.CommandBar).not.toBe(bar);
+    expect(seen.approvalsRenders).toBe(before);
+  });
+
+  it("opens the shortcut sheet from Show all, and Escape closes only the sheet", async () => {
+    await openSettings("General");
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Show all shortcuts" })));
+    const sheet = screen.getByRole("dialog", { name: "Keyboard shortcuts" });
+    const seenKeys = vi.fn();
+    document.addEventListener("keydown", seenKeys);
+    await act(() => fireEvent.keyDown(sheet, { key: "Escape" }));
+    document.removeEventListener("keydown", seenKeys);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(shownScreen()).toBe("screen:settings:general");
+    expect(seenKeys).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@
 import { memo, Profiler, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { isOmbrinConnector } from "../../main/contracts/connector-vocabulary";
 import type { WorkEvent } from "../../main/contracts/work-events";
+import type { WorkSettings } from "../../main/contracts/work-settings";
 import { AppPanel } from "../apps/app-panel";
 import { AppsView } from "../apps/apps-view";
 import { useApps } from "../apps/saved-apps";
@@ -20,9 +21,9 @@ import { draftOf } from "../navigation/schedule-draft";
 import { SidebarToggle } from "../navigation/sidebar-toggle";
 import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
-import { ShortcutSheet } from "../standins/navigation";
+import { type SettingsPage, SettingsView, ShortcutSheet } from "../settings";
 import { type FormDraft, ScheduleForm, SchedulesView, ScheduleView } from "../standins/schedules";
-import { ConnectorsSection, type SettingsPage, SettingsView } from "../standins/settings";
+import { ConnectorsSection } from "../standins/settings";
 import { Sidebar } from "../standins/sidebar";
 import { type StartRequest, useTaskStart } from "../task/task-start";
 import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";
@@ -101,6 +102,20 @@ export const saveDiagnostics = () =>
 export const openPage = (page: Parameters<typeof desktop.tabs.openPage>[0]) =>
   logged(() => desktop.tabs.openPage(page), `[tabs] could not open the ${page} page`);
 export const accountAction = (action: () => unknown) => logged(action, "[account] sign-in action failed");
+
+const openConnectedServices = () => void openPage("connected-services");
+
+/** The record held last time while every field of the new one is the same value. */
+export function useShallowStable<T extends object>(value: T): T {
+  const held = useRef(value);
+  const last = held.current;
+  const same =
+    last === value ||
+    (Object.keys(last).length === Object.keys(value).length &&
+      Object.entries(value).every(([key, one]) => Object.is((last as Record<string, unknown>)[key], one)));
+  if (!same) held.current = value;
+  return same ? last : value;
+}
 
 export function withoutId(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
   if (!set.has(id)) return set;
@@ -272,6 +287,56 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
     const folder = await workRef.current.chooseFolder();
     if (folder !== null) setChosenFolder(folder);
   }, []);
+
+  // The settings view is memoised: its callbacks keep their identity, so a streamed chunk that
+  // re-renders the pane does not re-render the settings pages (they follow the store by slice).
+  const { updateSettings } = work;
+  const settingsChanges = useMemo(
+    () => ({
+      onModeChange: (mode: WorkSettings["mode"]) => updateSettings({ mode }),
+      onAutoUpdateChange: (autoUpdate: boolean) => updateSettings({ autoUpdate }),
+      onDesktopControlChange: (desktopControl: boolean) => updateSettings({ desktopControl }),
+      onSubagentsChange: (subagents: boolean) => updateSettings({ subagents }),
+      onWorktreeStartChange: (worktreeStart: WorkSettings["worktrees"]["start"]) =>
+        updateSettings({ worktreeStart }),
+      onBranchPrefixChange: (branchPrefix: string) => updateSettings({ branchPrefix }),
+    }),
+    [updateSettings],
+  );
+  const settingsActions = useMemo(
+    () => ({
+      onSignOut: () => void accountAction(() => desktop.account.signOut()),
+      onCreateTeam: () => void openPage("create-team"),
+      onBrowseFolder: () => void chooseFolder(),
+      onShowShortcuts: () => setSheetOpen(true),
+    }),
+    [chooseFolder],
+  );
+  const settingsBack = drawn.kind === "settings" ? drawn.back : undefined;
+  const settingsBackLink = useMemo(
+    () => (settingsBack ? { label: viewLabel(settingsBack), onBack: () => setView(settingsBack) } : null),
+    [settingsBack],
+  );
+  const onSettingsPage = useCallback(
+    (page: SettingsPage) => setView({ kind: "settings", page, back: settingsBack }),
+    [settingsBack],
+  );
+  // The connector hooks hand out a new record on every render; the section is rebuilt only when
+  // one of their fields changed, so the settings pages keep their renders while a task streams.
+  const sectionActions = useShallowStable(connectorActions);
+  const sectionTools = useShallowStable(builtInTools);
+  const sectionServices = useShallowStable(ombrinServices);
+  const connectorsSection = useMemo(
+    () => (
+      <ConnectorsSection
+        actions={sectionActions}
+        builtInTools={sectionTools}
+        ombrinServices={sectionServices}
+        onManageConnectedServices={openConnectedServices}
+      />
+    ),
+    [sectionActions, sectionTools, sectionServices],
+  );
 
   const start = (request: StartRequest) => {
     if (selectedFolder === null) return;
@@ -516,42 +581,25 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
           />
         );
       }
-      case "settings": {
-        const back = drawn.back;
+      case "settings":
         return (
           <SettingsView
             page={drawn.page}
-            back={back ? { label: viewLabel(back), onBack: () => setView(back) } : null}
-            onPageChange={(page) => setView({ kind: "settings", page, back })}
+            back={settingsBackLink}
+            onPageChange={onSettingsPage}
             restartPending={restartPending}
             onRestartPendingChange={setRestartPending}
-            settings={work.settings}
-            status={work.status}
-            homeFolder={work.homeFolder}
-            desktopControlSupported={work.desktopControlSupported}
-            worktreesFolder={work.worktreesFolder}
             account={account}
             updates={updates}
-            onSignOut={() => void accountAction(() => desktop.account.signOut())}
-            onCreateTeam={() => void openPage("create-team")}
-            onUpdateSettings={work.updateSettings}
+            {...settingsActions}
+            {...settingsChanges}
             onRemoveFolder={work.removeFolder}
             onRestartAgent={work.restartAgent}
             onChooseWorktreesFolder={work.chooseWorktreesFolder}
-            onBrowseFolder={() => void chooseFolder()}
             subagentsVisible={SUBAGENTS_SWITCH_VISIBLE}
-            onShowShortcuts={() => setSheetOpen(true)}
-            connectors={
-              <ConnectorsSection
-                actions={connectorActions}
-                builtInTools={builtInTools}
-                ombrinServices={ombrinServices}
-                onManageConnectedServices={() => void openPage("connected-services")}
-              />
-            }
+            connectors={connectorsSection}
           />
         );
-      }
       case "apps":
         return (
           <AppsView

@@ -184,7 +184,7 @@ const UpdatesSection = memo(function UpdatesSection({
             <Button
               className={action.look === "primary" ? PRIMARY_BUTTON : FLAT_BUTTON}
               isDisabled={disabled}
-              isPending={busy}
+              data-busy={busy || undefined}
               onPress={() =>
                 void applySetting(setError, () => attempt(() => desktop.updates[action.operation]()))
               }
