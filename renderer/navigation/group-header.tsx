@@ -59,7 +59,7 @@ function TaskGroupHeaderBody({
         ref={drag?.ref}
         aria-expanded={line.open}
         onClick={() => onToggle(line.key)}
-        className="flex h-8 min-w-0 flex-1 items-center gap-1.5 rounded-medium pr-2 pl-1.5 text-left text-tiny font-medium text-layout-foreground-muted outline-none hover:bg-layout-hover hover:text-layout-foreground focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus"
+        className="flex h-8 min-w-0 flex-1 items-center gap-1.5 overflow-hidden rounded-medium pr-2 pl-1.5 text-left text-tiny font-medium text-layout-foreground outline-none hover:bg-layout-hover focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus"
       >
         <HoverTip text={line.open ? "Collapse" : "Expand"}>
           <ChevronRight
@@ -78,11 +78,11 @@ function TaskGroupHeaderBody({
             />
           </HoverTip>
         )}
-        <span className="min-w-0 truncate">{line.label}</span>
+        <span className="min-w-6 truncate">{line.label}</span>
         {branch !== null && (
           <span
             title={branch}
-            className="min-w-0 max-w-[40%] shrink-[2] truncate font-mono text-tiny font-normal text-layout-foreground-muted"
+            className="min-w-6 max-w-[40%] shrink-[3] truncate font-mono text-tiny font-normal"
           >
             {branch}
           </span>
@@ -98,7 +98,7 @@ function TaskGroupHeaderBody({
           <Button
             aria-label={addLabel}
             onPress={() => onAdd(group.cwd)}
-            className="inline-flex size-6 shrink-0 items-center justify-center rounded-small text-layout-foreground-muted outline-none hover:bg-layout-hover hover:text-layout-foreground focus-visible:ring-2 focus-visible:ring-focus"
+            className="inline-flex size-6 shrink-0 items-center justify-center rounded-small text-layout-foreground outline-none hover:bg-layout-hover focus-visible:ring-2 focus-visible:ring-focus"
           >
             <Plus aria-hidden className="size-3.5" />
           </Button>

@@ -54,7 +54,7 @@ function ScheduleRowBody({
         }`}
       >
         <span className={`min-w-0 flex-1 truncate ${line.unread ? "font-semibold" : ""}`}>{line.name}</span>
-        <span className="flex shrink-0 items-center gap-1.5 text-tiny text-layout-foreground-muted">
+        <span className="flex shrink-0 items-center gap-1.5 text-tiny">
           <IconTip label="Scheduled runs" />
           {time !== "" && (
             <span aria-hidden className="tabular-nums">

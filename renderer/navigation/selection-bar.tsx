@@ -40,7 +40,7 @@ export function BarButton({
         isDisabled={disabled}
         onPress={onPress}
         className={`inline-flex size-7 shrink-0 items-center justify-center rounded-medium outline-none focus-visible:ring-2 focus-visible:ring-focus disabled:cursor-default disabled:opacity-50 ${
-          danger ? "text-danger hover:bg-danger/10" : "text-layout-foreground hover:bg-layout-hover"
+          danger ? "text-danger-700 hover:bg-layout-hover" : "text-layout-foreground hover:bg-layout-hover"
         }`}
       >
         {busy ? (

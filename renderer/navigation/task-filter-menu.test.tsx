@@ -104,6 +104,13 @@ describe("TaskFilterMenu", () => {
     expect(option("Show", "Archived tasks").getAttribute("aria-selected")).toBe("true");
   });
 
+  it("Escape in the Show list closes the menu and changes nothing", async () => {
+    const { seen } = open();
+    await act(async () => fireEvent.keyDown(option("Show", "Archived tasks"), { key: "Escape" }));
+    expect(seen).toEqual([]);
+    expect(dialog()).toBeNull();
+  });
+
   it("a select-all in Show turns both options on", async () => {
     const start = { ...DEFAULT_SIDEBAR_PREFS, collapseRuns: false };
     const { seen } = open(start);

@@ -121,13 +121,14 @@ export function TaskFilterMenu({
         <Popover
           placement="bottom end"
           offset={4}
-          className="w-56 rounded-large border border-content-divider bg-content1 p-1 text-content1-foreground shadow-large outline-none"
+          className="w-64 max-w-[90vw] rounded-large border border-content-divider bg-content1 p-1 text-content1-foreground shadow-large outline-none"
         >
           <Dialog aria-label="Group and filter tasks" className="flex flex-col outline-none">
             <ListBox
               aria-label="Group by"
               selectionMode="single"
               disallowEmptySelection
+              escapeKeyBehavior="none"
               selectedKeys={[prefs.groupBy]}
               onSelectionChange={chooseGroup}
               className="outline-none"
@@ -146,6 +147,8 @@ export function TaskFilterMenu({
             <ListBox
               aria-label="Show"
               selectionMode="multiple"
+              // Escape closes the menu; it never clears what is shown.
+              escapeKeyBehavior="none"
               selectedKeys={shown}
               onSelectionChange={chooseShown}
               className="outline-none"

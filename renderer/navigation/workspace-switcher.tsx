@@ -80,12 +80,9 @@ export function WorkspaceSwitcher({ accountName }: { accountName: string }) {
           className="flex h-11 w-full min-w-0 items-center gap-2 rounded-medium px-2 text-left text-layout-foreground outline-none hover:bg-layout-hover focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus disabled:cursor-default disabled:hover:bg-transparent"
         >
           {switching ? (
-            <LoaderCircle
-              aria-hidden
-              className="size-4 shrink-0 animate-spin text-layout-foreground-muted motion-reduce:animate-none"
-            />
+            <LoaderCircle aria-hidden className="size-4 shrink-0 animate-spin motion-reduce:animate-none" />
           ) : (
-            <User aria-hidden className="size-4 shrink-0 text-layout-foreground-muted" />
+            <User aria-hidden className="size-4 shrink-0" />
           )}
           <span className="flex min-w-0 flex-1 flex-col">
             <span
@@ -95,7 +92,7 @@ export function WorkspaceSwitcher({ accountName }: { accountName: string }) {
             >
               {first}
             </span>
-            <span className="block truncate text-tiny text-layout-foreground-muted">{accountName}</span>
+            <span className="block truncate text-tiny">{accountName}</span>
           </span>
         </Button>
         <ContainKeys>
