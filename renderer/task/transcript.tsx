@@ -29,6 +29,7 @@ import { observeShownRect } from "../core/shown-rect";
 import type { TaskApproval, TaskState } from "../core/task-records";
 import type { Flag, Offset, RowReach } from "./follow";
 import { partsHold, useEndedSegmentHeld } from "./follow";
+import { keepPlace } from "./keep-place";
 import {
   itemsOf,
   pendingReset,
@@ -211,12 +212,12 @@ export const Transcript = memo(function Transcript({
   read.current = onRead;
   const { isOpen, toggle: toggleKeys } = workLog;
   const toggle = useCallback(
-    (keys: readonly string[]) => {
+    (keys: readonly string[], from?: Element | null) => {
       const first = keys[0];
       if (first !== undefined && !isOpen(first)) read.current();
-      toggleKeys(keys);
+      keepPlace(from, scroller.current, () => toggleKeys(keys));
     },
-    [isOpen, toggleKeys],
+    [isOpen, toggleKeys, scroller],
   );
   const approvalFor = useMemo(() => approvalTable(task.approvals), [task.approvals]);
   const base = useMemo(

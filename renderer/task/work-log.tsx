@@ -77,7 +77,8 @@ export type WorkLogContextValue = {
   readonly task: Pick<TaskState, "sessionId" | "cwd" | "tools" | "approvals"> &
     Partial<Pick<TaskState, "apps" | "closed">>;
   readonly isOpen: (key: string) => boolean;
-  readonly toggle: (keys: readonly string[]) => void;
+  /** Opens or closes the keys; `from`, the pressed row, keeps its place on screen. */
+  readonly toggle: (keys: readonly string[], from?: Element | null) => void;
   readonly approvalFor: (toolCallId: string) => TaskApproval | undefined;
   readonly onAnswer: (requestId: string, optionId: string) => Promise<string | null>;
   readonly onExplain?: () => void;
@@ -210,7 +211,8 @@ export function Disclosure({
   divider = false,
 }: {
   open: boolean;
-  onToggle: () => void;
+  /** Gets the pressed summary, so the row can keep its place. */
+  onToggle: (from: Element) => void;
   className?: string;
   bodyClassName?: string;
   summary: ReactNode;
@@ -224,7 +226,7 @@ export function Disclosure({
         aria-expanded={open}
         aria-controls={open ? bodyId : undefined}
         className={className}
-        onPress={onToggle}
+        onPress={(event) => onToggle(event.target)}
       >
         {summary}
       </Button>
@@ -438,7 +440,7 @@ export function StepRow({
   turnOver: boolean;
   cwd: string;
   open: boolean;
-  onToggle: () => void;
+  onToggle: (from: Element) => void;
   named?: boolean;
 }) {
   const state = stepState(step, approval, turnOver);
@@ -541,7 +543,7 @@ export function StepGroup({ ids, turnOver }: { ids: readonly string[]; turnOver:
         turnOver={turnOver}
         cwd={log.task.cwd}
         open={log.isOpen(stepKey(first.id))}
-        onToggle={() => log.toggle([stepKey(first.id), groupKey])}
+        onToggle={(from) => log.toggle([stepKey(first.id), groupKey], from)}
       />
     );
   const states = new Set(steps.map((step) => stepState(step, log.approvalFor(step.id), turnOver)));
@@ -559,7 +561,7 @@ export function StepGroup({ ids, turnOver }: { ids: readonly string[]; turnOver:
   return (
     <Disclosure
       open={open}
-      onToggle={() => log.toggle([groupKey])}
+      onToggle={(from) => log.toggle([groupKey], from)}
       bodyClassName="ml-5 mt-1 flex flex-col gap-1"
       summary={
         <>
@@ -583,7 +585,7 @@ export function StepGroup({ ids, turnOver }: { ids: readonly string[]; turnOver:
           turnOver={turnOver}
           cwd={log.task.cwd}
           open={log.isOpen(stepKey(step.id))}
-          onToggle={() => log.toggle([stepKey(step.id)])}
+          onToggle={(from) => log.toggle([stepKey(step.id)], from)}
           named
         />
       ))}
@@ -599,7 +601,7 @@ export function ThoughtPreview({ entry }: { entry: ThoughtEntry }) {
   return (
     <Disclosure
       open={open}
-      onToggle={() => log.toggle([key])}
+      onToggle={(from) => log.toggle([key], from)}
       bodyClassName={`ml-5 mt-1 whitespace-pre-wrap text-small ${MUTED}`}
       summary={
         <>
@@ -770,8 +772,9 @@ export function StretchLine({
   return (
     <Disclosure
       open={open}
-      onToggle={() => log.toggle([key])}
-      bodyClassName="ml-5 mt-1"
+      onToggle={(from) => log.toggle([key], from)}
+      // Not indented: when the turn ends these rows become the items of its fold, at the same place.
+      bodyClassName="mt-1"
       summary={
         <>
           <span data-stretch-label="" className={`min-w-0 truncate ${MUTED} ${running ? SHIMMER : ""}`}>
@@ -824,10 +827,10 @@ export function WorkFold({ region, turnOver }: { region: FoldRegion; turnOver: b
   const verb = region.continued ? "Continued" : "Worked";
   const capped = region.items.length > LOG_CAP;
   const shown = capped && !whole ? region.items.slice(0, LOG_CAP) : region.items;
-  const press = () => {
+  const press = (from: Element) => {
     if (!open)
       desktop.transcript.foldOpened(foldOpenedOf(region, log.task.sessionId, Date.now())).catch(() => {});
-    log.toggle([fold]);
+    log.toggle([fold], from);
   };
   return (
     <Disclosure
@@ -853,7 +856,7 @@ export function WorkFold({ region, turnOver }: { region: FoldRegion; turnOver: b
       {capped && (
         <Button
           className="w-fit self-center rounded-full border border-content-divider px-3 py-1 text-tiny text-content-foreground outline-none hover:bg-content-hover focus-visible:ring-2 focus-visible:ring-content-focus"
-          onPress={() => log.toggle([more])}
+          onPress={(event) => log.toggle([more], event.target)}
         >
           {moreLabel(region.items.length, whole)}
         </Button>

@@ -1,0 +1,367 @@
+// Expanding keeps the reader's place, on the real Work page: the app's real entry on ChromiumShell
+// with the stand-in services and agent. A finished 40-step turn: "Show N more steps", "Show
+// fewer" and the fold itself leave the pressed row where it was on screen. A 40-step turn that
+// ends while its work is open: no row inside moves sideways as the work becomes the turn's fold.
+// A turn whose
+// approval comes while the person has opened its work above: the card is in view, or the pill
+// says an approval waits.
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_FILE } from "../main/stores/settings-store";
+import { writeScenario } from "../standins/agent/scenario";
+import { type RunningServices, startServices } from "../standins/services/server";
+import {
+  type BuiltPage,
+  browserEnv,
+  buildPageAndBridge,
+  type InProcessApp,
+  signInOnWorkPage,
+  startInProcess,
+} from "./fixtures/app/in-process";
+import { until } from "./fixtures/window/harness";
+
+const FINISHED = "Run the forty checks";
+const ENDING = "Run the forty checks again";
+const WAITING = "Run the checks, then clean up";
+const SCROLLER = "[data-transcript-scroller]";
+const OPTIONS = [
+  { optionId: "once", name: "Allow once", kind: "allow_once" },
+  { optionId: "deny", name: "Deny", kind: "reject_once" },
+];
+
+// A shell call as goose streams it: pending, then completed with its output.
+const shell = (id: string, command: string) => [
+  {
+    toolCall: {
+      toolCallId: id,
+      title: `shell · ${command}`,
+      kind: "execute",
+      status: "pending",
+      rawInput: { command },
+    },
+  },
+  {
+    toolUpdate: {
+      toolCallId: id,
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text: `ran ${command}` } }],
+    },
+  },
+];
+// Commands and reads in turn, so each step is an item of its own rather than one group of forty.
+const read = (id: string, path: string) => [
+  {
+    toolCall: {
+      toolCallId: id,
+      title: `developer: text editor · view ${path}`,
+      kind: "read",
+      status: "pending",
+      rawInput: { path },
+    },
+  },
+  {
+    toolUpdate: {
+      toolCallId: id,
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text: "ok" } }],
+    },
+  },
+];
+const forty = (prefix: string) =>
+  Array.from({ length: 40 }, (_, i) =>
+    i % 2 === 0
+      ? shell(`${prefix}-${i}`, `check ${String(i + 1).padStart(2, "0")}`)
+      : read(`${prefix}-${i}`, `src/part-${i}.ts`),
+  ).flat();
+
+// A long answer below the work, so the page scrolls and the pressed row has room to stay.
+const REPORT = Array.from(
+  { length: 12 },
+  (_, i) =>
+    `Check group ${i + 1} passed: every module in it builds, its tests pass and nothing it touches is left changed.`,
+).join("\n\n");
+
+let services: RunningServices;
+let built: BuiltPage;
+let app: InProcessApp;
+let userData: string;
+let folder: string;
+
+const page = () => {
+  const handle = app.run.work()?.window();
+  if (!handle) throw new Error("no window");
+  return handle.window.contents;
+};
+const inPage = <T = unknown>(body: string) =>
+  app.shell.evaluate(page(), `(async () => { ${body} })()`) as Promise<T>;
+const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
+  const value = await until(read, ok, ms);
+  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+  return value;
+};
+const frames = (n = 3) =>
+  inPage(`for (let i = 0; i < ${n}; i++) await new Promise((r) => requestAnimationFrame(r));`);
+
+/** Marks the first button whose text matches, so a trusted click can find it. */
+const mark = (pattern: string, name: string) =>
+  inPage<boolean>(`
+    for (const old of document.querySelectorAll(${JSON.stringify(`[data-under-test="${name}"]`)})) old.removeAttribute("data-under-test");
+    const found = [...document.querySelectorAll("${SCROLLER} button")].find((b) => new RegExp(${JSON.stringify(pattern)}).test(b.textContent.trim()));
+    found?.setAttribute("data-under-test", ${JSON.stringify(name)});
+    return found !== undefined;
+  `);
+const at = (name: string) => `[data-under-test="${name}"]`;
+/** An element's top, from the top of the scroller's box. */
+const topOf = (selector: string) =>
+  inPage<number | null>(`
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const box = document.querySelector("${SCROLLER}").getBoundingClientRect();
+    return el ? el.getBoundingClientRect().top - box.top : null;
+  `);
+/** Brings an element to a place in the scroller's view (px from its top), as the person's scrolling would. */
+const placeAt = (selector: string, offset: number) =>
+  inPage(`
+    const s = document.querySelector("${SCROLLER}");
+    const el = document.querySelector(${JSON.stringify(selector)});
+    s.scrollTop += el.getBoundingClientRect().top - s.getBoundingClientRect().top - ${offset};
+  `);
+const click = async (selector: string) => {
+  await app.shell.click(page(), selector);
+};
+
+async function newTask(prompt: string, until: string): Promise<string> {
+  const { sessionId } = (await inPage(
+    `return await desktop.agent.newTask(${JSON.stringify(folder)}, ${JSON.stringify(prompt)}, []);`,
+  )) as { sessionId: string };
+  await waitFor(
+    () =>
+      inPage(
+        `return globalThis.__events.some((e) => e.sessionId === ${JSON.stringify(sessionId)} && ${until});`,
+      ),
+    (found) => found === true,
+    `${prompt}: ${until}`,
+    40_000,
+  );
+  return sessionId;
+}
+
+async function openTask(title: string): Promise<void> {
+  const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(title)})`;
+  await waitFor(
+    () => inPage(`return ${row} !== undefined;`),
+    (found) => found === true,
+    `the row of ${title}`,
+  );
+  await inPage(`${row}.setAttribute("data-row-under-test", "");`);
+  await click("[data-row-under-test]");
+  await inPage(`document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`);
+  await waitFor(
+    () => inPage(`return document.querySelector("[data-task-title]")?.textContent ?? null;`),
+    (shown) => shown === title,
+    `the task view of ${title}`,
+  );
+}
+
+beforeAll(async () => {
+  userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-places-")));
+  folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-places-folder-")));
+  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
+  writeScenario(join(userData, "agent"), {
+    prompts: [
+      {
+        steps: [{ text: "I'll run the checks one by one." }, ...forty("a"), { text: REPORT }],
+      },
+      {
+        steps: [
+          { text: "Running them again." },
+          ...forty("b"),
+          {
+            permission: {
+              toolCall: {
+                toolCallId: "b-report",
+                title: "shell",
+                kind: "execute",
+                rawInput: { command: "report" },
+              },
+              options: OPTIONS,
+            },
+          },
+          { text: "All forty checks pass again." },
+        ],
+      },
+      {
+        steps: [
+          { text: "Checking first." },
+          ...forty("c"),
+          { sleep: 4_000 },
+          {
+            permission: {
+              toolCall: {
+                toolCallId: "c-clean",
+                title: "shell",
+                kind: "execute",
+                rawInput: { command: "rm -rf out" },
+              },
+              options: OPTIONS,
+            },
+          },
+          { text: "Cleaned." },
+        ],
+      },
+    ],
+  });
+  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
+  const origins = { ...services.origins };
+  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
+  await signInOnWorkPage(app);
+  await app.shell.setViewport(page(), { width: 1280, height: 860 });
+  await newTask(FINISHED, `e.type === "turn-ended"`);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await services?.close();
+  built?.remove();
+  for (const dir of [userData, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
+  it("leaves the pressed row where it was: the fold, Show 30 more steps and Show fewer", async () => {
+    await openTask(FINISHED);
+    await waitFor(
+      () => mark("^Worked", "fold"),
+      (found) => found,
+      "the fold",
+    );
+    await placeAt(at("fold"), 300);
+    await frames();
+    const foldTop = await topOf(at("fold"));
+    await click(at("fold"));
+    await waitFor(
+      () => mark("^Show \\d+ more steps?$", "more"),
+      (found) => found,
+      "Show N more steps",
+    );
+    await frames(6);
+    expect(Math.abs(((await topOf(at("fold"))) as number) - (foldTop as number))).toBeLessThanOrEqual(2);
+
+    for (const [label, next] of [
+      ["^Show \\d+ more steps?$", "^Show fewer$"],
+      ["^Show fewer$", "^Show \\d+ more steps?$"],
+    ] as const) {
+      await waitFor(
+        () => mark(label, "more"),
+        (found) => found,
+        label,
+      );
+      await placeAt(at("more"), 400);
+      await frames();
+      const before = (await topOf(at("more"))) as number;
+      await click(at("more"));
+      await waitFor(
+        () => mark(next, "more"),
+        (found) => found,
+        next,
+      );
+      await frames(8);
+      expect({ label, moved: Math.abs(((await topOf(at("more"))) as number) - before) <= 2 }).toEqual({
+        label,
+        moved: true,
+      });
+    }
+  });
+
+  it("moves nothing opened inside the turn's work sideways when the turn ends", async () => {
+    const sessionId = await newTask(ENDING, `e.type === "permission-requested"`);
+    await openTask(ENDING);
+    // The person opens the work done so far: every collapsed summary of the running turn.
+    await waitFor(
+      () =>
+        inPage<number>(`
+          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
+          for (const b of closed) b.click();
+          return closed.length;
+        `),
+      (left) => left === 0,
+      "the work opened",
+    );
+    // Each opened row is held in place for a moment: the person reads on once that is over.
+    await frames(40);
+    // The person reads in the middle of the work.
+    await placeAt('[data-step-id="b-20"]', 200);
+    await frames(6);
+    const rows = () =>
+      inPage<Record<string, { x: number; y: number }>>(`
+        const box = document.querySelector("${SCROLLER}").getBoundingClientRect();
+        const out = {};
+        for (const el of document.querySelectorAll("${SCROLLER} [data-step-id]")) {
+          const r = el.getBoundingClientRect();
+          out[el.getAttribute("data-step-id")] = { x: Math.round(r.left - box.left), y: Math.round(r.top - box.top) };
+        }
+        return out;
+      `);
+    const before = await rows();
+    expect(Object.keys(before).length).toBeGreaterThan(3);
+    // Answered without moving the view (a pointer click first scrolls the card into view).
+    await inPage(
+      `[...document.querySelectorAll("[data-pending-approval] button")].find((b) => b.textContent.trim() === "Allow once").click();`,
+    );
+    await waitFor(
+      () =>
+        inPage(
+          `return globalThis.__events.some((e) => e.type === "turn-ended" && e.sessionId === ${JSON.stringify(sessionId)});`,
+        ),
+      (ended) => ended === true,
+      "the turn's end",
+      30_000,
+    );
+    await frames(8);
+    const after = await rows();
+    const moved = Object.entries(before)
+      .filter(([id, place]) => after[id] !== undefined && Math.abs(after[id].x - place.x) > 1)
+      .map(([id, place]) => ({ id, before: place, after: after[id] }));
+    expect(moved).toEqual([]);
+  });
+
+  it("shows an approval that arrives while the work above is opened, or says in the pill that one waits", async () => {
+    const sessionId = await newTask(WAITING, `e.type === "update" && e.update.toolCallId === "c-39"`);
+    await openTask(WAITING);
+    await waitFor(
+      () =>
+        inPage<number>(`
+          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
+          for (const b of closed) b.click();
+          return closed.length;
+        `),
+      (left) => left === 0,
+      "the work opened",
+    );
+    await waitFor(
+      () =>
+        inPage(
+          `return globalThis.__events.some((e) => e.type === "permission-requested" && e.sessionId === ${JSON.stringify(sessionId)});`,
+        ),
+      (asked) => asked === true,
+      "the approval",
+      30_000,
+    );
+    const seen = await waitFor(
+      () =>
+        inPage<{ card: boolean; pill: boolean }>(`
+          const s = document.querySelector("${SCROLLER}").getBoundingClientRect();
+          const dock = document.querySelector("[data-scroll-control]")?.parentElement?.getBoundingClientRect();
+          const card = document.querySelector("[data-pending-approval]")?.getBoundingClientRect();
+          const visible = card !== undefined && card.top >= s.top && card.bottom <= (dock ? dock.top : s.bottom);
+          const control = document.querySelector("[data-scroll-control]");
+          const pill = control !== null && control.getAttribute("aria-hidden") !== "true" && control.textContent.includes("Approval waiting");
+          return { card: visible, pill };
+        `),
+      (shown) => shown.card || shown.pill,
+      "the approval card in view or the pill",
+      10_000,
+    );
+    expect(seen.card || seen.pill).toBe(true);
+  });
+});
