@@ -1,17 +1,24 @@
-// The stand-in for the product's web application, as the web tab shows it: product pages in one
-// colour (so a screenshot shows which page is there), the auth routes as plain pages, a frame page
-// for embedding under another host name, and a redirect to any address for tests of the guards.
+// The stand-in for the product's web application, as the web tab shows it: product pages drawn in
+// the design tokens (light or dark as the browser prefers) that offer only what the person can do
+// there (sign in when signed out, sign out when signed in), the auth routes as pages of the same
+// look, a frame page for embedding under another host name, and a redirect to any address for
+// tests of the guards.
 // Every host name that reaches the listener is served alike, so "<name>.localhost:<port>" gives the
 // same site under another origin (an alias, or an outside site).
 import { randomBytes } from "node:crypto";
+import {
+  darkWebSemanticTheme,
+  lightWebSemanticTheme,
+  type WebSemanticTheme,
+} from "../../main/tokens/web-semantic-theme";
 import type { ScriptedAnswer } from "./answers";
 import { IDENTITY, type IdentityAuthority, WEB_CLIENT_ID } from "./identity";
 import { type KeyState, keysRoutes } from "./keys";
 import { cookieOf, type RecordedRequest, type RouteHandler, type ServiceDefinition } from "./service";
 
 export const WEB_APP = "webApp";
-/** The background of every product page, as red, green and blue. */
-export const PRODUCT_PAGE_COLOUR = [24, 119, 242] as const;
+/** The background of every product page in the light theme (the page colour), as red, green and blue. */
+export const PRODUCT_PAGE_COLOUR = [255, 255, 255] as const;
 
 export const PRODUCT_PATHS = [
   "/",
@@ -37,11 +44,44 @@ export type WebSessions = {
 
 export const WEB_SESSION_COOKIE = "web_session";
 
+/** The colours a page takes from one theme, as CSS variables. */
+function themeVariables(theme: WebSemanticTheme): string {
+  const { content, content1, primary } = theme.colors;
+  return [
+    `--page:${content.background}`,
+    `--text:${content.foreground}`,
+    `--card:${content1.DEFAULT}`,
+    `--card-text:${content1.foreground}`,
+    `--card-muted:${content1["foreground-muted"]}`,
+    `--divider:${content.divider}`,
+    `--focus:${content.focus}`,
+    `--primary:${primary.DEFAULT}`,
+    `--on-primary:${primary.foreground}`,
+    `--primary-hover:${primary.emphasis}`,
+    `--hover:${content.hover}`,
+  ].join(";");
+}
+
+const PAGE_STYLE = `:root{${themeVariables(lightWebSemanticTheme)};color-scheme:light dark}
+@media (prefers-color-scheme: dark){:root{${themeVariables(darkWebSemanticTheme)}}}
+body{margin:0;min-height:100vh;background:var(--page);color:var(--text);font:14px/1.5 ui-sans-serif,system-ui,sans-serif}
+header{display:flex;align-items:center;height:56px;padding:0 24px;border-bottom:1px solid var(--divider);font-weight:600}
+main{box-sizing:border-box;max-width:30rem;margin:64px auto;padding:0 24px}
+section{background:var(--card);color:var(--card-text);border:1px solid var(--divider);border-radius:12px;padding:32px}
+h1{margin:0 0 8px;font-size:20px;line-height:28px;overflow-wrap:anywhere}
+p{margin:0 0 20px;color:var(--card-muted)}
+pre{white-space:pre-wrap;word-break:break-all;color:var(--card-text)}
+a{color:inherit}
+.button{display:inline-flex;align-items:center;height:40px;padding:0 16px;border-radius:8px;font-weight:500;text-decoration:none;background:var(--primary);color:var(--on-primary)}
+.button:hover,.button:active{background:var(--primary-hover)}
+.button.quiet{background:transparent;color:var(--card-text);border:1px solid var(--divider)}
+.button.quiet:hover,.button.quiet:active{background:var(--hover)}
+a:focus-visible{outline:2px solid var(--focus);outline-offset:2px}`;
+
 function page(title: string, body = ""): ScriptedAnswer {
-  const [r, g, b] = PRODUCT_PAGE_COLOUR;
   return {
     contentType: "text/html; charset=utf-8",
-    text: `<!doctype html><html><head><meta charset="utf-8"><title>${htmlText(title)}</title></head><body style="margin:0;min-height:100vh;background:rgb(${r},${g},${b})"><h1>${htmlText(title)}</h1>${body}</body></html>`,
+    text: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${htmlText(title)}</title><style>${PAGE_STYLE}</style></head><body><header>Ombrin</header><main><section><h1>${htmlText(title)}</h1>${body}</section></main></body></html>`,
   };
 }
 
@@ -113,7 +153,9 @@ export function webAppService(options: WebAppOptions = {}): ServiceDefinition {
     const person = personOf(request);
     return page(
       `Ombrin ${request.path}`,
-      `<p id="who">${person ? `Signed in as ${htmlText(person)}` : "Signed out"}</p><p><a id="sign-in" href="/auth/login?returnTo=${encodeURIComponent("/account-and-settings/account")}">Sign in</a> <a id="log-out" href="/auth/logout">Log out</a></p>`,
+      person
+        ? `<p id="who">Signed in as ${htmlText(person)}</p><a id="log-out" class="button quiet" href="/auth/logout">Sign out</a>`
+        : `<p id="who">Signed out</p><a id="sign-in" class="button" href="/auth/login?returnTo=${encodeURIComponent("/account-and-settings/account")}">Sign in</a>`,
     );
   };
   routes["GET /desktop/callback"] = desktopCallback(options.callbackPage ?? false);
@@ -154,7 +196,10 @@ export function webAppService(options: WebAppOptions = {}): ServiceDefinition {
       const id = cookieOf(request, WEB_SESSION_COOKIE);
       if (id !== null) signedIn.delete(id);
       return {
-        ...page("Ombrin /auth/logout", '<p id="who">Signed out</p>'),
+        ...page(
+          "Ombrin /auth/logout",
+          `<p id="who">Signed out</p><a id="sign-in" class="button" href="/auth/login?returnTo=${encodeURIComponent("/account-and-settings/account")}">Sign in</a>`,
+        ),
         headers: { "set-cookie": `${WEB_SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax` },
       };
     };

@@ -262,6 +262,7 @@ describe("file choosers", () => {
     expect(await box).toBe(0);
     expect(await chooser).toEqual([]);
     expect(dialogs.openCount()).toBe(0);
+    expect(logger.lines()).toEqual([]);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);

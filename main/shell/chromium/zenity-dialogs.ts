@@ -166,6 +166,8 @@ function filterArg(filter: FileFilter): string {
 export class ZenityDialogs implements Dialogs {
   /** The zenity of every box and chooser still open; each goes with the app at quit. */
   private readonly running = new Set<Running>();
+  /** Set at quit: a box ended then was closed by the app, which is no fault to log. */
+  private closing = false;
   private readonly env: NodeJS.ProcessEnv;
   private readonly logger: Logger;
   private readonly program: string;
@@ -193,6 +195,7 @@ export class ZenityDialogs implements Dialogs {
       this.running.add(child);
       return () => this.running.delete(child);
     });
+    if (this.closing) return run;
     if (run.outcome === "missing") {
       this.logger.warn("dialogs", `${this.program} is not installed; the ${what} was taken as cancelled`);
     } else if (run.outcome === "failed") {
@@ -268,6 +271,7 @@ export class ZenityDialogs implements Dialogs {
    * left on the person's screen with the app gone.
    */
   close(): void {
+    this.closing = true;
     for (const child of this.running) child.kill();
   }
 }
