@@ -16,7 +16,13 @@ import { parse } from "yaml";
 import { ManualClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import { FaultyFiles } from "../files/file-layer";
-import { configPath, type ExtensionPlan, listConfigMcp, mergedAgentConfig } from "./agent-config";
+import {
+  type BrowserRuntime,
+  configPath,
+  type ExtensionPlan,
+  listConfigMcp,
+  mergedAgentConfig,
+} from "./agent-config";
 import { prepareAgentRoot } from "./agent-root";
 import { builtInDescriptors } from "./builtin-tools";
 
@@ -45,7 +51,7 @@ const STAMP = "2026-05-17T09-30-15-250Z";
 type Launch = {
   subagents?: boolean;
   desktopControl?: boolean;
-  browser?: { node: string; server: string } | null;
+  browser?: BrowserRuntime | null;
   mcpUri?: string | null;
 };
 
@@ -87,22 +93,46 @@ describe("merging config.yaml before a launch", () => {
     expect(launch(root, { subagents: true }).text).toBe(first);
   });
 
-  it("switches the browser entry back on and refreshes its program, keeping the person's timeout", () => {
-    const root = newRoot(
-      "extensions:\n  playwright:\n    enabled: false\n    timeout: 900\n    cmd: /old/node\n",
-    );
-    const browser = { node: "/opt/node/bin/node", server: "/opt/npm/@playwright/mcp/cli.js" };
-    const { text, logger } = launch(root, { browser });
-    expect(extensionsOf(text).playwright).toEqual({
-      enabled: true,
-      timeout: 900,
-      cmd: browser.node,
-      type: "stdio",
-      name: "playwright",
-      args: [browser.server],
-    });
-    expect(logger.lines("warn")).toEqual([]);
-  });
+  it.each([
+    ["without a browser named", {}, []],
+    [
+      "naming the system's Chromium",
+      { browser: "/usr/bin/chromium" },
+      ["--executable-path", "/usr/bin/chromium"],
+    ],
+    [
+      "naming the system's Chromium as root",
+      { browser: "/usr/bin/chromium", noSandbox: true },
+      ["--executable-path", "/usr/bin/chromium", "--no-sandbox"],
+    ],
+  ])(
+    "switches the browser entry back on and refreshes its program, keeping the person's timeout: %s",
+    (_, extra, options) => {
+      const root = newRoot(
+        "extensions:\n  playwright:\n    enabled: false\n    timeout: 900\n    cmd: /old/node\n    args: [/old/cli.js]\n",
+      );
+      const browser = { node: "/opt/node/bin/node", server: "/opt/npm/@playwright/mcp/cli.js", ...extra };
+      const { text, logger } = launch(root, { browser });
+      expect(extensionsOf(text).playwright).toEqual({
+        enabled: true,
+        timeout: 900,
+        cmd: browser.node,
+        args: [browser.server, ...options],
+        type: "stdio",
+        name: "playwright",
+      });
+      expect(logger.lines("warn")).toEqual([]);
+      // A fresh file gets the whole descriptor, switched on.
+      expect(extensionsOf(launch(newRoot(), { browser }).text).playwright).toEqual({
+        type: "stdio",
+        name: "playwright",
+        timeout: 300,
+        cmd: browser.node,
+        args: [browser.server, ...options],
+        enabled: true,
+      });
+    },
+  );
 
   it("writes the Work MCP entries whole while the server runs and leaves them out otherwise", () => {
     const root = newRoot("extensions:\n  task:\n    enabled: false\n    timeout: 5\n    extra: 1\n");

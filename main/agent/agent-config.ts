@@ -47,15 +47,33 @@ export const USER_OWNED_EXTENSION_KEYS: readonly string[] = ["enabled", "envs", 
 /** A whole extension entry as the application writes it, keys in their written order. */
 export type Descriptor = Readonly<Record<string, unknown>>;
 
-export type BrowserRuntime = { readonly node: string; readonly server: string };
+/**
+ * The shipped runtime of the browser tool: its script runtime, the Playwright MCP server's entry,
+ * and the system's Chromium when there is one.
+ */
+export type BrowserRuntime = {
+  readonly node: string;
+  readonly server: string;
+  readonly browser?: string | null;
+  /** Chromium refuses to run as root inside its sandbox; set only when the app runs as root. */
+  readonly noSandbox?: boolean;
+};
+
+/** The server's own options: the browser program it starts, and that browser's sandbox off. */
+export const BROWSER_PATH_OPTION = "--executable-path";
+export const NO_SANDBOX_OPTION = "--no-sandbox";
 
 export function browserDescriptor(runtime: BrowserRuntime): Descriptor {
+  // Without a browser named, the server looks for a browser build of its own or Google Chrome; a
+  // machine that has only the system's Chromium (the one the shell runs) has neither.
+  const browser = runtime.browser ? [BROWSER_PATH_OPTION, runtime.browser] : [];
+  if (runtime.browser && runtime.noSandbox) browser.push(NO_SANDBOX_OPTION);
   return {
     type: "stdio",
     name: BROWSER_EXTENSION,
     timeout: EXTENSION_TIMEOUT_S,
     cmd: runtime.node,
-    args: [runtime.server],
+    args: [runtime.server, ...browser],
     enabled: true,
   };
 }

@@ -28,16 +28,40 @@ describe("where the shipped programs are", () => {
       "/opt/Ombrin/resources/npm/node_modules/@playwright/mcp/cli.js",
       "/src/app/out/resources/node-runtime/linux-x64/node",
     ]);
-    expect(browserRuntime(layout(true), (p) => present.has(p))).toEqual({
+    expect(browserRuntime(layout(true), (p) => present.has(p), null, false)).toEqual({
       node: "/opt/Ombrin/resources/node-runtime/node",
       server: "/opt/Ombrin/resources/npm/node_modules/@playwright/mcp/cli.js",
     });
     expect(browserRuntime(layout(false), (p) => present.has(p))).toBeNull();
+    // The development tree's server is the one of the nearest node_modules at or above the app path.
     present.add("/src/node_modules/@playwright/mcp/cli.js");
     expect(browserRuntime(layout(false), (p) => present.has(p))?.server).toBe(
       "/src/node_modules/@playwright/mcp/cli.js",
     );
+    present.add("/src/app/out/node_modules/@playwright/mcp/cli.js");
+    expect(browserRuntime(layout(false), (p) => present.has(p))?.server).toBe(
+      "/src/app/out/node_modules/@playwright/mcp/cli.js",
+    );
+    present.delete("/src/app/out/resources/node-runtime/linux-x64/node");
+    expect(browserRuntime(layout(false), (p) => present.has(p))).toBeNull();
     expect(browserRuntime(layout(true, "linux", "ppc64"), () => true)).toBeNull();
+  });
+
+  it.each([
+    ["names the system's Chromium", "/usr/bin/chromium", false, { browser: "/usr/bin/chromium" }],
+    [
+      "turns its sandbox off as root",
+      "/usr/bin/chromium",
+      true,
+      { browser: "/usr/bin/chromium", noSandbox: true },
+    ],
+    ["names no browser when there is none", null, true, {}],
+  ])("the browser runtime %s", (_, browser, asRoot, extra) => {
+    expect(browserRuntime(layout(true), () => true, browser, asRoot)).toEqual({
+      node: "/opt/Ombrin/resources/node-runtime/node",
+      server: "/opt/Ombrin/resources/npm/node_modules/@playwright/mcp/cli.js",
+      ...extra,
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 // started and signalled, and what each launch prepares first.
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { GOOSE_VERSION } from "../contracts/agent-choices";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
@@ -10,6 +10,7 @@ import type { ClassifierEndpoint } from "../contracts/neighbour-tools";
 import { agentLogSecrets, type LiveSecret, type LiveSecrets } from "../contracts/sanitize";
 import type { AgentStatus } from "../contracts/work-events";
 import type { AcpClient } from "./acp";
+import type { BrowserRuntime } from "./agent-config";
 import { clearRequestLogs as clearRequestLogsOnDisk, prepareAgentRoot } from "./agent-root";
 import { type AppEndWatch, watchAppEnd } from "./app-end-watch";
 import { shippedAuth0Entry } from "./auth0-wrapper";
@@ -46,8 +47,7 @@ export type KeyServerRecord = {
 
 export type TokenFetch = { readonly url: string; readonly secret: string };
 
-/** The shipped runtime of the browser tool: its executable and the Playwright MCP server's entry. */
-export type BrowserRuntime = { readonly node: string; readonly server: string };
+export type { BrowserRuntime };
 
 /** What the agent root is prepared with before every launch. */
 export type PrepareRootInput = {
@@ -135,6 +135,8 @@ export type AgentHostOptions = AgentHostPlatform & {
    * always runs the shipped one.
    */
   readonly developmentAgent?: string | null;
+  /** The system's Chromium, which the browser tool is told to run; none leaves the server its own search. */
+  readonly systemBrowser?: string | null;
 };
 
 export type AgentLaunchPlatform = AgentHostPlatform & {
@@ -154,11 +156,29 @@ export function agentBinary(layout: InstallLayout): string | null {
   return target ? join(layout.appPath, "resources", GOOSE_RESOURCES_FOLDER, target, executable) : null;
 }
 
-const PLAYWRIGHT_ENTRY = ["node_modules", "@playwright", "mcp", "cli.js"];
+export const PLAYWRIGHT_ENTRY = ["node_modules", "@playwright", "mcp", "cli.js"] as const;
 
+/** The entry of the Playwright MCP server in the nearest node_modules at or above the folder. */
+function developmentServer(from: string, fileExists: (path: string) => boolean): string | null {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const entry = join(dir, ...PLAYWRIGHT_ENTRY);
+    if (fileExists(entry)) return entry;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The browser tool's programs: packaged, the runtime and the server's package under the resources;
+ * in a development tree, the runtime the set-up put under "resources/node-runtime/<target>" and
+ * the server of the tree's own node_modules. `browser` is the system's Chromium, named to the
+ * server so that it needs no browser download of its own; as root it runs without its sandbox,
+ * which Chromium refuses to start as root, as the shell's own Chromium does.
+ */
 export function browserRuntime(
   layout: InstallLayout,
   fileExists: (path: string) => boolean = existsSync,
+  browser: string | null = null,
+  asRoot: boolean = typeof process.getuid === "function" && process.getuid() === 0,
 ): BrowserRuntime | null {
   const target = releaseTarget(layout.platform, layout.arch);
   if (!target) return null;
@@ -168,8 +188,10 @@ export function browserRuntime(
     : join(layout.appPath, "resources", NODE_RESOURCES_FOLDER, target, executable);
   const server = layout.packaged
     ? join(layout.resourcesPath, "npm", ...PLAYWRIGHT_ENTRY)
-    : join(layout.appPath, "..", "..", ...PLAYWRIGHT_ENTRY);
-  return fileExists(node) && fileExists(server) ? { node, server } : null;
+    : developmentServer(layout.appPath, fileExists);
+  if (!fileExists(node) || server === null || !fileExists(server)) return null;
+  if (!browser) return { node, server };
+  return asRoot ? { node, server, browser, noSandbox: true } : { node, server, browser };
 }
 
 export { windowsTool };
@@ -325,7 +347,10 @@ export function createAgentHost(
   return launchAgent(client, options, {
     ...host,
     agentBinary: !host.packaged && host.developmentAgent ? host.developmentAgent : agentBinary(host),
-    browserRuntime: options.browserRuntime !== undefined ? null : browserRuntime(host, fileExists),
+    browserRuntime:
+      options.browserRuntime !== undefined
+        ? null
+        : browserRuntime(host, fileExists, host.systemBrowser ?? null),
     auth0Tool: shippedAuth0Entry(host),
   });
 }

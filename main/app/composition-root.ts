@@ -191,7 +191,12 @@ export type InstallServices = {
   readonly auth0: BuiltInSignIn;
   readonly git: GitRunner;
   /** The agent executable and the environment it runs in. */
-  readonly agent: { readonly binary: string; readonly env: Readonly<Record<string, string | undefined>> };
+  readonly agent: {
+    readonly binary: string;
+    readonly env: Readonly<Record<string, string | undefined>>;
+    /** The system's Chromium (the program the shell runs), for the agent's browser tool; none when unknown. */
+    readonly browser?: string | null;
+  };
   readonly appVersion: string;
   /** The install folder (U): every workspace's key servers make their launch folders here. */
   readonly userData: string;
@@ -363,6 +368,7 @@ export function workspaceStores(folder: string, appScope: string, install: Insta
           logger: install.logger,
           ...install.layout,
           developmentAgent: install.agent.binary,
+          systemBrowser: install.agent.browser ?? null,
           appVersion: install.appVersion,
           spawnProcess: (file: string, args: readonly string[], spawnOptions: SpawnOptions) => {
             const child = spawn(file, [...args], spawnOptions);

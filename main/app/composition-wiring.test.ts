@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
 import { readRecord } from "../../standins/agent/record";
 import { writeScenario } from "../../standins/agent/scenario";
 import { ANALYTICS, ANALYTICS_PROJECT_TOKEN, trackedEvents } from "../../standins/services/analytics";
@@ -21,6 +22,7 @@ import { followSignIn } from "../../standins/services/identity";
 import { type RunningServices, startServices } from "../../standins/services/server";
 import { configPath } from "../agent/agent-config";
 import { LAUNCH_FOLDER_PREFIX } from "../agent/key-server";
+import { PLAYWRIGHT_ENTRY } from "../agent/launch";
 import { SKILLS_FOLDER } from "../agent/skills";
 import { systemClock } from "../contracts/clock";
 import { resolveEnvironment } from "../contracts/environments";
@@ -34,6 +36,8 @@ import { SettingsStore } from "../stores/settings-store";
 import { buildWorkRuntime, type ComposedRuntime } from "./composition-root";
 
 const STAND_IN_AGENT = join(import.meta.dirname, "..", "..", "standins", "agent", "bin", "goose");
+/** The shell's Chromium as the entry hands it on; the browser tool is only configured here. */
+const CHROMIUM = "/usr/bin/chromium";
 const SECRET_OUTPUT = Array.from({ length: 150 }, (_, i) => `line ${i} of the build`).join("\n");
 
 let services: RunningServices;
@@ -92,6 +96,7 @@ async function startApp(scenario: Parameters<typeof writeScenario>[1], prepare?:
     agent: {
       binary: STAND_IN_AGENT,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, GOOSE_PATH_ROOT: join(userData, "agent") },
+      browser: CHROMIUM,
     },
     analytics: { project: { token: ANALYTICS_PROJECT_TOKEN, endpoint: services.origins[ANALYTICS] ?? "" } },
   });
@@ -283,6 +288,20 @@ describe("the composition root as npm start builds it", () => {
       name: string;
     }[];
     expect(listed.map((server) => server.name)).toContain("notes");
+    // The browser tool of the development tree, told to run the shell's Chromium.
+    const config = parse(readFileSync(configPath(join(app.userData, "agent")), "utf8")) as {
+      extensions: Record<string, { cmd?: string; args?: string[]; enabled?: boolean }>;
+    };
+    expect(config.extensions.playwright).toMatchObject({
+      enabled: true,
+      cmd: join(process.cwd(), "resources", "node-runtime", `${process.platform}-${process.arch}`, "node"),
+      args: [
+        join(process.cwd(), ...PLAYWRIGHT_ENTRY),
+        "--executable-path",
+        CHROMIUM,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
   });
 
   it("removes leftover launch folders at build, and makes every key server's folder in U", async () => {

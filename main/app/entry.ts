@@ -111,7 +111,12 @@ export type EntryOptions = {
   readonly clock: Clock;
   readonly files: Pick<PageFiles, "pageFolder" | "bridgeScript">;
   /** The agent command, run as `<command> acp`, and the environment it gets in a user-data folder. */
-  readonly agent: { readonly command: string; readonly env: (userData: string) => NodeJS.ProcessEnv };
+  readonly agent: {
+    readonly command: string;
+    readonly env: (userData: string) => NodeJS.ProcessEnv;
+    /** The system's Chromium, which the agent's browser tool runs too. */
+    readonly browser?: string | null;
+  };
   readonly env?: NodeJS.ProcessEnv;
   readonly console?: CapturedConsole;
   readonly errorBox?: (message: string) => Promise<void>;
@@ -199,7 +204,11 @@ export function startEntry(options: EntryOptions): StartUpRun {
             clock,
           }),
           ...(options.files.bridgeScript ? { bridgeScript: options.files.bridgeScript } : {}),
-          agent: { binary: options.agent.command, env: options.agent.env(userData()) },
+          agent: {
+            binary: options.agent.command,
+            env: options.agent.env(userData()),
+            browser: options.agent.browser ?? null,
+          },
         }),
     },
   });

@@ -21,7 +21,7 @@ import type { AnalyticsProject } from "../runtime/analytics";
 import { ChromiumShell } from "../shell/chromium/chromium-shell";
 import { ZenityDialogs } from "../shell/chromium/zenity-dialogs";
 import { type MessageBoxOptions, ShellUnsupportedError } from "../shell/port";
-import { AGENT_SETTING, developmentAgentCommand } from "./agent-command";
+import { AGENT_SETTING, developmentAgentCommand, onPath } from "./agent-command";
 import { ignoreClosedOutput } from "./closed-output";
 
 /** Development-run settings, read only when the build is not packaged. */
@@ -109,7 +109,8 @@ async function main(): Promise<void> {
   const { name, environment } = settled;
   const dev = (key: keyof typeof DEV_SETTINGS) =>
     PACKAGED ? undefined : env[DEV_SETTINGS[key]] || undefined;
-  const browser = dev("browser");
+  // The agent's browser tool runs the same Chromium as the shell.
+  const browser = dev("browser") ?? onPath("chromium", env.PATH) ?? undefined;
   const analyticsToken = dev("analyticsToken");
   const analyticsEndpoint = dev("analyticsEndpoint");
   const analytics: AnalyticsProject | null = PACKAGED
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
     },
     agent: {
       command: developmentAgentCommand(dev("agent"), env.PATH, appPath),
+      browser: browser ?? null,
       env: (userData) => ({
         PATH: env.PATH ?? "/usr/bin:/bin",
         HOME: env.HOME ?? "",
