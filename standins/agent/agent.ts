@@ -4,7 +4,7 @@ import * as acp from "@agentclientprotocol/sdk";
 import { performAppsTool } from "./apps-extension";
 import { performClassify } from "./classify";
 import { type ControlCommand, followControl } from "./control";
-import { configuredAddresses } from "./extensions";
+import { configuredAddresses, type StdioExtensions } from "./extensions";
 import { isGooseStep, performGooseStep, type UsageCounts, usageNotices } from "./goose-steps";
 import { configuredSessionExtensions, performToolCall } from "./http-extensions";
 import {
@@ -131,8 +131,10 @@ export type StandinContext = {
   readonly crash: () => void;
   /** Fetches the provider's key; null when there is one, else the error reply for the turn. */
   readonly authenticate?: (provider: string) => Promise<string | null>;
-  /** Starts config.yaml's stdio extensions for a session that opens. */
-  readonly startExtensions?: (sessionId: string) => Promise<void>;
+  /** Starts config.yaml's stdio extensions for a session that opens, in its folder. */
+  readonly startExtensions?: (sessionId: string, cwd: string) => Promise<void>;
+  /** The running stdio extensions, whose tools a scenario's "mcpTool" may call. */
+  readonly stdioExtensions?: StdioExtensions;
 };
 
 export function createStandinAgent(context: StandinContext): acp.AgentApp {
@@ -245,7 +247,13 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       await send(client, session, chunk("agent_message_chunk", replyText(step.reply, step.detail)));
     else if ("permission" in step) await askPermission(step, client, session);
     else if ("mcpTool" in step)
-      await performToolCall(step.mcpTool, session, (update) => send(client, session, update), recorder);
+      await performToolCall(
+        step.mcpTool,
+        session,
+        (update) => send(client, session, update),
+        recorder,
+        context.stdioExtensions,
+      );
     else if ("classify" in step) await performClassify(step.classify, process.env, recorder);
     else if ("appsTool" in step)
       await performAppsTool(store.root, step.appsTool, (update) => send(client, session, update));
@@ -546,7 +554,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     );
     const session = store.create(params.cwd, [...configured, ...passed]);
     closed.delete(session.sessionId);
-    await context.startExtensions?.(session.sessionId);
+    await context.startExtensions?.(session.sessionId, session.cwd);
     // goose reports the new session's usage while it sets the session up, before it answers.
     await reportUsage(client, session);
     return {
@@ -570,7 +578,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
       (entry) => !passed.some((server) => server.extensionKey === entry.extensionKey),
     );
     session.extensions = [...kept, ...passed];
-    await context.startExtensions?.(session.sessionId);
+    await context.startExtensions?.(session.sessionId, session.cwd);
     await replayStored(store.root, session, (update) =>
       client.notify("session/update", { sessionId: session.sessionId, update }),
     );

@@ -1,7 +1,9 @@
 // What the stand-in agent does for a development run (`npm start`, `npm run demo:task`) when no
-// scenario file is there: the first prompt of each agent process gets a thought, a look at the folder, the media tool "mcp-brevane__list-media" naming the
-// stand-in media host's pictures and sound (so the work log's media rail has something to show,
-// fetched through the media guard from the stand-in HTTPS host), and a short answer.
+// scenario file is there: the first prompt of each agent process gets a thought, a look at the
+// folder, the media tool "mcp-brevane__list-media" naming the stand-in media host's pictures and
+// sound (so the work log's media rail has something to show, fetched through the media guard from
+// the stand-in HTTPS host), a page opened with the browser tool of its config (when the app
+// shipped one), and a short answer.
 import { STANDIN_MEDIA_HOSTS } from "../../main/tools/media-local";
 import type { ScenarioInput } from "./scenario";
 
@@ -46,6 +48,12 @@ export const DEMO_MEDIA = {
   ],
 };
 
+/** The page the demo opens in the browser tool: made in place, so it needs no server. */
+export const DEMO_PAGE_TITLE = "Ombrin demo page";
+export const DEMO_PAGE = `data:text/html,${encodeURIComponent(
+  `<title>${DEMO_PAGE_TITLE}</title><h1>The browser tool works</h1>`,
+)}`;
+
 /** Set by bin/goose-demo: with no scenario file, follow the demo scenario. */
 export const DEMO_SWITCH = "VESK_STANDIN_DEMO";
 
@@ -74,6 +82,15 @@ export const DEMO_SCENARIO: ScenarioInput = {
             status: "completed",
             content: [{ type: "content", content: { type: "text", text: JSON.stringify(DEMO_MEDIA) } }],
             _meta: meta,
+          },
+        },
+        {
+          mcpTool: {
+            toolCallId: "demo-browser",
+            extension: "playwright",
+            tool: "browser_navigate",
+            arguments: { url: DEMO_PAGE },
+            ifConfigured: true,
           },
         },
         { text: "Everything is in order." },

@@ -1,14 +1,16 @@
 // The stand-in starts the stdio extensions of config.yaml when a session opens, as goose does:
-// each enabled entry's `cmd` with its `args` and `envs`, greeted with MCP's "initialize". What
-// came of each start is recorded; the extensions live until the session opens again or the
-// stand-in exits.
+// each enabled entry's `cmd` with its `args` and `envs`, in the session's folder, greeted with
+// MCP's "initialize". What came of each start is recorded; the extensions live until the session
+// opens again or the stand-in exits, and a scenario's tool call of one goes to its running process.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse } from "yaml";
 import type { Recorder } from "./record";
 
 const MAX_WAIT_MS = 15_000;
+/** The longest a tool call may take; a page load in the browser tool takes seconds. */
+const MAX_CALL_MS = 60_000;
 const MAX_STDERR_LINES = 20;
 
 type StdioEntry = {
@@ -74,8 +76,39 @@ function stdioEntries(root: string): StdioEntry[] {
   return entries;
 }
 
+/** A tool's answer: its text parts joined, and whether it failed. */
+export type StdioToolAnswer = { readonly text: string; readonly isError: boolean };
+
+type Pending = (message: { result?: unknown; error?: unknown } | null) => void;
+
+/** A started extension, with the tool calls that wait for its answers by request id. */
+type Running = {
+  readonly name: string;
+  readonly child: ChildProcess;
+  ready: boolean;
+  nextId: number;
+  readonly pending: Map<number, Pending>;
+};
+
+function answerOf(message: { result?: unknown; error?: unknown } | null): StdioToolAnswer {
+  if (message === null) return { text: "the extension exited", isError: true };
+  if (message.error !== undefined) {
+    const error = message.error as { message?: unknown };
+    return {
+      text: typeof error?.message === "string" ? error.message : JSON.stringify(error),
+      isError: true,
+    };
+  }
+  const result = (message.result ?? {}) as { content?: unknown; isError?: unknown };
+  const content = Array.isArray(result.content) ? result.content : [];
+  const text = content
+    .map((item) => (typeof item === "object" && item !== null && "text" in item ? String(item.text) : ""))
+    .join("\n");
+  return { text, isError: result.isError === true };
+}
+
 export class StdioExtensions {
-  private readonly running = new Map<string, ChildProcess[]>();
+  private readonly running = new Map<string, Running[]>();
 
   constructor(
     private readonly root: string,
@@ -83,18 +116,52 @@ export class StdioExtensions {
   ) {}
 
   /** Starts the session's extensions afresh and waits until each answered, failed or timed out. */
-  async startFor(sessionId: string): Promise<void> {
+  async startFor(sessionId: string, cwd?: string): Promise<void> {
     this.stopFor(sessionId);
-    const children: ChildProcess[] = [];
+    const children: Running[] = [];
     this.running.set(sessionId, children);
-    await Promise.all(stdioEntries(this.root).map((entry) => this.start(sessionId, entry, children)));
+    const folder = cwd !== undefined && existsSync(cwd) ? cwd : process.cwd();
+    await Promise.all(stdioEntries(this.root).map((entry) => this.start(sessionId, entry, children, folder)));
   }
 
-  private start(sessionId: string, entry: StdioEntry, children: ChildProcess[]): Promise<void> {
+  /** Whether the session has a started extension of that name. */
+  has(sessionId: string, name: string): boolean {
+    return this.running.get(sessionId)?.some((entry) => entry.name === name) ?? false;
+  }
+
+  /** Calls a tool of the session's running extension of that name, as goose does for the model. */
+  call(
+    sessionId: string,
+    name: string,
+    tool: string,
+    args: Record<string, unknown>,
+  ): Promise<StdioToolAnswer> {
+    const extension = this.running.get(sessionId)?.find((entry) => entry.name === name && entry.ready);
+    if (!extension) return Promise.resolve({ text: `no extension ${name}`, isError: true });
+    const id = extension.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        extension.pending.delete(id);
+        resolve({ text: `${name} did not answer ${tool} in time`, isError: true });
+      }, MAX_CALL_MS);
+      const settle: Pending = (message) => {
+        clearTimeout(timer);
+        extension.pending.delete(id);
+        resolve(answerOf(message));
+      };
+      extension.pending.set(id, settle);
+      extension.child.stdin?.write(
+        `${JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name: tool, arguments: args } })}\n`,
+      );
+    });
+  }
+
+  private start(sessionId: string, entry: StdioEntry, children: Running[], cwd: string): Promise<void> {
     return new Promise((resolve) => {
       const stderr: string[] = [];
       let settled = false;
       let child: ChildProcess;
+      let running: Running | undefined;
       const finish = (outcome: ExtensionOutcome, extra: Record<string, unknown> = {}) => {
         if (settled) return;
         settled = true;
@@ -106,13 +173,15 @@ export class StdioExtensions {
       try {
         child = spawn(entry.cmd, entry.args, {
           env: { ...process.env, ...entry.envs },
+          cwd,
           stdio: ["pipe", "pipe", "pipe"],
         });
       } catch (error) {
         finish("failed", { error: error instanceof Error ? error.message : String(error) });
         return;
       }
-      children.push(child);
+      running = { name: entry.name, child, ready: false, nextId: 2, pending: new Map() };
+      children.push(running);
       child.on("error", (error) => finish("failed", { error: error.message }));
       child.stdin?.on("error", () => {});
       let pendingErr = "";
@@ -134,9 +203,14 @@ export class StdioExtensions {
           } catch {
             continue;
           }
+          if (typeof message.id === "number" && message.id !== 1) {
+            running?.pending.get(message.id)?.(message);
+            continue;
+          }
           if (message.id !== 1) continue;
           if (message.error !== undefined) finish("error", { error: message.error });
           else {
+            if (running) running.ready = true;
             const result = (message.result ?? {}) as { serverInfo?: unknown; instructions?: unknown };
             finish("ready", {
               serverInfo: result.serverInfo ?? null,
@@ -149,6 +223,10 @@ export class StdioExtensions {
         }
       });
       child.once("close", (code, signal) => {
+        if (running) {
+          running.ready = false;
+          for (const settle of [...running.pending.values()]) settle(null);
+        }
         if (pendingErr !== "" && stderr.length < MAX_STDERR_LINES) stderr.push(pendingErr);
         finish("exited", { exitCode: code, signal });
       });
@@ -168,7 +246,7 @@ export class StdioExtensions {
   }
 
   stopFor(sessionId: string): void {
-    for (const child of this.running.get(sessionId) ?? []) {
+    for (const { child } of this.running.get(sessionId) ?? []) {
       child.stdin?.end();
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     }

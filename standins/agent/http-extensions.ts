@@ -4,7 +4,7 @@
 // client over Streamable HTTP, and streams the call and its result as goose does.
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { configuredHttpExtensions } from "./extensions";
+import { configuredHttpExtensions, type StdioExtensions } from "./extensions";
 import type { Recorder } from "./record";
 import type { StoredExtension, StoredSession } from "./sessions";
 
@@ -80,6 +80,7 @@ export type ToolCallStep = {
   readonly extension: string;
   readonly tool: string;
   readonly arguments: Params;
+  readonly ifConfigured?: true;
 };
 
 /**
@@ -91,7 +92,12 @@ export async function performToolCall(
   session: StoredSession,
   send: (update: Params) => Promise<void>,
   recorder: Recorder,
+  stdio?: StdioExtensions,
 ): Promise<void> {
+  const { ifConfigured, ...call } = step;
+  const url = serverUrlOf(session, step.extension);
+  const viaStdio = url === null && (stdio?.has(session.sessionId, step.extension) ?? false);
+  if (ifConfigured && url === null && !viaStdio) return;
   const meta = { goose: { toolCall: { toolName: step.tool, extensionName: step.extension } } };
   await send({
     sessionUpdate: "tool_call",
@@ -102,8 +108,20 @@ export async function performToolCall(
     rawInput: step.arguments,
     _meta: meta,
   });
-  const url = serverUrlOf(session, step.extension);
   let answer: ToolAnswer;
+  if (viaStdio && stdio) {
+    // One of config.yaml's stdio extensions, already running for the session.
+    answer = await stdio.call(session.sessionId, step.extension, step.tool, step.arguments);
+    recorder.add({ kind: "stdio-tool", sessionId: session.sessionId, ...call, ...answer });
+    await send({
+      sessionUpdate: "tool_call_update",
+      toolCallId: step.toolCallId,
+      status: answer.isError ? "failed" : "completed",
+      content: [{ type: "content", content: { type: "text", text: answer.text } }],
+      _meta: meta,
+    });
+    return;
+  }
   if (url === null) answer = { text: `no extension ${step.extension}`, isError: true };
   else {
     try {
@@ -116,7 +134,7 @@ export async function performToolCall(
   recorder.add({
     kind: "http-tool",
     sessionId: session.sessionId,
-    ...step,
+    ...call,
     url,
     ...recorded,
     app: app?.resourceUri ?? null,

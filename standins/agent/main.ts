@@ -185,7 +185,8 @@ function main(): void {
       process.kill(process.pid, "SIGKILL");
     },
     authenticate: (provider) => auth.authenticate(provider),
-    startExtensions: (sessionId) => extensions.startFor(sessionId),
+    startExtensions: (sessionId, cwd) => extensions.startFor(sessionId, cwd),
+    stdioExtensions: extensions,
   });
   const connection = agent.connect(acp.ndJsonStream(output, input));
   void connection.closed.then(() => {

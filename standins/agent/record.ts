@@ -39,6 +39,17 @@ export type RecordEntry =
       /** The `ui://` resource of the MCP App the result is shown in, or null. */
       app?: string | null;
     }
+  /** A scenario's call of a tool of one of config.yaml's running stdio extensions. */
+  | {
+      kind: "stdio-tool";
+      sessionId: string;
+      toolCallId: string;
+      extension: string;
+      tool: string;
+      arguments: Record<string, unknown>;
+      text: string;
+      isError: boolean;
+    }
   /** A scenario's question to the application's command classifier, and its answer. */
   | ClassifyRecord
   /** The start of one of config.yaml's stdio extensions when a session opened. */

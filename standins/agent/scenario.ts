@@ -166,8 +166,10 @@ const step = z.union([
   }),
   z.strictObject({ reply: z.enum(REPLY_KINDS), detail: z.string().optional() }),
   /**
-   * A call of a tool of the session's MCP server of that name over Streamable HTTP, titled
-   * "<extension>: <tool>"; its result completes the call, a refusal or a failed connection fails it.
+   * A call of a tool of the session's MCP server of that name over Streamable HTTP, or of the
+   * running stdio extension of config.yaml of that name, titled "<extension>: <tool>"; its result
+   * completes the call, a refusal or a failed connection fails it. With `ifConfigured` the step is
+   * left out when the session has no such extension.
    */
   z.strictObject({
     mcpTool: z.strictObject({
@@ -175,6 +177,7 @@ const step = z.union([
       extension: z.string(),
       tool: z.string(),
       arguments: record.default({}),
+      ifConfigured: z.literal(true).optional(),
     }),
   }),
   /**

@@ -14,7 +14,7 @@ import { defaultSettings, type SettingsRecord } from "../../stores/settings-stor
 import { TaskMarkStore } from "../../stores/task-mark-store";
 import { TaskServiceStore } from "../../stores/task-service-store";
 import { StagingBroker } from "../../tools/staging";
-import { type AgentLaunchOptions, launchAgent } from "../launch";
+import { type AgentLaunchOptions, type BrowserRuntime, launchAgent } from "../launch";
 import { agentRpc } from "../rpc";
 import type { AgentSupervisor } from "../supervisor";
 import { WorkEventSink } from "../work-event-sink";
@@ -48,6 +48,10 @@ export type HarnessSetup = {
   readonly onCompacted?: (sessionId: string) => void;
   /** The agent executable; the stand-in agent when absent. */
   readonly agentBinary?: string;
+  /** The browser tool the agent's config gets; none by default. */
+  readonly browserRuntime?: BrowserRuntime | null;
+  /** The agent's home folder; the test process's by default. */
+  readonly home?: string;
   /** The Work MCP server's base address, written into the agent's configuration at launch. */
   readonly mcpUri?: string;
   /** The classify endpoint handed to the agent at each launch. */
@@ -193,11 +197,11 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
     {
       platform: process.platform,
       arch: process.arch,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, LANG: "en_US.UTF-8", TZ: "UTC" },
+      env: { PATH: process.env.PATH, HOME: setup.home ?? process.env.HOME, LANG: "en_US.UTF-8", TZ: "UTC" },
       clock: realClock,
       logger,
       agentBinary: setup.agentBinary ?? STANDIN_AGENT_BINARY,
-      browserRuntime: null,
+      browserRuntime: setup.browserRuntime ?? null,
       appVersion: "0.0.0-test",
     },
   );
