@@ -86,7 +86,12 @@ export function ApprovalsPage({
                     ) : null}
                   </span>
                   <span
-                    className={`text-tiny ${one === "auto" ? "text-danger-700" : "text-content-foreground-muted"}`}
+                    className={`text-tiny ${
+                      // Muted text loses its 4.5:1 on the hover and pressed fills: it darkens there.
+                      one === "auto"
+                        ? "text-danger-700"
+                        : "text-content-foreground-muted group-hover:text-content-foreground group-data-[pressed]:text-content-foreground"
+                    }`}
                   >
                     {MODE_COPY[one].description}
                   </span>

@@ -76,8 +76,9 @@ export function SettingRow({
   children?: ReactNode;
 }) {
   return (
-    <div data-setting-row className="flex min-w-0 items-center gap-4 px-4 py-3">
-      <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+    // In a narrow window the controls wrap under the text rather than squeeze it.
+    <div data-setting-row className="flex min-w-0 flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3">
+      <div className="flex min-w-0 flex-1 basis-56 flex-col gap-0.5">
         <div id={id} className="truncate text-small font-medium text-content-foreground">
           {title}
         </div>
@@ -86,7 +87,7 @@ export function SettingRow({
         ) : null}
       </div>
       {children !== undefined && children !== null ? (
-        <div className="flex shrink-0 items-center gap-2">{children}</div>
+        <div className="ml-auto flex max-w-full shrink-0 items-center gap-2">{children}</div>
       ) : null}
     </div>
   );

@@ -122,7 +122,7 @@ function SettingsViewBody(props: SettingsViewProps) {
     <div data-settings-view className="flex h-full min-h-0 min-w-0 flex-1">
       <nav
         aria-label="Settings"
-        className="flex w-48 shrink-0 flex-col gap-1 border-r border-layout-divider bg-layout-background px-2 py-4"
+        className="flex w-40 shrink-0 flex-col gap-1 lg:w-48 border-r border-layout-divider bg-layout-background px-2 py-4"
       >
         <h2 className="truncate px-2.5 pb-2 text-small font-semibold text-layout-foreground">Settings</h2>
         {PAGES.map((one) => {
@@ -141,11 +141,11 @@ function SettingsViewBody(props: SettingsViewProps) {
         })}
         <p
           data-settings-version
-          className="mt-auto truncate px-2.5 pt-4 text-tiny text-layout-foreground-muted"
+          className="mt-auto truncate px-2.5 pt-4 text-tiny text-default-600"
         >{`Version ${props.updates.version}`}</p>
       </nav>
       <div className={`min-h-0 min-w-0 flex-1 overflow-y-auto ${SCROLLBAR_GUTTER}`}>
-        <div className="mx-auto flex w-full min-w-0 max-w-[44rem] flex-col gap-4 px-6 py-6">
+        <div className="mx-auto flex w-full min-w-0 max-w-[44rem] flex-col gap-4 px-5 py-6 lg:px-8">
           {back ? (
             <Button
               data-settings-back

@@ -48,16 +48,16 @@ export function ShortcutSheet({ isOpen, onClose }: { isOpen: boolean; onClose: (
                       key={`${row.action}-${row.where}`}
                       className="border-b border-content-divider last:border-0"
                     >
-                      <th scope="row" className="truncate py-2 pr-3 text-left font-normal" title={row.action}>
+                      <th scope="row" className="truncate py-1 pr-3 text-left font-normal" title={row.action}>
                         {row.action}
                       </th>
                       <td
-                        className="w-[38%] truncate py-2 pr-3 text-content1-foreground-muted"
+                        className="w-[34%] truncate py-1 pr-3 text-content1-foreground-muted"
                         title={row.where}
                       >
                         {row.where}
                       </td>
-                      <td className="w-28 py-2 text-right">
+                      <td className="w-36 py-1 text-right">
                         <kbd className="inline-block rounded-small border border-content-divider bg-content2 px-1.5 font-mono text-tiny text-content2-foreground">
                           {chordLabel(row.chord, mac)}
                         </kbd>
