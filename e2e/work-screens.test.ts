@@ -325,6 +325,39 @@ describe("the Work screens at every window size", { timeout: 240_000 }, () => {
   });
 });
 
+describe("the side panel's tab strip", { timeout: 120_000 }, () => {
+  it("keeps the selected tab in view when the strip is too narrow for its tabs", async () => {
+    await openTask(LONG_PROMPT);
+    await openPanel("task");
+    // A strip narrower than its tabs, as a panel with added tabs at its narrowest width is.
+    await inPage(`document.querySelector('[role="tablist"]').style.maxWidth = "130px";`);
+    try {
+      const inStrip = () =>
+        inPage(`
+          const strip = document.querySelector('[role="tablist"]').getBoundingClientRect();
+          const tab = document.querySelector('[role="tab"][aria-selected="true"]');
+          const r = tab.getBoundingClientRect();
+          return { id: tab.dataset.panelId, inside: r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5 };
+        `) as Promise<{ id: string; inside: boolean }>;
+      const seen: { id: string; inside: boolean }[] = [];
+      await inPage(`document.querySelector('[role="tab"][aria-selected="true"]').focus();`);
+      for (const _ of ["changes", "terminal", "task"]) {
+        const before = (await inStrip()).id;
+        await press("ArrowRight");
+        seen.push(await waitFor(inStrip, (now) => now.id !== before, "the next tab"));
+      }
+      expect(seen).toEqual([
+        { id: "changes", inside: true },
+        { id: "terminal", inside: true },
+        { id: "task", inside: true },
+      ]);
+    } finally {
+      await inPage(`document.querySelector('[role="tablist"]')?.style.removeProperty("max-width");`);
+      await closePanel();
+    }
+  });
+});
+
 describe("the Work screens' contrast", { timeout: 300_000 }, () => {
   it("reads at 4.5:1 (icons 3:1) in both themes, at rest and hovered, pressed and selected", async () => {
     const hoverable = 'button:not([disabled]), [role="tab"], [role="button"], a[href]';

@@ -328,6 +328,11 @@ function Strip({
   // With no tab selected (the Suggested page, or a view the kind no longer offers), the first tab
   // is the one the Tab key reaches.
   const reachable = selected ?? tabs[0] ?? null;
+  // A strip too narrow for its tabs scrolls them: the selected one is always scrolled into it.
+  useLayoutEffect(() => {
+    if (selected === null) return;
+    tabRefs.current.get(selected)?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [selected]);
 
   const closeTab = (panel: PanelId) => {
     const next: PanelId = view === panel || view === "suggested" ? "task" : (view as PanelId);
