@@ -43,6 +43,7 @@ import {
   summarize,
   type TranscriptPart,
   type TurnSegment,
+  thoughtRest,
   transcriptOf,
   turnFoldOf,
 } from "./transcript-structure";
@@ -644,6 +645,15 @@ describe("text helpers", () => {
     ["~~~\n- [docs](https://x) say *so*. More", "docs say so."],
   ])("previews %j as %j", (text, preview) => {
     expect(previewOf(text)).toBe(preview);
+  });
+
+  it.each<[string, string]>([
+    ["First see what the folder holds. Then list it.\n\nDone.", "Then list it.\n\nDone."],
+    ["One sentence only.", ""],
+    ["**Plan:** run the tests. Then report.", "**Plan:** run the tests. Then report."],
+    ["  \nLeading space. Rest  ", "Rest"],
+  ])("a thought %j goes on below its summary as %j", (text, rest) => {
+    expect(thoughtRest(text)).toBe(rest);
   });
 
   it.each<[string, string]>([

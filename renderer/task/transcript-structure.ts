@@ -959,6 +959,17 @@ export function previewOf(text: string): string {
   return sentence ? sentence[0] : stripped;
 }
 
+/**
+ * A thought's text below its summary line: without the first sentence when the summary line shows
+ * it word for word, so the fold never says it twice; empty for a thought of that one sentence.
+ */
+export function thoughtRest(text: string): string {
+  const whole = text.trim();
+  const preview = previewOf(whole);
+  if (preview === "" || !whole.startsWith(preview)) return whole;
+  return whole.slice(preview.length).trim();
+}
+
 export function stripMarkdown(line: string): string {
   return line
     .replace(/^\s{0,3}(?:#{1,6}\s+|> ?|[-*+]\s+|\d+[.)]\s+)/, "")

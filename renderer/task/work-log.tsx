@@ -68,6 +68,7 @@ import {
   stretchKey,
   summarize,
   type TurnSegment,
+  thoughtRest,
 } from "./transcript-structure";
 
 // ---------------------------------------------------------------------------------------------
@@ -598,6 +599,7 @@ export function ThoughtPreview({ entry }: { entry: ThoughtEntry }) {
   const key = `thought:${entry.id}`;
   const open = log.isOpen(key);
   const preview = previewOf(entry.text);
+  const rest = thoughtRest(entry.text);
   return (
     <Disclosure
       open={open}
@@ -607,12 +609,15 @@ export function ThoughtPreview({ entry }: { entry: ThoughtEntry }) {
         <>
           <Lightbulb aria-hidden className={`size-3.5 shrink-0 ${MUTED}`} />
           <span className="sr-only">Thought: </span>
-          <span className="min-w-0 truncate">{preview === "" ? "Thinking" : preview}</span>
+          {/* Open, the summary line shows its whole sentence: the body goes on after it. */}
+          <span className={`min-w-0 ${open ? "whitespace-normal text-left" : "truncate"}`}>
+            {preview === "" ? "Thinking" : preview}
+          </span>
           <Chevron open={open} />
         </>
       }
     >
-      {entry.text.trim()}
+      {rest === "" ? null : rest}
     </Disclosure>
   );
 }
