@@ -28,11 +28,15 @@ function mixedChunks(chunks: number): Record<string, unknown>[] {
   return out;
 }
 
-export async function run(): Promise<Comparison[]> {
+/**
+ * One comparison on an agent of its own: a store that only grows would push the newest seeded
+ * task off the listing's first page, which no reopen of a person's task meets.
+ */
+async function pair(mixed: boolean): Promise<Comparison> {
   const h = await startHarness({ settings: { mode: "approve" }, scenario: { usageNotices: false } });
   await h.ready();
   let next = 0;
-  const seeded = (chunks: number, mixed: boolean) => {
+  const reopen = async (chunks: number) => {
     const sessionId = `long-${next++}`;
     seedSession(h.root, {
       sessionId,
@@ -40,28 +44,26 @@ export async function run(): Promise<Comparison[]> {
       title: "A long task",
       history: [userText("go"), ...(mixed ? mixedChunks(chunks) : textChunks(chunks))],
     });
-    return sessionId;
-  };
-  const reopen = async (chunks: number, mixed = false) => {
-    const sessionId = seeded(chunks, mixed);
     await h.engine.openTask(sessionId);
     await h.engine.closeAll("app-reset");
   };
   try {
-    const pair = (mixed: boolean) =>
-      compare(
-        `reopening a task, ${mixed ? "mixed history" : "text only"} (${LARGE} chunks against ${SMALL} ten times; goal ≤ 1)`,
-        {
-          label: `${SMALL} chunks, ten times`,
-          run: async () => {
-            for (let i = 0; i < LARGE / SMALL; i++) await reopen(SMALL, mixed);
-          },
+    return await compare(
+      `reopening a task, ${mixed ? "mixed history" : "text only"} (${LARGE} chunks against ${SMALL} ten times; goal ≤ 1)`,
+      {
+        label: `${SMALL} chunks, ten times`,
+        run: async () => {
+          for (let i = 0; i < LARGE / SMALL; i++) await reopen(SMALL);
         },
-        { label: `${LARGE} chunks`, run: () => reopen(LARGE, mixed) },
-        { rounds: 3, warmup: 1 },
-      );
-    return [await pair(false), await pair(true)];
+      },
+      { label: `${LARGE} chunks`, run: () => reopen(LARGE) },
+      { rounds: 3, warmup: 1 },
+    );
   } finally {
     await h.dispose();
   }
+}
+
+export async function run(): Promise<Comparison[]> {
+  return [await pair(false), await pair(true)];
 }

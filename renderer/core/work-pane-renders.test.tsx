@@ -17,6 +17,8 @@ import { WorkPane } from "./work-pane";
 import { DEFAULT_SETTINGS } from "./work-store";
 
 withClientBox(1280, 800, 19);
+// The task view loads apart from the first script; it is in before the pane draws a task.
+await import("../task/task-view");
 
 const renders = new Map<string, number>();
 let stop: () => void = () => {};

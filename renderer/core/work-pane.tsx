@@ -27,13 +27,13 @@ import { ConnectorsSection } from "../standins/settings";
 import { Sidebar } from "../standins/sidebar";
 import { type StartRequest, useTaskStart } from "../task/task-start";
 import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";
-import { TaskView } from "../task/task-view";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
 import { desktop } from "./desktop";
 import { attempt } from "./errors";
 import { useFolderState } from "./folder-state";
+import { later, useLater } from "./later";
 import { useOpeningSkeleton } from "./opening-skeleton";
 import { derivePane } from "./pane-derive";
 import { isLinuxPlatform } from "./platform";
@@ -47,6 +47,10 @@ import { runUpdate, type UpdateStatus } from "./update-status";
 import { useWork, WorkStoreProvider } from "./work-store";
 import { WorktreeLeftDialog, WorktreeQuestionDialog } from "./worktree-dialogs";
 import { useWorktrees } from "./worktree-store";
+
+// The task view (the transcript, Markdown, the side panel and its panels) is not part of the first
+// screen: it loads apart from the first script, and the opening screen stands in until it is in.
+const taskViewPart = later(() => import("../task/task-view"));
 
 export type PaneView =
   | { readonly kind: "home"; readonly files?: readonly DroppedFile[] }
@@ -139,6 +143,7 @@ export type WorkPaneProps = { readonly visible: boolean; readonly updates: Updat
 function WorkPaneBody({ visible, updates }: WorkPaneProps) {
   // The pane reads no entries: a streamed chunk is drawn by the rows that show it, not by the pane.
   const work = useWork(desktop, { holdStreamed: true });
+  const TaskView = useLater(taskViewPart)?.TaskView ?? null;
   const taskSearch = useTaskSearch();
   const account = useAccount();
   const agentReady = work.status.state === "ready";
@@ -528,7 +533,7 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
       }
       case "task": {
         const sessionId = drawn.sessionId;
-        if (openingId !== null || !openTask) {
+        if (openingId !== null || !openTask || TaskView === null) {
           const summary =
             work.tasks.past.find((row) => row.sessionId === sessionId) ??
             taskSearch.search?.results.find((row) => row.sessionId === sessionId) ??
