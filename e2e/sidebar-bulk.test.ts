@@ -17,7 +17,7 @@ import { until } from "./fixtures/window/harness";
 const ROOT = join(import.meta.dirname, "..");
 const PAGE = "built-sidebar-bulk";
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-sidebar-bulk");
-const PROMPTS = ["Tidy the changelog", "Draft the release notes", "Check the links"];
+const PROMPTS = ["Tidy the changelog", "Draft the release notes", "Check the links", "Sketch the roadmap"];
 
 let t: TestPageApp;
 let root: string;
@@ -60,6 +60,7 @@ const events = () =>
   t.inPage("return structuredClone(globalThis.__events);") as Promise<{ type: string; sessionId?: string }[]>;
 const BAR = '[role="toolbar"][aria-label="Bulk actions"]';
 const QUESTION = '[role="dialog"][aria-label="Archive this task?"]';
+const DELETE_QUESTION = '[role="dialog"][aria-label="Delete this task?"]';
 const rowButton = (id: string) => `[data-task-row="${id}"] > button`;
 
 /** Picks the first task of the list, whichever it is. */
@@ -119,6 +120,12 @@ beforeAll(async () => {
           ],
         },
         { steps: [{ text: "Every link works." }] },
+        {
+          steps: [
+            { edit: { toolCallId: "edit-2", write: { "ROADMAP.md": "# Roadmap\n" } } },
+            { text: "Sketched the roadmap." },
+          ],
+        },
       ],
     },
     env: (base) => ({ ...base, HOME: home }),
@@ -138,8 +145,8 @@ beforeAll(async () => {
   const views = (await waitFor(
     () =>
       t.inPage("return await desktop.work.worktrees();") as Promise<{ sessionId: string; path: string }[]>,
-    (list) => list.length === 3,
-    "three worktrees",
+    (list) => list.length === 4,
+    "four worktrees",
   )) as { sessionId: string; path: string }[];
   worktreeOf = Object.fromEntries(views.map((view) => [view.sessionId, view.path]));
   for (const id of ids) await shows(rowButton(id));
@@ -233,6 +240,35 @@ describe("bulk actions on picked tasks in worktrees", { timeout: 120_000 }, () =
     await focus(rowButton(first));
     await press("Escape");
     await waitFor(sidebar, (state) => state.picked.length === 0, "the picks emptied");
+  });
+
+  it("the worktree question stacks over the busy delete confirmation, and the focus goes to it and back", async () => {
+    const fourth = ids[3] as string;
+    await pick(fourth);
+    await click(`${BAR} button[aria-label="Delete"]`);
+    await waitFor(focusedText, (text) => text === "Delete", "the focus on the confirmation's Delete");
+    await press("Enter");
+    await shows(DELETE_QUESTION);
+    await waitFor(focusedText, (text) => text === "Keep worktree", "the focus on Keep worktree");
+    // Both modals are open, the question over the confirmation.
+    const stacked = (await t.inPage(
+      `return [...document.querySelectorAll('[role="dialog"]')].map((dialog) => dialog.getAttribute("aria-label") ?? dialog.querySelector("h2")?.textContent);`,
+    )) as string[];
+    expect(stacked).toEqual(
+      ["Delete task?", "Delete this task?"].map((name) => expect.stringContaining(name)),
+    );
+    await capture("worktree-question-over-delete");
+    // Escape answers the question only: the task is kept, the confirmation closes with the run.
+    await press("Escape");
+    await waitFor(sidebar, (state) => !state.bulk, "the run's end");
+    await shows('[role="dialog"]', false);
+    expect((await sidebar()).picked).toEqual([fourth]);
+    expect(await focusedText()).toBe("");
+    expect(await t.inPage('return document.activeElement?.getAttribute("aria-label") ?? null;')).toBe(
+      "Delete",
+    );
+    expect((await events()).some((event) => event.type === "task-deleted")).toBe(false);
+    await click(`${BAR} button[aria-label="Clear selection"]`);
   });
 });
 
