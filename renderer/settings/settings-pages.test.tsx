@@ -227,6 +227,20 @@ describe("the General page", () => {
     expect(screen.queryByText(HIDDEN_WORKSPACE_DESCRIPTION) !== null).toBe(sections.includes("Teams"));
   });
 
+  it("a deleted hidden workspace closes its dialog and leaves the list", async () => {
+    fake.answer("workspaces:get", {
+      ...WORKSPACES,
+      hidden: [{ id: "org-1", name: "Old team", kind: "team" }],
+    });
+    fake.answer("workspaces:delete", WORKSPACES);
+    await mount();
+    await press(screen.getByRole("button", { name: "Delete Old team" }));
+    await press(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Delete Old team" })).toBeNull();
+  });
+
   it("holds only the two team rows without hidden workspaces", async () => {
     await mount();
     const teams = screen.getByRole("region", { name: "Teams" });
@@ -651,6 +665,19 @@ describe("the Folders page", () => {
       { folder: `${HOME}/code/app` },
     ]);
     expect(within(list).getAllByRole("listitem")).toHaveLength(1);
+  });
+
+  it("names Windows folders by their last component across both separators and keeps the path whole", async () => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126 Safari/537.36",
+    );
+    answerStartUp({ ...BASE, folders: ["C:\\Users\\ana/code\\app", "/Users/ana/notes"] });
+    await mount({ page: "folders" });
+    expect(
+      within(screen.getByRole("list", { name: "Folders" }))
+        .getAllByRole("listitem")
+        .map((row) => row.textContent),
+    ).toEqual(["appC:\\Users\\ana/code\\app", "notes~/notes"]);
   });
 
   it("shows a remove failure; an add failure is only logged", async () => {
