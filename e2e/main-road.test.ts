@@ -5,7 +5,7 @@
 // queued while it works, takes two files (one picked, one dropped) whose copies end the prompt,
 // and is stopped by Escape. Captures of every step, light and dark at the default window size, go
 // to dist/test-output/e2e-main-road.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -24,15 +24,12 @@ import { readRecord, recordedMessages } from "../standins/agent/record";
 import { writeScenario } from "../standins/agent/scenario";
 import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
 import { type RunningServices, startServices } from "../standins/services/server";
-import { privateDesktopFolders } from "./fixtures/app/app-process";
-import { type BuiltPage, browserEnv, buildPageAndBridge } from "./fixtures/app/in-process";
+import { type DrivenApp, startDrivenApp } from "./fixtures/app/driven-app";
+import { type BuiltPage, buildPageAndBridge } from "./fixtures/app/in-process";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-main-road");
-const DRIVEN = join(import.meta.dirname, "fixtures", "app", "driven-entry.ts");
-/** The mark of the driven entry's answer lines (its module starts the app, so it is not imported). */
-const DRIVEN_ANSWER_MARK = "driven-entry-answer ";
 
 const PROMPT = "Check the repository";
 const FOLLOW_UP = "Then summarise the notes";
@@ -47,48 +44,14 @@ let built: BuiltPage;
 let userData: string;
 let repo: string;
 let files: string;
-let child: ChildProcess;
-const answers = new Map<number, { value?: unknown; refused?: string }>();
-let nextId = 0;
-
-function request(op: string, more: Record<string, unknown> = {}): Promise<unknown> {
-  const id = ++nextId;
-  child.stdin?.write(`${JSON.stringify({ id, op, ...more })}\n`);
-  return until(
-    async () => answers.get(id) ?? null,
-    (answer) => answer !== null,
-    30_000,
-  ).then((answer) => {
-    if (!answer) throw new Error(`no answer to ${op}`);
-    if (answer.refused !== undefined) throw new Error(answer.refused);
-    return answer.value;
-  });
-}
-const inPage = (body: string) => request("eval", { body });
-const press = (key: string) => request("press", { key });
-const click = (selector: string) => request("click", { selector });
-const typeText = async (text: string) => {
-  for (const character of text) await press(character === " " ? "Space" : character);
-};
-/** Waits until the page's text holds `text`; fails when it never does. */
-async function shows(text: string, timeoutMs = 20_000): Promise<void> {
-  const body = await until(
-    () => inPage("return document.body.innerText;").catch(() => "") as Promise<string>,
-    (seen) => seen.includes(text),
-    timeoutMs,
-  );
-  expect(body).toContain(text);
-}
-
-async function capture(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await request("colorScheme", { scheme });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await request("capture", { path: join(OUTPUT, `${name}-${scheme}.png`) });
-  }
-  await request("colorScheme", { scheme: "light" });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-}
+let app: DrivenApp;
+const request = (op: string, more: Record<string, unknown> = {}) => app.request(op, more);
+const inPage = (body: string) => app.inPage(body);
+const press = (key: string) => app.press(key);
+const click = (selector: string) => app.click(selector);
+const typeText = (text: string) => app.typeText(text);
+const shows = (text: string, timeoutMs?: number) => app.shows(text, timeoutMs);
+const capture = (name: string) => app.capture(OUTPUT, name);
 
 const agentRoot = () => join(userData, "agent");
 type PromptMessage = { params: { sessionId: string; prompt?: { type: string; text?: string }[] } };
@@ -139,54 +102,11 @@ beforeAll(async () => {
     ],
   });
   [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const env = browserEnv({ userData, origins: services.origins });
-  child = spawn(process.execPath, ["--import", "tsx", DRIVEN, `--user-data-dir=${userData}`], {
-    stdio: ["pipe", "pipe", "pipe"],
-    env: {
-      ...process.env,
-      ...env,
-      ...privateDesktopFolders(userData),
-      VESK_DRIVEN_ENTRY: JSON.stringify({
-        pageFolder: built.pageFolder,
-        bridgeScript: built.bridgeScript,
-        origins: services.origins,
-      }),
-    },
-  });
-  let buffered = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    buffered += chunk.toString("utf8");
-    for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      if (!line.startsWith(DRIVEN_ANSWER_MARK)) continue;
-      const answer = JSON.parse(line.slice(DRIVEN_ANSWER_MARK.length)) as {
-        id: number;
-        value?: unknown;
-        refused?: string;
-      };
-      answers.set(answer.id, answer);
-    }
-  });
-  child.stderr?.resume();
-  const ready = await until(
-    () => inPage("return desktop.agent.status().then((s) => s.state, () => null);").catch(() => null),
-    (state) => state === "ready",
-    60_000,
-  );
-  if (ready !== "ready") throw new Error(`the agent is not ready: ${String(ready)}`);
-  await inPage('await desktop.tabs.select("work");');
-  if ((await inPage("return await desktop.account.signIn();")) !== true)
-    throw new Error("the sign-in failed");
+  app = await startDrivenApp({ userData, services, built });
 }, 180_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null) child.kill("SIGKILL");
-  }
+  await app?.stop();
   await services?.close();
   built?.remove();
   for (const dir of [userData, repo, files]) if (dir) rmSync(dir, { recursive: true, force: true });
