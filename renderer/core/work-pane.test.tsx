@@ -60,20 +60,6 @@ vi.mock("../task/task-start-screens", () => ({
   },
 }));
 vi.mock("../standins/settings", () => ({ ConnectorsSection: () => <p>connectors-section</p> }));
-vi.mock("../standins/schedules", () => ({
-  SchedulesView: (props: Record<string, unknown>) => {
-    seen.props.SchedulesView = props;
-    return <p>screen:schedules</p>;
-  },
-  ScheduleView: () => <p>screen:schedule</p>,
-  ScheduleForm: (props: Record<string, unknown>) => {
-    seen.props.ScheduleForm = props;
-    const slot = props.handOff as { current: (() => void) | null };
-    slot.current = () =>
-      (props.onManageConnectors as (draft: unknown) => void)(props.draft ?? { name: "Typed name" });
-    return <p>screen:schedule-form</p>;
-  },
-}));
 vi.mock("../apps/saved-apps", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../apps/saved-apps")>()),
   useApps: () => ({ apps: [], listError: null, loaded: true, refresh: () => {}, remove: async () => null }),
@@ -313,7 +299,6 @@ describe("commands", () => {
   const viewCases: [string, string][] = [
     ["new-task", "screen:home"],
     ["open-settings", "screen:settings:general"],
-    ["open-schedules", "screen:schedules"],
     ["open-apps", "screen:apps"],
   ];
   it.each(viewCases)("%s shows %s", async (id, text) => {
@@ -355,14 +340,25 @@ describe("commands", () => {
     expect(backLink().textContent).toBe("New task");
   });
 
+  it("open-schedules shows the schedule list", async () => {
+    await mount();
+    await call("Sidebar", "onOpenSettings");
+    await call("CommandBar", "onRun", "open-schedules");
+    expect(screen.getByRole("heading", { name: "Scheduled" })).toBeTruthy();
+    expect(screen.getByText("Run a task on a schedule")).toBeTruthy();
+  });
+
   it("open-connectors from a new schedule's form comes back to the form with its draft", async () => {
     await mount();
     await call("Sidebar", "onOpenSchedules");
-    await call("SchedulesView", "onNew");
-    expect(screen.getByText("screen:schedule-form")).toBeTruthy();
-    expect(propsOf("ScheduleForm").draft).toBeNull();
-    const draft = { name: "Morning digest", prompt: "Sum up the inbox", folder: "/work/app" };
-    await call("ScheduleForm", "onManageConnectors", draft);
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "New schedule" })));
+    const name = () => screen.getByLabelText("Name") as HTMLInputElement;
+    const prompt = () => screen.getByLabelText("Instructions") as HTMLTextAreaElement;
+    expect(name().value).toBe("");
+    await act(() => fireEvent.change(name(), { target: { value: "Morning digest" } }));
+    await act(() => fireEvent.change(prompt(), { target: { value: "Sum up the inbox" } }));
+    // The command bar goes through the slot the form filled, so the typed draft survives.
+    await call("CommandBar", "onRun", "open-connectors");
     expect(shownScreen()).toBe("screen:settings:abilities");
     // The back link survives switching pages.
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Approvals" })));
@@ -370,15 +366,15 @@ describe("commands", () => {
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Code" })));
     expect(backLink().textContent).toBe("Schedule");
     await act(() => fireEvent.click(backLink()));
-    expect(screen.getByText("screen:schedule-form")).toBeTruthy();
-    expect(propsOf("ScheduleForm").draft).toEqual(draft);
-    // Through the command bar the slot the form filled carries its draft; the command run again on
-    // the connectors page keeps the way back to the form rather than pointing at itself.
+    expect(name().value).toBe("Morning digest");
+    expect(prompt().value).toBe("Sum up the inbox");
+    // The command run again on the connectors page keeps the way back to the form rather than
+    // pointing at itself.
     await call("CommandBar", "onRun", "open-connectors");
     await call("CommandBar", "onRun", "open-connectors");
     expect(backLink().textContent).toBe("Schedule");
     await act(() => fireEvent.click(backLink()));
-    expect(propsOf("ScheduleForm").draft).toEqual(draft);
+    expect(name().value).toBe("Morning digest");
   });
 
   it("closes the bar when the pane is hidden", async () => {
