@@ -18,6 +18,7 @@ import {
   CONNECTORS_NOT_READY,
   cannotUse,
   MAX_REPORTS,
+  mcpContentOf,
   type SessionExtensionEntry,
   TASK_ENDED,
   TOOL_CALL_FAILED,
@@ -262,6 +263,31 @@ describe("AppHost reading updates", () => {
   ])("titles an app of %s", (extensionName, toolName, title) => {
     const h = harness();
     expect(inline(h.host, "c1", { extensionName, toolName }).title).toBe(title);
+  });
+
+  const TEXT = { type: "text", text: "Sunny, 21°" };
+  const IMAGE = { type: "image", data: "iVBORw0KGgo=", mimeType: "image/png" };
+  const LINK = { type: "resource_link", uri: "file:///tmp/report.csv", name: "report.csv" };
+  const EMBEDDED = {
+    type: "resource",
+    resource: { uri: "file:///tmp/a.txt", text: "a", mimeType: "text/plain" },
+  };
+  const wrap = (block: unknown) => ({ type: "content", content: block });
+  it.each([
+    ["a text block", [wrap(TEXT)], [TEXT]],
+    ["an image", [wrap(IMAGE)], [IMAGE]],
+    ["a resource link", [wrap(LINK)], [LINK]],
+    ["an embedded resource", [wrap(EMBEDDED)], [EMBEDDED]],
+    ["a diff, left out", [{ type: "diff", path: "/a.ts", oldText: "a", newText: "b" }, wrap(TEXT)], [TEXT]],
+    ["a terminal, left out", [wrap(IMAGE), { type: "terminal", terminalId: "t1" }], [IMAGE]],
+    ["an item that is not the agent's wrapper, left out", [TEXT, wrap("text"), null], []],
+    ["no content", undefined, []],
+  ])("hands the app its result's content as MCP blocks: %s", (_label, content, blocks) => {
+    const h = harness();
+    const update = { ...appUpdate("c1", { rawOutput: { temp: 21 } }), content };
+    const signal = h.host.onUpdate(TASK, update, live);
+    expect(signal).toMatchObject({ toolResult: { content: blocks, structuredContent: { temp: 21 } } });
+    expect(mcpContentOf(content)).toEqual(blocks);
   });
 
   it("marks a form waiting for its submission as shown earlier only in a replay", () => {

@@ -216,7 +216,7 @@ export function appSignalOf(update: unknown, toolName: string | null, replaying:
       domains: first._meta?.ui?.csp,
       toolInput: update.rawInput,
       toolResult: {
-        content: update.content ?? [],
+        content: mcpContentOf(update.content),
         structuredContent: update.rawOutput,
       },
     };
@@ -240,6 +240,20 @@ export function appSignalOf(update: unknown, toolName: string | null, replaying:
     if (replayed) return { kind: "saved", toolCallId, ...replayed };
   }
   return null;
+}
+
+/**
+ * A tool call's content as the MCP content blocks an app reads: the agent wraps each block as
+ * {type "content", content: block}; diffs and terminals have no MCP form and are left out, as is
+ * anything that is not such an item.
+ */
+export function mcpContentOf(content: unknown): unknown[] {
+  if (!Array.isArray(content)) return [];
+  const blocks: unknown[] = [];
+  for (const item of content) {
+    if (isRecord(item) && item.type === "content" && isRecord(item.content)) blocks.push(item.content);
+  }
+  return blocks;
 }
 
 export function errorResult(text: string): AppToolResult {

@@ -12,6 +12,7 @@ import {
   NEEDS_URL,
   NO_TASK,
   NO_TOOLS,
+  previewBridge,
   TASK_ENDED,
 } from "./app-bridge";
 
@@ -277,16 +278,18 @@ describe("appBridge notifications", () => {
     expect(posted).toEqual([input, result, input, result]);
   });
 
-  it("sends a null input when the tool had none, and a saved app nothing", () => {
+  it.each([
+    ["unknown", undefined],
+    ["null", null],
+    ["not an object", "Oslo"],
+  ])("sends empty arguments when the input is %s, and a saved app nothing", (_label, toolInput) => {
     const posted: unknown[] = [];
     const handlers = setUp("inline").handlers;
-    appBridge((message) => posted.push(message), handlers, { ...INLINE, toolInput: undefined }).handle(
-      initialized,
-    );
+    appBridge((message) => posted.push(message), handlers, { ...INLINE, toolInput }).handle(initialized);
     expect(posted[0]).toEqual({
       jsonrpc: "2.0",
       method: "ui/notifications/tool-input",
-      params: { arguments: null },
+      params: { arguments: {} },
     });
     const saved = setUp("saved");
     saved.bridge.handle(initialized);
@@ -305,6 +308,35 @@ describe("appBridge notifications", () => {
     expect(handlers.resize).toHaveBeenCalledWith(200.2);
     expect(handlers.blocked).toHaveBeenCalledWith("https://api.example.com/x");
     expect(posted).toEqual([
+      { jsonrpc: "2.0", method: "ui/notifications/host-context-changed", params: { theme: "light" } },
+    ]);
+  });
+});
+
+describe("previewBridge", () => {
+  it("answers initialize with the host information and no capability, and nothing else but the theme", async () => {
+    const posted: unknown[] = [];
+    const bridge = previewBridge(
+      (message) => posted.push(message),
+      () => "dark",
+    );
+    for (const [id, method, params] of [
+      [1, "ui/initialize", { protocolVersion: "2026-01-26" }],
+      [2, "tools/call", { name: "refresh" }],
+      [3, "ui/open-link", { url: "https://example.com" }],
+      [4, "ui/update-model-context", { content: [] }],
+      [5, "ui/request-display-mode", { mode: "inline" }],
+      [6, "ui/resource-teardown", {}],
+      [undefined, "ui/notifications/initialized", {}],
+      [undefined, "ui/notifications/size-changed", { height: 300 }],
+      [null, "ui/initialize", {}],
+    ] as const) {
+      bridge.handle({ jsonrpc: "2.0", ...(id === undefined ? {} : { id }), method, params });
+    }
+    bridge.themeChanged("light");
+    await settle();
+    expect(posted).toEqual([
+      { jsonrpc: "2.0", id: 1, result: { ...savedInit, hostCapabilities: {} } },
       { jsonrpc: "2.0", method: "ui/notifications/host-context-changed", params: { theme: "light" } },
     ]);
   });

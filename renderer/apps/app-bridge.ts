@@ -97,9 +97,9 @@ function readMessage(message: unknown): { id: Id | undefined; method: string; pa
   return { id: id as Id | undefined, method: message.method, params: message.params };
 }
 
-function initializeResult(tool: InlineApp | null | undefined, theme: Theme) {
-  const hostCapabilities: Record<string, unknown> = { openLinks: {} };
-  if (tool) {
+function initializeResult(tool: InlineApp | null | undefined, theme: Theme, preview = false) {
+  const hostCapabilities: Record<string, unknown> = preview ? {} : { openLinks: {} };
+  if (tool && !preview) {
     hostCapabilities.serverTools = {};
     hostCapabilities.updateModelContext = { text: {}, structuredContent: {} };
   }
@@ -179,7 +179,10 @@ export function appBridge(
     switch (method) {
       case "ui/notifications/initialized":
         if (!tool) return;
-        notify("ui/notifications/tool-input", { arguments: tool.toolInput ?? null });
+        // MCP arguments are an object; an input the host does not know is sent as no arguments.
+        notify("ui/notifications/tool-input", {
+          arguments: isRecord(tool.toolInput) ? tool.toolInput : {},
+        });
         notify("ui/notifications/tool-result", tool.toolResult);
         return;
       case "ui/notifications/size-changed":
@@ -203,6 +206,25 @@ export function appBridge(
     },
     themeChanged(theme) {
       notify("ui/notifications/host-context-changed", { theme });
+    },
+  };
+}
+
+/**
+ * The bridge of a tile's preview: the app learns who hosts it and draws its idle state, and that
+ * is all. It gets no input, no result and no capability; no other request is answered and every
+ * notification is ignored, so a preview can do nothing the person did not open it for. It is told
+ * of a new theme, so that a preview looks as its app would.
+ */
+export function previewBridge(post: (message: unknown) => void, theme: () => Theme): AppBridge {
+  return {
+    handle(message) {
+      const read = readMessage(message);
+      if (read === null || read.id === undefined || read.method !== "ui/initialize") return;
+      post({ jsonrpc: "2.0", id: read.id, result: initializeResult(null, theme(), true) });
+    },
+    themeChanged(next) {
+      post({ jsonrpc: "2.0", method: "ui/notifications/host-context-changed", params: { theme: next } });
     },
   };
 }

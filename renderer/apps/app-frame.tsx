@@ -13,6 +13,7 @@ import {
   darkQuery,
   INLINE_HEIGHT,
   type InlineApp,
+  previewBridge,
 } from "./app-bridge";
 import { frameGone, keepFrame, leaveFrame } from "./frame-teardown";
 
@@ -24,9 +25,26 @@ export type AppBridgeOptions = {
   readonly targetOrigin: string;
 };
 
+/**
+ * How long a click or key press keeps the page's transient activation: Chromium's five seconds,
+ * and a little more. The page cannot see clicks inside an app's frame, nor use the activation up,
+ * so an activation still standing this long after a link opened is one that came later.
+ */
+export const ACTIVATION_SPAN_MS = 5_250;
+let lastLinkAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * A link opens on a fresh click or key press while the frame itself has focus, and one click opens
+ * at most one link: a second link inside the span of the activation that opened the first (one
+ * armed in script, say) is refused, page-wide, whichever frame asks.
+ */
 function linkAllowed(frame: HTMLIFrameElement): boolean {
   const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-  return activation?.isActive === true && document.activeElement === frame;
+  if (activation?.isActive !== true || document.activeElement !== frame) return false;
+  const now = performance.now();
+  if (now - lastLinkAt < ACTIVATION_SPAN_MS) return false;
+  lastLinkAt = now;
+  return true;
 }
 
 export function useAppBridge(
@@ -74,6 +92,36 @@ export function useAppBridge(
   }, [frame, inline, reloadKey, targetOrigin]);
 
   return height;
+}
+
+/**
+ * Connects a tile's preview frame to the preview bridge, which only tells the app who hosts it
+ * and the theme.
+ * Rebuilt with the frame element (`reloadKey`) and its address.
+ */
+export function usePreviewBridge(
+  frame: RefObject<HTMLIFrameElement | null>,
+  src: string | null,
+  reloadKey: unknown,
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new reload key means a new frame element and window.
+  useEffect(() => {
+    const win = frame.current?.contentWindow;
+    if (!win || src === null) return;
+    const targetOrigin = frameOrigin(src);
+    const bridge = previewBridge((message) => win.postMessage(message, targetOrigin), currentTheme);
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === win) bridge.handle(event.data);
+    };
+    const query = darkQuery();
+    const onTheme = () => bridge.themeChanged(currentTheme());
+    window.addEventListener("message", onMessage);
+    query?.addEventListener("change", onTheme);
+    return () => {
+      window.removeEventListener("message", onMessage);
+      query?.removeEventListener("change", onTheme);
+    };
+  }, [frame, src, reloadKey]);
 }
 
 /**

@@ -1,8 +1,8 @@
 // The Apps screen: the workspace's saved apps as tiles with live previews, or an empty state with
-// app ideas. Previews are frames of the apps themselves, shrunk, without a bridge and out of reach
-// of pointer and keyboard; the tile's own button is what the person uses.
+// app ideas. Previews are frames of the apps themselves, shrunk, out of reach of pointer and
+// keyboard, whose only answer is who hosts them; the tile's own button is what the person uses.
 import { Download, ExternalLink, MoreHorizontal, Trash2 } from "lucide-react";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import type { SavedApp } from "../../main/contracts/neighbour-apps";
 import { desktop } from "../core/desktop";
@@ -11,6 +11,7 @@ import { dayLabel } from "../core/formatters";
 import { ContainKeys } from "../core/key-containment";
 import { useAppScope } from "../core/workspaces";
 import { DeleteDialog } from "../navigation/task-dialogs";
+import { usePreviewBridge } from "./app-frame";
 import { appTitle } from "./app-titles";
 import { APP_IDEAS, savedAppUrl, useRefreshedOnShow } from "./saved-apps";
 
@@ -146,6 +147,8 @@ export function AppTile({ app, onOpen, onDelete, onError }: AppTileProps) {
   const edited = `Edited ${editedDay(app.updatedAt)}`;
   const label = `Open ${title}. ${edited}.${app.description ? ` ${app.description}` : ""}`;
   const src = previewUrl(app.name, scope);
+  const preview = useRef<HTMLIFrameElement | null>(null);
+  usePreviewBridge(preview, src, app.updatedAt);
   const reveal = menuOpen
     ? "opacity-100"
     : "opacity-0 group-hover:opacity-100 group-focus-within:opacity-100";
@@ -159,6 +162,7 @@ export function AppTile({ app, onOpen, onDelete, onError }: AppTileProps) {
           {src !== null && (
             <iframe
               key={app.updatedAt}
+              ref={preview}
               src={src}
               title={`${title} preview`}
               tabIndex={-1}
