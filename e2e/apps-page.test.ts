@@ -281,7 +281,9 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
     await capture("inline-app");
   });
 
-  it("a link needs a click in the frame: without one -32000 and nothing opened, after one the URL once", async () => {
+  it("a link needs the frame's focus: without it -32000 and nothing opened, after a click the URL once", async () => {
+    // The script runs with the test's gesture, so it is the frame's focus that refuses it here; the
+    // lapsed click and the second link of one click are the SDK app's test (sdk-apps).
     const refused = await inFrame(
       INLINE,
       `return await __request("ui/open-link", { url: ${JSON.stringify(LINK)} });`,

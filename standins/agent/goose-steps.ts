@@ -115,6 +115,8 @@ export const GOOSE_STEPS = [
       extensionName: z.string(),
       resourceUri: z.string(),
       html: z.string(),
+      /** The text of the result's one content item. */
+      text: z.string().default("App ready"),
       structuredContent: z.unknown().optional(),
     }),
   }),
@@ -396,12 +398,12 @@ export async function performGooseStep(step: GooseStep, context: GooseStepContex
   } else if ("modeUpdate" in step) {
     await context.send({ sessionUpdate: "current_mode_update", currentModeId: step.modeUpdate });
   } else if ("mcpApp" in step) {
-    const { toolCallId, toolName, extensionName, resourceUri, html, structuredContent } = step.mcpApp;
+    const { toolCallId, toolName, extensionName, resourceUri, html, text, structuredContent } = step.mcpApp;
     await context.send({
       sessionUpdate: "tool_call_update",
       toolCallId,
       status: "completed",
-      content: [textItem("App ready")],
+      content: [textItem(text)],
       // goose's raw output of an MCP tool is the tool's structured content itself.
       ...(structuredContent !== undefined ? { rawOutput: structuredContent } : {}),
       _meta: toolMeta(toolName, extensionName, {
