@@ -244,6 +244,9 @@ describe("an app built with the MCP Apps SDK", { timeout: 120_000 }, () => {
   it("inline: a link from a timer long after any click is refused; one click opens one link, not the one armed after it", async () => {
     // The frame has focus from the click above; the link comes once that click's activation has
     // lapsed, with no script run in the page or the frame meanwhile (that would count as a gesture).
+    expect(
+      await inPage(`return document.activeElement === document.querySelector('iframe[src*="inline-"]');`),
+    ).toBe(true);
     await inFrame(INLINE, "globalThis.__helpLater(6_000);");
     await pause(7_000);
     const timed = ((await seenIn(INLINE)) as Seen).links;
