@@ -8,7 +8,8 @@ import { afterEach, expect, it } from "vitest";
 import { browserRuntime } from "../../main/agent/launch";
 import { type Harness, startHarness } from "../../main/agent/sessions/standin-harness";
 import { onPath, standInAgent } from "../../main/app/agent-command";
-import { isSafeMediaUrl, parseBrevaneMediaToolResult } from "../../main/contracts/media-result";
+import { resolveEnvironment } from "../../main/contracts/environments";
+import { isSafeMediaUrl, mediaHostsOf, parseBrevaneMediaToolResult } from "../../main/contracts/media-result";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import { STANDIN_MEDIA } from "../services/media-server";
 import { DEMO_PAGE_TITLE } from "./demo-scenario";
@@ -64,7 +65,13 @@ it("lists the stand-in media host's files on the first prompt of a development r
   const items = parseBrevaneMediaToolResult("mcp-brevane__list-media", JSON.parse(content));
   expect(items.map((item) => item.kind)).toEqual(["image", "image", "image", "audio"]);
   for (const item of items) {
-    expect(isSafeMediaUrl(item.url ?? "")).toBe(true);
+    // A development run checks media against the local environment's hosts.
+    expect(
+      isSafeMediaUrl(
+        item.url ?? "",
+        mediaHostsOf(resolveEnvironment("local", { packaged: false, localOrigins: {} })),
+      ),
+    ).toBe(true);
     expect(Object.keys(STANDIN_MEDIA)).toContain(new URL(item.url ?? "").pathname);
   }
 });
