@@ -48,7 +48,7 @@ describe("linkifySegments", () => {
 });
 
 describe("LinkifiedText", () => {
-  it("opens links in a new window without a referrer, and leaves text without links as it is", () => {
+  it("opens links in a new window without an opener, naming only its origin, and leaves text without links as it is", () => {
     const { container } = render(
       <p>
         <LinkifiedText text="read https://example.com/<b>x</b> or <i>not</i>" />
@@ -57,7 +57,8 @@ describe("LinkifiedText", () => {
     const link = container.querySelector("a");
     expect(link?.getAttribute("href")).toBe("https://example.com/");
     expect(link?.getAttribute("target")).toBe("_blank");
-    expect(link?.getAttribute("rel")).toContain("noreferrer");
+    expect(link?.getAttribute("rel")).toContain("noopener");
+    expect(link?.getAttribute("referrerpolicy")).toBe("origin");
     expect(container.querySelector("b, i")).toBeNull();
     expect(container.textContent).toBe("read https://example.com/<b>x</b> or <i>not</i>");
   });

@@ -3,6 +3,7 @@
 // a new window without a referrer, which the work window hands to the system's browser.
 import { LinkifyIt } from "linkify-it";
 import { Fragment, type ReactNode } from "react";
+import { OUTSIDE_LINK } from "../core/outside-link";
 import { httpsUrl } from "../core/task-records";
 
 /** A piece of text: plain when it has no `href`, else a link to that address. */
@@ -66,9 +67,7 @@ export function LinkifiedText({ text, overlay = false }: { text: string; overlay
         // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity beyond their place
         key={index}
         href={segment.href}
-        target="_blank"
-        rel="noreferrer noopener"
-        referrerPolicy="no-referrer"
+        {...OUTSIDE_LINK}
         className={`${LINK} ${overlay ? "pointer-events-auto" : ""}`}
       >
         {segment.text}

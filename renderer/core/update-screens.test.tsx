@@ -187,7 +187,8 @@ describe("UpdateAction", () => {
       const link = screen.getByRole("link", { name: "Download the latest version" });
       expect(link.getAttribute("href")).toBe(WINDOWS.downloadUrl);
       expect(link.getAttribute("target")).toBe("_blank");
-      expect(link.getAttribute("rel")).toContain("noreferrer");
+      expect(link.getAttribute("rel")).toContain("noopener");
+      expect(link.getAttribute("referrerpolicy")).toBe("origin");
       expect(screen.getByText(installInstructions(WINDOWS.downloadUrl))).toBeTruthy();
       cleanup();
     }

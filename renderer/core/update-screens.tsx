@@ -6,6 +6,7 @@ import { Button } from "react-aria-components";
 import { GOOSE_VERSION, subagentsSupported } from "../../main/contracts/agent-choices";
 import { adminInstallHint, BLOCKED_UPDATE_REASON } from "../../main/contracts/updates";
 import { CodeBlock } from "./clipboard";
+import { OUTSIDE_LINK } from "./outside-link";
 import type { RequiredUpdate, UpdaterState } from "./update-status";
 
 // The texts the main process's own update screens share; no closing full stop on either.
@@ -141,7 +142,7 @@ export function UpdateAction({ update, updater, onInstall, onRestart, onCheck }:
   return (
     <div className="flex flex-col items-center gap-3">
       {href !== null && (
-        <a className={PRIMARY_ACTION} href={href} target="_blank" rel="noreferrer noopener">
+        <a className={PRIMARY_ACTION} href={href} {...OUTSIDE_LINK}>
           <Download aria-hidden className="size-4" />
           Download the latest version
         </a>

@@ -107,7 +107,10 @@ describe("links", () => {
     const root = show(source);
     expect(links(root)).toEqual(expected);
     expect(root.textContent).toBe(text);
-    for (const a of root.querySelectorAll("a")) expect(a.getAttribute("rel")).toContain("noreferrer");
+    for (const a of root.querySelectorAll("a")) {
+      expect(a.getAttribute("rel")).toContain("noopener");
+      expect(a.getAttribute("referrerpolicy")).toBe("origin");
+    }
   });
 
   it.each([

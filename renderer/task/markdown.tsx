@@ -11,6 +11,7 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { parseGitHubPullRequestUrl } from "../../main/contracts/pull-requests";
 import { CodeBlock } from "../core/clipboard";
+import { OUTSIDE_LINK } from "../core/outside-link";
 import { GitHubPrChip } from "./pr-chip";
 
 const PLUGINS = [remarkGfm];
@@ -78,7 +79,7 @@ const COMPONENTS: Components = {
     if (url === null) return <span>{children}</span>;
     return (
       <>
-        <a href={url.href} target="_blank" rel="noreferrer noopener" className="text-content-link">
+        <a href={url.href} {...OUTSIDE_LINK} className="text-content-link">
           {children}
         </a>
         <span className="text-content-foreground-muted"> ({url.host})</span>

@@ -141,7 +141,8 @@ describe("the chip", () => {
     const link = container.querySelector("a") as HTMLAnchorElement;
     expect(link.getAttribute("href")).toBe(PR.url);
     expect(link.getAttribute("target")).toBe("_blank");
-    expect(link.getAttribute("rel")).toContain("noreferrer");
+    expect(link.getAttribute("rel")).toContain("noopener");
+    expect(link.getAttribute("referrerpolicy")).toBe("origin");
     expect(link.textContent).toBe("#12");
   });
 

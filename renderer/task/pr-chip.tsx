@@ -21,6 +21,7 @@ import {
   readLinkPreviewAnswer,
 } from "../../main/contracts/pull-requests";
 import { desktop } from "../core/desktop";
+import { OUTSIDE_LINK } from "../core/outside-link";
 
 export const PR_LINK_SETTLE_MS = 500;
 // A timer longer than this fires at once in the browser; a far expiry waits this long instead.
@@ -142,8 +143,7 @@ export function GitHubPrChip(props: PullRequestRef) {
     <TooltipTrigger delay={200} closeDelay={100}>
       <Link
         href={url}
-        target="_blank"
-        rel="noreferrer noopener"
+        {...OUTSIDE_LINK}
         onPress={opened}
         data-pr-chip=""
         className={`mx-0.5 inline-flex max-w-full items-center gap-1 rounded-full border border-content-divider bg-content-surface px-1.5 py-px align-baseline text-tiny font-medium leading-4 no-underline outline-none hover:border-content-foreground-muted hover:underline focus-visible:ring-2 focus-visible:ring-content-focus ${GITHUB_PR_CHIP_LINK_CLASS}`}
