@@ -73,16 +73,22 @@ const SHARED_NAMES = [
   "firstAllowedMediaUrl",
 ];
 
-const DECLARATION =
-  /\b(?:const|let|var|function\*?|class|type|interface|enum)\s+([A-Za-z_$][\w$]*)|\bas\s+([A-Za-z_$][\w$]*)\s*[,}]/g;
+const DECLARATION = /\b(?:const|let|var|function\*?|class|type|interface|enum)\s+([A-Za-z_$][\w$]*)/g;
+// An alias counts only inside an export list ("export { local as Shared }"): a cast such as
+// "value as Shared," names the shared type, it does not declare it.
+const EXPORT_LIST = /\bexport\s+(?:type\s+)?\{([^}]*)\}/g;
+const ALIAS = /\bas\s+([A-Za-z_$][\w$]*)/g;
 
 /** The shared names that a source declares (or exports under an alias) itself. */
 function sharedNamesDeclared(source: string): string[] {
   const found = new Set<string>();
-  for (const match of source.matchAll(DECLARATION)) {
-    const name = match[1] ?? match[2];
-    if (name && SHARED_NAMES.includes(name)) found.add(name);
-  }
+  const names = [
+    ...[...source.matchAll(DECLARATION)].map((match) => match[1]),
+    ...[...source.matchAll(EXPORT_LIST)].flatMap((list) =>
+      [...(list[1] ?? "").matchAll(ALIAS)].map((match) => match[1]),
+    ),
+  ];
+  for (const name of names) if (name && SHARED_NAMES.includes(name)) found.add(name);
   return [...found];
 }
 
@@ -114,6 +120,8 @@ describe("the page's copy of the shared rules", () => {
     ["an alias on export", "export { local as isTabId };", ["isTabId"]],
     ["an import", 'import { TITLE_BAR_HEIGHT, isTabId as tab } from "../main/contracts/tabs";', []],
     ["a use", "const height = TITLE_BAR_HEIGHT * 2;", []],
+    ["a cast in a list", "const cases = [[{ mode: 1 } as WorkSettings, true]];", []],
+    ["an alias in a type export", "export type { Local as WorkSettings, Other };", ["WorkSettings"]],
     ["a longer name", "const TABS_SHOWN = 2;", []],
   ])("finds %s", (_label, source, names) => {
     expect(sharedNamesDeclared(source)).toEqual(names);
