@@ -62,7 +62,11 @@ const WATCH = (ms: number, lastChunk: string, where: string) => `
 
 export async function run(): Promise<Comparison[]> {
   const steps: ({ text: string } | { sleep: number })[] = [];
-  for (let i = 0; i < CHUNKS; i++) steps.push({ text: chunk(i) }, { sleep: 1_000 / RATE });
+  // Four chunks every 20 ms: a timer per chunk would run late and stream slower than the rate.
+  for (let i = 0; i < CHUNKS; i++) {
+    steps.push({ text: chunk(i) });
+    if (i % 4 === 3) steps.push({ sleep: 4_000 / RATE });
+  }
   const title = "A task of 500 entries";
   const w = await startWorkPage(
     { prompts: [{ steps }] },
@@ -79,9 +83,14 @@ export async function run(): Promise<Comparison[]> {
       `document.querySelector("[data-transcript-scroller]")?.textContent.includes("w20")`,
       "the stream to show",
     );
+    const updates = () =>
+      w.inPage<number>(`return globalThis.__events.filter((e) => e.type === "update").length;`);
+    const before = await updates();
+    const watched = performance.now();
     const app = await w.inPage<Reading>(
-      WATCH((SECONDS - 1) * 1_000, chunk(CHUNKS - 1), "[data-transcript-scroller]"),
+      WATCH((SECONDS - 1) * 1_000, `w${CHUNKS - 1}`, "[data-transcript-scroller]"),
     );
+    const rate = ((await updates()) - before) / ((performance.now() - watched) / 1_000);
 
     await list.open(500);
     const reference = await list.inPage<Reading>(`
@@ -91,6 +100,7 @@ export async function run(): Promise<Comparison[]> {
         if (i >= ${CHUNKS}) clearInterval(timer);
       }, ${1_000 / RATE});
       ${WATCH((SECONDS - 1) * 1_000, `w${CHUNKS - 1}`, "[data-scroller]")}`);
+    console.log(`stream frames: chunks reached the Work page at ${rate.toFixed(0)} a second while watched`);
     console.log(
       `stream frames: every chunk shown — the Work page ${app.shown ? "yes" : "no"}, the list ${reference.shown ? "yes" : "no"}; ` +
         `frames over 50 ms ${app.slow} (the list ${reference.slow}; goal: none); ` +
