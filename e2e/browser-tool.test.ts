@@ -1,7 +1,7 @@
 // The agent's browser tool as the agent starts it: the "playwright" entry that a launch writes into
 // config.yaml, run exactly as written (its cmd and args, in the agent's environment), driven with
 // the MCP SDK's stdio client against a page on loopback, in the system's Chromium.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import { onPath } from "../main/app/agent-command";
 import { ManualClock } from "../main/contracts/clock";
 import { MemoryLogger } from "../main/contracts/logger";
 import { waitFor } from "../standins/agent/testing";
+import { processes } from "./fixtures/shell/procs";
 
 const ROOT = join(import.meta.dirname, "..");
 const TITLE = "Loopback page for the browser tool";
@@ -40,19 +41,9 @@ function servePage(): Promise<{ url: string; server: Server }> {
   });
 }
 
-/** Processes whose command line names the folder: the server's browser keeps its profile there. */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
+/** Processes whose command line names the folder: the browser tool's browser keeps its profile there. */
+const processesUsing = (folder: string) =>
+  processes().filter((proc) => proc.argv.some((arg) => arg.includes(folder)));
 
 type Entry = { cmd: string; args: string[]; enabled: boolean; type: string; envs?: Record<string, string> };
 

@@ -1,10 +1,11 @@
 // The stand-in agent as a development run starts it (bin/goose-demo, no scenario file): its first
 // prompt lists the stand-in media host's files through the media tool, so `npm start` shows a
 // media rail whose every address the media rules allow and the stand-in host serves.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { processes } from "../../e2e/fixtures/shell/procs";
 import { browserRuntime } from "../../main/agent/launch";
 import { type Harness, startHarness } from "../../main/agent/sessions/standin-harness";
 import { onPath, standInAgent } from "../../main/app/agent-command";
@@ -28,19 +29,9 @@ afterEach(async () => {
 const toolUpdates = (events: readonly WorkEvent[], toolName: string) =>
   events.flatMap((event) => (event.type === "update" && event.toolName === toolName ? [event.update] : []));
 
-/** Processes whose command line names the folder. */
-function processesUsing(folder: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => {
-      if (!/^\d+$/.test(name)) return false;
-      try {
-        return readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+/** Processes whose command line names the folder: the browser tool's browser keeps its profile there. */
+const processesUsing = (folder: string) =>
+  processes().filter((proc) => proc.argv.some((arg) => arg.includes(folder)));
 
 it("lists the stand-in media host's files on the first prompt of a development run", {
   timeout: 30_000,
