@@ -23,3 +23,11 @@ export type FeedbackResult =
 
 /** The web tab's picture and its offset on the page, or null when the web tab is not shown. */
 export type FeedbackBackdrop = { readonly image: string; readonly top: number } | null;
+
+/** The window's raw captures for a feedback screenshot; the page composes them into one image. */
+export type WindowCapture = {
+  /** PNG data URL of the page's whole content, at device resolution. */
+  readonly shell: string;
+  /** The web tab's view and its distance from the window's top in page pixels, when it is shown. */
+  readonly view: { readonly image: string; readonly top: number } | null;
+};

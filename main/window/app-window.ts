@@ -6,6 +6,7 @@
 import type { EventArgs, EventChannel, OmbrinPageState } from "../contracts/channels";
 import { type Clock, systemClock } from "../contracts/clock";
 import type { Environment } from "../contracts/environments";
+import type { WindowCapture } from "../contracts/feedback";
 import type { Logger } from "../contracts/logger";
 import { type OmbrinPage, PAGE_PATHS } from "../contracts/ombrin-pages";
 import type { TabId } from "../contracts/tabs";
@@ -41,13 +42,6 @@ export const SESSION_TRANSFER_COOKIE = "auth0_session_transfer_token";
 export const SESSION_TRANSFER_LIFETIME_S = 60;
 
 const AREA = "window";
-
-export type WindowCapture = {
-  /** PNG data URL of the page's whole content. */
-  shell: string;
-  /** The view's image and where it lies on the page's image, when the view is visible. */
-  view: { image: string; top: number } | null;
-};
 
 export type AppWindowOptions = {
   shell: Shell;
