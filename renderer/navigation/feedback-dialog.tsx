@@ -185,134 +185,143 @@ export function FeedbackDialog({
     else onClose();
   };
 
-  if (step === "capturing") return null;
+  // While the window is captured the dialog stays mounted, unseen: its overlay and its focus scope
+  // live on, and the picture shows the window as the person left it.
+  const capturing = step === "capturing";
   const wide = step === "markup";
   return (
     <>
-      {shown.backdrop && <Backdrop backdrop={shown.backdrop} />}
+      {shown.backdrop && !capturing && <Backdrop backdrop={shown.backdrop} />}
       <ContainKeys>
         <ModalOverlay
           isOpen
           isDismissable={false}
-          isKeyboardDismissDisabled={sending}
-          onOpenChange={(open) => {
-            if (!open) dismiss();
-          }}
+          // Escape is handled on the dialog itself, so it never depends on which overlay the kit
+          // thinks is topmost, and the boundary keeps it from the screen behind.
+          isKeyboardDismissDisabled
           className="fixed inset-0 z-50 flex items-start justify-center overflow-y-auto bg-overlay/50 px-4 pt-[8vh] pb-4"
+          style={capturing ? { visibility: "hidden" } : undefined}
         >
           <Modal
             data-feedback-dialog=""
             className={`w-full ${wide ? "max-w-4xl" : "max-w-lg"} rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-large outline-none`}
           >
-            <Dialog
-              aria-label={wide ? "Mark up screenshot" : undefined}
-              className="relative flex flex-col gap-4 p-6 outline-none"
-            >
-              {step !== "markup" && (
-                <Button
-                  aria-label="Close"
-                  isDisabled={sending}
-                  onPress={onClose}
-                  className="absolute top-4 right-4 flex size-7 items-center justify-center rounded-medium text-default-600 outline-none hover:bg-content-hover hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-focus disabled:opacity-50"
-                >
-                  <X aria-hidden className="size-4" />
-                </Button>
-              )}
-              {step === "markup" && screenshot ? (
-                <ScreenshotMarkup
-                  screenshot={screenshot}
-                  marks={marks}
-                  onDone={bake}
-                  onCancel={() => setStep("form")}
-                />
-              ) : result !== null ? (
-                <FeedbackOutcome
-                  result={result}
-                  error={error}
-                  onSaveCopy={() => void saveCopy()}
-                  onDone={onClose}
-                />
-              ) : (
-                <FeedbackForm
-                  kind={kind}
-                  onKind={setKind}
-                  field={
-                    <div className="flex flex-col gap-1.5">
-                      <label htmlFor={fieldId} className="text-small font-medium text-content-foreground">
-                        {copy.label}
-                      </label>
-                      <textarea
-                        ref={field}
-                        id={fieldId}
-                        rows={4}
-                        value={text}
-                        maxLength={MAX_FEEDBACK_TEXT_LENGTH}
-                        placeholder={copy.placeholder}
-                        readOnly={sending}
-                        onChange={(event) => onText(event.target.value)}
-                        onKeyDown={(event) => {
-                          if (event.key === "Enter" && (event.metaKey || event.ctrlKey)) {
-                            event.preventDefault();
-                            void send();
-                          }
+            <Dialog aria-label={wide ? "Mark up screenshot" : undefined} className="outline-none">
+              {/* biome-ignore lint/a11y/noStaticElementInteractions: Escape of everything inside the dialog is the dialog's */}
+              <div
+                className="relative flex flex-col gap-4 p-6"
+                onKeyDown={(event) => {
+                  if (event.key !== "Escape" || event.nativeEvent.isComposing) return;
+                  event.preventDefault();
+                  if (!capturing) dismiss();
+                }}
+              >
+                {step !== "markup" && (
+                  <Button
+                    aria-label="Close"
+                    isDisabled={sending}
+                    onPress={onClose}
+                    className="absolute top-4 right-4 flex size-7 items-center justify-center rounded-medium text-default-600 outline-none hover:bg-content-hover hover:text-content-foreground focus-visible:ring-2 focus-visible:ring-focus disabled:opacity-50"
+                  >
+                    <X aria-hidden className="size-4" />
+                  </Button>
+                )}
+                {step === "markup" && screenshot ? (
+                  <ScreenshotMarkup
+                    screenshot={screenshot}
+                    marks={marks}
+                    onDone={bake}
+                    onCancel={() => setStep("form")}
+                  />
+                ) : result !== null ? (
+                  <FeedbackOutcome
+                    result={result}
+                    error={error}
+                    onSaveCopy={() => void saveCopy()}
+                    onDone={onClose}
+                  />
+                ) : (
+                  <FeedbackForm
+                    kind={kind}
+                    onKind={setKind}
+                    field={
+                      <div className="flex flex-col gap-1.5">
+                        <label htmlFor={fieldId} className="text-small font-medium text-content-foreground">
+                          {copy.label}
+                        </label>
+                        <textarea
+                          ref={field}
+                          id={fieldId}
+                          rows={4}
+                          value={text}
+                          maxLength={MAX_FEEDBACK_TEXT_LENGTH}
+                          placeholder={copy.placeholder}
+                          readOnly={sending}
+                          onChange={(event) => onText(event.target.value)}
+                          onKeyDown={(event) => {
+                            if (event.key === "Enter" && (event.metaKey || event.ctrlKey)) {
+                              event.preventDefault();
+                              void send();
+                            }
+                          }}
+                          className="min-h-24 w-full min-w-0 resize-y rounded-medium border border-content-divider bg-content-background px-3 py-2 text-small text-content-foreground outline-none placeholder:text-default-500 focus-visible:ring-2 focus-visible:ring-focus"
+                        />
+                      </div>
+                    }
+                    screenshot={
+                      <ScreenshotArea
+                        screenshot={screenshot}
+                        markedUp={markedUp}
+                        marks={marks}
+                        onTake={() => void take()}
+                        onMarkUp={() => setStep("markup")}
+                        onRemove={() => {
+                          setScreenshot(null);
+                          setMarks([]);
+                          setMarkedUp(null);
                         }}
-                        className="min-h-24 w-full min-w-0 resize-y rounded-medium border border-content-divider bg-content-background px-3 py-2 text-small text-content-foreground outline-none placeholder:text-default-500 focus-visible:ring-2 focus-visible:ring-focus"
                       />
-                    </div>
-                  }
-                  screenshot={
-                    <ScreenshotArea
-                      screenshot={screenshot}
-                      markedUp={markedUp}
-                      marks={marks}
-                      onTake={() => void take()}
-                      onMarkUp={() => setStep("markup")}
-                      onRemove={() => {
-                        setScreenshot(null);
-                        setMarks([]);
-                        setMarkedUp(null);
-                      }}
-                    />
-                  }
-                  hasTask={task !== null}
-                  includeConversation={includeConversation}
-                  onIncludeConversation={setIncludeConversation}
-                  error={error}
-                  buttons={
-                    <div className="flex flex-wrap justify-end gap-2">
-                      <Button isDisabled={sending} onPress={onClose} className={SECONDARY}>
-                        Cancel
-                      </Button>
-                      {error !== null && (
-                        <Button
-                          isDisabled={blank || sending}
-                          onPress={() => void saveCopy()}
-                          className={SECONDARY}
-                        >
-                          Save a copy
+                    }
+                    hasTask={task !== null}
+                    includeConversation={includeConversation}
+                    onIncludeConversation={setIncludeConversation}
+                    error={error}
+                    buttons={
+                      <div className="flex flex-wrap justify-end gap-2">
+                        <Button isDisabled={sending} onPress={onClose} className={SECONDARY}>
+                          Cancel
                         </Button>
-                      )}
-                      <Button
-                        isDisabled={blank}
-                        isPending={sending}
-                        onPress={() => void send()}
-                        className={PRIMARY}
-                      >
-                        {sending && (
-                          <LoaderCircle
-                            aria-hidden
-                            className="size-3.5 animate-spin motion-reduce:animate-none"
-                          />
+                        {error !== null && (
+                          <Button
+                            isDisabled={blank || sending}
+                            onPress={() => void saveCopy()}
+                            className={SECONDARY}
+                          >
+                            Save a copy
+                          </Button>
                         )}
-                        Send
-                        <kbd className="font-sans text-tiny opacity-80">
-                          {isMacPlatform() ? "⌘↩" : "Ctrl+Enter"}
-                        </kbd>
-                      </Button>
-                    </div>
-                  }
-                />
-              )}
+                        <Button
+                          isDisabled={blank}
+                          isPending={sending}
+                          onPress={() => void send()}
+                          className={PRIMARY}
+                        >
+                          {sending && (
+                            <LoaderCircle
+                              aria-hidden
+                              className="size-3.5 animate-spin motion-reduce:animate-none"
+                            />
+                          )}
+                          Send
+                          <kbd className="font-sans text-tiny opacity-80">
+                            {isMacPlatform() ? "⌘↩" : "Ctrl+Enter"}
+                          </kbd>
+                        </Button>
+                      </div>
+                    }
+                  />
+                )}
+              </div>
             </Dialog>
           </Modal>
         </ModalOverlay>
