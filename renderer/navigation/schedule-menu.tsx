@@ -41,11 +41,13 @@ export function ChoiceMenu<K extends string>({
     <Select value={value} onChange={choose} className="flex min-w-0 flex-col gap-1">
       <Label className="text-small font-medium text-content-foreground">{label}</Label>
       <Button
+        data-menu={label}
         className={`inline-flex h-8 min-w-0 items-center justify-between gap-1.5 rounded-medium border border-content-divider bg-content-background px-2.5 text-small text-content-foreground outline-none hover:bg-content-hover data-[pressed]:bg-content-active focus-visible:ring-2 focus-visible:ring-focus ${
           wide ? "w-full max-w-[22rem]" : "w-48 max-w-full"
         }`}
       >
-        <SelectValue className="min-w-0 truncate" />
+        {/* The chosen label alone: the description stays in the list. */}
+        <SelectValue className="min-w-0 truncate">{({ selectedText }) => selectedText}</SelectValue>
         <ChevronDown aria-hidden className="size-3.5 shrink-0 text-content-foreground-muted" />
       </Button>
       <ContainKeys>

@@ -11,6 +11,9 @@ import { DeleteDialog } from "./task-dialogs";
 import { whenLabel } from "./time-labels";
 
 const FOCUS = "outline-none focus-visible:ring-2 focus-visible:ring-focus";
+// On the row's hover and pressed fills the muted grey reads under 4.5:1: the full text colour is used.
+const ROW_MUTED =
+  "text-content-foreground-muted group-hover:text-content-foreground group-data-[pressed]:text-content-foreground";
 const ACTION =
   "inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-medium border border-content-divider px-3 text-small font-medium outline-none transition-colors hover:bg-content-hover data-[pressed]:bg-content-active focus-visible:ring-2 focus-visible:ring-focus";
 
@@ -82,7 +85,7 @@ const ScheduleListRow = memo(
     return (
       <Button
         onPress={() => onOpen(schedule.id)}
-        className={`flex w-full min-w-0 flex-col gap-0.5 rounded-medium px-3 py-2 text-left hover:bg-content-hover data-[pressed]:bg-content-active ${FOCUS}`}
+        className={`group flex w-full min-w-0 flex-col gap-0.5 rounded-medium px-3 py-2 text-left hover:bg-content-hover data-[pressed]:bg-content-active ${FOCUS}`}
       >
         <span className="flex w-full min-w-0 items-baseline gap-3">
           <span
@@ -91,9 +94,9 @@ const ScheduleListRow = memo(
           >
             {schedule.name}
           </span>
-          <span className="shrink-0 text-content-foreground-muted text-tiny">{nextLabel(schedule, now)}</span>
+          <span className={`shrink-0 text-tiny ${ROW_MUTED}`}>{nextLabel(schedule, now)}</span>
         </span>
-        <span title={second} className="w-full min-w-0 truncate text-content-foreground-muted text-tiny">
+        <span title={second} className={`w-full min-w-0 truncate text-tiny ${ROW_MUTED}`}>
           {second}
         </span>
       </Button>
