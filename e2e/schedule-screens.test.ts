@@ -88,7 +88,7 @@ const fill = (label: string, value: string) =>
     Object.getOwnPropertyDescriptor(proto, "value").set.call(field, ${JSON.stringify(value)});
     field.dispatchEvent(new Event("input", { bubbles: true }));
   `);
-const valueOf = (label: string) =>
+const fieldValue = (label: string) =>
   inPage(`
     const label = [...document.querySelectorAll("label")].find((l) => l.textContent === ${JSON.stringify(label)});
     return document.getElementById(label.htmlFor).value;
@@ -208,7 +208,7 @@ describe("schedules made and worked on the page", { timeout: 120_000 }, () => {
     );
     expect(await heading()).toBe("Edit schedule");
     expect(await inPage(`return document.querySelector('main [role="alert"]') === null;`)).toBe(true);
-    expect(await valueOf("Instructions")).toBe("Sum up what changed overnight, briefly.");
+    expect(await fieldValue("Instructions")).toBe("Sum up what changed overnight, briefly.");
     expect(await text('main [role="note"]')).toContain("it resets to Ask if risky the next time Work opens.");
     expect(stored()).toBe(before);
   });
@@ -220,8 +220,8 @@ describe("schedules made and worked on the page", { timeout: 120_000 }, () => {
     await shows("[data-settings-back]");
     await click("[data-settings-back]");
     await headingIs("Edit schedule");
-    expect(await valueOf("Name")).toBe("Evening briefing");
-    expect(await valueOf("Instructions")).toBe("Sum up what changed overnight, briefly.");
+    expect(await fieldValue("Name")).toBe("Evening briefing");
+    expect(await fieldValue("Instructions")).toBe("Sum up what changed overnight, briefly.");
     expect(await text('main [role="note"]')).toContain("Don't ask can change or delete files");
     expect(await text('main button[data-menu="How often"]')).toContain("Every day");
     await click('main button:has-text("Cancel")');
