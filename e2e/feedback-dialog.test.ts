@@ -4,7 +4,8 @@
 // bar: a description, a screenshot with a Hide box dragged over it, the conversation ticked, Send;
 // the stand-in platform gets a PNG black in every pixel of the box, the description and the task
 // report, with the key "[removed]". The menu's "Send Feedback…" opens the dialog over the web
-// tab's picture, and a reload uncovers the tab; signed out, the result invites a sign-in. Escape
+// tab's picture, and a reload uncovers the tab; "Report this" on a transcript error attaches its
+// text; signed out, the result invites a sign-in. Escape
 // leads from the markup editor to the form and closes the form. The form, the markup editor and
 // both results are in the size and contrast checks, and captured light and dark to
 // dist/test-output/e2e-feedback-dialog.
@@ -135,7 +136,8 @@ beforeAll(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
   writeScenario(join(userData, "agent"), {
-    prompts: [{ steps: [{ text: "Kept it safe." }] }],
+    // The turn answers, then fails as a full disk fails it: its notice carries "Report this".
+    prompts: [{ steps: [{ text: "Kept it safe." }, { failWith: "disk-full" }], times: 10 }],
   });
   [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
   const origins = { ...services.origins };
@@ -222,6 +224,27 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
 
     const reference = (await dialogText())?.match(/Your reference is #(\S+)\./)?.[1];
     expect(reference).toMatch(/^conv-\d+$/);
+    await click('[data-feedback-dialog] button:has-text("Done")');
+    await dialogGone();
+  });
+
+  it("Report this on a transcript error opens the dialog with the error's text attached", async () => {
+    await openTask(TITLE, "Report this");
+    const notice = (await inPage(
+      'return document.querySelector("main [data-reportable-error] p")?.textContent ?? "";',
+    )) as string;
+    expect(notice.length).toBeGreaterThan(0);
+    await click('main [data-reportable-error] button:has-text("Report this")');
+    await dialogShows("Send feedback");
+    await typeDescription("It failed");
+    const before = (await feedbackPosts()).length;
+    await click('[data-feedback-dialog] button:has-text("Send")');
+    await dialogShows("Report sent");
+    const posts = await waitFor(feedbackPosts, (list) => list.length === before + 1, "the report's post");
+    const body = JSON.parse(posts.at(-1)?.body ?? "{}") as { attachments: Array<{ data: string }> };
+    const report = Buffer.from(body.attachments[0]?.data ?? "", "base64").toString("utf8");
+    expect(report).toContain("from error");
+    expect(report).toContain(notice.slice(0, 40));
     await click('[data-feedback-dialog] button:has-text("Done")');
     await dialogGone();
   });
