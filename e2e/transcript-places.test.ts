@@ -1,10 +1,10 @@
 // Expanding keeps the reader's place, on the real Work page: the app's real entry on ChromiumShell
 // with the stand-in services and agent. A finished 40-step turn: "Show N more steps", "Show
 // fewer" and the fold itself leave the pressed row where it was on screen. A 40-step turn that
-// ends while its work is open: no row inside moves sideways as the work becomes the turn's fold.
-// A turn whose
-// approval comes while the person has opened its work above: the card is in view, or the pill
-// says an approval waits.
+// ends while its work is open and read: answering its approval and the turn's end move no row
+// inside, sideways or up and down, as the work becomes the turn's fold. A turn whose approval
+// comes while the person has opened its work above: the card is in view, or the pill says an
+// approval waits.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -273,7 +273,7 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
     }
   });
 
-  it("moves nothing opened inside the turn's work sideways when the turn ends", async () => {
+  it("moves nothing opened inside the turn's work, sideways or up and down, when the turn ends", async () => {
     const sessionId = await newTask(ENDING, `e.type === "permission-requested"`);
     await openTask(ENDING);
     // The person opens the work done so far: every collapsed summary of the running turn.
@@ -319,9 +319,18 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
     );
     await frames(8);
     const after = await rows();
+    // A row that was in view and is no longer drawn counts as moved: the view left it behind.
+    const height = (await inPage<number>(
+      `return document.querySelector("${SCROLLER}").clientHeight;`,
+    )) as number;
     const moved = Object.entries(before)
-      .filter(([id, place]) => after[id] !== undefined && Math.abs(after[id].x - place.x) > 1)
-      .map(([id, place]) => ({ id, before: place, after: after[id] }));
+      .filter(
+        ([id, place]) =>
+          (after[id] === undefined && place.y >= 0 && place.y < height) ||
+          (after[id] !== undefined &&
+            (Math.abs(after[id].x - place.x) > 1 || Math.abs(after[id].y - place.y) > 2)),
+      )
+      .map(([id, place]) => ({ id, before: place, after: after[id] ?? null }));
     expect(moved).toEqual([]);
   });
 

@@ -20,6 +20,7 @@ import {
 import { Button } from "react-aria-components";
 import { desktop } from "../core/desktop";
 import type { TaskState } from "../core/task-records";
+import { holdOverFrames } from "./keep-place";
 import type { TranscriptPart } from "./transcript-structure";
 import type { ApprovalJumpSource } from "./turn";
 
@@ -66,6 +67,31 @@ export function bubbleOf(root: Element, entryId: string): HTMLElement | null {
 /** An element's offset from the top of the scroller's content. */
 function offsetIn(scroller: Element, element: Element): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/** A running turn's place: its section's offset and that of the first of its steps in view. */
+type HeldTurn = {
+  readonly id: string;
+  readonly offset: number;
+  readonly step: { readonly id: string; readonly offset: number } | null;
+};
+
+function stepOf(section: Element, stepId: string): HTMLElement | null {
+  for (const element of section.querySelectorAll<HTMLElement>("[data-step-id]"))
+    if (element.dataset.stepId === stepId) return element;
+  return null;
+}
+
+/** The first step of the section whose top lies in the scroller's view, with its content offset. */
+function stepInView(scroller: Element, section: Element): HeldTurn["step"] {
+  const box = scroller.getBoundingClientRect();
+  for (const element of section.querySelectorAll<HTMLElement>("[data-step-id]")) {
+    const top = element.getBoundingClientRect().top;
+    if (top >= box.bottom) return null;
+    const id = element.dataset.stepId;
+    if (top >= box.top && id !== undefined) return { id, offset: top - box.top + scroller.scrollTop };
+  }
+  return null;
 }
 
 function sectionOf(root: Element, segmentId: string): HTMLElement | null {
@@ -163,14 +189,51 @@ export function useEndedSegmentHeld(
   stick: Flag,
   scrollTop: Offset,
   runningId: string | null,
+  /** Heights of the work's items by key, noted with the place for the fold that replaces them. */
+  itemSizes?: Map<string, number>,
 ): void {
-  const record = useRef<{ id: string; offset: number } | null>(null);
+  const record = useRef<HeldTurn | null>(null);
+  // The step that was in view as the turn ended: its content offset, as it should stand now.
+  const holding = useRef<{ readonly id: string; readonly offset: number } | null>(null);
   useLayoutEffect(() => {
-    const held = record.current;
     const element = scroller.current;
+    const hold = holding.current;
+    // The fold's rows are drawn and measured over the next renders (a windowed list takes its
+    // range again once it knows where it stands): each of them gives the step its place back.
+    if (hold !== null && element !== null) {
+      const step = stepOf(element, hold.id);
+      if (step !== null) {
+        const want = offsetIn(element, step) - hold.offset;
+        if (Math.abs(want - element.scrollTop) >= 0.5) element.scrollTop = want;
+      }
+    }
+    const held = record.current;
     if (held === null || element === null || held.id === runningId || stick.current) return;
     const section = sectionOf(element, held.id);
     if (section === null) return;
+    // The running turn's header gives way to its fold's summary, of another height: a step that was
+    // in view keeps its place, so what the person reads inside the opened work does not move.
+    if (held.step !== null) {
+      const wanted = { id: held.step.id, offset: held.step.offset - scrollTop.current };
+      const step = stepOf(section, wanted.id);
+      if (step !== null) element.scrollTop = offsetIn(element, step) - wanted.offset;
+      holding.current = wanted;
+      holdOverFrames(
+        element,
+        () => {
+          const now = stepOf(element, wanted.id);
+          if (now === null) return 1;
+          const moved = offsetIn(element, now) - wanted.offset - element.scrollTop;
+          if (Math.abs(moved) < 0.5) return 0;
+          element.scrollTop += moved;
+          return moved;
+        },
+        () => {
+          if (holding.current === wanted) holding.current = null;
+        },
+      );
+      if (step !== null) return;
+    }
     const offset = offsetIn(element, section);
     let target = offset - (held.offset - scrollTop.current);
     // A turn that would end above the visible area shows its top instead.
@@ -194,7 +257,12 @@ export function useEndedSegmentHeld(
       record.current =
         section === null || element === null || id === null
           ? null
-          : { id, offset: offsetIn(element, section) };
+          : { id, offset: offsetIn(element, section), step: stepInView(element, section) };
+      if (section !== null && itemSizes !== undefined)
+        for (const item of section.querySelectorAll<HTMLElement>("[data-log-key]")) {
+          const key = item.dataset.logKey;
+          if (key !== undefined) itemSizes.set(key, item.getBoundingClientRect().height);
+        }
     });
   });
   useEffect(

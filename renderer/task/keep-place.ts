@@ -29,17 +29,28 @@ export function keepPlace(
   const hold = holdRow(scroller, row);
   flushSync(change);
   hold.restore();
+  holdOverFrames(scroller, () => hold.restore());
+}
+
+/**
+ * Gives a place back each frame (`restore` answers how far it moved) until nothing has moved for
+ * a few frames, or until the person scrolls or presses anything: rows measured after the change
+ * would otherwise move what the person reads.
+ */
+export function holdOverFrames(scroller: HTMLElement, restore: () => number, onStop?: () => void): void {
   let frames = 0;
   let still = 0;
   let done = false;
   const stop = () => {
+    if (done) return;
     done = true;
+    onStop?.();
     for (const type of PERSON) scroller.removeEventListener(type, stop, true);
   };
   for (const type of PERSON) scroller.addEventListener(type, stop, { capture: true, passive: true });
   const tick = () => {
     if (done) return;
-    still = Math.abs(hold.restore()) < 0.5 ? still + 1 : 0;
+    still = Math.abs(restore()) < 0.5 ? still + 1 : 0;
     frames += 1;
     if (still >= SETTLED_FRAMES || frames >= HELD_FRAMES) stop();
     else requestAnimationFrame(tick);

@@ -206,7 +206,8 @@ export const Transcript = memo(function Transcript({
     [view.visible],
   );
   const workLog = useWorkLogState(task, segments);
-  useEndedSegmentHeld(scroller, stick, scrollTop, workLog.runningId);
+  const itemSizes = useRef(new Map<string, number>()).current;
+  useEndedSegmentHeld(scroller, stick, scrollTop, workLog.runningId, itemSizes);
 
   const read = useRef(onRead);
   read.current = onRead;
@@ -221,8 +222,8 @@ export const Transcript = memo(function Transcript({
   );
   const approvalFor = useMemo(() => approvalTable(task.approvals), [task.approvals]);
   const base = useMemo(
-    () => ({ isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller }),
-    [isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller],
+    () => ({ isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller, itemSizes }),
+    [isOpen, toggle, approvalFor, onAnswer, onExplain, onManageConnectors, scroller, itemSizes],
   );
 
   const nodes = useMemo<Node[]>(

@@ -28,7 +28,9 @@ import {
   useCallback,
   useContext,
   useId,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from "react";
 import { Button } from "react-aria-components";
@@ -86,6 +88,12 @@ export type WorkLogContextValue = {
   readonly onManageConnectors?: () => void;
   /** The task view's scroller: a long list of items is windowed over it. */
   readonly scroller?: RefObject<HTMLElement | null>;
+  /**
+   * Measured heights of windowed items by item key, kept for the transcript: a list that mounts
+   * anew with items another list drew (a running turn's work becoming its fold) lays them out at
+   * their measured heights at once, so nothing in view moves while they are measured again.
+   */
+  readonly itemSizes?: Map<string, number>;
 };
 
 export const WorkLogContext = createContext<WorkLogContextValue | null>(null);
@@ -657,10 +665,12 @@ function WindowedLogItems({
   items,
   turnOver,
   scroller,
+  sizes,
 }: {
   items: readonly LogItem[];
   turnOver: boolean;
   scroller: RefObject<HTMLElement | null>;
+  sizes: Map<string, number> | undefined;
 }) {
   const { list, scrollMargin } = useScrollMargin(scroller);
   // The row of the transcript this list is drawn in.
@@ -680,9 +690,26 @@ function WindowedLogItems({
     getItemKey: (index) => (items[index] as LogItem).key,
     overscan: 8,
     scrollMargin,
+    // The scroller is shared and already scrolled: a list that mounts in it (work that becomes the
+    // turn's fold as the turn ends, a fold opened) starts from its offset. The default of 0 has a
+    // new virtualizer scroll the whole transcript to its top.
+    initialOffset: () => scroller.current?.scrollTop ?? 0,
     observeElementRect: observeShownRect,
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjusts;
+  // Seeded before the first layout is taken, so the first range and spacers match what was drawn.
+  const seeded = useRef(false);
+  if (!seeded.current && sizes !== undefined) {
+    seeded.current = true;
+    for (const item of items) {
+      const size = sizes.get(item.key);
+      if (size !== undefined) virtualizer.itemSizeCache.set(item.key, size);
+    }
+  }
+  useLayoutEffect(() => {
+    if (sizes === undefined) return;
+    for (const [key, size] of virtualizer.itemSizeCache) sizes.set(String(key), size);
+  });
   const rows = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
   const first = rows[0];
@@ -696,14 +723,18 @@ function WindowedLogItems({
           ref={virtualizer.measureElement}
           data-index={row.index}
           data-log-item=""
+          data-log-key={row.key}
           className="pb-1.5"
         >
           <LogItemRow item={items[row.index] as LogItem} turnOver={turnOver} />
         </div>
       ))}
+      {/* With no row in range (a first draw taken at a stale offset) the list still keeps its whole
+          height: were it to draw nothing, the scroller's content would shrink and its offset be cut
+          to what is left, which throws the view to the top. */}
       <div
         aria-hidden
-        style={{ height: last === undefined ? 0 : Math.max(0, total - (last.end - scrollMargin)) }}
+        style={{ height: last === undefined ? total : Math.max(0, total - (last.end - scrollMargin)) }}
       />
     </div>
   );
@@ -712,35 +743,20 @@ function WindowedLogItems({
 export function LogItems({ items, turnOver }: { items: readonly LogItem[]; turnOver: boolean }) {
   const log = useWorkLog();
   if (log.scroller !== undefined && items.length > WINDOWED_FROM)
-    return <WindowedLogItems items={items} turnOver={turnOver} scroller={log.scroller} />;
+    return (
+      <WindowedLogItems items={items} turnOver={turnOver} scroller={log.scroller} sizes={log.itemSizes} />
+    );
+  // Each item in a box of its own, as the windowed list draws it, so the same items lay out at
+  // the same heights in either list: work that becomes a windowed fold as its turn ends stays put.
   return (
-    <div className="flex min-w-0 flex-col gap-1.5">
-      {items.map((item) => {
-        switch (item.kind) {
-          case "thought":
-            return <ThoughtPreview key={item.key} entry={item.entry} />;
-          case "steps":
-            return <StepGroup key={item.key} ids={item.ids} turnOver={turnOver} />;
-          case "text":
-            return (
-              <div key={item.key} className="text-small">
-                <Markdown text={item.entry.text.trim()} muted />
-              </div>
-            );
-          default: {
-            const approval = log.task.approvals[item.entry.id];
-            if (approval === undefined) return null;
-            return (
-              <ApprovalCard
-                key={item.key}
-                approval={approval}
-                onAnswer={(optionId) => log.onAnswer(approval.requestId, optionId)}
-                onExplain={log.onExplain}
-              />
-            );
-          }
-        }
-      })}
+    <div className="flex min-w-0 flex-col">
+      {items.map((item) =>
+        item.kind === "approval" && log.task.approvals[item.entry.id] === undefined ? null : (
+          <div key={item.key} data-log-key={item.key} className="pb-1.5">
+            <LogItemRow item={item} turnOver={turnOver} />
+          </div>
+        ),
+      )}
     </div>
   );
 }
