@@ -5,11 +5,20 @@
 // the stand-in platform gets a PNG black in every pixel of the box, the description and the task
 // report, with the key "[removed]". The menu's "Send Feedback…" opens the dialog over the web
 // tab's picture, and a reload uncovers the tab; "Report this" on a transcript error attaches its
-// text; signed out, the result invites a sign-in. Escape
+// text; with the agent stopped, "Restart it" restarts it and closes the dialog; signed out, the
+// result invites a sign-in. Escape
 // leads from the markup editor to the form and closes the form. The form, the markup editor and
 // both results are in the size and contrast checks, and captured light and dark to
 // dist/test-output/e2e-feedback-dialog.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,6 +77,33 @@ const dialogShows = (text: string) =>
 const dialogGone = () => waitFor(dialogText, (shown) => shown === null, "the dialog to close");
 const feedbackPosts = async () =>
   (await services.requests("platformApi")).filter((request) => request.path === FEEDBACK_PATH);
+
+/** The stand-in agent's processes this test's app started: descendants of this process running it. */
+function agentProcesses(): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!ours(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(join("standins", "agent"));
+    } catch {
+      return false;
+    }
+  });
+}
 
 async function capture(name: string): Promise<void> {
   for (const scheme of ["light", "dark"] as const) {
@@ -334,6 +370,40 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
         },
       ]),
     ).toEqual([]);
+  });
+
+  it("with the agent stopped, the result offers Restart it, which restarts the agent and closes the dialog", async () => {
+    // Every start of the agent now fails at once, so the supervisor gives up after its restarts.
+    writeScenario(join(userData, "agent"), { exitAtStart: 1 });
+    for (const pid of agentProcesses()) process.kill(pid, "SIGKILL");
+    await waitFor(
+      () => inPage("return (await desktop.agent.status()).state;"),
+      (state) => state === "failed",
+      "the agent to give up",
+      40_000,
+    );
+    writeScenario(join(userData, "agent"), { prompts: [] });
+    const help = app.shell.applicationMenu?.find((menu) => menu.label === "Help");
+    help?.submenu?.find((one) => one.label === "Send Feedback…")?.click?.();
+    await dialogShows("Send feedback");
+    await typeDescription("The agent died");
+    await click('[data-feedback-dialog] button:has-text("Send")');
+    await dialogShows("While you're here");
+    expect(await dialogText()).toContain("Work's agent isn't running.");
+    await capture("sent-with-fix");
+    const target = { shell: app.shell, contents: page };
+    const sent: ScreenState[] = [{ name: "sent with a fix", scope: "[data-feedback-dialog]" }];
+    expect(await sizeFaults(target, sent, { boxes: ['[role="tab"]'] })).toEqual([]);
+    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    expect(await contrastFaults(target, sent)).toEqual([]);
+    await click('[data-feedback-dialog] button:has-text("Restart it")');
+    await dialogGone();
+    await waitFor(
+      () => inPage("return (await desktop.agent.status()).state;"),
+      (state) => state === "ready",
+      "the agent to run again",
+      30_000,
+    );
   });
 
   it("signed out, the result invites a sign-in", async () => {

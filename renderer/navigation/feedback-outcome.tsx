@@ -120,7 +120,7 @@ export function FeedbackOutcome({
     return (
       <div className="flex flex-col gap-4">
         <div className="flex flex-col items-center gap-3 pt-2 text-center">
-          <span className="flex size-10 items-center justify-center rounded-full bg-primary/15 text-primary">
+          <span className="flex size-10 items-center justify-center rounded-full bg-primary text-primary-foreground">
             <Check aria-hidden className="size-5" strokeWidth={2.5} />
           </span>
           <Heading slot="title" className="text-large font-semibold text-content-foreground">
