@@ -5,7 +5,7 @@
 // inside, sideways or up and down, as the work becomes the turn's fold. A turn whose approval
 // comes while the person has opened its work above: the card is in view, or the pill says an
 // approval waits.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,12 +20,14 @@ import {
   signInOnWorkPage,
   startInProcess,
 } from "./fixtures/app/in-process";
+import { sizeFaults, THEMES, WINDOW_SIZES } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const FINISHED = "Run the forty checks";
 const ENDING = "Run the forty checks again";
 const WAITING = "Run the checks, then clean up";
 const SCROLLER = "[data-transcript-scroller]";
+const OUTPUT = join(import.meta.dirname, "..", "dist", "test-output", "e2e-transcript-places");
 const OPTIONS = [
   { optionId: "once", name: "Allow once", kind: "allow_once" },
   { optionId: "deny", name: "Deny", kind: "reject_once" },
@@ -372,5 +374,69 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
       10_000,
     );
     expect(seen.card || seen.pill).toBe(true);
+  });
+});
+
+describe("captures of the transcript places", { timeout: 240_000 }, () => {
+  const capture = async (name: string) => {
+    for (const scheme of THEMES) {
+      await app.shell.emulateColorScheme(page(), scheme);
+      await frames(6);
+      writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
+    }
+    await app.shell.emulateColorScheme(page(), "light");
+  };
+  // The finished turn with its fold opened, the turn that ended while its work was open, and the
+  // approval waiting under opened work: each read in the middle of its work.
+  const openAll = () =>
+    waitFor(
+      () =>
+        inPage<number>(`
+          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
+          for (const b of closed) b.click();
+          return closed.length;
+        `),
+      (left) => left === 0,
+      "the work opened",
+    );
+  const screens = [
+    { name: "finished", title: FINISHED },
+    { name: "ended-open", title: ENDING },
+    { name: "waiting-under-open", title: WAITING },
+  ] as const;
+
+  it("holds every size and is captured light and dark at 800×600 and 1280×860", async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    const target = { shell: app.shell, contents: page };
+    for (const screen of screens) {
+      await openTask(screen.title);
+      await openAll();
+      await frames(40);
+      // The middle one of the steps drawn, brought to the upper part of the view.
+      await waitFor(
+        () =>
+          inPage<boolean>(`
+            const steps = [...document.querySelectorAll("${SCROLLER} [data-step-id]")];
+            const middle = steps[Math.floor(steps.length / 2)];
+            middle?.setAttribute("data-under-test", "step");
+            return middle !== undefined;
+          `),
+        (found) => found,
+        `the steps of ${screen.name}`,
+      );
+      await placeAt(at("step"), 200);
+      await frames(6);
+      expect({ screen: screen.name, faults: await sizeFaults(target, [{ name: screen.name }]) }).toEqual({
+        screen: screen.name,
+        faults: [],
+      });
+      for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]] as const) {
+        if (size === undefined) continue;
+        await app.shell.setViewport(page(), size);
+        await frames(6);
+        await capture(`${screen.name}-${size.width}x${size.height}`);
+      }
+    }
+    await app.shell.setViewport(page(), { width: 1280, height: 860 });
   });
 });
