@@ -59,7 +59,6 @@ vi.mock("../task/task-start-screens", () => ({
     return <p>screen:starting</p>;
   },
 }));
-vi.mock("../standins/settings", () => ({ ConnectorsSection: () => <p>connectors-section</p> }));
 vi.mock("../apps/saved-apps", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../apps/saved-apps")>()),
   useApps: () => ({ apps: [], listError: null, loaded: true, refresh: () => {}, remove: async () => null }),
@@ -331,7 +330,7 @@ describe("commands", () => {
     await mount();
     await call("Home", "onManageConnectors", [{ id: "dropped-1" }]);
     expect(shownScreen()).toBe("screen:settings:abilities");
-    expect(screen.getByText("connectors-section")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Connectors" })).toBeTruthy();
     expect(backLink().textContent).toBe("New task");
     await act(() => fireEvent.click(backLink()));
     expect(seen.props.Home?.initialFiles).toEqual([{ id: "dropped-1" }]);

@@ -25,7 +25,7 @@ import { SidebarToggle } from "../navigation/sidebar-toggle";
 import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
 import { type SettingsPage, SettingsView, ShortcutSheet } from "../settings";
-import { ConnectorsSection } from "../standins/settings";
+import { ConnectorsSection } from "../settings/connectors-section";
 import { Sidebar } from "../standins/sidebar";
 import { type StartRequest, useTaskStart } from "../task/task-start";
 import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";

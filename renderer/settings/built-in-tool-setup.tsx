@@ -1,0 +1,143 @@
+// The set-up dialog of a built-in tool the application cannot turn on by itself: its picture, its
+// steps and a status that rechecks the tool until it answers.
+import type { ComponentType } from "react";
+import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+import type { BuiltInToolSummary } from "../core/connectors";
+import { ContainKeys } from "../core/key-containment";
+import { setupStatus } from "./connector-rules";
+import { FLAT_BUTTON } from "./settings-parts";
+import { useRecheckWhile } from "./use-recheck-while";
+
+const DOT: Readonly<Record<ReturnType<typeof setupStatus>["tone"], string>> = {
+  success: "bg-success",
+  muted: "bg-default-400",
+  danger: "bg-danger",
+  warning: "bg-warning",
+};
+
+// Every movement eases along one curve; with reduced motion everything stands in its final place.
+const EASE = "cubic-bezier(0.4, 0, 0.2, 1)";
+const ART_STYLE = `
+.vw-setup-art .vw-rise { animation: vw-setup-rise 0.45s ${EASE} both; }
+.vw-setup-art .vw-rise-late { animation-delay: 0.1s; }
+.vw-setup-art .vw-pop { animation: vw-setup-pop 0.35s ${EASE} both; }
+.vw-setup-art .vw-fly { animation: vw-setup-fly 0.8s ${EASE} 0.85s both; }
+.vw-setup-dot-pulse { animation: vw-setup-pulse 1.6s ease-in-out infinite; }
+@keyframes vw-setup-rise { from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; } }
+@keyframes vw-setup-pop { from { opacity: 0; transform: translateY(6px) scale(0.9); } to { opacity: 1; transform: none; } }
+@keyframes vw-setup-fly {
+  0% { opacity: 1; left: 74px; top: 34px; width: 82px; height: 92px; }
+  85% { opacity: 1; left: 258px; top: 68px; width: 36px; height: 40px; }
+  100% { opacity: 0; left: 258px; top: 68px; width: 36px; height: 40px; }
+}
+@keyframes vw-setup-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.3; } }
+@media (prefers-reduced-motion: reduce) {
+  .vw-setup-art .vw-rise, .vw-setup-art .vw-pop, .vw-setup-dot-pulse { animation: none; }
+  .vw-setup-art .vw-fly { display: none; }
+}
+`;
+
+/** A design application's window beside a small chat whose answer carries the frame. */
+export function FigmaSetupArt() {
+  return (
+    <div
+      aria-hidden="true"
+      className="vw-setup-art relative h-[200px] w-full overflow-hidden rounded-medium bg-default-100"
+    >
+      <style>{ART_STYLE}</style>
+      <div className="relative mx-auto h-full w-[360px] p-3">
+        <div className="vw-rise absolute top-3 left-3 flex h-[172px] w-[220px] flex-col rounded-medium border border-content-divider bg-content1 shadow-small">
+          <div className="h-4 rounded-t-medium bg-default-200" />
+          <div className="relative flex-1">
+            <span className="absolute top-2 left-[58px] text-[9px] text-content-foreground-muted">Hero</span>
+            <div className="absolute top-[18px] left-[58px] h-[92px] w-[82px] rounded-small bg-primary-100" />
+          </div>
+        </div>
+        <div className="vw-rise vw-rise-late absolute top-6 right-3 flex h-[150px] w-[120px] flex-col gap-1 rounded-medium border border-content-divider bg-content1 p-2 text-[9px] text-content-foreground shadow-small">
+          <span className="font-semibold">Ombrin</span>
+          <span
+            className="vw-pop self-end rounded-small bg-primary-100 px-1"
+            style={{ animationDelay: "0.45s" }}
+          >
+            Is the new hero design ready to review?
+          </span>
+          <span
+            className="vw-pop flex flex-col gap-1 rounded-small bg-default-100 px-1"
+            style={{ animationDelay: "1.6s" }}
+          >
+            Yes, here's the latest Hero.
+            <span className="h-10 w-9 rounded-small bg-primary-100" />
+          </span>
+          <span className="mt-auto rounded-small border border-content-divider px-1 text-content-foreground-muted">
+            Ask anything
+          </span>
+        </div>
+        <div
+          className="vw-fly absolute rounded-small bg-primary-100"
+          style={{ left: 258, top: 68, width: 36, height: 40, opacity: 0 }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The set-up pictures by tool id. */
+export const SETUP_ART: Readonly<Record<string, ComponentType>> = Object.freeze({ figma: FigmaSetupArt });
+
+export function BuiltInToolSetup({
+  tool,
+  onClose,
+  check,
+}: {
+  tool: BuiltInToolSummary;
+  onClose: () => void;
+  check: () => Promise<string | null>;
+}) {
+  const failure = useRecheckWhile(tool.state === "waiting", check);
+  const status = setupStatus(tool, failure);
+  const Art = SETUP_ART[tool.id];
+  const title = `Turn on ${tool.name}`;
+  return (
+    <ContainKeys>
+      <ModalOverlay
+        isOpen
+        isDismissable
+        onOpenChange={(open) => {
+          if (!open) onClose();
+        }}
+        className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/50 p-4"
+      >
+        <Modal className="max-h-full w-full max-w-lg overflow-y-auto rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-large outline-none">
+          <Dialog aria-label={title} className="flex flex-col gap-4 p-6 outline-none">
+            <Heading slot="title" className="truncate text-large font-semibold">
+              {title}
+            </Heading>
+            {Art ? <Art /> : null}
+            <ol className="flex list-decimal flex-col gap-1 pl-5 text-small text-content-foreground">
+              {(tool.setupSteps ?? []).map((step, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the steps are a fixed list of texts
+                <li key={index}>{String(step)}</li>
+              ))}
+            </ol>
+            <p
+              role="status"
+              data-status={status.kind}
+              className="flex items-start gap-2 text-small text-content-foreground"
+            >
+              <span
+                aria-hidden="true"
+                className={`mt-1.5 size-2 shrink-0 rounded-full ${DOT[status.tone]} ${status.kind === "waiting" ? "vw-setup-dot-pulse" : ""}`}
+              />
+              <span className="min-w-0">{status.text}</span>
+            </p>
+            <div className="flex justify-end">
+              <Button className={FLAT_BUTTON} onPress={onClose}>
+                Close
+              </Button>
+            </div>
+          </Dialog>
+        </Modal>
+      </ModalOverlay>
+    </ContainKeys>
+  );
+}
