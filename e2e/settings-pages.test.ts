@@ -446,7 +446,14 @@ describe("the settings screens", { timeout: 300_000 }, () => {
         leave: state.leave,
       },
     ]);
-    expect(await contrastFaults(target, states)).toEqual([]);
+    // Tall enough that the Abilities page's connector cards are all on screen: axe cannot decide
+    // the colours of text scrolled out of view.
+    await app.shell.setViewport(page(), { width: 1280, height: 2600 });
+    try {
+      expect(await contrastFaults(target, states)).toEqual([]);
+    } finally {
+      await app.shell.setViewport(page(), { width: 1280, height: 860 });
+    }
   });
 
   it("are captured light and dark at both sizes", async () => {

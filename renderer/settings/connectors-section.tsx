@@ -62,7 +62,7 @@ export type ConnectorsSectionProps = {
 };
 
 const LINK_BUTTON =
-  "inline-flex shrink-0 items-center whitespace-nowrap rounded-small text-small font-medium text-primary-700 underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-focus disabled:opacity-60";
+  "inline-flex shrink-0 items-center whitespace-nowrap rounded-small text-small font-medium text-primary-800 underline underline-offset-2 outline-none hover:decoration-2 focus-visible:ring-2 focus-visible:ring-focus disabled:opacity-60";
 const ROW = "flex min-w-0 items-center gap-3 px-4 py-3";
 const FIELD =
   "h-8 w-full min-w-0 rounded-medium border border-content-divider bg-content1 px-2 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus data-[focused]:ring-2 data-[focused]:ring-focus";
