@@ -6,10 +6,9 @@
 // report, with the key "[removed]". The menu's "Send Feedback…" opens the dialog over the web
 // tab's picture, and a reload uncovers the tab; "Report this" on a transcript error attaches its
 // text; with the agent stopped, "Restart it" restarts it and closes the dialog; signed out, the
-// result invites a sign-in. Escape
-// leads from the markup editor to the form and closes the form. The form, the markup editor and
-// both results are in the size and contrast checks, and captured light and dark to
-// dist/test-output/e2e-feedback-dialog.
+// result invites a sign-in. Escape leads from the markup editor to the form and closes the form.
+// The form, the markup editor and both results are in the size and contrast checks, and captured
+// light and dark (the form and the editor at 800×600 too) to dist/test-output/e2e-feedback-dialog.
 import {
   mkdirSync,
   mkdtempSync,
@@ -355,7 +354,29 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
     await click('[data-feedback-dialog] button:has-text("Add a screenshot of this window")');
     await dialogShows("Mark up");
     expect(await top()).toBe(first);
+    // ... and as an error line appears: the platform fails the send.
+    await services.script(
+      { service: "platformApi", path: FEEDBACK_PATH, method: "POST" },
+      { status: 500, json: { error: "down" } },
+      { times: 1 },
+    );
+    await typeDescription("Down");
+    await click('[data-feedback-dialog] button:has-text("Send")');
+    await dialogShows("Couldn't send your report.");
+    expect(await top()).toBe(first);
+    await capture("form-error");
     await close();
+
+    await target.shell.setViewport(page(), { width: 800, height: 600 });
+    await openFromBar();
+    await capture("form-800x600");
+    await click('[data-feedback-dialog] button:has-text("Add a screenshot of this window")');
+    await dialogShows("Mark up");
+    await click('[data-feedback-dialog] button:has-text("Mark up")');
+    await dialogShows("Mark up screenshot");
+    await capture("markup-800x600");
+    await close();
+    await target.shell.setViewport(page(), { width: 1280, height: 860 });
 
     const hoverable = 'button:not([disabled]), [role="tab"]';
     expect(await sizeFaults(target, states, { boxes: ['[role="tab"]'] })).toEqual([]);
