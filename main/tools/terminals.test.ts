@@ -208,8 +208,10 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
     const flood = events.slice(first);
     const times = sentAt.slice(first);
     const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
-    // Timers and the clock count whole milliseconds, so a gap may fall short by up to two.
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(OUTPUT_EVERY_MS - 2);
+    // Timers count from the event loop's cached time, which on a loaded machine can lag the real
+    // time by a few milliseconds when the next write is scheduled, so one gap may come out short;
+    // uncoalesced writes would come out at about 0 ms, and the count below bounds the rate.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(OUTPUT_EVERY_MS / 2);
     // Without coalescing each chunk of the pseudo-terminal would be an event: hundreds here.
     const span = (times.at(-1) as number) - (times[0] as number);
     expect(flood.length).toBeLessThan(2 + span / (OUTPUT_EVERY_MS - 2));
