@@ -538,7 +538,10 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
            const seen = globalThis.__violations.find((v) => v.url.startsWith("https://other.example"));
            return seen ? { policy: seen.policy, weatherBlocked: globalThis.__violations.some((v) => v.url.startsWith(${JSON.stringify(WEATHER_SITE)})) } : null;`,
         ).catch(() => null),
-      (seen) => seen !== null,
+      // The frame that answered before its reload still holds the old policy: wait for the new one.
+      (seen) =>
+        seen !== null &&
+        (seen as { policy?: string } | undefined)?.policy?.includes(`connect-src ${WEATHER_SITE}`) === true,
       "the reloaded policy",
     );
     expect((policy as { policy: string }).policy).toContain(`connect-src ${WEATHER_SITE}`);
