@@ -7,7 +7,8 @@ import { DEFAULT_SLASH_COMMANDS, sessionNameOf } from "./agent";
 import { STANDIN_AGENT_BINARY } from "./paths";
 import { readRecord, recordedMessages, recordedStarts } from "./record";
 import { type ScenarioInput, writeScenario } from "./scenario";
-import { seedSession, userText } from "./stored-conversations";
+import { LOCKED_DATA, writeStoreFaults } from "./session-list";
+import { seedSession, seedStoredTasks, storedTaskId, userText } from "./stored-conversations";
 import { isAlive, tempRoot, waitFor } from "./testing";
 
 type Started = {
@@ -397,6 +398,46 @@ describe("the stand-in agent", () => {
     const after = await agent.request("session/list", {});
     expect(after.sessions[0]?.sessionId).toBe(opened.sessionId);
     expect(after.sessions.map((s) => s.sessionId)).not.toContain("never-prompted");
+  });
+
+  it("lists a seeded history of 5,000 tasks page by page, newest first and the oldest last", async () => {
+    const dataRoot = root();
+    const newest = new Date(Date.UTC(2026, 5, 1));
+    seedStoredTasks(dataRoot, "/work/long", 5_000, { newest });
+    const { agent } = start(dataRoot, { pageSize: 500 });
+    await initialize(agent);
+    const listed: acp.SessionInfo[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await agent.request("session/list", cursor ? { cursor } : {});
+      listed.push(...page.sessions);
+      cursor = page.nextCursor ?? undefined;
+    } while (cursor);
+    expect(listed).toHaveLength(5_000);
+    expect(new Set(listed.map((s) => s.sessionId)).size).toBe(5_000);
+    expect(listed[0]).toMatchObject({
+      sessionId: storedTaskId(1),
+      title: "Stored task 1",
+      cwd: "/work/long",
+    });
+    expect(listed.at(-1)).toMatchObject({ sessionId: storedTaskId(5_000), title: "Stored task 5000" });
+    expect(listed[0]?._meta?.lastMessageAt).toBe(newest.toISOString());
+    // The content search finds a task by the text of its answer.
+    const found = await agent.request("session/list", { _meta: { query: "stored task 4321:" } });
+    expect(found.sessions.map((s) => s.sessionId)).toEqual([storedTaskId(4321)]);
+  });
+
+  it("fails as many searches as it is told to, and answers lists without a query meanwhile", async () => {
+    const dataRoot = root();
+    seedStoredTasks(dataRoot, "/work", 3);
+    const { agent } = start(dataRoot);
+    await initialize(agent);
+    writeStoreFaults(dataRoot, { failedSearches: 2 });
+    const search = () => agent.request("session/list", { _meta: { query: "stored task 2" } });
+    await expect(search()).rejects.toMatchObject({ code: -32603, data: LOCKED_DATA });
+    expect((await agent.request("session/list", {})).sessions).toHaveLength(3);
+    await expect(search()).rejects.toMatchObject({ code: -32603 });
+    expect((await search()).sessions.map((s) => s.sessionId)).toEqual([storedTaskId(2)]);
   });
 
   it("lists only the sessions of the working directory a list names", async () => {

@@ -29,6 +29,11 @@ export const storeFaults = z.strictObject({
     .optional(),
   /** From this page on (0 = the first) the page answers the cursor it was asked with, again. */
   repeatCursorFrom: z.number().int().nonnegative().optional(),
+  /**
+   * Stand-in behaviour for tests of a failed task search: the next `count` "session/list" requests
+   * that carry a query fail as a locked store does; lists without a query are answered as ever.
+   */
+  failedSearches: z.number().int().nonnegative().optional(),
 });
 export type StoreFaults = z.input<typeof storeFaults>;
 
@@ -59,6 +64,14 @@ function lockedFor(root: string, method: string): { partialReplay: boolean; mask
   if (!locked || locked.count === 0 || !locked.methods.includes(method)) return null;
   writeStoreFaults(root, { ...faults, locked: { ...locked, count: locked.count - 1 } });
   return { partialReplay: locked.partialReplay, masked: locked.masked };
+}
+
+/** Fails a search when searches are set to fail, counting them down. */
+function searchFails(root: string): boolean {
+  const faults = readFaults(root);
+  if (!faults.failedSearches) return false;
+  writeStoreFaults(root, { ...faults, failedSearches: faults.failedSearches - 1 });
+  return true;
 }
 
 /** goose's answer to a load whose first read of the store failed. */
@@ -126,6 +139,7 @@ export function listSessions(root: string, store: SessionStore, pageSize: number
   const request = asParams(params);
   const meta = asParams(request._meta);
   const query = typeof meta.query === "string" && meta.query !== "" ? meta.query : null;
+  if (query !== null && searchFails(root)) throw lockedError();
   const snippets = query !== null || asParams(meta.goose).includeLastMessageSnippet === true;
   // The protocol's filter: only the sessions of this working directory, when one is given.
   const cwd = typeof request.cwd === "string" ? request.cwd : null;

@@ -106,3 +106,44 @@ export function echoedImages(prompt: unknown, created: number): Update[] {
     ];
   });
 }
+
+export type StoredHistoryOptions = {
+  /** The newest task's last activity; each older task was last active `stepMs` before the next. */
+  readonly newest?: Date;
+  readonly stepMs?: number;
+  /** The task's title from its number, 1 the newest. */
+  readonly title?: (n: number) => string;
+};
+
+export const storedTaskId = (n: number) => `stored-${String(n).padStart(5, "0")}`;
+
+/**
+ * Stand-in behaviour for tests and benchmarks of a long history: writes `count` finished tasks of
+ * the folder into the store, as goose keeps a person's past work, task 1 the newest and task
+ * `count` the oldest, each holding a prompt and an answer whose text names its number.
+ */
+export function seedStoredTasks(
+  root: string,
+  cwd: string,
+  count: number,
+  options: StoredHistoryOptions = {},
+): StoredSession[] {
+  const newest = (options.newest ?? new Date()).getTime();
+  const step = options.stepMs ?? 60 * 60_000;
+  const title = options.title ?? ((n: number) => `Stored task ${n}`);
+  return Array.from({ length: count }, (_, i) => {
+    const n = i + 1;
+    const at = new Date(newest - i * step).toISOString();
+    const created = Math.floor(Date.parse(at) / 1000);
+    const answer = `Answer of stored task ${n}: the notes are in order.`;
+    return seedSession(root, {
+      sessionId: storedTaskId(n),
+      cwd,
+      title: title(n),
+      updatedAt: at,
+      lastMessageAt: at,
+      lastMessageSnippet: answer,
+      history: [userText(`Prompt of stored task ${n}`, created), agentText(answer, created)],
+    });
+  });
+}
