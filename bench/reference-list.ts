@@ -1,14 +1,6 @@
 // The reference page of the transcript benchmarks (bench/pages/plain-list: a plain list windowed
 // with @tanstack/react-virtual) in a ChromiumShell of its own, on the same Chromium as the app.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
-import type { PageContents } from "../main/shell/port";
-
-const REPO = resolve(import.meta.dirname, "..");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+import { openBenchPages } from "./bench-page";
 
 export type ReferenceList = {
   /** Loads the list of `rows` rows and waits for its first painted frame; gives that time (ms). */
@@ -18,47 +10,21 @@ export type ReferenceList = {
 };
 
 export async function startReferenceList(size = { width: 1280, height: 860 }): Promise<ReferenceList> {
-  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-list-"));
-  const out = join(dir, "page");
-  const built = spawnSync(
-    process.execPath,
-    ["scripts/build-page.mjs", "--root", "bench/pages/plain-list", "--out", out],
-    { cwd: REPO, encoding: "utf8" },
-  );
-  if (built.status !== 0) throw new Error(`reference page build failed: ${built.stderr}${built.stdout}`);
-  const shell = new ChromiumShell({ headless: true, argv: ["vesk", `--user-data-dir=${dir}`] });
-  await shell.app.whenReady();
-  shell.schemes.handle("app", (request) => {
-    const path = normalize(new URL(request.url).pathname).replace(/^\/+/, "") || "index.html";
-    try {
-      return new Response(readFileSync(join(out, path)), {
-        headers: { "content-type": TYPES[extname(path)] ?? "application/octet-stream" },
-      });
-    } catch {
-      return new Response("missing", { status: 404 });
-    }
-  });
-  const window = shell.createWindow({ ...size, title: "reference" });
-  const contents: PageContents = window.contents;
-  const inPage = <T>(body: string) => shell.evaluate(contents, `(async () => { ${body} })()`) as Promise<T>;
+  const pages = await openBenchPages(["plain-list"], size);
   return {
-    inPage,
+    inPage: pages.inPage,
     async open(rows) {
-      await contents.loadURL(`app://shell/index.html?rows=${rows}`);
+      await pages.load("plain-list", `rows=${rows}`);
       for (let i = 0; i < 800; i++) {
-        const painted = await inPage<number | undefined>("return globalThis.__painted;").catch(
-          () => undefined,
-        );
+        const painted = await pages
+          .inPage<number | undefined>("return globalThis.__painted;")
+          .catch(() => undefined);
         if (typeof painted === "number") return painted;
         await new Promise((done) => setTimeout(done, 10));
       }
       throw new Error("the reference list never painted");
     },
-    async close() {
-      shell.app.exit(0);
-      await shell.app.whenQuit();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: pages.close,
   };
 }
 

@@ -1,17 +1,9 @@
 // Many due runs at once (a workspace whose file holds 500 schedules, all due at the same minute):
-// the longest the main loop stalls while the scheduler starts them, against one plain save of the
-// same file (Node's writeFileSync and fsync of the same bytes), which is the least a save costs.
-// Batches of a few starts with one write each keep the stall near one save, however many are due.
-import {
-  closeSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+// the longest the main loop stalls while the scheduler starts them, against the longest stall of
+// one plain save of the same data (JSON.stringify, writeFileSync and fsync, as any program saving
+// the file pays), each the median of rounds that alternate. Batches of a few starts with one
+// write each keep the stall near one save, however many are due.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, systemClock } from "../main/contracts/clock";
@@ -21,6 +13,7 @@ import { Scheduler } from "../main/tools/scheduler";
 import type { Comparison } from "./harness";
 
 const COUNT = 500;
+const ROUNDS = 5;
 const DUE = Date.UTC(2026, 0, 5, 9, 0);
 
 function fileWithManyDue(folder: string): string {
@@ -61,55 +54,74 @@ async function longestStall(work: () => void, done: () => boolean): Promise<numb
   return longest;
 }
 
+/** The longest stall while the scheduler starts every due run of a fresh file. */
+async function schedulerStall(dir: string): Promise<{ stall: number; saved: unknown }> {
+  const file = fileWithManyDue(dir);
+  // Real timers, with the time held at the due minute.
+  const clock: Clock = { ...systemClock(), now: () => DUE };
+  const store = new ScheduleStore(file, { clock, logger: silentLogger });
+  let started = 0;
+  const scheduler = new Scheduler({
+    store,
+    clock,
+    logger: silentLogger,
+    startDelay: () => 0,
+    // A start that answers at once, as a start refused early does.
+    startTask: async () => {
+      started += 1;
+      return `session-${started}`;
+    },
+    gate: () => null,
+    readyForDueRun: async () => true,
+    folderExists: () => true,
+    isBusy: () => false,
+    notify: () => {},
+    onChange: () => {},
+  });
+  const stall = await longestStall(
+    () => scheduler.start(),
+    () => started >= COUNT,
+  );
+  scheduler.stop();
+  await scheduler.check();
+  return { stall, saved: JSON.parse(readFileSync(file, "utf8")) };
+}
+
+/** The longest stall of one plain save of `data` to a file of its own. */
+async function plainSaveStall(dir: string, data: unknown): Promise<number> {
+  const path = join(dir, "plain.json");
+  return longestStall(
+    () => {
+      writeFileSync(path, JSON.stringify(data, null, 2));
+      const fd = openSync(path, "r+");
+      fsyncSync(fd);
+      closeSync(fd);
+    },
+    () => true,
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 export async function run(): Promise<Comparison[]> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-scheduler-"));
   try {
-    const file = fileWithManyDue(dir);
-    // Real timers, with the time held at the due minute.
-    const clock: Clock = { ...systemClock(), now: () => DUE };
-    const store = new ScheduleStore(file, { clock, logger: silentLogger });
-    let started = 0;
-    const scheduler = new Scheduler({
-      store,
-      clock,
-      logger: silentLogger,
-      startDelay: () => 0,
-      // A start that answers at once, as a start refused early does.
-      startTask: async () => {
-        started += 1;
-        return `session-${started}`;
-      },
-      gate: () => null,
-      readyForDueRun: async () => true,
-      folderExists: () => true,
-      isBusy: () => false,
-      notify: () => {},
-      onChange: () => {},
-    });
-    const subjectMs = await longestStall(
-      () => scheduler.start(),
-      () => started >= COUNT,
-    );
-    scheduler.stop();
-    await scheduler.check();
-
-    // The reference: one save of the file as it stands after every run was recorded.
-    const bytes = readFileSync(file);
-    const saves: number[] = [];
-    for (let i = 0; i < 15; i += 1) {
-      const begin = performance.now();
-      const fd = openSync(join(dir, "plain.json"), "w");
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-      closeSync(fd);
-      saves.push(performance.now() - begin);
+    const subject: number[] = [];
+    const base: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const { stall, saved } = await schedulerStall(dir);
+      subject.push(stall);
+      base.push(await plainSaveStall(dir, saved));
     }
-    saves.sort((a, b) => a - b);
-    const baselineMs = saves[Math.floor(saves.length / 2)] as number;
+    const baselineMs = median(base);
+    const subjectMs = median(subject);
     return [
       {
         name: "scheduler",
-        baseline: "one plain save of the schedule file (writeFileSync and fsync)",
+        baseline: "one plain save of the same schedules (JSON.stringify, writeFileSync and fsync)",
         subject: `the longest main-loop stall while ${COUNT} due runs start`,
         baselineMs,
         subjectMs,

@@ -1,17 +1,18 @@
 import { newTask, type TaskState, type TaskSummary } from "../renderer/core/task-records";
-import { SESSION, summary, taskInfo } from "../renderer/core/work-event-fixtures";
+import { summary, taskInfo } from "../renderer/core/work-event-fixtures";
 import { buildSidebar, type SidebarInput } from "../renderer/navigation/sidebar-model";
 import { DEFAULT_SIDEBAR_PREFS, type SidebarPrefs } from "../renderer/navigation/sidebar-prefs";
 import { type Comparison, compare } from "./harness";
 
 // The sidebar builds its lines on every render, so one build is what a render costs. The history is
-// shaped like years of use: tasks over 90 days in 30 folders, one in ten a run of one of 12
-// schedules, a few pinned, and 20 live tasks (two waiting for an answer). A ratio near 100 for 5,000
-// tasks against 50 means the build grows with the tasks and no faster; against a plain sort of the
-// same summaries by time (the least any list of them must do) it shows what the grouping adds.
+// shaped like years of use: 5,000 tasks over 90 days in 30 folders, one in ten a run of one of 12
+// schedules, a few pinned, and 20 live tasks (two waiting for an answer). Each grouping is set
+// against the least any grouped list of the same summaries must do: a plain Array.sort of them by
+// time, split into the grouping's groups with a Map.
 const NOW = Date.UTC(2026, 2, 11, 12);
 const DAY = 86_400_000;
 const BUILDS = 20;
+const TASKS = 5_000;
 
 function history(count: number): SidebarInput["index"] {
   return Array.from({ length: count }, (_, i) =>
@@ -56,39 +57,53 @@ function builds(input: SidebarInput): void {
   if (lines === 0) throw new Error("no lines");
 }
 
-/** The same summaries sorted by their time, as the reference any list of them pays. */
-function sorts(index: SidebarInput["index"]): void {
-  let first = "";
-  for (let i = 0; i < BUILDS; i++)
-    first =
-      [...index].sort((a, b) => Date.parse(b.lastActiveAt ?? "") - Date.parse(a.lastActiveAt ?? ""))[0]
-        ?.sessionId ?? "";
-  if (first === SESSION) throw new Error("unexpected order");
+type Summary = SidebarInput["index"][number];
+
+/** The plain grouping keys: the day's bucket, the marks, the folder. */
+const PLAIN_KEYS: Record<SidebarPrefs["groupBy"], (summary: Summary) => string> = {
+  date: (summary) => {
+    const days = Math.floor((NOW - Date.parse(summary.lastActiveAt ?? "")) / DAY);
+    return days < 1 ? "today" : days < 2 ? "yesterday" : days < 7 ? "this week" : "older";
+  },
+  status: (summary) => (summary.marks.failed ? "failed" : summary.marks.unread ? "unread" : "idle"),
+  folder: (summary) => summary.cwd,
+};
+
+/** The same summaries sorted by their time and split into groups, as a plain list of them would. */
+function plainGroups(index: SidebarInput["index"], groupBy: SidebarPrefs["groupBy"]): void {
+  const key = PLAIN_KEYS[groupBy];
+  let groups = 0;
+  for (let i = 0; i < BUILDS; i++) {
+    const sorted = [...index].sort(
+      (a, b) => Date.parse(b.lastActiveAt ?? "") - Date.parse(a.lastActiveAt ?? ""),
+    );
+    const grouped = new Map<string, Summary[]>();
+    for (const summary of sorted) {
+      const at = key(summary);
+      const group = grouped.get(at);
+      if (group) group.push(summary);
+      else grouped.set(at, [summary]);
+    }
+    groups += grouped.size;
+  }
+  if (groups === 0) throw new Error("no groups");
 }
 
 export async function run(): Promise<Comparison[]> {
   const results: Comparison[] = [];
   for (const groupBy of ["date", "status", "folder"] as const) {
-    const prefs = { ...DEFAULT_SIDEBAR_PREFS, groupBy, groupByChosen: true };
-    const small = inputOf(50, prefs);
-    const large = inputOf(5_000, prefs);
+    const input = inputOf(TASKS, { ...DEFAULT_SIDEBAR_PREFS, groupBy, groupByChosen: true });
     results.push(
       await compare(
-        `the sidebar's lines per render, grouped by ${groupBy} (5,000 tasks against 50)`,
-        { label: "50 tasks", run: () => builds(small) },
-        { label: "5,000 tasks", run: () => builds(large) },
+        `the sidebar's lines per render over ${TASKS.toLocaleString("en-US")} tasks, grouped by ${groupBy}`,
+        {
+          label: `a plain sort and Map grouping of the same ${TASKS.toLocaleString("en-US")} summaries`,
+          run: () => plainGroups(input.index, groupBy),
+        },
+        { label: "buildSidebar", run: () => builds(input) },
         { rounds: 15, warmup: 2 },
       ),
     );
   }
-  const large = inputOf(5_000, DEFAULT_SIDEBAR_PREFS);
-  results.push(
-    await compare(
-      "the sidebar's lines per render over 5,000 tasks, against sorting them by time",
-      { label: "a plain sort of the 5,000 summaries", run: () => sorts(large.index) },
-      { label: "buildSidebar", run: () => builds(large) },
-      { rounds: 15, warmup: 2 },
-    ),
-  );
   return results;
 }

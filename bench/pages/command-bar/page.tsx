@@ -4,23 +4,13 @@
 import "./fake";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import type { TaskSummary } from "../../../main/contracts/task-summaries";
 import { UNKNOWN } from "../../../renderer/core/update-status";
 import { CommandBar } from "../../../renderer/navigation/command-bar";
 import { commandsFor } from "../../../renderer/navigation/commands";
+import { installTyping, pastTasks } from "../past-tasks";
 import "./page.css";
 
-const count = Number(new URLSearchParams(location.search).get("tasks") ?? "50");
-const past: TaskSummary[] = Array.from({ length: count }, (_, n) => ({
-  sessionId: `past-${n}`,
-  cwd: "/home/ana/app",
-  title: `Quarterly report ${n + 1} for the finance team`,
-  lastActiveAt: null,
-  scheduleId: null,
-  lastMessageSnippet: n % 3 === 0 ? "The totals match the ledger." : null,
-  archivedAt: null,
-  marks: { pinRank: null, unread: false, failed: false },
-}));
+const past = pastTasks(Number(new URLSearchParams(location.search).get("tasks") ?? "50"));
 const tasks = { live: [], past };
 const commands = commandsFor(UNKNOWN.updater, true);
 
@@ -40,15 +30,4 @@ if (root)
     </StrictMode>,
   );
 
-const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-(globalThis as { __tasks?: number }).__tasks = past.length;
-(globalThis as { __type?: () => Promise<number> }).__type = async () => {
-  const field = document.querySelector<HTMLInputElement>('[role="combobox"]');
-  if (!field || !setValue) throw new Error("no command bar");
-  const text = field.value === "report" ? "report 1" : "report";
-  const start = performance.now();
-  setValue.call(field, text);
-  field.dispatchEvent(new Event("input", { bubbles: true }));
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return performance.now() - start;
-};
+installTyping('[role="combobox"]', past.length);
