@@ -8,14 +8,17 @@ import type { ConnectorsHandOff } from "../compose/home";
 import type { ScheduleSave } from "../core/schedules";
 import { ScheduleForm, type ScheduleFormProps } from "./schedule-form";
 import type { FormDraft } from "./schedule-form-draft";
-import {
-  deleteBody,
-  listRowDraws,
-  SchedulesView,
-  ScheduleView,
-  type ScheduleViewProps,
-} from "./schedules-view";
+import { nextLabel } from "./schedule-labels";
+import { deleteBody, SchedulesView, ScheduleView, type ScheduleViewProps } from "./schedules-view";
 import { whenLabel } from "./time-labels";
+
+// Each list row reads its next run once a draw: wrapped, the real label counts the draws by schedule.
+vi.mock("./schedule-labels", async (original) => {
+  const labels = await original<typeof import("./schedule-labels")>();
+  return { ...labels, nextLabel: vi.fn(labels.nextLabel) };
+});
+const rowDraws = (id: string) =>
+  vi.mocked(nextLabel).mock.calls.filter(([record]) => record.id === id).length;
 
 afterEach(cleanup);
 
@@ -95,13 +98,14 @@ describe("SchedulesView", () => {
     const a = schedule({ id: "a", name: "A" });
     const b = schedule({ id: "b", name: "B" });
     const view = render(<SchedulesView schedules={[a, b]} onOpen={() => {}} onNew={vi.fn()} />);
-    const before = { a: listRowDraws.get("a"), b: listRowDraws.get("b") };
+    const before = { a: rowDraws("a"), b: rowDraws("b") };
+    expect(before).toEqual({ a: 1, b: 1 });
     // A pushed list is new objects throughout; only b's run changed.
     view.rerender(
       <SchedulesView schedules={[{ ...a }, { ...b, lastDueAt: RUN_AT }]} onOpen={() => {}} onNew={vi.fn()} />,
     );
-    expect(listRowDraws.get("a")).toBe(before.a);
-    expect(listRowDraws.get("b")).toBe((before.b ?? 0) + 1);
+    expect(rowDraws("a")).toBe(before.a);
+    expect(rowDraws("b")).toBe(before.b + 1);
   });
 });
 

@@ -70,12 +70,8 @@ export function SchedulesView({
   );
 }
 
-/** Draws of each list row by schedule id; tests read it to see which rows a new list redrew. */
-export const listRowDraws = new Map<string, number>();
-
 const ScheduleListRow = memo(
   function ScheduleListRow({ schedule, onOpen }: { schedule: StoredSchedule; onOpen: (id: string) => void }) {
-    listRowDraws.set(schedule.id, (listRowDraws.get(schedule.id) ?? 0) + 1);
     const now = Date.now();
     const outcome = lastOutcome(schedule);
     const second =
