@@ -11,6 +11,24 @@ import {
 } from "./connectors-section";
 import { RECHECK_MS } from "./use-recheck-while";
 
+/** The ids of the controls drawn since the test last emptied it: a Profiler per button and switch. */
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock("react-aria-components", async (importOriginal) => {
+  const real = await importOriginal<typeof import("react-aria-components")>();
+  const { createElement, Profiler } = await import("react");
+  const counted = (Component: (props: never) => unknown, kind: string) => (props: Record<string, unknown>) =>
+    createElement(
+      Profiler,
+      { id: String(props["aria-label"] ?? kind), onRender: (id: string) => drawn.push(id) },
+      createElement(Component as never, props as never),
+    );
+  return {
+    ...real,
+    Button: counted(real.Button as never, "button"),
+    Switch: counted(real.Switch as never, "switch"),
+  };
+});
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -138,13 +156,21 @@ function setup(
     } as unknown as OmbrinServices,
     onManageConnectedServices: manage,
   });
-  const view = render(<ConnectorsSection {...props()} />);
+  // The screen behind the section, which must never hear a key pressed in one of its dialogs.
+  const behind = vi.fn();
+  const drawSection = () => (
+    // biome-ignore lint/a11y/noStaticElementInteractions: stands for the screen's own key handlers
+    <div onKeyDown={behind}>
+      <ConnectorsSection {...props()} />
+    </div>
+  );
+  const view = render(drawSection());
   /** Pushes new lists, as the hooks do when the main process answers or pushes. */
   const push = (change: Partial<typeof state>) => {
     Object.assign(state, change);
-    view.rerender(<ConnectorsSection {...props()} />);
+    view.rerender(drawSection());
   };
-  return { ops, signIn, reload, manage, push };
+  return { ops, signIn, reload, manage, push, behind, state };
 }
 
 const yourConnectors = () => screen.queryByRole("list", { name: "Your connectors" });
@@ -456,6 +482,79 @@ describe("built-in tools", () => {
     expect(ops.refresh.fn).toHaveBeenCalledTimes(2);
     await press(dialog.getByRole("button", { name: "Close" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("drawing by slice", () => {
+  const NOTES = connector({});
+  const KEYED = connector({ id: "keyed", name: "Keyed", auth: "key", keyScheme: "bearer" });
+  const SIGNED_IN = { ...AUTH0, state: "ready" as const, signedInAs: "acme.auth0.test" };
+  const PRODUCT = connector({ id: "ombrin", name: "Ombrin", auth: "account" });
+  const SERVICES = [
+    { key: "drive", name: "Drive", enabled: true },
+    { key: "mail", name: "Mail", enabled: false },
+  ];
+  const clone = <T extends object>(list: readonly T[]) => list.map((item) => ({ ...item }));
+  const rowsDrawn = () =>
+    [...new Set(drawn.filter((id) => /^(Remove |Use (?!your Ombrin))/.test(id)))].sort((a, b) =>
+      a.localeCompare(b),
+    );
+
+  it("draws again only the rows whose own record changed, whatever new records the hooks hand out", () => {
+    const { push } = setup({
+      connectors: [PRODUCT, NOTES, KEYED],
+      product: PRODUCT,
+      services: SERVICES,
+      tools: [{ ...FIGMA, state: "ready" }, SIGNED_IN],
+      configMcp: [{ name: "local-db", type: "stdio", host: "npx db-mcp", enabled: true }],
+    });
+    drawn.length = 0;
+    // Every list anew, every record equal to the last: no row draws.
+    push({
+      connectors: clone([PRODUCT, NOTES, KEYED]),
+      services: clone(SERVICES),
+      tools: clone([{ ...FIGMA, state: "ready" as const }, SIGNED_IN]),
+      configMcp: [{ name: "local-db", type: "stdio", host: "npx db-mcp", enabled: true }],
+    });
+    expect(rowsDrawn()).toEqual([]);
+
+    // One connector, one tool and one service change: those rows draw, and no other.
+    push({
+      connectors: clone([PRODUCT, NOTES, { ...KEYED, enabled: false }]),
+      services: [SERVICES[0] as (typeof SERVICES)[0], { key: "mail", name: "Mail", enabled: true }],
+      tools: clone([{ ...FIGMA, state: "off" as const }, SIGNED_IN]),
+    });
+    expect(rowsDrawn()).toEqual([
+      "Remove Keyed",
+      "Use Figma in new tasks",
+      "Use Keyed in new tasks",
+      "Use Mail in new tasks",
+    ]);
+    expect((row("Keyed").getByRole("switch") as HTMLInputElement).checked).toBe(false);
+    expect((row("Figma").getByRole("switch") as HTMLInputElement).checked).toBe(false);
+
+    // A connector that arrives draws alone; the others keep their render.
+    drawn.length = 0;
+    push({
+      connectors: [
+        ...clone([PRODUCT, NOTES, { ...KEYED, enabled: false }]),
+        connector({ id: "new", name: "New" }),
+      ],
+    });
+    expect(rowsDrawn()).toEqual(["Remove New", "Use New in new tasks"]);
+  });
+});
+
+describe("keys in the section's dialogs", () => {
+  it("Escape in the set-up dialog closes it and never reaches the screen behind", async () => {
+    const { behind } = setup({ tools: [FIGMA] });
+    await press(screen.getByRole("button", { name: "How to turn it on" }));
+    const dialog = screen.getByRole("dialog", { name: "Turn on Figma" });
+    await act(async () => {
+      fireEvent.keyDown(within(dialog).getByRole("button", { name: "Close" }), { key: "Escape" });
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(behind).not.toHaveBeenCalled();
   });
 });
 

@@ -2,7 +2,7 @@
 // connectors and the built-in tools in use, the agent configuration's own servers, the add panel
 // and the built-in tools' set-up dialog. It keeps only view state: every row follows the lists the
 // hooks hold, and nothing but a service switch moves before its answer.
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   Button,
   Form,
@@ -50,6 +50,47 @@ import {
 import { FLAT_BUTTON, PRIMARY_BUTTON } from "./settings-parts";
 
 type Result = string | null;
+
+/** Whether two records read the same: every field equal, lists (set-up steps) item by item. */
+function sameFields<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const [x, y] = [a[key], b[key]];
+    if (Array.isArray(x) && Array.isArray(y))
+      return x.length === y.length && x.every((item, index) => Object.is(item, y[index]));
+    return Object.is(x, y);
+  });
+}
+
+/**
+ * A list whose items keep the identity of the last render's item of the same key while they read
+ * the same, as a slice of the work store keeps its identity while it is equal. Every push brings
+ * new records for every row; with this only the rows whose own record changed draw again.
+ */
+function useKeptItems<T extends object>(items: readonly T[], keyOf: (item: T) => string): readonly T[] {
+  const held = useRef(new Map<string, T>());
+  return useMemo(() => {
+    const next = new Map<string, T>();
+    const kept = items.map((item) => {
+      const key = keyOf(item);
+      const before = held.current.get(key);
+      const one = before !== undefined && sameFields(before, item) ? before : item;
+      next.set(key, one);
+      return one;
+    });
+    held.current = next;
+    return kept;
+  }, [items, keyOf]);
+}
+
+const idOf = (item: { id: string }) => item.id;
+const serviceKeyOf = (service: { key: string }) => service.key;
+const serverNameOf = (server: ConfigServer) => server.name;
+const NO_TOOLS: readonly BuiltInToolSummary[] = [];
+const NO_SERVICES: readonly ServiceEntry[] = [];
+
 export type ConnectorActions = ReturnType<typeof useConnectors>;
 export type BuiltInTools = ReturnType<typeof useBuiltInTools>;
 export type OmbrinServices = ReturnType<typeof useOmbrinServices>;
@@ -221,7 +262,7 @@ export const ConnectorRow = memo(function ConnectorRow({
   );
 });
 
-export function ConfigServerRow({ server }: { server: ConfigServer }) {
+export const ConfigServerRow = memo(function ConfigServerRow({ server }: { server: ConfigServer }) {
   return (
     <li className={ROW}>
       <Avatar name={server.name} />
@@ -229,7 +270,7 @@ export function ConfigServerRow({ server }: { server: ConfigServer }) {
       {server.enabled ? null : <Chip tone="muted">Off</Chip>}
     </li>
   );
-}
+});
 
 export const BuiltInToolRow = memo(function BuiltInToolRow({
   tool,
@@ -262,6 +303,31 @@ export const BuiltInToolRow = memo(function BuiltInToolRow({
         {/* Built-in tools cannot be removed; the gap keeps the switches in line with the connectors'. */}
         <span aria-hidden="true" className="size-7 shrink-0" />
       </div>
+    </li>
+  );
+});
+
+type ServiceEntry = NonNullable<OmbrinServices["services"]>[number];
+
+const ServiceRow = memo(function ServiceRow({
+  service,
+  disabled,
+  onSwitch,
+}: {
+  service: ServiceEntry;
+  disabled: boolean;
+  onSwitch: (key: string, on: boolean) => void;
+}) {
+  return (
+    <li className="flex min-w-0 items-center gap-3 py-2">
+      <Avatar name={service.name} />
+      <RowText name={service.name} sub={service.enabled ? null : "Off for new tasks"} />
+      <UseSwitch
+        label={`Use ${service.name} in new tasks`}
+        on={service.enabled}
+        disabled={disabled}
+        onChange={(on) => onSwitch(service.key, on)}
+      />
     </li>
   );
 });
@@ -323,16 +389,12 @@ export function OmbrinToolsCard({
           ) : null}
           {!loadFailed
             ? (services ?? []).map((service) => (
-                <li key={service.key} className="flex min-w-0 items-center gap-3 py-2">
-                  <Avatar name={service.name} />
-                  <RowText name={service.name} sub={service.enabled ? null : "Off for new tasks"} />
-                  <UseSwitch
-                    label={`Use ${service.name} in new tasks`}
-                    on={service.enabled}
-                    disabled={!connector.enabled}
-                    onChange={(on) => onSwitchService(service.key, on)}
-                  />
-                </li>
+                <ServiceRow
+                  key={service.key}
+                  service={service}
+                  disabled={!connector.enabled}
+                  onSwitch={onSwitchService}
+                />
               ))
             : null}
         </ul>
@@ -693,8 +755,18 @@ export function ConnectorsSection({
     if (mounted.current) setError(result);
   }, []);
 
-  const own = actions.connectors.filter((connector) => !isOmbrinConnector(connector));
-  const { rows, cards } = placeBuiltInTools(builtInTools.tools, connectingId);
+  const own = useKeptItems(
+    useMemo(
+      () => actions.connectors.filter((connector) => !isOmbrinConnector(connector)),
+      [actions.connectors],
+    ),
+    idOf,
+  );
+  const keptTools = useKeptItems(builtInTools.tools ?? NO_TOOLS, idOf);
+  const tools = builtInTools.tools === null ? null : keptTools;
+  const services = useKeptItems(ombrinServices.services ?? NO_SERVICES, serviceKeyOf);
+  const configMcp = useKeptItems(actions.configMcp, serverNameOf);
+  const { rows, cards } = placeBuiltInTools(tools, connectingId);
   const { setEnabled: setToolEnabled, signIn: toolSignIn, cancelSignIn: toolCancel, refresh } = builtInTools;
   const onToolSwitch = useCallback(
     (id: string, on: boolean) => void setToolEnabled(id, on).then(onResult),
@@ -708,11 +780,19 @@ export function ConnectorsSection({
     (id: string) => void toolCancel(id).then(onResult),
     [toolCancel, onResult],
   );
-  const rowActions = actions;
-  const product = ombrinServices.connector;
-  const setupTool = builtInTools.tools?.find(
-    (tool) => tool.id === settingUp && (tool.setupSteps?.length ?? 0) > 0,
+  // The row operations are stable across renders of the hook, unlike the record that carries them.
+  const { signIn, cancelSignIn, setEnabled, remove, disconnect } = actions;
+  const rowActions = useMemo(
+    () => ({ signIn, cancelSignIn, setEnabled, remove, disconnect }),
+    [signIn, cancelSignIn, setEnabled, remove, disconnect],
   );
+  const { setEnabled: setServiceEnabled } = ombrinServices;
+  const onSwitchService = useCallback(
+    (key: string, on: boolean) => void setServiceEnabled(key, on),
+    [setServiceEnabled],
+  );
+  const product = ombrinServices.connector;
+  const setupTool = tools?.find((tool) => tool.id === settingUp && (tool.setupSteps?.length ?? 0) > 0);
   const shown = sectionErrorText(error, actions.signInError, ombrinServices.error, builtInTools.error);
 
   return (
@@ -740,10 +820,10 @@ export function ConnectorsSection({
           if (product === null) return;
           void actions.setEnabled(product.id, on).then(onResult);
         }}
-        services={ombrinServices.services}
+        services={ombrinServices.services === null ? null : services}
         loadFailed={ombrinServices.loadFailed}
         onRetry={() => void ombrinServices.reload()}
-        onSwitchService={(key, on) => void ombrinServices.setEnabled(key, on)}
+        onSwitchService={onSwitchService}
         onManage={onManageConnectedServices}
       />
       {rows.length > 0 || own.length > 0 ? (
@@ -765,7 +845,7 @@ export function ConnectorsSection({
           ))}
         </ul>
       ) : null}
-      {actions.configMcp.length > 0 ? (
+      {configMcp.length > 0 ? (
         <>
           <h3 className="text-small font-semibold text-content-foreground">From your agent config</h3>
           <p className="text-small text-content-foreground-muted">
@@ -776,7 +856,7 @@ export function ConnectorsSection({
             aria-label="From your agent config"
             className="flex min-w-0 flex-col divide-y divide-content-divider rounded-large border border-content-divider"
           >
-            {actions.configMcp.map((server) => (
+            {configMcp.map((server) => (
               <ConfigServerRow key={server.name} server={server} />
             ))}
           </ul>
