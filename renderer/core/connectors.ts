@@ -29,7 +29,7 @@ export type NewConnector = {
   name: string;
   url: string;
   auth: ConnectorSummary["auth"];
-  key?: string;
+  key?: string | null;
   keyScheme?: ConnectorSummary["keyScheme"];
 };
 
@@ -102,15 +102,22 @@ export function useConnectors() {
     signInError,
     signIn,
     // The key goes to the main process as it is and is never part of a log line or an answer here.
+    // An add without a key says so with null: the main process's payload check asks for the field.
     add: useCallback(
       (connector: NewConnector) =>
-        added(() => desktop.connectors.add(connector as Parameters<typeof desktop.connectors.add>[0])),
+        added(() =>
+          desktop.connectors.add({ ...connector, key: connector.key ?? null } as Parameters<
+            typeof desktop.connectors.add
+          >[0]),
+        ),
       [added],
     ),
     addSuggested: useCallback(
-      (connector: { id: string; key?: string }) =>
+      (connector: { id: string; key?: string | null }) =>
         added(() =>
-          desktop.connectors.addSuggested(connector as Parameters<typeof desktop.connectors.addSuggested>[0]),
+          desktop.connectors.addSuggested({ id: connector.id, key: connector.key ?? null } as Parameters<
+            typeof desktop.connectors.addSuggested
+          >[0]),
         ),
       [added],
     ),

@@ -45,6 +45,7 @@ const bridge = vi.hoisted(() => {
   return fake;
 });
 
+import { connectorPayloads } from "../../main/contracts/payloads-connectors";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
 import { useFolderState } from "./folder-state";
 import { useSchedules } from "./schedules";
@@ -156,6 +157,46 @@ describe("useConnectors", () => {
       bridge.take(name).reject(new Error(`${name} failed`));
       expect(await pending).toBe(`${name} failed`);
     }
+  });
+});
+
+describe("what the connector adds send", () => {
+  it.each([
+    [
+      "add",
+      "connectors.add",
+      "connectors:add",
+      { name: "Open", url: "http://127.0.0.1:9/mcp", auth: "none" },
+    ],
+    [
+      "add",
+      "connectors.add",
+      "connectors:add",
+      { name: "Docs", url: "https://docs.test/mcp", auth: "oauth" },
+    ],
+    [
+      "add",
+      "connectors.add",
+      "connectors:add",
+      { name: "Keyed", url: "https://k.test/mcp", auth: "key", key: "k-1", keyScheme: "basic" },
+    ],
+    ["addSuggested", "connectors.addSuggested", "connectors:add-suggested", { id: "ombrin" }],
+    ["addSuggested", "connectors.addSuggested", "connectors:add-suggested", { id: "notion" }],
+    ["addFirstParty", "connectors.addFirstParty", "connectors:add-first-party", { id: "sentry" }],
+    [
+      "addFirstParty",
+      "connectors.addFirstParty",
+      "connectors:add-first-party",
+      { id: "langfuse", key: "cGs6c2s=", url: "https://langfuse.test" },
+    ],
+  ] as const)("%s %j passes the main process's payload check", async (action, name, channel, input) => {
+    const { result } = renderHook(() => useConnectors());
+    const run = result.current[action] as (input: unknown) => Promise<string | null>;
+    const answer = run(input);
+    const call = bridge.take(name);
+    expect(connectorPayloads[channel].safeParse(call.args[0]).error?.issues ?? []).toEqual([]);
+    call.resolve(connector("x"));
+    expect(await answer).toBeNull();
   });
 });
 
