@@ -3,80 +3,29 @@
 // and notify-send on PATH. A person makes, runs, edits and deletes schedules on the page; the size
 // and contrast checks run over the empty and filled list, a schedule's page and the form with the
 // Don't ask warning, and captures of each go to dist/test-output/e2e-schedule-screens.
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
 import { SCHEDULES_FILE } from "../main/tools/schedule-store";
-import { writeScenario } from "../standins/agent/scenario";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  contrastFaults,
-  type ScreenState,
-  type ScreenTarget,
-  sizeFaults,
-  THEMES,
-  WINDOW_SIZES,
-} from "./fixtures/screens/screen-checks";
-import { until } from "./fixtures/window/harness";
+import { drivePage, type SignedInApp, startSignedInApp, writeProgram } from "./fixtures/app/signed-in-app";
+import { contrastFaults, type ScreenState, sizeFaults, WINDOW_SIZES } from "./fixtures/screens/screen-checks";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-schedule-screens");
 const LONG_NAME =
   "Weekly dependency check of every package in the monorepo with a summary of what is out of date";
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let scratch: string;
 let userData: string;
 let project: string;
 let linked: string;
 let zenityRecord: string;
-let target: ScreenTarget;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
-const click = (selector: string) => app.shell.click(page(), selector);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
-const text = (selector: string) =>
-  inPage(`return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null;`) as Promise<
-    string | null
-  >;
-const shows = (selector: string) =>
-  waitFor(
-    () => inPage(`return document.querySelector(${JSON.stringify(selector)}) !== null;`),
-    (found) => found === true,
-    selector,
-  );
+const { inPage, click, waitFor, text, shows, setViewport, target, captureThemes } = drivePage(
+  () => running.app,
+);
 const heading = () => text("main h1");
 const headingIs = (name: string) => waitFor(heading, (shown) => shown === name, `the heading ${name}`);
 /** Types into a field as React sees typing: the native setter, then an input event. */
@@ -111,14 +60,7 @@ async function openList(): Promise<void> {
   await click('button:text-is("Scheduled")');
   await headingIs("Scheduled");
 }
-async function capture(name: string): Promise<void> {
-  for (const scheme of THEMES) {
-    await app.shell.emulateColorScheme(page(), scheme);
-    await pause(250);
-    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-  }
-  await app.shell.emulateColorScheme(page(), "light");
-}
+const capture = (name: string) => captureThemes(join(OUTPUT, name));
 
 beforeAll(async () => {
   scratch = realpathSync(mkdtempSync(join(tmpdir(), "vesk-schedule-screens-")));
@@ -129,28 +71,21 @@ beforeAll(async () => {
   for (const dir of [userData, project, bin, OUTPUT]) mkdirSync(dir, { recursive: true });
   symlinkSync(project, linked);
   zenityRecord = join(scratch, "zenity.txt");
-  const program = (name: string, body: string) => {
-    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
-    chmodSync(join(bin, name), 0o755);
-  };
   // Declines: the person pressed Cancel.
-  program("zenity", `printf '%s\\n' "$@" >> "${zenityRecord}"\nexit 1`);
-  program("notify-send", "exit 0");
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [linked], welcomed: true }));
-  writeScenario(join(userData, "agent"), { prompts: [{ steps: [{ text: "Here is the briefing." }] }] });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  const env = browserEnv({ userData, origins });
-  app = await startInProcess({ userData, origins, built, env: { ...env, PATH: `${bin}:${env.PATH ?? ""}` } });
-  target = { shell: app.shell, contents: page };
-  await signInOnWorkPage(app);
+  writeProgram(bin, "zenity", `printf '%s\\n' "$@" >> "${zenityRecord}"\nexit 1`);
+  writeProgram(bin, "notify-send", "exit 0");
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [linked], welcomed: true },
+    scenario: { prompts: [{ steps: [{ text: "Here is the briefing." }] }] },
+    localGates: true,
+    programs: bin,
+  });
   await shows("[data-work-pane]");
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -295,7 +230,7 @@ describe("the schedule screens at every size, in both themes", { timeout: 240_00
 
   it("scroll nothing sideways and cut long text inside its box", async () => {
     const faults = await sizeFaults(target, states(), { boxes: ["main header", "main dt"] });
-    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
     expect(faults).toEqual([]);
   });
 
@@ -329,7 +264,7 @@ describe("the schedule screens at every size, in both themes", { timeout: 240_00
   it("captures light and dark at 800×600 and 1280×860", async () => {
     await inPage(`for (const one of await desktop.schedules.list()) await desktop.schedules.remove(one.id);`);
     for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]]) {
-      await target.shell.setViewport(page(), size as { width: number; height: number });
+      await setViewport(size as { width: number; height: number });
       const tag = `${size?.width}x${size?.height}`;
       const [empty, list, view, form] = states();
       await empty?.enter?.();
@@ -345,6 +280,6 @@ describe("the schedule screens at every size, in both themes", { timeout: 240_00
         `for (const one of await desktop.schedules.list()) await desktop.schedules.remove(one.id);`,
       );
     }
-    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
   });
 });

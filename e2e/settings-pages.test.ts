@@ -6,38 +6,21 @@
 // branch prefix, the folders and an ability, restarts the agent, and opens the shortcut sheet.
 // The five pages, the warning and the sheet pass the size and contrast checks; captures, light
 // and dark at 800×600 and 1280×860, go to dist/test-output/e2e-settings-pages.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../main/stores/settings-store";
-import { writeScenario } from "../standins/agent/scenario";
-import { defaultServices, type RunningServices, startServices } from "../standins/services/server";
+import { defaultServices } from "../standins/services/server";
 import { UPDATE_SITE, UpdateSite } from "../standins/services/update-site";
 import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  contrastFaults,
-  type ScreenState,
-  type ScreenTarget,
-  sizeFaults,
-  THEMES,
-} from "./fixtures/screens/screen-checks";
-import { until } from "./fixtures/window/harness";
+  drivePage,
+  pause,
+  type SignedInApp,
+  startSignedInApp,
+  writeProgram,
+} from "./fixtures/app/signed-in-app";
+import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-settings-pages");
@@ -48,49 +31,24 @@ const CAPTURE_SIZES = [
   { width: 1280, height: 860 },
 ];
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let scratch: string;
 let existing: string;
 let added: string;
 let folderAnswer: string;
 let questionAnswer: string;
-let env: NodeJS.ProcessEnv;
-let target: ScreenTarget;
 const site = new UpdateSite();
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
-const press = (key: string) => app.shell.press(page(), key);
-const click = (selector: string) => app.shell.click(page(), selector);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
-const text = (selector: string) =>
-  inPage(`return document.querySelector(${JSON.stringify(selector)})?.textContent ?? null;`) as Promise<
-    string | null
-  >;
+const { inPage, press, click, waitFor, text, setViewport, target, captureThemes } = drivePage(
+  () => running.app,
+);
 const onDisk = () =>
   JSON.parse(readFileSync(join(userData, SETTINGS_FILE), "utf8")) as Record<string, unknown>;
 const checkedMode = () =>
   inPage(
     `return document.querySelector('[data-settings-page="approvals"] input[type="radio"]:checked')?.value ?? null;`,
   ) as Promise<string | null>;
-
-async function startApp(): Promise<void> {
-  app = await startInProcess({ userData, origins: { ...services.origins }, built, env });
-  target = { shell: app.shell, contents: page };
-  await signInOnWorkPage(app);
-}
 
 /** Opens a settings page from the sidebar's button and the view's navigation, as a person does. */
 async function openPage(label: string): Promise<void> {
@@ -116,15 +74,10 @@ async function typeKeys(keys: string): Promise<void> {
 
 async function capture(name: string): Promise<void> {
   for (const size of CAPTURE_SIZES) {
-    await app.shell.setViewport(page(), size);
-    for (const scheme of THEMES) {
-      await app.shell.emulateColorScheme(page(), scheme);
-      await pause(250);
-      writeFileSync(join(OUTPUT, `${name}-${size.width}-${scheme}.png`), await page().capturePage());
-    }
+    await setViewport(size);
+    await captureThemes(join(OUTPUT, `${name}-${size.width}`));
   }
-  await app.shell.emulateColorScheme(page(), "light");
-  await app.shell.setViewport(page(), { width: 1280, height: 860 });
+  await setViewport({ width: 1280, height: 860 });
 }
 
 beforeAll(async () => {
@@ -143,35 +96,29 @@ beforeAll(async () => {
   writeFileSync(questionAnswer, "1");
   // The folder dialog answers with the folder written down; a question exits with the status
   // written down (0 confirms, 1 declines); every other box is cancelled.
-  writeFileSync(
-    join(bin, "zenity"),
-    `#!/bin/sh\nfor arg in "$@"; do\n  if [ "$arg" = "--file-selection" ]; then cat "${folderAnswer}"; exit 0; fi\n  if [ "$arg" = "--question" ]; then exit "$(cat "${questionAnswer}")"; fi\ndone\nexit 1\n`,
+  writeProgram(
+    bin,
+    "zenity",
+    `for arg in "$@"; do\n  if [ "$arg" = "--file-selection" ]; then cat "${folderAnswer}"; exit 0; fi\n  if [ "$arg" = "--question" ]; then exit "$(cat "${questionAnswer}")"; fi\ndone\nexit 1`,
   );
-  chmodSync(join(bin, "zenity"), 0o755);
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [existing], welcomed: true }));
-  writeScenario(join(userData, "agent"), { prompts: [{ steps: [{ text: "Done." }] }] });
   site.publishLinux(FOLDER, process.arch, "99.0.0");
   site.setPolicy(FOLDER, { minimumVersion: null });
-  [services, built] = await Promise.all([
-    startServices({ services: defaultServices({ updateSite: site }) }),
-    buildPageAndBridge({ localGates: true }),
-  ]);
-  const origins = { ...services.origins };
-  const base = browserEnv({ userData, origins });
-  const origin = services.origins[UPDATE_SITE];
-  env = {
-    ...base,
-    PATH: `${bin}${delimiter}${base.PATH ?? ""}`,
-    OMBRIN_UPDATE_FEED_URL: `${origin}/${FOLDER}/linux/${process.arch}/latest.json`,
-    OMBRIN_UPDATE_POLICY_URL: `${origin}/${FOLDER}/policy.json`,
-  };
-  await startApp();
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [existing], welcomed: true },
+    scenario: { prompts: [{ steps: [{ text: "Done." }] }] },
+    services: { services: defaultServices({ updateSite: site }) },
+    localGates: true,
+    programs: bin,
+    env: (origins) => ({
+      OMBRIN_UPDATE_FEED_URL: `${origins[UPDATE_SITE]}/${FOLDER}/linux/${process.arch}/latest.json`,
+      OMBRIN_UPDATE_POLICY_URL: `${origins[UPDATE_SITE]}/${FOLDER}/policy.json`,
+    }),
+  });
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -220,8 +167,7 @@ describe("the settings pages on the real main process", { timeout: 120_000 }, ()
     );
     await waitFor(checkedMode, (mode) => mode === "auto", "Don't ask selected");
 
-    await app.quit();
-    await startApp();
+    await running.restart();
     await openPage("Approvals");
     expect(await checkedMode()).toBe("smart_approve");
     expect(await text('[data-settings-page="approvals"] label:has(input:checked) .truncate')).toBe(
@@ -412,12 +358,12 @@ const SIZE_OPTIONS = {
 describe("the settings screens", { timeout: 300_000 }, () => {
   it("scroll nothing sideways and cut long text with an ellipsis at 800×600 and 1280×860", async () => {
     const faults = await sizeFaults(target, screens(), SIZE_OPTIONS);
-    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
     expect(faults).toEqual([]);
   });
 
   it("show the five page buttons whole at 800 px", async () => {
-    await app.shell.setViewport(page(), { width: 800, height: 600 });
+    await setViewport({ width: 800, height: 600 });
     try {
       await openPage("General");
       const clipped = await inPage(
@@ -425,7 +371,7 @@ describe("the settings screens", { timeout: 300_000 }, () => {
       );
       expect(clipped).toEqual([]);
     } finally {
-      await app.shell.setViewport(page(), { width: 1280, height: 860 });
+      await setViewport({ width: 1280, height: 860 });
     }
   });
 
@@ -448,11 +394,11 @@ describe("the settings screens", { timeout: 300_000 }, () => {
     ]);
     // Tall enough that the Abilities page's connector cards are all on screen: axe cannot decide
     // the colours of text scrolled out of view.
-    await app.shell.setViewport(page(), { width: 1280, height: 2600 });
+    await setViewport({ width: 1280, height: 2600 });
     try {
       expect(await contrastFaults(target, states)).toEqual([]);
     } finally {
-      await app.shell.setViewport(page(), { width: 1280, height: 860 });
+      await setViewport({ width: 1280, height: 860 });
     }
   });
 

@@ -5,23 +5,13 @@
 // inside, sideways or up and down, as the work becomes the turn's fold. A turn whose approval
 // comes while the person has opened its work above: the card is in view, or the pill says an
 // approval waits.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
-import { writeScenario } from "../standins/agent/scenario";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import { sizeFaults, THEMES, WINDOW_SIZES } from "./fixtures/screens/screen-checks";
-import { until } from "./fixtures/window/harness";
+import type { ScenarioInput } from "../standins/agent/scenario";
+import { drivePage, type SignedInApp, startSignedInApp } from "./fixtures/app/signed-in-app";
+import { sizeFaults, WINDOW_SIZES } from "./fixtures/screens/screen-checks";
 
 const FINISHED = "Run the forty checks";
 const ENDING = "Run the forty checks again";
@@ -85,24 +75,12 @@ const REPORT = Array.from(
     `Check group ${i + 1} passed: every module in it builds, its tests pass and nothing it touches is left changed.`,
 ).join("\n\n");
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let folder: string;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = <T = unknown>(body: string) =>
-  app.shell.evaluate(page(), `(async () => { ${body} })()`) as Promise<T>;
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
+const { inPage, click, waitFor, clickFound, eventSeen, setViewport, target, captureThemes, ...driver } =
+  drivePage(() => running.app);
 const frames = (n = 3) =>
   inPage(`for (let i = 0; i < ${n}; i++) await new Promise((r) => requestAnimationFrame(r));`);
 
@@ -129,36 +107,25 @@ const placeAt = (selector: string, offset: number) =>
     const el = document.querySelector(${JSON.stringify(selector)});
     s.scrollTop += el.getBoundingClientRect().top - s.getBoundingClientRect().top - ${offset};
   `);
-const click = async (selector: string) => {
-  await app.shell.click(page(), selector);
-};
-
-async function newTask(prompt: string, until: string): Promise<string> {
-  const { sessionId } = (await inPage(
-    `return await desktop.agent.newTask(${JSON.stringify(folder)}, ${JSON.stringify(prompt)}, []);`,
-  )) as { sessionId: string };
-  await waitFor(
+const newTask = (prompt: string, until: string) => driver.newTask(folder, prompt, until, 40_000);
+/** Opens every collapsed summary in the transcript, as the person opening the work does. */
+const openAll = () =>
+  waitFor(
     () =>
-      inPage(
-        `return globalThis.__events.some((e) => e.sessionId === ${JSON.stringify(sessionId)} && ${until});`,
-      ),
-    (found) => found === true,
-    `${prompt}: ${until}`,
-    40_000,
+      inPage<number>(`
+        const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
+        for (const b of closed) b.click();
+        return closed.length;
+      `),
+    (left) => left === 0,
+    "the work opened",
   );
-  return sessionId;
-}
 
 async function openTask(title: string): Promise<void> {
-  const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(title)})`;
-  await waitFor(
-    () => inPage(`return ${row} !== undefined;`),
-    (found) => found === true,
+  await clickFound(
+    `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(title)})`,
     `the row of ${title}`,
   );
-  await inPage(`${row}.setAttribute("data-row-under-test", "");`);
-  await click("[data-row-under-test]");
-  await inPage(`document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`);
   await waitFor(
     () => inPage(`return document.querySelector("[data-task-title]")?.textContent ?? null;`),
     (shown) => shown === title,
@@ -169,8 +136,7 @@ async function openTask(title: string): Promise<void> {
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-places-")));
   folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-places-folder-")));
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
-  writeScenario(join(userData, "agent"), {
+  const scenario: ScenarioInput = {
     prompts: [
       {
         steps: [{ text: "I'll run the checks one by one." }, ...forty("a"), { text: REPORT }],
@@ -213,19 +179,19 @@ beforeAll(async () => {
         ],
       },
     ],
+  };
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [folder], welcomed: true },
+    scenario,
+    localGates: true,
   });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
-  await signInOnWorkPage(app);
-  await app.shell.setViewport(page(), { width: 1280, height: 860 });
+  await setViewport({ width: 1280, height: 860 });
   await newTask(FINISHED, `e.type === "turn-ended"`);
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -279,16 +245,7 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
     const sessionId = await newTask(ENDING, `e.type === "permission-requested"`);
     await openTask(ENDING);
     // The person opens the work done so far: every collapsed summary of the running turn.
-    await waitFor(
-      () =>
-        inPage<number>(`
-          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
-          for (const b of closed) b.click();
-          return closed.length;
-        `),
-      (left) => left === 0,
-      "the work opened",
-    );
+    await openAll();
     // Each opened row is held in place for a moment: the person reads on once that is over.
     await frames(40);
     // The person reads in the middle of the work.
@@ -310,15 +267,7 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
     await inPage(
       `[...document.querySelectorAll("[data-pending-approval] button")].find((b) => b.textContent.trim() === "Allow once").click();`,
     );
-    await waitFor(
-      () =>
-        inPage(
-          `return globalThis.__events.some((e) => e.type === "turn-ended" && e.sessionId === ${JSON.stringify(sessionId)});`,
-        ),
-      (ended) => ended === true,
-      "the turn's end",
-      30_000,
-    );
+    await eventSeen(sessionId, `e.type === "turn-ended"`, "the turn's end");
     await frames(8);
     const after = await rows();
     // A row that was in view and is no longer drawn counts as moved: the view left it behind.
@@ -339,25 +288,8 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
   it("shows an approval that arrives while the work above is opened, or says in the pill that one waits", async () => {
     const sessionId = await newTask(WAITING, `e.type === "update" && e.update.toolCallId === "c-39"`);
     await openTask(WAITING);
-    await waitFor(
-      () =>
-        inPage<number>(`
-          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
-          for (const b of closed) b.click();
-          return closed.length;
-        `),
-      (left) => left === 0,
-      "the work opened",
-    );
-    await waitFor(
-      () =>
-        inPage(
-          `return globalThis.__events.some((e) => e.type === "permission-requested" && e.sessionId === ${JSON.stringify(sessionId)});`,
-        ),
-      (asked) => asked === true,
-      "the approval",
-      30_000,
-    );
+    await openAll();
+    await eventSeen(sessionId, `e.type === "permission-requested"`, "the approval");
     const seen = await waitFor(
       () =>
         inPage<{ card: boolean; pill: boolean }>(`
@@ -378,27 +310,9 @@ describe("expanding keeps the reader's place", { timeout: 120_000 }, () => {
 });
 
 describe("captures of the transcript places", { timeout: 240_000 }, () => {
-  const capture = async (name: string) => {
-    for (const scheme of THEMES) {
-      await app.shell.emulateColorScheme(page(), scheme);
-      await frames(6);
-      writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-    }
-    await app.shell.emulateColorScheme(page(), "light");
-  };
+  const capture = (name: string) => captureThemes(join(OUTPUT, name), () => frames(6));
   // The finished turn with its fold opened, the turn that ended while its work was open, and the
   // approval waiting under opened work: each read in the middle of its work.
-  const openAll = () =>
-    waitFor(
-      () =>
-        inPage<number>(`
-          const closed = [...document.querySelectorAll('${SCROLLER} button[aria-expanded="false"]:has(.lucide-chevron-right)')];
-          for (const b of closed) b.click();
-          return closed.length;
-        `),
-      (left) => left === 0,
-      "the work opened",
-    );
   const screens = [
     { name: "finished", title: FINISHED },
     { name: "ended-open", title: ENDING },
@@ -407,7 +321,6 @@ describe("captures of the transcript places", { timeout: 240_000 }, () => {
 
   it("holds every size and is captured light and dark at 800×600 and 1280×860", async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    const target = { shell: app.shell, contents: page };
     for (const screen of screens) {
       await openTask(screen.title);
       await openAll();
@@ -432,11 +345,11 @@ describe("captures of the transcript places", { timeout: 240_000 }, () => {
       });
       for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]] as const) {
         if (size === undefined) continue;
-        await app.shell.setViewport(page(), size);
+        await setViewport(size);
         await frames(6);
         await capture(`${screen.name}-${size.width}x${size.height}`);
       }
     }
-    await app.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
   });
 });

@@ -11,26 +11,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
-import { writeScenario } from "../standins/agent/scenario";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import {
-  contrastFaults,
-  type ScreenState,
-  type ScreenTarget,
-  sizeFaults,
-  THEMES,
-  WINDOW_SIZES,
-} from "./fixtures/screens/screen-checks";
-import { until } from "./fixtures/window/harness";
+import type { ScenarioInput } from "../standins/agent/scenario";
+import { drivePage, pause, type SignedInApp, startSignedInApp } from "./fixtures/app/signed-in-app";
+import { contrastFaults, type ScreenState, sizeFaults, WINDOW_SIZES } from "./fixtures/screens/screen-checks";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-work-screens");
@@ -44,65 +27,36 @@ const OPTIONS = [
   { optionId: "deny", name: "Deny", kind: "reject_once" },
 ];
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let repository: string;
-let target: ScreenTarget;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
-const press = (key: string) => app.shell.press(page(), key);
-const click = (selector: string) => app.shell.click(page(), selector);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
-const shows = (selector: string) =>
-  waitFor(
-    () => inPage(`return document.querySelector(${JSON.stringify(selector)}) !== null;`),
-    (found) => found === true,
-    selector,
-  );
+const {
+  page,
+  inPage,
+  press,
+  click,
+  waitFor,
+  shows,
+  clickFound,
+  setViewport,
+  target,
+  captureThemes,
+  ...driver
+} = drivePage(() => running.app);
 
 function git(cwd: string, ...args: string[]): void {
   execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.invalid", ...args], { cwd });
 }
 
-async function newTask(prompt: string, until: string): Promise<string> {
-  const answer = (await inPage(
-    `return await desktop.agent.newTask(${JSON.stringify(repository)}, ${JSON.stringify(prompt)}, []);`,
-  )) as { sessionId: string };
-  await waitFor(
-    () =>
-      inPage(
-        `return globalThis.__events.some((e) => e.sessionId === ${JSON.stringify(answer.sessionId)} && ${until});`,
-      ),
-    (found) => found === true,
-    `${prompt}: ${until}`,
-    30_000,
-  );
-  return answer.sessionId;
-}
+const newTask = (prompt: string, until: string) => driver.newTask(repository, prompt, until);
 
 /** Opens a task from the sidebar as a person does, and waits for its header. */
 async function openTask(title: string): Promise<void> {
-  const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title.slice(0, 40))}))`;
-  await waitFor(
-    () => inPage(`return ${row} !== undefined;`),
-    (found) => found === true,
+  await clickFound(
+    `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title.slice(0, 40))}))`,
     `the row of ${title}`,
   );
-  await inPage(`${row}.setAttribute("data-row-under-test", "");`);
-  await click("[data-row-under-test]");
-  await inPage(`document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`);
   await shows("[data-side-panel-toggle]");
 }
 
@@ -148,14 +102,7 @@ async function openPanel(tab: "changes" | "task" | "terminal", expanded = false)
   await waitFor(panelMode, (now) => (now === "expanded") === expanded, "the panel's mode");
 }
 
-async function capture(name: string): Promise<void> {
-  for (const scheme of THEMES) {
-    await app.shell.emulateColorScheme(page(), scheme);
-    await pause(250);
-    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-  }
-  await app.shell.emulateColorScheme(page(), "light");
-}
+const capture = (name: string) => captureThemes(join(OUTPUT, name));
 
 /**
  * Paints each shimmering label in its palest frame, held still: the moving light is a gradient of
@@ -198,8 +145,7 @@ beforeAll(async () => {
   writeFileSync(join(repository, "old.txt"), "old\n");
   git(repository, "add", ".");
   git(repository, "commit", "-q", "-m", "Start");
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [repository], welcomed: true }));
-  writeScenario(join(userData, "agent"), {
+  const scenario: ScenarioInput = {
     prompts: [
       {
         steps: [
@@ -247,12 +193,13 @@ beforeAll(async () => {
         ],
       },
     ],
+  };
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [repository], welcomed: true },
+    scenario,
+    localGates: true,
   });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
-  target = { shell: app.shell, contents: page };
-  await signInOnWorkPage(app);
   await newTask(LONG_PROMPT, `e.type === "turn-ended"`);
   await newTask(APPROVAL_PROMPT, `e.type === "permission-requested"`);
   await newTask(RUNNING_PROMPT, `e.type === "update" && e.update.toolCallId === "watch"`);
@@ -267,9 +214,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, repository]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -302,12 +247,12 @@ const SIZE_OPTIONS = {
 describe("the Work screens at every window size", { timeout: 240_000 }, () => {
   it("scroll nothing sideways, cut long text with an ellipsis and keep the title left of the toggle", async () => {
     const faults = await sizeFaults(target, sizeStates(), SIZE_OPTIONS);
-    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
     expect(faults).toEqual([]);
   });
 
   it("float the panel over a narrow task area and keep the title left of the toggle there too", async () => {
-    await target.shell.setViewport(page(), { width: 800, height: 600 });
+    await setViewport({ width: 800, height: 600 });
     try {
       await openTask(LONG_PROMPT);
       await openPanel("changes");
@@ -320,7 +265,7 @@ describe("the Work screens at every window size", { timeout: 240_000 }, () => {
       ).toEqual([]);
     } finally {
       await closePanel();
-      await target.shell.setViewport(page(), { width: 1280, height: 860 });
+      await setViewport({ width: 1280, height: 860 });
     }
   });
 });
@@ -465,7 +410,7 @@ describe("the Work screens' contrast", { timeout: 300_000 }, () => {
 describe("captures of the Work screens", { timeout: 240_000 }, () => {
   it("light and dark at 800×600 and 1280×860", async () => {
     for (const size of [WINDOW_SIZES[0], WINDOW_SIZES[2]]) {
-      await target.shell.setViewport(page(), size as { width: number; height: number });
+      await setViewport(size as { width: number; height: number });
       const tag = `${size?.width}x${size?.height}`;
       await newTaskScreen();
       await capture(`new-task-${tag}`);
@@ -484,7 +429,7 @@ describe("captures of the Work screens", { timeout: 240_000 }, () => {
       await openTask(RUNNING_PROMPT);
       await capture(`running-${tag}`);
     }
-    await target.shell.setViewport(page(), { width: 1280, height: 860 });
+    await setViewport({ width: 1280, height: 860 });
     await press("Escape");
   });
 });
