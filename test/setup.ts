@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect } from "vitest";
 
 // Any rejection nobody handled while a test ran fails that test, and the failure names it.
 // Vitest reports stray rejections for the whole run; this pins each one to the test that caused it.
@@ -30,4 +30,12 @@ afterEach(async () => {
     stray.length = 0;
     expect.fail(`unhandled rejection during this test: ${names}`);
   }
+});
+
+// The page loads some screens apart from its first script, once it has painted; a page test has
+// them in from its start, as a person does by the time they reach them.
+beforeAll(async () => {
+  if (typeof window === "undefined") return;
+  const { settleLaterParts } = await import("../renderer/core/later");
+  await settleLaterParts();
 });

@@ -3,7 +3,7 @@
 // depends on are parsed here; an answer that does not fit fails that call with AgentAnswerError
 // and nothing else. Every other answer is passed on unread.
 import { z } from "zod";
-import { type AppToolResult, appToolResult } from "../contracts/app-scheme";
+import { type AppToolResult, appToolResult } from "../contracts/app-tool-result";
 import type { ContextGroup, ContextReport } from "../contracts/context-report";
 import type { SlashCommand } from "../contracts/slash-commands";
 import { TOOL_PERMISSIONS, type ToolPermission } from "../contracts/task-vocabulary";

@@ -9,7 +9,7 @@
 // its id, and either must not leave the connector failing for as long as this client lives. One id counter serves the whole client, so ids never repeat
 // across URLs or renewals. The client never ends a session itself; servers expire them.
 import { z } from "zod";
-import { type AppToolResult, appToolResult } from "../contracts/app-scheme";
+import { type AppToolResult, appToolResult } from "../contracts/app-tool-result";
 import { type Clock, systemClock } from "../contracts/clock";
 import { UserFacingError } from "../contracts/errors";
 import {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  appToolResult,
   BLOCKED_REQUEST_REPORTER,
   contentPolicy,
   FONT_SOURCES,
@@ -16,6 +15,7 @@ import {
   sitesOf,
   withReporter,
 } from "./app-scheme";
+import { appToolResult } from "./app-tool-result";
 import { teamAppScope } from "./workspaces";
 
 const TEAM = teamAppScope("Org_1", "User-2");

@@ -1,7 +1,6 @@
 // The application's own URL scheme: cached media, the addresses and origins of app pages, and the
 // content policy every app page is served under. Both processes build app addresses from these
 // rules, so the page's frames and the main process's server always agree on an app's origin.
-import { z } from "zod";
 import { PERSONAL_APP_SCOPE } from "./workspaces";
 
 export const APP_SCHEME = "vesk-app";
@@ -180,10 +179,4 @@ export function withReporter(page: string): string {
   return `${BLOCKED_REQUEST_REPORTER}${page}`;
 }
 
-/** A tool result as an app receives it; reading through it keeps only these three members. */
-export const appToolResult = z.object({
-  content: z.array(z.unknown()).default([]),
-  structuredContent: z.unknown().optional(),
-  isError: z.boolean().default(false),
-});
-export type AppToolResult = z.output<typeof appToolResult>;
+export type { AppToolResult } from "./app-tool-result";

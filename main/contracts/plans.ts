@@ -2,6 +2,7 @@
 // the page read it by the same rules. The messages are read by the agent when its plan is refused.
 import { z } from "zod";
 import { utf16Text } from "./payload-pieces";
+import { isPlanToolTitle } from "./plan-title";
 
 export const PLAN_ITEM_STATUSES = ["pending", "in_progress", "completed"] as const;
 export type PlanItemStatus = (typeof PLAN_ITEM_STATUSES)[number];
@@ -28,12 +29,7 @@ export type Plan = z.output<typeof planInput>;
 
 export type PlanProgress = { done: number; total: number; active: string | null };
 
-/** The plan tool's call title: "task: update plan" or "task: update_plan", alone or before " ·". */
-export const PLAN_TOOL_TITLE = /^task: update[ _]plan(?:$|\s·)/;
-
-export function isPlanToolTitle(title: unknown): boolean {
-  return typeof title === "string" && PLAN_TOOL_TITLE.test(title);
-}
+export { isPlanToolTitle, PLAN_TOOL_TITLE } from "./plan-title";
 
 export function planOf(input: unknown): Plan | null {
   const result = planInput.safeParse(input);

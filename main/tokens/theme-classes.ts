@@ -4,6 +4,7 @@
 // disagree on a colour.
 import { black } from "./palettes";
 import { createWebThemeVariantRegistry, type WebThemeMode, webThemeFamilies } from "./theme-families";
+import { DARK_THEME_NAME, LIGHT_THEME_NAME } from "./theme-names";
 import type { WebSemanticTheme } from "./web-semantic-theme";
 
 /** The prefix of every custom property the theme classes set: "--vw-primary-50". */
@@ -31,14 +32,16 @@ function productClasses(): PageThemeClass[] {
 /** "ombrin-dark" and "ombrin-light", in registry order. */
 export const PAGE_THEME_CLASSES: readonly PageThemeClass[] = Object.freeze(productClasses());
 
-function classOf(mode: WebThemeMode): string {
+function classOf(mode: WebThemeMode, named: string): string {
   const found = PAGE_THEME_CLASSES.find((entry) => entry.mode === mode);
   if (!found) throw new Error(`The product family has no ${mode} theme`);
+  // The page starts with the names alone (./theme-names), without building the registry.
+  if (found.name !== named) throw new Error(`The ${mode} theme class is ${found.name}, not ${named}`);
   return found.name;
 }
 
-export const DARK_THEME_CLASS = classOf("dark");
-export const LIGHT_THEME_CLASS = classOf("light");
+export const DARK_THEME_CLASS = classOf("dark", DARK_THEME_NAME);
+export const LIGHT_THEME_CLASS = classOf("light", LIGHT_THEME_NAME);
 
 /** Colours both classes carry beyond the theme's roles. No style of the page reads `layout-overlay`. */
 export const EXTRA_CLASS_COLORS: ReadonlyArray<{ readonly path: string; readonly color: string }> = [

@@ -1,8 +1,8 @@
 // The page never chooses a theme itself: it mirrors the system's colour scheme, live.
-import { DARK_THEME_CLASS, LIGHT_THEME_CLASS } from "../../main/tokens/theme-classes";
+import { DARK_THEME_NAME, LIGHT_THEME_NAME } from "../../main/tokens/theme-names";
 
-export const DARK = DARK_THEME_CLASS;
-export const LIGHT = LIGHT_THEME_CLASS;
+export const DARK = DARK_THEME_NAME;
+export const LIGHT = LIGHT_THEME_NAME;
 /** How the page asks for the system theme (the app host and the terminal read it too). */
 export const DARK_QUERY = "(prefers-color-scheme: dark)";
 

@@ -1,19 +1,53 @@
-// A module kept out of the page's first script: its load starts when this module is evaluated, so
-// it is usually in by the time it is first drawn, and a view drawn before that shows its own
-// placeholder for the moment it takes. Once in, it is read synchronously on every render.
-import { useEffect, useState } from "react";
+// A module kept out of the page's first script. Its load starts when it is first drawn, or once the
+// page has painted its first screen (so it is usually in by the time it is first wanted, without
+// its fetch and evaluation standing between the first script and the first paint). A view drawn
+// before it is in shows its own placeholder for the moment it takes. Once in, it is read
+// synchronously on every render.
+import { createElement, type FunctionComponent, type ReactNode, useEffect, useState } from "react";
 
-export type Later<T> = { readonly loaded: () => T | null; readonly ready: Promise<T> };
+export type Later<T> = {
+  readonly loaded: () => T | null;
+  /** The module; asking for it starts its load. */
+  readonly ready: Promise<T>;
+};
+
+const parts: Array<() => Promise<unknown>> = [];
+let painted = false;
+
+/** Starts the load of every part not yet asked for: called once the first screen has painted. */
+export function loadLaterParts(): void {
+  if (painted) return;
+  painted = true;
+  for (const start of parts) start();
+}
+
+/** Loads every part made so far and settles once each is in or has failed (the page tests' start). */
+export async function settleLaterParts(): Promise<void> {
+  loadLaterParts();
+  await Promise.allSettled(parts.map((start) => start()));
+}
 
 export function later<T>(load: () => Promise<T>): Later<T> {
   let module: T | null = null;
-  const ready = load().then((loaded) => {
-    module = loaded;
-    return loaded;
-  });
-  // A failed load is logged and leaves the placeholder; the next load of the page tries again.
-  ready.catch((error: unknown) => console.error("[page] could not load a part of the page", String(error)));
-  return { loaded: () => module, ready };
+  let ready: Promise<T> | null = null;
+  const start = (): Promise<T> => {
+    if (ready !== null) return ready;
+    ready = load().then((loaded) => {
+      module = loaded;
+      return loaded;
+    });
+    // A failed load is logged and leaves the placeholder; the next load of the page tries again.
+    ready.catch((error: unknown) => console.error("[page] could not load a part of the page", String(error)));
+    return ready;
+  };
+  parts.push(start);
+  if (painted) start();
+  return {
+    loaded: () => module,
+    get ready() {
+      return start();
+    },
+  };
 }
 
 /** The module once loaded, else null; draws again when it comes in. */
@@ -33,4 +67,21 @@ export function useLater<T>(part: Later<T>): T | null {
     };
   }, [part, module]);
   return module ?? part.loaded();
+}
+
+/**
+ * A component of a part loaded apart, drawn as `fallback` (nothing by default) until the part is in.
+ * A fallback takes the room the component will take, so nothing moves when it arrives.
+ */
+export function laterComponent<T, P extends object>(
+  part: Later<T>,
+  pick: (module: T) => FunctionComponent<P>,
+  fallback: (props: P) => ReactNode = () => null,
+): FunctionComponent<P> {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at a module's top level
+  function LaterComponent(props: P) {
+    const module = useLater(part);
+    return module === null ? fallback(props) : createElement(pick(module), props);
+  }
+  return LaterComponent;
 }

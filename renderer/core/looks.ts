@@ -27,3 +27,6 @@ export const RESIZE_EDGE =
 
 /** A page's title: the display font, large and semibold (styling only). */
 export const PAGE_TITLE = "font-display text-large font-semibold text-content-foreground";
+
+/** The sign-in story's box: the story draws into it, and it stands empty while the story loads. */
+export const STORY_FRAME = "relative aspect-[608/340] w-full overflow-hidden bg-content-background";

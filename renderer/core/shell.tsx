@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { OMBRIN_PAGE_STATES, type OmbrinPageState } from "../../main/contracts/channels";
 import { isTabId, type TabId } from "../../main/contracts/tabs";
 import { useFeedback } from "../navigation/feedback";
-import { FeedbackProvider } from "../navigation/feedback-dialog";
+import { FeedbackProvider } from "../navigation/feedback-provider";
 import { AccountProvider } from "./account";
 import { PAGE_ENVIRONMENT } from "./build-environment";
 import { desktop } from "./desktop";

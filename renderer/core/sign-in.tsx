@@ -9,9 +9,9 @@ import { useAccount, useAccountLoaded } from "./account";
 import { WEB_DOMAIN } from "./build-environment";
 import { desktop } from "./desktop";
 import { errorMessage } from "./errors";
-import { PAGE_TITLE } from "./looks";
+import { later, laterComponent } from "./later";
+import { PAGE_TITLE, STORY_FRAME } from "./looks";
 import { VeskWorkLogo } from "./vesk-work-logo";
-import { WorkStory } from "./work-story";
 
 export const HIGHLIGHTS = Object.freeze([
   "Works only in the folders you choose",
@@ -166,6 +166,14 @@ export function SignInAction({ label, signingIn, failed, onSignIn, onCancel }: S
     </div>
   );
 }
+
+// The story's animation (and the motion library under it) loads apart from the first screen; its
+// frame stands empty meanwhile, in the size the story draws in.
+const WorkStory = laterComponent(
+  later(() => import("./work-story")),
+  (module) => module.WorkStory,
+  () => <div aria-hidden="true" data-illustration="" className={STORY_FRAME} />,
+);
 
 const CARD =
   "w-full overflow-hidden rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-medium";

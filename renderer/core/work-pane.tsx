@@ -7,28 +7,21 @@ import { memo, Profiler, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { isOmbrinConnector } from "../../main/contracts/connector-vocabulary";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import type { WorkSettings } from "../../main/contracts/work-settings";
-import { AppPanel } from "../apps/app-panel";
-import { AppsView } from "../apps/apps-view";
 import { useApps } from "../apps/saved-apps";
 import { NEW_TASK_DRAFT, writeTaskDraft } from "../compose/drafts";
 import type { DroppedFile } from "../compose/dropped-files";
 import { type ConnectorsHandOff, Home } from "../compose/home";
 import { useFolderSlashCommands } from "../compose/slash-commands";
-import { CommandBar } from "../navigation/command-bar";
 import { type CommandId, commandsFor } from "../navigation/commands";
 import { useFeedback } from "../navigation/feedback";
 import { draftOf } from "../navigation/schedule-draft";
-import { ScheduleForm } from "../navigation/schedule-form";
 import type { FormDraft } from "../navigation/schedule-form-draft";
-import { SchedulesView, ScheduleView } from "../navigation/schedules-view";
 import { SidebarToggle } from "../navigation/sidebar-toggle";
 import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
-import { type SettingsPage, SettingsView, ShortcutSheet } from "../settings";
-import { ConnectorsSection } from "../settings/connectors-section";
+import type { SettingsPage } from "../settings";
 import { Sidebar } from "../standins/sidebar";
 import { type StartRequest, useTaskStart } from "../task/task-start";
-import { OpeningTaskView, StartingTaskView } from "../task/task-start-screens";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
@@ -38,6 +31,19 @@ import { useFolderState } from "./folder-state";
 import { later, useLater } from "./later";
 import { useOpeningSkeleton } from "./opening-skeleton";
 import { derivePane } from "./pane-derive";
+import {
+  AppPanel,
+  AppsView,
+  CommandBar,
+  ConnectorsSection,
+  OpeningTaskView,
+  ScheduleForm,
+  SchedulesView,
+  ScheduleView,
+  SettingsView,
+  ShortcutSheet,
+  StartingTaskView,
+} from "./pane-parts";
 import { isLinuxPlatform } from "./platform";
 import { onRenderProbe } from "./render-probe";
 import { useSchedules } from "./schedules";

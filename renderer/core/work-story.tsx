@@ -5,6 +5,7 @@
 import { FileText, Pencil, SquareTerminal } from "lucide-react";
 import { domAnimation, LazyMotion, m, type Transition, useReducedMotion } from "motion/react";
 import { useCallback, useId } from "react";
+import { STORY_FRAME } from "./looks";
 
 export const STORY_SECONDS = 11;
 
@@ -179,11 +180,7 @@ export function WorkStory() {
   ];
   const run = STOPS[2];
   return (
-    <div
-      aria-hidden="true"
-      data-illustration=""
-      className="relative aspect-[608/340] w-full overflow-hidden bg-content-background"
-    >
+    <div aria-hidden="true" data-illustration="" className={STORY_FRAME}>
       {/* The animation features load with the page, so the story starts with its first frame. */}
       <LazyMotion features={domAnimation} strict>
         <svg

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type WorkspaceListState, workspaceListState } from "../../main/contracts/workspace-list-state";
+import type { WorkspaceListState } from "../../main/contracts/workspace-list-state";
 import {
   PERSONAL_APP_SCOPE,
   PERSONAL_WORKSPACE,
@@ -19,6 +19,7 @@ import {
 import { scopeToWorkspace } from "./app-scope";
 import { desktop } from "./desktop";
 import { errorMessage } from "./errors";
+import { later } from "./later";
 import { readFlag, saveFlag } from "./stored-flag";
 
 export type { WorkspaceListState };
@@ -72,10 +73,19 @@ export function firstVisit(workspace: Pick<WorkspaceSummary, "kind">, appScope: 
 
 const FAILED = "[workspaces] could not load or switch the workspaces";
 
-function parsed(value: unknown): WorkspaceListState {
+// The state's schema (and the validation library under it) loads apart from the first screen.
+const schema = later(() => import("../../main/contracts/workspace-list-state"));
+type Schema = Awaited<typeof schema.ready>;
+
+function parsedBy({ workspaceListState }: Schema, value: unknown): WorkspaceListState | null {
   const result = workspaceListState.safeParse(value);
-  if (!result.success) throw new Error("The workspace state came in a form this page can't read");
-  return result.data;
+  return result.success ? result.data : null;
+}
+
+async function parsed(value: unknown): Promise<WorkspaceListState> {
+  const state = parsedBy(schema.loaded() ?? (await schema.ready), value);
+  if (state === null) throw new Error("The workspace state came in a form this page can't read");
+  return state;
 }
 
 export function WorkspacesProvider({ enabled, children }: { enabled: boolean; children?: ReactNode }) {
@@ -112,7 +122,7 @@ export function WorkspacesProvider({ enabled, children }: { enabled: boolean; ch
   const request = useCallback(
     async (send: () => Promise<unknown>) => {
       const seen = changes.current;
-      const answer = parsed(await send());
+      const answer = await parsed(await send());
       if (alive.current && changes.current === seen) apply(answer);
     },
     [apply],
@@ -127,14 +137,26 @@ export function WorkspacesProvider({ enabled, children }: { enabled: boolean; ch
 
   useEffect(() => {
     alive.current = true;
-    const stop = desktop.workspaces.onChange((payload) => {
-      const result = workspaceListState.safeParse(payload);
-      if (!result.success) {
+    const take = (loaded: Schema, payload: unknown) => {
+      const next = parsedBy(loaded, payload);
+      if (next === null) {
         console.error("[workspaces] ignored a workspace state this page can't read");
         return;
       }
       changes.current += 1;
-      apply(result.data);
+      apply(next);
+    };
+    const stop = desktop.workspaces.onChange((payload) => {
+      // Read at once once the schema is in; before that, in the order the states came.
+      const loaded = schema.loaded();
+      if (loaded !== null) take(loaded, payload);
+      else
+        schema.ready.then(
+          (arrived) => {
+            if (alive.current) take(arrived, payload);
+          },
+          () => {},
+        );
     });
     return () => {
       alive.current = false;

@@ -18,8 +18,9 @@ import { EntryList } from "../core/entry-list";
 import { newTask, type TaskState } from "../core/task-records";
 import { taskInfo } from "../core/work-event-fixtures";
 import { type Feedback, type FeedbackRequest, useFeedback } from "./feedback";
-import { FeedbackProvider, SEND_FAILED } from "./feedback-dialog";
+import { SEND_FAILED } from "./feedback-dialog";
 import { fixCopy } from "./feedback-outcome";
+import { FeedbackProvider } from "./feedback-provider";
 import { ReportableError } from "./reportable-error";
 
 const TASK: TaskState = {

@@ -1,8 +1,6 @@
-// The feedback provider and its one dialog. The provider sits above everything else on the page
-// (title bar, update-required screen, Work pane) so every screen can open the dialog, and keeps
-// the two things that outlive a dialog: the description typed so far (emptied only once a report
-// is sent) and the task the Work pane shows. While the dialog is open the main process hides the
-// web tab's live view, and the page shows the view's picture behind the overlay in its place.
+// The feedback dialog, which ./feedback-provider shows. While the dialog is open the main process
+// hides the web tab's live view, and the page shows the view's picture behind the overlay in its
+// place.
 import { Check, LoaderCircle, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import {
@@ -28,7 +26,7 @@ import { errorMessage } from "../core/errors";
 import { ContainKeys } from "../core/key-containment";
 import { isMacPlatform } from "../core/platform";
 import type { TaskState } from "../core/task-records";
-import { type Feedback, FeedbackContext, type FeedbackRequest } from "./feedback";
+import type { FeedbackRequest } from "./feedback";
 import { ErrorBox, FeedbackOutcome, PRIMARY, SECONDARY } from "./feedback-outcome";
 import { taskReport } from "./feedback-report";
 import {
@@ -44,7 +42,7 @@ import { ScreenshotArea, ScreenshotMarkup, TAB, TAB_LIST } from "./screenshot-ma
 export type FeedbackDraft = InvokeInput<"feedback:send">;
 
 type Step = "form" | "capturing" | "markup" | "busy";
-type Shown = {
+export type FeedbackShown = {
   readonly request: FeedbackRequest;
   readonly task: TaskState | null;
   readonly backdrop: FeedbackBackdrop;
@@ -87,7 +85,7 @@ export function FeedbackDialog({
   onSent,
   onClose,
 }: {
-  shown: Shown;
+  shown: FeedbackShown;
   text: string;
   onText: (text: string) => void;
   onSent: () => void;
@@ -381,68 +379,5 @@ function FeedbackForm(props: {
       <ErrorBox error={props.error} />
       {props.buttons}
     </>
-  );
-}
-
-export function FeedbackProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [text, setText] = useState("");
-  // A dialog is being prepared or shown: requests made meanwhile are dropped.
-  const busy = useRef(false);
-  const task = useRef<TaskState | null>(null);
-  // Each dialog starts with its own state; the description alone carries over.
-  const serial = useRef(0);
-
-  const open = useCallback(async (request: FeedbackRequest) => {
-    if (busy.current) return;
-    busy.current = true;
-    const attached = task.current;
-    let backdrop: FeedbackBackdrop = null;
-    try {
-      const answer = (await desktop.feedback.prepare()) as { backdrop?: FeedbackBackdrop } | null;
-      backdrop = answer?.backdrop ?? null;
-    } catch (failure) {
-      console.error("[feedback] could not capture the window", errorMessage(failure));
-    }
-    serial.current += 1;
-    setShown({ request, task: attached, backdrop });
-  }, []);
-
-  const close = useCallback(() => {
-    busy.current = false;
-    setShown(null);
-    desktop.feedback.close().catch((failure: unknown) => {
-      console.error("[feedback] could not restore the window", errorMessage(failure));
-    });
-  }, []);
-
-  useEffect(
-    () => desktop.feedback.onOpen((event) => void open({ kind: event.kind, source: "menu" })),
-    [open],
-  );
-
-  const value = useMemo<Feedback>(
-    () => ({
-      open: (request) => void open(request),
-      setTask: (next) => {
-        task.current = next;
-      },
-    }),
-    [open],
-  );
-  return (
-    <FeedbackContext.Provider value={value}>
-      {children}
-      {shown && (
-        <FeedbackDialog
-          key={serial.current}
-          shown={shown}
-          text={text}
-          onText={setText}
-          onSent={() => setText("")}
-          onClose={close}
-        />
-      )}
-    </FeedbackContext.Provider>
   );
 }

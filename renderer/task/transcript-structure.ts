@@ -7,7 +7,7 @@
 // the last prompt from the previous derivation (the same objects) while those entries and steps are
 // unchanged: a streamed chunk costs in proportion to the last turn, not to the task's length.
 import type { AnswerSignal } from "../../main/contracts/payloads-enums";
-import { isPlanToolTitle } from "../../main/contracts/plans";
+import { isPlanToolTitle } from "../../main/contracts/plan-title";
 import {
   connectorToolOf,
   isConnectorCardToolTitle,
