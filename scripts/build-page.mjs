@@ -4,16 +4,23 @@
 //
 //   node scripts/build-page.mjs [--out dist/page] [--environment local] [--root renderer]
 //                               [--local-gates '<table as JSON>'] [--gate-key local|'']
+//                               [--metafile <path>]
 //
-// `--root` builds another page the same way (the browser tests' React pages).
+// `--root` builds another page the same way (the browser tests' React pages). `--metafile` writes
+// what went into each script: its file, whether it is the entry, the scripts it imports statically
+// and on first use, and the modules it holds (paths from the repository's root).
+//
+// The page is written in English: the controls kit's own few words (an overlay's "Dismiss") are
+// kept in English alone rather than in every language the kit ships (the kit falls back to
+// English for a language it has not).
 //
 // The environment is fixed into the page (its title bar marks a staging or local build); every
 // build made here is unpackaged and runs over the stand-ins, so it is "local" unless named. A local
 // build's feature gates answer from a table fixed into it (both gates pass unless one is given);
 // `--gate-key=` builds it without a feature-gate key, so its page evaluates and reports no gate.
 import { spawnSync } from "node:child_process";
-import { renameSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import tailwindcss from "@tailwindcss/vite";
@@ -28,6 +35,7 @@ const { values } = parseArgs({
     root: { type: "string", default: "renderer" },
     "local-gates": { type: "string" },
     "gate-key": { type: "string", default: "local" },
+    metafile: { type: "string" },
   },
 });
 
@@ -65,6 +73,36 @@ if (icon.status !== 0) {
   process.exit(1);
 }
 
+// The kit's string tables, one module per language; all but English are left empty.
+const KIT_LANGUAGE =
+  /\/node_modules\/(?:react-aria|react-aria-components|@react-aria\/[^/]+)\/dist\/.*\/intl\/(?:[^/]+\/)?([a-z]{2}-[A-Z]{2})\.mjs$/;
+const englishKit = {
+  name: "vesk-english-kit",
+  load(id) {
+    const language = KIT_LANGUAGE.exec(id.split("?")[0] ?? id)?.[1];
+    return language !== undefined && language !== "en-US" ? "export default undefined;" : null;
+  },
+};
+
+/** What went into each script, for `--metafile`. */
+function scriptsWritten(path) {
+  return {
+    name: "vesk-metafile",
+    generateBundle(_options, bundle) {
+      const scripts = Object.values(bundle)
+        .filter((one) => one.type === "chunk")
+        .map((chunk) => ({
+          file: chunk.fileName,
+          entry: chunk.isEntry,
+          imports: chunk.imports,
+          dynamicImports: chunk.dynamicImports,
+          modules: Object.keys(chunk.modules).map((id) => relative(repo, id.replace(/^\0/, ""))),
+        }));
+      writeFileSync(path, `${JSON.stringify({ scripts }, null, 2)}\n`);
+    },
+  };
+}
+
 // Built beside the output and swapped in whole, so an app serving the output folder meanwhile never
 // finds it empty or half written.
 const out = resolve(repo, values.out);
@@ -76,7 +114,12 @@ await build({
   // Relative addresses, so the page loads from whatever origin the shell serves it on.
   base: "./",
   logLevel: "warn",
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    englishKit,
+    ...(values.metafile !== undefined ? [scriptsWritten(resolve(values.metafile))] : []),
+  ],
   define: {
     __VESK_ENVIRONMENT__: JSON.stringify(values.environment),
     __VESK_LOCAL_GATES__: JSON.stringify(localGates),

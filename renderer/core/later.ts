@@ -27,7 +27,8 @@ export async function settleLaterParts(): Promise<void> {
   await Promise.allSettled(parts.map((start) => start()));
 }
 
-export function later<T>(load: () => Promise<T>): Later<T> {
+/** `now` starts the load at once, for a part the first screen draws soon after its first paint. */
+export function later<T>(load: () => Promise<T>, { now = false }: { now?: boolean } = {}): Later<T> {
   let module: T | null = null;
   let ready: Promise<T> | null = null;
   const start = (): Promise<T> => {
@@ -41,7 +42,7 @@ export function later<T>(load: () => Promise<T>): Later<T> {
     return ready;
   };
   parts.push(start);
-  if (painted) start();
+  if (painted || now) start();
   return {
     loaded: () => module,
     get ready() {

@@ -13,12 +13,12 @@ import { PAGE_ENVIRONMENT } from "./build-environment";
 import { desktop } from "./desktop";
 import { errorMessage } from "./errors";
 import { MyStatsig, useWorkFlag } from "./feature-gates";
+import { later, laterComponent } from "./later";
 import { ShortcutsEnabled } from "./shortcuts";
 import { SignInGate } from "./sign-in";
 import { TitleBar } from "./title-bar";
 import { UpdateRequired } from "./update-screens";
 import { runUpdate, type UpdateStatus, useUpdateStatus } from "./update-status";
-import { WorkPane } from "./work-pane";
 import { useWorkspaces, WorkspacesProvider } from "./workspaces";
 
 type Subscribe<T> = (listener: (value: T) => void) => () => void;
@@ -90,6 +90,15 @@ const install = () => void runUpdate("install");
 const restart = () => void runUpdate("restart");
 const check = () => void runUpdate("check");
 const checkAndReport = () => void runUpdate("checkAndReport");
+
+// The Work pane is drawn once the account is known, which the page asks for as it starts; it loads
+// apart from the first script meanwhile, starting at once, so the first paint does not wait for it.
+const WorkPane = laterComponent(
+  later(() => import("./work-pane"), { now: true }),
+  (module) => module.WorkPane,
+  // The pane's own box and colour stand in meanwhile, as the sign-in gate's loading state has them.
+  ({ visible }) => <div hidden={!visible} className="h-full min-h-0 w-full bg-content-background" />,
+);
 
 export function KeyedWorkPane({ visible, updates }: { visible: boolean; updates: UpdateStatus }) {
   const { state } = useWorkspaces();
