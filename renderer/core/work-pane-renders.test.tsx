@@ -1,15 +1,40 @@
 // What a streamed chunk draws on the real Work pane: the pane, its sidebar and the task view's
-// composer dock are left alone, and of the transcript's rows only the one the chunk extends draws
-// again. Counted by the Profilers around those pieces (React's development build reports them).
+// composer are left alone, and of the transcript's turns only the one the chunk extends draws
+// again. Counted by Profilers this test puts around those pieces (React's development build
+// reports each commit of a Profiler's subtree): each is drawn by a wrapper that draws whenever
+// its parent does, so a count is a draw of the parent's row, pane or dock as well.
 import { act, cleanup, render } from "@testing-library/react";
+import { type ComponentType, Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
+const renders = vi.hoisted(() => new Map<string, number>());
+
+/** `Component` drawn inside a Profiler named by `id` of its props, which counts its commits. */
+function profiled<P extends object>(Component: ComponentType<P>, id: (props: P) => string) {
+  return (props: P) => (
+    <Profiler id={id(props)} onRender={(name) => renders.set(name, (renders.get(name) ?? 0) + 1)}>
+      <Component {...props} />
+    </Profiler>
+  );
+}
+
+vi.mock("../standins/sidebar", async (original) => {
+  const real = await original<typeof import("../standins/sidebar")>();
+  return { ...real, Sidebar: profiled(real.Sidebar, () => "sidebar") };
+});
+vi.mock("../compose/composer", async (original) => {
+  const real = await original<typeof import("../compose/composer")>();
+  return { ...real, Composer: profiled(real.Composer, () => "composer") };
+});
+vi.mock("../task/turn", async (original) => {
+  const real = await original<typeof import("../task/turn")>();
+  return { ...real, Turn: profiled(real.Turn, (props) => `row:${props.segment.promptId}`) };
+});
 
 import { end, prompt, say, think } from "../task/transcript-fixtures";
 import { withClientBox } from "../testing/layout";
-import { listenToRenders } from "./render-probe";
 import { ShortcutsEnabled } from "./shortcuts";
 import { UNKNOWN } from "./update-status";
 import { created, SESSION } from "./work-event-fixtures";
@@ -20,8 +45,6 @@ withClientBox(1280, 800, 19);
 // The task view loads apart from the first script; it is in before the pane draws a task.
 await import("../task/task-view");
 
-const renders = new Map<string, number>();
-let stop: () => void = () => {};
 beforeEach(() => {
   fake.reset();
   localStorage.clear();
@@ -40,12 +63,8 @@ beforeEach(() => {
     .answer("agent:mark-task-seen", null)
     .answer("work:shell-ready", null)
     .answer("agent:open-task", null);
-  stop = listenToRenders((id) => renders.set(id, (renders.get(id) ?? 0) + 1));
 });
-afterEach(() => {
-  stop();
-  cleanup();
-});
+afterEach(cleanup);
 
 const settle = () =>
   act(async () => {

@@ -3,7 +3,7 @@
 // show, opens tasks behind the opening screen, hands new tasks to the task start, marks the shown
 // task seen and answers the main process's open requests. Its handshake ("work:shell-ready") is its
 // last effect, so every listener is in place before the main process re-sends anything.
-import { memo, Profiler, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { isOmbrinConnector } from "../../main/contracts/connector-vocabulary";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import type { WorkSettings } from "../../main/contracts/work-settings";
@@ -45,7 +45,6 @@ import {
   StartingTaskView,
 } from "./pane-parts";
 import { isLinuxPlatform } from "./platform";
-import { onRenderProbe } from "./render-probe";
 import { useSchedules } from "./schedules";
 import { useShortcuts } from "./shortcuts";
 import { useStoredFlag } from "./stored-flag";
@@ -717,45 +716,43 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
               </div>
             ) : null}
             <div data-sidebar-body hidden={sidebar.on} className="h-full">
-              <Profiler id="sidebar" onRender={onRenderProbe}>
-                <Sidebar
-                  index={listedIndex}
-                  onRetryIndex={work.retryIndex}
-                  live={live}
-                  scheduleNames={scheduleNames}
-                  homeFolder={work.homeFolder}
-                  worktrees={worktrees}
-                  startingTasks={startingTasks}
-                  onOpenStartingTask={(startId) => setView({ kind: "starting", startId })}
-                  schedulesActive={
-                    drawn.kind === "schedules" || drawn.kind === "schedule" || drawn.kind === "schedule-form"
-                  }
-                  onOpenSchedules={() => setView({ kind: "schedules" })}
-                  openingIds={opening}
-                  activeId={activeId}
-                  status={work.status}
-                  credential={work.credential}
-                  account={account}
-                  slashCommands={slashCommands}
-                  appsActive={drawn.kind === "apps" || drawn.kind === "app"}
-                  onOpenApps={() => setView({ kind: "apps" })}
-                  onNewTask={() => setView(HOME)}
-                  onNewTaskIn={(cwd: string) => void startIn(cwd)}
-                  search={taskSearch.search}
-                  onSearch={taskSearch.searchTasks}
-                  onLoadMoreResults={taskSearch.loadMoreSearchResults}
-                  onOpenTask={(sessionId, from) => void open(sessionId, from)}
-                  onPinTask={work.setPinned}
-                  onOrderPins={work.orderPins}
-                  onRenameTask={work.renameTask}
-                  onUnarchiveTask={work.unarchiveTask}
-                  onDeleteTask={release.deleteTask}
-                  onArchiveTask={release.archiveTask}
-                  onOpenSettings={() => setView(SETTINGS)}
-                  onSendFeedback={() => feedback.open({ kind: "issue", source: "sidebar" })}
-                  onHide={toggleSidebar}
-                />
-              </Profiler>
+              <Sidebar
+                index={listedIndex}
+                onRetryIndex={work.retryIndex}
+                live={live}
+                scheduleNames={scheduleNames}
+                homeFolder={work.homeFolder}
+                worktrees={worktrees}
+                startingTasks={startingTasks}
+                onOpenStartingTask={(startId) => setView({ kind: "starting", startId })}
+                schedulesActive={
+                  drawn.kind === "schedules" || drawn.kind === "schedule" || drawn.kind === "schedule-form"
+                }
+                onOpenSchedules={() => setView({ kind: "schedules" })}
+                openingIds={opening}
+                activeId={activeId}
+                status={work.status}
+                credential={work.credential}
+                account={account}
+                slashCommands={slashCommands}
+                appsActive={drawn.kind === "apps" || drawn.kind === "app"}
+                onOpenApps={() => setView({ kind: "apps" })}
+                onNewTask={() => setView(HOME)}
+                onNewTaskIn={(cwd: string) => void startIn(cwd)}
+                search={taskSearch.search}
+                onSearch={taskSearch.searchTasks}
+                onLoadMoreResults={taskSearch.loadMoreSearchResults}
+                onOpenTask={(sessionId, from) => void open(sessionId, from)}
+                onPinTask={work.setPinned}
+                onOrderPins={work.orderPins}
+                onRenameTask={work.renameTask}
+                onUnarchiveTask={work.unarchiveTask}
+                onDeleteTask={release.deleteTask}
+                onArchiveTask={release.archiveTask}
+                onOpenSettings={() => setView(SETTINGS)}
+                onSendFeedback={() => feedback.open({ kind: "issue", source: "sidebar" })}
+                onHide={toggleSidebar}
+              />
             </div>
           </div>
           <main className="flex min-w-0 flex-1 flex-col">{screen}</main>

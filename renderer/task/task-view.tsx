@@ -8,7 +8,7 @@
 // rail (both memoised) is kept stable across renders: callbacks read the latest props through a
 // reference, and derived values are memoised on what they read.
 import { Info, RotateCcw, X } from "lucide-react";
-import { Profiler, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Input, TextField, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { AgentEffort, AgentModel } from "../../main/contracts/agent-choices";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
@@ -23,7 +23,6 @@ import type { PromptImage } from "../compose/file-drop";
 import { ModelSelect } from "../compose/model-select";
 import { useSlashCommands } from "../compose/slash-commands";
 import { TASK_TITLE } from "../core/looks";
-import { onRenderProbe } from "../core/render-probe";
 import { useShortcuts } from "../core/shortcuts";
 import { outOfCreditsNoticeOf, type TaskState, taskTitle } from "../core/task-records";
 import { useLiveTask } from "../core/work-store";
@@ -523,7 +522,7 @@ export function TaskViewBody(props: TaskViewBodyProps) {
           slashCommands={slash.commands}
           setup={worktree !== null ? <WorktreeSetup worktree={worktree} /> : null}
           dock={
-            <Profiler id="composer" onRender={onRenderProbe}>
+            <>
               <QueuedFollowUps
                 queue={task.queue}
                 onEdit={editQueued}
@@ -609,7 +608,7 @@ export function TaskViewBody(props: TaskViewBodyProps) {
                   />
                 </Composer>
               )}
-            </Profiler>
+            </>
           }
         />
       </div>

@@ -9,7 +9,6 @@
 import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import {
   memo,
-  Profiler,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -22,7 +21,6 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { SlashCommand } from "../../main/contracts/slash-commands";
-import { onRenderProbe } from "../core/render-probe";
 import { adjustsForRowAbove } from "../core/row-anchor";
 import { useScrollMargin } from "../core/scroll-margin";
 import { observeShownRect } from "../core/shown-rect";
@@ -176,12 +174,7 @@ const Row = memo(function Row({
     default:
       break;
   }
-  // Inside the memo: the Profiler reports a commit of this row only when the row itself drew.
-  return (
-    <Profiler id={`row:${keyOf(part)}`} onRender={onRenderProbe}>
-      <WorkLogContext.Provider value={value}>{node}</WorkLogContext.Provider>
-    </Profiler>
-  );
+  return <WorkLogContext.Provider value={value}>{node}</WorkLogContext.Provider>;
 });
 
 export const Transcript = memo(function Transcript({
