@@ -57,7 +57,7 @@ async function pick(menu: string, option: string): Promise<void> {
   );
 }
 async function openList(): Promise<void> {
-  await click('button:text-is("Scheduled")');
+  await click('nav[aria-label="Tasks"] button:has-text("Scheduled")');
   await headingIs("Scheduled");
 }
 const capture = (name: string) => captureThemes(join(OUTPUT, name));

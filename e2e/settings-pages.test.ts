@@ -53,7 +53,7 @@ const checkedMode = () =>
 /** Opens a settings page from the sidebar's button and the view's navigation, as a person does. */
 async function openPage(label: string): Promise<void> {
   if ((await inPage(`return document.querySelector("[data-settings-view]") !== null;`)) !== true)
-    await click('[data-sidebar-body] button:has-text("Settings")');
+    await click('[data-sidebar-body] button[aria-label="Settings"]');
   await waitFor(
     () => inPage(`return document.querySelector('nav[aria-label="Settings"]') !== null;`),
     (found) => found === true,

@@ -45,11 +45,13 @@ const start = async () => {
   await signInOnWorkPage(app);
 };
 
-/** The sidebar's task rows as a person reads them. */
+/** The sidebar's task rows as a person reads them: the title, then its time label. */
 const rows = () =>
   inPage(
-    `return [...document.querySelectorAll('[aria-label="Task list"] button')].map((b) => b.textContent.trim());`,
+    `return [...document.querySelectorAll('[aria-label="Task list"] [data-task-row] > button:first-of-type')].map((b) => b.textContent.trim());`,
   ).catch(() => []) as Promise<string[]>;
+/** A row's title: its text without the time label that ends it ("now", "5m", "2h", "3d"). */
+const titleOf = (row: string) => row.replace(/(now|\d+[mhd])$/, "");
 
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-titles-")));
@@ -87,13 +89,13 @@ afterAll(async () => {
 describe("task titles after a restart", { timeout: 90_000 }, () => {
   it("lists the three tasks by their titles before any is opened", async () => {
     const listed = await waitFor(rows, (shown) => shown.length >= 3, "three rows");
-    expect([...listed].sort()).toEqual([...PROMPTS].sort());
+    expect(listed.map(titleOf).sort()).toEqual([...PROMPTS].sort());
     expect(listed.some((row) => row.includes("Untitled"))).toBe(false);
   });
 
   it.each(PROMPTS)("shows %s on its opening screen while its history loads", async (prompt) => {
     await inPage(
-      `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(prompt)}).setAttribute("data-row-under-test", "");`,
+      `[...document.querySelectorAll('[aria-label="Task list"] [data-task-row] > button:first-of-type')].find((b) => b.textContent.trim().startsWith(${JSON.stringify(prompt)})).setAttribute("data-row-under-test", "");`,
     );
     await app.shell.click(page(), "[data-row-under-test]");
     await inPage(`document.querySelector("[data-row-under-test]")?.removeAttribute("data-row-under-test");`);

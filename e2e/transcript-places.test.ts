@@ -123,7 +123,7 @@ const openAll = () =>
 
 async function openTask(title: string): Promise<void> {
   await clickFound(
-    `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.trim() === ${JSON.stringify(title)})`,
+    `[...document.querySelectorAll('[aria-label="Task list"] [data-task-row] > button:first-of-type')].find((b) => b.textContent.trim().replace(/(now|\\d+[mhd])$/, "") === ${JSON.stringify(title)})`,
     `the row of ${title}`,
   );
   await waitFor(

@@ -190,7 +190,7 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     expect(view?.text.indexOf(PROMPT)).toBeLessThan(view?.text.indexOf(FIRST) ?? -1);
     expect(view?.text.indexOf(PROMPT)).toBeGreaterThan(-1);
     const listed = (await inPage(
-      `return [...document.querySelectorAll('[aria-label="Task list"] li')].map((li) => li.textContent);`,
+      `return [...document.querySelectorAll('[aria-label="Task list"] [data-task-row]')].map((row) => row.textContent);`,
     )) as string[];
     expect(listed).toHaveLength(1);
     await capture("task-running");
@@ -207,14 +207,15 @@ describe("the Work page as npm start runs it", { timeout: 120_000 }, () => {
     const row = await until(
       () =>
         inPage(
-          `return [...document.querySelectorAll('[aria-label="Task list"] button')].map((b) => b.textContent);`,
+          `return [...document.querySelectorAll('[aria-label="Task list"] [data-task-row] > button:first-of-type')].map((b) => b.textContent);`,
         ).catch(() => []) as Promise<string[]>,
       (rows) => rows.length === 1,
     );
-    expect(row).toEqual([PROMPT]);
+    expect(row).toHaveLength(1);
+    expect(row[0]?.startsWith(PROMPT)).toBe(true);
     // The new page opens on the new-task screen; the task is there, running, from the sidebar.
     expect(await taskView()).toBeNull();
-    await app.shell.click(page(), '[aria-label="Task list"] button');
+    await app.shell.click(page(), '[aria-label="Task list"] [data-task-row] > button:first-of-type');
     const view = await until(taskView, (shown) => shown !== null);
     expect(view).toMatchObject({ state: "Running" });
     expect(view?.text).toContain(PROMPT);

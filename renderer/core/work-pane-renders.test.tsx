@@ -20,8 +20,8 @@ function profiled<P extends object>(Component: ComponentType<P>, id: (props: P) 
   );
 }
 
-vi.mock("../standins/sidebar", async (original) => {
-  const real = await original<typeof import("../standins/sidebar")>();
+vi.mock("../navigation/sidebar", async (original) => {
+  const real = await original<typeof import("../navigation/sidebar")>();
   return { ...real, Sidebar: profiled(real.Sidebar, () => "sidebar") };
 });
 vi.mock("../compose/composer", async (original) => {

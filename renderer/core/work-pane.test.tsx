@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkSettings } from "../../main/contracts/work-settings";
@@ -31,13 +31,15 @@ vi.mock("../compose/home", () => ({
     return <p>screen:home</p>;
   },
 }));
-vi.mock("../standins/sidebar", async () => {
-  const { SidebarToggle } = await import("../navigation/sidebar-toggle");
+// The real sidebar, with the props of its latest render kept for the tests to call.
+vi.mock("../navigation/sidebar", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../navigation/sidebar")>();
   return {
-    Sidebar: (props: Record<string, unknown>) => {
+    ...real,
+    Sidebar: (props: Parameters<typeof real.Sidebar>[0]) => {
       seen.props.Sidebar = props;
       seen.renders += 1;
-      return <SidebarToggle action="hide" onToggle={props.onHide as () => void} />;
+      return <real.Sidebar {...props} />;
     },
   };
 });
@@ -156,6 +158,8 @@ function propsOf(screenName: string): Record<string, unknown> {
   if (!props) throw new Error(`${screenName} was not drawn`);
   return props;
 }
+// The shown screen, apart from the sidebar (whose drag area has a live region of its own).
+const inMain = () => within(screen.getByRole("main"));
 const sidebar = () =>
   propsOf("Sidebar") as {
     onOpenTask: (sessionId: string, from?: unknown) => void;
@@ -510,16 +514,16 @@ describe("the settings view in the pane", () => {
     await openSettings("Abilities");
     await act(() => fireEvent.click(screen.getByRole("switch", { name: "Let the agent use subagents" })));
     await settle();
-    expect(screen.getByRole("status").textContent).toBe("Changes take effect when Vesk:Work restarts.");
+    expect(inMain().getByRole("status").textContent).toBe("Changes take effect when Vesk:Work restarts.");
     await act(() => fireEvent.click(screen.getByRole("button", { name: "General" })));
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Abilities" })));
-    expect(screen.getByRole("status")).toBeTruthy();
+    expect(inMain().getByRole("status")).toBeTruthy();
     await act(() => fireEvent.click(screen.getByRole("button", { name: "General" })));
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Restart" })));
     await settle();
     expect(fake.callsOf("agent:restart")).toHaveLength(1);
     await act(() => fireEvent.click(screen.getByRole("button", { name: "Abilities" })));
-    expect(screen.queryByRole("status")).toBeNull();
+    expect(inMain().queryByRole("status")).toBeNull();
     expect(screen.getByText("Changes here take effect the next time Vesk:Work restarts.")).toBeTruthy();
   });
 

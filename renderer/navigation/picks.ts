@@ -111,7 +111,7 @@ function reportBulkEdit(action: BulkAction, count: number): void {
   // Not awaited: a report never holds the sidebar, and a failed one is only logged.
   desktop.sidebar
     .bulkEdited(action, count)
-    .catch((error: unknown) => console.error("[sidebar] could not report a bulk edit", errorMessage(error)));
+    .catch((error: unknown) => console.error("[work] could not report a bulk edit", errorMessage(error)));
 }
 
 export type SidebarPicks = {

@@ -58,6 +58,29 @@ describe("the sidebar's width", () => {
     expect(drawn()).toBe(Number(after));
   });
 
+  it("narrows its widest to the window's room for the Work screens, and keeps the stored width", () => {
+    const wide = window.innerWidth;
+    const resize = (width: number) =>
+      act(() => {
+        Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+        window.dispatchEvent(new Event("resize"));
+      });
+    localStorage.setItem(SIDEBAR_WIDTH_KEY, "480");
+    try {
+      render(<Sidebar />);
+      resize(800);
+      expect(drawn()).toBe(320);
+      expect(handle().getAttribute("aria-valuemax")).toBe("320");
+      resize(600);
+      expect(drawn()).toBe(200);
+      resize(1280);
+      expect(drawn()).toBe(480);
+      expect(stored()).toBe("480");
+    } finally {
+      resize(wide);
+    }
+  });
+
   it("leaves other keys alone, and a double-click stores the default", () => {
     localStorage.setItem(SIDEBAR_WIDTH_KEY, "300");
     render(<Sidebar />);

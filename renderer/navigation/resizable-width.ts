@@ -1,7 +1,7 @@
 // A pane whose width the person drags, steps with the arrow keys or resets, kept in the page's
 // local storage. A stored width above the current maximum stays stored and is drawn at the maximum
 // until the person resizes, so a window made narrow for a moment does not lose the width.
-import { type KeyboardEvent, type PointerEvent, useCallback, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 
 export const KEY_STEP = 16;
 
@@ -9,6 +9,8 @@ export const SIDEBAR_WIDTH_KEY = "work.sidebar-width";
 export const SIDEBAR_DEFAULT_WIDTH = 256;
 export const SIDEBAR_MIN_WIDTH = 200;
 export const SIDEBAR_MAX_WIDTH = 480;
+/** What the sidebar leaves of the window for the Work screens at the least. */
+export const WORK_AREA_MIN_WIDTH = 480;
 
 export type ResizeEdge = "right" | "left";
 
@@ -134,14 +136,29 @@ export function useResizableWidth(options: ResizableWidthOptions): {
   return { width, handle };
 }
 
-const sidebarMax = () => SIDEBAR_MAX_WIDTH;
+/** The sidebar's widest: 480 px, less on a window too narrow to keep the Work screens' room. */
+export function sidebarMaxFor(windowWidth: number): number {
+  return Math.max(SIDEBAR_MIN_WIDTH, Math.min(SIDEBAR_MAX_WIDTH, windowWidth - WORK_AREA_MIN_WIDTH));
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const follow = () => setWidth(window.innerWidth);
+    window.addEventListener("resize", follow);
+    return () => window.removeEventListener("resize", follow);
+  }, []);
+  return width;
+}
 
 export function useSidebarWidth(): { width: number; handle: ResizeHandle & { "aria-label": string } } {
+  const windowWidth = useWindowWidth();
+  const max = useCallback(() => sidebarMaxFor(windowWidth), [windowWidth]);
   const { width, handle } = useResizableWidth({
     storageKey: SIDEBAR_WIDTH_KEY,
     defaultWidth: SIDEBAR_DEFAULT_WIDTH,
     min: SIDEBAR_MIN_WIDTH,
-    max: sidebarMax,
+    max,
     edge: "right",
   });
   return { width, handle: { ...handle, "aria-label": "Resize sidebar" } };

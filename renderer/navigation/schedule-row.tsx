@@ -49,6 +49,7 @@ function ScheduleRowBody({
         type="button"
         {...gestures}
         aria-expanded={line.open}
+        aria-current={current && !line.open ? "page" : undefined}
         className={`flex h-8 w-full min-w-0 items-center gap-2 rounded-medium pr-2 text-left text-small text-layout-foreground outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus ${fill} ${
           picking ? "pl-8" : "pl-3"
         }`}
