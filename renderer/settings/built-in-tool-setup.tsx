@@ -26,9 +26,10 @@ const ART_STYLE = `
 @keyframes vw-setup-rise { from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; } }
 @keyframes vw-setup-pop { from { opacity: 0; transform: translateY(6px) scale(0.9); } to { opacity: 1; transform: none; } }
 @keyframes vw-setup-fly {
-  0% { opacity: 1; left: 74px; top: 34px; width: 82px; height: 92px; }
-  85% { opacity: 1; left: 258px; top: 68px; width: 36px; height: 40px; }
-  100% { opacity: 0; left: 258px; top: 68px; width: 36px; height: 40px; }
+  0% { opacity: 1; visibility: visible; left: 74px; top: 34px; width: 82px; height: 92px; }
+  85% { opacity: 1; visibility: visible; left: 258px; top: 68px; width: 36px; height: 40px; }
+  99.9% { opacity: 0; visibility: visible; left: 258px; top: 68px; width: 36px; height: 40px; }
+  100% { opacity: 0; visibility: hidden; left: 258px; top: 68px; width: 36px; height: 40px; }
 }
 @keyframes vw-setup-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.3; } }
 @media (prefers-reduced-motion: reduce) {
@@ -37,44 +38,47 @@ const ART_STYLE = `
 }
 `;
 
-/** A design application's window beside a small chat whose answer carries the frame. */
+/**
+ * A design application's window beside a small chat whose answer carries the frame. Places are in
+ * the picture's inner box (360 × 200): the frame stands at 74, 34 (82 × 92) and the answer's
+ * thumbnail at 258, 68 (36 × 40), the two ends of the copy's flight.
+ */
 export function FigmaSetupArt() {
   return (
     <div
       aria-hidden="true"
+      data-illustration=""
       className="vw-setup-art relative h-[200px] w-full overflow-hidden rounded-medium bg-default-100"
     >
       <style>{ART_STYLE}</style>
-      <div className="relative mx-auto h-full w-[360px] p-3">
-        <div className="vw-rise absolute top-3 left-3 flex h-[172px] w-[220px] flex-col rounded-medium border border-content-divider bg-content1 shadow-small">
-          <div className="h-4 rounded-t-medium bg-default-200" />
-          <div className="relative flex-1">
-            <span className="absolute top-2 left-[58px] text-[9px] text-content-foreground-muted">Hero</span>
-            <div className="absolute top-[18px] left-[58px] h-[92px] w-[82px] rounded-small bg-primary-100" />
-          </div>
+      <div className="relative mx-auto h-full w-[360px] text-[9px] leading-3 text-content-foreground">
+        <div className="vw-rise absolute top-3 left-3 h-[176px] w-[200px] overflow-hidden rounded-medium border border-content-divider bg-content1 shadow-small">
+          <div className="h-2.5 bg-default-200" />
+          <span className="absolute top-2.5 left-[62px]">Hero</span>
+          <div className="absolute top-[22px] left-[62px] h-[92px] w-[82px] rounded-small bg-primary-100" />
         </div>
-        <div className="vw-rise vw-rise-late absolute top-6 right-3 flex h-[150px] w-[120px] flex-col gap-1 rounded-medium border border-content-divider bg-content1 p-2 text-[9px] text-content-foreground shadow-small">
-          <span className="font-semibold">Ombrin</span>
+        <div className="vw-rise vw-rise-late absolute top-3 left-[222px] h-[176px] w-[128px] rounded-medium border border-content-divider bg-content1 shadow-small">
+          <span className="absolute top-1.5 left-2 font-semibold">Ombrin</span>
           <span
-            className="vw-pop self-end rounded-small bg-primary-100 px-1"
+            className="vw-pop absolute top-[18px] right-1.5 left-3 rounded-small bg-primary-100 px-1 text-[8px] leading-[10px]"
             style={{ animationDelay: "0.45s" }}
           >
             Is the new hero design ready to review?
           </span>
           <span
-            className="vw-pop flex flex-col gap-1 rounded-small bg-default-100 px-1"
+            className="vw-pop absolute top-[50px] left-7 flex w-[92px] flex-col gap-0.5 rounded-small bg-default-100 p-1.5 pt-1.5"
             style={{ animationDelay: "1.6s" }}
           >
-            Yes, here's the latest Hero.
             <span className="h-10 w-9 rounded-small bg-primary-100" />
+            Yes, here's the latest Hero.
           </span>
-          <span className="mt-auto rounded-small border border-content-divider px-1 text-content-foreground-muted">
+          <span className="absolute right-2 bottom-2 left-2 rounded-small border border-content-divider px-1">
             Ask anything
           </span>
         </div>
         <div
           className="vw-fly absolute rounded-small bg-primary-100"
-          style={{ left: 258, top: 68, width: 36, height: 40, opacity: 0 }}
+          style={{ left: 258, top: 68, width: 36, height: 40, opacity: 0, visibility: "hidden" }}
         />
       </div>
     </div>

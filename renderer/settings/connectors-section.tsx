@@ -104,7 +104,9 @@ export type ConnectorsSectionProps = {
 
 const LINK_BUTTON =
   "inline-flex shrink-0 items-center whitespace-nowrap rounded-small text-small font-medium text-primary-800 underline underline-offset-2 outline-none hover:decoration-2 focus-visible:ring-2 focus-visible:ring-focus disabled:opacity-60";
-const ROW = "flex min-w-0 items-center gap-3 px-4 py-3";
+// A narrow window moves a row's controls under its name rather than squeezing the name away.
+const ROW = "flex min-w-0 flex-wrap items-center gap-x-3 gap-y-2 px-4 py-3";
+const ROW_CONTROLS = "ml-auto flex min-w-0 max-w-full shrink-0 items-center gap-2";
 const FIELD =
   "h-8 w-full min-w-0 rounded-medium border border-content-divider bg-content1 px-2 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus data-[focused]:ring-2 data-[focused]:ring-focus";
 
@@ -126,7 +128,7 @@ function Chip({ tone, children }: { tone: "warning" | "danger" | "muted"; childr
       ? "bg-warning-50 text-warning-700"
       : tone === "danger"
         ? "bg-danger-50 text-danger-700"
-        : "bg-default-100 text-content-foreground-muted";
+        : "border border-content-divider text-content-foreground-muted";
   return (
     <span className={`shrink-0 whitespace-nowrap rounded-full px-2 py-0.5 text-tiny font-medium ${look}`}>
       {children}
@@ -145,13 +147,15 @@ function UseSwitch({
   disabled?: boolean;
   onChange: (on: boolean) => void;
 }) {
+  // Relative, so the switch's visually hidden input sits in the label: focusing it scrolls only the
+  // page's own scroller, never the window under the title bar.
   return (
     <Switch
       aria-label={label}
       isSelected={on}
       isDisabled={disabled}
       onChange={onChange}
-      className="group inline-flex shrink-0 items-center outline-none data-[disabled]:opacity-60"
+      className="group relative inline-flex shrink-0 items-center outline-none data-[disabled]:opacity-60"
     >
       <span className="flex h-5 w-9 items-center rounded-full bg-default-400 p-0.5 transition-colors group-data-[selected]:bg-primary group-data-[hovered]:bg-default-500 group-data-[selected]:group-data-[hovered]:bg-primary-emphasis group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-2 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none">
         <span className="size-4 rounded-full bg-white shadow-small transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
@@ -171,7 +175,7 @@ function Spinner() {
 
 function RowText({ name, sub, tooltip }: { name: string; sub: ReactNode; tooltip?: string }) {
   return (
-    <div className="flex min-w-0 flex-1 flex-col">
+    <div className="flex min-w-0 flex-1 basis-28 flex-col">
       <span className="truncate text-small font-medium text-content-foreground">{name}</span>
       {sub !== null ? (
         <span className="truncate font-mono text-tiny text-content-foreground-muted" title={tooltip}>
@@ -221,7 +225,7 @@ export const ConnectorRow = memo(function ConnectorRow({
     <li className={ROW} data-connector-row={id}>
       <Avatar name={name} />
       <RowText name={name} sub={connectorHost(connector.url)} tooltip={addressTooltip(connector.url)} />
-      <div className="flex shrink-0 items-center gap-2">
+      <div className={ROW_CONTROLS}>
         {state === "needs-sign-in" ? <NeedsSignIn onSignIn={() => actions.signIn(id)} /> : null}
         {state === "refused" ? <Chip tone="danger">Access refused</Chip> : null}
         {state === "signing-in" ? <SigningIn onCancel={() => report(actions.cancelSignIn(id))} /> : null}
@@ -292,7 +296,7 @@ export const BuiltInToolRow = memo(function BuiltInToolRow({
         sub={sub}
         tooltip={tool.transport === "stdio" ? tool.signedInAs : undefined}
       />
-      <div className="flex shrink-0 items-center gap-2">
+      <div className={ROW_CONTROLS}>
         {tool.state === "needs-sign-in" ? <NeedsSignIn onSignIn={() => onSignIn(tool.id)} /> : null}
         {tool.state === "signing-in" ? <SigningIn onCancel={() => onCancelSignIn(tool.id)} /> : null}
         <UseSwitch
@@ -644,7 +648,7 @@ function Choice({ value, text }: { value: string; text: string }) {
   return (
     <Radio
       value={value}
-      className="group flex min-w-0 items-center gap-2 text-small text-content-foreground outline-none"
+      className="group relative flex min-w-0 items-center gap-2 text-small text-content-foreground outline-none"
     >
       <span className="size-4 shrink-0 rounded-full border-2 border-default-400 group-data-[selected]:border-[5px] group-data-[selected]:border-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus" />
       <span className="min-w-0 truncate">{text}</span>
