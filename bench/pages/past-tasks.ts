@@ -19,23 +19,3 @@ export function pastTasks(count: number): TaskSummary[] {
 export function nextQuery(value: string): string {
   return value === "report" ? "report 1" : "report";
 }
-
-/**
- * `__type()` for a page whose search field `selector` finds: one keystroke as an input event, resolved
- * with the milliseconds until the frame after it has painted.
- */
-export function installTyping(selector: string, count: number): void {
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-  const scope = globalThis as { __tasks?: number; __type?: () => Promise<number> };
-  scope.__tasks = count;
-  scope.__type = async () => {
-    const field = document.querySelector<HTMLInputElement>(selector);
-    if (!field || !setValue) throw new Error(`no search field ${selector}`);
-    const text = nextQuery(field.value);
-    const start = performance.now();
-    setValue.call(field, text);
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return performance.now() - start;
-  };
-}

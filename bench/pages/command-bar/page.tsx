@@ -7,7 +7,8 @@ import { createRoot } from "react-dom/client";
 import { UNKNOWN } from "../../../renderer/core/update-status";
 import { CommandBar } from "../../../renderer/navigation/command-bar";
 import { commandsFor } from "../../../renderer/navigation/commands";
-import { installTyping, pastTasks } from "../past-tasks";
+import { nextQuery, pastTasks } from "../past-tasks";
+import { installTyping } from "../typing";
 import "./page.css";
 
 const past = pastTasks(Number(new URLSearchParams(location.search).get("tasks") ?? "50"));
@@ -30,4 +31,5 @@ if (root)
     </StrictMode>,
   );
 
-installTyping('[role="combobox"]', past.length);
+(globalThis as { __tasks?: number }).__tasks = past.length;
+installTyping('[role="combobox"]', nextQuery);

@@ -8,6 +8,7 @@ import type { WorkEvent } from "../../../main/contracts/work-events";
 import { ShortcutsEnabled } from "../../../renderer/core/shortcuts";
 import { TaskView } from "../../../renderer/task/task-view";
 import { end, prompt, say, taskOf } from "../../../renderer/task/transcript-fixtures";
+import { installTyping, oneMoreCharacter } from "../typing";
 import "./page.css";
 
 const entries = Number(new URLSearchParams(location.search).get("entries") ?? "0");
@@ -53,15 +54,5 @@ if (element)
     </StrictMode>,
   );
 
-const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
 (globalThis as { __entries?: number }).__entries = task.entries.length;
-(globalThis as { __type?: () => Promise<number> }).__type = async () => {
-  const box = document.querySelector<HTMLTextAreaElement>("[data-composer-dock] textarea");
-  if (!box || !setValue) throw new Error("no composer");
-  const text = box.value.length > 200 ? "" : `${box.value}x`;
-  const start = performance.now();
-  setValue.call(box, text);
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  return performance.now() - start;
-};
+installTyping("[data-composer-dock] textarea", oneMoreCharacter);

@@ -4,7 +4,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { installTyping, pastTasks } from "../past-tasks";
+import { nextQuery, pastTasks } from "../past-tasks";
+import { installTyping } from "../typing";
 
 const past = pastTasks(Number(new URLSearchParams(location.search).get("tasks") ?? "50"));
 
@@ -61,4 +62,5 @@ function Search() {
 }
 
 createRoot(document.getElementById("root") as HTMLElement).render(<Search />);
-installTyping('input[aria-label="Search"]', past.length);
+(globalThis as { __tasks?: number }).__tasks = past.length;
+installTyping('input[aria-label="Search"]', nextQuery);
