@@ -1,5 +1,6 @@
 // Benchmarks report ratios against a baseline measured in the same run, on the same machine,
 // interleaved with the subject so that load from elsewhere hits both alike.
+import { closeSync, fsyncSync, openSync, writeFileSync } from "node:fs";
 
 export type Comparison = {
   name: string;
@@ -62,4 +63,15 @@ export function report(result: Comparison): void {
     `${result.name}: ${result.subject} takes ${result.ratio.toFixed(2)}× ${result.baseline} ` +
       `(median ${result.subjectMs.toFixed(3)} ${result.unit ?? "ms"} against ${result.baselineMs.toFixed(3)} ${result.unit ?? "ms"})`,
   );
+}
+
+/** A plain save of `data` as any program would write a JSON file it must keep: stringify, write, fsync. */
+export function plainSave(path: string, data: unknown): void {
+  writeFileSync(path, JSON.stringify(data, null, 2));
+  const fd = openSync(path, "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

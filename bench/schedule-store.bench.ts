@@ -1,51 +1,49 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger } from "../main/contracts/logger";
 import { SCHEDULES_FILE, ScheduleStore } from "../main/tools/schedule-store";
-import { type Comparison, compare } from "./harness";
+import { type Comparison, compare, plainSave } from "./harness";
 
 const SCHEDULE_ID = "0d5c7a8e-8f61-4f4f-9a53-1f0c1b2f9a01";
 
-/** A store whose file already holds `tags` run tags, as a workspace with that many past runs has. */
-function storeWith(dir: string, tags: number): ScheduleStore {
-  const folder = join(dir, String(tags));
-  const file = join(folder, SCHEDULES_FILE);
-  mkdirSync(folder);
-  writeFileSync(
-    file,
-    JSON.stringify({
-      schedules: [
-        {
-          name: "Morning briefing",
-          prompt: "Sum up what changed overnight.",
-          folder: "/home/person/notes",
-          preset: { kind: "weekdays", hour: 9, minute: 0 },
-          mode: "approve",
-          connectorIds: [],
-          id: SCHEDULE_ID,
-          paused: false,
-          createdAt: "2026-01-02T08:00:00.000Z",
-          lastDueAt: null,
-          lastRun: null,
-          lastSkip: null,
-        },
-      ],
-      runs: Array.from({ length: tags }, (_, i) => ({ sessionId: `past-${i}`, scheduleId: SCHEDULE_ID })),
-    }),
-  );
-  return new ScheduleStore(file, { logger: silentLogger });
+/** The file of a workspace with `tags` past runs: one schedule and a run tag for each run. */
+function fileWith(tags: number) {
+  return {
+    schedules: [
+      {
+        name: "Morning briefing",
+        prompt: "Sum up what changed overnight.",
+        folder: "/home/person/notes",
+        preset: { kind: "weekdays", hour: 9, minute: 0 },
+        mode: "approve",
+        connectorIds: [],
+        id: SCHEDULE_ID,
+        paused: false,
+        createdAt: "2026-01-02T08:00:00.000Z",
+        lastDueAt: null,
+        lastRun: null,
+        lastSkip: null,
+      },
+    ],
+    runs: Array.from({ length: tags }, (_, i) => ({ sessionId: `past-${i}`, scheduleId: SCHEDULE_ID })),
+  };
 }
 
-// Run tags accumulate for good, one per run; recording a run writes the whole file, so its cost
-// grows with the tags kept. This shows how much.
+// Run tags accumulate for good, one per run, and recording a run writes the whole file: with 50,000
+// tags kept, one record against one plain save of the same data (JSON.stringify, writeFileSync and
+// fsync), the least any program keeping that file pays per change.
+const TAGS = 50_000;
+
 export async function run(): Promise<Comparison[]> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-schedules-"));
   try {
-    const few = storeWith(dir, 100);
-    const many = storeWith(dir, 50_000);
+    const data = fileWith(TAGS);
+    const file = join(dir, SCHEDULES_FILE);
+    writeFileSync(file, JSON.stringify(data));
+    const store = new ScheduleStore(file, { logger: silentLogger });
     let n = 0;
-    const record = (store: ScheduleStore) => () => {
+    const record = () => {
       n += 1;
       store.recordRun(SCHEDULE_ID, {
         sessionId: `run-${n}`,
@@ -53,11 +51,12 @@ export async function run(): Promise<Comparison[]> {
         catchUp: false,
       });
     };
+    const plain = join(dir, "plain.json");
     return [
       await compare(
-        "schedule store",
-        { label: "recordRun with 100 run tags stored", run: record(few) },
-        { label: "recordRun with 50,000 run tags stored", run: record(many) },
+        `schedule store: recording a run with ${TAGS.toLocaleString("en-US")} run tags stored`,
+        { label: "a plain save of the same data", run: () => plainSave(plain, data) },
+        { label: "recordRun", run: record },
         { rounds: 15 },
       ),
     ];

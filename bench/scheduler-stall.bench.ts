@@ -3,14 +3,14 @@
 // one plain save of the same data (JSON.stringify, writeFileSync and fsync, as any program saving
 // the file pays), each the median of rounds that alternate. Batches of a few starts with one
 // write each keep the stall near one save, however many are due.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, systemClock } from "../main/contracts/clock";
 import { silentLogger } from "../main/contracts/logger";
 import { SCHEDULES_FILE, ScheduleStore } from "../main/tools/schedule-store";
 import { Scheduler } from "../main/tools/scheduler";
-import type { Comparison } from "./harness";
+import { type Comparison, plainSave } from "./harness";
 
 const COUNT = 500;
 const ROUNDS = 5;
@@ -91,12 +91,7 @@ async function schedulerStall(dir: string): Promise<{ stall: number; saved: unkn
 async function plainSaveStall(dir: string, data: unknown): Promise<number> {
   const path = join(dir, "plain.json");
   return longestStall(
-    () => {
-      writeFileSync(path, JSON.stringify(data, null, 2));
-      const fd = openSync(path, "r+");
-      fsyncSync(fd);
-      closeSync(fd);
-    },
+    () => plainSave(path, data),
     () => true,
   );
 }
