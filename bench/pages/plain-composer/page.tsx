@@ -1,10 +1,10 @@
 // The composer-typing benchmark's reference: a text box under a plain list of the same `?entries=`
 // prompts and answers, windowed with @tanstack/react-virtual as the library's own example does,
 // the box keeping its text in its own state; `__type()` as on the composer's page.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { installTyping, oneMoreCharacter } from "../typing";
+import { VirtualRows } from "../virtual-rows";
 
 const count = Number(new URLSearchParams(location.search).get("entries") ?? "0");
 const rows = Array.from({ length: count }, (_, i) =>
@@ -12,42 +12,6 @@ const rows = Array.from({ length: count }, (_, i) =>
     ? `Prompt ${i / 2}: look at module ${i / 2}`
     : `Module ${(i - 1) / 2} is fine. Nothing to change.`,
 );
-
-function List() {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 36,
-    overscan: 4,
-  });
-  return (
-    <div ref={scroller} style={{ flex: 1, overflowY: "auto" }}>
-      <div
-        style={{ height: virtualizer.getTotalSize(), position: "relative", maxWidth: 720, margin: "0 auto" }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <p
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              margin: 0,
-              padding: "8px 16px",
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            {rows[item.index]}
-          </p>
-        ))}
-      </div>
-    </div>
-  );
-}
 
 function Box() {
   const [text, setText] = useState("");
@@ -64,7 +28,12 @@ function Box() {
 
 createRoot(document.getElementById("root") as HTMLElement).render(
   <div style={{ height: "100vh", display: "flex", flexDirection: "column", font: "14px/20px sans-serif" }}>
-    <List />
+    <VirtualRows
+      count={rows.length}
+      estimate={36}
+      style={{ flex: 1 }}
+      row={(index) => <p style={{ margin: 0, padding: "8px 16px" }}>{rows[index]}</p>}
+    />
     <Box />
   </div>,
 );
