@@ -1,101 +1,213 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { chromiumFlags } from "../main/shell/chromium/flags";
+import { startVirtualDisplay } from "../main/shell/chromium/xvfb";
+import { writeBridgeScript } from "../scripts/build-bridge";
 import { writeMainBundle } from "../scripts/build-main";
 import { startServices } from "../standins/services/server";
-import { type Comparison, compare } from "./harness";
+import { type Comparison, median } from "./harness";
 import { firstLoadSize } from "./page-size";
 
-// A cold start of the app (a fresh Node process, a fresh profile) until its Work page is shown and
-// the start has settled, headless, against the floor of the same browser started by a fresh Node
-// that loads the driver and paints a blank page. Measured for the app from its bundle and, for
-// comparison, through the TypeScript loader it ran on before.
+// A cold start of the app (a fresh Node process from the main bundle, a fresh profile), headed on a
+// virtual display, until the Work page's first contentful paint in its window, against the floor:
+// a fresh Node that loads the browser driver and starts the same Chromium with the app's flags on
+// the same display, headed, until its app window's blank page first paints. Both are read from
+// the page's own paint timing, in wall-clock time from the spawn of the Node process. The browser
+// is started through a wrapper that notes each launch and opens a DevTools port, over which the
+// bench reads the Work page's paint; it also tells when the web tab's browser was launched.
 const ROOT = join(import.meta.dirname, "..");
+const BROWSER = process.env.VESK_BROWSER_PATH || "/usr/bin/chromium";
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const WINDOW = { width: 1280, height: 860 };
 
-function timeUntil(command: string[], env: NodeJS.ProcessEnv, done: (output: () => string) => boolean) {
-  return new Promise<number>((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, command, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-    });
-    child.stderr.on("data", () => {});
-    let finished = false;
-    const timer = setInterval(() => {
-      if (finished || !done(() => output)) return;
-      finished = true;
-      clearInterval(timer);
-      const elapsed = performance.now() - started;
-      child.once("exit", () => resolve(elapsed));
-      if (child.exitCode !== null) resolve(elapsed);
-      else child.kill("SIGTERM");
-    }, 5);
-    child.once("exit", (code) => {
-      if (finished) return;
-      clearInterval(timer);
-      reject(new Error(`the start ended (${code}) before it was done: ${output.slice(-500)}`));
-    });
+const now = () => performance.timeOrigin + performance.now();
+
+type Start = { paintedMs: number; webTabLaunchMs: number | null };
+
+function wrapper(dir: string): { path: string; launches: string } {
+  const path = join(dir, "chromium");
+  const launches = join(dir, "launches");
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s %s\\n' "$(date +%s%3N)" "$*" >> '${launches}'\nexec '${BROWSER}' --remote-debugging-port=0 "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return { path, launches };
+}
+
+async function until<T>(read: () => T | null, ms: number, what: string): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Written as text: the bench's loader would wrap a function's inner names in a helper the page lacks.
+const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
+  const seen = (list) => {
+    const paint = list.getEntriesByName("first-contentful-paint")[0];
+    if (paint) resolve(performance.timeOrigin + paint.startTime);
+    return paint !== undefined;
+  };
+  if (seen(performance)) return;
+  new PerformanceObserver((list, observer) => {
+    if (seen(list)) observer.disconnect();
+  }).observe({ type: "paint", buffered: true });
+})`;
+
+/** The wall-clock time of the first contentful paint of the page at an address, over DevTools. */
+async function paintOf(port: number, address: RegExp): Promise<number> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((one) => address.test(one.url()));
+      if (page) {
+        const painted = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT).catch(() => null);
+        if (painted !== null) return painted;
+      }
+      if (Date.now() > deadline) throw new Error("the Work page never painted");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+function exited(child: ReturnType<typeof spawn>): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
   });
 }
 
 export async function run(): Promise<Comparison[]> {
   const size = firstLoadSize();
   console.log(
-    `cold start: the Work page's first load is ${size.files} files, ${(size.raw / 1024).toFixed(0)} KB raw, ` +
-      `${(size.gzip / 1024).toFixed(0)} KB gzip (goal ≤ 160 KB gzip)`,
+    `cold start: the Work page's first script is ${(size.entry.raw / 1024).toFixed(0)} KB raw, ` +
+      `${(size.entry.gzip / 1024).toFixed(0)} KB gzip (goal ≤ 160 KB gzip); its style sheet ` +
+      `${(size.styles.gzip / 1024).toFixed(0)} KB gzip; the Work pane's script, fetched at once beside it, ` +
+      `${(size.pane.raw / 1024).toFixed(0)} KB raw, ${(size.pane.gzip / 1024).toFixed(0)} KB gzip`,
   );
   const { entry } = await writeMainBundle();
+  await writeBridgeScript();
+  const display = await startVirtualDisplay(1920, 1080);
   const services = await startServices();
+  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-start-"));
+  const browser = wrapper(dir);
   const env = {
     ...process.env,
     VESK_ENVIRONMENT: "local",
     VESK_LOCAL_ORIGINS: JSON.stringify(services.origins),
-    VESK_HEADLESS: "1",
+    VESK_BROWSER_PATH: browser.path,
+    DISPLAY: display.display,
+    XAUTHORITY: display.xauthority,
   };
-  const app = (command: string[]) => async () => {
-    const userData = mkdtempSync(join(tmpdir(), "vesk-bench-start-"));
+  delete (env as NodeJS.ProcessEnv).VESK_HEADLESS;
+  const flags = chromiumFlags({
+    root: process.getuid?.() === 0,
+    headless: false,
+    ...WINDOW,
+    lang: "en-US",
+  }).args;
+
+  const blank = async (): Promise<number> => {
+    const started = now();
+    const child = spawn(process.execPath, [join(ROOT, "main", "shell", "fixtures", "blank-start.mjs")], {
+      cwd: ROOT,
+      env: { ...env, VESK_BROWSER_PATH: BROWSER, VESK_BENCH_FLAGS: JSON.stringify(flags) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    await exited(child);
+    const painted = /painted ([\d.]+)/.exec(output)?.[1];
+    if (painted === undefined) throw new Error(`the blank start printed no paint: ${output.slice(-500)}`);
+    return Number(painted) - started;
+  };
+
+  const app = async (): Promise<Start> => {
+    const userData = mkdtempSync(join(tmpdir(), "vesk-bench-start-app-"));
+    rmSync(browser.launches, { force: true });
+    const started = now();
+    const child = spawn(process.execPath, [entry, `--user-data-dir=${userData}`], {
+      cwd: ROOT,
+      env: { ...env, XDG_DATA_HOME: join(userData, "xdg"), XDG_CONFIG_HOME: join(userData, "xdg") },
+      stdio: ["ignore", "ignore", "ignore"],
+    });
     try {
-      const log = join(userData, "logs", "main.log");
-      const env2 = { ...env, XDG_DATA_HOME: join(userData, "xdg"), XDG_CONFIG_HOME: join(userData, "xdg") };
-      await timeUntil([...command, `--user-data-dir=${userData}`], env2, () => {
-        try {
-          return /INFO \[app\] started$/m.test(readFileSync(log, "utf8"));
-        } catch {
-          return false;
-        }
-      });
+      const portFile = join(userData, "Chromium", "DevToolsActivePort");
+      const port = await until(
+        () => {
+          if (!existsSync(portFile)) return null;
+          const first = readFileSync(portFile, "utf8").split("\n")[0] ?? "";
+          return /^\d+$/.test(first) ? Number(first) : null;
+        },
+        60_000,
+        "DevTools port of the Work window",
+      );
+      const painted = await paintOf(port, /^http:\/\/shell\.localhost:\d+\//);
+      const launches = existsSync(browser.launches) ? readFileSync(browser.launches, "utf8") : "";
+      const webTab = launches
+        .split("\n")
+        .find((line) => line.includes(`--user-data-dir=${join(userData, "Partitions")}`));
+      return {
+        paintedMs: painted - started,
+        webTabLaunchMs: webTab !== undefined ? Number(webTab.split(" ")[0]) - started : null,
+      };
     } finally {
+      child.kill("SIGTERM");
+      await exited(child);
       rmSync(userData, { recursive: true, force: true });
     }
   };
-  const blank = {
-    label: "a blank page in the same browser",
-    run: () =>
-      timeUntil([join(ROOT, "main", "shell", "fixtures", "blank-start.mjs")], env, (out) =>
-        out().includes("painted"),
-      ),
-  };
+
   try {
+    await blank();
+    await app();
+    const base: number[] = [];
+    const subject: Start[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      base.push(await blank());
+      subject.push(await app());
+    }
+    const paints = subject.map((one) => one.paintedMs);
+    const webTab = subject.map((one) => one.webTabLaunchMs);
+    const before = subject.filter((one) => one.webTabLaunchMs !== null && one.webTabLaunchMs < one.paintedMs);
+    console.log(
+      `cold start: the web tab's browser launched ${webTab.map((ms) => (ms === null ? "never" : `${ms.toFixed(0)} ms`)).join(", ")} ` +
+        `after the spawn; the Work page painted at ${paints.map((ms) => `${ms.toFixed(0)} ms`).join(", ")} ` +
+        `(${before.length} of ${subject.length} launched it before the paint)`,
+    );
+    const baselineMs = median(base);
+    const subjectMs = median(paints);
     return [
-      await compare(
-        "cold start to the shown Work page",
-        blank,
-        { label: "the app from its bundle", run: app([entry]) },
-        { rounds: 5, warmup: 1 },
-      ),
-      await compare(
-        "cold start to the shown Work page",
-        blank,
-        {
-          label: "the app through the TypeScript loader",
-          run: app(["--import", "tsx", join(ROOT, "main", "app", "main.ts")]),
-        },
-        { rounds: 5, warmup: 1 },
-      ),
+      {
+        name: "cold start to the Work page's first paint, headed (goal ≤ 1.5×)",
+        baseline: "a blank app-mode page in the same browser",
+        subject: "the app from its bundle",
+        baselineMs,
+        subjectMs,
+        ratio: subjectMs / Math.max(baselineMs, 1e-6),
+      },
     ];
   } finally {
     await services.close();
+    await display.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -117,7 +117,46 @@ describe("the product state", () => {
     expect(opened.app.ombrinState()).toBe("ready");
     expect(await opened.events("ombrin:changed")).toEqual(["ready"]);
     expect(opened.loaded.count).toBe(1);
-    expect(opened.shell.callsOf("contents", "loadURL").map((call) => call.args[1])).toEqual([WEB, SHELL_URL]);
+    expect(opened.shell.callsOf("contents", "loadURL").map((call) => call.args[1])).toEqual([SHELL_URL, WEB]);
+  });
+
+  // The web tab's first load launches its browser, which would compete with the Work page's first paint.
+  it.each([
+    ["its load ends", (_opened: Opened) => {}, [SHELL_URL], [SHELL_URL, WEB]],
+    [
+      "one of its pages was opened before: that page alone",
+      (opened: Opened) => void opened.app.openPage("connected-services"),
+      [SHELL_URL, `${WEB}/my-ai/superpowers`],
+      [SHELL_URL, `${WEB}/my-ai/superpowers`],
+    ],
+    [
+      "a reload was asked for before: the first load, once",
+      (opened: Opened) => opened.app.reloadOmbrin(),
+      [SHELL_URL, WEB],
+      [SHELL_URL, WEB],
+    ],
+  ])("loads the web tab after the Work page once %s", async (_label, before, meanwhile, expected) => {
+    let release = () => {};
+    const opened = await open({
+      prepare: (shell) => {
+        shell.schemes.unhandle("app");
+        shell.schemes.handle(
+          "app",
+          () =>
+            new Promise<Response>((done) => {
+              release = () => done(new Response("<!doctype html><title>Work</title>"));
+            }),
+        );
+      },
+    });
+    const loads = () => opened.shell.callsOf("contents", "loadURL").map((call) => call.args[1]);
+    before(opened);
+    await flushMicrotasks();
+    expect(loads()).toEqual(meanwhile);
+    release();
+    await flushMicrotasks();
+    expect(loads()).toEqual(expected);
+    expect(opened.app.ombrinState()).toBe("ready");
   });
 
   it.each([

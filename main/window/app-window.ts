@@ -161,6 +161,20 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   const load = (contents: PageContents, address: string): Promise<void> =>
     contents.loadURL(address).catch((error) => log.warn(AREA, `could not load ${address}`, error));
 
+  // The web tab's first load starts its browser (a second Chromium), which would compete with the
+  // Work page for the machine while that page loads and first paints: it waits for the page's load
+  // to end (or fail, or its renderer to go), unless one of the web tab's pages is opened before.
+  let firstOmbrinLoad: (() => void) | null = () => {
+    firstOmbrinLoad = null;
+    if (!ombrin.isDestroyed()) void load(ombrin, ombrinUrl);
+  };
+  const startOmbrin = () => firstOmbrinLoad?.();
+  /** For a load of the web tab's own: the first load is not made after it. */
+  const loadOmbrin = (address: string): Promise<void> => {
+    firstOmbrinLoad = null;
+    return load(ombrin, address);
+  };
+
   const visible = () => active === "ombrin" && !covered && state !== "unreachable";
   const updateVisibility = () => {
     if (!ombrin.isDestroyed()) view.setVisible(visible());
@@ -248,16 +262,21 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
   page.on("did-finish-load", () => {
     pageLoaded = true;
     reveal();
+    startOmbrin();
     options.onShellLoad?.();
   });
   page.on("did-fail-load", ({ mainFrame, code }) => {
-    if (mainFrame && code !== ABORTED) reveal();
+    if (mainFrame && code !== ABORTED) {
+      reveal();
+      startOmbrin();
+    }
   });
   page.on("did-navigate", () => {
     if (pageLoaded) uncover();
     options.onShellNavigate?.();
   });
   page.on("render-process-gone", () => {
+    startOmbrin();
     uncover();
     options.onShellGone?.();
   });
@@ -297,13 +316,14 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     openPage(pageId) {
       handle.selectTab("ombrin");
       if (ombrin.isDestroyed()) return Promise.resolve();
-      return load(ombrin, `${ombrinUrl}${PAGE_PATHS[pageId]}`);
+      return loadOmbrin(`${ombrinUrl}${PAGE_PATHS[pageId]}`);
     },
     ombrinBack() {
       if (!ombrin.isDestroyed() && ombrin.canGoBack()) ombrin.goBack();
     },
     reloadOmbrin() {
-      if (!ombrin.isDestroyed()) ombrin.reload();
+      if (firstOmbrinLoad !== null) startOmbrin();
+      else if (!ombrin.isDestroyed()) ombrin.reload();
     },
     async signInOmbrin(token, returnTo) {
       await shell.sessions.fromPartition(OMBRIN_PARTITION).setCookie({
@@ -317,11 +337,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
         expirationDate: Math.floor(clock.now() / 1000) + SESSION_TRANSFER_LIFETIME_S,
       });
       if (ombrin.isDestroyed()) return;
-      await load(ombrin, `${ombrinUrl}/auth/login?returnTo=${encodeURIComponent(returnTo)}`);
+      await loadOmbrin(`${ombrinUrl}/auth/login?returnTo=${encodeURIComponent(returnTo)}`);
     },
     async signOutOmbrin() {
       if (ombrin.isDestroyed()) return;
-      await load(ombrin, `${ombrinUrl}/auth/logout`);
+      await loadOmbrin(`${ombrinUrl}/auth/logout`);
     },
     lockForUpdate() {
       showTab("work");
@@ -349,8 +369,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     },
   };
 
-  // 8. Both loads start without waiting.
-  void load(ombrin, ombrinUrl);
+  // 8. The Work page's load starts now; the web tab's follows it (see `firstOmbrinLoad`).
   void load(page, options.shellUrl);
   return handle;
 }

@@ -564,6 +564,8 @@ export class ChromiumPartition {
   private replacing = false;
   private readonly crashedPages = new WeakSet<Page>();
   private attached: Promise<void> | null = null;
+  private isAttached = false;
+  private readonly afterAttach: Array<() => void> = [];
   private usedSinceRestart = false;
   private viewport: { width: number; height: number } = { width: 1280, height: 820 };
   private closed = false;
@@ -677,15 +679,29 @@ export class ChromiumPartition {
     return context;
   }
 
-  /** Opens the view's page in the browser (once); loads wait for it. */
+  /**
+   * Opens the view's page in the browser (once), launching the browser: the view's first use (a
+   * load) does, not the view's making, so an app shows its own page before a second browser starts.
+   */
   whenAttached(): Promise<void> {
-    this.attached ??= (async () => {
-      const context = await this.browser();
-      const page = context.pages()[0] ?? (await context.newPage());
-      this.watch(page);
-      await this.contents.attach(page);
-    })();
+    if (this.attached === null) {
+      this.attached = (async () => {
+        const context = await this.browser();
+        const page = context.pages()[0] ?? (await context.newPage());
+        this.watch(page);
+        await this.contents.attach(page);
+        this.isAttached = true;
+        for (const then of this.afterAttach.splice(0)) then();
+      })();
+      this.attached.catch((error: unknown) => this.host.log("[shell] could not open the web tab", error));
+    }
     return this.attached;
+  }
+
+  /** Runs `then` once the view's page is open (at once when it is). */
+  whenOpened(then: () => void): void {
+    if (this.isAttached) then();
+    else this.afterAttach.push(then);
   }
 
   private watch(page: Page): void {
@@ -841,10 +857,7 @@ export class ChromiumView implements ShellView {
     private readonly placeOverPage: () => Promise<{ left: number; top: number } | null>,
     private readonly headless: boolean,
   ) {
-    this.partition.whenAttached().then(
-      () => this.apply(),
-      (error) => this.partition.host.log("[shell] could not open the web tab", error),
-    );
+    this.partition.whenOpened(() => this.apply());
   }
 
   get contents(): ChromiumViewContents {
