@@ -22,12 +22,7 @@ import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { type InProcessApp, signInOnWorkPage } from "./fixtures/app/in-process";
 import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { CAPTURE_SIZES, DEFAULT_SIZE, settingsDriver } from "./fixtures/app/settings-view";
-import {
-  contrastFaults,
-  type ScreenState,
-  type ScreenTarget,
-  sizeFaults,
-} from "./fixtures/screens/screen-checks";
+import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
 
 const OUTPUT = join(import.meta.dirname, "..", "dist", "test-output", "e2e-connectors-section");
 const SECTION = 'section[aria-labelledby="connectors-heading"]';
@@ -87,7 +82,6 @@ async function addCustom(name: string, url: string, signIn: string): Promise<voi
 }
 
 const STATUS = '[role="dialog"] [role="status"]';
-const target: ScreenTarget = { shell: null as never, contents: () => ui.page() };
 const SIZE_OPTIONS = {
   sizes: CAPTURE_SIZES,
   boxes: [
@@ -145,7 +139,6 @@ beforeAll(async () => {
     },
   });
   app = fixture.app;
-  Object.defineProperty(target, "shell", { get: () => app.shell });
   await startApp();
 }, 180_000);
 
@@ -276,10 +269,14 @@ describe("the Connectors section on the real main process", { timeout: 120_000 }
 
   it("the waiting set-up dialog passes the size and contrast checks and is captured", async () => {
     const dialog: ScreenState = { name: "the set-up dialog", scope: '[role="dialog"]' };
-    const sizes = await sizeFaults(target, [dialog], SIZE_OPTIONS);
-    await app.shell.setViewport(ui.page(), DEFAULT_SIZE);
+    // The picture is measured at rest: its windows and bubbles have come in (the dot pulses on).
+    await ui.inPage(
+      "await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));",
+    );
+    const sizes = await sizeFaults(ui.target, [dialog], SIZE_OPTIONS);
+    await ui.setViewport(DEFAULT_SIZE);
     expect(sizes).toEqual([]);
-    expect(await contrastFaults(target, withPresses([dialog]))).toEqual([]);
+    expect(await contrastFaults(ui.target, withPresses([dialog]))).toEqual([]);
     await ui.capture(OUTPUT, "setup-waiting");
     // With reduced motion the picture stands in its final place and the copy does not fly.
     await app.shell.emulateReducedMotion(ui.page(), true);
@@ -475,13 +472,13 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
   });
 
   it("scroll nothing sideways and cut long text with an ellipsis at 800×600 and 1280×860", async () => {
-    const faults = await sizeFaults(target, screens(), SIZE_OPTIONS);
-    await app.shell.setViewport(ui.page(), DEFAULT_SIZE);
+    const faults = await sizeFaults(ui.target, screens(), SIZE_OPTIONS);
+    await ui.setViewport(DEFAULT_SIZE);
     expect(faults).toEqual([]);
   });
 
   it("keep Suggested | Custom whole and names and hosts on one line at 800 px", async () => {
-    await app.shell.setViewport(ui.page(), CAPTURE_SIZES[0]);
+    await ui.setViewport(CAPTURE_SIZES[0]);
     try {
       await ui.openPage("Abilities");
       const clipped = await ui.inPage(
@@ -492,18 +489,18 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
       );
       expect(clipped).toEqual({ tabs: [], lines: [] });
     } finally {
-      await app.shell.setViewport(ui.page(), DEFAULT_SIZE);
+      await ui.setViewport(DEFAULT_SIZE);
     }
   });
 
   it("read at 4.5:1 (icons 3:1) in both themes, at rest, hovered and pressed", async () => {
     // Tall enough that the whole section is on screen: axe cannot decide text scrolled out of view.
-    await app.shell.setViewport(ui.page(), { width: 1280, height: 2600 });
+    await ui.setViewport({ width: 1280, height: 2600 });
     try {
       const states = screens().map((state) => ({ ...state, scope: SECTION }));
-      expect(await contrastFaults(target, withPresses(states))).toEqual([]);
+      expect(await contrastFaults(ui.target, withPresses(states))).toEqual([]);
     } finally {
-      await app.shell.setViewport(ui.page(), DEFAULT_SIZE);
+      await ui.setViewport(DEFAULT_SIZE);
     }
   });
 

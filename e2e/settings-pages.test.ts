@@ -13,23 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../main/stores/settings-store";
 import { defaultServices } from "../standins/services/server";
 import { UPDATE_SITE, UpdateSite } from "../standins/services/update-site";
-import {
-  drivePage,
-  pause,
-  type SignedInApp,
-  startSignedInApp,
-  writeProgram,
-} from "./fixtures/app/signed-in-app";
+import { CAPTURE_SIZES, settingsDriver } from "./fixtures/app/settings-view";
+import { pause, type SignedInApp, startSignedInApp, writeProgram } from "./fixtures/app/signed-in-app";
 import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-settings-pages");
 const FOLDER = "ombrin-desktop-e2e";
 const APT = "sudo apt update && sudo apt install --only-upgrade ombrin";
-const CAPTURE_SIZES = [
-  { width: 800, height: 600 },
-  { width: 1280, height: 860 },
-];
 
 let running: SignedInApp;
 let userData: string;
@@ -40,9 +31,8 @@ let folderAnswer: string;
 let questionAnswer: string;
 const site = new UpdateSite();
 
-const { inPage, press, click, waitFor, text, setViewport, target, captureThemes } = drivePage(
-  () => running.app,
-);
+const settings = settingsDriver(() => running.app);
+const { inPage, press, click, waitFor, text, setViewport, target, openPage, typeKeys } = settings;
 const onDisk = () =>
   JSON.parse(readFileSync(join(userData, SETTINGS_FILE), "utf8")) as Record<string, unknown>;
 const checkedMode = () =>
@@ -50,35 +40,7 @@ const checkedMode = () =>
     `return document.querySelector('[data-settings-page="approvals"] input[type="radio"]:checked')?.value ?? null;`,
   ) as Promise<string | null>;
 
-/** Opens a settings page from the sidebar's button and the view's navigation, as a person does. */
-async function openPage(label: string): Promise<void> {
-  if ((await inPage(`return document.querySelector("[data-settings-view]") !== null;`)) !== true)
-    await click('[data-sidebar-body] button[aria-label="Settings"]');
-  await waitFor(
-    () => inPage(`return document.querySelector('nav[aria-label="Settings"]') !== null;`),
-    (found) => found === true,
-    "the settings view",
-  );
-  await click(`nav[aria-label="Settings"] button:has-text("${label}")`);
-  await waitFor(
-    () => text("[data-settings-page] h1"),
-    (title) => title === label,
-    `the ${label} page`,
-  );
-}
-
-/** Types into the focused field key by key, as a person does. */
-async function typeKeys(keys: string): Promise<void> {
-  for (const key of keys) await press(key);
-}
-
-async function capture(name: string): Promise<void> {
-  for (const size of CAPTURE_SIZES) {
-    await setViewport(size);
-    await captureThemes(join(OUTPUT, `${name}-${size.width}`));
-  }
-  await setViewport({ width: 1280, height: 860 });
-}
+const capture = (name: string) => settings.capture(OUTPUT, name);
 
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-settings-")));
