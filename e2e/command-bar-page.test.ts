@@ -4,24 +4,13 @@
 // search, Enter opens it and the pick reaches the stand-in track endpoint; a title written as markup
 // shows as its text; Escape closes the bar without stopping the running task. Captures of the bar,
 // light and dark at the default window size, go to dist/test-output/e2e-command-bar-page.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
 import { recordedMessages } from "../standins/agent/record";
-import { writeScenario } from "../standins/agent/scenario";
 import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import { until } from "./fixtures/window/harness";
+import { drivePage, pause, type SignedInApp, startSignedInApp } from "./fixtures/app/signed-in-app";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-command-bar-page");
@@ -30,27 +19,13 @@ const NOTES = "Tidy the notes";
 const LOGIN = "Fix the login page";
 const MARKUP = '<img src=x onerror="globalThis.__canary = 1">';
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let folder: string;
 let notesTask: string;
 let runningTask: string;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
-const press = (key: string) => app.shell.press(page(), key);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
+const { inPage, press, waitFor, eventSeen, captureThemes } = drivePage(() => running.app);
 async function typeText(text: string): Promise<void> {
   for (const char of text) await press(char === " " ? "Space" : char);
 }
@@ -74,50 +49,34 @@ async function openBar(): Promise<void> {
   await waitFor(bar, (view) => view?.focused === true && view.options.length === 0, "the bar");
 }
 
-async function turnEnded(sessionId: string): Promise<void> {
-  await waitFor(
-    () =>
-      inPage(
-        `return globalThis.__events.some((e) => e.type === "turn-ended" && e.sessionId === ${JSON.stringify(sessionId)});`,
-      ),
-    (found) => found === true,
-    `the first turn of ${sessionId}`,
-    30_000,
-  );
-}
+const turnEnded = (sessionId: string) =>
+  eventSeen(sessionId, `e.type === "turn-ended"`, `the first turn of ${sessionId}`);
 
 async function newTask(prompt: string): Promise<string> {
-  const answer = (await inPage(
+  const answer = await inPage<{ sessionId: string }>(
     `return await desktop.agent.newTask(${JSON.stringify(folder)}, ${JSON.stringify(prompt)}, []);`,
-  )) as { sessionId: string };
+  );
   return answer.sessionId;
 }
 
-async function capture(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await app.shell.emulateColorScheme(page(), scheme);
-    await pause(300);
-    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-  }
-  await app.shell.emulateColorScheme(page(), "light");
-}
+const capture = (name: string) => captureThemes(join(OUTPUT, name), () => pause(300));
 
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-command-bar-page-")));
   folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-command-bar-folder-")));
   mkdirSync(OUTPUT, { recursive: true });
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
-  writeScenario(join(userData, "agent"), {
-    prompts: [
-      { steps: [{ text: `The notes folder holds one file about ${WORD} and nothing else.` }] },
-      { steps: [{ text: "The login page is fixed." }] },
-      { steps: [{ text: "Working on it." }, { sleep: 600_000 }] },
-    ],
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [folder], welcomed: true },
+    scenario: {
+      prompts: [
+        { steps: [{ text: `The notes folder holds one file about ${WORD} and nothing else.` }] },
+        { steps: [{ text: "The login page is fixed." }] },
+        { steps: [{ text: "Working on it." }, { sleep: 600_000 }] },
+      ],
+    },
+    localGates: true,
   });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
-  await signInOnWorkPage(app);
   await inPage("globalThis.__canary = undefined;");
   notesTask = await newTask(NOTES);
   await turnEnded(notesTask);
@@ -131,9 +90,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -160,7 +117,7 @@ describe("the command bar on the Work page", { timeout: 120_000 }, () => {
     );
     const picked = await waitFor(
       async () =>
-        trackedEvents(await services.requests(ANALYTICS)).filter(
+        trackedEvents(await running.services.requests(ANALYTICS)).filter(
           (e) => e.event === "Work Command Bar Picked",
         ),
       (list) => list.length === 1,
