@@ -22,6 +22,7 @@ import type { TaskMarks, TaskState, TaskSummary } from "../core/task-records";
 import { orderedTasks } from "../core/task-records";
 import { created, summary } from "../core/work-event-fixtures";
 import { useWork, WorkStoreProvider } from "../core/work-store";
+import { withClientBox } from "../testing/layout";
 import { Sidebar, type SidebarProps } from "./sidebar";
 import { DEFAULT_SIDEBAR_PREFS, SIDEBAR_PREFS_KEY, type SidebarPrefs } from "./sidebar-prefs";
 import { whenLabel } from "./time-labels";
@@ -328,6 +329,50 @@ describe("keys on a draggable line", () => {
       await act(() => fireEvent.keyDown(row, { key: "Escape", code: "Escape" }));
       expect(liveRegion()).toBe("Put Task p back.");
     });
+  });
+});
+
+describe("the windowed list", () => {
+  withClientBox(256, 640, 32);
+  // Newest first: task-0 at the top, task-199 at the end.
+  const many = Array.from({ length: 200 }, (_, n) => task(`t${n}`, n + 1));
+  const scroller = () => document.querySelector('[aria-label="Task list"]')?.parentElement as HTMLElement;
+  const scrollTo = (top: number) =>
+    act(() => {
+      scroller().scrollTop = top;
+      scroller().dispatchEvent(new Event("scroll"));
+    });
+
+  it("draws only the lines in view and a few more, and the end once scrolled there", async () => {
+    await show({ index: many });
+    const drawnRows = rowIds();
+    expect(drawnRows[0]).toBe("t0");
+    // 640 px of 32 px lines, eight more below.
+    expect(drawnRows.length).toBeLessThanOrEqual(30);
+    await scrollTo(200 * 32);
+    expect(rowIds()).toContain("t199");
+    expect(rowIds()).not.toContain("t0");
+  });
+
+  it("keeps the focused row drawn when it scrolls out of view", async () => {
+    await show({ index: many });
+    act(() => rowButton("t1")?.focus());
+    await scrollTo(150 * 32);
+    expect(rowIds()).toContain("t150");
+    expect(rowButton("t1")).not.toBeNull();
+    expect(document.activeElement).toBe(rowButton("t1"));
+  });
+
+  it("brings the row a step opens into view", async () => {
+    const onOpenTask = vi.fn();
+    // happy-dom scrolls nothing by itself: what the list asks of its scroller is read instead.
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollTo").mockImplementation(() => {});
+    await show({ index: many, onOpenTask });
+    Object.defineProperty(scroller(), "scrollHeight", { configurable: true, value: 200 * 32 });
+    await previous();
+    expect(onOpenTask.mock.lastCall?.[0]).toBe("t199");
+    const asked = scrolled.mock.calls.map(([options]) => (options as ScrollToOptions).top ?? 0);
+    expect(Math.max(...asked)).toBe(200 * 32 - 640);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 import { SortableContext, type SortingStrategy } from "@dnd-kit/sortable";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { Clock, LayoutGrid, MessageSquare, Search, Settings, SquarePlus, User, X } from "lucide-react";
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Input, SearchField } from "react-aria-components";
 import type { AccountSummary } from "../../main/contracts/account-summary";
 import type { SidebarGroupBy, TaskStatus } from "../../main/contracts/payloads-enums";
@@ -33,7 +33,7 @@ import type { TaskState, TaskSummary } from "../core/task-records";
 import { VeskWorkLogo } from "../core/vesk-work-logo";
 import type { CredentialState } from "../core/work-store";
 import { folderInfoOf, useFolderInfos } from "../panels/folder-info";
-import { useRerenderOnTheMinute } from "../task/clocks";
+import { MINUTE_MS, useRerenderOnTheMinute } from "../task/clocks";
 import { DOT_CLASSES, statusCopy } from "./agent-status-copy";
 import { type FolderInfo, TaskGroupHeader } from "./group-header";
 import { LoadMore, RetryNote } from "./load-more";
@@ -274,6 +274,96 @@ function Sortable({
   );
 }
 
+type LineListProps = {
+  readonly items: readonly ListItem[];
+  /** Keys of the items that stay drawn out of view. */
+  readonly keep: readonly string[];
+  readonly dragging: boolean;
+  readonly onFocusLine: (key: string | null) => void;
+  readonly view: (item: ListItem) => ReactNode;
+  /** Filled with the list's way to bring an item into view. */
+  readonly scrollTo: RefObject<((key: string) => void) | null>;
+};
+
+/**
+ * The windowed list. It renders on its own as it scrolls, so a scroll draws the lines coming into
+ * view and never builds the sidebar's lines again.
+ */
+function LineList({ items, keep, dragging, onFocusLine, view, scrollTo }: LineListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
+  const kept = useRef<number[]>([]);
+  kept.current = keep.flatMap((key) => {
+    const at = positions.get(key);
+    return at === undefined ? [] : [at];
+  });
+  const rangeExtractor = useCallback((range: Range) => {
+    const base = defaultRangeExtractor(range);
+    const extra = kept.current.filter((at) => at < range.count && !base.includes(at));
+    return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
+  }, []);
+  const virtualizer = useVirtualizer({
+    // A hidden sidebar reads 0×0; its rows stay drawn so showing it again never flashes blank.
+    observeElementRect: observeShownRect,
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (at) => estimateOf(items[at]),
+    getItemKey: (at) => items[at]?.key ?? at,
+    overscan: OVERSCAN,
+    rangeExtractor,
+    initialRect: { width: 256, height: 640 },
+  });
+  useEffect(() => {
+    scrollTo.current = (key) => {
+      const at = positions.get(key);
+      if (at !== undefined) virtualizer.scrollToIndex(at, { align: "auto" });
+    };
+  });
+
+  // The scroll edges show a rule while there is more to scroll to on that side.
+  const offset = virtualizer.scrollOffset ?? 0;
+  const viewport = scroller.current?.clientHeight ?? 0;
+  const above = offset > 0;
+  const below = viewport > 0 && offset + viewport < virtualizer.getTotalSize() - 1;
+  return (
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: only follows which line holds the focus, so it stays drawn */}
+      <div
+        ref={scroller}
+        // While a line is dragged the list keeps its keys (Escape above all) from the page's
+        // shortcuts. Not through ContainKeys' stop: the drag's keyboard sensor listens on the
+        // document and must still hear them.
+        data-contains-keys={dragging ? "" : undefined}
+        className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden [scrollbar-gutter:stable]"
+        onFocus={(event) =>
+          onFocusLine(event.target.closest("[data-line]")?.getAttribute("data-line") ?? null)
+        }
+      >
+        <ol aria-label="Task list" className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((entry) => {
+            const item = items[entry.index];
+            if (item === undefined) return null;
+            return (
+              <li
+                key={entry.key}
+                data-index={entry.index}
+                data-line={item.key}
+                ref={virtualizer.measureElement}
+                className="absolute top-0 left-0 w-full min-w-0"
+                style={{ transform: `translateY(${entry.start}px)` }}
+              >
+                {view(item)}
+              </li>
+            );
+          })}
+        </ol>
+      </div>
+      {above && <div aria-hidden className={`${EDGE} top-0`} />}
+      {below && <div aria-hidden className={`${EDGE} bottom-0`} />}
+    </div>
+  );
+}
+
 export function Sidebar(props: SidebarProps) {
   useRerenderOnTheMinute();
   const now = Date.now();
@@ -288,23 +378,28 @@ export function Sidebar(props: SidebarProps) {
   const [dragged, setDragged] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
 
+  // Built again when an input changes or a minute passes (the time labels and date groups follow
+  // the minute), never for a render that changes nothing the lines show.
+  const minute = Math.floor(now / MINUTE_MS);
+  const { scheduleNames, homeFolder, search } = props;
   const held = useRef<readonly SidebarLine[]>([]);
-  const lines = keptLines(
-    held.current,
-    buildSidebar({
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the minute stands for the clock the build reads
+  const lines = useMemo(() => {
+    const built = buildSidebar({
       index,
       live,
       prefs,
-      scheduleNames: props.scheduleNames,
-      homeFolder: props.homeFolder,
+      scheduleNames,
+      homeFolder,
       worktrees,
       runPages,
       query,
-      search: props.search,
-      now,
-    }),
-  );
-  held.current = lines;
+      search,
+      now: Date.now(),
+    });
+    held.current = keptLines(held.current, built);
+    return held.current;
+  }, [index, live, prefs, scheduleNames, homeFolder, worktrees, runPages, query, search, minute]);
   const linesRef = useRef(lines);
   linesRef.current = lines;
   useNewFoldersListedFirst(lines, changePrefs);
@@ -373,41 +468,7 @@ export function Sidebar(props: SidebarProps) {
     for (const line of lines) all.push({ kind: "line", key: line.key, line });
     return all;
   }, [lines, searching, props.startingTasks, props.onRetryIndex]);
-  const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
-
-  const scroller = useRef<HTMLDivElement>(null);
-  // The dragged line and the focused one stay in the DOM when they scroll out of view, so a drag
-  // keeps its source and the keyboard keeps its place.
-  const kept = [dragged, focused].flatMap((key) => {
-    const at = key === null ? undefined : positions.get(key);
-    return at === undefined ? [] : [at];
-  });
-  const keptRef = useRef(kept);
-  keptRef.current = kept;
-  const rangeExtractor = useCallback((range: Range) => {
-    const base = defaultRangeExtractor(range);
-    const extra = keptRef.current.filter((at) => at < range.count && !base.includes(at));
-    return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
-  }, []);
-  const virtualizer = useVirtualizer({
-    // A hidden sidebar reads 0×0; its rows stay drawn so showing it again never flashes blank.
-    observeElementRect: observeShownRect,
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (at) => estimateOf(items[at]),
-    getItemKey: (at) => items[at]?.key ?? at,
-    overscan: OVERSCAN,
-    rangeExtractor,
-    initialRect: { width: 256, height: 640 },
-  });
-
-  // The list's scroll edges show a rule while there is more to scroll to on that side.
-  const offset = virtualizer.scrollOffset ?? 0;
-  const viewport = scroller.current?.clientHeight ?? 0;
-  const edges = {
-    above: offset > 0,
-    below: viewport > 0 && offset + viewport < virtualizer.getTotalSize() - 1,
-  };
+  const scrollTo = useRef<((key: string) => void) | null>(null);
 
   // Stepping walks the order of the run of steps it began, while the shown task is the one it opened.
   const memory = useRef<StepMemory | null>(null);
@@ -415,8 +476,7 @@ export function Sidebar(props: SidebarProps) {
     const next = stepTarget(shown, activeId, memory.current, offset);
     if (next === null) return;
     memory.current = next.memory;
-    const at = positions.get(`task:${next.target}`);
-    if (at !== undefined) virtualizer.scrollToIndex(at, { align: "auto" });
+    scrollTo.current?.(`task:${next.target}`);
     openTask(next.target, statuses.get(next.target) ?? "done");
   };
   useShortcuts({ "previous-task": () => step(-1), "next-task": () => step(1) });
@@ -585,6 +645,9 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const draggedLine = dragged === null ? undefined : byKey.get(dragged);
+  // The dragged line and the focused one stay in the DOM when they scroll out of view, so a drag
+  // keeps its source and the keyboard keeps its place.
+  const keep = useMemo(() => [dragged, focused].filter((key) => key !== null), [dragged, focused]);
   return (
     <nav
       aria-label="Tasks"
@@ -635,45 +698,14 @@ export function Sidebar(props: SidebarProps) {
         onDragEnd={onDragEnd}
         onDragCancel={onDragCancel}
       >
-        <div className="relative flex min-h-0 flex-1 flex-col">
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: only follows which line holds the focus, so it stays drawn */}
-          <div
-            ref={scroller}
-            // While a line is dragged the list keeps its keys (Escape above all) from the page's
-            // shortcuts. Not through ContainKeys' stop: the drag's keyboard sensor listens on the
-            // document and must still hear them.
-            data-contains-keys={dragged !== null ? "" : undefined}
-            className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden [scrollbar-gutter:stable]"
-            onFocus={(event) =>
-              setFocused(event.target.closest("[data-line]")?.getAttribute("data-line") ?? null)
-            }
-          >
-            <ol
-              aria-label="Task list"
-              className="relative w-full"
-              style={{ height: virtualizer.getTotalSize() }}
-            >
-              {virtualizer.getVirtualItems().map((entry) => {
-                const item = items[entry.index];
-                if (item === undefined) return null;
-                return (
-                  <li
-                    key={entry.key}
-                    data-index={entry.index}
-                    data-line={item.key}
-                    ref={virtualizer.measureElement}
-                    className="absolute top-0 left-0 w-full min-w-0"
-                    style={{ transform: `translateY(${entry.start}px)` }}
-                  >
-                    {itemView(item)}
-                  </li>
-                );
-              })}
-            </ol>
-          </div>
-          {edges.above && <div aria-hidden className={`${EDGE} top-0`} />}
-          {edges.below && <div aria-hidden className={`${EDGE} bottom-0`} />}
-        </div>
+        <LineList
+          items={items}
+          keep={keep}
+          dragging={dragged !== null}
+          onFocusLine={setFocused}
+          view={itemView}
+          scrollTo={scrollTo}
+        />
         <DragOverlay dropAnimation={null}>
           {draggedLine !== undefined ? <DragChip label={dragLabelOf(draggedLine)} /> : null}
         </DragOverlay>
