@@ -1,78 +1,46 @@
 // Images sent with a prompt come back on the page while the task is live: the whole Work page on
 // ChromiumShell (the app's real entry in the local environment, the stand-in services and agent),
 // the task shown in its task view, the prompts sent through the page's `desktop`.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
-import { writeScenario } from "../standins/agent/scenario";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  BROWSER_STUB_FOLDER,
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
-import { until } from "./fixtures/window/harness";
+import { BROWSER_STUB_FOLDER } from "./fixtures/app/in-process";
+import { drivePage, type SignedInApp, startSignedInApp, writeProgram } from "./fixtures/app/signed-in-app";
 
 const PROMPT = "What is in this picture?";
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let folder: string;
 let stubs: string;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = <T>(body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`) as Promise<T>;
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
+const { inPage, press, waitFor } = drivePage(() => running.app, { waitMs: 30_000 });
 
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-prompt-images-")));
   folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-prompt-images-folder-")));
   stubs = realpathSync(mkdtempSync(join(tmpdir(), "vesk-prompt-images-stubs-")));
   // Sign-in pages go to the test browser.
-  writeFileSync(join(stubs, "xdg-open"), `#!/bin/sh\nexec "${join(BROWSER_STUB_FOLDER, "xdg-open")}" "$@"\n`);
-  chmodSync(join(stubs, "xdg-open"), 0o755);
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
-  mkdirSync(join(userData, "agent"), { recursive: true });
-  writeScenario(join(userData, "agent"), {
-    usageNotices: false,
-    prompts: [
-      { steps: [{ text: "Looked at it." }], times: 5 },
-      { steps: [{ text: "Looking for a while." }, { sleep: 4_000 }, { text: " Done." }] },
-      { steps: [{ text: "Looked at the queued one." }] },
-    ],
-  });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  const env = browserEnv({ userData, origins });
-  app = await startInProcess({
+  writeProgram(stubs, "xdg-open", `exec "${join(BROWSER_STUB_FOLDER, "xdg-open")}" "$@"`);
+  running = await startSignedInApp({
     userData,
-    origins,
-    built,
-    env: { ...env, PATH: `${stubs}${delimiter}${env.PATH ?? ""}` },
+    settings: { folders: [folder], welcomed: true },
+    scenario: {
+      usageNotices: false,
+      prompts: [
+        { steps: [{ text: "Looked at it." }], times: 5 },
+        { steps: [{ text: "Looking for a while." }, { sleep: 4_000 }, { text: " Done." }] },
+        { steps: [{ text: "Looked at the queued one." }] },
+      ],
+    },
+    localGates: true,
+    programs: stubs,
   });
-  await signInOnWorkPage(app);
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, folder, stubs]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -128,8 +96,8 @@ describe("prompt images on the Work page", { timeout: 150_000 }, () => {
     );
     await paste("textarea");
     await waitFor(chipReady, Boolean, "the pasted image's chip");
-    for (const character of PROMPT) await app.shell.press(page(), character === " " ? "Space" : character);
-    await app.shell.press(page(), "Enter");
+    for (const character of PROMPT) await press(character === " " ? "Space" : character);
+    await press("Enter");
     await waitFor(
       () => inPage<boolean>("return !!document.querySelector('[data-task-view]');"),
       Boolean,
@@ -155,8 +123,8 @@ describe("prompt images on the Work page", { timeout: 150_000 }, () => {
     // A person's paste into the task view's composer, then Enter.
     await paste("[data-task-view] [data-composer-dock] textarea");
     await waitFor(chipReady, Boolean, "the pasted image's chip");
-    for (const key of ["L", "o", "o", "k"]) await app.shell.press(page(), key);
-    await app.shell.press(page(), "Enter");
+    for (const key of ["L", "o", "o", "k"]) await press(key);
+    await press("Enter");
     await waitFor(ended, (n) => n >= 2, "the pasted prompt's turn");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await thumbnails()).toHaveLength(2);
