@@ -222,6 +222,34 @@ describe("the Connectors section on the real main process", { timeout: 120_000 }
     expect(app.lines.join("\n")).not.toContain(LANGFUSE_KEY);
   });
 
+  it("a refused add shows its error above the cards without moving the card the person pressed", async () => {
+    const card = `${SECTION} [data-card="langfuse"]`;
+    await suggestedTab();
+    await ui.click(`${card} button:has-text("Connect")`);
+    await ui.waitIn(`document.querySelector('${card} input[type="url"]')`, "the Langfuse fields");
+    await ui.click(`${card} input[type="url"]`);
+    await ui.typeKeys("langfuse");
+    await ui.click(`${card} input[type="password"]`);
+    await ui.typeKeys("key");
+    await reveal(`${SECTION} [role="tablist"]`);
+    const top = () =>
+      ui.inPage<number>(`return document.querySelector('${card}').getBoundingClientRect().top;`);
+    const before = await top();
+    await ui.click(`${card} button:has-text("Connect")`);
+    await ui.waitFor(
+      () => ui.text(`${SECTION} [role="tablist"] ~ p[role="alert"]`),
+      (shown) => shown === "Invalid request",
+      "the panel's error line",
+    );
+    expect(Math.abs((await top()) - before)).toBeLessThan(1);
+    // The fields stay as typed for the person to mend.
+    expect(await ui.inPage(`return document.querySelector('${card} input[type="url"]').value;`)).toBe(
+      "langfuse",
+    );
+    await ui.openPage("General");
+    await ui.openPage("Abilities");
+  });
+
   it("signs a custom OAuth connector in through the browser: Finish signing in, then ready with Disconnect", async () => {
     const url = `${fixture.services.origins[CONNECTOR_AUTH]}/mcp`;
     // Every text the row shows is kept, so the short signing-in moment is seen however fast it passes.

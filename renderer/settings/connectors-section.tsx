@@ -18,6 +18,7 @@ import {
   Text,
   TextField,
 } from "react-aria-components";
+import { flushSync } from "react-dom";
 import type { ConnectorListing } from "../../main/contracts/connector-catalogs";
 import {
   CUSTOM_CONNECTOR_AUTHS,
@@ -37,6 +38,7 @@ import type {
   useOmbrinServices,
 } from "../core/connectors";
 import { OUTSIDE_LINK } from "../core/outside-link";
+import { holdRow } from "../core/row-anchor";
 import { BuiltInToolSetup } from "./built-in-tool-setup";
 import {
   AUTH_COPY,
@@ -656,6 +658,14 @@ function Choice({ value, text }: { value: string; text: string }) {
   );
 }
 
+/** The nearest ancestor that scrolls vertically, or null. */
+function scrollerOf(element: Element): HTMLElement | null {
+  for (let at = element.parentElement; at !== null; at = at.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(at).overflowY)) return at;
+  }
+  return null;
+}
+
 const TAB =
   "cursor-default whitespace-nowrap rounded-medium px-3 py-1 text-small font-medium text-content-foreground-muted outline-none data-[hovered]:bg-content-hover data-[selected]:bg-content-active data-[selected]:text-content-foreground data-[focus-visible]:ring-2 data-[focus-visible]:ring-focus";
 
@@ -673,14 +683,23 @@ export function AddConnector({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<Result>(null);
   const running = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
   const run = async (add: () => Promise<Result>): Promise<boolean> => {
     if (running.current) return false;
     running.current = true;
     setBusy(true);
     const result = await add();
     running.current = false;
-    setBusy(false);
-    setError(result);
+    // The error line stands above the cards and the form: the tab's panel keeps its place on
+    // screen as the line comes or goes, so the card or field the person looks at does not move.
+    const shown = panel.current;
+    const scroller = shown ? scrollerOf(shown) : null;
+    const hold = shown && scroller ? holdRow(scroller, shown) : null;
+    flushSync(() => {
+      setBusy(false);
+      setError(result);
+    });
+    hold?.restore();
     return result === null;
   };
   const offered = offeredListings(actions.connectors);
@@ -700,7 +719,7 @@ export function AddConnector({
             {error}
           </p>
         ) : null}
-        <TabPanel id="suggested" className="outline-none">
+        <TabPanel id="suggested" ref={panel} className="outline-none">
           <ul className="grid min-w-0 grid-cols-1 gap-2 min-[900px]:grid-cols-2">
             {offered.map(({ kind, listing }) => (
               <ConnectorCard
@@ -730,7 +749,7 @@ export function AddConnector({
             ))}
           </ul>
         </TabPanel>
-        <TabPanel id="custom" className="outline-none">
+        <TabPanel id="custom" ref={panel} className="outline-none">
           <CustomForm busy={busy} onAdd={(connector) => run(() => actions.add(connector))} />
         </TabPanel>
       </Tabs>
