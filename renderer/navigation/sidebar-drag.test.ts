@@ -360,4 +360,26 @@ describe("dragAnnouncements", () => {
       "Put Fix the login back.",
     ]);
   });
+
+  it("keeps the pick-up spoken while the line is still over its own place, until it has moved", () => {
+    const say = dragAnnouncements((key) => ({ a: "Unread", b: "Done" })[key] ?? "?");
+    const active = { id: "a" } as never;
+    const self = { id: "a" } as never;
+    const other = { id: "b" } as never;
+    expect([
+      say.onDragStart({ active }),
+      say.onDragOver({ active, over: self }),
+      say.onDragOver({ active, over: other }),
+      say.onDragOver({ active, over: self }),
+      say.onDragStart({ active }),
+      say.onDragOver({ active, over: self }),
+    ]).toEqual([
+      "Picked up Unread.",
+      undefined,
+      "Unread is over Done.",
+      "Unread is over Unread.",
+      "Picked up Unread.",
+      undefined,
+    ]);
+  });
 });

@@ -165,12 +165,24 @@ export function pinOrder(index: readonly TaskSummary[], live: ReadonlyMap<string
   return ranked.sort((a, b) => a.rank - b.rank).map((entry) => entry.sessionId);
 }
 
-/** The spoken texts of a drag, given each line's label by key. */
+/**
+ * The spoken texts of a drag, given each line's label by key. A drag begins over the line's own
+ * place, in the same moment as the pick-up: that first "over" says nothing, so the pick-up is what
+ * the live region holds (it keeps only the latest text).
+ */
 export function dragAnnouncements(labelOf: (key: string) => string): Announcements {
   const label = (id: string | number) => labelOf(String(id));
+  let leftItsPlace = false;
   return {
-    onDragStart: ({ active }) => `Picked up ${label(active.id)}.`,
-    onDragOver: ({ active, over }) => (over === null ? "" : `${label(active.id)} is over ${label(over.id)}.`),
+    onDragStart: ({ active }) => {
+      leftItsPlace = false;
+      return `Picked up ${label(active.id)}.`;
+    },
+    onDragOver: ({ active, over }) => {
+      if (over !== null && over.id === active.id && !leftItsPlace) return undefined;
+      leftItsPlace = true;
+      return over === null ? "" : `${label(active.id)} is over ${label(over.id)}.`;
+    },
     onDragEnd: ({ active, over }) =>
       over === null ? `Dropped ${label(active.id)}.` : `Dropped ${label(active.id)} at ${label(over.id)}.`,
     onDragCancel: ({ active }) => `Put ${label(active.id)} back.`,
