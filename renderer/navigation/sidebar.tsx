@@ -18,7 +18,16 @@ import {
 import { SortableContext, type SortingStrategy } from "@dnd-kit/sortable";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { Clock, LayoutGrid, MessageSquare, Search, Settings, SquarePlus, User, X } from "lucide-react";
-import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Button, Input, SearchField } from "react-aria-components";
 import type { AccountSummary } from "../../main/contracts/account-summary";
 import type { SidebarGroupBy, TaskStatus } from "../../main/contracts/payloads-enums";
@@ -283,13 +292,15 @@ type LineListProps = {
   readonly view: (item: ListItem) => ReactNode;
   /** Filled with the list's way to bring an item into view. */
   readonly scrollTo: RefObject<((key: string) => void) | null>;
+  /** Filled with the list's way to keep an item where it stands on screen through the next change of the items. */
+  readonly hold: RefObject<((key: string) => void) | null>;
 };
 
 /**
  * The windowed list. It renders on its own as it scrolls, so a scroll draws the lines coming into
  * view and never builds the sidebar's lines again.
  */
-function LineList({ items, keep, dragging, onFocusLine, view, scrollTo }: LineListProps) {
+function LineList({ items, keep, dragging, onFocusLine, view, scrollTo, hold }: LineListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
   const kept = useRef<number[]>([]);
@@ -313,12 +324,31 @@ function LineList({ items, keep, dragging, onFocusLine, view, scrollTo }: LineLi
     rangeExtractor,
     initialRect: { width: 256, height: 640 },
   });
+  // A held line (a pressed "Show 5 more") stays where it stood: the lines it brings push the
+  // lines above it up, not the line itself down.
+  const held = useRef<{ key: string; top: number } | null>(null);
   useEffect(() => {
     scrollTo.current = (key) => {
       const at = positions.get(key);
       if (at !== undefined) virtualizer.scrollToIndex(at, { align: "auto" });
     };
+    hold.current = (key) => {
+      const at = positions.get(key);
+      const start = at === undefined ? undefined : virtualizer.measurementsCache[at]?.start;
+      if (start !== undefined && scroller.current !== null)
+        held.current = { key, top: start - scroller.current.scrollTop };
+    };
   });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the lines change
+  useLayoutEffect(() => {
+    const line = held.current;
+    const element = scroller.current;
+    if (line === null || element === null) return;
+    held.current = null;
+    const at = positions.get(line.key);
+    const start = at === undefined ? undefined : virtualizer.measurementsCache[at]?.start;
+    if (start !== undefined) element.scrollTop = start - line.top;
+  }, [items]);
 
   // The scroll edges show a rule while there is more to scroll to on that side.
   const offset = virtualizer.scrollOffset ?? 0;
@@ -469,6 +499,7 @@ export function Sidebar(props: SidebarProps) {
     return all;
   }, [lines, searching, props.startingTasks, props.onRetryIndex]);
   const scrollTo = useRef<((key: string) => void) | null>(null);
+  const hold = useRef<((key: string) => void) | null>(null);
 
   // Stepping walks the order of the run of steps it began, while the shown task is the one it opened.
   const memory = useRef<StepMemory | null>(null);
@@ -597,11 +628,12 @@ export function Sidebar(props: SidebarProps) {
           <LoadMore
             label={`Show ${line.next} more`}
             count={line.left}
-            onPress={() =>
+            onPress={() => {
+              hold.current?.(line.key);
               setRunPages((folds) =>
                 new Map(folds).set(line.scheduleKey, (folds.get(line.scheduleKey) ?? 1) + 1),
-              )
-            }
+              );
+            }}
           />
         );
       case "more-results":
@@ -705,6 +737,7 @@ export function Sidebar(props: SidebarProps) {
           onFocusLine={setFocused}
           view={itemView}
           scrollTo={scrollTo}
+          hold={hold}
         />
         <DragOverlay dropAnimation={null}>
           {draggedLine !== undefined ? <DragChip label={dragLabelOf(draggedLine)} /> : null}
