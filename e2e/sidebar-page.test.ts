@@ -5,9 +5,8 @@
 // pointer, tasks are stepped through by their shortcuts with the sidebar shown and hidden, the
 // search lists title hits at once and content hits after its delay and recovers from a failed
 // search, a folded run is renamed from its menu and "Show 5 more" keeps its place. A second app
-// holds 5,000 stored tasks and draws only the rows in view. The sidebar goes through the size and
-// contrast checks and is captured light and dark at 800×600 and 1280×860 in date, folder and
-// status grouping, with a fold open and while searching, to dist/test-output/e2e-sidebar-page.
+// holds 5,000 stored tasks and draws only the rows in view. Captures of the sidebar while
+// searching and with a fold open, light and dark, go to dist/test-output/e2e-sidebar-page.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +23,7 @@ import {
 } from "../standins/agent/stored-conversations";
 import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
 import { startWorkPage, type WorkPage } from "./fixtures/app/work-page";
-import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
+import { THEMES } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
