@@ -192,6 +192,16 @@ export function replayedChange(content: unknown): { name: string; change: "creat
   return { name: match[2] as string, change: match[1] === "Created" ? "created" : "updated" };
 }
 
+/** Whether a record sits at the path of keys inside the value. */
+function hasRecordAt(value: unknown, ...path: string[]): boolean {
+  let at = value;
+  for (const key of path) {
+    if (!isRecord(at)) return false;
+    at = at[key];
+  }
+  return isRecord(at);
+}
+
 export function appSignalOf(update: unknown, toolName: string | null, replaying: boolean): AppSignal | null {
   if (!isRecord(update)) return null;
   const kind = update.sessionUpdate;
@@ -203,8 +213,9 @@ export function appSignalOf(update: unknown, toolName: string | null, replaying:
     return input.success ? { kind: "changing", toolCallId, name: input.data.name } : null;
   }
   if (kind !== "tool_call_update") return null;
-  const app = mcpAppMeta.safeParse(update._meta);
-  if (app.success) {
+  // Most results carry neither shape: a failed parse costs far more than the test before it.
+  const app = hasRecordAt(update._meta, "goose", "mcpApp") ? mcpAppMeta.safeParse(update._meta) : null;
+  if (app?.success) {
     const { toolName: tool, extensionName, resourceResult } = app.data.goose.mcpApp;
     const first = appResource.parse(resourceResult.contents[0]);
     return {
@@ -221,8 +232,8 @@ export function appSignalOf(update: unknown, toolName: string | null, replaying:
       },
     };
   }
-  const change = appChangeMeta.safeParse(update._meta);
-  if (change.success) {
+  const change = hasRecordAt(update._meta, "toolNotification") ? appChangeMeta.safeParse(update._meta) : null;
+  if (change?.success) {
     const { event_type, app_name } = change.data.toolNotification.params;
     return {
       kind: "saved",

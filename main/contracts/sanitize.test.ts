@@ -104,6 +104,19 @@ describe("cutText and redactSecrets", () => {
     expect(redactSecrets("x-abc-x", ["abc"])).toBe("x-[redacted]-x");
     expect(redactSecrets("x-abc-x", null)).toBe("x-abc-x");
   });
+
+  it("follows a list asked again: a changed secret, or a list changed in place, is never served the old pattern", () => {
+    const list: string[] = ["first-secret", "other"];
+    expect(redactSecrets("first-secret other", list)).toBe("[redacted] [redacted]");
+    // Same length and same position, one secret replaced: the earlier pattern must not answer.
+    expect(redactSecrets("first-secret second-secret", ["second-secret", "other"])).toBe(
+      "first-secret [redacted]",
+    );
+    list[0] = "third-secret";
+    expect(redactSecrets("first-secret third-secret", list)).toBe("first-secret [redacted]");
+    expect(redactSecrets("first-secret", [null, "first-secret", undefined])).toBe("[redacted]");
+    expect(redactSecrets("first-secret", [null, undefined])).toBe("first-secret");
+  });
 });
 
 describe("the live secrets of the two scrubbers", () => {

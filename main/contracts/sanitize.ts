@@ -61,6 +61,22 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&
  * wins, so a secret that contains another is replaced whole.
  */
 export function secretPattern(secrets: LiveSecrets): RegExp | null {
+  // A replay asks several times per update with the same list: the list as given is compared
+  // first, before it is sorted and keyed.
+  for (const asked of recentLists) if (sameList(asked.secrets, secrets)) return asked.pattern;
+  const pattern = patternOf(secrets);
+  if (recentLists.length >= KEPT_PATTERNS) recentLists.pop();
+  recentLists.unshift({ secrets: [...secrets], pattern });
+  return pattern;
+}
+
+function sameList(a: LiveSecrets, b: LiveSecrets): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function patternOf(secrets: LiveSecrets): RegExp | null {
   const unique = [...new Set(present(secrets))].sort((a, b) => b.length - a.length);
   if (unique.length === 0) return null;
   // The live secrets change rarely and every event is scrubbed, so the last few patterns are
@@ -80,6 +96,8 @@ export function secretPattern(secrets: LiveSecrets): RegExp | null {
 const KEPT_PATTERNS = 4;
 /** The patterns of the last secret lists asked for, oldest first. */
 const recentPatterns = new Map<string, RegExp>();
+/** The last lists asked for, as they were given (copied), newest first, with their patterns. */
+const recentLists: { secrets: LiveSecrets; pattern: RegExp | null }[] = [];
 
 /** The text with every occurrence of each secret replaced by "[redacted]". */
 export function redactSecrets(text: string, secrets: LiveSecrets | RegExp | null): string {

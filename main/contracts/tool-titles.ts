@@ -30,12 +30,16 @@ function extensionOf(head: string): { extension: string; tool: string } | null {
   return cut === -1 ? null : { extension: head.slice(0, cut), tool: head.slice(cut + 2) };
 }
 
+/** The tool's name in a title's trimmed head: an extension prefix ("developer__shell", "developer: text editor") is not part of it. */
+function nameOfHead(trimmed: string): string {
+  const tool = extensionOf(trimmed)?.tool ?? trimmed;
+  return tool.trim().toLowerCase().replace(/\s+/g, "_");
+}
+
 export function splitToolTitle(title: string): ToolTitleParts {
   const [head = "", ...rest] = title.split(DETAIL_SEPARATOR);
   const trimmed = head.trim();
-  // An extension prefix ("developer__shell", "developer: text editor") is not part of the name.
-  const tool = extensionOf(trimmed)?.tool ?? trimmed;
-  const name = tool.trim().toLowerCase().replace(/\s+/g, "_");
+  const name = nameOfHead(trimmed);
   // Only a head that names a tool before its detail is a tool name to put in sentence case. A
   // title without a detail may be the call itself (an agent that titles a shell call with its
   // command line), and a changed letter would show a command that was never run.
@@ -66,12 +70,10 @@ const KIND_BY_NAME: Readonly<Record<string, ToolKind>> = {
 
 export function toolKindOf(title: string): ToolKind {
   if (connectorToolOf(title)) return "connector";
+  const head = title.split(DETAIL_SEPARATOR)[0]?.trim() ?? "";
   // A connector's tools are never the agent's own file or shell tools, whatever their names.
-  if (
-    extensionOf(title.split(DETAIL_SEPARATOR)[0]?.trim() ?? "")?.extension.startsWith(CONNECTOR_SERVER_PREFIX)
-  )
-    return "other";
-  const { name } = splitToolTitle(title);
+  if (extensionOf(head)?.extension.startsWith(CONNECTOR_SERVER_PREFIX)) return "other";
+  const name = nameOfHead(head);
   return Object.hasOwn(KIND_BY_NAME, name) ? (KIND_BY_NAME[name] as ToolKind) : "other";
 }
 

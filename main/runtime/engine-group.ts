@@ -295,8 +295,16 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       tokenServerSecret: tokenServer?.secret,
       classifierToken: runtime.classifierEndpoint()?.token,
       proxyRouteTokens: connectors.routeTokens(),
-      workMcpPathSecret: workMcp ? workMcpPathSecret(workMcp.uri) : null,
+      workMcpPathSecret: workMcpSecret(),
     });
+  // Asked for every update of a replay: the address is parsed once per address.
+  let parsedMcp: { uri: string; secret: string | null } | null = null;
+  const workMcpSecret = (): string | null => {
+    if (!workMcp) return null;
+    if (parsedMcp?.uri !== workMcp.uri)
+      parsedMcp = { uri: workMcp.uri, secret: workMcpPathSecret(workMcp.uri) };
+    return parsedMcp.secret;
+  };
 
   const apps = stores.apps({
     secrets: eventSecrets,

@@ -24,13 +24,19 @@ function processGroup(): number | null {
 }
 
 /**
- * Standard output as the SDK's web stream, written in batches. The SDK writes every message on
- * its own and a system call each made the stand-in, not the app, the slow end of a long replay;
- * goose's writes cost far less. A batch goes out before the next turn of the event loop, and
- * at once before any exit; a full pipe holds the writer back as before.
+ * Standard output for the SDK, written in batches. The SDK writes every message on its own and a
+ * system call each made the stand-in, not the app, the slow end of a long replay; goose's writes
+ * cost far less. `messages` takes the connection's messages whole and writes each as its JSON
+ * line, sparing the SDK's second stream of bytes (a writer taken and released per message);
+ * `output` takes bytes (the SDK's own answers to lines it cannot read). A batch goes out before
+ * the next turn of the event loop, and at once before any exit; a full pipe holds the writer back.
  */
-function batchedOutput(stream: NodeJS.WriteStream): { output: WritableStream<Uint8Array>; flush(): void } {
-  let pending: Uint8Array[] = [];
+function batchedOutput(stream: NodeJS.WriteStream): {
+  output: WritableStream<Uint8Array>;
+  messages: WritableStream<acp.AnyMessage>;
+  flush(): void;
+} {
+  let pending: (Uint8Array | string)[] = [];
   let scheduled = false;
   let failed: unknown = null;
   stream.on("error", (error) => {
@@ -40,34 +46,34 @@ function batchedOutput(stream: NodeJS.WriteStream): { output: WritableStream<Uin
   const flush = () => {
     scheduled = false;
     if (pending.length === 0 || failed !== null) return;
-    const batch = Buffer.concat(pending);
+    const batch = Buffer.concat(pending.map((part) => (typeof part === "string" ? Buffer.from(part) : part)));
     pending = [];
     stream.write(batch);
   };
-  const output = new WritableStream<Uint8Array>({
-    write(chunk) {
-      if (failed !== null) throw failed;
-      pending.push(chunk);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-      if (!stream.writableNeedDrain) return;
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          stream.off("drain", done);
-          stream.off("error", done);
-          resolve();
-        };
-        stream.on("drain", done);
-        stream.on("error", done);
-      });
-    },
-    close() {
-      flush();
-    },
+  const write = (part: Uint8Array | string): Promise<void> | undefined => {
+    if (failed !== null) throw failed;
+    pending.push(part);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+    if (!stream.writableNeedDrain) return;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        stream.off("drain", done);
+        stream.off("error", done);
+        resolve();
+      };
+      stream.on("drain", done);
+      stream.on("error", done);
+    });
+  };
+  const output = new WritableStream<Uint8Array>({ write, close: flush });
+  const messages = new WritableStream<acp.AnyMessage>({
+    write: (message) => write(`${JSON.stringify(message)}\n`),
+    close: flush,
   });
-  return { output, flush };
+  return { output, messages, flush };
 }
 
 function main(): void {
@@ -171,7 +177,7 @@ function main(): void {
       process.stdin.on("error", (error) => controller.error(error));
     },
   });
-  const { output, flush } = batchedOutput(process.stdout);
+  const { output, messages, flush } = batchedOutput(process.stdout);
   flushOutput = flush;
 
   const auth = new ProviderAuth(root, recorder);
@@ -188,7 +194,10 @@ function main(): void {
     startExtensions: (sessionId, cwd) => extensions.startFor(sessionId, cwd),
     stdioExtensions: extensions,
   });
-  const connection = agent.connect(acp.ndJsonStream(output, input));
+  const connection = agent.connect({
+    readable: acp.ndJsonStream(output, input).readable,
+    writable: messages,
+  });
   void connection.closed.then(() => {
     // goose ends with its input; a stubborn agent does not.
     if (!scenario.ignoreSigterm) exit(0);

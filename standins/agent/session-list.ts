@@ -186,9 +186,19 @@ export async function replayStored(
         await notify(update);
     throw lockedError();
   }
-  // goose replays only the messages a person sees.
-  for (const update of session.history) if (personSees(update)) await notify(update);
+  // goose replays only the messages a person sees, and its writes leave as it goes: the client
+  // reads the first while the last are still to come. The SDK's writes run as promise steps, so
+  // without a pause the whole replay would be written in one turn, and read only after it.
+  let sent = 0;
+  for (const update of session.history) {
+    if (!personSees(update)) continue;
+    await notify(update);
+    if (++sent % REPLAY_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
 }
+
+/** Updates replayed between two turns of the event loop. */
+const REPLAY_BATCH = 256;
 
 /** goose keeps messages meant for the model alone beside the conversation; they are not replayed. */
 const personSees = (update: Record<string, unknown>) =>

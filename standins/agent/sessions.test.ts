@@ -30,6 +30,28 @@ describe("the stand-in's session store", () => {
     expect(sessions.get(sessionId)).toMatchObject({ cwd: "/elsewhere", history: [{}], extensions: [{}] });
   });
 
+  it("writes the whole history on every save, whether it grew, shrank or was replaced, and again after a remove", () => {
+    const sessions = store();
+    const theirs = new SessionStore(sessions.root);
+    const created = sessions.create("/work/a", []);
+    const chunk = (text: string) => ({ sessionUpdate: "agent_message_chunk", content: { text } });
+    const saved = (history: Record<string, unknown>[]) => {
+      sessions.save({ ...created, history });
+      // Read by another store, from the file alone.
+      return theirs.get(created.sessionId)?.history;
+    };
+    const first = [chunk("a"), chunk("b")];
+    expect(saved(first)).toEqual(first);
+    const grown = [...first, chunk("c")];
+    expect(saved(grown)).toEqual(grown);
+    expect(saved([grown[0] as Record<string, unknown>])).toEqual([chunk("a")]);
+    expect(saved([chunk("x"), ...grown.slice(1)])).toEqual([chunk("x"), chunk("b"), chunk("c")]);
+    expect(saved([])).toEqual([]);
+    expect(sessions.remove(created.sessionId)).toBe(true);
+    expect(saved(first)).toEqual(first);
+    expect(theirs.get(created.sessionId)).toMatchObject({ sessionId: created.sessionId, cwd: "/work/a" });
+  });
+
   it("reads again a file another process wrote or removed", () => {
     const ours = store();
     const theirs = new SessionStore(ours.root);

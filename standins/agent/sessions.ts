@@ -67,6 +67,8 @@ export class SessionStore {
   private readonly permissionsFile: string;
   /** The last parse of each file, valid while the file is the same one, unchanged. */
   private readonly parsed = new Map<string, { stat: BigIntStats; session: StoredSession }>();
+  /** Each session's history as last saved, item by item, with the JSON text of each. */
+  private readonly historyTexts = new Map<string, { items: unknown[]; parts: string[] }>();
 
   constructor(readonly root: string) {
     const paths = standinPaths(root);
@@ -130,7 +132,7 @@ export class SessionStore {
 
   save(session: StoredSession): void {
     const file = this.file(session.sessionId);
-    writeFileSync(`${file}.tmp`, JSON.stringify(session));
+    writeFileSync(`${file}.tmp`, this.textOf(session));
     renameSync(`${file}.tmp`, file);
     try {
       this.parsed.set(file, { stat: statSync(file, { bigint: true }), session: copyOf(session) });
@@ -139,9 +141,36 @@ export class SessionStore {
     }
   }
 
+  /**
+   * The session as the file's JSON text. goose keeps a session in rows and a change of its mode
+   * writes one; here the whole file is written, so the history's text is kept from the last save
+   * and only what was appended since is written out again (items never change in place).
+   */
+  private textOf(session: StoredSession): string {
+    const { history, ...rest } = session;
+    const kept = this.historyTexts.get(session.sessionId);
+    let items: unknown[];
+    let parts: string[];
+    if (kept && kept.items.length <= history.length && kept.items.every((item, at) => item === history[at])) {
+      items = kept.items;
+      parts = kept.parts;
+    } else {
+      items = [];
+      parts = [];
+    }
+    for (let at = items.length; at < history.length; at++) {
+      items.push(history[at]);
+      parts.push(JSON.stringify(history[at]) ?? "null");
+    }
+    this.historyTexts.set(session.sessionId, { items, parts });
+    const head = JSON.stringify(rest);
+    return `${head.slice(0, -1)}${head === "{}" ? "" : ","}"history":[${parts.join(",")}]}`;
+  }
+
   remove(sessionId: string): boolean {
     if (!this.get(sessionId)) return false;
     rmSync(this.file(sessionId), { force: true });
+    this.historyTexts.delete(sessionId);
     return true;
   }
 

@@ -4,7 +4,7 @@
 // the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
 // question) is left out, so the history reads as the person lived it.
 import type { AppRecord } from "../../contracts/neighbour-apps";
-import { noteScrubbed, sanitize } from "../../contracts/sanitize";
+import { type LiveSecrets, noteScrubbed, sanitize } from "../../contracts/sanitize";
 import {
   isForwardedUpdate,
   MAX_PROMPT_IMAGE_CHARS,
@@ -76,9 +76,13 @@ function keptImageOf(content: Update): PromptImage | null {
 }
 
 /** The update item of a replayed update of a forwarded kind. */
-function replayedItem(engine: Engine, session: SessionRecord, update: Update): HistoryItem {
+function replayedItem(
+  engine: Engine,
+  session: SessionRecord,
+  update: Update,
+  secrets: LiveSecrets,
+): HistoryItem {
   const { options } = engine;
-  const secrets = options.secrets();
   const stamp = stampOf(update);
   let { update: shown, stagedPaths } = displayChunk(update);
   const toolCallId = update.toolCallId;
@@ -135,8 +139,9 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
     if (app) session.replayedApps.push(app);
   });
 
+  const secrets = options.secrets();
   const text = replyTextOf(update);
-  const agentError = text !== null ? agentErrorOf(update, options.secrets()) : null;
+  const agentError = text !== null ? agentErrorOf(update, secrets) : null;
   if (agentError) {
     replay.push({
       type: "turn-error",
@@ -161,11 +166,10 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
   const budgetExchange = budgetReply || (session.replayedBudget && isResumePrompt(update));
   const authError = text !== null && isAuthErrorReply(text);
   if (isForwardedUpdate(kind) && !authError && !budgetExchange) {
-    const item = replayedItem(engine, session, update);
+    const item = replayedItem(engine, session, update, secrets);
     replay.push(item);
     const titles = appContextTitlesOf(update);
-    if (titles !== null)
-      replay.push({ type: "app-context", titles: sanitize(titles, options.secrets()), at: item.at });
+    if (titles !== null) replay.push({ type: "app-context", titles: sanitize(titles, secrets), at: item.at });
   }
   session.replayedBudget = budgetReply;
 }
