@@ -13,10 +13,11 @@ import {
 import { type Comparison, compare } from "./harness";
 
 // The work store folds every streamed chunk into the open task's record. The entries are a
-// persistent list, so a chunk copies only the list's end: folding the same chunks into a task of
-// 5,000 entries should cost about what it costs on one of 50 (a ratio near 1; a list copied per
-// chunk gives about 100). A rebuild folds its history into a builder frozen once, so one history
-// of 5,000 items should cost about what 100 histories of 50 cost (near 1 is linear).
+// persistent list, so a chunk copies only the list's end: folding 1,000 chunks into a task of
+// 5,000 entries is set against the same chunks folded into a plain array of 5,000 entries copied
+// per chunk, as React state is usually updated (under 1: a chunk costs less than a copy of the
+// list). A rebuild folds its history into a builder frozen once: one load of 5,000 items is set
+// against a plain map of the same items into entries, the least any load does.
 
 /** A history of `size` items: prompts, answers, thoughts and tool calls. */
 function history(size: number): HistoryItem[] {
@@ -48,26 +49,46 @@ function foldChunks(state: WorkTasksState): WorkTasksState {
   return next;
 }
 
+type PlainEntry = { readonly kind: string; readonly text: string };
+
+const plainEntryOf = (update: unknown): PlainEntry => {
+  const { sessionUpdate, content } = update as { sessionUpdate: string; content?: { text?: string } };
+  return { kind: sessionUpdate, text: content?.text ?? "" };
+};
+
+/** The chunks folded into a plain array: a chunk of the last entry's kind joins it, any other is added. */
+function plainFold(start: readonly PlainEntry[]): readonly PlainEntry[] {
+  let entries = start;
+  for (const chunk of CHUNKS) {
+    if (chunk.type !== "update") continue;
+    const next = plainEntryOf(chunk.update);
+    const last = entries.at(-1);
+    entries =
+      last?.kind === next.kind
+        ? [...entries.slice(0, -1), { kind: last.kind, text: last.text + next.text }]
+        : [...entries, next];
+  }
+  return entries;
+}
+
 export async function run(): Promise<Comparison[]> {
-  const small = taskOf(50);
-  const large = taskOf(5_000);
-  const one = loaded(history(5_000));
-  const hundred = Array.from({ length: 100 }, () => loaded(history(50)));
+  const items = history(5_000);
+  const task = taskOf(5_000);
+  const plain = items.map((item) => plainEntryOf("update" in item ? item.update : {}));
+  const one = loaded(items);
   return [
     await compare(
-      "reducer, streamed chunks",
-      { label: "1,000 chunks into a task of 50 entries", run: () => foldChunks(small) },
-      { label: "the same into one of 5,000", run: () => foldChunks(large) },
+      "reducer, 1,000 streamed chunks into a task of 5,000 entries",
+      { label: "the same into a plain array copied per chunk", run: () => plainFold(plain) },
+      { label: "tasksReducer", run: () => foldChunks(task) },
     ),
     await compare(
-      "reducer, task-loaded",
+      "reducer, a task-loaded of 5,000 items",
       {
-        label: "100 loads of 50 items",
-        run: () => {
-          for (const event of hundred) tasksReducer(initialTasks, event);
-        },
+        label: "a plain map of the items into entries",
+        run: () => one.history.map((item) => plainEntryOf("update" in item ? item.update : {})),
       },
-      { label: "one load of 5,000 items", run: () => tasksReducer(initialTasks, one) },
+      { label: "tasksReducer", run: () => tasksReducer(initialTasks, one) },
     ),
   ];
 }
