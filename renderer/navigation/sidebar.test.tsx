@@ -287,6 +287,10 @@ describe("keys on a draggable line", () => {
     // Without layout every line sits at 0, so the drag is over its neighbour at once.
     expect(dragging()).toBe(true);
     expect(liveRegion()).toMatch(/^(Picked up Done\.|Done is over Unread\.)$/);
+    // The group carries its rows: they dim with the header; the other group's stay.
+    const dimmed = (id: string) =>
+      document.querySelector(`li[data-line="task:${id}"]`)?.classList.contains("opacity-50");
+    expect([dimmed("b"), dimmed("a")]).toEqual([true, false]);
     expect(done.getAttribute("aria-expanded")).toBe("true");
     // The keyboard sensor listens on the document from the next task on.
     await vi.waitFor(async () => {
@@ -294,6 +298,7 @@ describe("keys on a draggable line", () => {
       expect(liveRegion()).toBe("Put Done back.");
     });
     expect(dragging()).toBe(false);
+    expect(document.querySelector(".opacity-50")).toBeNull();
     expect(stop).not.toHaveBeenCalled();
     expect(done.getAttribute("aria-expanded")).toBe("true");
     expect(JSON.parse(localStorage.getItem(SIDEBAR_PREFS_KEY) ?? "{}").order.status).toEqual([]);

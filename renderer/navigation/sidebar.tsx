@@ -55,6 +55,7 @@ import {
   dragAnnouncements,
   dragLabelOf,
   endDrag,
+  GROUPS_LIST,
   listOf,
   type SortableList,
   sortableLists,
@@ -133,6 +134,7 @@ type ListItem =
 const NO_WORKTREES: ReadonlyMap<string, SidebarWorktree> = new Map();
 const NO_COMMANDS: readonly SlashCommand[] = Object.freeze([]);
 const NO_FOLDS: ReadonlyMap<string, number> = new Map();
+const NO_KEYS: ReadonlySet<string> = new Set();
 const OVERSCAN = 8;
 const EDGE = "pointer-events-none absolute inset-x-0 h-px bg-layout-divider shadow-small";
 export const MODELS_UNREACHABLE =
@@ -288,6 +290,8 @@ type LineListProps = {
   /** Keys of the items that stay drawn out of view. */
   readonly keep: readonly string[];
   readonly dragging: boolean;
+  /** Keys of the lines a dragged group carries along. */
+  readonly carried: ReadonlySet<string>;
   readonly onFocusLine: (key: string | null) => void;
   readonly view: (item: ListItem) => ReactNode;
   /** Filled with the list's way to bring an item into view. */
@@ -300,7 +304,7 @@ type LineListProps = {
  * The windowed list. It renders on its own as it scrolls, so a scroll draws the lines coming into
  * view and never builds the sidebar's lines again.
  */
-function LineList({ items, keep, dragging, onFocusLine, view, scrollTo, hold }: LineListProps) {
+function LineList({ items, keep, dragging, carried, onFocusLine, view, scrollTo, hold }: LineListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
   const kept = useRef<number[]>([]);
@@ -379,7 +383,7 @@ function LineList({ items, keep, dragging, onFocusLine, view, scrollTo, hold }: 
                 data-index={entry.index}
                 data-line={item.key}
                 ref={virtualizer.measureElement}
-                className="absolute top-0 left-0 w-full min-w-0"
+                className={`absolute top-0 left-0 w-full min-w-0 ${carried.has(item.key) ? "opacity-50" : ""}`}
                 style={{ transform: `translateY(${entry.start}px)` }}
               >
                 {view(item)}
@@ -680,6 +684,17 @@ export function Sidebar(props: SidebarProps) {
   // The dragged line and the focused one stay in the DOM when they scroll out of view, so a drag
   // keeps its source and the keyboard keeps its place.
   const keep = useMemo(() => [dragged, focused].filter((key) => key !== null), [dragged, focused]);
+  // A dragged group carries its rows: they dim with its header until the drop.
+  const carried = useMemo(() => {
+    if (dragged === null || listOf(lists, dragged)?.id !== GROUPS_LIST) return NO_KEYS;
+    const keys = new Set<string>();
+    const from = lines.findIndex((line) => line.key === dragged);
+    for (const line of lines.slice(from + 1)) {
+      if (line.kind === "header") break;
+      keys.add(line.key);
+    }
+    return keys;
+  }, [dragged, lists, lines]);
   return (
     <nav
       aria-label="Tasks"
@@ -734,6 +749,7 @@ export function Sidebar(props: SidebarProps) {
           items={items}
           keep={keep}
           dragging={dragged !== null}
+          carried={carried}
           onFocusLine={setFocused}
           view={itemView}
           scrollTo={scrollTo}
