@@ -5,8 +5,10 @@
 // pointer, tasks are stepped through by their shortcuts with the sidebar shown and hidden, the
 // search lists title hits at once and content hits after its delay and recovers from a failed
 // search, a folded run is renamed from its menu and "Show 5 more" keeps its place. A second app
-// holds 5,000 stored tasks and draws only the rows in view. Captures of the sidebar while
-// searching and with a fold open, light and dark, go to dist/test-output/e2e-sidebar-page.
+// holds 5,000 stored tasks and draws only the rows in view. The sidebar goes through the size
+// checks (also at its widest stored width) and the contrast checks, and is captured light and dark
+// at 800×600 and 1280×860 in date, folder and status grouping, with a fold open and while
+// searching, to dist/test-output/e2e-sidebar-page.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +25,7 @@ import {
 } from "../standins/agent/stored-conversations";
 import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
 import { startWorkPage, type WorkPage } from "./fixtures/app/work-page";
-import { THEMES } from "./fixtures/screens/screen-checks";
+import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -189,6 +191,8 @@ async function clearSearch(): Promise<void> {
 }
 
 async function capture(name: string): Promise<void> {
+  // The pointer rests over the task view, so the sidebar shows its lines at rest.
+  await w.app.shell.wheel(page(), { x: 600, y: 300 }, 0);
   for (const scheme of THEMES) {
     await w.app.shell.emulateColorScheme(page(), scheme);
     await pause(250);
@@ -469,7 +473,6 @@ describe("the sidebar on the Work page", { timeout: 120_000 }, () => {
     expect((found.title as number) - found.input).toBeLessThan(300);
     expect((found.content as number) - found.input).toBeGreaterThanOrEqual(300);
     expect(await exists(`${LIST} [data-task-row="${storedTaskId(1)}"]`)).toBe(false);
-    await capture("searching");
   });
 
   it("shows a failed search with Try again, which searches again", async () => {
@@ -523,7 +526,6 @@ describe("the sidebar on the Work page", { timeout: 120_000 }, () => {
 
   it("renames a folded run from its menu, which the agent keeps under the new title", async () => {
     await shows(rowButton(runId(3)));
-    await capture("folder-fold-open");
     // In the open fold the run shows its time; its menu names it by its real title.
     const label = await inPage<string>(
       `return document.querySelector(${JSON.stringify(rowButton(runId(3)))}).textContent;`,
@@ -558,6 +560,110 @@ describe("the sidebar on the Work page", { timeout: 120_000 }, () => {
       (text) => text.includes("Briefing kept"),
       "the renamed task's row",
     );
+  });
+});
+
+describe("the sidebar's screens", { timeout: 300_000 }, () => {
+  const SIZES = [
+    { width: 800, height: 600 },
+    { width: 1280, height: 860 },
+  ];
+  const target = () => ({ shell: w.app.shell, contents: page });
+  const foldOpen = () =>
+    inPage<boolean | null>(
+      `const b = document.querySelector('${LIST} [data-schedule-row] > button'); return b ? b.getAttribute("aria-expanded") === "true" : null;`,
+    );
+
+  /** Shows the sidebar grouped so, its fold open or closed, searching or not, scrolled to its top. */
+  async function arrange(
+    grouping: "Date" | "Folder" | "Status",
+    options: { fold?: boolean; search?: string } = {},
+  ): Promise<void> {
+    await clearSearch();
+    await chooseGrouping(grouping);
+    const fold = options.fold ?? false;
+    if ((await foldOpen()) === !fold) {
+      await click(`${LIST} [data-schedule-row] > button`);
+      await waitFor(foldOpen, (open) => open === fold, "the fold");
+    }
+    if (options.search !== undefined) {
+      await typeSearch(options.search);
+      await shows(`${LIST} [data-task-row="content-hit"]`);
+    }
+    await inPage(`${SCROLLER_JS}.scrollTop = 0; document.activeElement?.blur();`);
+  }
+
+  const ROW = `${LIST} [data-task-row] > button`;
+  const HEADER = `${LIST} [data-group-header] > button`;
+  const states = (): ScreenState[] => [
+    { name: "date grouping", enter: () => arrange("Date"), scope: NAV },
+    { name: "folder grouping", enter: () => arrange("Folder"), scope: NAV },
+    { name: "status grouping", enter: () => arrange("Status"), scope: NAV },
+    { name: "a fold open", enter: () => arrange("Folder", { fold: true }), scope: NAV },
+    { name: "searching", enter: () => arrange("Date", { search: WORD }), scope: NAV },
+    {
+      name: "hovered rows and headers",
+      enter: () => arrange("Status"),
+      scope: NAV,
+      force: [{ selector: `${ROW}, ${HEADER}, ${LIST} [data-schedule-row] > button`, states: ["hover"] }],
+    },
+    {
+      name: "hovered fold lines",
+      enter: () => arrange("Folder", { fold: true }),
+      scope: NAV,
+      force: [{ selector: `${ROW}, ${LIST} li[data-line^="more:"] button`, states: ["hover"] }],
+    },
+    {
+      name: "pressed rows",
+      enter: () => arrange("Folder", { fold: true }),
+      scope: NAV,
+      force: [{ selector: ROW, states: ["active", "hover"] }],
+    },
+  ];
+  const BOXES = [
+    NAV,
+    `${LIST} [data-group-header]`,
+    `${LIST} [data-schedule-row]`,
+    `${LIST} [data-task-row]`,
+    "[data-sidebar-foot]",
+  ];
+
+  it("nothing scrolls sideways and every cut text ends in an ellipsis, also at the widest stored width", async () => {
+    // A task is open, so one row is marked current.
+    await arrange("Date");
+    await click(rowButton(storedTaskId(1)));
+    await opened(storedTaskId(1), titleOf(storedTaskId(1)));
+    const faults = await sizeFaults(target(), states(), { sizes: SIZES, boxes: BOXES });
+    // The widest width the handle stores, drawn at the most the window allows.
+    await inPage(`document.querySelector('${NAV} [role="separator"]').focus();`);
+    for (let i = 0; i < 20; i += 1) await press("ArrowRight");
+    const widest = await inPage<number>(`return localStorage.getItem("work.sidebar-width") ?? "";`);
+    expect(Number(widest)).toBe(480);
+    try {
+      faults.push(...(await sizeFaults(target(), states(), { sizes: SIZES, boxes: BOXES })));
+    } finally {
+      await inPage(`document.querySelector('${NAV} [role="separator"]').focus();`);
+      await press("Home");
+      await w.app.shell.setViewport(page(), { width: 1280, height: 860 });
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it("text reads at 4.5:1 and icons at 3:1 in both themes, at rest, hovered, pressed and current", async () => {
+    expect(await contrastFaults(target(), states())).toEqual([]);
+  });
+
+  it("captures the sidebar in each grouping, with a fold open and while searching, light and dark", async () => {
+    for (const size of SIZES) {
+      await w.app.shell.setViewport(page(), size);
+      const tag = `${size.width}x${size.height}`;
+      for (const state of states().slice(0, 5)) {
+        await state.enter?.();
+        await capture(`${state.name.replaceAll(" ", "-")}-${tag}`);
+      }
+    }
+    await w.app.shell.setViewport(page(), { width: 1280, height: 860 });
+    await clearSearch();
   });
 });
 

@@ -24,7 +24,7 @@ export function LoadMore({
         type="button"
         onClick={onPress}
         aria-busy={loading || undefined}
-        className="flex h-7 w-full min-w-0 items-center gap-2 rounded-medium px-2 text-left text-small text-content-foreground-muted outline-none hover:bg-content-hover focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus"
+        className="flex h-7 w-full min-w-0 items-center gap-2 rounded-medium px-2 text-left text-small text-default-600 outline-none hover:bg-layout-surface focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-focus"
       >
         {loading && <Loader2 aria-hidden className="size-3.5 shrink-0 animate-spin" />}
         <span className="min-w-0 flex-1 truncate">{label}</span>
