@@ -23,7 +23,7 @@ import { orderedTasks } from "../core/task-records";
 import { created, summary } from "../core/work-event-fixtures";
 import { useWork, WorkStoreProvider } from "../core/work-store";
 import { withClientBox } from "../testing/layout";
-import { Sidebar, type SidebarProps } from "./sidebar";
+import { MODELS_UNREACHABLE, Sidebar, type SidebarProps } from "./sidebar";
 import { DEFAULT_SIDEBAR_PREFS, SIDEBAR_PREFS_KEY, type SidebarPrefs } from "./sidebar-prefs";
 import { whenLabel } from "./time-labels";
 
@@ -334,6 +334,141 @@ describe("keys on a draggable line", () => {
       await act(() => fireEvent.keyDown(row, { key: "Escape", code: "Escape" }));
       expect(liveRegion()).toBe("Put Task p back.");
     });
+  });
+});
+
+describe("what the sidebar lists", () => {
+  const starting = [{ id: "start-1", title: "Set up the project", failed: false }];
+
+  it("lists starting tasks above every group with a blank search, and not while searching", async () => {
+    const onSearch = vi.fn();
+    await show({ index: [task("a", 1)], startingTasks: starting, onSearch });
+    expect(rowIds()).toEqual(["start-1", "a"]);
+    expect(rowButton("start-1")?.getAttribute("aria-busy")).toBe("true");
+    expect(document.querySelector('[data-task-row="start-1"] [aria-label^="Actions"]')).toBeNull();
+    await act(() =>
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search tasks" }), {
+        target: { value: "Task" },
+      }),
+    );
+    expect(onSearch).toHaveBeenLastCalledWith("Task");
+    expect(rowIds()).toEqual(["a"]);
+    await act(() =>
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search tasks" }), { target: { value: "  " } }),
+    );
+    expect(rowIds()).toEqual(["start-1", "a"]);
+  });
+
+  it("counts the results of a search with a next page with a plus sign", async () => {
+    const search = {
+      query: "Task",
+      status: "complete" as const,
+      results: [task("b", 2)],
+      nextCursor: "next",
+      more: "idle" as const,
+    };
+    const onLoadMoreResults = vi.fn();
+    await show({ index: [task("a", 1)], search, onLoadMoreResults });
+    await act(() =>
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search tasks" }), {
+        target: { value: "Task" },
+      }),
+    );
+    expect(document.querySelector('[data-group-header="results"]')?.textContent).toMatch(/2\+$/);
+    await act(() => fireEvent.click(screen.getByRole("button", { name: /Show more results/ })));
+    expect(onLoadMoreResults).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a failed search with Try again, which searches the same text again", async () => {
+    const onSearch = vi.fn();
+    const search = {
+      query: "logs",
+      status: "error" as const,
+      results: [],
+      nextCursor: null,
+      more: "idle" as const,
+    };
+    await show({ index: [task("a", 1)], search, onSearch });
+    await act(() =>
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search tasks" }), {
+        target: { value: "logs" },
+      }),
+    );
+    expect(screen.getByText("Search failed.")).toBeTruthy();
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(onSearch).toHaveBeenLastCalledWith("logs");
+  });
+
+  it("disables a row whose task is being opened and shows it opening", async () => {
+    await show({ index: [task("a", 1), task("b", 2)], openingIds: new Set(["a"]) });
+    expect(rowButton("a")?.disabled).toBe(true);
+    expect(
+      within(document.querySelector('[data-task-row="a"]') as HTMLElement).getByRole("img", {
+        name: "Opening",
+      }),
+    ).toBeTruthy();
+    expect(rowButton("b")?.disabled).toBe(false);
+  });
+
+  it("marks a lone scheduled run with its time and Scheduled run", async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
+    storePrefs({ collapseRuns: false });
+    await show({ index: [task("run", 5, { scheduleId: "sch" })] });
+    const row = document.querySelector('[data-task-row="run"]') as HTMLElement;
+    expect(rowButton("run")?.textContent).toBe("Task run5m");
+    expect(within(row).getByRole("img", { name: "Scheduled run" })).toBeTruthy();
+  });
+
+  it("says the index failed above the live tasks, with Try again", async () => {
+    const onRetryIndex = vi.fn();
+    await show({ onRetryIndex });
+    expect(screen.getByText("Couldn't load past tasks.")).toBeTruthy();
+    await act(() => fireEvent.click(screen.getByRole("button", { name: "Try again" })));
+    expect(onRetryIndex).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the foot", () => {
+  const foot = () => document.querySelector("[data-sidebar-foot]") as HTMLElement;
+  const signedIn = {
+    state: "signed-in" as const,
+    name: "Ana Lima",
+    organizationName: "Acme",
+    statsig: { userID: "u" },
+  };
+
+  it("with the agent ready and the model key unusable, shows the ready detail and the models line, no dot or title", async () => {
+    await show({
+      account: signedIn,
+      credential: "unavailable",
+      status: { state: "ready", since: NOW - 5 * 60_000 },
+    });
+    const block = foot().querySelector("[data-agent-status]")?.textContent ?? "";
+    expect(block.startsWith("Started ")).toBe(true);
+    expect(block.endsWith(MODELS_UNREACHABLE)).toBe(true);
+    expect(foot().textContent).toContain(MODELS_UNREACHABLE);
+    expect(foot().textContent).not.toContain("Agent ready");
+    expect(foot().querySelector(".rounded-full")).toBeNull();
+  });
+
+  it.each([
+    ["a ready agent and usable models show no status", { state: "ready", since: 1 }, "ready", false],
+    ["a starting agent shows its title", { state: "starting" }, "ready", true],
+  ] as const)("%s", async (_name, status, credential, shown) => {
+    await show({ account: signedIn, credential, status });
+    expect(foot().querySelector("[data-agent-status]") !== null).toBe(shown);
+    if (shown) expect(foot().textContent).toContain("Starting the agent");
+  });
+
+  it("names the account and its organisation, and its buttons reach the pane", async () => {
+    const onOpenSettings = vi.fn();
+    const onSendFeedback = vi.fn();
+    await show({ account: signedIn, onOpenSettings, onSendFeedback });
+    expect(foot().textContent).toContain("Ana Lima");
+    expect(foot().textContent).toContain("Acme");
+    await act(() => fireEvent.click(within(foot()).getByRole("button", { name: "Settings" })));
+    await act(() => fireEvent.click(within(foot()).getByRole("button", { name: "Send feedback" })));
+    expect([onOpenSettings.mock.calls.length, onSendFeedback.mock.calls.length]).toEqual([1, 1]);
   });
 });
 
