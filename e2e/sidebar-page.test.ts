@@ -641,6 +641,10 @@ describe("the sidebar's screens", { timeout: 300_000 }, () => {
     expect(Number(widest)).toBe(480);
     try {
       faults.push(...(await sizeFaults(target(), states(), { sizes: SIZES, boxes: BOXES })));
+      for (const size of SIZES) {
+        await w.app.shell.setViewport(page(), size);
+        await capture(`widest-${size.width}x${size.height}`);
+      }
     } finally {
       await inPage(`document.querySelector('${NAV} [role="separator"]').focus();`);
       await press("Home");
