@@ -108,9 +108,14 @@ const withPresses = (states: readonly ScreenState[]): ScreenState[] => {
     },
   ]);
 };
-/** Scrolls the settings page (and nothing around it) until the element stands at its top. */
+/**
+ * Scrolls the settings page (and nothing around it) until the element stands at its top. Focus is
+ * let go first: after a resize the browser brings the focused control back into view.
+ */
 const reveal = (selector: string) =>
   ui.inPage(`
+    document.activeElement?.blur();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     const element = document.querySelector(${JSON.stringify(selector)});
     let scroller = element?.parentElement ?? null;
     while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
@@ -430,10 +435,14 @@ async function endSignIn(): Promise<void> {
   writeFileSync(fixture.browserMode, "");
 }
 
-const screens = (): ScreenState[] => [
-  { name: "a row signing in", enter: holdSignIn, leave: endSignIn },
+/** A screen of the section, and what of it stands at the top of the view in its captures. */
+type SectionScreen = ScreenState & { readonly view: string };
+
+const screens = (): SectionScreen[] => [
+  { name: "a row signing in", enter: holdSignIn, leave: endSignIn, view: YOURS },
   {
     name: "the section's rows",
+    view: YOURS,
     enter: async () => {
       await ui.openPage("Abilities");
       await reveal(YOURS);
@@ -441,6 +450,7 @@ const screens = (): ScreenState[] => [
   },
   {
     name: "the product card",
+    view: SECTION,
     enter: async () => {
       await ui.openPage("Abilities");
       await reveal(SECTION);
@@ -448,6 +458,7 @@ const screens = (): ScreenState[] => [
   },
   {
     name: "the Custom tab",
+    view: `${SECTION} form`,
     enter: async () => {
       await ui.openPage("Abilities");
       await ui.click(`${SECTION} [role="tab"]:has-text("Custom")`);
@@ -457,6 +468,7 @@ const screens = (): ScreenState[] => [
   },
   {
     name: "the Custom tab with an API key",
+    view: `${SECTION} form`,
     enter: async () => {
       await ui.openPage("Abilities");
       await ui.click(`${SECTION} [role="tab"]:has-text("Custom")`);
@@ -467,6 +479,7 @@ const screens = (): ScreenState[] => [
   },
   {
     name: "the Suggested tab with the Langfuse card open",
+    view: `${SECTION} [data-card="langfuse"]`,
     enter: async () => {
       await ui.openPage("Abilities");
       const card = `${SECTION} [data-card="langfuse"]`;
@@ -489,10 +502,10 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
       (shown) => shown?.includes("Needs sign-in") === true,
       "Needs sign-in",
     );
-    await ui.capture(OUTPUT, "rows-needs-sign-in");
+    await ui.capture(OUTPUT, "rows-needs-sign-in", () => reveal(YOURS));
     await holdSignIn();
     try {
-      await ui.capture(OUTPUT, "rows-signing-in");
+      await ui.capture(OUTPUT, "rows-signing-in", () => reveal(YOURS));
     } finally {
       await endSignIn();
     }
