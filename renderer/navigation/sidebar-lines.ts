@@ -3,7 +3,7 @@
 // render while they are the same value, so the memoised rows and headers see the same inputs.
 import type { TaskState, TaskSummary } from "../core/task-records";
 import type { FolderInfo } from "./group-header";
-import type { SidebarLine, SidebarWorktree, TaskStatus } from "./sidebar-model";
+import type { SidebarItem, SidebarLine, SidebarWorktree, TaskStatus } from "./sidebar-model";
 
 /** The task whose folder info stands for a listed folder, and whether it runs in a worktree. */
 export type Representative = { readonly sessionId: string; readonly inWorktree: boolean };
@@ -52,21 +52,40 @@ function sameValue(a: unknown, b: unknown, depth: number): boolean {
   return keys.every((key) => sameValue(x[key], y[key], depth - 1));
 }
 
+/** Two items of the same shape (the model makes every item alike) with the same fields. */
+function sameItem(a: SidebarItem, b: SidebarItem): boolean {
+  for (const key in a) if (a[key as keyof SidebarItem] !== b[key as keyof SidebarItem]) return false;
+  return true;
+}
+
+function sameLine(a: SidebarLine, b: SidebarLine): boolean {
+  // Rows are nearly all of a long list: compared field by field, without walking their keys.
+  if (a.kind === "row" && b.kind === "row")
+    return a.inSchedule === b.inSchedule && a.snippet === b.snippet && sameItem(a.task, b.task);
+  return sameValue(a, b, 4);
+}
+
 /**
  * The new lines, each replaced by the line of the same key from `previous` when both are the same
  * value; the previous array itself when nothing changed. Lines are small records (a line, its task
- * or group, a fold's runs), so three levels cover them.
+ * or group, a fold's runs), so a few levels cover them.
  */
 export function keptLines(
   previous: readonly SidebarLine[],
   next: readonly SidebarLine[],
 ): readonly SidebarLine[] {
-  const byKey = new Map(previous.map((line) => [line.key, line]));
   let changed = previous.length !== next.length;
+  let byKey: Map<string, SidebarLine> | null = null;
   const kept = next.map((line, at) => {
-    const held = byKey.get(line.key);
-    const same = held !== undefined && sameValue(held, line, 4) ? held : line;
-    if (same !== previous[at]) changed = true;
+    // Lines mostly keep their places: the line at the same place is tried before any lookup.
+    const inPlace = previous[at];
+    let held = inPlace !== undefined && inPlace.key === line.key ? inPlace : undefined;
+    if (held === undefined) {
+      byKey ??= new Map(previous.map((one) => [one.key, one]));
+      held = byKey.get(line.key);
+    }
+    const same = held !== undefined && sameLine(held, line) ? held : line;
+    if (same !== inPlace) changed = true;
     return same;
   });
   return changed ? kept : previous;

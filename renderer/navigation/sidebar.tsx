@@ -312,6 +312,9 @@ function LineList({ items, keep, dragging, carried, onFocusLine, view, scrollTo,
     const at = positions.get(key);
     return at === undefined ? [] : [at];
   });
+  // Kept while the items are, so the list does not measure every line again on each scroll.
+  const estimateSize = useCallback((at: number) => estimateOf(items[at]), [items]);
+  const getItemKey = useCallback((at: number) => items[at]?.key ?? at, [items]);
   const rangeExtractor = useCallback((range: Range) => {
     const base = defaultRangeExtractor(range);
     const extra = kept.current.filter((at) => at < range.count && !base.includes(at));
@@ -322,8 +325,8 @@ function LineList({ items, keep, dragging, carried, onFocusLine, view, scrollTo,
     observeElementRect: observeShownRect,
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (at) => estimateOf(items[at]),
-    getItemKey: (at) => items[at]?.key ?? at,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     rangeExtractor,
     initialRect: { width: 256, height: 640 },
