@@ -291,6 +291,9 @@ describe("keys on a draggable line", () => {
     const dimmed = (id: string) =>
       document.querySelector(`li[data-line="task:${id}"]`)?.classList.contains("opacity-50");
     expect([dimmed("b"), dimmed("a")]).toEqual([true, false]);
+    // The line a drop would land on is marked, never the dragged line's own place.
+    const target = document.querySelector("li[data-drop-target]")?.getAttribute("data-line") ?? null;
+    expect(target).toBe(liveRegion() === "Done is over Unread." ? "status:unread" : null);
     expect(done.getAttribute("aria-expanded")).toBe("true");
     // The keyboard sensor listens on the document from the next task on.
     await vi.waitFor(async () => {
@@ -299,6 +302,7 @@ describe("keys on a draggable line", () => {
     });
     expect(dragging()).toBe(false);
     expect(document.querySelector(".opacity-50")).toBeNull();
+    expect(document.querySelector("li[data-drop-target]")).toBeNull();
     expect(stop).not.toHaveBeenCalled();
     expect(done.getAttribute("aria-expanded")).toBe("true");
     expect(JSON.parse(localStorage.getItem(SIDEBAR_PREFS_KEY) ?? "{}").order.status).toEqual([]);

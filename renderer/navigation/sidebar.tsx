@@ -12,6 +12,7 @@ import {
   closestCenter,
   DndContext,
   type DragEndEvent,
+  type DragOverEvent,
   DragOverlay,
   type DragStartEvent,
 } from "@dnd-kit/core";
@@ -292,6 +293,8 @@ type LineListProps = {
   readonly dragging: boolean;
   /** Keys of the lines a dragged group carries along. */
   readonly carried: ReadonlySet<string>;
+  /** The key of the line a drop would land on. */
+  readonly target: string | null;
   readonly onFocusLine: (key: string | null) => void;
   readonly view: (item: ListItem) => ReactNode;
   /** Filled with the list's way to bring an item into view. */
@@ -304,7 +307,17 @@ type LineListProps = {
  * The windowed list. It renders on its own as it scrolls, so a scroll draws the lines coming into
  * view and never builds the sidebar's lines again.
  */
-function LineList({ items, keep, dragging, carried, onFocusLine, view, scrollTo, hold }: LineListProps) {
+function LineList({
+  items,
+  keep,
+  dragging,
+  carried,
+  target,
+  onFocusLine,
+  view,
+  scrollTo,
+  hold,
+}: LineListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
   const kept = useRef<number[]>([]);
@@ -386,7 +399,8 @@ function LineList({ items, keep, dragging, carried, onFocusLine, view, scrollTo,
                 data-index={entry.index}
                 data-line={item.key}
                 ref={virtualizer.measureElement}
-                className={`absolute top-0 left-0 w-full min-w-0 ${carried.has(item.key) ? "opacity-50" : ""}`}
+                data-drop-target={item.key === target || undefined}
+                className={`absolute top-0 left-0 w-full min-w-0 rounded-medium ${carried.has(item.key) ? "opacity-50" : ""} ${item.key === target ? "ring-2 ring-inset ring-focus" : ""}`}
                 style={{ transform: `translateY(${entry.start}px)` }}
               >
                 {view(item)}
@@ -413,6 +427,8 @@ export function Sidebar(props: SidebarProps) {
   const [runPages, setRunPages] = useState<ReadonlyMap<string, number>>(NO_FOLDS);
   const [query, setQuery] = useState("");
   const [dragged, setDragged] = useState<string | null>(null);
+  // The line a drop would land on; lines stay in place during a drag, so it is marked instead.
+  const [over, setOver] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
 
   // Built again when an input changes or a minute passes (the time labels and date groups follow
@@ -544,10 +560,18 @@ export function Sidebar(props: SidebarProps) {
     });
   }, []);
   const onDragStart = useCallback((event: DragStartEvent) => setDragged(String(event.active.id)), []);
-  const onDragCancel = useCallback(() => setDragged(null), []);
+  const onDragOver = useCallback((event: DragOverEvent) => {
+    const target = event.over === null ? null : String(event.over.id);
+    setOver(target === String(event.active.id) ? null : target);
+  }, []);
+  const onDragCancel = useCallback(() => {
+    setDragged(null);
+    setOver(null);
+  }, []);
   const onDragEnd = useCallback(
     (event: DragEndEvent) => {
       setDragged(null);
+      setOver(null);
       const current = latest.current;
       endDrag(String(event.active.id), event.over === null ? null : String(event.over.id), {
         lines: linesRef.current,
@@ -745,6 +769,7 @@ export function Sidebar(props: SidebarProps) {
         collisionDetection={collision}
         accessibility={accessibility}
         onDragStart={onDragStart}
+        onDragOver={onDragOver}
         onDragEnd={onDragEnd}
         onDragCancel={onDragCancel}
       >
@@ -753,6 +778,7 @@ export function Sidebar(props: SidebarProps) {
           keep={keep}
           dragging={dragged !== null}
           carried={carried}
+          target={over}
           onFocusLine={setFocused}
           view={itemView}
           scrollTo={scrollTo}
