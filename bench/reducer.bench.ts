@@ -11,6 +11,7 @@ import {
   userChunk,
 } from "../renderer/core/work-event-fixtures";
 import { type Comparison, compare } from "./harness";
+import { plainEntryOf, plainFold } from "./plain-entries";
 
 // The work store folds every streamed chunk into the open task's record. The entries are a
 // persistent list, so a chunk copies only the list's end: folding 1,000 chunks into a task of
@@ -49,28 +50,6 @@ function foldChunks(state: WorkTasksState): WorkTasksState {
   return next;
 }
 
-type PlainEntry = { readonly kind: string; readonly text: string };
-
-const plainEntryOf = (update: unknown): PlainEntry => {
-  const { sessionUpdate, content } = update as { sessionUpdate: string; content?: { text?: string } };
-  return { kind: sessionUpdate, text: content?.text ?? "" };
-};
-
-/** The chunks folded into a plain array: a chunk of the last entry's kind joins it, any other is added. */
-function plainFold(start: readonly PlainEntry[]): readonly PlainEntry[] {
-  let entries = start;
-  for (const chunk of CHUNKS) {
-    if (chunk.type !== "update") continue;
-    const next = plainEntryOf(chunk.update);
-    const last = entries.at(-1);
-    entries =
-      last?.kind === next.kind
-        ? [...entries.slice(0, -1), { kind: last.kind, text: last.text + next.text }]
-        : [...entries, next];
-  }
-  return entries;
-}
-
 export async function run(): Promise<Comparison[]> {
   const items = history(5_000);
   const task = taskOf(5_000);
@@ -79,7 +58,7 @@ export async function run(): Promise<Comparison[]> {
   return [
     await compare(
       "reducer, 1,000 streamed chunks into a task of 5,000 entries",
-      { label: "the same into a plain array copied per chunk", run: () => plainFold(plain) },
+      { label: "the same into a plain array copied per chunk", run: () => plainFold(plain, CHUNKS) },
       { label: "tasksReducer", run: () => foldChunks(task) },
     ),
     await compare(

@@ -13,11 +13,15 @@ import { createWorkStore } from "../renderer/core/work-store";
 import { type Transcript, transcriptOf } from "../renderer/task/transcript-structure";
 import { FakeDesktop } from "../renderer/testing/fake-desktop";
 import { type Comparison, compare } from "./harness";
+import { plainEntryOf, plainFold } from "./plain-entries";
 
 // One streamed chunk as the page pays for it: the store's intake (counts, reducer, fold report) and
-// the transcript derived again from the previous one. Every turn before the last prompt is kept, so
-// a chunk into a task of 10,000 entries should cost about what it costs in one of 100 (a ratio near
-// 1; a derivation that walks the whole record per chunk gives about 100).
+// the transcript derived again from the previous one, 500 chunks into a task of 10,000 entries. The
+// reference is the plainest correct transcript: the same chunks folded into a plain array of the
+// same 10,000 entries copied per chunk, as React state is usually updated (under 1: a chunk costs
+// less than a copy of the list). Every turn before the last prompt is kept, so the extra line, the
+// same chunks into a task of 1,000, should read near 1 (a derivation that walks the whole record per
+// chunk gives about 10).
 
 function history(size: number): HistoryItem[] {
   const items: HistoryItem[] = [];
@@ -57,11 +61,17 @@ function streamer(entries: number) {
 }
 
 export async function run(): Promise<Comparison[]> {
+  const plain = history(10_000).map((item) => plainEntryOf("update" in item ? item.update : {}));
   return [
     await compare(
-      "work store, one streamed chunk (intake, reducer, derivation)",
-      { label: "500 chunks into a task of 100 entries", run: streamer(100) },
-      { label: "the same into one of 10,000", run: streamer(10_000) },
+      "work store, 500 streamed chunks into a task of 10,000 entries (intake, reducer, derivation)",
+      { label: "the same into a plain array copied per chunk", run: () => plainFold(plain, CHUNKS) },
+      { label: "the work store", run: streamer(10_000) },
+    ),
+    await compare(
+      "work store, 500 streamed chunks, scale",
+      { label: "into a task of 1,000 entries", run: streamer(1_000) },
+      { label: "into one of 10,000", run: streamer(10_000) },
     ),
   ];
 }
