@@ -1,12 +1,15 @@
+import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { AcpClient } from "../main/agent/acp";
 import { streamBench } from "../main/agent/sessions/stream-testing";
 import { type Comparison, compare } from "./harness";
 
-// A backed-up agent connection: the agent has written a long answer faster than it is handled, so
-// every chunk waits in the connection's queue (under its bound, with the agent's output paused and
-// resumed) before the engine takes it. 200,000 chunks once against 20,000 chunks ten times over: a
-// ratio near 1 means each update costs the same however long the backlog, as an O(1) queue gives.
+// A backed-up agent connection: the agent has written a long answer of 200,000 chunks faster than it
+// is handled, so every chunk waits in the connection's queue (under its bound, with the agent's
+// output paused and resumed) before the engine takes it. The reference reads the same bytes from
+// the same pipe the plainest way, node:readline and JSON.parse per line, so the ratio is what the
+// connection and the engine add per update. The extra line sets 200,000 chunks once against 20,000
+// ten times over: near 1, each update costs the same however long the backlog (an O(1) queue).
 const SMALL = 20_000;
 const LARGE = 200_000;
 
@@ -50,12 +53,36 @@ function backlog(count: number, text: string): Promise<void> {
   });
 }
 
+/** The same bytes through the same pipe, read line by line and parsed, until the last chunk. */
+function plainRead(count: number, text: string): Promise<void> {
+  const input = new PassThrough();
+  const lines = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
+  let seen = 0;
+  lines.on("line", (line) => {
+    const message = JSON.parse(line) as { method?: string };
+    if (message.method === "session/update") seen += 1;
+  });
+  const done = new Promise<void>((resolve, reject) =>
+    lines.once("close", () =>
+      seen === count ? resolve() : reject(new Error(`read ${seen} of ${count} chunks`)),
+    ),
+  );
+  input.end(text);
+  return done;
+}
+
 export async function run(): Promise<Comparison[]> {
   const small = Array.from({ length: SMALL }, (_, i) => chunkLine(i)).join("");
   const large = Array.from({ length: LARGE }, (_, i) => chunkLine(i)).join("");
   return [
     await compare(
-      `agent updates behind a backed-up connection (${LARGE} chunks against ${SMALL} ten times)`,
+      `agent updates behind a backed-up connection, ${LARGE} chunks`,
+      { label: "the same bytes through node:readline and JSON.parse", run: () => plainRead(LARGE, large) },
+      { label: "the connection and the engine", run: () => backlog(LARGE, large) },
+      { rounds: 3, warmup: 1 },
+    ),
+    await compare(
+      `agent updates behind a backed-up connection, scale (${LARGE} chunks against ${SMALL} ten times)`,
       {
         label: `${SMALL} chunks, ten times`,
         run: async () => {
