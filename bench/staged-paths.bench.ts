@@ -2,9 +2,12 @@ import { withoutStagedPaths } from "../main/contracts/staged-paths";
 import { type Comparison, compare } from "./harness";
 
 // Peeling staged paths walks back from the end of a prompt. Texts made of quotes, backslashes and
-// spaces are where a scan that restarts at every quote would turn quadratic; these figures keep
-// the peeling next to a plain trimEnd of the same text, and 100,000 characters next to ten runs
-// on 10,000 (a ratio near 1 is linear, near 10 quadratic).
+// spaces are where a scan that restarts at every quote would turn quadratic. Texts that end in
+// quoted paths are set against the plainest correct reader: one forward pass of a regular
+// expression over the whole text, the paths then taken off its last tokens. Random quotes end in
+// no path, so the peeling stops at once; that text is set against a plain trimEnd of it, 1,000
+// runs of each timed as one. The extra lines set 100,000 characters against ten runs on 10,000
+// (near 1 is linear, near 10 quadratic).
 
 const SIZE = 100_000;
 
@@ -33,6 +36,27 @@ function manyPaths(length: number): string {
   return `prompt${one.repeat(Math.floor(length / one.length))}`;
 }
 
+const TOKEN = /"(?:[^"\\]|\\[\s\S])*"|[^\s"]+|"/g;
+const STAGED = /^attachments[/\\]/;
+
+/** The staged paths at the end of the text, read with one forward pass of a regular expression. */
+function plainStagedPaths(text: string): string[] {
+  const tokens = [...text.matchAll(TOKEN)];
+  const paths: string[] = [];
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const token = tokens[i] as RegExpExecArray;
+    const raw = token[0];
+    if (token.index > 0 && !/\s/.test(text.charAt(token.index - 1))) break;
+    const path =
+      raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')
+        ? raw.slice(1, -1).replace(/\\([\\"])/g, "$1")
+        : raw;
+    if (!STAGED.test(raw.startsWith('"') ? raw.slice(1) : raw)) break;
+    paths.push(path);
+  }
+  return paths.reverse();
+}
+
 export async function run(): Promise<Comparison[]> {
   const shapes: [string, string, string][] = [
     ["random quotes, backslashes and spaces", mix(SIZE), mix(SIZE / 10)],
@@ -41,21 +65,32 @@ export async function run(): Promise<Comparison[]> {
   ];
   const results: Comparison[] = [];
   for (const [name, text, tenth] of shapes) {
+    const ours = withoutStagedPaths(text).stagedPaths;
+    // With no path to peel, one run takes about a microsecond: 1,000 runs are timed as one.
+    const times = ours.length === 0 ? 1_000 : 1;
+    const repeat = (work: () => unknown) => () => {
+      for (let i = 0; i < times; i++) work();
+    };
+    const plain = ours.length === 0 ? null : plainStagedPaths(text);
+    if (plain !== null && JSON.stringify(plain) !== JSON.stringify(ours))
+      throw new Error(`the plain reader reads other paths in ${name}`);
     results.push(
       await compare(
-        `staged paths, ${name}`,
-        { label: "trimEnd of 100,000 characters", run: () => text.trimEnd() },
-        { label: "withoutStagedPaths of them", run: () => withoutStagedPaths(text) },
+        `staged paths, ${name}, 100,000 characters`,
+        plain === null
+          ? { label: "a plain trimEnd of them", run: repeat(() => text.trimEnd()) }
+          : { label: "one plain regular expression pass", run: () => plainStagedPaths(text) },
+        { label: "withoutStagedPaths", run: repeat(() => withoutStagedPaths(text)) },
       ),
       await compare(
-        `staged paths, ${name}, growth`,
+        `staged paths, ${name}, scale`,
         {
           label: "ten runs on 10,000 characters",
-          run: () => {
+          run: repeat(() => {
             for (let i = 0; i < 10; i++) withoutStagedPaths(tenth);
-          },
+          }),
         },
-        { label: "one run on 100,000 characters", run: () => withoutStagedPaths(text) },
+        { label: "one run on 100,000 characters", run: repeat(() => withoutStagedPaths(text)) },
       ),
     );
   }
