@@ -1,19 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { Emitter, openableUrl, plainCopy, transportErrorMessage, withoutAbsentKeys } from "./port";
+import { Emitter, openableUrl, plainCopy, plainJson, transportErrorMessage, withoutAbsentKeys } from "./port";
+
+const PLAIN: [string, unknown, unknown][] = [
+  [
+    "texts, numbers, booleans, null",
+    { a: "x", b: 1.5, c: true, d: null },
+    { a: "x", b: 1.5, c: true, d: null },
+  ],
+  ["keys without a value are dropped", { a: 1, b: undefined }, { a: 1 }],
+  ["undefined in a list becomes null", [1, undefined, 3], [1, null, 3]],
+  ["nothing stays nothing", undefined, undefined],
+  ["nested records and lists", { a: [{ b: [1] }] }, { a: [{ b: [1] }] }],
+  ["a record without a prototype", Object.assign(Object.create(null), { k: 1 }), { k: 1 }],
+];
+
+const REFUSED: [string, unknown][] = [
+  ["a function", { f: () => 1 }],
+  ["a date", new Date(0)],
+  ["a map", new Map()],
+  ["a class instance", new (class Point {})()],
+  ["a bigint", 1n],
+  ["a symbol", Symbol("s")],
+  ["a function in a list", [1, () => 1]],
+  ["a date deep inside", { a: [{ b: new Date(0) }] }],
+];
 
 describe("plainCopy", () => {
-  it.each([
-    [
-      "texts, numbers, booleans, null",
-      { a: "x", b: 1.5, c: true, d: null },
-      { a: "x", b: 1.5, c: true, d: null },
-    ],
-    ["keys without a value are dropped", { a: 1, b: undefined }, { a: 1 }],
-    ["undefined in a list becomes null", [1, undefined, 3], [1, null, 3]],
-    ["nothing stays nothing", undefined, undefined],
-    ["nested records and lists", { a: [{ b: [1] }] }, { a: [{ b: [1] }] }],
-    ["a record without a prototype", Object.assign(Object.create(null), { k: 1 }), { k: 1 }],
-  ])("copies %s", (_label, value, expected) => {
+  it.each(PLAIN)("copies %s", (_label, value, expected) => {
     expect(plainCopy(value)).toEqual(expected);
   });
 
@@ -24,14 +37,7 @@ describe("plainCopy", () => {
     expect(copy.a).toEqual([1]);
   });
 
-  it.each([
-    ["a function", { f: () => 1 }],
-    ["a date", new Date(0)],
-    ["a map", new Map()],
-    ["a class instance", new (class Point {})()],
-    ["a bigint", 1n],
-    ["a symbol", Symbol("s")],
-  ])("refuses %s", (_label, value) => {
+  it.each(REFUSED)("refuses %s", (_label, value) => {
     expect(() => plainCopy(value)).toThrow("An object could not be cloned.");
   });
 
@@ -41,6 +47,27 @@ describe("plainCopy", () => {
     expect(() => plainCopy(cycle)).toThrow("An object could not be cloned.");
     const shared = { n: 1 };
     expect(plainCopy({ a: shared, b: shared })).toEqual({ a: { n: 1 }, b: { n: 1 } });
+  });
+});
+
+describe("plainJson", () => {
+  it.each(PLAIN)("writes the text of the copy for %s", (_label, value) => {
+    expect(plainJson(value)).toBe(JSON.stringify(plainCopy(value)));
+  });
+
+  it.each(REFUSED)("refuses %s as the copy does", (_label, value) => {
+    expect(() => plainJson(value)).toThrow("An object could not be cloned.");
+  });
+
+  it("refuses a cycle, writes a shared value twice, and holds the value as it was when called", () => {
+    const cycle: Record<string, unknown> = { list: [] };
+    (cycle.list as unknown[]).push(cycle);
+    expect(() => plainJson(cycle)).toThrow("An object could not be cloned.");
+    const shared = { n: 1 };
+    const value = { a: shared, b: [shared] };
+    const text = plainJson(value);
+    shared.n = 2;
+    expect(text).toBe('{"a":{"n":1},"b":[{"n":1}]}');
   });
 });
 

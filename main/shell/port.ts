@@ -237,6 +237,34 @@ export function plainCopy(value: unknown): unknown {
   return copy(value, false);
 }
 
+/**
+ * The JSON text of `plainCopy(value)`, made without the copy: the value is checked the same way
+ * (and refused with the same error), then written out as it is now. A long task's history crosses
+ * to the page as one event, and a copy of it cost more than its text. Undefined for undefined.
+ */
+export function plainJson(value: unknown): string | undefined {
+  checkPlain(value, new Set<object>());
+  return JSON.stringify(value);
+}
+
+function checkPlain(item: unknown, ancestors: Set<object>): void {
+  if (item === undefined || item === null) return;
+  const type = typeof item;
+  if (type === "string" || type === "boolean" || type === "number") return;
+  if (type !== "object" || ancestors.has(item as object))
+    throw new TypeError("An object could not be cloned.");
+  const record = item as Record<string, unknown>;
+  ancestors.add(record);
+  if (Array.isArray(record)) {
+    for (const entry of record) checkPlain(entry, ancestors);
+  } else {
+    const proto = Object.getPrototypeOf(record);
+    if (proto !== Object.prototype && proto !== null) throw new TypeError("An object could not be cloned.");
+    for (const key of Object.keys(record)) checkPlain(record[key], ancestors);
+  }
+  ancestors.delete(record);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schemes
 

@@ -188,6 +188,15 @@ describe("writing", () => {
     expect(new SettingsStore(file, kit).lastWorkspace()).toBe("personal");
   });
 
+  it("remembering the folder already first writes nothing; another folder, or the second, moves to the front", () => {
+    const store = open(stored);
+    expect(store.rememberFolder("/w/a").folders).toEqual(["/w/a", "/w/b"]);
+    expect(saves()).toBe(0);
+    expect(store.rememberFolder("/w/b").folders).toEqual(["/w/b", "/w/a"]);
+    expect(saves()).toBe(1);
+    expect(new SettingsStore(file, kit).get().folders).toEqual(["/w/b", "/w/a"]);
+  });
+
   it.each([
     ["an unknown model", { model: "gpt" }],
     ["a bad branch prefix", { worktrees: { ...stored.worktrees, branchPrefix: "a..b" } }],

@@ -256,10 +256,11 @@ export class SettingsStore {
   /** Puts the folder first among the recent folders, once, keeping the first eight. */
   rememberFolder(folder: string): SettingsRecord {
     if (typeof folder !== "string") throw new TypeError("A recent folder must be a text.");
-    const folders = [folder, ...this.settings.folders.filter((known) => known !== folder)].slice(
-      0,
-      MAX_FOLDERS,
-    );
+    const current = this.settings.folders;
+    const folders = [folder, ...current.filter((known) => known !== folder)].slice(0, MAX_FOLDERS);
+    // Every reopen remembers its folder: one already first writes nothing.
+    if (folders.length === current.length && folders.every((one, at) => one === current[at]))
+      return this.settings;
     return this.update({ folders });
   }
 

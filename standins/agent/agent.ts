@@ -135,6 +135,11 @@ export type StandinContext = {
   readonly startExtensions?: (sessionId: string, cwd: string) => Promise<void>;
   /** The running stdio extensions, whose tools a scenario's "mcpTool" may call. */
   readonly stdioExtensions?: StdioExtensions;
+  /**
+   * Writes notifications straight to the output, after everything the connection has written:
+   * goose writes a replayed message as one line, where the SDK's writer costs many steps more.
+   */
+  readonly writeNotifications?: (notifications: readonly acp.AnyNotification[]) => Promise<void>;
 };
 
 export function createStandinAgent(context: StandinContext): acp.AgentApp {
@@ -579,8 +584,17 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     );
     session.extensions = [...kept, ...passed];
     await context.startExtensions?.(session.sessionId, session.cwd);
-    await replayStored(store.root, session, (update) =>
-      client.notify("session/update", { sessionId: session.sessionId, update }),
+    const { writeNotifications } = context;
+    const asNotification = (update: Record<string, unknown>): acp.AnyNotification => ({
+      jsonrpc: "2.0",
+      method: "session/update",
+      params: { sessionId: session.sessionId, update },
+    });
+    await replayStored(
+      store.root,
+      session,
+      (update) => client.notify("session/update", { sessionId: session.sessionId, update }),
+      writeNotifications && ((updates) => writeNotifications(updates.map(asNotification))),
     );
     await reportUsage(client, session);
     touch(session);

@@ -34,6 +34,8 @@ function processGroup(): number | null {
 function batchedOutput(stream: NodeJS.WriteStream): {
   output: WritableStream<Uint8Array>;
   messages: WritableStream<acp.AnyMessage>;
+  /** Writes the messages in order, behind what the connection wrote so far. */
+  writeMessages(messages: readonly acp.AnyMessage[]): Promise<void>;
   flush(): void;
 } {
   let pending: (Uint8Array | string)[] = [];
@@ -73,7 +75,10 @@ function batchedOutput(stream: NodeJS.WriteStream): {
     write: (message) => write(`${JSON.stringify(message)}\n`),
     close: flush,
   });
-  return { output, messages, flush };
+  const writeMessages = async (list: readonly acp.AnyMessage[]) => {
+    if (list.length > 0) await write(list.map((message) => `${JSON.stringify(message)}\n`).join(""));
+  };
+  return { output, messages, writeMessages, flush };
 }
 
 function main(): void {
@@ -177,7 +182,7 @@ function main(): void {
       process.stdin.on("error", (error) => controller.error(error));
     },
   });
-  const { output, messages, flush } = batchedOutput(process.stdout);
+  const { output, messages, writeMessages, flush } = batchedOutput(process.stdout);
   flushOutput = flush;
 
   const auth = new ProviderAuth(root, recorder);
@@ -193,6 +198,7 @@ function main(): void {
     authenticate: (provider) => auth.authenticate(provider),
     startExtensions: (sessionId, cwd) => extensions.startFor(sessionId, cwd),
     stdioExtensions: extensions,
+    writeNotifications: writeMessages,
   });
   const connection = agent.connect({
     readable: acp.ndJsonStream(output, input).readable,

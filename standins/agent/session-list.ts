@@ -177,6 +177,7 @@ export async function replayStored(
   root: string,
   session: StoredSession,
   notify: (update: Record<string, unknown>) => Promise<void>,
+  notifyAll?: (updates: Record<string, unknown>[]) => Promise<void>,
 ): Promise<void> {
   const locked = lockedFor(root, "session/load");
   if (locked?.masked) throw sessionNotFound(session.sessionId);
@@ -189,11 +190,17 @@ export async function replayStored(
   // goose replays only the messages a person sees, and its writes leave as it goes: the client
   // reads the first while the last are still to come. The SDK's writes run as promise steps, so
   // without a pause the whole replay would be written in one turn, and read only after it.
-  let sent = 0;
-  for (const update of session.history) {
-    if (!personSees(update)) continue;
-    await notify(update);
-    if (++sent % REPLAY_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+  const shown = session.history.filter(personSees);
+  const [first, ...rest] = shown;
+  if (first === undefined) return;
+  // The first goes the SDK's way, after whatever it still had to write; the rest, when the
+  // output takes them whole, without its writer per message.
+  await notify(first);
+  for (let at = 0; at < rest.length; at += REPLAY_BATCH) {
+    const batch = rest.slice(at, at + REPLAY_BATCH);
+    if (notifyAll) await notifyAll(batch);
+    else for (const update of batch) await notify(update);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

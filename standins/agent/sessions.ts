@@ -67,8 +67,8 @@ export class SessionStore {
   private readonly permissionsFile: string;
   /** The last parse of each file, valid while the file is the same one, unchanged. */
   private readonly parsed = new Map<string, { stat: BigIntStats; session: StoredSession }>();
-  /** Each session's history as last saved, item by item, with the JSON text of each. */
-  private readonly historyTexts = new Map<string, { items: unknown[]; parts: string[] }>();
+  /** Each session's history as last saved, item by item, and the JSON text of its items. */
+  private readonly historyTexts = new Map<string, { items: unknown[]; text: string }>();
 
   constructor(readonly root: string) {
     const paths = standinPaths(root);
@@ -149,22 +149,18 @@ export class SessionStore {
   private textOf(session: StoredSession): string {
     const { history, ...rest } = session;
     const kept = this.historyTexts.get(session.sessionId);
-    let items: unknown[];
-    let parts: string[];
-    if (kept && kept.items.length <= history.length && kept.items.every((item, at) => item === history[at])) {
-      items = kept.items;
-      parts = kept.parts;
-    } else {
-      items = [];
-      parts = [];
+    const fresh =
+      kept && kept.items.length <= history.length && kept.items.every((item, at) => item === history[at])
+        ? kept
+        : { items: [] as unknown[], text: "" };
+    for (let at = fresh.items.length; at < history.length; at++) {
+      const item = JSON.stringify(history[at]) ?? "null";
+      fresh.text = at === 0 ? item : `${fresh.text},${item}`;
+      fresh.items.push(history[at]);
     }
-    for (let at = items.length; at < history.length; at++) {
-      items.push(history[at]);
-      parts.push(JSON.stringify(history[at]) ?? "null");
-    }
-    this.historyTexts.set(session.sessionId, { items, parts });
+    this.historyTexts.set(session.sessionId, fresh);
     const head = JSON.stringify(rest);
-    return `${head.slice(0, -1)}${head === "{}" ? "" : ","}"history":[${parts.join(",")}]}`;
+    return `${head.slice(0, -1)}${head === "{}" ? "" : ","}"history":[${fresh.text}]}`;
   }
 
   remove(sessionId: string): boolean {

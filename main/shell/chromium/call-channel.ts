@@ -33,6 +33,11 @@ const DELIVER = `function (text) { if (globalThis.${DELIVER_FUNCTION}) globalThi
 /** The fast way to a document, once it has one (see page-sockets.ts). */
 export type StreamSocket = { send(text: string): boolean; close(): void };
 
+/** An item already written as its JSON text, which a batch carries as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * Answers and events for one document, delivered in the order they were produced. What is pushed
  * in one turn of the event loop leaves as one batch, written once as JSON text (the driver then
@@ -95,7 +100,11 @@ export class ContextStream {
     if (this.queue.length === 0 || this.closed) return;
     const items = this.queue;
     this.queue = [];
-    const text = JSON.stringify({ n: this.batches++, items });
+    // The text JSON.stringify({ n, items }) would give, with the items given as text kept whole.
+    const parts = items.map((item) =>
+      item instanceof JsonText ? item.text : (JSON.stringify(item) ?? "null"),
+    );
+    const text = `{"n":${this.batches++},"items":[${parts.join(",")}]}`;
     if (this.socket?.send(text)) return;
     this.viaSession += 1;
     this.session
