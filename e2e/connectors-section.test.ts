@@ -458,7 +458,7 @@ const screens = (): SectionScreen[] => [
   },
   {
     name: "the Custom tab",
-    view: `${SECTION} form`,
+    view: `${SECTION} [role="tablist"]`,
     enter: async () => {
       await ui.openPage("Abilities");
       await ui.click(`${SECTION} [role="tab"]:has-text("Custom")`);
@@ -468,7 +468,7 @@ const screens = (): SectionScreen[] => [
   },
   {
     name: "the Custom tab with an API key",
-    view: `${SECTION} form`,
+    view: `${SECTION} [role="tablist"]`,
     enter: async () => {
       await ui.openPage("Abilities");
       await ui.click(`${SECTION} [role="tab"]:has-text("Custom")`);
@@ -556,6 +556,7 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
           .replaceAll(/[^a-z]+/gi, "-")
           .toLowerCase()
           .replace(/^-|-$/g, ""),
+        () => reveal(state.view),
       );
       await state.leave?.();
     }

@@ -110,7 +110,7 @@ const LINK_BUTTON =
 const ROW = "flex min-w-0 flex-wrap items-center gap-x-3 gap-y-2 px-4 py-3";
 const ROW_CONTROLS = "ml-auto flex min-w-0 max-w-full shrink-0 items-center gap-2";
 const FIELD =
-  "h-8 w-full min-w-0 rounded-medium border border-content-divider bg-content1 px-2 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus data-[focused]:ring-2 data-[focused]:ring-focus";
+  "h-8 w-full min-w-0 text-ellipsis rounded-medium border border-content-divider bg-content1 px-2 text-small text-content-foreground outline-none focus-visible:ring-2 focus-visible:ring-focus data-[focused]:ring-2 data-[focused]:ring-focus";
 
 function Avatar({ name }: { name: string }) {
   const letter = name.trim().charAt(0).toUpperCase() || "?";
@@ -650,10 +650,11 @@ function Choice({ value, text }: { value: string; text: string }) {
   return (
     <Radio
       value={value}
-      className="group relative flex min-w-0 items-center gap-2 text-small text-content-foreground outline-none"
+      className="group relative flex min-w-0 items-start gap-2 text-small text-content-foreground outline-none"
     >
-      <span className="size-4 shrink-0 rounded-full border-2 border-default-400 group-data-[selected]:border-[5px] group-data-[selected]:border-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus" />
-      <span className="min-w-0 truncate">{text}</span>
+      {/* A long choice wraps under itself, its dot beside the first line. */}
+      <span className="mt-0.5 size-4 shrink-0 rounded-full border-2 border-default-400 group-data-[selected]:border-[5px] group-data-[selected]:border-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus" />
+      <span className="min-w-0">{text}</span>
     </Radio>
   );
 }
