@@ -18,10 +18,15 @@ let contents: PageContents;
 let seen: Request[];
 const requests: ShellRequest[] = [];
 let handler: (request: ShellRequest, payload: unknown) => unknown = () => null;
+/** Whether the shell was ready when it told that its browser was launching. */
+let readyWhenLaunching: boolean | null = null;
 
 beforeAll(async () => {
   data = freshUserData();
   shell = headlessShell(data.dir);
+  shell.whenLaunching().then(() => {
+    readyWhenLaunching = shell.app.isReady();
+  });
   await shell.app.whenReady();
   seen = serveTestPages(shell);
   shell.messaging.handle("test:call", (request, payload) => {
@@ -218,6 +223,25 @@ describe("file paths", () => {
         FRAME_URL,
       ),
     ).toBe("");
+  });
+});
+
+describe("the launch", () => {
+  it("is told while the browser starts, before the shell is ready", () => {
+    expect(readyWhenLaunching).toBe(false);
+  });
+
+  it("is told too when the start fails before it", async () => {
+    const failing = freshUserData();
+    const broken = headlessShell(failing.dir, { env: { PATH: failing.dir } });
+    try {
+      await expect(broken.app.whenReady()).rejects.toThrow(/Chromium was not found/);
+      await broken.whenLaunching();
+    } finally {
+      broken.app.quit();
+      await broken.app.whenQuit();
+      failing.remove();
+    }
   });
 });
 

@@ -16,6 +16,8 @@ import {
   startEntry,
   testPageFolder,
 } from "./entry";
+// Loaded up front, so that a start not held back by `loadServicesAfter` would get its services at once.
+import "./start-services";
 
 const APP = "/opt/vesk";
 const PAGE_INDEX = join(APP, PAGE_BUILD_FOLDER, "index.html");
@@ -103,7 +105,7 @@ describe("the entry on macOS", () => {
   });
 
   /** A packaged, stamped build on a FakeShell as macOS, started through the entry. */
-  function startPackagedMac(move: { answer: number; moves: boolean }) {
+  function startPackagedMac(move: { answer: number; moves: boolean }, loadServicesAfter?: Promise<unknown>) {
     const dir = mkdtempSync(join(tmpdir(), "vesk-entry-mac-"));
     folders.push(dir);
     const appPath = join(dir, "Ombrin.app", "Contents", "Resources", "app");
@@ -132,6 +134,7 @@ describe("the entry on macOS", () => {
       env: {},
       console: { debug() {}, info() {}, warn() {}, error() {} },
       errorBox: async () => {},
+      ...(loadServicesAfter ? { loadServicesAfter } : {}),
     });
     return { shell, run };
   }
@@ -148,5 +151,20 @@ describe("the entry on macOS", () => {
     expect(shell.callsOf("app", "refuseEmbeddedWebViews")).toHaveLength(1);
     expect(shell.app.attachWebView()).toBe(false);
     expect(run.work()).toBeUndefined();
+  });
+
+  it("loads the services only once it is told to, and the start waits for them once the shell is ready", async () => {
+    let go: () => void = () => {};
+    const after = new Promise<void>((resolve) => {
+      go = resolve;
+    });
+    const { shell, run } = startPackagedMac({ answer: 0, moves: true }, after);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.app.isReady()).toBe(true);
+    // The offer to move comes from the services: not before they are loaded.
+    expect(shell.callsOf("dialogs", "showMessageBox")).toHaveLength(0);
+    go();
+    expect(await run.settled).toBe("moved");
+    expect(shell.callsOf("dialogs", "moveToApplicationsFolder")).toHaveLength(1);
   });
 });

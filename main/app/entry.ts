@@ -5,18 +5,9 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../contracts/clock";
 import { type Environment, settleRunEnvironment } from "../contracts/environments";
-import { nativeDialogsFor } from "../dialogs/native-dialogs";
 import { releaseChannel } from "../runtime/release-sources";
 import type { CapturedConsole } from "../runtime/rolling-log";
 import type { Shell } from "../shell/port";
-import { SETTINGS_FILE, SettingsStore } from "../stores/settings-store";
-import { localMediaNet } from "../tools/media-local";
-import { installMenu } from "../window/app-menu";
-import { backgroundRequested } from "../window/app-window";
-import { ombrinHosts } from "../window/hosts";
-import { secureSessions } from "../window/web-guards";
-import { buildWorkRuntime, installAnalytics, serveAppProtocol } from "./composition-root";
-import { lifecycleAction, register, runUpdate } from "./installer-events";
 import { type BuildSettings, moduleStart, type StartUpRun } from "./start-up";
 
 /** Where `npm start` puts the page build and the bridge script, under the application's folder. */
@@ -122,16 +113,19 @@ export type EntryOptions = {
   readonly errorBox?: (message: string) => Promise<void>;
   /** Settings a development run's deep-link launcher sets, so its second instance finds this one. */
   readonly launchEnv?: Readonly<Record<string, string>>;
+  /**
+   * When the services' modules (the composition root and what the start wires around it) begin
+   * to load; at once by default. main.ts passes the browser's launch, so that they load while the
+   * browser starts rather than beside the browser driver, which the launch waits for.
+   */
+  readonly loadServicesAfter?: Promise<unknown>;
 };
 
 export function startEntry(options: EntryOptions): StartUpRun {
   const { shell, environment, clock } = options;
   const testPage = testPageFolder(shell.app, shell.switches);
   settleRunEnvironment(environment);
-  // Read only once start-up has settled the user-data folder.
-  const userData = () => shell.app.getPath("userData");
   const channel = releaseChannel(shell.app.getAppPath(), options.environmentName);
-  const analytics = { project: options.build.analytics ?? null, releaseChannel: channel };
   const run: StartUpRun = moduleStart({
     shell,
     environment,
@@ -142,75 +136,17 @@ export function startEntry(options: EntryOptions): StartUpRun {
     ...(options.env ? { env: options.env } : {}),
     ...(options.console ? { console: options.console } : {}),
     ...(options.errorBox ? { errorBox: options.errorBox } : {}),
-    services: {
-      // Only a run in the background on canned services registers nothing; every other run, npm
-      // start included, takes its environment's scheme, so sign-in comes back from the browser.
-      registerProtocol: backgroundRequested(shell)
-        ? null
-        : (scheme) =>
-            register(
-              scheme,
-              {
-                development: !shell.app.isPackaged,
-                argv: shell.app.argv,
-                execPath: shell.app.isPackaged ? shell.app.getPath("exe") : process.execPath,
-                platform: shell.app.platform,
-                execArgv: launcherExecArgv(process.execArgv),
-                launchEnv: shell.app.isPackaged ? {} : (options.launchEnv ?? {}),
-              },
-              shell.app,
-            ),
-      installerStep: (flag, scheme) =>
-        lifecycleAction(flag, shell.app.getPath("exe"), scheme, {
-          platform: shell.app.platform,
-          setAsDefaultProtocolClient: (s, exe, args) => shell.app.setAsDefaultProtocolClient(s, exe, args),
-          removeAsDefaultProtocolClient: (s, exe, args) =>
-            shell.app.removeAsDefaultProtocolClient(s, exe, args),
-          runUpdate: (exe, args) => runUpdate(exe, args, { platform: shell.app.platform }),
+    // Loaded on their own, after `loadServicesAfter`: most of the process's code is behind them.
+    services: (options.loadServicesAfter ?? Promise.resolve())
+      .then(() => import("./start-services"))
+      .then(({ startUpServices }) =>
+        startUpServices({
+          entry: options,
+          channel,
+          logger: () => run.logger,
+          userData: () => shell.app.getPath("userData"),
         }),
-      offerMoveToApplications: () =>
-        nativeDialogsFor(shell, { logger: run.logger }).offerMoveToApplications(),
-      secureSessions: (s) => secureSessions(s, ombrinHosts(environment)),
-      installMenu: (actions) =>
-        installMenu(shell.menus, actions, {
-          platform: shell.app.platform,
-          appName: environment.appName,
-          development: !shell.app.isPackaged,
-        }),
-      serveAppProtocol: (serveApp) =>
-        serveAppProtocol(
-          shell.schemes,
-          serveApp,
-          run.logger,
-          installAnalytics(shell.app, analytics, run.logger, clock),
-          (name) => shell.app.getPath(name),
-          environment.localMedia && !shell.app.isPackaged ? localMediaNet(environment.localMedia) : {},
-        ),
-      buildWorkRuntime: ({ release, media, log }) =>
-        buildWorkRuntime({
-          media,
-          analytics,
-          log,
-          build: { commit: options.build.commit, releaseChannel: channel },
-          shell,
-          logger: run.logger,
-          clock,
-          environment,
-          release,
-          // Built with the runtime, after the user-data folder is settled and the log captures
-          // the console, so what the store logs is in the log file.
-          settings: new SettingsStore(join(userData(), SETTINGS_FILE), {
-            logger: run.logger,
-            clock,
-          }),
-          ...(options.files.bridgeScript ? { bridgeScript: options.files.bridgeScript } : {}),
-          agent: {
-            binary: options.agent.command,
-            env: options.agent.env(userData()),
-            browser: options.agent.browser ?? null,
-          },
-        }),
-    },
+      ),
   });
   return run;
 }

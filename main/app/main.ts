@@ -132,8 +132,10 @@ async function main(): Promise<void> {
   // A hang-up (the terminal closed) stops the app in the same order as Ctrl-C or a kill.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => shell.app.quit());
 
-  // The display and the browser driver come up while the rest of the app loads: everything the
-  // start-up needs beyond the shell is loaded only now, in chunks of its own.
+  // The display and the browser driver come up while the start-up loads: everything it needs beyond
+  // the shell is loaded only now, in chunks of its own. The start-up itself is small; its services
+  // (most of the process's code) load once the browser is launching, so that until then the
+  // driver, which the launch waits for, has the process to itself.
   shell.prepare();
   const { pageFiles, startEntry } = await import("./entry");
 
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
     },
     files,
     clock,
+    loadServicesAfter: shell.whenLaunching(),
     // The launcher a development run registers starts its second instance in this environment.
     ...(PACKAGED
       ? {}

@@ -111,6 +111,8 @@ type Boot = {
   probe?: boolean;
   env?: NodeJS.ProcessEnv;
   services?: Partial<StartUpServices>;
+  /** Hands the services over only once this settles, as a start whose modules load late. */
+  servicesLoad?: Promise<void>;
   autoReady?: boolean;
   finishStart?: boolean;
   options?: Partial<StartUpOptions>;
@@ -142,6 +144,25 @@ function boot(setup: Boot = {}) {
       shell.record("service", name, ...args);
       return answer;
     };
+  const services: StartUpServices = {
+    buildWorkRuntime: () => {
+      shell.record("service", "buildWorkRuntime");
+      return runtime;
+    },
+    releaseSources: service("releaseSources", {
+      updateFeedUrl: "https://updates.invalid/feed",
+      updatePolicyUrl: null,
+      installerUrl: "https://ombrin.invalid",
+      updateCommand: null,
+    }) as StartUpServices["releaseSources"],
+    registerProtocol: service("registerProtocol", {
+      target: "/app",
+      registered: true,
+    }) as StartUpServices["registerProtocol"],
+    secureSessions: service("secureSessions"),
+    installMenu: service("installMenu"),
+    ...setup.services,
+  };
   const run = moduleStart({
     shell,
     environment: ENVIRONMENTS.local,
@@ -160,25 +181,7 @@ function boot(setup: Boot = {}) {
     errorBox: async (message) => {
       shell.record("service", "errorBox", message);
     },
-    services: {
-      buildWorkRuntime: () => {
-        shell.record("service", "buildWorkRuntime");
-        return runtime;
-      },
-      releaseSources: service("releaseSources", {
-        updateFeedUrl: "https://updates.invalid/feed",
-        updatePolicyUrl: null,
-        installerUrl: "https://ombrin.invalid",
-        updateCommand: null,
-      }) as StartUpServices["releaseSources"],
-      registerProtocol: service("registerProtocol", {
-        target: "/app",
-        registered: true,
-      }) as StartUpServices["registerProtocol"],
-      secureSessions: service("secureSessions"),
-      installMenu: service("installMenu"),
-      ...setup.services,
-    },
+    services: setup.servicesLoad ? setup.servicesLoad.then(() => services) : services,
     ...setup.options,
   });
   const lines = () => run.log.read(Number.POSITIVE_INFINITY).map((entry) => `${entry.level} ${entry.text}`);
@@ -190,33 +193,35 @@ function boot(setup: Boot = {}) {
   return { dir, shell, clock, runtime, run, lines, trace };
 }
 
+const LINUX_STEPS = [
+  "app.setName",
+  "app.setPath",
+  "service.startErrorReporting",
+  "schemes.registerPrivileged",
+  "app.refuseEmbeddedWebViews",
+  "app.requestSingleInstanceLock",
+  "app.whenReady",
+  "app.setAboutPanelOptions",
+  "service.releaseSources",
+  "service.registerProtocol",
+  "service.secureSessions",
+  "schemes.handle",
+  "service.buildWorkRuntime",
+  "messaging.admit",
+  "messaging.handle",
+  "service.installMenu",
+  "runtime.start",
+  "runtime.checkForUpdates",
+  "runtime.checkInstalledVersion",
+  // The crash-report client loads only once the window is up.
+  "service.loadErrorReporting",
+];
+
 describe("the start steps", () => {
   it("run in order on Linux", async () => {
     const { run, trace } = boot();
     expect(await run.settled).toBe("started");
-    expect(trace()).toEqual([
-      "app.setName",
-      "app.setPath",
-      "service.startErrorReporting",
-      "schemes.registerPrivileged",
-      "app.refuseEmbeddedWebViews",
-      "app.requestSingleInstanceLock",
-      "app.whenReady",
-      "app.setAboutPanelOptions",
-      "service.releaseSources",
-      "service.registerProtocol",
-      "service.secureSessions",
-      "schemes.handle",
-      "service.buildWorkRuntime",
-      "messaging.admit",
-      "messaging.handle",
-      "service.installMenu",
-      "runtime.start",
-      "runtime.checkForUpdates",
-      "runtime.checkInstalledVersion",
-      // The crash-report client loads only once the window is up.
-      "service.loadErrorReporting",
-    ]);
+    expect(trace()).toEqual(LINUX_STEPS);
   });
 
   it("logs the keyring backend and sets the about panel with the short commit", async () => {
@@ -525,6 +530,70 @@ describe("quitting", () => {
     shell.calls.length = 0;
     shell.app.simulate("activate");
     expect(shell.callsOf("runtime", "currentWindow")).toHaveLength(1);
+  });
+});
+
+describe("services whose modules load late", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("are waited for once the shell is ready, and the steps then run in the same order", async () => {
+    let load: () => void = () => {};
+    const servicesLoad = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    const { run, shell, trace } = boot({ servicesLoad });
+    for (let i = 0; i < 5; i++) await settle();
+    // The shell got ready without them; nothing after it runs until they are there.
+    expect(shell.app.isReady()).toBe(true);
+    expect(trace().at(-1)).toBe("app.whenReady");
+    expect(run.work()).toBeUndefined();
+    load();
+    expect(await run.settled).toBe("started");
+    expect(trace()).toEqual(LINUX_STEPS);
+  });
+
+  it("that cannot load fail the start: logged, shown, and the app exits with status 1", async () => {
+    const { run, shell, lines } = boot({ servicesLoad: Promise.reject(new Error("a chunk is missing")) });
+    expect(await run.settled).toBe("failed");
+    expect(
+      lines().some((line) => line.startsWith("error [app] could not start Error: a chunk is missing")),
+    ).toBe(true);
+    expect(shell.callsOf("service", "errorBox").map((call) => call.args)).toEqual([[START_FAILED_MESSAGE]]);
+    expect(shell.callsOf("service", "buildWorkRuntime")).toHaveLength(0);
+    expect(await shell.app.whenQuit()).toBe(1);
+  });
+
+  it("are not needed by a second instance, which quits at once even when they cannot load", async () => {
+    const first = boot();
+    await first.run.settled;
+    const second = boot({
+      shellOptions: { userDataDir: first.shell.app.getPath("userData") },
+      chosenUserData: true,
+      servicesLoad: Promise.reject(new Error("a chunk is missing")),
+    });
+    expect(await second.run.settled).toBe("second-instance");
+    expect(second.shell.app.hasQuit()).toBe(true);
+    expect(second.trace()).not.toContain("app.whenReady");
+  });
+
+  it("are waited for by the installer's step", async () => {
+    let load: () => void = () => {};
+    const servicesLoad = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    const steps: string[] = [];
+    const { run } = boot({
+      platform: "win32",
+      packaged: true,
+      argv: ["Ombrin.exe", "--squirrel-install"],
+      servicesLoad,
+      services: { installerStep: async (flag) => void steps.push(flag) },
+    });
+    for (let i = 0; i < 5; i++) await settle();
+    expect(steps).toEqual([]);
+    load();
+    expect(await run.settled).toBe("installer");
+    expect(steps).toEqual(["--squirrel-install"]);
   });
 });
 

@@ -13,7 +13,6 @@ import type { Environment } from "../contracts/environments";
 import { consoleLogger, type Logger } from "../contracts/logger";
 import { type FileLayer, makePrivate, nodeFiles } from "../files/file-layer";
 import type { AnalyticsProject } from "../runtime/analytics";
-import { handleAll, handleCrashReports } from "../runtime/guard";
 import { releaseSources } from "../runtime/release-sources";
 import { type CapturedConsole, MAX_BYTES, RollingLog } from "../runtime/rolling-log";
 import { registerShellScheme, serveApps, serveShell } from "../runtime/schemes";
@@ -64,7 +63,11 @@ export type StartUpOptions = {
   readonly build: BuildSettings;
   /** The folder of the page's built files. */
   readonly pageFolder: string;
-  readonly services: StartUpServices;
+  /**
+   * What the start runs once the shell is ready. A promise when the modules behind them load on
+   * their own: the start waits for them once the shell is ready, not before.
+   */
+  readonly services: StartUpServices | Promise<StartUpServices>;
   /** Defaults to the shell's platform; tests run the macOS and Windows branches on Linux. */
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
@@ -225,7 +228,10 @@ export function checkOnWake(shell: Pick<Shell, "app">, work: WorkRuntime, logger
 
 /** Everything that runs when the main script loads; `settled` tells how far it went. */
 export function moduleStart(options: StartUpOptions): StartUpRun {
-  const { shell, environment, services } = options;
+  const { shell, environment } = options;
+  const loadingServices = Promise.resolve(options.services);
+  // A start that never gets ready (a second instance) never asks for them.
+  loadingServices.catch(() => {});
   const app = shell.app;
   const platform = options.platform ?? app.platform;
   const env = options.env ?? process.env;
@@ -305,6 +311,11 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
   async function start(): Promise<StartOutcome> {
     // 1.
     await app.whenReady();
+    // The calls' guard holds the payload schemas, so it loads late too (with the services, which use it).
+    const [services, { handleAll, handleCrashReports }] = await Promise.all([
+      loadingServices,
+      import("../runtime/guard"),
+    ]);
     // 2.
     logKeyringBackend(shell.secrets, logger, platform);
     // 3.
@@ -456,6 +467,7 @@ export function moduleStart(options: StartUpOptions): StartUpRun {
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     step: async (flag) => {
+      const services = await loadingServices;
       if (!services.installerStep) throw new Error("This build has no installer steps");
       await services.installerStep(flag, scheme);
     },

@@ -212,6 +212,10 @@ export class ChromiumShell implements Shell {
   private readonly programEnv: NodeJS.ProcessEnv;
   private keyedStore: KeyedSecretStore | null = null;
   private launch: LaunchBase | null = null;
+  private launchBegun: () => void = () => {};
+  private readonly launching = new Promise<void>((resolve) => {
+    this.launchBegun = resolve;
+  });
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly menuKeys: MenuKeys;
   private shortcuts = new Map<string, MenuItem>();
@@ -626,8 +630,24 @@ export class ChromiumShell implements Shell {
     chromiumDriver().catch(() => {});
   }
 
+  /**
+   * Settles once the start has set the browser going (the driver is loaded and the browser is
+   * launching), or once the start failed before that: what loads meanwhile no longer slows it.
+   */
+  whenLaunching(): Promise<void> {
+    return this.launching;
+  }
+
   /** @internal Brings the browser up: the server, a display when needed, the browser and its hooks. */
   async start(): Promise<void> {
+    try {
+      await this.startBrowser();
+    } finally {
+      this.launchBegun();
+    }
+  }
+
+  private async startBrowser(): Promise<void> {
     this.backend();
     this.prepare();
     await this.server.start();
@@ -666,7 +686,7 @@ export class ChromiumShell implements Shell {
       timezoneId: this.options.timezone ?? this.env.TZ ?? "UTC",
     };
     const chromium = await chromiumDriver();
-    const context = await chromium.launchPersistentContext(this.profileDir(), {
+    const launched = chromium.launchPersistentContext(this.profileDir(), {
       executablePath,
       headless,
       args: flags.args,
@@ -681,6 +701,8 @@ export class ChromiumShell implements Shell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.launchBegun();
+    const context = await launched;
     this.context = context;
     // Every document sends its calls and file-path requests as text through the call binding of
     // its page's call channel (openCalls), and takes every answer from its own ordered stream.
