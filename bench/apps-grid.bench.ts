@@ -1,18 +1,14 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
+import { type BenchPages, openBenchPages } from "./bench-page";
 import type { Comparison } from "./harness";
 
-// The Apps screen in Chromium with 24 saved apps against 1: the time from the page's start to the
-// frame after its grid first drew, and the page's script heap 5 s later, when every preview has
-// loaded. Each tile's preview is a real app page on an origin of its own, as the app scheme serves it.
+// The Apps screen in Chromium with 24 saved apps, against a plain CSS grid of the same 24 tiles
+// built with nothing but React (bench/pages/plain-apps) in the same window: the time from the
+// page's start to the frame after its grid first drew, and the page's script heap 5 s later, when
+// every preview has loaded. Each tile's preview is a real app page on an origin of its own, as the
+// app scheme serves it. The extra lines set the screen's 24 apps against its 1.
 const MANY = 24;
 const BLOCKS = 3;
 const SETTLE_MS = 5_000;
-const REPO = resolve(import.meta.dirname, "..");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 const APP_PAGE = (host: string) => `<!doctype html><html><head><style>
   body { font: 14px system-ui, sans-serif; margin: 24px; } li { padding: 4px 0; }
@@ -24,74 +20,59 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+type Samples = { painted: number[]; heap: number[] };
+
+async function measure(pages: BenchPages, page: string, apps: number, into: Samples): Promise<void> {
+  await pages.load(page, `apps=${apps}`);
+  let time: unknown;
+  for (let i = 0; i < 400 && typeof time !== "number"; i++) {
+    time = await pages.evaluate("globalThis.__painted").catch(() => undefined);
+    if (typeof time !== "number") await new Promise((done) => setTimeout(done, 25));
+  }
+  if (typeof time !== "number") throw new Error(`the grid of ${apps} on ${page} never painted`);
+  into.painted.push(time);
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
+  into.heap.push((await pages.evaluate<number>("performance.memory.usedJSHeapSize")) / 2 ** 20);
+}
+
+function row(name: string, unit: string, baseline: string, base: number[], subject: number[]): Comparison {
+  const baselineMs = median(base);
+  const subjectMs = median(subject);
+  return {
+    name,
+    baseline,
+    subject: `the Apps screen with ${MANY} saved apps`,
+    baselineMs,
+    subjectMs,
+    ratio: subjectMs / Math.max(baselineMs, 1e-6),
+    unit,
+  };
+}
+
 export async function run(): Promise<Comparison[]> {
-  const dir = mkdtempSync(join(tmpdir(), "vesk-bench-apps-"));
-  const out = join(dir, "page");
-  const built = spawnSync(
-    process.execPath,
-    ["scripts/build-page.mjs", "--root", "bench/pages/apps-grid", "--out", out],
-    { cwd: REPO, encoding: "utf8" },
-  );
-  if (built.status !== 0) throw new Error(`bench page build failed: ${built.stderr}${built.stdout}`);
-  const shell = new ChromiumShell({ headless: true, argv: ["vesk", `--user-data-dir=${dir}`] });
+  const pages = await openBenchPages(["apps-grid", "plain-apps"], undefined, {
+    "vesk-app": (request) =>
+      new Response(APP_PAGE(new URL(request.url).host), { headers: { "content-type": "text/html" } }),
+  });
   try {
-    await shell.app.whenReady();
-    shell.schemes.handle("app", (request) => {
-      const path = normalize(new URL(request.url).pathname).replace(/^\/+/, "") || "index.html";
-      try {
-        return new Response(readFileSync(join(out, path)), {
-          headers: { "content-type": TYPES[extname(path)] ?? "application/octet-stream" },
-        });
-      } catch {
-        return new Response("missing", { status: 404 });
-      }
-    });
-    shell.schemes.handle(
-      "vesk-app",
-      (request) =>
-        new Response(APP_PAGE(new URL(request.url).host), { headers: { "content-type": "text/html" } }),
-    );
-    const window = shell.createWindow({ width: 1280, height: 860, title: "bench" });
-    const contents = window.contents;
-    const measure = async (apps: number, painted: number[], heap: number[]) => {
-      await contents.loadURL(`app://shell/index.html?apps=${apps}`);
-      let time: unknown;
-      for (let i = 0; i < 400 && typeof time !== "number"; i++) {
-        time = await shell.evaluate(contents, "globalThis.__painted").catch(() => undefined);
-        if (typeof time !== "number") await new Promise((done) => setTimeout(done, 25));
-      }
-      if (typeof time !== "number") throw new Error(`the grid of ${apps} never painted`);
-      painted.push(time);
-      await new Promise((done) => setTimeout(done, SETTLE_MS));
-      heap.push(((await shell.evaluate(contents, "performance.memory.usedJSHeapSize")) as number) / 2 ** 20);
-    };
-    const one = { painted: [] as number[], heap: [] as number[] };
-    const many = { painted: [] as number[], heap: [] as number[] };
-    await measure(1, [], []);
+    const one: Samples = { painted: [], heap: [] };
+    const many: Samples = { painted: [], heap: [] };
+    const plain: Samples = { painted: [], heap: [] };
+    await measure(pages, "apps-grid", 1, { painted: [], heap: [] });
+    await measure(pages, "plain-apps", 1, { painted: [], heap: [] });
     for (let i = 0; i < BLOCKS; i++) {
-      await measure(1, one.painted, one.heap);
-      await measure(MANY, many.painted, many.heap);
+      await measure(pages, "plain-apps", MANY, plain);
+      await measure(pages, "apps-grid", MANY, many);
+      await measure(pages, "apps-grid", 1, one);
     }
-    const row = (name: string, unit: string, base: number[], subject: number[]): Comparison => {
-      const baselineMs = median(base);
-      const subjectMs = median(subject);
-      return {
-        name,
-        baseline: "1 saved app",
-        subject: `${MANY} saved apps`,
-        baselineMs,
-        subjectMs,
-        ratio: subjectMs / Math.max(baselineMs, 1e-6),
-        unit,
-      };
-    };
+    const grid = `a plain grid of the same ${MANY} tiles`;
     return [
-      row("Apps screen to its first painted grid", "ms", one.painted, many.painted),
-      row("Apps screen's page heap 5 s after opening", "MiB", one.heap, many.heap),
+      row("Apps screen to its first painted grid", "ms", grid, plain.painted, many.painted),
+      row("Apps screen's page heap 5 s after opening", "MiB", grid, plain.heap, many.heap),
+      row("Apps screen to its first painted grid, scale", "ms", "1 saved app", one.painted, many.painted),
+      row("Apps screen's page heap 5 s after opening, scale", "MiB", "1 saved app", one.heap, many.heap),
     ];
   } finally {
-    shell.app.exit(0);
-    await shell.app.whenQuit();
-    rmSync(dir, { recursive: true, force: true });
+    await pages.close();
   }
 }

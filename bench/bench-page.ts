@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
+import type { SchemeHandler } from "../main/shell/port";
 
 const REPO = resolve(import.meta.dirname, "..");
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
@@ -20,9 +21,11 @@ export type BenchPages = {
   close(): Promise<void>;
 };
 
+/** `schemes` serves other schemes beside the pages' own (the app pages a screen shows, say). */
 export async function openBenchPages(
   pages: readonly string[],
   size = { width: 1280, height: 860 },
+  schemes: Readonly<Record<string, SchemeHandler>> = {},
 ): Promise<BenchPages> {
   const dir = mkdtempSync(join(tmpdir(), "vesk-bench-pages-"));
   const out = join(dir, "pages");
@@ -49,6 +52,7 @@ export async function openBenchPages(
       return new Response("missing", { status: 404 });
     }
   });
+  for (const [scheme, handler] of Object.entries(schemes)) shell.schemes.handle(scheme, handler);
   const contents = shell.createWindow({ ...size, title: "bench" }).contents;
   const evaluate = <T>(expression: string) => shell.evaluate(contents, expression) as Promise<T>;
   return {
