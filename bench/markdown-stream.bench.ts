@@ -1,69 +1,94 @@
-import { Window } from "happy-dom";
-import { createElement } from "react";
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { type Comparison, compare } from "./harness";
+import { openBenchPages } from "./bench-page";
+import { type Comparison, median } from "./harness";
 
-// An answer streamed into the Markdown view of a live page: the view drawn again every 50
-// characters, against drawing the finished text once. The ratio is the price of streaming; a view
+// An answer of 20,000 characters in the Markdown view, in Chromium (bench/pages/markdown-stream),
+// against plain react-markdown with remark-gfm, the stack's own renderer, in the same page. The
+// answer streamed in 50-character chunks, drawn and laid out at every chunk, is set against the
+// plain renderer drawing the final text once (the price of streaming against the least a reader
+// waits for) and against the plain renderer drawing every chunk too; the final text drawn once is
+// set against the same. The extra line is the view's streaming against its own single draw: a view
 // that parses and draws the whole text at every chunk lands near the number of chunks over two
 // (about 200), one that redraws only the block that grows near a few.
-
-// A page to draw into: the page's globals from happy-dom, where Node has none of its own.
-const window = new Window({ url: "http://shell.localhost/" });
-const page = window as unknown as Record<string, unknown>;
-for (const name of Object.getOwnPropertyNames(window))
-  if (!(name in globalThis)) Object.assign(globalThis, { [name]: page[name] });
-Object.assign(globalThis, { window, document: window.document, navigator: window.navigator });
-const { Markdown } = await import("../renderer/task/markdown");
-
-const SECTION = [
-  "## Step {n}",
-  "",
-  "The build ran **lint**, `unit tests` and the e2e suite; see https://github.com/ombrin/desktop/pull/{n}.",
-  "",
-  "| Check | Result | Time |",
-  "| --- | --- | ---: |",
-  "| lint | passed | 4 s |",
-  "| tests | passed | 38 s |",
-  "",
-  "```ts",
-  "const total = results.reduce((sum, r) => sum + r.ms, 0);",
-  "```",
-  "",
-  "- [x] cached the install",
-  "- [ ] split the slow suite",
-  "",
-].join("\n");
-
-function answer(length: number): string {
-  let text = "";
-  for (let n = 1; text.length < length; n++) text += SECTION.replaceAll("{n}", String(n));
-  return text.slice(0, length);
-}
-
-const TEXT = answer(20_000);
-const CHUNK = 50;
-
-/** Draws each text in turn into one live root, as a streamed answer is drawn, then unmounts it. */
-function drawInTurn(texts: readonly string[]): void {
-  const host = document.createElement("div");
-  const root = createRoot(host as unknown as Element);
-  for (const text of texts) flushSync(() => root.render(createElement(Markdown, { text })));
-  root.unmount();
-}
-
-const GROWING = Array.from({ length: Math.ceil(TEXT.length / CHUNK) }, (_, i) =>
-  TEXT.slice(0, (i + 1) * CHUNK),
-);
+const ROUNDS = 5;
 
 export async function run(): Promise<Comparison[]> {
-  return [
-    await compare(
-      "Markdown answer of 20,000 characters",
-      { label: "drawing the final text once", run: () => drawInTurn([TEXT]) },
-      { label: "drawing it as it grows in 50-character chunks", run: () => drawInTurn(GROWING) },
-      { rounds: 5, warmup: 1 },
-    ),
-  ];
+  const pages = await openBenchPages(["markdown-stream"]);
+  try {
+    await pages.load("markdown-stream");
+    for (let i = 0; i < 200; i++) {
+      if ((await pages.evaluate("typeof globalThis.__draw")) === "function") break;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const cases = {
+      oursOnce: [false, "ours"],
+      oursStreamed: [true, "ours"],
+      plainOnce: [false, "plain"],
+      plainStreamed: [true, "plain"],
+    } as const;
+    const samples: Record<keyof typeof cases, number[]> = {
+      oursOnce: [],
+      oursStreamed: [],
+      plainOnce: [],
+      plainStreamed: [],
+    };
+    for (let round = -1; round < ROUNDS; round++)
+      for (const [name, [streamed, view]] of Object.entries(cases) as [
+        keyof typeof cases,
+        (typeof cases)[keyof typeof cases],
+      ][]) {
+        const ms = await pages.evaluate<number>(`globalThis.__draw(${JSON.stringify(view)}, ${streamed})`);
+        if (round >= 0) samples[name].push(ms);
+      }
+    const row = (
+      name: string,
+      baseline: string,
+      base: number[],
+      subject: string,
+      subj: number[],
+    ): Comparison => {
+      const baselineMs = median(base);
+      const subjectMs = median(subj);
+      return {
+        name,
+        baseline,
+        subject,
+        baselineMs,
+        subjectMs,
+        ratio: subjectMs / Math.max(baselineMs, 1e-6),
+      };
+    };
+    const streamed = "the Markdown view, streamed in 50-character chunks";
+    return [
+      row(
+        "Markdown answer of 20,000 characters",
+        "plain react-markdown drawing the final text once",
+        samples.plainOnce,
+        streamed,
+        samples.oursStreamed,
+      ),
+      row(
+        "Markdown answer of 20,000 characters, streamed",
+        "plain react-markdown drawing every chunk",
+        samples.plainStreamed,
+        streamed,
+        samples.oursStreamed,
+      ),
+      row(
+        "Markdown answer of 20,000 characters, drawn once",
+        "plain react-markdown",
+        samples.plainOnce,
+        "the Markdown view",
+        samples.oursOnce,
+      ),
+      row(
+        "Markdown answer of 20,000 characters, scale",
+        "the view drawing the final text once",
+        samples.oursOnce,
+        streamed,
+        samples.oursStreamed,
+      ),
+    ];
+  } finally {
+    await pages.close();
+  }
 }
