@@ -533,6 +533,30 @@ describe("what a change redraws", () => {
     expect((drawn.get("old") ?? 0) - (before.get("old") ?? 0)).toBe(0);
   });
 
+  it("moves a task from Today to Yesterday at midnight", async () => {
+    const late = Date.parse("2026-03-04T23:59:30Z");
+    vi.useFakeTimers({ now: late, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await show({
+      index: [summary("a", { title: "Late task", lastActiveAt: new Date(late - 10 * 60_000).toISOString() })],
+    });
+    const headers = () =>
+      [...document.querySelectorAll("[data-group-header]")].map((h) => h.getAttribute("data-group-header"));
+    expect(headers()).toEqual(["date:today"]);
+    await act(() => vi.advanceTimersByTime(60_000));
+    expect(headers()).toEqual(["date:yesterday"]);
+  });
+
+  it("keeps a task the index does not list yet dated now as the minutes pass", async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    render(<Live />);
+    await settle();
+    await act(() => fake.emit("agent:event", created("fresh")));
+    await settle();
+    expect(rowButton("fresh")?.textContent).toContain("now");
+    await act(() => vi.advanceTimersByTime(3 * 60_000));
+    expect(rowButton("fresh")?.textContent).toContain("now");
+  });
+
   it("redraws on one task's work event only that task's row", async () => {
     render(<Live />);
     await settle();

@@ -431,12 +431,15 @@ export function Sidebar(props: SidebarProps) {
   const [over, setOver] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
 
-  // Built again when an input changes or a minute passes (the time labels and date groups follow
-  // the minute), never for a render that changes nothing the lines show.
-  const minute = Math.floor(now / MINUTE_MS);
+  // Built again when an input changes or the clock moves what the lines hold: the date groups move
+  // at local midnight, and a task the index does not list yet is dated now, so while there is one
+  // every minute counts. Otherwise a minute's render only redraws the time labels of the rows.
   const { scheduleNames, homeFolder, search } = props;
+  const indexed = useMemo(() => new Set(index.map((summary) => summary.sessionId)), [index]);
+  const unlisted = useMemo(() => [...live.keys()].some((id) => !indexed.has(id)), [live, indexed]);
+  const clock = unlisted ? `minute ${Math.floor(now / MINUTE_MS)}` : `day ${new Date(now).toDateString()}`;
   const held = useRef<readonly SidebarLine[]>([]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the minute stands for the clock the build reads
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the clock stands for the time the build reads
   const lines = useMemo(() => {
     const built = buildSidebar({
       index,
@@ -452,7 +455,7 @@ export function Sidebar(props: SidebarProps) {
     });
     held.current = keptLines(held.current, built);
     return held.current;
-  }, [index, live, prefs, scheduleNames, homeFolder, worktrees, runPages, query, search, minute]);
+  }, [index, live, prefs, scheduleNames, homeFolder, worktrees, runPages, query, search, clock]);
   const linesRef = useRef(lines);
   linesRef.current = lines;
   useNewFoldersListedFirst(lines, changePrefs);
