@@ -18,6 +18,8 @@ export type BenchPages = {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Runs an async function body in the page and gives what it returns. */
   inPage<T = unknown>(body: string): Promise<T>;
+  /** The page's heap in use after a full garbage collection, in MiB. */
+  heapMiB(): Promise<number>;
   close(): Promise<void>;
 };
 
@@ -60,6 +62,7 @@ export async function openBenchPages(
       contents.loadURL(`app://shell/${page}/index.html${search ? `?${search}` : ""}`),
     evaluate,
     inPage: (body) => evaluate(`(async () => { ${body} })()`),
+    heapMiB: async () => (await shell.heapInUse(contents)) / 2 ** 20,
     async close() {
       shell.app.exit(0);
       await shell.app.whenQuit();

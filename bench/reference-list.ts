@@ -6,6 +6,8 @@ export type ReferenceList = {
   /** Loads the list of `rows` rows and waits for its first painted frame; gives that time (ms). */
   open(rows: number): Promise<number>;
   inPage<T = unknown>(body: string): Promise<T>;
+  /** The list page's heap in use after a full garbage collection, in MiB. */
+  heapMiB(): Promise<number>;
   close(): Promise<void>;
 };
 
@@ -13,6 +15,7 @@ export async function startReferenceList(size = { width: 1280, height: 860 }): P
   const pages = await openBenchPages(["plain-list"], size);
   return {
     inPage: pages.inPage,
+    heapMiB: pages.heapMiB,
     async open(rows) {
       await pages.load("plain-list", `rows=${rows}`);
       for (let i = 0; i < 800; i++) {

@@ -9,7 +9,7 @@ import { SCROLL_PASS, startReferenceList } from "./reference-list";
 // 10,000 measured rows in the same Chromium, scrolled the same way. Printed, each beside the
 // list's and the goal: the time to the first painted frame (≤ 3×), the longest frame and the
 // frames over 50 ms (none), the times the offset moved backwards on the downward pass (none), the
-// page heap (≤ 3×) and the elements mounted per row in view.
+// page heap after a full garbage collection (≤ 3×) and the elements mounted per row in view.
 const ENTRIES = 10_000;
 const STEP = 600;
 
@@ -91,7 +91,6 @@ const MEASURE = (scroller: string, rows: string) => `
     longest: Math.max(...frames),
     slow: frames.filter((f) => f > 50).length,
     backwards: down.backwards,
-    heapMiB: performance.memory.usedJSHeapSize / 2 ** 20,
     elementsPerRow: s.querySelectorAll("*").length / Math.max(1, shown),
     reached: down.end,
   };`;
@@ -110,6 +109,10 @@ export async function run(): Promise<Comparison[]> {
     // The Work page: the task reopened from its sidebar row, timed to its first painted transcript.
     const row = `[...document.querySelectorAll('[aria-label="Task list"] button')].find((b) => b.textContent.includes(${JSON.stringify(title)}))`;
     await w.waitIn(row, "the task's row");
+    const contents = w.app.run.work()?.window()?.window.contents;
+    if (!contents) throw new Error("the Work window is gone");
+    const heapOf = async () => (await w.app.shell.heapInUse(contents)) / 2 ** 20;
+    const appAlone = await heapOf();
     const timing = await w.inPage<{ open: number; loaded: number }>(`
       let loadedAt = null;
       desktop.agent.onEvent((e) => { if (e.type === "task-loaded" && loadedAt === null) loadedAt = performance.now(); });
@@ -122,7 +125,8 @@ export async function run(): Promise<Comparison[]> {
     const open = timing.open;
     console.log(
       `transcript open: the task's history reached the page ${timing.loaded.toFixed(0)} ms after the click ` +
-        `(the main process and the agent), its transcript painted ${(timing.open - timing.loaded).toFixed(0)} ms later (the page)`,
+        `(the main process and the stand-in agent, which writes its replay as lines as goose does), ` +
+        `its transcript painted ${(timing.open - timing.loaded).toFixed(0)} ms later (the page)`,
     );
     await w.inPage(`
       const frame = () => new Promise((r) => requestAnimationFrame(r));
@@ -132,14 +136,23 @@ export async function run(): Promise<Comparison[]> {
         earlier.click();
         await frame(); await frame();
       }`);
-    const app = {
-      open,
-      ...(await w.inPage<Omit<Reading, "open">>(MEASURE("[data-transcript-scroller]", "[data-index]"))),
-    };
+    const measured = await w.inPage<Omit<Reading, "open" | "heapMiB">>(
+      MEASURE("[data-transcript-scroller]", "[data-index]"),
+    );
+    // The test fixture keeps every work event the page received (the whole history once more);
+    // the app does not, so that record is emptied before the heap is read.
+    await w.inPage("globalThis.__events.length = 0;");
+    const app = { open, ...measured, heapMiB: await heapOf() };
+    const referenceOpen = await list.open(ENTRIES);
     const reference = {
-      open: await list.open(ENTRIES),
-      ...(await list.inPage<Omit<Reading, "open">>(MEASURE("[data-scroller]", "[data-row]"))),
+      open: referenceOpen,
+      ...(await list.inPage<Omit<Reading, "open" | "heapMiB">>(MEASURE("[data-scroller]", "[data-row]"))),
+      heapMiB: await list.heapMiB(),
     };
+    console.log(
+      `transcript heap: the Work page ${app.heapMiB.toFixed(1)} MiB, of which ${appAlone.toFixed(1)} MiB before the task opened ` +
+        `(the app alone); the list ${reference.heapMiB.toFixed(1)} MiB`,
+    );
     const row2 = (name: string, key: keyof Reading, unit = "ms"): Comparison => ({
       name,
       baseline: `a plain react-virtual list of ${ENTRIES} rows`,

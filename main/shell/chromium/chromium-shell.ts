@@ -426,6 +426,22 @@ export class ChromiumShell implements Shell {
   }
 
   /**
+   * The page's JavaScript heap in use, in bytes, after a full garbage collection (benchmarks only:
+   * the figure then counts what the page keeps, not what it has yet to collect).
+   */
+  async heapInUse(contents: PageContents): Promise<number> {
+    const page = (await this.frameOf(contents)).page();
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return usedSize;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /**
    * Makes the page see the system's colour preference as dark or light, as a change of the
    * desktop's setting would (tests only: this shell has no system theme of its own to follow).
    */
