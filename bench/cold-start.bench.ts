@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { WebSocket } from "ws";
 import { chromiumFlags } from "../main/shell/chromium/flags";
 import { startVirtualDisplay } from "../main/shell/chromium/xvfb";
 import { writeBridgeScript } from "../scripts/build-bridge";
@@ -61,25 +61,50 @@ const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
   }).observe({ type: "paint", buffered: true });
 })`;
 
+/** One DevTools call on a target's socket: the bench reads the page without a browser driver. */
+function evaluateOn(socketUrl: string, expression: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(socketUrl);
+    const done = (value: number | null) => {
+      socket.close();
+      resolve(value);
+    };
+    socket.once("error", () => resolve(null));
+    socket.once("open", () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Runtime.evaluate",
+          params: { expression, awaitPromise: true, returnByValue: true },
+        }),
+      ),
+    );
+    socket.on("message", (data) => {
+      const answer = JSON.parse(String(data)) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (answer.id !== 1) return;
+      const value = answer.result?.result?.value;
+      done(typeof value === "number" ? value : null);
+    });
+  });
+}
+
 /** The wall-clock time of the first contentful paint of the page at an address, over DevTools. */
 async function paintOf(port: number, address: RegExp): Promise<number> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((one) => address.test(one.url()));
-      if (page) {
-        const painted = await page.evaluate<number>(FIRST_CONTENTFUL_PAINT).catch(() => null);
-        if (painted !== null) return painted;
-      }
-      if (Date.now() > deadline) throw new Error("the Work page never painted");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`)
+      .then((response) => response.json())
+      .catch(() => [])) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+    const page = targets.find((one) => one.type === "page" && address.test(one.url));
+    if (page?.webSocketDebuggerUrl) {
+      const painted = await evaluateOn(page.webSocketDebuggerUrl, FIRST_CONTENTFUL_PAINT);
+      if (painted !== null) return painted;
     }
-  } finally {
-    await browser.close().catch(() => {});
+    if (Date.now() > deadline) throw new Error("the Work page never painted");
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
