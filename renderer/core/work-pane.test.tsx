@@ -214,6 +214,18 @@ describe("the handshake", () => {
 });
 
 describe("opening a task", () => {
+  it("opens a past task pressed in the real sidebar, with where it was pressed from, and marks it current", async () => {
+    await mount();
+    const row = () =>
+      document.querySelector<HTMLButtonElement>('[data-task-row="past-1"] > button:first-of-type');
+    expect(row()?.textContent).toContain("Past one");
+    await act(() => fireEvent.click(row() as HTMLButtonElement));
+    expect(fake.callsOf("agent:open-task").map((c) => c.payload)).toEqual([
+      { sessionId: "past-1", from: { groupBy: "date", status: "done" } },
+    ]);
+    expect(row()?.getAttribute("aria-current")).toBe("page");
+  });
+
   it("draws a live closed task at once and sends no open request", async () => {
     await mount();
     await emit(loaded([], { task: { ...loaded([]).task, sessionId: SESSION } }));
