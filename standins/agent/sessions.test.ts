@@ -52,6 +52,31 @@ describe("the stand-in's session store", () => {
     expect(theirs.get(created.sessionId)).toMatchObject({ sessionId: created.sessionId, cwd: "/work/a" });
   });
 
+  it("writes out again only the items appended since the last save, however long the history", () => {
+    const sessions = store();
+    const created = sessions.create("/work/a", []);
+    let written = 0;
+    // JSON.stringify asks each item for its form every time it writes it.
+    const item = (i: number) => ({
+      sessionUpdate: "agent_message_chunk",
+      i,
+      toJSON() {
+        written += 1;
+        return { sessionUpdate: "agent_message_chunk", i };
+      },
+    });
+    const history = Array.from({ length: 2_000 }, (_, i) => item(i));
+    sessions.save({ ...created, history });
+    expect(written).toBe(2_000);
+    // A mode change, then a prompt's update: each save writes the record's fields and what is new.
+    sessions.save({ ...created, mode: "auto", history });
+    sessions.save({ ...created, mode: "auto", history: [...history, item(2_000)] });
+    expect(written).toBe(2_001);
+    const read = new SessionStore(sessions.root).get(created.sessionId);
+    expect(read?.mode).toBe("auto");
+    expect(read?.history.at(-1)).toEqual({ sessionUpdate: "agent_message_chunk", i: 2_000 });
+  });
+
   it("reads again a file another process wrote or removed", () => {
     const ours = store();
     const theirs = new SessionStore(ours.root);
