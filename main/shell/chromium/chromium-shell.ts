@@ -718,6 +718,7 @@ export class ChromiumShell implements Shell {
       handleSIGHUP: false,
     });
     this.launchBegun();
+    this.sockets.load().catch(() => {});
     const context = await launched;
     this.context = context;
     // Every document sends its calls and file-path requests as text through the call binding of

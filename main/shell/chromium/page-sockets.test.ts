@@ -104,4 +104,12 @@ describe("the page sockets", () => {
     expect(await connect(port, token)).toMatchObject({ closed: true, got: [] });
     expect(messages).toEqual([]);
   });
+
+  it("admits no socket once closed, also when the socket library loads only after", async () => {
+    const { sockets, port } = await serve();
+    const { token } = sockets.offer({ onMessage: () => {}, onOpen: () => {} });
+    sockets.close();
+    expect((await connect(port, token)).opened).toBe(false);
+    expect(sockets.openCount()).toBe(0);
+  });
 });

@@ -15,7 +15,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { MAX_HEADER_CHARS, MAX_PAYLOAD_CHARS } from "../page-payloads";
 import { isShellHost } from "./addresses";
 
@@ -42,15 +42,29 @@ export type PageSocket = {
 type Offer = { secret: Buffer; admission: SocketAdmission; timer: ReturnType<typeof setTimeout> };
 
 export class PageSockets {
-  private readonly server = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
-    perMessageDeflate: false,
-    clientTracking: true,
-  });
+  private server: WebSocketServer | null = null;
+  private loading: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly offers = new Map<string, Offer>();
 
   constructor(private readonly port: () => number) {}
+
+  /**
+   * Loads the socket library, which takes a while to load and is needed only once a page runs:
+   * the shell calls this as its browser starts; an upgrade before waits for it.
+   */
+  load(): Promise<WebSocketServer> {
+    this.loading ??= import("ws").then(({ WebSocketServer }) => {
+      this.server = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+        clientTracking: true,
+      });
+      return this.server;
+    });
+    return this.loading;
+  }
 
   /** The address the page opens. */
   url(): string {
@@ -89,7 +103,14 @@ export class PageSockets {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.admit(ws));
+    // The client sends nothing before the server's answer, so the socket can wait for the library.
+    this.load().then(
+      (server) => {
+        if (this.closed) socket.destroy();
+        else server.handleUpgrade(request, socket, head, (ws) => this.admit(ws));
+      },
+      () => socket.destroy(),
+    );
   }
 
   private admit(ws: WebSocket): void {
@@ -140,13 +161,15 @@ export class PageSockets {
 
   /** The sockets open now (tests and diagnostics). */
   openCount(): number {
-    return this.server.clients.size;
+    return this.server?.clients.size ?? 0;
   }
 
   /** Closes every socket. */
   close(): void {
+    this.closed = true;
     for (const offer of this.offers.values()) clearTimeout(offer.timer);
     this.offers.clear();
+    if (!this.server) return;
     for (const client of this.server.clients) client.terminate();
     this.server.close();
   }
