@@ -6,32 +6,21 @@
 // with a dropped file and a pasted screenshot; and in a team workspace is welcomed once. Captures,
 // light and dark at the default window size, go to dist/test-output/e2e-new-task.
 import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, delimiter, join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS_FILE } from "../main/stores/settings-store";
-import type { AppWindow } from "../main/window/app-window";
 import { type RecordedMessage, recordedMessages } from "../standins/agent/record";
-import { writeScenario } from "../standins/agent/scenario";
-import { defaultServices, type RunningServices, startServices } from "../standins/services/server";
+import { defaultServices } from "../standins/services/server";
+import { outcomeIn } from "./fixtures/app/in-process";
 import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  inPageOf,
-  outcomeIn,
-  startInProcess,
-} from "./fixtures/app/in-process";
+  drivePage,
+  pause,
+  type SignedInApp,
+  startSignedInApp,
+  writeProgram,
+} from "./fixtures/app/signed-in-app";
 import { decodePng } from "./fixtures/shell/png";
 import { until } from "./fixtures/window/harness";
 
@@ -42,9 +31,7 @@ const TEAM_NAME = "Team One";
 const PROMPT = "Read the notes";
 const ANSWER = "I read the notes and looked at the picture.";
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let scratch: string;
 let userData: string;
 let repository: string;
@@ -57,30 +44,16 @@ const git = (cwd: string, ...args: string[]) =>
     encoding: "utf8",
   }).trim();
 
-const page = () => {
-  const handle = app.run.work()?.window() as AppWindow | undefined;
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const inPage = (body: string) => inPageOf(app, body);
+const { page, inPage, press, click, captureThemes } = drivePage(() => running.app);
 const text = () => inPage("return document.body.innerText;").catch(() => "") as Promise<string>;
 const shows = (wanted: string, ms = 30_000) => until(text, (body) => body.includes(wanted), ms);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const agentRoot = () => join(userData, "agent");
 const focusWindow = () => inPage('window.dispatchEvent(new Event("focus"));');
-
-async function capture(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await app.shell.emulateColorScheme(page(), scheme);
-    await pause(300);
-    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-  }
-  await app.shell.emulateColorScheme(page(), "light");
-}
+const capture = (name: string) => captureThemes(join(OUTPUT, name), () => pause(300));
 
 /** Types into the focused element key by key, as a person does. */
 async function type(words: string): Promise<void> {
-  for (const character of words) await app.shell.press(page(), character === " " ? "Space" : character);
+  for (const character of words) await press(character === " " ? "Space" : character);
 }
 
 type Box = { present: boolean; checked: boolean; disabled: boolean; name: string } | null;
@@ -112,44 +85,27 @@ beforeAll(async () => {
   // The folder dialog answers with the folder written in the answer file; every other box is cancelled.
   const answer = join(scratch, "zenity-answer.txt");
   writeFileSync(answer, `${repository}\n`);
-  writeFileSync(
-    join(bin, "zenity"),
-    `#!/bin/sh\nfor arg in "$@"; do\n  if [ "$arg" = "--file-selection" ]; then cat "${answer}"; exit 0; fi\ndone\nexit 1\n`,
+  writeProgram(
+    bin,
+    "zenity",
+    `for arg in "$@"; do\n  if [ "$arg" = "--file-selection" ]; then cat "${answer}"; exit 0; fi\ndone\nexit 1`,
   );
-  chmodSync(join(bin, "zenity"), 0o755);
-  writeFileSync(
-    join(userData, SETTINGS_FILE),
-    JSON.stringify({
+  running = await startSignedInApp({
+    userData,
+    settings: {
       folders: [],
       welcomed: true,
       worktrees: { start: "current", branchPrefix: "vesk-work/", location: worktrees, folders: [] },
-    }),
-  );
-  writeScenario(join(userData, "agent"), { prompts: [{ steps: [{ text: ANSWER }] }] });
-  [services, built] = await Promise.all([
-    startServices({ services: defaultServices() }),
-    buildPageAndBridge({ localGates: true }),
-  ]);
-  const origins = { ...services.origins };
-  const env = browserEnv({ userData, origins });
-  app = await startInProcess({
-    userData,
-    origins,
-    built,
-    env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ""}` },
+    },
+    scenario: { prompts: [{ steps: [{ text: ANSWER }] }] },
+    services: { services: defaultServices() },
+    localGates: true,
+    programs: bin,
   });
-  await until(
-    () => inPage("return typeof globalThis.desktop?.account?.signIn;").catch(() => null),
-    (value) => value === "function",
-  );
-  await inPage('await desktop.tabs.select("work");');
-  expect(await outcomeIn(app, "desktop.account.signIn()")).toEqual({ value: true });
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -170,19 +126,19 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
     );
     expect(await inPage("return document.querySelector('textarea').readOnly;")).toBe(true);
     await capture("starter-preview");
-    await app.shell.click(page(), 'button:has-text("Find a file")');
+    await click('button:has-text("Find a file")');
     await type("the tax form");
     expect(await inPage("return document.querySelector('textarea').value;")).toBe(
       "Find the tax form in this folder and tell me where it is.",
     );
-    await app.shell.press(page(), "Control+a");
-    await app.shell.press(page(), "Backspace");
+    await press("Control+a");
+    await press("Backspace");
     await type(PROMPT);
     await until(
       () => inPage(`return document.querySelector('button[aria-label="Start task"]')?.disabled;`),
       (disabled) => disabled === false,
     );
-    await app.shell.press(page(), "Enter");
+    await press("Enter");
     const options = await until(
       () =>
         inPage(
@@ -198,7 +154,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
   });
 
   it("picks a repository without commits, whose box waits for a first commit made outside", async () => {
-    await app.shell.click(page(), '[role="option"]:has-text("Choose a folder…")');
+    await click('[role="option"]:has-text("Choose a folder…")');
     const box = await until(worktreeBox, (shown) => shown?.present === true);
     expect(storedSettings().folders).toEqual([repository]);
     expect(box).toMatchObject({ checked: false, disabled: true });
@@ -216,7 +172,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
   });
 
   it("ticked, the folder is stored for worktrees; an untracked file brings the singular note", async () => {
-    await app.shell.click(page(), '[aria-label="New task"] label:has(input[type=checkbox])');
+    await click('[aria-label="New task"] label:has(input[type=checkbox])');
     await until(worktreeBox, (shown) => shown?.checked === true);
     expect(storedSettings().worktrees.folders).toEqual([repository]);
     writeFileSync(join(repository, "draft.txt"), "not yet\n");
@@ -230,7 +186,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
       const r = document.querySelector("[data-composer]").getBoundingClientRect();
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     `)) as { x: number; y: number };
-    await app.shell.dropFiles(page(), frame, [notes]);
+    await running.app.shell.dropFiles(page(), frame, [notes]);
     // The drop reaches the page after the shell's call returns; the paste comes after it, as a
     // person's would, so the chips' order is the order of the two.
     const dropped = await until(
@@ -263,7 +219,7 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
       },
     );
     expect((chips as { name: string }[]).map((chip) => chip.name)).toEqual(["notes.txt", "image.png"]);
-    await app.shell.click(page(), 'button[aria-label="Start task"]');
+    await click('button[aria-label="Start task"]');
 
     const created = await until(
       () => recordedMessages(agentRoot(), "session/new"),
@@ -289,12 +245,12 @@ describe("the new-task screen on the real app", { timeout: 120_000 }, () => {
   });
 
   it("in a team workspace, welcomes the team once, then offers to connect its tools", async () => {
-    const answer = await outcomeIn(app, `desktop.workspaces.select(${JSON.stringify(TEAM)})`);
+    const answer = await outcomeIn(running.app, `desktop.workspaces.select(${JSON.stringify(TEAM)})`);
     expect(answer.refused).toBeUndefined();
     await shows(`Welcome to ${TEAM_NAME}`, 60_000);
     expect(await text()).not.toContain("Understand");
     await capture("team-intro");
-    await app.shell.click(page(), 'button:has-text("Got it")');
+    await click('button:has-text("Got it")');
     await shows(`Connect ${TEAM_NAME}'s tools`);
     expect(await text()).not.toContain(`Welcome to ${TEAM_NAME}`);
     await capture("team-tools");
