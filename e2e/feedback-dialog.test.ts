@@ -9,31 +9,14 @@
 // result invites a sign-in. Escape leads from the markup editor to the form and closes the form.
 // The form, the markup editor and both results are in the size and contrast checks, and captured
 // light and dark (the form and the editor at 800×600 too) to dist/test-output/e2e-feedback-dialog.
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FEEDBACK_PATH } from "../main/runtime/feedback-service";
-import { SETTINGS_FILE } from "../main/stores/settings-store";
 import type { AppWindow } from "../main/window/app-window";
 import { writeScenario } from "../standins/agent/scenario";
-import { type RunningServices, startServices } from "../standins/services/server";
-import {
-  type BuiltPage,
-  browserEnv,
-  buildPageAndBridge,
-  type InProcessApp,
-  signInOnWorkPage,
-  startInProcess,
-} from "./fixtures/app/in-process";
+import { drivePage, pause, type SignedInApp, startSignedInApp } from "./fixtures/app/signed-in-app";
 import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
 import { decodePng } from "./fixtures/shell/png";
 import { until } from "./fixtures/window/harness";
@@ -42,31 +25,16 @@ const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-feedback-dialog");
 const TITLE = "Guard the quartzite key";
 
-let services: RunningServices;
-let built: BuiltPage;
-let app: InProcessApp;
+let running: SignedInApp;
 let userData: string;
 let folder: string;
 let key: string;
 
-const page = () => {
-  const handle = app.run.work()?.window();
-  if (!handle) throw new Error("no window");
-  return handle.window.contents;
-};
-const appWindow = () => app.run.work()?.window() as AppWindow;
-const inPage = (body: string) => app.shell.evaluate(page(), `(async () => { ${body} })()`);
-const press = (key: string) => app.shell.press(page(), key);
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const waitFor = async <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 20_000) => {
-  const value = await until(read, ok, ms);
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-  return value;
-};
+const { page, inPage, press, waitFor, click, target, captureThemes } = drivePage(() => running.app);
+const appWindow = () => running.app.run.work()?.window() as AppWindow;
 async function typeText(text: string): Promise<void> {
   for (const char of text) await press(char === " " ? "Space" : char);
 }
-const click = (selector: string) => app.shell.click(page(), selector);
 const dialogText = () =>
   inPage('return document.querySelector("[data-feedback-dialog]")?.innerText ?? null;') as Promise<
     string | null
@@ -75,7 +43,7 @@ const dialogShows = (text: string) =>
   waitFor(dialogText, (shown) => shown?.includes(text) === true, `the dialog to show ${text}`);
 const dialogGone = () => waitFor(dialogText, (shown) => shown === null, "the dialog to close");
 const feedbackPosts = async () =>
-  (await services.requests("platformApi")).filter((request) => request.path === FEEDBACK_PATH);
+  (await running.services.requests("platformApi")).filter((request) => request.path === FEEDBACK_PATH);
 
 /** The stand-in agent's processes this test's app started: descendants of this process running it. */
 function agentProcesses(): number[] {
@@ -104,14 +72,7 @@ function agentProcesses(): number[] {
   });
 }
 
-async function capture(name: string): Promise<void> {
-  for (const scheme of ["light", "dark"] as const) {
-    await app.shell.emulateColorScheme(page(), scheme);
-    await pause(300);
-    writeFileSync(join(OUTPUT, `${name}-${scheme}.png`), await page().capturePage());
-  }
-  await app.shell.emulateColorScheme(page(), "light");
-}
+const capture = (name: string) => captureThemes(join(OUTPUT, name), () => pause(300));
 
 async function turnEnded(sessionId: string, count = 1): Promise<void> {
   await waitFor(
@@ -169,17 +130,17 @@ beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-feedback-dialog-")));
   folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-feedback-dialog-folder-")));
   mkdirSync(OUTPUT, { recursive: true });
-  writeFileSync(join(userData, SETTINGS_FILE), JSON.stringify({ folders: [folder], welcomed: true }));
-  writeScenario(join(userData, "agent"), {
-    // The turn answers, then fails as a full disk fails it: its notice carries "Report this".
-    prompts: [{ steps: [{ text: "Kept it safe." }, { failWith: "disk-full" }], times: 10 }],
+  running = await startSignedInApp({
+    userData,
+    settings: { folders: [folder], welcomed: true },
+    scenario: {
+      // The turn answers, then fails as a full disk fails it: its notice carries "Report this".
+      prompts: [{ steps: [{ text: "Kept it safe." }, { failWith: "disk-full" }], times: 10 }],
+    },
+    localGates: true,
   });
-  [services, built] = await Promise.all([startServices(), buildPageAndBridge({ localGates: true })]);
-  const origins = { ...services.origins };
-  app = await startInProcess({ userData, origins, built, env: browserEnv({ userData, origins }) });
-  await signInOnWorkPage(app);
   key = await waitFor(
-    async () => (app.run.work()?.secrets()[0] ?? "") as string,
+    async () => (running.app.run.work()?.secrets()[0] ?? "") as string,
     (found) => found.length >= 6,
     "the live model key",
     30_000,
@@ -191,9 +152,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.quit();
-  await services?.close();
-  built?.remove();
+  await running?.close();
   for (const dir of [userData, folder]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -215,7 +174,7 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
     `)) as { left: number; top: number; width: number; height: number };
     const from = { x: rect.left + rect.width * 0.2, y: rect.top + rect.height * 0.2 };
     const to = { x: rect.left + rect.width * 0.5, y: rect.top + rect.height * 0.6 };
-    await app.shell.dragPointer(page(), from, to);
+    await running.app.shell.dragPointer(page(), from, to);
     await dialogShows("1 mark");
     await capture("markup");
     await click('[data-feedback-dialog] button:has-text("Done")');
@@ -291,7 +250,7 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
       (state) => state === "ready",
       "the web tab",
     );
-    const help = app.shell.applicationMenu?.find((menu) => menu.label === "Help");
+    const help = running.app.shell.applicationMenu?.find((menu) => menu.label === "Help");
     const item = help?.submenu?.find((one) => one.label === "Send Feedback…");
     expect(item).toBeDefined();
     item?.click?.();
@@ -322,7 +281,6 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
   });
 
   it("holds at both sizes and reads at 4.5:1 in both themes: the form, the markup editor and the results", async () => {
-    const target = { shell: app.shell, contents: page };
     const markupOpen = async () => {
       await openFromBar();
       await click('[data-feedback-dialog] button:has-text("Add a screenshot of this window")');
@@ -355,7 +313,7 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
     await dialogShows("Mark up");
     expect(await top()).toBe(first);
     // ... and as an error line appears: the platform fails the send.
-    await services.script(
+    await running.services.script(
       { service: "platformApi", path: FEEDBACK_PATH, method: "POST" },
       { status: 500, json: { error: "down" } },
       { times: 1 },
@@ -404,7 +362,7 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
       40_000,
     );
     writeScenario(join(userData, "agent"), { prompts: [] });
-    const help = app.shell.applicationMenu?.find((menu) => menu.label === "Help");
+    const help = running.app.shell.applicationMenu?.find((menu) => menu.label === "Help");
     help?.submenu?.find((one) => one.label === "Send Feedback…")?.click?.();
     await dialogShows("Send feedback");
     await typeDescription("The agent died");
@@ -412,7 +370,6 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
     await dialogShows("While you're here");
     expect(await dialogText()).toContain("Work's agent isn't running.");
     await capture("sent-with-fix");
-    const target = { shell: app.shell, contents: page };
     const sent: ScreenState[] = [{ name: "sent with a fix", scope: "[data-feedback-dialog]" }];
     expect(await sizeFaults(target, sent, { boxes: ['[role="tab"]'] })).toEqual([]);
     await target.shell.setViewport(page(), { width: 1280, height: 860 });
@@ -436,14 +393,13 @@ describe("the feedback dialog on the Work page", { timeout: 180_000 }, () => {
     );
     await pause(500);
     // Signed out, the Work pane is the sign-in screen: the menu opens the dialog.
-    const help = app.shell.applicationMenu?.find((menu) => menu.label === "Help");
+    const help = running.app.shell.applicationMenu?.find((menu) => menu.label === "Help");
     help?.submenu?.find((one) => one.label === "Send Feedback…")?.click?.();
     await dialogShows("Send feedback");
     await typeDescription("Cannot sign in");
     await click('[data-feedback-dialog] button:has-text("Send")');
     await dialogShows("Sign in to send");
     await capture("signed-out");
-    const target = { shell: app.shell, contents: page };
     expect(await contrastFaults(target, [{ name: "signed out", scope: "[data-feedback-dialog]" }])).toEqual(
       [],
     );
