@@ -513,10 +513,24 @@ function exitCodeOf(rawOutput: unknown): number | null {
   return isObject(rawOutput) && typeof rawOutput.exit_code === "number" ? rawOutput.exit_code : null;
 }
 
+/** The status as the one constant text of its kind: thousands of replayed steps keep no copy each. */
 function statusOf(value: unknown): StepStatus | null {
-  return typeof value === "string" && (STEP_STATUSES as readonly string[]).includes(value)
-    ? (value as StepStatus)
-    : null;
+  return STEP_STATUSES.find((status) => status === value) ?? null;
+}
+
+/**
+ * One text for the tool titles and names a task repeats ("shell · make" thousands of times in a
+ * long task): each arrives as its own string, and a step keeps it for the task's life.
+ */
+const sharedTexts = new Map<string, string>();
+const SHARED_TEXTS = 2_000;
+function shared(text: string): string {
+  if (text.length > 120) return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= SHARED_TEXTS) sharedTexts.clear();
+  sharedTexts.set(text, text);
+  return text;
 }
 
 function sameNotice(a: SavedOutputNotice | null, b: SavedOutputNotice | null): boolean {
@@ -588,11 +602,11 @@ function foldUpdate(
       const id = update.toolCallId;
       if (typeof id !== "string") return;
       const held = draft.step(id);
-      const title = typeof update.title === "string" ? update.title : "";
+      const title = typeof update.title === "string" ? shared(update.title) : "";
       const step: TaskStep = {
         id,
         title,
-        toolName: stamp.toolName ?? null,
+        toolName: stamp.toolName === undefined ? null : shared(stamp.toolName),
         ...(update.rawInput !== undefined ? { rawInput: update.rawInput } : {}),
         status: statusOf(update.status) ?? "pending",
         exitCode: exitCodeOf(update.rawOutput),
@@ -607,13 +621,13 @@ function foldUpdate(
       const id = update.toolCallId;
       const held = typeof id === "string" ? draft.step(id) : undefined;
       if (!held) return;
-      const title = typeof update.title === "string" ? update.title : held.title;
+      const title = typeof update.title === "string" ? shared(update.title) : held.title;
       const rawInput = update.rawInput ?? held.rawInput;
       const out = toolOutputOf(update.content, title);
       const step: TaskStep = {
         id: held.id,
         title,
-        toolName: stamp.toolName ?? held.toolName,
+        toolName: stamp.toolName === undefined ? held.toolName : shared(stamp.toolName),
         ...(rawInput !== undefined ? { rawInput } : {}),
         status: statusOf(update.status) ?? held.status,
         exitCode: exitCodeOf(update.rawOutput) ?? held.exitCode,
