@@ -1,5 +1,5 @@
 import { type BenchPages, openBenchPages } from "./bench-page";
-import type { Comparison } from "./harness";
+import { type Comparison, comparisonOf } from "./harness";
 
 // The Apps screen in Chromium with 24 saved apps, against a plain CSS grid of the same 24 tiles
 // built with nothing but React (bench/pages/plain-apps) in the same window: the time from the
@@ -15,11 +15,6 @@ const APP_PAGE = (host: string) => `<!doctype html><html><head><style>
 </style></head><body><h1>${host}</h1><ul>${Array.from({ length: 20 }, (_, n) => `<li>Row ${n}</li>`).join("")}</ul>
 <script>let ticks = 0; setInterval(() => { ticks += 1; }, 1000);</script></body></html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 type Samples = { painted: number[]; heap: number[] };
 
 async function measure(pages: BenchPages, page: string, apps: number, into: Samples): Promise<void> {
@@ -33,20 +28,6 @@ async function measure(pages: BenchPages, page: string, apps: number, into: Samp
   into.painted.push(time);
   await new Promise((done) => setTimeout(done, SETTLE_MS));
   into.heap.push((await pages.evaluate<number>("performance.memory.usedJSHeapSize")) / 2 ** 20);
-}
-
-function row(name: string, unit: string, baseline: string, base: number[], subject: number[]): Comparison {
-  const baselineMs = median(base);
-  const subjectMs = median(subject);
-  return {
-    name,
-    baseline,
-    subject: `the Apps screen with ${MANY} saved apps`,
-    baselineMs,
-    subjectMs,
-    ratio: subjectMs / Math.max(baselineMs, 1e-6),
-    unit,
-  };
 }
 
 export async function run(): Promise<Comparison[]> {
@@ -66,12 +47,22 @@ export async function run(): Promise<Comparison[]> {
       await measure(pages, "apps-grid", 1, one);
     }
     const grid = `a plain grid of the same ${MANY} tiles`;
-    return [
-      row("Apps screen to its first painted grid", "ms", grid, plain.painted, many.painted),
-      row("Apps screen's page heap 5 s after opening", "MiB", grid, plain.heap, many.heap),
-      row("Apps screen to its first painted grid, scale", "ms", "1 saved app", one.painted, many.painted),
-      row("Apps screen's page heap 5 s after opening, scale", "MiB", "1 saved app", one.heap, many.heap),
+    const screen = `the Apps screen with ${MANY} saved apps`;
+    const rows = (name: string, baseline: string, base: Samples) => [
+      comparisonOf(
+        `Apps screen to its first painted grid${name}`,
+        { label: baseline, samples: base.painted },
+        { label: screen, samples: many.painted },
+        "ms",
+      ),
+      comparisonOf(
+        `Apps screen's page heap 5 s after opening${name}`,
+        { label: baseline, samples: base.heap },
+        { label: screen, samples: many.heap },
+        "MiB",
+      ),
     ];
+    return [...rows("", grid, plain), ...rows(", scale", "1 saved app", one)];
   } finally {
     await pages.close();
   }

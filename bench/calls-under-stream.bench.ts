@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocketServer } from "ws";
-import { median, startWorkPage } from "../e2e/fixtures/app/work-page";
+import { startWorkPage } from "../e2e/fixtures/app/work-page";
 import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
-import type { Comparison } from "./harness";
+import { type Comparison, comparisonOf } from "./harness";
 
 // Bridge calls while the page takes a flood of work events: 20 tasks streaming from the stand-in
 // agent at once (each 40 chunks a second for about 8 s), on the real Work page. Each of
@@ -158,29 +158,21 @@ export async function run(): Promise<Comparison[]> {
       rmSync(referenceData, { recursive: true, force: true });
     }
     const bytes = recorded.reduce((sum, [, text]) => sum + Buffer.byteLength(text), 0);
-    const row = (name: string, baseline: string, base: number[], subj: number[]): Comparison => {
-      const baselineMs = median(base);
-      const subjectMs = median(subj);
-      return {
-        name,
-        baseline,
-        subject: "the call during the stream",
-        baselineMs,
-        subjectMs,
-        ratio: subjectMs / Math.max(baselineMs, 1e-3),
-      };
-    };
     const flood = `the same answer over a loopback WebSocket carrying the same ${recorded.length} events (${(bytes / 2 ** 20).toFixed(1)} MiB)`;
+    const duringOf = (call: string) => ({ label: "the call during the stream", samples: during[call] ?? [] });
     return [
       ...CALLS.map((call) =>
-        row(`${call} while ${TASKS} tasks stream`, flood, socketDuring[call] ?? [], during[call] ?? []),
+        comparisonOf(
+          `${call} while ${TASKS} tasks stream`,
+          { label: flood, samples: socketDuring[call] ?? [] },
+          duringOf(call),
+        ),
       ),
       ...CALLS.map((call) =>
-        row(
+        comparisonOf(
           `${call} while ${TASKS} tasks stream, against idle (goal ≤ 3×)`,
-          "the same call idle",
-          idle[call] ?? [],
-          during[call] ?? [],
+          { label: "the same call idle", samples: idle[call] ?? [] },
+          duringOf(call),
         ),
       ),
     ];

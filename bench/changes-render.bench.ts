@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openBenchPages } from "./bench-page";
-import { type Comparison, median } from "./harness";
+import { type Comparison, comparisonOf } from "./harness";
 
 const ROUNDS = 20;
 
@@ -80,30 +80,17 @@ export async function run(): Promise<Comparison[]> {
         if (round >= 0) samples[name].push(ms);
       }
     const diffLines = data.large.diff.trimEnd().split("\n").length;
-    const row = (name: string, baseline: string, base: number[], subj: number[]): Comparison => {
-      const baselineMs = median(base);
-      const subjectMs = median(subj);
-      return {
-        name,
-        baseline,
-        subject: "the Changes panel",
-        baselineMs,
-        subjectMs,
-        ratio: subjectMs / Math.max(baselineMs, 1e-6),
-      };
-    };
+    const panel = { label: "the Changes panel", samples: samples.oursLarge };
     return [
-      row(
+      comparisonOf(
         `Changes panel, 500 changed files and a ${diffLines}-line diff`,
-        "the same git output in plain react-virtual lists",
-        samples.plainLarge,
-        samples.oursLarge,
+        { label: "the same git output in plain react-virtual lists", samples: samples.plainLarge },
+        panel,
       ),
-      row(
+      comparisonOf(
         "Changes panel, scale (500 files and the big diff)",
-        "5 files and a 20-line diff",
-        samples.oursSmall,
-        samples.oursLarge,
+        { label: "5 files and a 20-line diff", samples: samples.oursSmall },
+        panel,
       ),
     ];
   } finally {

@@ -46,8 +46,22 @@ export async function compare(
     base.push(await timeOnce(baseline.run));
     subj.push(await timeOnce(subject.run));
   }
-  const baselineMs = median(base);
-  const subjectMs = median(subj);
+  return comparisonOf(
+    name,
+    { label: baseline.label, samples: base },
+    { label: subject.label, samples: subj },
+  );
+}
+
+/** A comparison of two sets of samples taken by the benchmark itself, by their medians. */
+export function comparisonOf(
+  name: string,
+  baseline: { label: string; samples: readonly number[] },
+  subject: { label: string; samples: readonly number[] },
+  unit?: string,
+): Comparison {
+  const baselineMs = median([...baseline.samples]);
+  const subjectMs = median([...subject.samples]);
   return {
     name,
     baseline: baseline.label,
@@ -55,6 +69,7 @@ export async function compare(
     baselineMs,
     subjectMs,
     ratio: subjectMs / Math.max(baselineMs, 1e-6),
+    ...(unit ? { unit } : {}),
   };
 }
 

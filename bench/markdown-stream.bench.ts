@@ -1,5 +1,5 @@
 import { openBenchPages } from "./bench-page";
-import { type Comparison, median } from "./harness";
+import { type Comparison, comparisonOf } from "./harness";
 
 // An answer of 20,000 characters in the Markdown view, in Chromium (bench/pages/markdown-stream),
 // against plain react-markdown with remark-gfm, the stack's own renderer, in the same page. The
@@ -39,53 +39,29 @@ export async function run(): Promise<Comparison[]> {
         const ms = await pages.evaluate<number>(`globalThis.__draw(${JSON.stringify(view)}, ${streamed})`);
         if (round >= 0) samples[name].push(ms);
       }
-    const row = (
-      name: string,
-      baseline: string,
-      base: number[],
-      subject: string,
-      subj: number[],
-    ): Comparison => {
-      const baselineMs = median(base);
-      const subjectMs = median(subj);
-      return {
-        name,
-        baseline,
-        subject,
-        baselineMs,
-        subjectMs,
-        ratio: subjectMs / Math.max(baselineMs, 1e-6),
-      };
+    const streamed = {
+      label: "the Markdown view, streamed in 50-character chunks",
+      samples: samples.oursStreamed,
     };
-    const streamed = "the Markdown view, streamed in 50-character chunks";
+    const plainOnce = {
+      label: "plain react-markdown drawing the final text once",
+      samples: samples.plainOnce,
+    };
     return [
-      row(
-        "Markdown answer of 20,000 characters",
-        "plain react-markdown drawing the final text once",
-        samples.plainOnce,
-        streamed,
-        samples.oursStreamed,
-      ),
-      row(
+      comparisonOf("Markdown answer of 20,000 characters", plainOnce, streamed),
+      comparisonOf(
         "Markdown answer of 20,000 characters, streamed",
-        "plain react-markdown drawing every chunk",
-        samples.plainStreamed,
+        { label: "plain react-markdown drawing every chunk", samples: samples.plainStreamed },
         streamed,
-        samples.oursStreamed,
       ),
-      row(
-        "Markdown answer of 20,000 characters, drawn once",
-        "plain react-markdown",
-        samples.plainOnce,
-        "the Markdown view",
-        samples.oursOnce,
-      ),
-      row(
+      comparisonOf("Markdown answer of 20,000 characters, drawn once", plainOnce, {
+        label: "the Markdown view drawing it once",
+        samples: samples.oursOnce,
+      }),
+      comparisonOf(
         "Markdown answer of 20,000 characters, scale",
-        "the view drawing the final text once",
-        samples.oursOnce,
+        { label: "the view drawing the final text once", samples: samples.oursOnce },
         streamed,
-        samples.oursStreamed,
       ),
     ];
   } finally {

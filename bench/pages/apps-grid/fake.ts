@@ -1,14 +1,9 @@
 // Installed before any page module loads: a `desktop` whose list holds `?apps=` saved apps and whose
 // app addresses are those the bench shell serves, so every tile's preview loads a real app page.
 import { createDesktop, type Desktop } from "../../../bridge/desktop";
+import { appsWanted, savedApps } from "../saved-apps";
 
-const count = Number(new URLSearchParams(location.search).get("apps") ?? "0");
-const DAY = Date.UTC(2026, 2, 5, 12);
-const apps = Array.from({ length: count }, (_, n) => ({
-  name: `app-${n}`,
-  description: `Keeps track of thing number ${n}`,
-  updatedAt: DAY - n * 60_000,
-}));
+const apps = savedApps(appsWanted());
 
 const desktop: Desktop = createDesktop(
   {

@@ -5,6 +5,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppsView } from "../../../renderer/apps/apps-view";
 import { useApps } from "../../../renderer/apps/saved-apps";
+import { markPainted } from "../saved-apps";
 import "./page.css";
 
 const scope = globalThis as { __painted?: number };
@@ -13,11 +14,7 @@ function Screen() {
   const list = useApps(true);
   useEffect(() => {
     if (list.apps.length === 0 || scope.__painted !== undefined) return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        scope.__painted = performance.now();
-      }, 0),
-    );
+    markPainted();
   }, [list.apps]);
   return (
     <AppsView

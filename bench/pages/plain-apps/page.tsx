@@ -5,23 +5,12 @@
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 
-const scope = globalThis as { __painted?: number };
-const count = Number(new URLSearchParams(location.search).get("apps") ?? "0");
-const DAY = Date.UTC(2026, 2, 5, 12);
-const apps = Array.from({ length: count }, (_, n) => ({
-  name: `app-${n}`,
-  description: `Keeps track of thing number ${n}`,
-  updatedAt: DAY - n * 60_000,
-}));
+import { appsWanted, markPainted, savedApps } from "../saved-apps";
+
+const apps = savedApps(appsWanted());
 
 function Grid() {
-  useEffect(() => {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        scope.__painted = performance.now();
-      }, 0),
-    );
-  }, []);
+  useEffect(markPainted, []);
   return (
     <div
       style={{
