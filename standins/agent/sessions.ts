@@ -153,11 +153,6 @@ export class SessionStore {
       kept && kept.items.length <= history.length && kept.items.every((item, at) => item === history[at])
         ? kept
         : { items: [] as unknown[], text: "" };
-    // A first save writes the whole list in one go, as the same text item by item would be.
-    if (fresh.items.length === 0 && history.length > 0) {
-      fresh.text = JSON.stringify(history).slice(1, -1);
-      fresh.items = history.slice();
-    }
     for (let at = fresh.items.length; at < history.length; at++) {
       const item = JSON.stringify(history[at]) ?? "null";
       fresh.text = at === 0 ? item : `${fresh.text},${item}`;
