@@ -561,6 +561,69 @@ describe("the sidebar on the Work page", { timeout: 120_000 }, () => {
       "the renamed task's row",
     );
   });
+
+  it("reaches every control by Tab, each showing its focus; the filter button's filtered look is a fill, no ring", async () => {
+    await clearSearch();
+    await chooseGrouping("Status");
+    const filter = `${NAV} button[aria-label="Filter tasks"]`;
+    await inPage("document.activeElement?.blur();");
+    // Filtered and at rest, the button is filled and has no ring the focus ring could be taken for.
+    const rest = await inPage<{ shadow: string; fill: string }>(
+      `const s = getComputedStyle(document.querySelector(${JSON.stringify(filter)}));
+      return { shadow: s.boxShadow, fill: s.backgroundColor };`,
+    );
+    expect(rest.shadow).toBe("none");
+    expect(rest.fill).not.toBe("rgba(0, 0, 0, 0)");
+    // From the resize handle, Tab walks the whole sidebar. Each control's look (its own and its two
+    // parents', where a field's ring sits) is read while focused and again once Tab left it.
+    await inPage(`document.querySelector('${NAV} [role="separator"]').focus();`);
+    await press("Tab");
+    await press("Shift+Tab");
+    const walk = await (async () => {
+      const seen: { label: string; focusShows: boolean }[] = [];
+      for (let i = 0; i < 200; i += 1) {
+        const step = await inPage<{ label: string; focusShows: boolean | null; inside: boolean }>(`
+          const look = (el) => [el, el.parentElement, el.parentElement?.parentElement]
+            .map((e) => { if (!e) return ""; const s = getComputedStyle(e);
+              return [s.boxShadow, s.outlineStyle, s.outlineWidth, s.backgroundColor].join("|"); })
+            .join("/");
+          const before = window.__focusWalk;
+          const focusShows = before && before.el.isConnected ? before.look !== look(before.el) : null;
+          const el = document.activeElement;
+          const inside = el !== null && el.closest(${JSON.stringify(NAV)}) !== null;
+          window.__focusWalk = inside ? { el, look: look(el) } : null;
+          const label = before ? (before.el.getAttribute("aria-label") ?? before.el.getAttribute("placeholder") ??
+            before.el.textContent.trim().slice(0, 40)) : "";
+          return { label, focusShows, inside };`);
+        if (step.focusShows !== null) seen.push({ label: step.label, focusShows: step.focusShows });
+        if (!step.inside) break;
+        await press("Tab");
+      }
+      return seen;
+    })();
+    const labels = walk.map((stop) => stop.label);
+    for (const control of [
+      "Resize sidebar",
+      "Hide sidebar",
+      "New task",
+      "Apps",
+      "Scheduled",
+      "Search tasks",
+      "Filter tasks",
+      "Send feedback",
+      "Settings",
+    ])
+      expect(
+        labels.some((label) => label.startsWith(control)),
+        control,
+      ).toBe(true);
+    expect(
+      labels.some((label) => label.startsWith("Pinned")),
+      "a group header",
+    ).toBe(true);
+    expect(labels).toContain(`Actions for ${titleOf(storedTaskId(7))}`);
+    expect(walk.filter((stop) => !stop.focusShows)).toEqual([]);
+  });
 });
 
 describe("the sidebar's screens", { timeout: 300_000 }, () => {

@@ -107,7 +107,8 @@ export function TaskFilterMenu({
           data-filtered={filtered || undefined}
           className={`inline-flex size-7 shrink-0 items-center justify-center rounded-medium outline-none transition-colors focus-visible:ring-2 focus-visible:ring-focus motion-reduce:transition-none ${
             filtered
-              ? "bg-layout-active text-layout-foreground ring-1 ring-primary ring-inset"
+              ? // A fill, never a ring: a ring is the focus ring's look.
+                "bg-layout-active text-layout-foreground"
               : "text-layout-foreground-muted hover:bg-layout-hover hover:text-layout-foreground"
           }`}
         >
