@@ -507,6 +507,34 @@ describe("the windowed list", () => {
     expect(document.activeElement).toBe(rowButton("t1"));
   });
 
+  it('keeps "Show more results" where it was pressed while the next page loads and once it arrives', async () => {
+    const found = (count: number) => Array.from({ length: count }, (_, n) => task(`r${n}`, n + 1));
+    const search = (results: readonly TaskSummary[], more: "idle" | "loading") => ({
+      query: "Task",
+      status: "complete" as const,
+      results,
+      nextCursor: "next",
+      more,
+    });
+    const view = await show({ search: search(found(40), "idle") });
+    await act(() =>
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search tasks" }), {
+        target: { value: "Task" },
+      }),
+    );
+    // The header, 40 results and the button: the button ends the view, 640 - 32 px from its top.
+    await scrollTo(42 * 32 - 640);
+    await act(() => fireEvent.click(screen.getByRole("button", { name: /Show more results/ })));
+    await view.again({ search: search(found(40), "loading") });
+    expect(scroller().scrollTop).toBe(42 * 32 - 640);
+    // Scrolled up 100 px while the page loads: the button is held where it now stands.
+    await scrollTo(42 * 32 - 640 - 100);
+    // Five more results come in above the button: the lines above it move up, it stays.
+    await view.again({ search: search(found(45), "idle") });
+    expect(scroller().scrollTop).toBe(47 * 32 - 640 - 100);
+    expect(rowIds()).toContain("r44");
+  });
+
   it("brings the row a step opens into view", async () => {
     const onOpenTask = vi.fn();
     // happy-dom scrolls nothing by itself: what the list asks of its scroller is read instead.

@@ -344,9 +344,17 @@ function LineList({
     rangeExtractor,
     initialRect: { width: 256, height: 640 },
   });
-  // A held line (a pressed "Show 5 more") stays where it stood: the lines it brings push the
-  // lines above it up, not the line itself down.
+  // A held line (a pressed "Show 5 more" or "Show more results") stays where it stood: the lines
+  // it brings push the lines above it up, not the line itself down. A line still loading keeps its
+  // hold until its lines come, at the place the person scrolls it to meanwhile.
   const held = useRef<{ key: string; top: number } | null>(null);
+  const followHeld = () => {
+    const line = held.current;
+    const at = line === null ? undefined : positions.get(line.key);
+    const start = at === undefined ? undefined : virtualizer.measurementsCache[at]?.start;
+    if (line !== null && start !== undefined && scroller.current !== null)
+      held.current = { key: line.key, top: start - scroller.current.scrollTop };
+  };
   useEffect(() => {
     scrollTo.current = (key) => {
       const at = positions.get(key);
@@ -364,8 +372,11 @@ function LineList({
     const line = held.current;
     const element = scroller.current;
     if (line === null || element === null) return;
-    held.current = null;
     const at = positions.get(line.key);
+    const item = at === undefined ? undefined : items[at];
+    const loading =
+      item?.kind === "line" && item.line.kind === "more-results" && item.line.status === "loading";
+    if (!loading) held.current = null;
     const start = at === undefined ? undefined : virtualizer.measurementsCache[at]?.start;
     if (start !== undefined) element.scrollTop = start - line.top;
   }, [items]);
@@ -385,6 +396,7 @@ function LineList({
         // document and must still hear them.
         data-contains-keys={dragging ? "" : undefined}
         className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden [scrollbar-gutter:stable]"
+        onScroll={followHeld}
         onFocus={(event) =>
           onFocusLine(event.target.closest("[data-line]")?.getAttribute("data-line") ?? null)
         }
@@ -676,7 +688,10 @@ export function Sidebar(props: SidebarProps) {
             label="Show more results"
             failure="Couldn't load more results."
             status={line.status}
-            onPress={() => latest.current.onLoadMoreResults()}
+            onPress={() => {
+              hold.current?.(line.key);
+              latest.current.onLoadMoreResults();
+            }}
           />
         );
       case "note":
