@@ -349,6 +349,15 @@ describe("the sidebar on the Work page", { timeout: 120_000 }, () => {
         `return document.querySelector(${JSON.stringify(headerButton("status:unread"))}).getAttribute("aria-expanded");`,
       ),
     ).toBe("true");
+    // The keyboard stays on the moved header.
+    await waitFor(
+      () =>
+        inPage<string | null>(
+          `return document.activeElement?.closest("[data-group-header]")?.dataset.groupHeader ?? null;`,
+        ),
+      (key) => key === "status:unread",
+      "the focus on the moved header",
+    );
     await waitFor(tracked, (events) => events.includes("Work Sidebar Groups Reordered"), "the report");
   });
 
