@@ -535,6 +535,28 @@ describe("the windowed list", () => {
     expect(rowIds()).toContain("r44");
   });
 
+  it("keeps every line of the dragged line's list drawn, so the keyboard reaches a group far below", async () => {
+    storePrefs({ groupBy: "folder", groupByChosen: true });
+    const folder = (name: string, from: number) =>
+      Array.from({ length: 60 }, (_, n) => task(`${name}${n}`, from + n, { cwd: `/work/${name}` }));
+    await show({ index: [...folder("a", 1), ...folder("b", 100)] });
+    const headers = () => [
+      ...document.querySelectorAll<HTMLButtonElement>("[data-group-header] > button[aria-expanded]"),
+    ];
+    // The second folder's header is 61 lines down, out of the drawn lines.
+    expect(headers()).toHaveLength(1);
+    const first = headers()[0] as HTMLButtonElement;
+    first.focus();
+    await act(() => pressKey(first, " "));
+    expect(dragging()).toBe(true);
+    expect(headers()).toHaveLength(2);
+    await vi.waitFor(async () => {
+      await act(() => fireEvent.keyDown(first, { key: "Escape", code: "Escape" }));
+      expect(dragging()).toBe(false);
+    });
+    expect(headers()).toHaveLength(1);
+  });
+
   it("brings the row a step opens into view", async () => {
     const onOpenTask = vi.fn();
     // happy-dom scrolls nothing by itself: what the list asks of its scroller is read instead.

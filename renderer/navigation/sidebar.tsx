@@ -320,19 +320,25 @@ function LineList({
 }: LineListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const positions = useMemo(() => new Map(items.map((item, at) => [item.key, at])), [items]);
-  const kept = useRef<number[]>([]);
-  kept.current = keep.flatMap((key) => {
+  // A new set of kept lines draws them at once, without waiting for a scroll.
+  const keptAt = keep.flatMap((key) => {
     const at = positions.get(key);
     return at === undefined ? [] : [at];
   });
+  const keptKey = keptAt.join();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the places stand for the kept lines
+  const kept = useMemo(() => keptAt, [keptKey]);
   // Kept while the items are, so the list does not measure every line again on each scroll.
   const estimateSize = useCallback((at: number) => estimateOf(items[at]), [items]);
   const getItemKey = useCallback((at: number) => items[at]?.key ?? at, [items]);
-  const rangeExtractor = useCallback((range: Range) => {
-    const base = defaultRangeExtractor(range);
-    const extra = kept.current.filter((at) => at < range.count && !base.includes(at));
-    return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const base = defaultRangeExtractor(range);
+      const extra = kept.filter((at) => at < range.count && !base.includes(at));
+      return extra.length === 0 ? base : [...base, ...extra].sort((a, b) => a - b);
+    },
+    [kept],
+  );
   const virtualizer = useVirtualizer({
     // A hidden sidebar reads 0×0; its rows stay drawn so showing it again never flashes blank.
     observeElementRect: observeShownRect,
@@ -727,8 +733,12 @@ export function Sidebar(props: SidebarProps) {
 
   const draggedLine = dragged === null ? undefined : byKey.get(dragged);
   // The dragged line and the focused one stay in the DOM when they scroll out of view, so a drag
-  // keeps its source and the keyboard keeps its place.
-  const keep = useMemo(() => [dragged, focused].filter((key) => key !== null), [dragged, focused]);
+  // keeps its source and the keyboard keeps its place. While a line is dragged every line of its
+  // list is drawn too: the arrow keys reach only drawn places, and the next group can be far below.
+  const keep = useMemo(() => {
+    const kept = [dragged, focused].filter((key) => key !== null);
+    return dragged === null ? kept : [...kept, ...(listOf(lists, dragged)?.keys ?? [])];
+  }, [dragged, focused, lists]);
   // A dragged group carries its rows: they dim with its header until the drop.
   const carried = useMemo(() => {
     if (dragged === null || listOf(lists, dragged)?.id !== GROUPS_LIST) return NO_KEYS;
