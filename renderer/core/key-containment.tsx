@@ -4,8 +4,10 @@
 //   inside a surface that holds its keys, unless the binding's own area lies inside that surface;
 // - React's bubbling, which follows the component tree, so a key in a portal's popover still
 //   reaches the onKeyDown of the screen that rendered it: the boundary stops it there.
-// Every dialog and menu wraps its surface in `ContainKeys` (around the portal, so the surface's
+// Every dialog and menu wraps its surface in `ContainKeys` (outside the surface, so the surface's
 // own handlers, Escape to close above all, still run first) instead of handling keys on its own.
+// Placed inside the portal, just around the surface, the boundary is also an ancestor in the DOM,
+// so the window listeners' own check finds it; around the whole portal only React's side holds.
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from "react";
 
 /** A surface whose keys stay inside it. */

@@ -102,15 +102,17 @@ export function BuiltInToolSetup({
   const Art = SETUP_ART[tool.id];
   const title = `Turn on ${tool.name}`;
   return (
-    <ContainKeys>
-      <ModalOverlay
-        isOpen
-        isDismissable
-        onOpenChange={(open) => {
-          if (!open) onClose();
-        }}
-        className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/50 p-4"
-      >
+    <ModalOverlay
+      isOpen
+      isDismissable
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay/50 p-4"
+    >
+      {/* Inside the portal, around the modal: the window's shortcut listeners find the boundary
+          around the pressed key, and the modal's own Escape still runs first. */}
+      <ContainKeys>
         <Modal className="max-h-full w-full max-w-lg overflow-y-auto rounded-large border border-content-divider bg-content1 text-content1-foreground shadow-large outline-none">
           <Dialog aria-label={title} className="flex flex-col gap-4 p-6 outline-none">
             <Heading slot="title" className="truncate text-large font-semibold">
@@ -141,7 +143,7 @@ export function BuiltInToolSetup({
             </div>
           </Dialog>
         </Modal>
-      </ModalOverlay>
-    </ContainKeys>
+      </ContainKeys>
+    </ModalOverlay>
   );
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
 import type { BuiltInToolSummary, ConfigServer } from "../core/connectors";
+import { keptFromShortcut } from "../core/key-containment";
 import {
   type BuiltInTools,
   type ConnectorActions,
@@ -555,6 +556,33 @@ describe("keys in the section's dialogs", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(behind).not.toHaveBeenCalled();
+  });
+
+  it("a shortcut pressed in the set-up dialog is held back by the boundary itself, not only by the open dialog", async () => {
+    setup({ tools: [FIGMA] });
+    await press(screen.getByRole("button", { name: "How to turn it on" }));
+    // The window's listener without its block on every open dialog: only the boundary's check.
+    const fired = vi.fn();
+    const listener = (event: KeyboardEvent) => {
+      if (!keptFromShortcut(event.target, "new-task", null)) fired(event.key);
+    };
+    window.addEventListener("keydown", listener, true);
+    try {
+      const dialog = screen.getByRole("dialog", { name: "Turn on Figma" });
+      for (const target of [within(dialog).getByRole("button", { name: "Close" }), dialog]) {
+        fireEvent.keyDown(target, { key: "n", metaKey: true, ctrlKey: true });
+      }
+      expect(fired).not.toHaveBeenCalled();
+      // The same listener still hears a press on the screen behind.
+      fireEvent.keyDown(screen.getByRole("heading", { name: "Connectors" }), {
+        key: "n",
+        metaKey: true,
+        ctrlKey: true,
+      });
+      expect(fired).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener("keydown", listener, true);
+    }
   });
 });
 
