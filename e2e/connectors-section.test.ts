@@ -4,8 +4,10 @@
 // them) and the stand-in agent, its secrets sealed under a private Secret Service. The test browser
 // on PATH records every address the app opens and follows an OAuth sign-in as the person would.
 // The person adds connectors of every kind from the page, turns on the built-in tools and the
-// product's services, and removes a connector; then the section passes the size and contrast
-// checks and is captured, light and dark, at 800×600 and 1280×860 (dist/test-output/e2e-connectors-section).
+// product's services, and removes a connector. A connector whose server answers 403 (the loopback
+// server answering by hand) shows "Access refused" once a task has probed it. Then the section
+// passes the size and contrast checks, its switches and choices draw their state at 3:1, and it
+// is captured, light and dark, at 800×600 and 1280×860 (dist/test-output/e2e-connectors-section).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,7 +24,7 @@ import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { type InProcessApp, signInOnWorkPage } from "./fixtures/app/in-process";
 import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { CAPTURE_SIZES, DEFAULT_SIZE, settingsDriver } from "./fixtures/app/settings-view";
-import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
+import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
 
 const OUTPUT = join(import.meta.dirname, "..", "dist", "test-output", "e2e-connectors-section");
 const SECTION = 'section[aria-labelledby="connectors-heading"]';
@@ -412,6 +414,104 @@ describe("the Connectors section on the real main process", { timeout: 120_000 }
   });
 });
 
+/**
+ * Runs in the page: the fills of every switch and radio choice in `scope`, at rest and hovered
+ * (the hover look is the one the control's own hover attribute gives), measured at 3:1 against
+ * what they sit on. Gives the kinds and states met, and a line per fault.
+ */
+async function controlFills(scope: string): Promise<{ seen: string[]; faults: string[] }> {
+  type Rgba = [number, number, number, number];
+  const canvas = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+  // The canvas turns any CSS colour (hsl, color-mix, color(srgb …)) into its sRGB bytes.
+  const rgba = (css: string): Rgba => {
+    canvas.clearRect(0, 0, 1, 1);
+    canvas.fillStyle = "#000";
+    canvas.fillStyle = css;
+    canvas.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data as unknown as number[];
+    return [r as number, g as number, b as number, (a as number) / 255];
+  };
+  const over = (top: Rgba, below: Rgba): Rgba => {
+    const a = top[3];
+    return [0, 1, 2].map((i) => (top[i] as number) * a + (below[i] as number) * (1 - a)).concat(1) as Rgba;
+  };
+  const luminance = (c: Rgba) =>
+    [0, 1, 2]
+      .map((i) => (c[i] as number) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * ([0.2126, 0.7152, 0.0722][i] as number), 0);
+  const ratio = (a: Rgba, b: Rgba) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  /** The opaque colour the ancestors of `el` paint behind it. */
+  const surface = (el: Element): Rgba => {
+    const layers: Rgba[] = [];
+    for (let at = el.parentElement; at; at = at.parentElement) {
+      const fill = rgba(getComputedStyle(at).backgroundColor);
+      if (fill[3] === 0) continue;
+      layers.push(fill);
+      if (fill[3] === 1) break;
+    }
+    let below: Rgba = rgba(getComputedStyle(document.documentElement).backgroundColor);
+    if (below[3] < 1) below = [255, 255, 255, 1];
+    while (layers.length > 0) below = over(layers.pop() as Rgba, below);
+    return below;
+  };
+  const settled = async () => {
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => {})),
+    );
+  };
+  const root = document.querySelector(scope);
+  const seen: string[] = [];
+  const faults: string[] = [];
+  const controls = [
+    ...(root?.querySelectorAll("label:has(input[role='switch']), label:has(input[type='radio'])") ?? []),
+  ];
+  for (const control of controls) {
+    const input = control.querySelector("input") as HTMLInputElement;
+    const kind = input.type === "radio" ? "choice" : "switch";
+    const mark = control.querySelector(":scope > span.rounded-full") as HTMLElement | null;
+    const name = input.getAttribute("aria-label") ?? control.textContent ?? "";
+    if (!mark) {
+      faults.push(`${kind} ${name}: no drawn mark`);
+      continue;
+    }
+    for (const hovered of [false, true]) {
+      if (hovered) control.setAttribute("data-hovered", "true");
+      try {
+        await settled();
+        const state = `${kind} ${input.checked ? "on" : "off"}${hovered ? " hovered" : ""}`;
+        seen.push(state);
+        const behind = surface(control);
+        const style = getComputedStyle(mark);
+        // A switch shows its state by its track's fill, a choice by its ring.
+        const fill = over(rgba(kind === "switch" ? style.backgroundColor : style.borderTopColor), behind);
+        const pairs: [string, number][] = [
+          [`${kind === "switch" ? "track" : "ring"} on its surface`, ratio(fill, behind)],
+        ];
+        const knob = kind === "switch" ? mark.querySelector("span") : null;
+        if (knob)
+          pairs.push([
+            "knob on its track",
+            ratio(over(rgba(getComputedStyle(knob).backgroundColor), fill), fill),
+          ]);
+        for (const [what, figure] of pairs)
+          if (figure < 3) faults.push(`${state} "${name}": ${what} ${figure.toFixed(2)}:1 < 3:1`);
+      } finally {
+        if (hovered) control.removeAttribute("data-hovered");
+      }
+    }
+  }
+  await settled();
+  return { seen, faults };
+}
+
 /** Holds a browser sign-in of Notes open, as a person who has not finished it. */
 async function holdSignIn(): Promise<void> {
   writeFileSync(fixture.browserMode, "hold");
@@ -435,11 +535,43 @@ async function endSignIn(): Promise<void> {
   writeFileSync(fixture.browserMode, "");
 }
 
+/**
+ * Brings the No sign-in connector's row to "Access refused": its loopback server answers 403 to
+ * every request, and a task started with the connector probes it. The row keeps that state until
+ * a probe is answered again or the row is removed, so a later call finds it refused already.
+ */
+async function refuseOpenConnector(): Promise<void> {
+  const id = (await storedOne(OPEN_NAME))?.id as string;
+  await ui.openPage("Abilities");
+  if ((await rowText(id))?.includes("Access refused") !== true) {
+    upstream.byHand = (_message, response) => {
+      response.writeHead(403, { "content-type": "application/json" }).end('{"error":"forbidden"}');
+      return true;
+    };
+    try {
+      await ui.inPage(
+        `await desktop.agent.newTask(${JSON.stringify(fixture.userData)}, "Read the notes", [${JSON.stringify(id)}]);`,
+      );
+      await ui.waitFor(
+        () => rowText(id),
+        (shown) => shown?.includes("Access refused") === true,
+        "the refused row",
+        30_000,
+      );
+    } finally {
+      upstream.byHand = null;
+    }
+    await ui.openPage("Abilities");
+  }
+  await reveal(YOURS);
+}
+
 /** A screen of the section, and what of it stands at the top of the view in its captures. */
 type SectionScreen = ScreenState & { readonly view: string };
 
 const screens = (): SectionScreen[] => [
   { name: "a row signing in", enter: holdSignIn, leave: endSignIn, view: YOURS },
+  { name: "a refused row", enter: refuseOpenConnector, view: YOURS },
   {
     name: "the section's rows",
     view: YOURS,
@@ -512,6 +644,21 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
     expect(await ui.text(`${SECTION} > p[role="alert"]`)).toBeNull();
   });
 
+  it("a refused row says Access refused and offers only Remove", async () => {
+    await refuseOpenConnector();
+    const id = (await storedOne(OPEN_NAME))?.id as string;
+    expect(
+      await ui.inPage(
+        `const row = document.querySelector('${rowSelector(id)}');
+        return {
+          chip: [...row.querySelectorAll("span")].some((span) => span.textContent === "Access refused"),
+          controls: [...row.querySelectorAll("button, input")].map((el) => el.getAttribute("aria-label")),
+        };`,
+      ),
+    ).toEqual({ chip: true, controls: [`Remove ${OPEN_NAME}`] });
+    expect(await storedOne(OPEN_NAME)).toMatchObject({ state: "refused" });
+  });
+
   it("scroll nothing sideways and cut long text with an ellipsis at 800×600 and 1280×860", async () => {
     const faults = await sizeFaults(ui.target, screens(), SIZE_OPTIONS);
     await ui.setViewport(DEFAULT_SIZE);
@@ -543,6 +690,33 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
     } finally {
       await ui.setViewport(DEFAULT_SIZE);
     }
+  });
+
+  it("draw every switch and choice at 3:1 against what is around it, on and off, at rest and hovered, in both themes", async () => {
+    // axe measures text only: the fills that show a control's state are measured here. A switch's
+    // track against the surface it sits on, its knob against the track; a choice's ring likewise.
+    const measured: string[] = [];
+    const faults: string[] = [];
+    for (const theme of THEMES) {
+      await app.shell.emulateColorScheme(ui.page(), theme);
+      for (const tab of ["Suggested", "Custom"]) {
+        await ui.openPage("Abilities");
+        await ui.click(`${SECTION} [role="tab"]:has-text("${tab}")`);
+        const found = await ui.inPage<{ seen: string[]; faults: string[] }>(
+          `return await (${controlFills.toString()})(${JSON.stringify(SECTION)});`,
+        );
+        measured.push(...found.seen.map((seen) => `${theme} ${seen}`));
+        faults.push(...found.faults.map((fault) => `${theme}: ${fault}`));
+      }
+    }
+    await app.shell.emulateColorScheme(ui.page(), "light");
+    await suggestedTab();
+    expect(faults).toEqual([]);
+    // Each kind was met in each state, so the check above measured something.
+    for (const theme of THEMES)
+      for (const kind of ["switch on", "switch off", "choice on", "choice off"])
+        for (const hover of ["", " hovered"])
+          expect(measured, `${theme} ${kind}${hover}`).toContain(`${theme} ${kind}${hover}`);
   });
 
   it("are captured light and dark at both sizes", async () => {

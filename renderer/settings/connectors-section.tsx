@@ -159,8 +159,8 @@ function UseSwitch({
       onChange={onChange}
       className="group relative inline-flex shrink-0 items-center outline-none data-[disabled]:opacity-60"
     >
-      <span className="flex h-5 w-9 items-center rounded-full bg-default-400 p-0.5 transition-colors group-data-[selected]:bg-primary group-data-[hovered]:bg-default-500 group-data-[selected]:group-data-[hovered]:bg-primary-emphasis group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-2 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none">
-        <span className="size-4 rounded-full bg-white shadow-small transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
+      <span className="flex h-5 w-9 items-center rounded-full bg-default-400 p-0.5 transition-colors group-data-[selected]:bg-primary-800 group-data-[hovered]:bg-default-500 group-data-[selected]:group-data-[hovered]:bg-primary-700 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-2 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none">
+        <span className="size-4 rounded-full bg-content1 shadow-small transition-transform group-data-[selected]:translate-x-4 motion-reduce:transition-none" />
       </span>
     </Switch>
   );
@@ -653,7 +653,7 @@ function Choice({ value, text }: { value: string; text: string }) {
       className="group relative flex min-w-0 items-start gap-2 text-small text-content-foreground outline-none"
     >
       {/* A long choice wraps under itself, its dot beside the first line. */}
-      <span className="mt-0.5 size-4 shrink-0 rounded-full border-2 border-default-400 group-data-[selected]:border-[5px] group-data-[selected]:border-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus" />
+      <span className="mt-0.5 size-4 shrink-0 rounded-full border-2 border-default-400 group-data-[selected]:border-[5px] group-data-[selected]:border-primary-800 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus" />
       <span className="min-w-0">{text}</span>
     </Radio>
   );
