@@ -24,6 +24,7 @@ import { CONNECTOR_AUTH } from "../standins/services/connector-auth";
 import { type InProcessApp, signInOnWorkPage } from "./fixtures/app/in-process";
 import { type KeyringApp, startKeyringApp } from "./fixtures/app/keyring-app";
 import { CAPTURE_SIZES, DEFAULT_SIZE, settingsDriver } from "./fixtures/app/settings-view";
+import { controlFillFaults } from "./fixtures/screens/control-fills";
 import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
 
 const OUTPUT = join(import.meta.dirname, "..", "dist", "test-output", "e2e-connectors-section");
@@ -414,104 +415,6 @@ describe("the Connectors section on the real main process", { timeout: 120_000 }
   });
 });
 
-/**
- * Runs in the page: the fills of every switch and radio choice in `scope`, at rest and hovered
- * (the hover look is the one the control's own hover attribute gives), measured at 3:1 against
- * what they sit on. Gives the kinds and states met, and a line per fault.
- */
-async function controlFills(scope: string): Promise<{ seen: string[]; faults: string[] }> {
-  type Rgba = [number, number, number, number];
-  const canvas = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
-  // The canvas turns any CSS colour (hsl, color-mix, color(srgb …)) into its sRGB bytes.
-  const rgba = (css: string): Rgba => {
-    canvas.clearRect(0, 0, 1, 1);
-    canvas.fillStyle = "#000";
-    canvas.fillStyle = css;
-    canvas.fillRect(0, 0, 1, 1);
-    const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data as unknown as number[];
-    return [r as number, g as number, b as number, (a as number) / 255];
-  };
-  const over = (top: Rgba, below: Rgba): Rgba => {
-    const a = top[3];
-    return [0, 1, 2].map((i) => (top[i] as number) * a + (below[i] as number) * (1 - a)).concat(1) as Rgba;
-  };
-  const luminance = (c: Rgba) =>
-    [0, 1, 2]
-      .map((i) => (c[i] as number) / 255)
-      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
-      .reduce((sum, v, i) => sum + v * ([0.2126, 0.7152, 0.0722][i] as number), 0);
-  const ratio = (a: Rgba, b: Rgba) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-    return (hi + 0.05) / (lo + 0.05);
-  };
-  /** The opaque colour the ancestors of `el` paint behind it. */
-  const surface = (el: Element): Rgba => {
-    const layers: Rgba[] = [];
-    for (let at = el.parentElement; at; at = at.parentElement) {
-      const fill = rgba(getComputedStyle(at).backgroundColor);
-      if (fill[3] === 0) continue;
-      layers.push(fill);
-      if (fill[3] === 1) break;
-    }
-    let below: Rgba = rgba(getComputedStyle(document.documentElement).backgroundColor);
-    if (below[3] < 1) below = [255, 255, 255, 1];
-    while (layers.length > 0) below = over(layers.pop() as Rgba, below);
-    return below;
-  };
-  const settled = async () => {
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a instanceof CSSTransition)
-        .map((a) => a.finished.catch(() => {})),
-    );
-  };
-  const root = document.querySelector(scope);
-  const seen: string[] = [];
-  const faults: string[] = [];
-  const controls = [
-    ...(root?.querySelectorAll("label:has(input[role='switch']), label:has(input[type='radio'])") ?? []),
-  ];
-  for (const control of controls) {
-    const input = control.querySelector("input") as HTMLInputElement;
-    const kind = input.type === "radio" ? "choice" : "switch";
-    const mark = control.querySelector(":scope > span.rounded-full") as HTMLElement | null;
-    const name = input.getAttribute("aria-label") ?? control.textContent ?? "";
-    if (!mark) {
-      faults.push(`${kind} ${name}: no drawn mark`);
-      continue;
-    }
-    for (const hovered of [false, true]) {
-      if (hovered) control.setAttribute("data-hovered", "true");
-      try {
-        await settled();
-        const state = `${kind} ${input.checked ? "on" : "off"}${hovered ? " hovered" : ""}`;
-        seen.push(state);
-        const behind = surface(control);
-        const style = getComputedStyle(mark);
-        // A switch shows its state by its track's fill, a choice by its ring.
-        const fill = over(rgba(kind === "switch" ? style.backgroundColor : style.borderTopColor), behind);
-        const pairs: [string, number][] = [
-          [`${kind === "switch" ? "track" : "ring"} on its surface`, ratio(fill, behind)],
-        ];
-        const knob = kind === "switch" ? mark.querySelector("span") : null;
-        if (knob)
-          pairs.push([
-            "knob on its track",
-            ratio(over(rgba(getComputedStyle(knob).backgroundColor), fill), fill),
-          ]);
-        for (const [what, figure] of pairs)
-          if (figure < 3) faults.push(`${state} "${name}": ${what} ${figure.toFixed(2)}:1 < 3:1`);
-      } finally {
-        if (hovered) control.removeAttribute("data-hovered");
-      }
-    }
-  }
-  await settled();
-  return { seen, faults };
-}
-
 /** Holds a browser sign-in of Notes open, as a person who has not finished it. */
 async function holdSignIn(): Promise<void> {
   writeFileSync(fixture.browserMode, "hold");
@@ -702,9 +605,7 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
       for (const tab of ["Suggested", "Custom"]) {
         await ui.openPage("Abilities");
         await ui.click(`${SECTION} [role="tab"]:has-text("${tab}")`);
-        const found = await ui.inPage<{ seen: string[]; faults: string[] }>(
-          `return await (${controlFills.toString()})(${JSON.stringify(SECTION)});`,
-        );
+        const found = await controlFillFaults(ui.target, SECTION);
         measured.push(...found.seen.map((seen) => `${theme} ${seen}`));
         faults.push(...found.faults.map((fault) => `${theme}: ${fault}`));
       }

@@ -25,6 +25,7 @@ import {
 } from "../standins/agent/stored-conversations";
 import { ANALYTICS, trackedEvents } from "../standins/services/analytics";
 import { startWorkPage, type WorkPage } from "./fixtures/app/work-page";
+import { controlFillFaults } from "./fixtures/screens/control-fills";
 import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
@@ -727,6 +728,44 @@ describe("the sidebar's screens", { timeout: 300_000 }, () => {
 
   it("text reads at 4.5:1 and icons at 3:1 in both themes, at rest, hovered, pressed and current", async () => {
     expect(await contrastFaults(target(), states())).toEqual([]);
+  });
+
+  it("draws the pick boxes at 3:1, a picked one's fill and tick too, at rest and hovered, in both themes", async () => {
+    // axe measures text only: the box that shows a pick is measured here, against the row's fill.
+    await arrange("Date");
+    const first = storedTaskId(1);
+    await inPage(`document.querySelector('${rowButton(first)}').focus();`);
+    await press("Shift+Space");
+    const PICKED = `${LIST} [data-task-row="${first}"] label[data-selected]`;
+    await shows(PICKED);
+    const measured: string[] = [];
+    const faults: string[] = [];
+    try {
+      for (const theme of THEMES) {
+        await w.app.shell.emulateColorScheme(page(), theme);
+        for (const rows of ["", " over hovered rows"]) {
+          const force = rows
+            ? [{ selector: `${ROW}, ${LIST} [data-task-row] > label`, states: ["hover"] }]
+            : [];
+          const found = await controlFillFaults(target(), LIST, force);
+          measured.push(...found.seen.map((seen) => `${theme} ${seen}${rows}`));
+          faults.push(...found.faults.map((fault) => `${theme}${rows}: ${fault}`));
+        }
+      }
+    } finally {
+      await w.app.shell.emulateColorScheme(page(), "light");
+      await inPage(`document.querySelector('${rowButton(first)}').focus();`);
+      await press("Escape");
+      await shows(PICKED, false);
+    }
+    expect(faults).toEqual([]);
+    // The picked box and a clear one were each met in each state, so the check measured something.
+    for (const theme of THEMES)
+      for (const rows of ["", " over hovered rows"])
+        for (const state of ["on", "on hovered", "off", "off hovered"])
+          expect(measured, `${theme} checkbox ${state}${rows}`).toContain(
+            `${theme} checkbox ${state}${rows}`,
+          );
   });
 
   it("captures the sidebar in each grouping, with a fold open and while searching, light and dark", async () => {

@@ -63,7 +63,7 @@ export function WorkInLine({
           <span title={tip} className="inline-flex items-center gap-1.5">
             <span
               aria-hidden
-              className="inline-flex size-4 items-center justify-center rounded-[calc(var(--radius-small)/2)] border border-default-400 bg-content1 text-primary-foreground transition-colors group-data-[selected]:border-primary group-data-[selected]:bg-primary group-data-[disabled]:opacity-50 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-1 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none"
+              className="inline-flex size-4 items-center justify-center rounded-[calc(var(--radius-small)/2)] border border-default-400 bg-content1 text-content1 transition-colors group-data-[selected]:border-primary-800 group-data-[selected]:bg-primary-800 group-data-[disabled]:opacity-50 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-1 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none"
             >
               <Check className="hidden size-3 group-data-[selected]:block" strokeWidth={3} />
             </span>

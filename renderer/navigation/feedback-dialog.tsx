@@ -365,7 +365,7 @@ function FeedbackForm(props: {
         >
           <span
             aria-hidden
-            className="inline-flex size-4 shrink-0 items-center justify-center rounded-[calc(var(--radius-small)/2)] border border-default-400 bg-content1 text-primary-foreground transition-colors group-data-[selected]:border-primary group-data-[selected]:bg-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-1 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none"
+            className="inline-flex size-4 shrink-0 items-center justify-center rounded-[calc(var(--radius-small)/2)] border border-default-400 bg-content1 text-content1 transition-colors group-data-[selected]:border-primary-800 group-data-[selected]:bg-primary-800 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus group-data-[focus-visible]:ring-offset-1 group-data-[focus-visible]:ring-offset-background motion-reduce:transition-none"
           >
             <Check className="hidden size-3 group-data-[selected]:block" strokeWidth={3} />
           </span>

@@ -144,7 +144,7 @@ export function PickBox({
       onChange={onPick}
       className={`group absolute top-1/2 z-10 -translate-y-1/2 outline-none ${indent ? "left-6" : "left-2"}`}
     >
-      <span className="flex size-4 items-center justify-center rounded-small border border-default-600 bg-layout-background text-primary-foreground group-data-[selected]:border-primary group-data-[selected]:bg-primary group-data-[indeterminate]:border-primary group-data-[indeterminate]:bg-primary group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus">
+      <span className="flex size-4 items-center justify-center rounded-small border border-default-600 bg-layout-background text-content1 group-data-[selected]:border-primary-800 group-data-[selected]:bg-primary-800 group-data-[indeterminate]:border-primary-800 group-data-[indeterminate]:bg-primary-800 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus">
         <svg aria-hidden viewBox="0 0 16 16" className="size-3 fill-none stroke-current stroke-2">
           {mixed ? <path d="M4 8h8" /> : picked ? <path d="M3.5 8.5l3 3 6-7" /> : null}
         </svg>

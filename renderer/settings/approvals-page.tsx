@@ -70,9 +70,9 @@ export function ApprovalsPage({
               >
                 <span
                   aria-hidden
-                  className="mt-0.5 flex size-4 shrink-0 items-center justify-center rounded-full border-2 border-default-600 group-data-[selected]:border-primary"
+                  className="mt-0.5 flex size-4 shrink-0 items-center justify-center rounded-full border-2 border-default-600 group-data-[selected]:border-primary-800"
                 >
-                  <span className="size-2 rounded-full bg-primary opacity-0 group-data-[selected]:opacity-100" />
+                  <span className="size-2 rounded-full bg-primary-800 opacity-0 group-data-[selected]:opacity-100" />
                 </span>
                 <span className="flex min-w-0 flex-1 flex-col gap-0.5">
                   <span className="flex min-w-0 items-center gap-2">

@@ -91,7 +91,7 @@ export function CodePage({ onStartChange, onBranchPrefixChange, onChooseWorktree
                 <Radio
                   key={one}
                   value={one}
-                  className="group flex min-w-0 cursor-default flex-col gap-0.5 rounded-medium border border-content-divider px-3 py-2 outline-none hover:bg-content-hover data-[pressed]:bg-content-active data-[selected]:border-primary data-[selected]:bg-primary-50 data-[focus-visible]:ring-2 data-[focus-visible]:ring-focus"
+                  className="group flex min-w-0 cursor-default flex-col gap-0.5 rounded-medium border border-content-divider px-3 py-2 outline-none hover:bg-content-hover data-[pressed]:bg-content-active data-[selected]:border-primary-800 data-[selected]:bg-primary-50 data-[focus-visible]:ring-2 data-[focus-visible]:ring-focus"
                 >
                   <span className="truncate text-small font-medium text-content-foreground">
                     {START_COPY[one].name}
