@@ -459,7 +459,10 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
       const inline = await goneFor("inline-");
       expect(inline.held).toBe(true);
       expect(inline.answeredAt).toBeNull();
-      expect((inline.goneAt as number) - inline.seenAt).toBeGreaterThanOrEqual(900);
+      // The host's second runs from when it asked, which the page cannot see; the app's notice that it
+      // was asked comes a round trip later, longer on a loaded machine. Half a second apart still
+      // tells "after a second" from "at once".
+      expect((inline.goneAt as number) - inline.seenAt).toBeGreaterThanOrEqual(500);
       expect(await inPage(`return document.querySelectorAll('iframe[src*="inline-"]').length;`)).toBe(0);
     });
   });
