@@ -485,6 +485,37 @@ describe("task worktrees over real git", () => {
       expect(worktrees.list()).toEqual([]);
     });
 
+    it.each<[string, boolean, boolean]>([
+      ["given up while holding work, git's removal fails", true, true],
+      ["holding no work, git's removal fails", false, false],
+    ])("%s: the record stays without a task for the next sweep", async (_name, loseWork, draft) => {
+      const view = await started();
+      if (draft) writeFileSync(join(view.path, "draft.txt"), "new\n");
+      const inner = runner;
+      runner = (folder, args, cap, options) =>
+        args.includes("worktree") && args.includes("remove")
+          ? Promise.resolve({ code: 128, stdout: Buffer.alloc(0), capped: false, stderr: "fatal: busy" })
+          : inner(folder, args, cap, options);
+      worktrees = make();
+      expect(await worktrees.release("task-1", loseWork)).toBe(view.path);
+      expect(new WorktreeStore(storeFile).at(view.path)).toMatchObject({ sessionId: null });
+      expect(events.filter((event) => event.type === "worktree-gone")).toEqual([]);
+      worktrees.forget("task-1");
+      expect(worktrees.list()).toHaveLength(1);
+
+      runner = inner;
+      worktrees = make();
+      await worktrees.sweep();
+      // The sweep clears a worktree without a task, unless it holds work, which it keeps listed.
+      expect(existsSync(view.path)).toBe(draft);
+      expect(git(repo, "branch", "--list", view.branch) !== "").toBe(draft);
+      expect(new WorktreeStore(storeFile).all()).toHaveLength(draft ? 1 : 0);
+      if (draft) {
+        git(repo, "worktree", "remove", "--force", view.path);
+        git(repo, "branch", "-D", view.branch);
+      }
+    });
+
     it("a task without a worktree: null, nothing sent", async () => {
       expect(await worktrees.release("task-9", true)).toBeNull();
       expect(events).toEqual([]);

@@ -576,7 +576,11 @@ export class TaskWorktrees implements Worktrees {
       return await this.removeWorktree(record, sessionId, loseWork);
     } finally {
       this.pending.delete(record.path);
-      if (this.store.at(record.path)?.sessionId === null) {
+      // A worktree kept for its work is the person's from now on and leaves the list. One that
+      // should have gone but is still there (git failed or timed out) keeps its record without a
+      // task: dropped, it would be a worktree, branch and folder no sweep ever clears.
+      const unfinished = isFolder(record.path) && (loseWork || !(await this.holdsWork(record)));
+      if (!unfinished && this.store.at(record.path)?.sessionId === null) {
         this.store.remove(record.path);
         this.options.emit({ type: "worktree-gone", path: record.path });
       }
