@@ -474,17 +474,7 @@ export function ConnectorCard({
     }
   };
   return (
-    <li
-      className="flex min-w-0 flex-col gap-2 rounded-large border border-content-divider p-3"
-      data-card={listing.id}
-    >
-      <div className="flex min-w-0 items-center gap-3">
-        <Avatar name={listing.name} />
-        <span className="min-w-0 flex-1 truncate text-small font-medium text-content-foreground">
-          {listing.name}
-        </span>
-      </div>
-      <p className="text-tiny text-content-foreground-muted">{listing.blurb}</p>
+    <CardFrame id={listing.id} name={listing.name} blurb={listing.blurb}>
       {open && listing.asksForEndpoint ? (
         <TextField value={endpoint} onChange={setEndpoint} className="flex min-w-0 flex-col gap-1" autoFocus>
           <Label className="text-tiny font-medium text-content-foreground">
@@ -526,6 +516,33 @@ export function ConnectorCard({
       >
         Connect
       </Button>
+    </CardFrame>
+  );
+}
+
+/** The frame every add card shares: its name beside its mark, its line of text, then its controls. */
+function CardFrame({
+  id,
+  name,
+  blurb,
+  children,
+}: {
+  id: string;
+  name: string;
+  blurb: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <li
+      className="flex min-w-0 flex-col gap-2 rounded-large border border-content-divider p-3"
+      data-card={id}
+    >
+      <div className="flex min-w-0 items-center gap-3">
+        <Avatar name={name} />
+        <span className="min-w-0 flex-1 truncate text-small font-medium text-content-foreground">{name}</span>
+      </div>
+      <p className="text-tiny text-content-foreground-muted">{blurb}</p>
+      {children}
     </li>
   );
 }
@@ -541,17 +558,7 @@ export function BuiltInToolCard({
 }) {
   const hasSteps = (tool.setupSteps?.length ?? 0) > 0;
   return (
-    <li
-      className="flex min-w-0 flex-col gap-2 rounded-large border border-content-divider p-3"
-      data-card={tool.id}
-    >
-      <div className="flex min-w-0 items-center gap-3">
-        <Avatar name={tool.name} />
-        <span className="min-w-0 flex-1 truncate text-small font-medium text-content-foreground">
-          {tool.name}
-        </span>
-      </div>
-      <p className="text-tiny text-content-foreground-muted">{tool.description}</p>
+    <CardFrame id={tool.id} name={tool.name} blurb={tool.description}>
       {hasSteps ? (
         <Button className={`${LINK_BUTTON} self-start`} onPress={() => onShowSetup(tool.id)}>
           How to turn it on
@@ -561,7 +568,7 @@ export function BuiltInToolCard({
           Connect
         </Button>
       )}
-    </li>
+    </CardFrame>
   );
 }
 
