@@ -46,9 +46,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export function tasksReducer(state: WorkTasksState, event: TasksEvent): WorkTasksState {
   let count = state.entryCount;
+  // Every entry given here is a literal made for it alone, so its id is written into it: a copy
+  // per entry is most of the cost of folding a history of thousands of items.
   const withId: IdSource = (entry) => {
     count += 1;
-    return { ...entry, id: `entry-${count}` };
+    (entry as { id?: string }).id = `entry-${count}`;
+    return entry as typeof entry & { readonly id: string };
   };
   const next = applyEvent(state, event, withId);
   return count === state.entryCount ? next : { ...next, entryCount: count };
@@ -493,14 +496,18 @@ function textBlocksOf(content: unknown): string[] {
 
 export type ToolOutput = { output: string | null; savedOutput: SavedOutputNotice | null };
 
+const NO_OUTPUT: ToolOutput = Object.freeze({ output: null, savedOutput: null });
+
 /** A tool call's text output, with a run tool's saved-output notice blocks taken out of it. */
 export function toolOutputOf(content: unknown, title: string): ToolOutput {
   const blocks = textBlocksOf(content);
-  const run = toolKindOf(title) === "run";
+  if (blocks.length === 0) return NO_OUTPUT;
+  // The first block is the command's own output even when it reads like a notice, so a single
+  // block needs no look at the tool's kind.
+  const run = blocks.length > 1 && toolKindOf(title) === "run";
   const kept: string[] = [];
   let savedOutput: SavedOutputNotice | null = null;
   blocks.forEach((block, index) => {
-    // The first block is the command's own output even when it reads like a notice.
     const notices = run && index > 0 ? savedOutputNoticesOf(block) : null;
     if (notices) savedOutput = notices[notices.length - 1] ?? savedOutput;
     else kept.push(block);
@@ -513,9 +520,13 @@ function exitCodeOf(rawOutput: unknown): number | null {
   return isObject(rawOutput) && typeof rawOutput.exit_code === "number" ? rawOutput.exit_code : null;
 }
 
+const STATUS_TEXTS: ReadonlyMap<unknown, StepStatus> = new Map(
+  STEP_STATUSES.map((status) => [status, status]),
+);
+
 /** The status as the one constant text of its kind: thousands of replayed steps keep no copy each. */
 function statusOf(value: unknown): StepStatus | null {
-  return STEP_STATUSES.find((status) => status === value) ?? null;
+  return STATUS_TEXTS.get(value) ?? null;
 }
 
 /**
@@ -573,6 +584,23 @@ function costOf(value: unknown): TaskUsage["cost"] {
     : null;
 }
 
+/** A step record; `rawInput` is left out, not kept as undefined, when the agent sent none. */
+function stepOf(
+  id: string,
+  title: string,
+  toolName: string | null,
+  rawInput: unknown,
+  status: StepStatus,
+  exitCode: number | null,
+  output: string | null,
+  savedOutput: SavedOutputNotice | null,
+  blocked: TaskStep["blocked"],
+): TaskStep {
+  return rawInput === undefined
+    ? { id, title, toolName, status, exitCode, output, savedOutput, blocked }
+    : { id, title, toolName, rawInput, status, exitCode, output, savedOutput, blocked };
+}
+
 function foldUpdate(
   draft: TaskDraft,
   update: Update,
@@ -603,16 +631,20 @@ function foldUpdate(
       if (typeof id !== "string") return;
       const held = draft.step(id);
       const title = typeof update.title === "string" ? shared(update.title) : "";
-      const step: TaskStep = {
+      const out = toolOutputOf(update.content, title);
+      // Built field by field, in one order: spreading the optional fields into the literal costs
+      // a copy each, thousands of times in a long task's replay.
+      const step: TaskStep = stepOf(
         id,
         title,
-        toolName: stamp.toolName === undefined ? null : shared(stamp.toolName),
-        ...(update.rawInput !== undefined ? { rawInput: update.rawInput } : {}),
-        status: statusOf(update.status) ?? "pending",
-        exitCode: exitCodeOf(update.rawOutput),
-        ...toolOutputOf(update.content, title),
-        blocked: held?.blocked ?? null,
-      };
+        stamp.toolName === undefined ? null : shared(stamp.toolName),
+        update.rawInput,
+        statusOf(update.status) ?? "pending",
+        exitCodeOf(update.rawOutput),
+        out.output,
+        out.savedOutput,
+        held?.blocked ?? null,
+      );
       draft.putStep(held && sameStep(held, step) && "rawInput" in held === "rawInput" in step ? held : step);
       if (!held) draft.pushEntry({ kind: "tool", id, at: stamp.at });
       return;
@@ -624,17 +656,17 @@ function foldUpdate(
       const title = typeof update.title === "string" ? shared(update.title) : held.title;
       const rawInput = update.rawInput ?? held.rawInput;
       const out = toolOutputOf(update.content, title);
-      const step: TaskStep = {
-        id: held.id,
+      const step: TaskStep = stepOf(
+        held.id,
         title,
-        toolName: stamp.toolName === undefined ? held.toolName : shared(stamp.toolName),
-        ...(rawInput !== undefined ? { rawInput } : {}),
-        status: statusOf(update.status) ?? held.status,
-        exitCode: exitCodeOf(update.rawOutput) ?? held.exitCode,
-        output: out.output ?? held.output,
-        savedOutput: out.savedOutput ?? held.savedOutput,
-        blocked: held.blocked,
-      };
+        stamp.toolName === undefined ? held.toolName : shared(stamp.toolName),
+        rawInput,
+        statusOf(update.status) ?? held.status,
+        exitCodeOf(update.rawOutput) ?? held.exitCode,
+        out.output ?? held.output,
+        out.savedOutput ?? held.savedOutput,
+        held.blocked,
+      );
       if (!sameStep(held, step)) draft.putStep(step);
       return;
     }
