@@ -211,9 +211,32 @@ export function describeTool(step: Described): ToolView {
   }
 }
 
+/** What a step's title alone says of it: its grouping key and whether it surfaces elsewhere. */
+type TitleFacts = { readonly kindKey: string; readonly surfacing: boolean };
+
+/**
+ * The facts of each title seen lately. A long task repeats a few titles thousands of times ("shell
+ * · make"), and every derivation of its transcript asks for each step's key again.
+ */
+const titleFacts = new Map<string, TitleFacts>();
+const TITLE_FACTS = 2_000;
+
+function factsOf(title: string): TitleFacts {
+  const known = titleFacts.get(title);
+  if (known !== undefined) return known;
+  const connector = connectorToolOf(title);
+  const facts: TitleFacts = {
+    // The key reads the title only: a connector's server, else the kind its tool name gives.
+    kindKey: connector ? `connector:${connector.connector}` : toolKindOf(title),
+    surfacing: isPlanToolTitle(title) || isConnectorCardToolTitle(title),
+  };
+  if (titleFacts.size >= TITLE_FACTS) titleFacts.clear();
+  titleFacts.set(title, facts);
+  return facts;
+}
+
 export function kindKeyOf(step: Described): string {
-  const view = describeTool(step);
-  return view.kind === "connector" ? `connector:${view.connector}` : view.kind;
+  return factsOf(step.title).kindKey;
 }
 
 export function stepState(step: TaskStep, approval: TaskApproval | undefined, over: boolean): StepState {
@@ -231,12 +254,7 @@ export function stepState(step: TaskStep, approval: TaskApproval | undefined, ov
 // ---------------------------------------------------------------------------------------------
 // Blocks
 
-function isSurfacingTool(title: string): boolean {
-  return isPlanToolTitle(title) || isConnectorCardToolTitle(title);
-}
-
-function groupingKey(id: string, tools: Steps): string {
-  const step = tools[id];
+function groupingKey(id: string, step: TaskStep | undefined): string {
   if (step === undefined) return "other";
   return step.blocked !== null ? `attention:${id}` : kindKeyOf(step);
 }
@@ -257,10 +275,10 @@ export function blocksOf(entries: Iterable<TaskEntry>, tools: Steps): Transcript
   let openKey = "";
   for (const entry of entries) {
     if ((entry.kind === "text" || entry.kind === "thought") && entry.text.trim() === "") continue;
-    if (entry.kind === "tool" && isSurfacingTool(tools[entry.id]?.title ?? "")) continue;
+    const step = entry.kind === "tool" ? tools[entry.id] : undefined;
+    if (step !== undefined && factsOf(step.title).surfacing) continue;
     const last = blocks[blocks.length - 1];
     if (entry.kind === "tool") {
-      const step = tools[entry.id];
       if (last?.kind === "command" && last.toolId === null && step !== undefined) {
         const view = describeTool(step);
         if (view.kind === "run" && view.target.trim() === last.command) {
@@ -269,7 +287,7 @@ export function blocksOf(entries: Iterable<TaskEntry>, tools: Steps): Transcript
           continue;
         }
       }
-      const key = groupingKey(entry.id, tools);
+      const key = groupingKey(entry.id, step);
       if (openIds !== null && last?.kind === "steps" && openKey === key) {
         openIds.push(entry.id);
         continue;
