@@ -317,6 +317,11 @@ export function blocksOf(entries: Iterable<TaskEntry>, tools: Steps): Transcript
     }
     blocks.push({ kind: "entry", entry });
   }
+  // The ids of a run grown by pushes hold room for more; a block keeps them at their own length.
+  for (let i = 0; i < blocks.length; i++) {
+    const block = blocks[i] as TranscriptBlock;
+    if (block.kind === "steps" && block.ids.length > 1) blocks[i] = { kind: "steps", ids: block.ids.slice() };
+  }
   return blocks;
 }
 
@@ -425,7 +430,9 @@ export function stretchesOf(
       lastBlocked = false;
     }
   }
-  return stretches;
+  // A stretch grown by pushes holds room for more blocks; a finished turn keeps its stretches
+  // for as long as the task is shown, so each is kept at its own length.
+  return stretches.map((stretch) => (stretch.length === 1 ? stretch : stretch.slice()));
 }
 
 type Counted = { readonly verb: string; readonly one: string; readonly plural: string };
@@ -589,7 +596,8 @@ function regionsOf(
     return steers;
   };
   const firstEnd = splits[0]?.at ?? body.length;
-  const firstBlocks = body.slice(0, firstEnd);
+  // A turn without steers is one region: its blocks are the body itself.
+  const firstBlocks = firstEnd === body.length ? body : body.slice(0, firstEnd);
   const regions: TurnRegion[] = [
     {
       id: prompt.entry.id,
@@ -695,9 +703,10 @@ function partsFrom(
       holder = null;
     }
   }
+  // A body grown by pushes holds room for more blocks; the segment keeps a copy of its own length.
   return held.map((part, index) =>
     "body" in part
-      ? segmentOf(part.prompt, part.body, working && index === held.length - 1, task, times)
+      ? segmentOf(part.prompt, part.body.slice(), working && index === held.length - 1, task, times)
       : part,
   );
 }
