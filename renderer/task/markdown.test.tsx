@@ -3,7 +3,10 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
-const { Markdown, markdownBlocks } = await import("./markdown");
+const { Markdown, isLiteralParagraph, markdownBlocks } = await import("./markdown");
+const { default: ReactMarkdown } = await import("react-markdown");
+const { default: remarkGfm } = await import("remark-gfm");
+const { renderToStaticMarkup } = await import("react-dom/server");
 const { CANARY, XSS_ROWS, injectedMarkupIn } = await import("./xss-rows");
 
 let written: string[];
@@ -253,5 +256,78 @@ describe("blocks of a streamed answer", () => {
     cleanup();
     expect(markdownBlocks(answer).length).toBeGreaterThan(5);
     expect(markup(show(answer))).toBe(whole);
+  });
+});
+
+describe("a paragraph of plain words", () => {
+  // The parser's own markup of a text, and what the view draws of it.
+  const parsed = (text: string) =>
+    renderToStaticMarkup(<ReactMarkdown remarkPlugins={[remarkGfm]}>{text}</ReactMarkdown>);
+  const drawn = (text: string) => {
+    const markup = show(text).firstElementChild?.innerHTML;
+    cleanup();
+    return markup;
+  };
+  // The parser's markup read back by the page, so both are written alike.
+  const asPage = (markup: string) => {
+    const box = document.createElement("div");
+    box.innerHTML = markup;
+    return box.innerHTML;
+  };
+
+  it.each([
+    "Note 12.3: done.",
+    "Part 4 is finished and reads well!",
+    "Ran it (twice); 100% of 3/3 passed, x = y + 1, C# and F# {too} ^",
+    "Gewählt: Größe, 大きい",
+    "Is it 'quoted' or \"not\"?",
+  ])("draws %j as the parser does, without it", (text) => {
+    expect(isLiteralParagraph(text)).toBe(true);
+    expect(drawn(text)).toBe(asPage(parsed(text)));
+  });
+
+  it.each([
+    ["emphasis", "a *b* c"],
+    ["strong", "a __b__"],
+    ["code", "run `make`"],
+    ["a link", "see [x](https://a.example)"],
+    ["an autolink", "see www.example.com"],
+    ["a bare address", "see https://a.example"],
+    ["an e-mail address", "ask a@b.example"],
+    ["raw HTML", "a <b>c</b>"],
+    ["an entity", "a &amp; b"],
+    ["an escape", "a \\* b"],
+    ["strikethrough", "a ~b~"],
+    ["a table's bar", "a | b"],
+    ["a heading", "# Title"],
+    ["a list item", "- item"],
+    ["a plus item", "+ item"],
+    ["a numbered item", "1. item"],
+    ["a numbered item with a bracket", "2) item"],
+    ["a rule", "---"],
+    ["a second line", "one\ntwo"],
+    ["a leading space", " a"],
+    ["a trailing space", "a "],
+    ["two spaces", "a  b"],
+    ["a tab", "a\tb"],
+    ["nothing", ""],
+  ])("leaves %s to the parser", (_label, text) => {
+    expect(isLiteralParagraph(text)).toBe(false);
+  });
+
+  it("reads as plain only what the parser draws as that very paragraph", () => {
+    const texts = fc
+      .array(
+        fc.constantFrom(..."ab1 .,:;!?'\"()%$/=^{}#+-*_`[]<>&\\~|@\n\t", "www.", "http:", "1.", "2)", "—"),
+        { minLength: 1, maxLength: 16 },
+      )
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(texts, (text) => {
+        if (!isLiteralParagraph(text)) return;
+        expect(parsed(text)).toBe(renderToStaticMarkup(<p>{text}</p>));
+      }),
+      { numRuns: 2_000 },
+    );
   });
 });

@@ -111,9 +111,33 @@ const PROSE = [
   "[&_pre_code]:bg-transparent [&_pre_code]:p-0",
 ].join(" ");
 
+// Letters, digits, spaces and the punctuation that opens or closes no Markdown construct on one
+// line: no emphasis, code, link, image, HTML, escape, reference, strikethrough, table or footnote.
+const LITERAL = /^[\p{L}\p{N} .,:;!?'"()%$/=^{}#+-]+$/u;
+// What a line's start makes of it (a heading, a list item, a rule), and what an autolink takes.
+const BLOCK_START = /^(?:[#+=-]|\d{1,9}[.)])/;
+const AUTOLINK = /www\.|https?:|mailto:|xmpp:/i;
+
+/**
+ * Whether Markdown reads the text as one paragraph of exactly that text: one line of plain words
+ * without a leading or trailing space, no block marker at its start and nothing an autolink takes.
+ * Such a block is drawn as that paragraph without the parser, which most short notes of a long task
+ * are (the parser and its plugins then never run for them).
+ */
+export function isLiteralParagraph(text: string): boolean {
+  return (
+    LITERAL.test(text) &&
+    text.trim() === text &&
+    !text.includes("  ") &&
+    !BLOCK_START.test(text) &&
+    !AUTOLINK.test(text)
+  );
+}
+
 // A block keeps its key (where it starts) as the answer grows, so its chips keep their state; the
 // offsets the renderer gives inside a block are offsets in the block.
 const Block = memo(function Block({ text }: { text: string }) {
+  if (isLiteralParagraph(text)) return <p>{text}</p>;
   return (
     <ReactMarkdown remarkPlugins={PLUGINS} components={COMPONENTS}>
       {text}
