@@ -145,6 +145,50 @@ const Block = memo(function Block({ text }: { text: string }) {
   );
 });
 
+// Every construct the parser meets first in an answer costs the compile of its code paths then:
+// the sample holds the common ones, so a task's first answer is drawn at the parser's usual pace.
+const WARM_SAMPLE = [
+  "# A heading",
+  "",
+  "Text with **bold**, _emphasis_, ~~struck~~, `code`, [a link](https://example.com) and https://example.com.",
+  "",
+  "- one",
+  "- two",
+  "",
+  "1. first",
+  "",
+  "> a quote",
+  "",
+  "| a | b |",
+  "| - | - |",
+  "| 1 | 2 |",
+  "",
+  "```ts",
+  "const a = 1;",
+  "```",
+].join("\n");
+
+let warmed = false;
+
+/**
+ * Parses a short sample once, while the page is idle. Called when the task view's code has loaded
+ * (after the first screen painted), so the first task opened does not compile the parser while
+ * its transcript waits to be drawn. The result is thrown away.
+ */
+export function warmMarkdown(): void {
+  if (warmed) return;
+  warmed = true;
+  const run = () => {
+    try {
+      ReactMarkdown({ children: WARM_SAMPLE, remarkPlugins: PLUGINS, components: COMPONENTS });
+    } catch {
+      // A sample that fails to parse changes nothing: the answers are parsed when drawn.
+    }
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
+  else setTimeout(run, 0);
+}
+
 export const Markdown = memo(function Markdown({ text, muted = false }: { text: string; muted?: boolean }) {
   return (
     <div className={`${PROSE} ${muted ? "text-content-foreground-muted" : "text-content-foreground"}`}>

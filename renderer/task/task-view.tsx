@@ -32,6 +32,7 @@ import { SidePanelProvider, SidePanelToggle, useSidePanel } from "../panels/side
 import { UsageIndicator } from "../panels/usage-indicator";
 import { waitingApprovals } from "./approval-view";
 import { type JumpOrigin, ScrollControl, type TranscriptFollow, useTranscriptFollow } from "./follow";
+import { warmMarkdown } from "./markdown";
 import { PromptRail, railLayoutKey, ticksOf } from "./prompt-rail";
 import { QueuedFollowUps } from "./queued-follow-ups";
 import { useSending } from "./sending";
@@ -40,6 +41,10 @@ import { TaskHeader } from "./task-header";
 import { WorktreeSetup } from "./task-start-screens";
 import { Transcript, useTranscriptWindow } from "./transcript";
 import { ApprovalJumpContext, type ApprovalJumpSource, OutOfCreditsBanner } from "./turn";
+
+// This module loads once the first screen has painted; the Markdown parser is warmed then, in idle
+// time, rather than on the first task the person opens.
+warmMarkdown();
 
 type Answer = Promise<string | null>;
 
