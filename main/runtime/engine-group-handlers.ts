@@ -88,8 +88,8 @@ export function buildGroupHandlers(
   const { dialogs } = runtime;
 
   const work = workHandlers({
-    host: () => {
-      const host = group.host();
+    host: async () => {
+      const host = await group.host();
       if (!host) throw new Error("The agent host has not started");
       return host;
     },

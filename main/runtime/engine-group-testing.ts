@@ -115,6 +115,8 @@ export type GroupFixtureSetup = {
   readonly root?: string;
   /** The connector registry's network; none by default. */
   readonly connectorFetch?: Fetch;
+  /** The Work page's first showing, as the runtime tells it; none to wait for by default. */
+  readonly shown?: () => Promise<void> | null;
 };
 
 /** The real work analytics, noting the task starts and reopenings the group reports to it. */
@@ -367,6 +369,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     window: {
       open: () => window.open,
       listening: () => window.open && window.listening,
+      ...(setup.shown ? { shown: setup.shown } : {}),
       send: (channel, ...payload) => {
         // Every payload crosses a structured copy on its way to the page.
         sent.push({ channel, payload: structuredClone(payload[0]) });

@@ -118,6 +118,12 @@ export type WindowPort = {
   /** Whether a window is open and its page said it is ready. */
   readonly listening: () => boolean;
   readonly send: <C extends EventChannel>(channel: C, ...payload: EventArgs<C>) => void;
+  /**
+   * Until the Work page of this run is first on screen (its first paint; or its load failed, or its
+   * renderer or window went), a promise that settles then and never rejects; null once it is, or
+   * when there is no page to wait for.
+   */
+  readonly shown?: () => Promise<void> | null;
 };
 
 export type GroupDialogs = {
@@ -218,6 +224,8 @@ export type GroupServiceFactories = {
   readonly serverCloseMs: number;
   /** How long the agent host gets to stop; past its own terminate and kill waits. */
   readonly agentStopMs: number;
+  /** How long the agent's launch waits for the Work page to be on screen before it goes ahead without it. */
+  readonly launchWaitMs: number;
 };
 
 export type { WorkEvent };

@@ -12,7 +12,7 @@ import type { WorkEvent } from "../contracts/work-events";
 import { StagingBroker } from "../tools/staging";
 import { WORKTREES_FILE, WorktreeStore } from "../tools/worktree-store";
 import { TaskWorktrees } from "../tools/worktrees";
-import { MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
+import { LAUNCH_WAIT_MS, MODELS_UNREACHABLE, SERVER_CLOSE_MS, SIGN_IN_TO_START } from "./engine-group";
 import { GROUP_OWN_CHANNELS, UPDATE_LOCKED_CHANNELS, UPDATE_REQUIRED } from "./engine-group-handlers";
 import { groupSessionsOf } from "./engine-group-sessions";
 import { createGroupFixture, type GroupFixture, type GroupFixtureSetup } from "./engine-group-testing";
@@ -405,6 +405,64 @@ describe("connector and pin channels", () => {
       ...tracked,
       { event: "Work Pins Reordered", properties: { pin_count: 2 } },
     ]);
+  });
+});
+
+describe("the agent's launch and the Work page", () => {
+  const deferred = () => {
+    let show = () => {};
+    const shown = new Promise<void>((resolve) => {
+      show = resolve;
+    });
+    return { shown, show };
+  };
+
+  it("waits for the page to be shown: the status says starting, calls made meanwhile wait and then answer", async () => {
+    const page = deferred();
+    const f = fixture({ shown: () => page.shown });
+    expect(await f.group.start()).toBe(true);
+    expect(f.group.running()).toBe(true);
+    let answered = "";
+    const call = f.captured.sessions?.rpc().then(
+      () => {
+        answered = "answered";
+      },
+      (error: unknown) => {
+        answered = String(error);
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(f.agentPids).toEqual([]);
+    expect(await f.group.handlers["agent:status"](undefined)).toEqual({ state: "starting" });
+    expect(answered).toBe("");
+    page.show();
+    await call;
+    expect(answered).toBe("answered");
+    expect(f.agentPids).toHaveLength(1);
+    await until(() => f.group.agentStatus().state === "ready", "the agent to be ready");
+  });
+
+  it("goes ahead without a page that is never shown, once the bound has passed", async () => {
+    const clock = new ManualClock(1_700_000_000_000);
+    const f = fixture({ clock, agentBinary: "/nonexistent/goose", shown: () => new Promise(() => {}) });
+    expect(await f.group.start()).toBe(true);
+    await clock.advanceAsync(LAUNCH_WAIT_MS - 1);
+    expect(f.group.agentStatus()).toEqual({ state: "starting" });
+    await clock.advanceAsync(1);
+    expect(f.group.agentStatus()).toEqual({ state: "failed", reason: "missing-binary" });
+  });
+
+  it("starts no agent once stopped while it waits, and the stop does not wait for the page", async () => {
+    const page = deferred();
+    const f = fixture({ shown: () => page.shown });
+    expect(await f.group.start()).toBe(true);
+    const call = outcomeOf(() => f.captured.sessions?.rpc());
+    await f.group.stop();
+    page.show();
+    expect(await call).toBe("The agent host has not started");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.agentPids).toEqual([]);
+    expect(f.group.agentStatus()).toEqual({ state: "starting" });
   });
 });
 

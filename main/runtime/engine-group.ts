@@ -59,6 +59,12 @@ export { DRAIN_LIMIT_MS };
 export const SERVER_CLOSE_MS = 2_000;
 /** The agent host's own terminate and kill waits come first; this only guards against a hang past them. */
 export const AGENT_STOP_MS = 10_000;
+/**
+ * The agent's launch (its root rewritten, its process started) waits until the Work page is first
+ * on screen, so that the page loads and paints with the machine to itself; a page that never loads
+ * holds the agent back no longer than this.
+ */
+export const LAUNCH_WAIT_MS = 5_000;
 
 export const CONNECTORS_NOT_READY = "Connectors aren't ready yet. Try again in a moment.";
 export const MODELS_UNREACHABLE = "Work couldn't reach Ombrin models. Try again in a moment.";
@@ -113,7 +119,8 @@ export type GroupInternals = {
   readonly staging: ReturnType<GroupServiceFactories["staging"]>;
   readonly workAnalytics: WorkAnalytics;
   readonly connectorTracking: ReturnType<typeof connectorAnalytics>;
-  readonly host: () => AgentSupervisor | undefined;
+  /** The agent host, once a launch under way has made it. */
+  readonly host: () => Promise<AgentSupervisor | undefined>;
   readonly agentStatus: () => AgentStatus;
   readonly tokenServerFailed: () => boolean;
   readonly fetchJson: PlatformCall;
@@ -178,6 +185,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     scheduler: (options) => new ScheduleRunner({ ...options, clock, logger }),
     serverCloseMs: SERVER_CLOSE_MS,
     agentStopMs: AGENT_STOP_MS,
+    launchWaitMs: LAUNCH_WAIT_MS,
     ...runtime.services,
   };
 
@@ -190,6 +198,13 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   let workMcp: WorkMcpServer | undefined;
   let startFailure: StartFailure | undefined;
   let stopping: Promise<void> | undefined;
+  /** Set once the start succeeded: the servers are up and the agent's launch is made or on its way. */
+  let started = false;
+  /** The agent's launch once the page is shown; settles once the host is made or given up. */
+  let launching: Promise<void> | undefined;
+  /** Ends the launch's wait for the page: a stop does not wait for the page. */
+  let stopWaiting = () => {};
+  let stopRequested = false;
   let subagentsAtLaunch = false;
 
   const sendSchedules = () => runtime.window.send("schedules:changed", stores.schedules.list());
@@ -280,9 +295,15 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     onChange: (state) => emit({ type: "credential", state }),
   });
 
+  /** The host once the launch under way has made it; calls made before then wait for it. */
+  const launchedHost = async (): Promise<AgentSupervisor | undefined> => {
+    if (launching) await launching;
+    return host;
+  };
   const rpc = async () => {
-    if (!host) throw new Error("The agent host has not started");
-    return agentRpc(await host.connection());
+    const launched = await launchedHost();
+    if (!launched) throw new Error("The agent host has not started");
+    return agentRpc(await launched.connection());
   };
 
   // Ruling 9: what reaches the page or an app is scrubbed of every secret the agent's log would
@@ -614,23 +635,40 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     const served = keyServer;
     const token = tokenServer;
     const mcp = workMcp;
-    host = stores.agentHost(client, {
-      keyServer: served,
-      tokenFetch: token ? { url: token.url, secret: token.secret } : null,
-      secret: () => key.current(),
-      subagents: () => {
-        subagentsAtLaunch = stores.settings.get().subagents;
-        return subagentsAtLaunch;
-      },
-      mcpUri: mcp ? mcp.uri : null,
-      desktopControl: () => stores.settings.get().desktopControl,
-      classifier: () => runtime.classifierEndpoint(),
-      agentLogSecrets: () => [...runtime.secrets(), served.secret],
-      onSafetyBlock: (block) => engine.onSafetyBlock(block),
-      onSafetyCheck: (check) => runtime.safetyChecked(check),
-      onStatus: statusHook,
-    });
-    host.start();
+    const launch = () => {
+      host = stores.agentHost(client, {
+        keyServer: served,
+        tokenFetch: token ? { url: token.url, secret: token.secret } : null,
+        secret: () => key.current(),
+        subagents: () => {
+          subagentsAtLaunch = stores.settings.get().subagents;
+          return subagentsAtLaunch;
+        },
+        mcpUri: mcp ? mcp.uri : null,
+        desktopControl: () => stores.settings.get().desktopControl,
+        classifier: () => runtime.classifierEndpoint(),
+        agentLogSecrets: () => [...runtime.secrets(), served.secret],
+        onSafetyBlock: (block) => engine.onSafetyBlock(block),
+        onSafetyCheck: (check) => runtime.safetyChecked(check),
+        onStatus: statusHook,
+      });
+      host.start();
+    };
+    const page = runtime.window.shown?.() ?? null;
+    if (page === null) launch();
+    else {
+      launching = afterPageShown(page).then(() => {
+        if (stopRequested) return;
+        try {
+          launch();
+        } catch (error) {
+          logger.error(AGENT, "could not start", error);
+          startFailure = { state: "failed", reason: "failed-to-start" };
+          emit({ type: "status", status: startFailure });
+        }
+      });
+    }
+    started = true;
     scheduler.start();
     if (runtime.signIn.signedIn() && !runtime.personalSwitch.pending) {
       key.ensure().catch((error: unknown) => logger.warn("model-key", "could not make the key ready", error));
@@ -638,8 +676,25 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     return true;
   };
 
+  /** The page on screen, or the launch bound, or a stop, whichever comes first; never rejects. */
+  const afterPageShown = async (page: Promise<void>): Promise<void> => {
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    await Promise.race([
+      page.catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = clock.setTimeout(resolve, factories.launchWaitMs);
+      }),
+      new Promise<void>((resolve) => {
+        stopWaiting = resolve;
+      }),
+    ]);
+    clock.clearTimeout(timer);
+  };
+
   // Stop.
   const stopOnce = async (): Promise<void> => {
+    // A launch that was still waiting for the page is given up (it sees the stop); one that ran is stopped.
+    await launching;
     const agent = host;
     if (agent) await within(() => agent.stop(), factories.agentStopMs, runtime, "the agent");
     const close = (what: string, server: { close(): Promise<void> } | undefined) =>
@@ -657,6 +712,8 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
 
   const stop = (): Promise<void> => {
     scheduler.stop();
+    stopRequested = true;
+    stopWaiting();
     // The shells end while the agent stops; a shell that ignores its hang-up is killed meanwhile.
     const shellsEnded = terminals.closeAll();
     stopping ??= Promise.all([
@@ -679,7 +736,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     staging,
     workAnalytics,
     connectorTracking,
-    host: () => host,
+    host: launchedHost,
     agentStatus,
     tokenServerFailed: () => tokenServerFailed,
     fetchJson: platform.fetchJson,
@@ -703,7 +760,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     apps,
     terminals,
     agentStatus,
-    running: () => host !== undefined,
+    running: () => started,
     restartAgent: () => {
       host?.restart().catch((error: unknown) => logger.error(AGENT, "could not restart", error));
     },

@@ -121,8 +121,11 @@ export type HostPort = {
 };
 
 export type WorkHandlerDeps = {
-  /** Fails with "The agent host has not started" while the group has none. */
-  readonly host: () => HostPort;
+  /**
+   * Waits for a launch still under way; fails with "The agent host has not started" while the
+   * group has none.
+   */
+  readonly host: () => Promise<HostPort>;
   readonly credential: () => unknown;
   readonly sessions: WorkSessions;
   readonly apps: AppHost;
@@ -175,10 +178,10 @@ export function workHandlers(deps: WorkHandlerDeps): WorkHandlers {
   };
 
   const table: WorkHandlers = {
-    "agent:status": () => deps.host().getStatus(),
+    "agent:status": async () => (await deps.host()).getStatus(),
     "agent:credential": () => deps.credential(),
     "agent:restart": async () => {
-      const host = deps.host();
+      const host = await deps.host();
       await host.restart();
       if (host.getStatus().state === "failed") throw new UserFacingError(AGENT_COULD_NOT_START);
     },

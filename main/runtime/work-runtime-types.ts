@@ -158,6 +158,7 @@ export type WindowEvents = {
   readonly onOmbrinAuthRoute: (route: AuthRoute) => void;
   readonly onOmbrinLoad: () => void;
   readonly onShellLoad: () => void;
+  readonly onShellShown: () => void;
   readonly onShellNavigate: () => void;
   readonly onShellGone: () => void;
   readonly onClosed: () => void;

@@ -336,6 +336,27 @@ describe("the window", () => {
     expect(fx.sent("work:open-task")).toEqual([]);
   });
 
+  it("tells the groups when the Work page is first shown, and nothing to wait for after", async () => {
+    const fx = await runtimeFixture();
+    fx.shell.script.paintsOnLoad = false;
+    const start = fx.runtime.start();
+    await fx.settle();
+    const context = fx.group(0).context;
+    const waiting = context.window.shown?.();
+    expect(waiting).toBeInstanceOf(Promise);
+    let shown = false;
+    void waiting?.then(() => {
+      shown = true;
+    });
+    await fx.settle();
+    expect(shown).toBe(false);
+    fx.shell.currentWindow()?.contents.simulateFirstPaint();
+    await fx.settle();
+    expect(shown).toBe(true);
+    expect(context.window.shown?.()).toBeNull();
+    await start;
+  });
+
   it("keeps working tasks when the window closes and forgets the page", async () => {
     const fx = await started();
     await call(fx, "work:shell-ready");

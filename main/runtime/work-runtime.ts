@@ -69,6 +69,16 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
   const servedSet = new Set<string>();
   const retired: LiveSecret[] = [];
   let userId: Promise<string> | undefined;
+  // The Work page of this run first on screen: the agent's launch waits for it (within a bound).
+  let shownYet = false;
+  let showing = () => {};
+  const shown = new Promise<void>((resolve) => {
+    showing = resolve;
+  });
+  const pageShown = () => {
+    shownYet = true;
+    showing();
+  };
 
   const current = (): AppWindow | undefined => (handle && !handle.window.isDestroyed() ? handle : undefined);
   const send = <C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void => {
@@ -110,6 +120,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
       open: () => current() !== undefined,
       listening: () => current() !== undefined && pageReady,
       send: (channel, ...payload) => send(channel, ...payload),
+      shown: () => (shownYet ? null : shown),
     },
     openTask: (sessionId, scheduleId) => runtime.openRunTask(sessionId, scheduleId),
     personalSwitchPending: () => workspaces.personalSwitchPending(),
@@ -401,13 +412,16 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
         onShellLoad: () => {
           if (handle === opened) pageLoadedOnce = true;
         },
+        onShellShown: () => pageShown(),
         onShellNavigate: () => {
           if (handle === opened && pageLoadedOnce) leavePageTasks();
         },
         onShellGone: () => {
+          pageShown();
           if (handle === opened) leavePageTasks();
         },
         onClosed: () => {
+          pageShown();
           if (handle !== opened) return;
           handle = undefined;
           leavePageTasks();

@@ -70,6 +70,11 @@ export type PageContentsEvents = {
   "did-start-loading": () => void;
   /** The main frame finished loading. */
   "did-finish-load": () => void;
+  /**
+   * The main frame's document first painted content (text, an image, a canvas): once per
+   * document. A shell that cannot tell raises it with "did-finish-load".
+   */
+  "did-first-paint": () => void;
   /** A load failed; `code` is the network error code (-3 is an aborted load, replaced by another). */
   "did-fail-load": (failure: { code: number; description: string; url: string; mainFrame: boolean }) => void;
   /** The main frame navigated to `url`. */

@@ -122,6 +122,27 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
         expect(seen.at(-1)?.url).toBe("app://shell/echo?q=1");
       });
 
+      it("tells the first paint of each document the page loads", async () => {
+        const { shell } = await open();
+        await shell.app.whenReady();
+        serveTestPages(shell);
+        const window = shell.createWindow({ width: 1280, height: 860, title: "Ombrin" });
+        let paints = 0;
+        window.contents.on("did-first-paint", () => {
+          paints += 1;
+        });
+        const until = async (count: number) => {
+          const deadline = Date.now() + 10_000;
+          while (paints < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        };
+        await window.contents.loadURL(PAGE_URL);
+        await until(1);
+        expect(paints).toBe(1);
+        await window.contents.loadURL(PAGE_URL);
+        await until(2);
+        expect(paints).toBe(2);
+      });
+
       it("answers the handler's 404", async () => {
         const h = await open();
         await openTestWindow(h.shell);

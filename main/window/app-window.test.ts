@@ -7,7 +7,13 @@ import { handleAll } from "../runtime/guard";
 import { createStubHandlers } from "../runtime/stub-handlers";
 import { FakeShell, type FakeWindow } from "../shell/fake/fake-shell";
 import { titleBarOverlayColors } from "../tokens/title-bar";
-import { type AppWindow, type AppWindowOptions, createAppWindow, RETRY_AFTER_MS } from "./app-window";
+import {
+  type AppWindow,
+  type AppWindowOptions,
+  createAppWindow,
+  PAINT_AFTER_LOAD_MS,
+  RETRY_AFTER_MS,
+} from "./app-window";
 import { tabHandlers } from "./tab-handlers";
 import { OMBRIN_PARTITION } from "./web-guards";
 
@@ -157,6 +163,40 @@ describe("the product state", () => {
     await flushMicrotasks();
     expect(loads()).toEqual(expected);
     expect(opened.app.ombrinState()).toBe("ready");
+  });
+
+  // The load event comes before the first paint: the second browser waits for the paint itself.
+  it.each([
+    ["its first paint", (opened: Opened) => opened.window.contents.simulateFirstPaint(), 0],
+    ["a load that painted nothing for a while", (_opened: Opened) => {}, PAINT_AFTER_LOAD_MS],
+    ["its renderer going", (opened: Opened) => opened.window.contents.simulateRenderGone("crashed"), 0],
+  ])("loads the web tab and tells the page shown, once, at %s", async (_label, show, wait) => {
+    const shown = { count: 0 };
+    const opened = await open({
+      prepare: (shell) => {
+        shell.script.paintsOnLoad = false;
+      },
+      onShellShown: () => {
+        shown.count += 1;
+      },
+    });
+    const loads = () => opened.shell.callsOf("contents", "loadURL").map((call) => call.args[1]);
+    expect(loads()).toEqual([SHELL_URL]);
+    show(opened);
+    if (wait > 0) {
+      await opened.clock.advanceAsync(wait - 1);
+      expect(loads()).toEqual([SHELL_URL]);
+      await opened.clock.advanceAsync(1);
+    }
+    await flushMicrotasks();
+    expect(loads()).toEqual([SHELL_URL, WEB]);
+    expect(shown.count).toBe(1);
+    // A later paint or load of the page starts nothing more.
+    opened.window.contents.simulateFirstPaint();
+    opened.window.contents.reload();
+    await opened.clock.advanceAsync(PAINT_AFTER_LOAD_MS);
+    expect(shown.count).toBe(1);
+    expect(loads().filter((url) => url === WEB)).toHaveLength(1);
   });
 
   it.each([

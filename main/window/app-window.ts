@@ -36,6 +36,8 @@ export const RETRY_AFTER_MS = 5000;
 /** The network error code of a load that another load replaced; never a failure. */
 export const ABORTED = -3;
 export const REPAINT_MS = 150;
+/** How long after its load a page that painted nothing yet is taken as shown all the same. */
+export const PAINT_AFTER_LOAD_MS = 1000;
 /** Where macOS puts the window buttons, over the page's strip. */
 export const TRAFFIC_LIGHTS = { x: 14, y: 13 } as const;
 export const SESSION_TRANSFER_COOKIE = "auth0_session_transfer_token";
@@ -60,6 +62,11 @@ export type AppWindowOptions = {
   onOmbrinAuthRoute?: (route: AuthRoute) => void;
   onOmbrinLoad?: () => void;
   onShellLoad?: () => void;
+  /**
+   * Once, when the page is first on screen: its first paint, or its load failed or its renderer
+   * went, or it loaded and painted nothing for `PAINT_AFTER_LOAD_MS`.
+   */
+  onShellShown?: () => void;
   onShellNavigate?: () => void;
   onShellGone?: () => void;
   onClosed?: () => void;
@@ -162,8 +169,8 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     contents.loadURL(address).catch((error) => log.warn(AREA, `could not load ${address}`, error));
 
   // The web tab's first load starts its browser (a second Chromium), which would compete with the
-  // Work page for the machine while that page loads and first paints: it waits for the page's load
-  // to end (or fail, or its renderer to go), unless one of the web tab's pages is opened before.
+  // Work page for the machine while that page loads and first paints: it waits for the page to be
+  // on screen (`shown`), unless one of the web tab's pages is opened before.
   let firstOmbrinLoad: (() => void) | null = () => {
     firstOmbrinLoad = null;
     if (!ombrin.isDestroyed()) void load(ombrin, ombrinUrl);
@@ -259,16 +266,27 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     covered = false;
     updateVisibility();
   };
+  let shownOnce = false;
+  let paintWait: ReturnType<Clock["setTimeout"]> | null = null;
+  const shown = () => {
+    clock.clearTimeout(paintWait);
+    paintWait = null;
+    if (shownOnce) return;
+    shownOnce = true;
+    startOmbrin();
+    options.onShellShown?.();
+  };
+  page.on("did-first-paint", shown);
   page.on("did-finish-load", () => {
     pageLoaded = true;
     reveal();
-    startOmbrin();
+    if (!shownOnce && paintWait === null) paintWait = clock.setTimeout(shown, PAINT_AFTER_LOAD_MS);
     options.onShellLoad?.();
   });
   page.on("did-fail-load", ({ mainFrame, code }) => {
     if (mainFrame && code !== ABORTED) {
       reveal();
-      startOmbrin();
+      shown();
     }
   });
   page.on("did-navigate", () => {
@@ -276,7 +294,7 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     options.onShellNavigate?.();
   });
   page.on("render-process-gone", () => {
-    startOmbrin();
+    shown();
     uncover();
     options.onShellGone?.();
   });
@@ -284,6 +302,8 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     for (const cleanup of cleanups.splice(0)) cleanup();
     clock.clearTimeout(retry);
     retry = null;
+    clock.clearTimeout(paintWait);
+    paintWait = null;
     view.close();
     options.onClosed?.();
   });

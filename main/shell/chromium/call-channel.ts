@@ -216,6 +216,11 @@ export class CallChannel {
     return this.frames.get(frameId)?.url ?? "";
   }
 
+  /** The id of the page's own main frame; null for a frame's channel. */
+  topFrame(): string | null {
+    return this.isPage ? this.mainFrameId : null;
+  }
+
   /** Whether the frame is the page's own main frame. */
   isTop(frameId: string): boolean {
     return this.isPage && frameId === this.mainFrameId;

@@ -1334,9 +1334,27 @@ class ChromiumContents implements PageContents {
     this.id = shell.newContentsId();
     this.ready = page.then(async (p) => {
       this.attach(p);
-      await shell.openCalls(p);
+      this.watchPaints(await shell.openCalls(p));
       return p;
     });
+  }
+
+  /**
+   * Raises "did-first-paint" at each first contentful paint of the main frame's documents, from
+   * the browser's own life-cycle events on the shell's session of the page. Without that session
+   * (the browser gone) it is raised with each finished load instead, so nothing waits for it.
+   */
+  private watchPaints(channel: CallChannel | null): void {
+    const top = channel?.topFrame() ?? null;
+    if (!channel || top === null) {
+      this.events.on("did-finish-load", () => this.events.emit("did-first-paint"));
+      return;
+    }
+    channel.session.on("Page.lifecycleEvent", (event: { frameId: string; name: string }) => {
+      if (event.frameId === top && event.name === "firstContentfulPaint") this.events.emit("did-first-paint");
+    });
+    // Not awaited: the page's load goes out on another session and has nothing to wait for here.
+    channel.session.send("Page.setLifecycleEventsEnabled", { enabled: true }).catch(() => {});
   }
 
   private attach(page: Page): void {

@@ -123,6 +123,8 @@ export type FakeScript = {
   prefersDark: boolean;
   /** The answer of the administrator authorization step: null grants it, an error refuses it. */
   authorization: UpdaterError | null;
+  /** When false, a finished load paints nothing until `simulateFirstPaint` is called. */
+  paintsOnLoad: boolean;
 };
 
 /** Instance locks held by fakes of this process, by user-data folder. */
@@ -147,6 +149,7 @@ export class FakeShell implements Shell {
     defaultProtocolClient: true,
     prefersDark: false,
     authorization: null,
+    paintsOnLoad: true,
   };
   /** Addresses handed to the system opener, in order. */
   readonly opened: string[] = [];
@@ -707,6 +710,12 @@ export class FakeContents implements PageContents {
     this.history.push(url);
     this.events.emit("did-navigate", url);
     this.events.emit("did-finish-load");
+    if (this.shell.script.paintsOnLoad) this.events.emit("did-first-paint");
+  }
+
+  /** The document shown first paints its content. */
+  simulateFirstPaint(): void {
+    this.events.emit("did-first-paint");
   }
 
   getURL(): string {
