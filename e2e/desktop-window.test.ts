@@ -158,7 +158,11 @@ describe("the Work window, headed", () => {
     // (on the Work tab, so that no web tab lies over it).
     const view = (shell.currentWindow() as unknown as { views: ChromiumView[] }).views[0];
     app.run.work()?.selectTab("work");
-    await until(async () => (await view?.windowState()) ?? null, away);
+    // The web tab's browser starts once the Work page has painted: its window is waited for too.
+    await until(
+      async () => (await view?.windowState()) ?? null,
+      (tab) => tab !== null && away(tab),
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     const page = decodePng(await contents.capturePage());
     const screen = captureScreen(display, env.XAUTHORITY);
