@@ -1,6 +1,6 @@
 // The stand-in's http extensions: a new session takes in config.yaml's, and a scenario calls their
 // tools over Streamable HTTP, here on a real Work MCP server. Driven through the engine's own call table.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { MemoryLogger } from "../../main/contracts/logger";
 import type { WorkMcpServer } from "../../main/contracts/neighbour-connectors";
 import { SCHEDULES_FILE, ScheduleStore } from "../../main/tools/schedule-store";
 import { readRecord } from "./record";
-import { standinPaths } from "./scenario";
+import { SessionStore } from "./sessions";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -91,8 +91,7 @@ describe("the stand-in's http extensions", () => {
     };
     await rpc.prompt(sessionId, "Plan it");
 
-    const stored = JSON.parse(readFileSync(join(standinPaths(h.root).sessions, `${sessionId}.json`), "utf8"));
-    const history = stored.history as Record<string, unknown>[];
+    const history = new SessionStore(h.root).get(sessionId)?.history ?? [];
     expect(history.find((update) => update.sessionUpdate === "tool_call")).toMatchObject({
       toolCallId: "plan",
       title: "task: update_plan",

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SessionStore } from "./sessions";
+import { standinPaths } from "./scenario";
+import { HISTORY_SUFFIX, SessionStore } from "./sessions";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -75,6 +76,73 @@ describe("the stand-in's session store", () => {
     const read = new SessionStore(sessions.root).get(created.sessionId);
     expect(read?.mode).toBe("auto");
     expect(read?.history.at(-1)).toEqual({ sessionUpdate: "agent_message_chunk", i: 2_000 });
+  });
+
+  it("after a restart, a save of an unchanged history writes the record alone and an update appends", () => {
+    const root = store().root;
+    const created = new SessionStore(root).create("/work/a", []);
+    const chunk = (i: number) => ({ sessionUpdate: "agent_message_chunk", content: { text: `c${i}` } });
+    new SessionStore(root).save({ ...created, history: Array.from({ length: 500 }, (_, i) => chunk(i)) });
+    const historyFile = join(standinPaths(root).sessions, `${created.sessionId}${HISTORY_SUFFIX}`);
+    const before = statSync(historyFile, { bigint: true });
+
+    // The process that reads the session anew (a load) and saves a record change.
+    const restarted = new SessionStore(root);
+    const loaded = restarted.get(created.sessionId);
+    if (!loaded) throw new Error("no session");
+    restarted.save({ ...loaded, mode: "auto" });
+    const after = statSync(historyFile, { bigint: true });
+    expect([after.ino, after.mtimeNs, after.size]).toEqual([before.ino, before.mtimeNs, before.size]);
+
+    restarted.save({ ...loaded, mode: "auto", history: [...loaded.history, chunk(500)] });
+    const appended = statSync(historyFile, { bigint: true });
+    expect(appended.ino).toBe(before.ino);
+    expect(appended.size).toBeGreaterThan(before.size);
+    const read = new SessionStore(root).get(created.sessionId);
+    expect(read?.mode).toBe("auto");
+    expect(read?.history).toEqual(Array.from({ length: 501 }, (_, i) => chunk(i)));
+  });
+
+  it("writes the history whole when another process changed its file, or it ends in a cut-short line", () => {
+    const ours = store();
+    const theirs = new SessionStore(ours.root);
+    const created = ours.create("/work/a", []);
+    const chunk = (text: string) => ({ sessionUpdate: "agent_message_chunk", content: { text } });
+    const [a, b] = [chunk("a"), chunk("b")];
+    ours.save({ ...created, history: [a, b] });
+    const read = theirs.get(created.sessionId);
+    theirs.save({ ...created, history: [...(read?.history ?? []), chunk("c")] });
+    // Ours still holds [a, b] as it wrote them; its save must not land behind the other's "c".
+    ours.save({ ...created, history: [a, b, chunk("x")] });
+    expect(new SessionStore(ours.root).get(created.sessionId)?.history).toEqual([a, b, chunk("x")]);
+
+    const historyFile = join(standinPaths(ours.root).sessions, `${created.sessionId}${HISTORY_SUFFIX}`);
+    appendFileSync(historyFile, '{"sessionUpdate":"agent_mes');
+    const torn = new SessionStore(ours.root);
+    const kept = torn.get(created.sessionId);
+    expect(kept?.history).toEqual([a, b, chunk("x")]);
+    torn.save({ ...created, history: [...(kept?.history ?? []), chunk("y")] });
+    expect(new SessionStore(ours.root).get(created.sessionId)?.history).toEqual([
+      a,
+      b,
+      chunk("x"),
+      chunk("y"),
+    ]);
+  });
+
+  it("reads a session whose record holds its history, and splits it at the next save", () => {
+    const ours = store();
+    const { sessionId } = ours.create("/work/a", []);
+    const file = join(standinPaths(ours.root).sessions, `${sessionId}.json`);
+    const history = [{ sessionUpdate: "agent_message_chunk", content: { text: "kept" } }];
+    const record = JSON.parse(readFileSync(file, "utf8"));
+    writeFileSync(file, JSON.stringify({ ...record, title: "Old", history }));
+    const old = new SessionStore(ours.root);
+    const read = old.get(sessionId);
+    expect(read).toMatchObject({ title: "Old", history });
+    old.save({ ...(read as NonNullable<typeof read>), title: "New" });
+    expect(JSON.parse(readFileSync(file, "utf8")).history).toBeUndefined();
+    expect(new SessionStore(ours.root).get(sessionId)).toMatchObject({ title: "New", history });
   });
 
   it("reads again a file another process wrote or removed", () => {

@@ -1,7 +1,8 @@
-// The stand-in's session store: one JSON file per session under its data root, so history,
-// reopening and outside work survive restarts of the process.
+// The stand-in's session store: a record file and a history file per session under its data
+// root, so history, reopening and outside work survive restarts of the process.
 import { randomBytes } from "node:crypto";
 import {
+  appendFileSync,
   type BigIntStats,
   mkdirSync,
   readdirSync,
@@ -50,8 +51,17 @@ export type StoredSession = {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-const sameFile = (a: BigIntStats, b: BigIntStats) =>
-  a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+/** The file of a session's history beside its record: one JSON line per update, appended to. */
+export const HISTORY_SUFFIX = ".history.jsonl";
+
+type Stat = BigIntStats | null;
+
+const sameFile = (a: Stat, b: Stat) =>
+  a === null || b === null
+    ? a === b
+    : a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+const statOf = (file: string): Stat => statSync(file, { bigint: true, throwIfNoEntry: false }) ?? null;
 
 /**
  * A copy a caller may change freely: history items are only ever appended, never changed in
@@ -62,13 +72,34 @@ function copyOf(session: StoredSession): StoredSession {
   return { ...structuredClone(rest), history: [...history] };
 }
 
+/**
+ * The updates of a history file, and whether it ends with a whole line. A last line without its
+ * newline is an append cut short (the process ended while writing it) and is left out; any other
+ * line that is not JSON fails the read.
+ */
+function historyOf(text: string): { items: Record<string, unknown>[]; whole: boolean } {
+  const lines = text.split("\n");
+  const whole = lines.pop() === "";
+  return { items: lines.map((line) => JSON.parse(line) as Record<string, unknown>), whole };
+}
+
+const linesOf = (items: readonly unknown[]) =>
+  items.map((item) => `${JSON.stringify(item) ?? "null"}\n`).join("");
+
+/**
+ * The stand-in's session store. goose keeps sessions in a database, where a change of the mode
+ * writes one row and an update appends one: here a session is its record (`<id>.json`) and its
+ * history (`<id>.history.jsonl`), so a change of the record writes the record alone and new
+ * updates are appended. A record that holds its history itself (as sessions stored before the
+ * split were) is read as it is and split at its next save.
+ */
 export class SessionStore {
   private readonly folder: string;
   private readonly permissionsFile: string;
-  /** The last parse of each file, valid while the file is the same one, unchanged. */
-  private readonly parsed = new Map<string, { stat: BigIntStats; session: StoredSession }>();
-  /** Each session's history as last saved, item by item, and the JSON text of its items. */
-  private readonly historyTexts = new Map<string, { items: unknown[]; text: string }>();
+  /** The last read of each session, valid while both its files are the same ones, unchanged. */
+  private readonly parsed = new Map<string, { record: BigIntStats; history: Stat; session: StoredSession }>();
+  /** Each session's history as this store last wrote it, item by item, and its file as written. */
+  private readonly written = new Map<string, { items: unknown[]; file: Stat }>();
 
   constructor(readonly root: string) {
     const paths = standinPaths(root);
@@ -105,11 +136,21 @@ export class SessionStore {
     try {
       // goose looks a session up in its database; parsing a long conversation's whole file on
       // every request (a reopen asks five times) would make the stand-in the slow end.
-      const stat = statSync(file, { bigint: true });
+      const record = statSync(file, { bigint: true });
+      const history = statOf(this.historyFile(sessionId));
       const kept = this.parsed.get(file);
-      if (kept && sameFile(kept.stat, stat)) return copyOf(kept.session);
-      const session = JSON.parse(readFileSync(file, "utf8")) as StoredSession;
-      this.parsed.set(file, { stat, session: copyOf(session) });
+      if (kept && sameFile(kept.record, record) && sameFile(kept.history, history))
+        return copyOf(kept.session);
+      const read = JSON.parse(readFileSync(file, "utf8")) as StoredSession;
+      let session = read;
+      this.written.delete(sessionId);
+      if (!Array.isArray(read.history)) {
+        const lines = history ? historyOf(readFileSync(this.historyFile(sessionId), "utf8")) : null;
+        session = { ...read, history: lines?.items ?? [] };
+        // The file holds exactly these items: the next save appends to it.
+        if (lines?.whole) this.written.set(sessionId, { items: [...lines.items], file: history });
+      }
+      this.parsed.set(file, { record, history, session: copyOf(session) });
       return session;
     } catch {
       this.parsed.delete(file);
@@ -130,43 +171,53 @@ export class SessionStore {
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.sessionId.localeCompare(b.sessionId));
   }
 
+  /** Writes the history's new updates, then the record; the history is written whole only when it changed otherwise. */
   save(session: StoredSession): void {
     const file = this.file(session.sessionId);
-    writeFileSync(`${file}.tmp`, this.textOf(session));
+    const { history, ...rest } = session;
+    this.saveHistory(session.sessionId, this.historyFile(session.sessionId), history);
+    writeFileSync(`${file}.tmp`, JSON.stringify(rest));
     renameSync(`${file}.tmp`, file);
     try {
-      this.parsed.set(file, { stat: statSync(file, { bigint: true }), session: copyOf(session) });
+      this.parsed.set(file, {
+        record: statSync(file, { bigint: true }),
+        history: statOf(this.historyFile(session.sessionId)),
+        session: copyOf(session),
+      });
     } catch {
       this.parsed.delete(file);
     }
   }
 
   /**
-   * The session as the file's JSON text. goose keeps a session in rows and a change of its mode
-   * writes one; here the whole file is written, so the history's text is kept from the last save
-   * and only what was appended since is written out again (items never change in place).
+   * Appends what was added to the history since this store last wrote it, while the file is the
+   * one it wrote; a history that shrank or was replaced, or a file another process changed, is
+   * written whole.
    */
-  private textOf(session: StoredSession): string {
-    const { history, ...rest } = session;
-    const kept = this.historyTexts.get(session.sessionId);
-    const fresh =
-      kept && kept.items.length <= history.length && kept.items.every((item, at) => item === history[at])
-        ? kept
-        : { items: [] as unknown[], text: "" };
-    for (let at = fresh.items.length; at < history.length; at++) {
-      const item = JSON.stringify(history[at]) ?? "null";
-      fresh.text = at === 0 ? item : `${fresh.text},${item}`;
-      fresh.items.push(history[at]);
+  private saveHistory(sessionId: string, file: string, history: readonly unknown[]): void {
+    const last = this.written.get(sessionId);
+    const appends =
+      last !== undefined &&
+      last.items.length <= history.length &&
+      sameFile(last.file, statOf(file)) &&
+      last.items.every((item, at) => item === history[at]);
+    if (appends) {
+      const added = history.slice(last.items.length);
+      if (added.length > 0) appendFileSync(file, linesOf(added));
+      last.items.push(...added);
+      last.file = statOf(file);
+      return;
     }
-    this.historyTexts.set(session.sessionId, fresh);
-    const head = JSON.stringify(rest);
-    return `${head.slice(0, -1)}${head === "{}" ? "" : ","}"history":[${fresh.text}]}`;
+    writeFileSync(`${file}.tmp`, linesOf(history));
+    renameSync(`${file}.tmp`, file);
+    this.written.set(sessionId, { items: [...history], file: statOf(file) });
   }
 
   remove(sessionId: string): boolean {
     if (!this.get(sessionId)) return false;
     rmSync(this.file(sessionId), { force: true });
-    this.historyTexts.delete(sessionId);
+    rmSync(this.historyFile(sessionId), { force: true });
+    this.written.delete(sessionId);
     return true;
   }
 
@@ -187,5 +238,9 @@ export class SessionStore {
 
   private file(sessionId: string): string {
     return join(this.folder, `${sessionId}.json`);
+  }
+
+  private historyFile(sessionId: string): string {
+    return join(this.folder, `${sessionId}${HISTORY_SUFFIX}`);
   }
 }

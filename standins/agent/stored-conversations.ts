@@ -1,10 +1,8 @@
 // Conversations written straight into the stand-in's session store, as goose keeps them, for
 // tests of reopening: the person's prompts with their images, error replies, the engine's
 // "continue" prompts, budget exchanges, app reports and commands whose output was cut.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { type REPLY_KINDS, replyText, standinPaths } from "./scenario";
-import type { StoredSession } from "./sessions";
+import { type REPLY_KINDS, replyText } from "./scenario";
+import { SessionStore, type StoredSession } from "./sessions";
 
 type Update = Record<string, unknown>;
 
@@ -67,8 +65,6 @@ export type SeededSession = Partial<StoredSession> & { readonly sessionId: strin
 
 /** Writes the session into the store of the stand-in on this root, as if goose had kept it. */
 export function seedSession(root: string, seeded: SeededSession): StoredSession {
-  const folder = standinPaths(root).sessions;
-  mkdirSync(folder, { recursive: true });
   const at = seeded.updatedAt ?? "2026-01-01T00:00:00.000Z";
   const session: StoredSession = {
     title: null,
@@ -85,9 +81,7 @@ export function seedSession(root: string, seeded: SeededSession): StoredSession 
     lastMessageAt: null,
     ...seeded,
   };
-  const file = join(folder, `${session.sessionId}.json`);
-  writeFileSync(`${file}.tmp`, JSON.stringify(session));
-  renameSync(`${file}.tmp`, file);
+  new SessionStore(root).save(session);
   return session;
 }
 
