@@ -72,6 +72,30 @@ function promptText(segment: TurnSegment): string {
 }
 
 /**
+ * A tick of a turn. Its times and answer show only in the card of a hovered tick, so they are read
+ * from the turn then: a long task's turns are not read for their end and answer to draw the rail.
+ */
+function tickOf(part: TurnSegment, id: string, text: string, steer: boolean, dimmed: boolean): Tick {
+  return {
+    id,
+    segmentId: part.promptId,
+    text,
+    steer,
+    outcome: part.outcome,
+    get startedAt() {
+      return part.startedAt;
+    },
+    get endedAt() {
+      return part.endedAt;
+    },
+    get answer() {
+      return previewTextOf(part)?.text ?? "";
+    },
+    dimmed,
+  };
+}
+
+/**
  * The ticks of the transcript's parts: each turn's prompt, then its steers in body order. A pending
  * reset has none, and a turn before the reset `boundary` has them only while `showStale` holds.
  */
@@ -83,19 +107,11 @@ export function ticksOf(parts: Iterable<TranscriptPart>, boundary: number, showS
     if (part.kind !== "segment" || pendingReset(part) !== null) continue;
     const dimmed = index < boundary;
     if (dimmed && !showStale) continue;
-    const shared = {
-      segmentId: part.promptId,
-      outcome: part.outcome,
-      startedAt: part.startedAt,
-      endedAt: part.endedAt,
-      answer: previewTextOf(part)?.text ?? "",
-      dimmed,
-    };
-    ticks.push({ id: part.promptId, text: promptText(part), steer: false, ...shared });
+    ticks.push(tickOf(part, part.promptId, promptText(part), false, dimmed));
     for (const block of part.body) {
       if (!isSteer(block) || block.kind !== "entry") continue;
       const entry = block.entry as UserEntry;
-      ticks.push({ id: entry.id, text: entry.text, steer: true, ...shared });
+      ticks.push(tickOf(part, entry.id, entry.text, true, dimmed));
     }
   }
   return ticks;

@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import type { TaskApproval, TaskState, TaskStep } from "../core/task-records";
 import { tasksReducer } from "../core/tasks-reducer";
-import { created, loaded, message, replayed, update, userChunk } from "../core/work-event-fixtures";
+import {
+  created,
+  loaded,
+  message,
+  replayed,
+  thought,
+  toolCall,
+  update,
+  userChunk,
+} from "../core/work-event-fixtures";
 import {
   asked,
   blocked,
@@ -625,6 +634,69 @@ describe("reuse across versions", () => {
     const after = transcriptOf(task, before);
     expect(after.parts.toArray()).toEqual(transcriptOf(task).parts.toArray());
     expect(after.parts.at(1)).not.toBe(before.parts.at(1));
+  });
+
+  // A kept turn is split into regions, and read for its end and answer, only when something asks;
+  // by then its record has moved on. Each read gives the turn's own values, those a fresh
+  // derivation of the new record gives too. Item n of a turn t is stamped t * 100 + n.
+  const item = (value: Parameters<typeof replayed>[0], when: number) =>
+    replayed(value, { at: when, steer: value.sessionUpdate === "user_message_chunk" && when % 100 !== 0 });
+  const turnsOf = (...turns: Parameters<typeof replayed>[0][][]) =>
+    turns.flatMap((updates, t) => [
+      item(userChunk(`Turn ${t}`), t * 100),
+      ...updates.map((one, i) => item(one, t * 100 + i + 1)),
+    ]);
+  it.each([
+    [
+      "plain turns",
+      turnsOf([thought("Plan"), toolCall("a", "shell · ls"), message("Done.")], [message("Short.")]),
+      [3, [[0, 3]], "Done."],
+    ],
+    [
+      "a steer that splits a turn into regions",
+      turnsOf([
+        toolCall("a", "shell · ls"),
+        message("Half way."),
+        userChunk("Also this"),
+        toolCall("b", "read · x.md"),
+        message("All done."),
+      ]),
+      [
+        5,
+        [
+          [0, 5],
+          [3, 5],
+        ],
+        "All done.",
+      ],
+    ],
+    [
+      "an answer kept before a plain last line",
+      turnsOf([message("# Findings\n\nThe build is fine."), toolCall("a", "shell · make"), message("Done.")]),
+      [3, [[0, 3]], "# Findings\n\nThe build is fine."],
+    ],
+    [
+      "a step after the last text",
+      turnsOf([message("Starting."), toolCall("a", "shell · make", { status: "failed" })]),
+      [2, [[0, 2]], null],
+    ],
+  ])("a kept turn read late (%s) gives its own end, regions and answer", (_label, history, expected) => {
+    const state = tasksReducer(foldTasks([created()]), loaded([...history, item(userChunk("Last"), 9_000)]));
+    const first = state.byId[SESSION] as TaskState;
+    const next = tasksReducer(state, update(message("Streaming")));
+    const task = next.byId[SESSION] as TaskState;
+    const before = transcriptOf(first);
+    const kept = transcriptOf(task, before).parts.toArray();
+    const fresh = transcriptOf(task).parts.toArray();
+    const turn = kept[0];
+    expect(turn).toBe(before.parts.at(0));
+    if (turn?.kind !== "segment") throw new Error("the first part is not a turn");
+    expect([
+      turn.endedAt,
+      turn.regions.map((region) => [region.startedAt, region.endedAt]),
+      previewTextOf(turn)?.text ?? null,
+    ]).toEqual(expected);
+    expect(kept).toEqual(fresh);
   });
 
   it("derives in full for another task", () => {

@@ -542,6 +542,17 @@ export function readsAsAnswer(text: string): boolean {
 /** The `at` of each tool entry, by tool call id. */
 type ToolTimes = ReadonlyMap<string, number | null>;
 
+/** The tool times of a run of entries, read once they are first asked for. */
+type LazyTimes = () => ToolTimes;
+
+function lazyTimes(entries: () => Iterable<TaskEntry>): LazyTimes {
+  let times: ToolTimes | null = null;
+  return () => {
+    times ??= toolTimesOf(entries());
+    return times;
+  };
+}
+
 function toolTimesOf(entries: Iterable<TaskEntry>): Map<string, number | null> {
   const times = new Map<string, number | null>();
   for (const entry of entries) if (entry.kind === "tool") times.set(entry.id, entry.at);
@@ -571,7 +582,7 @@ function regionsOf(
   startedAt: number | null,
   endedAt: number | null,
   task: Pick<TranscriptSource, "tools" | "approvals">,
-  times: ToolTimes,
+  times: LazyTimes,
 ): TurnRegion[] {
   // Each split: the body index of its steer and the output count at which it was made.
   const splits: { at: number; outputs: number }[] = [];
@@ -619,22 +630,38 @@ function regionsOf(
       blocks,
       stretches: stretchesOf(blocks, task),
       startedAt: steer.at,
-      endedAt: next === undefined ? endedAt : latestOf(blocks, times),
+      endedAt: next === undefined ? endedAt : latestOf(blocks, times()),
     });
   });
   return regions;
 }
 
+/** The id of the last text of the body that reads as an answer, or null. */
+function answerTextIn(body: readonly TranscriptBlock[]): string | null {
+  for (let i = body.length - 1; i >= 0; i--) {
+    const block = body[i] as TranscriptBlock;
+    if (isText(block) && readsAsAnswer(block.entry.text)) return block.entry.id;
+  }
+  return null;
+}
+
+/**
+ * A turn. What every turn of the transcript needs at once (its body, outcome and final text: the
+ * window, the rail's ticks and the fold) is derived here; its end time, regions and kept answer
+ * only once read. A long task draws a few turns of hundreds, so the others are never split into
+ * regions and stretches, nor read for an answer. What the later reads use (the body, the steps
+ * and approvals, the tool times) is the same as now: a turn is kept for a later version of its
+ * record only while its steps and approvals are unchanged.
+ */
 function segmentOf(
   prompt: EntryBlock | CommandBlock,
   body: readonly TranscriptBlock[],
   running: boolean,
   task: Pick<TranscriptSource, "tools" | "approvals">,
-  times: ToolTimes,
+  times: LazyTimes,
 ): TurnSegment {
   const entry = prompt.entry as UserEntry;
   const startedAt = entry.at;
-  const endedAt = entry.endedAt ?? later(latestOf([prompt], times), latestOf(body, times));
   let lastWork = -1;
   for (let i = body.length - 1; i >= 0; i--) {
     if (isWork(body[i] as TranscriptBlock)) {
@@ -656,29 +683,37 @@ function segmentOf(
   else if (attention.some((one) => one.kind === "stopped")) outcome = "stopped";
   else if (attention.some((one) => one.kind === "notice" && one.tone === "error")) outcome = "failed";
   const folds = outcome === "worked" && finalText !== null;
-  let answerTextId: string | null = null;
-  if (folds && finalText !== null && !readsAsAnswer(finalText.text)) {
-    for (let i = body.length - 1; i >= 0; i--) {
-      const block = body[i] as TranscriptBlock;
-      if (isText(block) && readsAsAnswer(block.entry.text)) {
-        answerTextId = block.entry.id;
-        break;
-      }
-    }
-  }
+  const final = finalText;
+  // Only the tables the later reads look in are held, not the whole record of this version.
+  const { tools, approvals } = task;
+  let endedAt: number | null | undefined;
+  let answerTextId: string | null | undefined;
+  let regions: readonly TurnRegion[] | undefined;
+  const endOf = (): number | null => {
+    endedAt ??= entry.endedAt ?? later(latestOf([prompt], times()), latestOf(body, times()));
+    return endedAt;
+  };
   return {
     kind: "segment",
     promptId: entry.id,
     prompt,
     body,
-    regions: regionsOf(prompt, body, startedAt, endedAt, task, times),
-    finalTextId: finalText?.id ?? null,
-    answerTextId,
+    get regions() {
+      regions ??= regionsOf(prompt, body, startedAt, endOf(), { tools, approvals }, times);
+      return regions;
+    },
+    finalTextId: final?.id ?? null,
+    get answerTextId() {
+      answerTextId ??= folds && final !== null && !readsAsAnswer(final.text) ? answerTextIn(body) : null;
+      return answerTextId;
+    },
     attention,
     outcome,
     folds,
     startedAt,
-    endedAt,
+    get endedAt() {
+      return endOf();
+    },
   };
 }
 
@@ -686,7 +721,7 @@ function segmentOf(
 function partsFrom(
   blocks: readonly TranscriptBlock[],
   task: Pick<TranscriptSource, "tools" | "approvals">,
-  times: ToolTimes,
+  times: LazyTimes,
   working: boolean,
 ): TranscriptPart[] {
   type Holder = { prompt: EntryBlock | CommandBlock; body: TranscriptBlock[] };
@@ -716,7 +751,12 @@ function works(task: Pick<TranscriptSource, "running" | "outside">): boolean {
 }
 
 export function segmentsOf(blocks: readonly TranscriptBlock[], task: TranscriptSource): TranscriptPart[] {
-  return partsFrom(blocks, task, toolTimesOf(task.entries), works(task));
+  return partsFrom(
+    blocks,
+    task,
+    lazyTimes(() => task.entries),
+    works(task),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -771,8 +811,14 @@ function onlyTailChanged(previous: TranscriptSource, task: TranscriptSource, sta
 }
 
 function partsOfRange(task: TranscriptSource, from: number, to: number, working: boolean): TranscriptPart[] {
-  const blocks = blocksOf(slice(task.entries, from, to), task.tools);
-  return partsFrom(blocks, task, toolTimesOf(slice(task.entries, from, to)), working);
+  const { entries } = task;
+  const blocks = blocksOf(slice(entries, from, to), task.tools);
+  return partsFrom(
+    blocks,
+    task,
+    lazyTimes(() => slice(entries, from, to)),
+    working,
+  );
 }
 
 function appended<T>(list: EntryList<T>, items: readonly T[]): EntryList<T> {
