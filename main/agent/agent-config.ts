@@ -282,6 +282,16 @@ export type MergeContext = { readonly clock: Clock; readonly logger: Logger } & 
  * stays as it is, unrewritten, for this launch).
  */
 export function mergedAgentConfig(path: string, plan: ExtensionPlan, context: MergeContext): string | null {
+  const merged = mergedAgentDocument(path, plan, context);
+  return merged === null ? null : configText(merged);
+}
+
+/** The merged document of config.yaml, as `mergedAgentConfig` writes it out; null likewise. */
+export function mergedAgentDocument(
+  path: string,
+  plan: ExtensionPlan,
+  context: MergeContext,
+): Document | null {
   const files = context.files ?? nodeFiles;
   const read = readText(path, files);
   let doc: Document = new Document({});
@@ -303,7 +313,7 @@ export function mergedAgentConfig(path: string, plan: ExtensionPlan, context: Me
   }
   if (!usable && !backupUnreadableConfig(path, context)) return null;
   applyExtensionSwitches(doc, plan, context.logger);
-  return configText(doc);
+  return doc;
 }
 
 /** One of the person's own MCP servers, as "connectors:config-mcp" lists it. */

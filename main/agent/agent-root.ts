@@ -4,6 +4,7 @@
 // one launch to the next.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import type { Document } from "yaml";
 import {
   AGENT_EFFORTS,
   AGENT_MODELS,
@@ -29,8 +30,9 @@ import {
   type BrowserRuntime,
   CONFIG_FOLDER,
   configPath,
+  configText,
   type ExtensionPlan,
-  mergedAgentConfig,
+  mergedAgentDocument,
   writeAgentConfig,
 } from "./agent-config";
 import { removeAuth0Wrapper, shippedTools, type TokenFetch, writeAuth0Wrapper } from "./auth0-wrapper";
@@ -148,9 +150,11 @@ const removeTreeOnDisk = (path: string) => rmSync(path, { recursive: true, force
 
 /**
  * Rewrites the application's files of the agent root. Synchronous; a failure to write a provider
- * file, the adversary rules or the merged configuration throws, and the launch then fails.
+ * file, the adversary rules or the merged configuration throws, and the launch then fails. Answers
+ * the configuration it wrote, for the launch's later steps to go on with, or null when it left an
+ * unusable config.yaml as it was.
  */
-export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContext): void {
+export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContext): Document | null {
   const files = context.files ?? nodeFiles;
   const platform = input.platform ?? process.platform;
   const paths = agentRootPaths(input.root);
@@ -184,12 +188,12 @@ export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContex
 
   replaceFile(files, paths.adversary, `${paths.adversary}.tmp`, ADVERSARY_RULES);
 
-  const merged = mergedAgentConfig(paths.configFile, plan, {
+  const merged = mergedAgentDocument(paths.configFile, plan, {
     clock: context.clock,
     logger: context.logger,
     files,
   });
-  if (merged !== null) writeAgentConfig(paths.configFile, merged, { files });
+  if (merged !== null) writeAgentConfig(paths.configFile, configText(merged), { files });
 
   if (input.tokenFetch) {
     writeAuth0Wrapper(
@@ -211,6 +215,7 @@ export function prepareAgentRoot(input: AgentRootInput, context: AgentRootContex
   // The root holds the configuration with its secrets, the agent's sessions and its logs.
   const tightened = makePrivate(files, [input.root, paths.config, paths.configFile]);
   if (tightened.length > 0) context.logger.info(AREA, `made private: ${tightened.join(", ")}`);
+  return merged;
 }
 
 /** Deletes the agent's request logs: plain files only, never what a link points at. */

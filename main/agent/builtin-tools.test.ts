@@ -72,13 +72,15 @@ function newRoot(config?: string): string {
   return root;
 }
 
-/** A launch as the agent host runs it: the root prepared, then Auth0 aligned with its sign-in. */
-function launch(root: string, signIn: BuiltInSignIn) {
+const prepare = (root: string) =>
   prepareAgentRoot(
     { root, keyServer: { url: "http://127.0.0.1:1/key", configFile: "/k" }, platform: "linux" },
     { clock: new ManualClock(NOW), logger: new MemoryLogger() },
   );
-  builtInCredentialsSync(signIn)(root);
+
+/** A launch as the agent host runs it: the root prepared, then Auth0 aligned with its sign-in on the configuration written. */
+function launch(root: string, signIn: BuiltInSignIn) {
+  builtInCredentialsSync(signIn)(root, prepare(root));
 }
 
 const entry = (root: string, id: string) =>
@@ -253,6 +255,61 @@ describe("Auth0 and its sign-in", () => {
     expect(entry(root, "auth0")?.enabled).toBe(true);
     launch(root, signIn);
     expect(entry(root, "auth0")?.enabled).toBe(false);
+  });
+
+  // The launch aligns the configuration it has just written, without reading config.yaml again.
+  describe("at launch, on the configuration written, as the steps one after another on the file", () => {
+    const signedIn = (domain: string | null, token: boolean, signingIn = false): BuiltInSignIn => ({
+      tokens: () => (token && domain ? { accessToken: "access-token", domain } : null),
+      signedInAs: () => domain,
+      isSigningIn: () => signingIn,
+      signIn: async () => "cancelled",
+      cancelSignIn: () => {},
+    });
+    const unreadable: BuiltInSignIn = {
+      ...signedIn(null, false),
+      tokens: () => {
+        throw new Error("the sign-in store cannot be read");
+      },
+      signedInAs: () => {
+        throw new Error("the sign-in store cannot be read");
+      },
+    };
+    const configs: [string, string | undefined][] = [
+      ["none", undefined],
+      [
+        "Auth0 on with its variables and a comment",
+        '# mine\nextensions:\n  auth0:\n    enabled: true # on\n    envs:\n      MY_FLAG: "1"\n      AUTH0_DOMAIN: t.auth0.com\n      AUTH0_TOKEN: old\n',
+      ],
+      ["Auth0 on alone", "extensions:\n  auth0:\n    enabled: true\n"],
+      ["an empty map of extensions", "extensions: {}\n"],
+      ["an unusable file", "extensions: [\n"],
+    ];
+    const signIns: [string, BuiltInSignIn][] = [
+      ["nobody signed in", signedIn(null, false)],
+      ["a sign-in whose token expired", signedIn("t.auth0.com", false)],
+      ["a sign-in under way", signedIn(null, false, true)],
+      ["a valid sign-in", signedIn("t.auth0.com", true)],
+      ["an unreadable sign-in", unreadable],
+    ];
+    const cases = configs.flatMap(([config, text]) =>
+      signIns.map(([who, signIn]) => [config, who, text, signIn] as const),
+    );
+    it.each(cases)("%s, %s", (_config, _who, text, signIn) => {
+      const root = newRoot(text);
+      const once = () => {
+        if (text !== undefined) writeFileSync(configPath(root), text);
+        else rmSync(configPath(root), { force: true });
+        for (const name of readdirSync(join(root, "config")))
+          if (name.includes(".unreadable-")) rmSync(join(root, "config", name));
+      };
+      prepare(root);
+      builtInCredentialsSync(signIn)(root);
+      const stepByStep = readFileSync(configPath(root), "utf8");
+      once();
+      launch(root, signIn);
+      expect(readFileSync(configPath(root), "utf8")).toBe(stepByStep);
+    });
   });
 
   it("changes nothing at launch while the sign-in store cannot be read", () => {

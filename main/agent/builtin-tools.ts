@@ -225,9 +225,13 @@ export function setBuiltInToolEnabled(root: string, id: string, enabled: boolean
   const tool = known(id);
   const doc = readAgentConfig(root);
   if (!doc) throw unusable(tool);
+  switchIn(doc, root, tool, enabled);
+  save(root, doc);
+}
+
+function switchIn(doc: Document, root: string, tool: BuiltInTool, enabled: boolean): void {
   const entry = putDescriptor(doc, extensionsOf(doc), tool.id, { ...gooseExtension(tool, root), enabled });
   entry.set("enabled", enabled);
-  save(root, doc);
 }
 
 function textPairs(envs: unknown): [string, string][] {
@@ -261,15 +265,19 @@ export function clearBuiltInToolEnvs(root: string, id: string): void {
   const tool = builtInTool(id);
   if (!tool?.credentials) return;
   const doc = readAgentConfig(root);
-  if (!doc) return;
+  if (doc && clearEnvsIn(doc, tool)) save(root, doc);
+}
+
+/** Removes the tool's owned variables from the document; true when one was there. */
+function clearEnvsIn(doc: Document, tool: BuiltInTool): boolean {
   const entry = findEntry(doc, tool.id);
   const envs = entry?.get("envs", true);
-  if (!entry || !isMap(envs)) return;
+  if (!tool.credentials || !entry || !isMap(envs)) return false;
   let deleted = false;
   for (const name of tool.credentials.ownedEnvs) if (envs.delete(name)) deleted = true;
-  if (!deleted) return;
+  if (!deleted) return false;
   if (envs.items.length === 0) entry.delete("envs");
-  save(root, doc);
+  return true;
 }
 
 /** Whether the sign-in holds a valid token; null when the store could not be read. */
@@ -309,12 +317,37 @@ export function turnOffUnconnectedBuiltInTool(root: string, id: string, signIn: 
   setBuiltInToolEnabled(root, id, false);
 }
 
-/** Both alignment steps for Auth0, as the agent launch runs them after preparing the root. */
-export function builtInCredentialsSync(signIn: BuiltInSignIn): (root: string) => void {
-  return (root) => {
-    syncBuiltInToolCredentials(root, "auth0", signIn);
-    turnOffUnconnectedBuiltInTool(root, "auth0", signIn);
+/**
+ * Both alignment steps for Auth0, as the agent launch runs them after preparing the root. Given
+ * the configuration the preparation just wrote, they work on it and write it again only when they
+ * changed it, so a launch parses config.yaml once; null (nothing was written, the file unusable)
+ * leaves it alone. Without it they read the file, as each step does on its own.
+ */
+export function builtInCredentialsSync(
+  signIn: BuiltInSignIn,
+): (root: string, written?: Document | null) => void {
+  return (root, written) => {
+    if (written === undefined) {
+      syncBuiltInToolCredentials(root, "auth0", signIn);
+      turnOffUnconnectedBuiltInTool(root, "auth0", signIn);
+    } else if (written !== null && alignIn(written, root, "auth0", signIn)) save(root, written);
   };
+}
+
+/** `syncBuiltInToolCredentials` then `turnOffUnconnectedBuiltInTool`, on one document; true when it changed. */
+function alignIn(doc: Document, root: string, id: string, signIn: BuiltInSignIn): boolean {
+  const tool = builtInTool(id);
+  if (!tool || tool.transport.kind === "http") return false;
+  const cleared = holdsToken(signIn, id) === false && clearEnvsIn(doc, tool);
+  let connected: boolean;
+  try {
+    connected = signIn.signedInAs(id) !== null || signIn.isSigningIn(id);
+  } catch {
+    return cleared;
+  }
+  if (connected || findEntry(doc, id)?.get("enabled") !== true) return cleared;
+  switchIn(doc, root, tool, false);
+  return true;
 }
 
 /** The built-in tool operations of one agent root, as the bridge handlers call them. */

@@ -3,6 +3,7 @@
 import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
+import type { Document } from "yaml";
 import { GOOSE_VERSION } from "../contracts/agent-choices";
 import type { Clock } from "../contracts/clock";
 import type { Logger } from "../contracts/logger";
@@ -83,7 +84,11 @@ export type AgentLaunchOptions = {
   readonly desktopControl?: PerLaunch<boolean>;
   readonly browserRuntime?: PerLaunch<BrowserRuntime | null>;
   readonly classifier?: PerLaunch<ClassifierEndpoint | null | undefined>;
-  readonly syncBuiltInCredentials?: (root: string) => void;
+  /**
+   * Aligns the built-in tools with their sign-ins after the root is prepared; given the
+   * configuration the default preparation wrote (null when it wrote none), so that it is not read again.
+   */
+  readonly syncBuiltInCredentials?: (root: string, written?: Document | null) => void;
   /** Further live secrets to scrub from the agent's log lines. */
   readonly agentLogSecrets?: PerLaunch<LiveSecrets>;
   readonly onStatus?: (status: AgentStatus) => void;
@@ -232,9 +237,13 @@ export function launchAgent(
   const { clock, logger } = host;
   const fileExists = host.fileExists ?? existsSync;
   const spawnProcess = host.spawnProcess ?? defaultSpawn;
+  // The configuration the default preparation wrote at this launch, for the credential sync.
+  let written: Document | null | undefined;
   const prepareRoot =
     options.prepareRoot ??
-    ((input: PrepareRootInput) => prepareAgentRoot(input, { clock, logger, env: host.env }));
+    ((input: PrepareRootInput) => {
+      written = prepareAgentRoot(input, { clock, logger, env: host.env });
+    });
   const watchSafetyLog = options.watchSafetyLog ?? safetyLogWatcher({ clock, logger });
   const clearRequestLogs =
     options.clearRequestLogs ?? ((root: string) => clearRequestLogsOnDisk(root, { logger }));
@@ -249,6 +258,7 @@ export function launchAgent(
     if (!binary || !fileExists(binary)) throw new AgentUnavailableError("missing-binary");
     const { root, keyServer } = options;
     const tokenFetch = ask(options.tokenFetch) ?? null;
+    written = undefined;
     prepareRoot({
       root,
       keyServer,
@@ -263,7 +273,7 @@ export function launchAgent(
       tokenFetch,
       auth0Tool: host.auth0Tool ?? null,
     });
-    options.syncBuiltInCredentials?.(root);
+    options.syncBuiltInCredentials?.(root, written);
     const classifier = ask(options.classifier) ?? null;
 
     const child = spawnProcess(binary, ["acp"], {
