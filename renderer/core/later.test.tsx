@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { later, useLater } from "./later";
+import { later, loadLaterParts, settleLaterParts, useLater } from "./later";
 
 afterEach(() => {
   cleanup();
@@ -37,5 +37,27 @@ describe("a part of the page loaded apart", () => {
     });
     expect(screen.getByText("placeholder")).toBeTruthy();
     expect(errors).toEqual(["[page] could not load a part of the page Error: offline"]);
+  });
+
+  it("loads a part once the page has painted, and a screen's part only once it is drawn", async () => {
+    const soon = vi.fn(() => Promise.resolve({ text: "soon" }));
+    const used = vi.fn(() => Promise.resolve({ text: "the screen" }));
+    const drawnOnly = later(used, { onUse: true });
+    later(soon);
+    loadLaterParts();
+    expect(soon).toHaveBeenCalledTimes(1);
+    expect(used).not.toHaveBeenCalled();
+    // Made after the paint: still left until drawn.
+    const late = vi.fn(() => Promise.resolve({ text: "late" }));
+    later(late, { onUse: true });
+    expect(late).not.toHaveBeenCalled();
+    render(<View part={drawnOnly} />);
+    expect(screen.getByText("placeholder")).toBeTruthy();
+    expect(await screen.findByText("the screen")).toBeTruthy();
+    expect(used).toHaveBeenCalledTimes(1);
+    // The page tests' start loads every part, used or not.
+    await settleLaterParts();
+    expect(late).toHaveBeenCalledTimes(1);
+    expect(used).toHaveBeenCalledTimes(1);
   });
 });

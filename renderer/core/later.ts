@@ -1,6 +1,8 @@
 // A module kept out of the page's first script. Its load starts when it is first drawn, or once the
 // page has painted its first screen (so it is usually in by the time it is first wanted, without
-// its fetch and evaluation standing between the first script and the first paint). A view drawn
+// its fetch and evaluation standing between the first script and the first paint). A part of a
+// screen the person may never open (settings, apps, schedules, a dialog) loads only when first
+// drawn: until then the page keeps neither its code nor what its modules build. A view drawn
 // before it is in shows its own placeholder for the moment it takes. Once in, it is read
 // synchronously on every render.
 import { createElement, type FunctionComponent, type ReactNode, useEffect, useState } from "react";
@@ -12,6 +14,8 @@ export type Later<T> = {
 };
 
 const parts: Array<() => Promise<unknown>> = [];
+/** The parts that load only when used; the page tests' start loads them too. */
+const usedParts: Array<() => Promise<unknown>> = [];
 let painted = false;
 
 /** Starts the load of every part not yet asked for: called once the first screen has painted. */
@@ -24,11 +28,17 @@ export function loadLaterParts(): void {
 /** Loads every part made so far and settles once each is in or has failed (the page tests' start). */
 export async function settleLaterParts(): Promise<void> {
   loadLaterParts();
-  await Promise.allSettled(parts.map((start) => start()));
+  await Promise.allSettled([...parts, ...usedParts].map((start) => start()));
 }
 
-/** `now` starts the load at once, for a part the first screen draws soon after its first paint. */
-export function later<T>(load: () => Promise<T>, { now = false }: { now?: boolean } = {}): Later<T> {
+/**
+ * `now` starts the load at once, for a part the first screen draws soon after its first paint;
+ * `onUse` leaves it until the part is first drawn or asked for, for a screen the person opens.
+ */
+export function later<T>(
+  load: () => Promise<T>,
+  { now = false, onUse = false }: { now?: boolean; onUse?: boolean } = {},
+): Later<T> {
   let module: T | null = null;
   let ready: Promise<T> | null = null;
   const start = (): Promise<T> => {
@@ -41,8 +51,9 @@ export function later<T>(load: () => Promise<T>, { now = false }: { now?: boolea
     ready.catch((error: unknown) => console.error("[page] could not load a part of the page", String(error)));
     return ready;
   };
-  parts.push(start);
-  if (painted || now) start();
+  if (!onUse) parts.push(start);
+  else usedParts.push(start);
+  if ((painted && !onUse) || now) start();
   return {
     loaded: () => module,
     get ready() {

@@ -4,12 +4,16 @@
 // and a closed dialog draws nothing.
 import { later, laterComponent } from "./later";
 
-const settings = later(() => import("../settings"));
-const connectors = later(() => import("../settings/connectors-section"));
-const apps = later(() => import("../apps/apps-view"));
-const appPanel = later(() => import("../apps/app-panel"));
-const schedules = later(() => import("../navigation/schedules-view"));
-const scheduleForm = later(() => import("../navigation/schedule-form"));
+// Screens of their own load when first opened; the command bar, opened by a key and typed into at
+// once, and the task screens are in soon after the first paint.
+const ONCE_OPENED = { onUse: true } as const;
+
+const settings = later(() => import("../settings"), ONCE_OPENED);
+const connectors = later(() => import("../settings/connectors-section"), ONCE_OPENED);
+const apps = later(() => import("../apps/apps-view"), ONCE_OPENED);
+const appPanel = later(() => import("../apps/app-panel"), ONCE_OPENED);
+const schedules = later(() => import("../navigation/schedules-view"), ONCE_OPENED);
+const scheduleForm = later(() => import("../navigation/schedule-form"), ONCE_OPENED);
 const commandBar = later(() => import("../navigation/command-bar"));
 const taskStart = later(() => import("../task/task-start-screens"));
 

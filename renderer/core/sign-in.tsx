@@ -167,10 +167,11 @@ export function SignInAction({ label, signingIn, failed, onSignIn, onCancel }: S
   );
 }
 
-// The story's animation (and the motion library under it) loads apart from the first screen; its
-// frame stands empty meanwhile, in the size the story draws in.
+// The story's animation (and the motion library under it) loads apart from the first screen, and
+// only for the sign-in screen that shows it; its frame stands empty meanwhile, in the size the
+// story draws in.
 const WorkStory = laterComponent(
-  later(() => import("./work-story")),
+  later(() => import("./work-story"), { onUse: true }),
   (module) => module.WorkStory,
   () => <div aria-hidden="true" data-illustration="" className={STORY_FRAME} />,
 );

@@ -11,7 +11,7 @@ import type { TaskState } from "../core/task-records";
 import { type Feedback, FeedbackContext, type FeedbackRequest } from "./feedback";
 import type { FeedbackShown } from "./feedback-dialog";
 
-const dialog = later(() => import("./feedback-dialog"));
+const dialog = later(() => import("./feedback-dialog"), { onUse: true });
 const FeedbackDialog = laterComponent(dialog, (module) => module.FeedbackDialog);
 
 export function FeedbackProvider({ children }: { children: ReactNode }) {
