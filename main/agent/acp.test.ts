@@ -251,6 +251,36 @@ describe("an agent that floods the connection", () => {
     ]);
   });
 
+  it("lets the event loop turn within a long run of messages, each message's promise steps done before the next", async () => {
+    const order: string[] = [];
+    let handledWhenTimerRan = -1;
+    let handled = 0;
+    const client = new AcpClient("test").onNotification("session/update", (params) => {
+      const { n } = params as { n: number };
+      handled += 1;
+      if (n === 5) setImmediate(() => (handledWhenTimerRan = handled));
+      // A handler's promise steps (as code awaiting an answer has) end before the next message.
+      void Promise.resolve()
+        .then(() => Promise.resolve())
+        .then(() => order.push(`steps ${n}`));
+      order.push(`update ${n}`);
+    });
+    const { write } = pair(client);
+    const total = 1_000;
+    write(
+      ...Array.from({ length: total }, (_, n) => ({
+        jsonrpc: "2.0",
+        method: "session/update",
+        params: { n },
+      })),
+    );
+    await until(() => handled === total && order.length === 2 * total);
+    expect(order).toEqual(Array.from({ length: total }, (_, n) => [`update ${n}`, `steps ${n}`]).flat());
+    // Other work (a bridge call, a timer) waits for a batch, never for the whole run.
+    expect(handledWhenTimerRan).toBeGreaterThan(0);
+    expect(handledWhenTimerRan).toBeLessThan(total);
+  });
+
   it("drops a flood of lines that are not JSON a bounded number per turn of the event loop, and reads on", async () => {
     const handled: unknown[] = [];
     const client = new AcpClient("test").onNotification("session/update", (params) => handled.push(params));

@@ -59,6 +59,9 @@ export const MAX_QUEUED_MESSAGES = 1_000;
  */
 export const MAX_BAD_LINES_ANSWERED = 10;
 
+/** Waiting messages handled in one turn of the event loop, each in its own immediate callback. */
+export const DISPATCH_BATCH = 64;
+
 export type IncomingRequest = {
   readonly method: string;
   readonly params: unknown;
@@ -190,7 +193,8 @@ class LineConnection implements AgentConnection {
   private resting = false;
   /** Output read while resting, or left in a chunk when the rest began; read at the next turn. */
   private stashed: Buffer | null = null;
-  private scheduled = false;
+  /** Immediate callbacks set and not yet run, each of which handles one waiting message. */
+  private scheduled = 0;
   private peerEnded = false;
   private nextId = 0;
   private buffered: Buffer[] = [];
@@ -432,20 +436,27 @@ class LineConnection implements AgentConnection {
     if (!this.signal.aborted && !this.peerEnded && !this.resting) this.streams.input.resume();
   }
 
-  // One message per turn of the event loop: code that awaits an answer continues before the
-  // next message is handled, so an update that follows an answer on the wire is seen after it.
+  // One message per immediate callback: the promise steps it starts run before the next callback,
+  // so code that awaits an answer continues before the next message is handled, and an update
+  // that follows an answer on the wire is seen after it. The callbacks for up to a batch of
+  // waiting messages are set at once and run in one turn of the event loop: a turn per message
+  // (its poll for input, its timers) cost more than a replayed update itself. Input, timers and
+  // bridge calls still come between two batches.
   private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      if (this.signal.aborted) return;
-      const next = this.queue.shift();
-      if (next !== undefined) this.dispatch(next);
-      this.release();
-      if (this.queue.length > 0) this.schedule();
-    });
+    if (this.scheduled > 0) return;
+    const count = Math.min(this.queue.length, DISPATCH_BATCH);
+    this.scheduled = count;
+    for (let i = 0; i < count; i++) setImmediate(this.step);
   }
+
+  private readonly step = (): void => {
+    this.scheduled -= 1;
+    if (this.signal.aborted) return;
+    const next = this.queue.shift();
+    if (next !== undefined) this.dispatch(next);
+    this.release();
+    if (this.scheduled === 0 && this.queue.length > 0) this.schedule();
+  };
 
   private dispatch(message: unknown): void {
     if (message instanceof PeerEnd) {
