@@ -9,7 +9,7 @@ import { configPath } from "../agent/agent-config";
 import { AUTH0_TOKENS_FILE } from "../connectors/auth0-device-flow";
 import { drive, flowOver, startTenant, storedFlow, WaitRecordingClock } from "../connectors/auth0-testing";
 import { provisionedClientsFrom } from "../connectors/connector-oauth";
-import { ManualClock } from "../contracts/clock";
+import { ManualClock, systemClock } from "../contracts/clock";
 import { ENVIRONMENTS, localEnvironment } from "../contracts/environments";
 import { UserFacingError } from "../contracts/errors";
 import { MemoryLogger } from "../contracts/logger";
@@ -241,6 +241,42 @@ describe("the runtime over the real engine group", () => {
     expect(updated.subagents).toBe(true);
     // Signed out, there is no model key to scrub yet.
     expect(runtime.secrets()).toEqual([null, null, null, null]);
+  });
+
+  it("shows the no-keyring notice once the Work page is on screen, never before", async () => {
+    const userData = temp("vesk-root-keyring-");
+    const shell = new FakeShell({ platform: "linux", userDataDir: userData, backend: "basic_text" });
+    shell.script.paintsOnLoad = false;
+    await shell.app.whenReady();
+    shell.schemes.handle("app", () => new Response("<!doctype html><title>Work</title>"));
+    const logger = new MemoryLogger();
+    const runtime = buildWorkRuntime({
+      shell,
+      environment: ENVIRONMENTS.production,
+      clock: systemClock(),
+      logger,
+      settings: new SettingsStore(join(userData, "work-settings.json")),
+      release: {
+        updateFeedUrl: null,
+        updatePolicyUrl: null,
+        installerUrl: "https://ombrin.invalid",
+        updateCommand: null,
+      },
+      agent: { binary: "/nonexistent/goose", env: {} },
+    });
+    const boxes = () =>
+      shell.callsOf("dialogs", "showMessageBox").map((call) => (call.args[1] as { message: string }).message);
+    try {
+      await runtime.start();
+      // The group's start saved its connectors (their proxy's port) without a keyring.
+      expect(logger.records.some((record) => record.message.includes("no OS keyring"))).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(boxes()).toEqual([]);
+      shell.currentWindow()?.contents.simulateFirstPaint();
+      await expect.poll(boxes).toEqual(["No keyring found"]);
+    } finally {
+      await runtime.stopAgent();
+    }
   });
 });
 

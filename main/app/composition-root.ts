@@ -51,7 +51,7 @@ import { type Fetch, nodeFetch } from "../net/http";
 import { platformClient } from "../net/platform";
 import { type AnalyticsClient, type AnalyticsProject, analyticsFor } from "../runtime/analytics";
 import { auth0Api, DesktopAuth, type SignInConfig, storedTokens } from "../runtime/desktop-auth";
-import { createEngineGroup, type EngineGroup } from "../runtime/engine-group";
+import { createEngineGroup, type EngineGroup, LAUNCH_WAIT_MS } from "../runtime/engine-group";
 import { groupSessionsOf } from "../runtime/engine-group-sessions";
 import type { BuiltInTools, EngineGroupRuntime, WorkspaceStores } from "../runtime/engine-group-types";
 import { INSTALL_ID_FILE, installId } from "../runtime/install-id";
@@ -450,7 +450,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
         label: AUTH0_TOKENS_LABEL,
         secrets: shell.secrets,
         logger,
-        onNoKeyring: () => dialogs.showNoKeyringNotice(),
+        onNoKeyring: () => noKeyring(),
       }),
       fetch: nodeFetch,
       openBrowser: (url) => shell.opener.openExternal(url),
@@ -484,7 +484,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
       secrets: shell.secrets,
       installIdPath: join(userData, INSTALL_ID_FILE),
       hostName: () => options.hostName?.() ?? hostname(),
-      onNoKeyring: () => dialogs.showNoKeyringNotice(),
+      onNoKeyring: () => noKeyring(),
     },
     connectors: {
       fetch: nodeFetch,
@@ -506,6 +506,17 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     scheme: options.environment.scheme,
   };
   const links = linkOpenerOf(shell, { clock, log: logger });
+  let runtime: FullWorkRuntime | undefined;
+  // The notice is a box of its own, a program started beside the browser: it comes once the Work
+  // page is on screen (or the launch bound has passed), never in the way of its first paint.
+  const noKeyring = () => {
+    const shown = runtime?.pageShown();
+    if (!shown) {
+      dialogs.showNoKeyringNotice();
+      return;
+    }
+    void Promise.race([shown, clock.sleep(LAUNCH_WAIT_MS)]).then(() => dialogs.showNoKeyringNotice());
+  };
   const dialogs = createNativeDialogs({
     dialogs: shell.dialogs,
     notifications: shell.notifications,
@@ -550,7 +561,7 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     label: "sign-in",
     secrets: shell.secrets,
     logger,
-    onNoKeyring: () => dialogs.showNoKeyringNotice(),
+    onNoKeyring: () => noKeyring(),
   });
   const signInConfig = signInConfigOf(options.environment);
   const accessToken = async (): Promise<string> => {
@@ -564,7 +575,6 @@ export function buildWorkRuntime(options: CompositionOptions): ComposedRuntime {
     clock,
     logger,
   });
-  let runtime: FullWorkRuntime | undefined;
   let steps: TeamWorkspaceSteps | undefined;
   // The open group's platform call and task engine, for the workspace steps.
   let openEngine:

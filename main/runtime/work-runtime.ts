@@ -40,6 +40,8 @@ export type FullWorkRuntime = Omit<WorkRuntime, "window" | "currentWindow"> & {
   group(): RuntimeGroup;
   agentStop(): AgentStopState;
   updateStatus(): UpdateStatus;
+  /** Settles once the Work page of this run was first on screen (see the groups' `shown`). */
+  pageShown(): Promise<void>;
   /** Opens a notice's task: the Work tab now, the task once the page is ready. */
   openRunTask(sessionId: string, scheduleId: string | null): void;
   agentCrashes(): number;
@@ -553,6 +555,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
       sendRunToOpen();
     },
     agentCrashes: () => agentCrashes,
+    pageShown: () => shown,
   };
 
   runtime.handlers = runtimeHandlerTable({
