@@ -18,6 +18,19 @@ const parts: Array<() => Promise<unknown>> = [];
 const usedParts: Array<() => Promise<unknown>> = [];
 let painted = false;
 
+/**
+ * Runs `run` once the page is idle (or after `timeout` ms at the latest); gives the cancel. Where
+ * the page has no idle callbacks, it runs after the current task.
+ */
+export function whenIdle(run: () => void, timeout = 2_000): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 /** Starts the load of every part not yet asked for: called once the first screen has painted. */
 export function loadLaterParts(): void {
   if (painted) return;

@@ -22,13 +22,14 @@ import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
 import type { SettingsPage } from "../settings";
 import { type StartRequest, useTaskStart } from "../task/task-start";
+import { forgetPreparedTranscript, prepareTranscript } from "../task/transcript-structure";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
 import { useBuiltInTools, useConnectors, useOmbrinServices } from "./connectors";
 import { desktop } from "./desktop";
 import { attempt } from "./errors";
 import { useFolderState } from "./folder-state";
-import { later, useLater } from "./later";
+import { later, useLater, whenIdle } from "./later";
 import { useOpeningSkeleton } from "./opening-skeleton";
 import { derivePane } from "./pane-derive";
 import {
@@ -198,6 +199,15 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
       skeletonHook.skeleton === chosenTaskId)
       ? chosenTaskId
       : null;
+
+  // While the opening screen still stands in for a task whose record is in (its skeleton holding
+  // for its least time), the page is idle: the transcript is derived then, for the view after it.
+  const holding = openingId !== null && record !== undefined ? record : null;
+  useEffect(() => {
+    // Once the hold ends the view has taken it; a task left while held leaves nothing behind.
+    if (holding === null) forgetPreparedTranscript();
+    else return whenIdle(() => prepareTranscript(holding));
+  }, [holding]);
 
   // What the pane can draw: a chosen task, start or schedule that is gone falls back to home.
   const chosenStart =

@@ -11,6 +11,7 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { parseGitHubPullRequestUrl } from "../../main/contracts/pull-requests";
 import { CodeBlock } from "../core/clipboard";
+import { whenIdle } from "../core/later";
 import { OUTSIDE_LINK } from "../core/outside-link";
 import { GitHubPrChip } from "./pr-chip";
 
@@ -185,8 +186,7 @@ export function warmMarkdown(): void {
       // A sample that fails to parse changes nothing: the answers are parsed when drawn.
     }
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2_000 });
-  else setTimeout(run, 0);
+  whenIdle(run);
 }
 
 export const Markdown = memo(function Markdown({ text, muted = false }: { text: string; muted?: boolean }) {

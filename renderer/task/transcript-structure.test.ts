@@ -35,11 +35,13 @@ import {
   foldOpenedOf,
   foldRegionsOf,
   foldsLeftOpen,
+  forgetPreparedTranscript,
   formatDuration,
   heldOpen,
   hiddenByClosedStretches,
   kindKeyOf,
   pendingReset,
+  prepareTranscript,
   previewOf,
   previewTextOf,
   readsAsAnswer,
@@ -52,6 +54,7 @@ import {
   summarize,
   type TranscriptPart,
   type TurnSegment,
+  takePreparedTranscript,
   thoughtRest,
   transcriptOf,
   turnFoldOf,
@@ -697,6 +700,25 @@ describe("reuse across versions", () => {
       previewTextOf(turn)?.text ?? null,
     ]).toEqual(expected);
     expect(kept).toEqual(fresh);
+  });
+
+  it("gives a transcript prepared ahead of its view once, to that task's view alone", () => {
+    const task = taskOf(...history(3), prompt("Last", 1_000), say("Answer", 1_001));
+    const other = { ...task, sessionId: "session-b" };
+    prepareTranscript(task);
+    expect(takePreparedTranscript(other.sessionId)).toBeNull();
+    // Asked for by another task, the slot is emptied all the same.
+    expect(takePreparedTranscript(task.sessionId)).toBeNull();
+    prepareTranscript(task);
+    const taken = takePreparedTranscript(task.sessionId);
+    expect(taken?.parts.toArray()).toEqual(transcriptOf(task).parts.toArray());
+    expect(takePreparedTranscript(task.sessionId)).toBeNull();
+    // A task left while held leaves nothing behind.
+    prepareTranscript(task);
+    forgetPreparedTranscript();
+    expect(takePreparedTranscript(task.sessionId)).toBeNull();
+    // The same record gives the same structure, the very same object.
+    expect(transcriptOf(task, taken)).toBe(taken);
   });
 
   it("derives in full for another task", () => {

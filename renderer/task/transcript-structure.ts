@@ -833,6 +833,8 @@ function appended<T>(list: EntryList<T>, items: readonly T[]): EntryList<T> {
  * steps are unchanged; otherwise it is derived in full.
  */
 export function transcriptOf(task: TranscriptSource, previous?: Transcript | null): Transcript {
+  // The same record gives the same structure.
+  if (previous?.source === task) return previous;
   const start = lastPromptIndex(task.entries);
   let stable: EntryList<TranscriptPart> | null = null;
   if (
@@ -850,6 +852,27 @@ export function transcriptOf(task: TranscriptSource, previous?: Transcript | nul
   stable ??= EntryList.of(partsOfRange(task, 0, start, false));
   const tail = partsOfRange(task, start, task.entries.length, works(task));
   return { parts: appended(stable, tail), source: task, start, stable };
+}
+
+// One transcript derived ahead of its view: the opening screen of a task whose record is in but
+// whose skeleton still holds its least time leaves the page idle, and the view drawn after it
+// would derive the same. One slot, so a task opened and left holds nothing for long.
+let prepared: Transcript | null = null;
+
+/** Derives the transcript of a task about to be shown, for the view that shows it next. */
+export function prepareTranscript(task: TranscriptSource): void {
+  prepared = transcriptOf(task, prepared?.source.sessionId === task.sessionId ? prepared : null);
+}
+
+/** The transcript prepared for this task, given once; the slot is emptied whichever task asks. */
+export function takePreparedTranscript(sessionId: string): Transcript | null {
+  const taken = prepared;
+  prepared = null;
+  return taken?.source.sessionId === sessionId ? taken : null;
+}
+
+export function forgetPreparedTranscript(): void {
+  prepared = null;
 }
 
 /** The last part of a record's transcript, derived from its last prompt on. */

@@ -34,6 +34,7 @@ import {
   type TranscriptPart,
   type Transcript as TranscriptParts,
   type TurnSegment,
+  takePreparedTranscript,
   transcriptOf,
 } from "./transcript-structure";
 import { MAX_BLOCKS, type TranscriptWindow, windowOf } from "./transcript-window";
@@ -394,7 +395,10 @@ export function useTranscriptWindow(task: TaskState): {
   toggleReset: (resetId: string) => void;
 } {
   const previous = useRef<TranscriptParts | null>(null);
-  const transcript = useMemo(() => transcriptOf(task, previous.current), [task]);
+  const transcript = useMemo(
+    () => transcriptOf(task, previous.current ?? takePreparedTranscript(task.sessionId)),
+    [task],
+  );
   previous.current = transcript;
   const parts = useMemo(() => [...transcript.parts], [transcript]);
   const [visibleCount, setVisibleCount] = useState(MAX_BLOCKS);
