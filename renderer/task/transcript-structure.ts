@@ -254,9 +254,8 @@ export function stepState(step: TaskStep, approval: TaskApproval | undefined, ov
 // ---------------------------------------------------------------------------------------------
 // Blocks
 
-function groupingKey(id: string, step: TaskStep | undefined): string {
-  if (step === undefined) return "other";
-  return step.blocked !== null ? `attention:${id}` : kindKeyOf(step);
+function groupingKey(id: string, step: TaskStep, facts: TitleFacts): string {
+  return step.blocked !== null ? `attention:${id}` : facts.kindKey;
 }
 
 function firstWord(text: string): string {
@@ -276,7 +275,8 @@ export function blocksOf(entries: Iterable<TaskEntry>, tools: Steps): Transcript
   for (const entry of entries) {
     if ((entry.kind === "text" || entry.kind === "thought") && entry.text.trim() === "") continue;
     const step = entry.kind === "tool" ? tools[entry.id] : undefined;
-    if (step !== undefined && factsOf(step.title).surfacing) continue;
+    const facts = step === undefined ? null : factsOf(step.title);
+    if (facts?.surfacing) continue;
     const last = blocks[blocks.length - 1];
     if (entry.kind === "tool") {
       if (last?.kind === "command" && last.toolId === null && step !== undefined) {
@@ -287,7 +287,7 @@ export function blocksOf(entries: Iterable<TaskEntry>, tools: Steps): Transcript
           continue;
         }
       }
-      const key = groupingKey(entry.id, step);
+      const key = step === undefined || facts === null ? "other" : groupingKey(entry.id, step, facts);
       if (openIds !== null && last?.kind === "steps" && openKey === key) {
         openIds.push(entry.id);
         continue;
@@ -371,24 +371,33 @@ function holdsBlocked(block: TranscriptBlock, tools: Steps): boolean {
   return block.kind === "steps" && block.ids.some((id) => (tools[id]?.blocked ?? null) !== null);
 }
 
-export function attentionOf(
+/** The entry of a block that asks for the person's attention, or null. */
+function attentionEntryOf(
   block: TranscriptBlock,
   task: Pick<TranscriptSource, "approvals">,
-): readonly TaskEntry[] {
-  if (block.kind !== "entry") return [];
+): TaskEntry | null {
+  if (block.kind !== "entry") return null;
   const { entry } = block;
   switch (entry.kind) {
     case "approval": {
       const approval = task.approvals[entry.id];
-      return approval !== undefined && approval.answer === null ? [entry] : [];
+      return approval !== undefined && approval.answer === null ? entry : null;
     }
     case "app":
     case "notice":
     case "stopped":
-      return [entry];
+      return entry;
     default:
-      return [];
+      return null;
   }
+}
+
+export function attentionOf(
+  block: TranscriptBlock,
+  task: Pick<TranscriptSource, "approvals">,
+): readonly TaskEntry[] {
+  const entry = attentionEntryOf(block, task);
+  return entry === null ? [] : [entry];
 }
 
 export function stoppedStepsOf(
@@ -425,7 +434,7 @@ export function stretchesOf(
         stretches.push(open);
       } else open.push(block);
       if (work) lastBlocked = blocked;
-    } else if (attentionOf(block, task).length === 0) {
+    } else if (attentionEntryOf(block, task) === null) {
       open = null;
       lastBlocked = false;
     }
@@ -677,7 +686,11 @@ function segmentOf(
       break;
     }
   }
-  const attention = body.flatMap((block) => attentionOf(block, task));
+  const attention: TaskEntry[] = [];
+  for (const block of body) {
+    const entry = attentionEntryOf(block, task);
+    if (entry !== null) attention.push(entry);
+  }
   let outcome: TurnOutcome = "worked";
   if (running) outcome = "running";
   else if (attention.some((one) => one.kind === "stopped")) outcome = "stopped";
