@@ -204,6 +204,7 @@ export class ChromiumShell implements Shell {
   private readonly openChannels = new Map<Page, CallChannel>();
   private readonly frameChannels = new WeakMap<DriverFrame, Promise<CallChannel | null>>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly preparedPages = new WeakMap<Page, Promise<void>>();
   private nextId = 1;
   private backendChoice: SecretBackend | null = null;
   private noticeBackend: NotifySendNotifications | null = null;
@@ -729,6 +730,9 @@ export class ChromiumShell implements Shell {
       (route) => this.onRoute(route),
     );
     context.on("page", (page) => this.onNewPage(page));
+    // The window's page is made ready for its calls and keys while the app builds its services.
+    const blank = context.pages().find((page) => isBlankStart(page.url()));
+    if (blank) this.preparePage(blank).catch(() => {});
     context.on("close", () => {
       this.context = null;
       if (!this.app.isQuitting()) {
@@ -768,17 +772,30 @@ export class ChromiumShell implements Shell {
       .pages()
       .find((page) => !this.contentsByPage.has(page) && isBlankStart(page.url()));
     const page = (existing ? Promise.resolve(existing) : context.newPage()).then(async (p) => {
-      if (options.preloadScript) {
-        const source = readFileSync(options.preloadScript, "utf8");
-        await p.addInitScript({ content: bridgeScript(source) });
-      }
-      const cdp = this.cdpSession(p);
-      if (cdp) await this.menuKeys.attach(await cdp);
+      const bridge = options.preloadScript
+        ? p.addInitScript({ content: bridgeScript(readFileSync(options.preloadScript, "utf8")) })
+        : undefined;
+      // Each waits on its own round trips; none needs another, and the page loads only after all.
+      await Promise.all([bridge, this.preparePage(p)]);
       return p;
     });
     const window = new ChromiumWindow(this, this.nextId++, options, page);
     this.window = window;
     return window;
+  }
+
+  /** The window page's menu keys and calls, once per page (begun at the launch for the first one). */
+  private preparePage(page: Page): Promise<void> {
+    let prepared = this.preparedPages.get(page);
+    if (!prepared) {
+      const cdp = this.cdpSession(page);
+      prepared = Promise.all([
+        cdp?.then((session) => this.menuKeys.attach(session)),
+        this.openCalls(page),
+      ]).then(() => {});
+      this.preparedPages.set(page, prepared);
+    }
+    return prepared;
   }
 
   currentWindow(): ShellWindow | null {

@@ -1,8 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopEntry, execArgument, registerScheme, unregisterScheme } from "./scheme-registration";
+import {
+  desktopEntry,
+  execArgument,
+  isSchemeDefault,
+  mimeDefaultsFile,
+  registerScheme,
+  unregisterScheme,
+} from "./scheme-registration";
 
 describe("desktop-entry Exec quoting", () => {
   it.each([
@@ -47,6 +54,7 @@ describe("registerScheme", () => {
     const ok = registerScheme("Ombrin Local", "ombrin-local", "/usr/bin/node", ["/x/main.ts"], {
       env,
       run: (program, args) => runs.push([program, ...args]),
+      start: (program, args) => runs.push([program, ...args]),
     });
     expect(ok).toBe(true);
     const file = join(data, "applications", "ombrin-local-ombrin-local-handler.desktop");
@@ -56,6 +64,74 @@ describe("registerScheme", () => {
       ["update-desktop-database", join(data, "applications")],
     ]);
     expect(unregisterScheme("Ombrin Local", "ombrin-local", env)).toBe(true);
+  });
+
+  // xdg-mime writes the default into the person's mimeapps.list; the stand-in here does the same.
+  describe("at a later start", () => {
+    const FILE = "ombrin-ombrin-handler.desktop";
+    const registered = (list: string) =>
+      `[Added Associations]\nx-scheme-handler/ombrin=other.desktop;\n\n[Default Applications]\n${list}\n`;
+    it.each([
+      [
+        "the same entry, named the default",
+        "/bin/app",
+        registered(`x-scheme-handler/ombrin=${FILE};`),
+        false,
+      ],
+      ["a launcher that changed", "/opt/app", registered(`x-scheme-handler/ombrin=${FILE};`), true],
+      [
+        "another application made the default",
+        "/bin/app",
+        registered("x-scheme-handler/ombrin=other.desktop;"),
+        true,
+      ],
+      [
+        "ours named after another",
+        "/bin/app",
+        registered(`x-scheme-handler/ombrin=other.desktop;${FILE};`),
+        true,
+      ],
+      ["no defaults file", "/bin/app", null, true],
+    ])("with %s, runs xdg-mime again: %s", (_label, program, list, again) => {
+      const home = mkdtempSync(join(tmpdir(), "vesk-xdg-"));
+      dirs.push(home);
+      const env = { XDG_DATA_HOME: join(home, "data"), XDG_CONFIG_HOME: join(home, "config") };
+      const runs: string[][] = [];
+      const host = {
+        env,
+        run: (program: string, args: readonly string[]) => runs.push([program, ...args]),
+        start: (program: string, args: readonly string[]) => runs.push([program, ...args]),
+      };
+      expect(registerScheme("Ombrin", "ombrin", "/bin/app", [], host)).toBe(true);
+      mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+      if (list !== null) writeFileSync(mimeDefaultsFile(env), list);
+      runs.length = 0;
+      expect(registerScheme("Ombrin", "ombrin", program, [], host)).toBe(true);
+      expect(runs.map(([name]) => name)).toEqual(again ? ["xdg-mime", "update-desktop-database"] : []);
+      expect(readFileSync(join(env.XDG_DATA_HOME, "applications", FILE), "utf8")).toContain(
+        `Exec="${program}" %u`,
+      );
+    });
+
+    it("reads only the default applications' line of the scheme", () => {
+      expect(
+        isSchemeDefault("[Added Associations]\nx-scheme-handler/ombrin=a.desktop\n", "ombrin", "a.desktop"),
+      ).toBe(false);
+      expect(
+        isSchemeDefault(
+          "[Default Applications]\nx-scheme-handler/ombrin-local=a.desktop\n",
+          "ombrin",
+          "a.desktop",
+        ),
+      ).toBe(false);
+      expect(
+        isSchemeDefault(
+          "[Default Applications]\r\nx-scheme-handler/ombrin=a.desktop\r\n",
+          "ombrin",
+          "a.desktop",
+        ),
+      ).toBe(true);
+    });
   });
 
   it("answers false when xdg-mime fails, and refuses a scheme that is not one", () => {

@@ -2,9 +2,11 @@
 // ("x-scheme-handler/<scheme>"), in the person's applications folder, made the scheme's default
 // with xdg-mime. Every argument of the launcher is quoted and escaped by the desktop-entry rules,
 // so a path with blanks, quotes, "$", "%" or "`" stays one argument and never reaches a shell as
-// code. Commands run as argument arrays.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+// code. Commands run as argument arrays. A registration already in place (the same entry, and the
+// person's MIME defaults naming it) is left as it is: every start registers, and the two programs
+// would otherwise hold the start up each time.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { nodeFiles, replaceFile } from "../../files/file-layer";
@@ -52,6 +54,8 @@ export type RegistrationEnv = {
   readonly env: NodeJS.ProcessEnv;
   /** Runs a program with arguments; throws when it fails. */
   readonly run?: (program: string, args: readonly string[], env: NodeJS.ProcessEnv) => void;
+  /** Starts a program whose outcome nothing waits for; never throws. */
+  readonly start?: (program: string, args: readonly string[], env: NodeJS.ProcessEnv) => void;
 };
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
@@ -75,6 +79,46 @@ const defaultRun = (program: string, args: readonly string[], env: NodeJS.Proces
   execFileSync(program, [...args], { env, stdio: "ignore", timeout: TIME_LIMIT_MS });
 };
 
+const defaultStart = (program: string, args: readonly string[], env: NodeJS.ProcessEnv) => {
+  try {
+    const child = spawn(program, [...args], { env, stdio: "ignore", timeout: TIME_LIMIT_MS });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // a program that cannot start changes nothing here
+  }
+};
+
+/** The person's MIME defaults file (XDG_CONFIG_HOME, else ~/.config), which xdg-mime writes. */
+export function mimeDefaultsFile(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), ".config"), "mimeapps.list");
+}
+
+/** Whether the defaults file names the entry first for the scheme's MIME type. */
+export function isSchemeDefault(list: string, scheme: string, file: string): boolean {
+  let inDefaults = false;
+  for (const raw of list.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith("[")) inDefaults = line === "[Default Applications]";
+    else if (inDefaults && line.startsWith(`x-scheme-handler/${scheme}=`)) {
+      const first = line
+        .slice(line.indexOf("=") + 1)
+        .split(";")[0]
+        ?.trim();
+      return first === file;
+    }
+  }
+  return false;
+}
+
+function textOf(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 /** Writes the entry and makes it the scheme's default; true when both took. */
 export function registerScheme(
   appName: string,
@@ -88,19 +132,19 @@ export function registerScheme(
   const file = entryFileName(appName, scheme);
   mkdirSync(folder, { recursive: true });
   const path = join(folder, file);
-  replaceFile(nodeFiles, path, `${path}.tmp`, desktopEntry(appName, scheme, program, args), 0o644);
+  const entry = desktopEntry(appName, scheme, program, args);
+  if (textOf(path) === entry && isSchemeDefault(textOf(mimeDefaultsFile(host.env)) ?? "", scheme, file))
+    return true;
+  replaceFile(nodeFiles, path, `${path}.tmp`, entry, 0o644);
   const run = host.run ?? defaultRun;
   try {
     run("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], host.env);
   } catch {
     return false;
   }
-  try {
-    // Not every desktop has the cache tool; the default above is what gio and xdg-open read.
-    run("update-desktop-database", [folder], host.env);
-  } catch {
-    // without the cache, the entry is still found by its MIME default
-  }
+  // Not every desktop has the cache tool, and nothing waits for it: the default above is what gio
+  // and xdg-open read, and without the cache the entry is still found by it.
+  (host.start ?? defaultStart)("update-desktop-database", [folder], host.env);
   return true;
 }
 
