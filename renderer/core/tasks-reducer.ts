@@ -36,7 +36,11 @@ import {
 const NONE: readonly never[] = Object.freeze([]);
 
 /** What an update event says of its origin. */
-export type UpdateStamp = { readonly at: number | null; readonly steer: boolean; readonly toolName?: string };
+export type UpdateStamp = {
+  readonly at: number | null;
+  readonly steer: boolean;
+  readonly toolName?: string | undefined;
+};
 
 type Update = Readonly<Record<string, unknown>>;
 
@@ -74,7 +78,7 @@ export function applyEvent(state: WorkTasksState, event: TasksEvent, withId: IdS
       return onRecord(state, event.sessionId, (draft) => turnEnded(draft, event, withId));
     case "update":
       return onRecord(state, event.sessionId, (draft) =>
-        foldUpdate(draft, event.update, stampOf(event), withId, event.stagedPaths ?? NONE),
+        foldUpdate(draft, event.update, event, withId, event.stagedPaths ?? NONE),
       );
     case "permission-requested":
       return onRecord(state, event.sessionId, (draft) => permissionRequested(draft, event));
@@ -159,12 +163,6 @@ export function applyEvent(state: WorkTasksState, event: TasksEvent, withId: IdS
     default:
       return assertNever(event);
   }
-}
-
-function stampOf(event: { at: number | null; steer: boolean; toolName?: string | undefined }): UpdateStamp {
-  return event.toolName === undefined
-    ? { at: event.at, steer: event.steer }
-    : { at: event.at, steer: event.steer, toolName: event.toolName };
 }
 
 /** For the small records the main process sends whole (a queue of at most 20 rows, a plan of 20 items). */
@@ -316,7 +314,8 @@ function isReplayedItem(item: HistoryItem): item is Extract<HistoryItem, { updat
 function foldHistory(draft: TaskDraft, item: HistoryItem, withId: IdSource): void {
   if (isReplayedItem(item)) {
     if (item.update.sessionUpdate === "user_message_chunk") foldReplayed(draft, item, withId);
-    else foldUpdate(draft, item.update, stampOf(item), withId, NONE);
+    // The item carries its own stamp: a replay of thousands of items makes no stamp for each.
+    else foldUpdate(draft, item.update, item, withId, NONE);
     return;
   }
   if (item.type === "app-context") {
@@ -483,8 +482,8 @@ function chunkText(update: Update): string {
   return isObject(content) && content.type === "text" && typeof content.text === "string" ? content.text : "";
 }
 
-function textBlocksOf(content: unknown): string[] {
-  if (!Array.isArray(content)) return [];
+function textBlocksOf(content: unknown): readonly string[] {
+  if (!Array.isArray(content)) return NONE;
   const blocks: string[] = [];
   for (const item of content) {
     if (!isObject(item) || item.type !== "content") continue;
@@ -503,8 +502,12 @@ export function toolOutputOf(content: unknown, title: string): ToolOutput {
   const blocks = textBlocksOf(content);
   if (blocks.length === 0) return NO_OUTPUT;
   // The first block is the command's own output even when it reads like a notice, so a single
-  // block needs no look at the tool's kind.
-  const run = blocks.length > 1 && toolKindOf(title) === "run";
+  // block is the output as it is, whatever the tool's kind.
+  if (blocks.length === 1) {
+    const output = (blocks[0] as string).trim();
+    return output === "" ? NO_OUTPUT : { output, savedOutput: null };
+  }
+  const run = toolKindOf(title) === "run";
   const kept: string[] = [];
   let savedOutput: SavedOutputNotice | null = null;
   blocks.forEach((block, index) => {
