@@ -69,6 +69,25 @@ describe("plainJson", () => {
     shared.n = 2;
     expect(text).toBe('{"a":{"n":1},"b":[{"n":1}]}');
   });
+
+  it("refuses a cycle the text never went through, and writes a deep value whole", () => {
+    // The text of a record with its own toJSON is what toJSON gives; the cycle beside it is still refused.
+    const hidden: Record<string, unknown> = { toJSON: () => 1 };
+    hidden.self = { inner: hidden };
+    expect(() => plainJson(hidden)).toThrow("An object could not be cloned.");
+    const looped: Record<string, unknown> = {};
+    looped.self = looped;
+    const behind = { self: looped, toJSON: () => 1 };
+    expect(() => plainJson({ a: behind })).toThrow("An object could not be cloned.");
+    let deep: unknown = "end";
+    for (let i = 0; i < 1_000; i++) deep = i % 2 ? [deep] : { d: deep };
+    expect(plainJson(deep)).toBe(JSON.stringify(deep));
+    let deepCycle: Record<string, unknown> = {};
+    const bottom = deepCycle;
+    for (let i = 0; i < 1_000; i++) deepCycle = { d: deepCycle };
+    bottom.loop = deepCycle;
+    expect(() => plainJson(deepCycle)).toThrow("An object could not be cloned.");
+  });
 });
 
 describe("withoutAbsentKeys", () => {

@@ -248,24 +248,60 @@ export function plainCopy(value: unknown): unknown {
  * to the page as one event, and a copy of it cost more than its text. Undefined for undefined.
  */
 export function plainJson(value: unknown): string | undefined {
-  checkPlain(value, new Set<object>());
-  return JSON.stringify(value);
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    // A cycle or a bigint; anything else (a throwing getter, a stack overflow) passes as it came.
+    if (error instanceof TypeError) throw new TypeError(NOT_CLONED);
+    throw error;
+  }
+  checkPlain(value);
+  return text;
 }
 
-function checkPlain(item: unknown, ancestors: Set<object>): void {
+const NOT_CLONED = "An object could not be cloned.";
+/**
+ * Nesting past which the check keeps the path it walks. Written out already, the value has no
+ * cycle the text went through; what the text skipped (a record's own `toJSON` and what sits beside
+ * it) may still hold one, and the check refuses it there.
+ */
+const PLAIN_DEPTH = 200;
+
+/** Refuses what `plainCopy` refuses; the value's text was written, so the walk needs no record of its path. */
+function checkPlain(item: unknown, depth = 0): void {
   if (item === undefined || item === null) return;
   const type = typeof item;
   if (type === "string" || type === "boolean" || type === "number") return;
-  if (type !== "object" || ancestors.has(item as object))
-    throw new TypeError("An object could not be cloned.");
+  if (type !== "object") throw new TypeError(NOT_CLONED);
+  if (depth >= PLAIN_DEPTH) {
+    checkPlainPath(item, new Set<object>());
+    return;
+  }
+  if (Array.isArray(item)) {
+    for (let i = 0; i < item.length; i++) checkPlain(item[i], depth + 1);
+    return;
+  }
+  const proto = Object.getPrototypeOf(item);
+  if (proto !== Object.prototype && proto !== null) throw new TypeError(NOT_CLONED);
+  const record = item as Record<string, unknown>;
+  for (const key of Object.keys(record)) checkPlain(record[key], depth + 1);
+}
+
+/** The same check for a deep value, which keeps its path to refuse a cycle. */
+function checkPlainPath(item: unknown, ancestors: Set<object>): void {
+  if (item === undefined || item === null) return;
+  const type = typeof item;
+  if (type === "string" || type === "boolean" || type === "number") return;
+  if (type !== "object" || ancestors.has(item as object)) throw new TypeError(NOT_CLONED);
   const record = item as Record<string, unknown>;
   ancestors.add(record);
   if (Array.isArray(record)) {
-    for (const entry of record) checkPlain(entry, ancestors);
+    for (const entry of record) checkPlainPath(entry, ancestors);
   } else {
     const proto = Object.getPrototypeOf(record);
-    if (proto !== Object.prototype && proto !== null) throw new TypeError("An object could not be cloned.");
-    for (const key of Object.keys(record)) checkPlain(record[key], ancestors);
+    if (proto !== Object.prototype && proto !== null) throw new TypeError(NOT_CLONED);
+    for (const key of Object.keys(record)) checkPlainPath(record[key], ancestors);
   }
   ancestors.delete(record);
 }
