@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { WebSocketServer } from "ws";
 import { ChromiumShell } from "../main/shell/chromium/chromium-shell";
 import { PAGE_TRANSPORT_GLOBAL } from "../main/shell/port";
-import { type Comparison, compare } from "./harness";
+import { type Comparison, compare, comparisonOf } from "./harness";
+import { taskLoaded } from "./long-history";
 
 // Events from the main process to the page: 5,000 work events produced in 100 turns of the event
 // loop (50 each, as a stream of chunks arrives), sent one by one through the shell's messaging
@@ -14,6 +15,10 @@ import { type Comparison, compare } from "./harness";
 // shell at least 0.8× the socket's rate, so its time at most 1.25× the socket's).
 const EVENTS = 5_000;
 const PER_TURN = 50;
+// And one large event, a reopened 10,000-entry task's "task-loaded", from the send to the page's
+// listener, against its batch's JSON text (written in the run, as the shell writes it) over the
+// loopback WebSocket in the same page, parsed there and handed to a listener.
+const LARGE_ENTRIES = 10_000;
 
 function event(i: number): unknown {
   return {
@@ -50,10 +55,22 @@ export async function run(): Promise<Comparison[]> {
       `(() => {
         globalThis.__benchSeen = 0;
         globalThis.__socketSeen = 0;
+        globalThis.__large = null;
+        globalThis.__largeWait = () => new Promise((resolve) => { globalThis.__large = resolve; });
+        const large = (payload) => {
+          if (payload.type === "task-loaded" && globalThis.__large)
+            globalThis.__large({ items: payload.history.length, at: performance.timeOrigin + performance.now() });
+        };
         globalThis.${PAGE_TRANSPORT_GLOBAL}.on("bench:event", () => { globalThis.__benchSeen += 1; });
+        globalThis.${PAGE_TRANSPORT_GLOBAL}.on("bench:large", large);
         const listener = () => { globalThis.__socketSeen += 1; };
         const socket = new WebSocket("ws://127.0.0.1:${port}");
-        socket.onmessage = (message) => { for (const item of JSON.parse(message.data).items) listener(item.payload); };
+        socket.onmessage = (message) => {
+          for (const item of JSON.parse(message.data).items) {
+            if (item.channel === "bench:large") large(item.payload);
+            else listener(item.payload);
+          }
+        };
         globalThis.__socket = socket;
       })()`,
     );
@@ -95,7 +112,48 @@ export async function run(): Promise<Comparison[]> {
     console.log(
       `events main → page: the shell carries ${(1 / result.ratio).toFixed(2)}× the socket's rate (goal ≥ 0.8×)`,
     );
-    return [result];
+
+    const loaded = taskLoaded(LARGE_ENTRIES);
+    const items = (loaded.history as unknown[]).length;
+    const bytes = Buffer.byteLength(JSON.stringify(loaded));
+    // The trip is read off one clock: the page's time origin and the main process's are both the
+    // machine's wall clock, so the listener's time less the send's is the trip.
+    const now = () => performance.timeOrigin + performance.now();
+    const largeTrip = async (send: () => void) => {
+      await shell.evaluate(window.contents, "globalThis.__pending = globalThis.__largeWait(), true");
+      const sent = now();
+      send();
+      const seen = (await shell.evaluate(window.contents, "globalThis.__pending")) as {
+        items: number;
+        at: number;
+      };
+      if (seen.items !== items)
+        throw new Error(`the page saw ${String(seen.items)} of ${items} history items`);
+      return seen.at - sent;
+    };
+    let n = 0;
+    const viaSocket = () =>
+      largeTrip(() =>
+        socket.send(
+          JSON.stringify({ n: n++, items: [{ kind: "event", channel: "bench:large", payload: loaded }] }),
+        ),
+      );
+    const viaShell = () => largeTrip(() => window.contents.send("bench:large", loaded));
+    const base: number[] = [];
+    const subject: number[] = [];
+    for (let round = 0; round < 18; round++) {
+      const [a, b] = [await viaSocket(), await viaShell()];
+      if (round >= 3) {
+        base.push(a);
+        subject.push(b);
+      }
+    }
+    const large = comparisonOf(
+      `one "task-loaded" of ${items} history items (${(bytes / 2 ** 20).toFixed(1)} MiB of JSON) main → page, send to listener`,
+      { label: "its batch as JSON text over a loopback WebSocket", samples: base },
+      { label: "one send through the shell's messaging", samples: subject },
+    );
+    return [result, large];
   } finally {
     sockets.close();
     shell.app.exit(0);
