@@ -112,8 +112,13 @@ describe("the page's socket", () => {
         JSON.parse = (text, ...rest) => { seen.push("parse " + text); return parse(text, ...rest); };
         const listen = EventTarget.prototype.addEventListener;
         EventTarget.prototype.addEventListener = function (...args) { seen.push("listen " + args[0]); return listen.apply(this, args); };
+        const decode = TextDecoder.prototype.decode;
+        TextDecoder.prototype.decode = function (...args) { seen.push("decode"); return decode.apply(this, args); };
         Reflect.apply = () => { seen.push("apply"); };
         const answer = await api.echo({ secret: "kept" });
+        // An answer long enough to come back as binary, which the transport decodes itself.
+        const long = await api.echo({ text: "é".repeat(100000) });
+        if (long.text.length !== 100000) seen.push("long answer lost");
         const left = ${JSON.stringify([PAGE_TRANSPORT_GLOBAL, CALL_BINDING, SEAL_FUNCTION])}.filter((name) => name in globalThis);
         return { answer, seen, globals: left };
       })()`,

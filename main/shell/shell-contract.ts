@@ -325,6 +325,52 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
         expect(log).toEqual(produced);
       });
 
+      it("delivers an event with a long list whole, in its place among the answers and events around it", async () => {
+        const h = await open();
+        await openTestWindow(h.shell);
+        const contents = h.shell.currentWindow()?.contents;
+        if (!contents) throw new Error("no window");
+        const produced: LogEntry[] = [];
+        const gate = deferred();
+        let asked = false;
+        h.shell.messaging.handle("slow", () => {
+          asked = true;
+          return gate.promise.then(() => {
+            produced.push(["answer", 0]);
+            return 0;
+          });
+        });
+        await h.record("tick");
+        await h.invokeAll("slow", [0]);
+        while (!asked) await new Promise((resolve) => setTimeout(resolve, 5));
+        // Texts of every width (a lone surrogate too), nulls, nesting: about 1 MB of JSON.
+        const history = Array.from({ length: 8_000 }, (_, i) => ({
+          update: { content: { type: "text", text: `shell · make 🙂 ${i}${i === 7 ? " \ud800" : ""}` } },
+          at: i % 3 === 0 ? null : i,
+          steer: i % 2 === 0,
+          list: [i, undefined, [[i]]],
+        }));
+        const big = { type: "task-loaded", title: "Long", history, running: false };
+        produced.push(["event", 1]);
+        contents.send("tick", 1);
+        produced.push(["event", JSON.parse(JSON.stringify(big))]);
+        contents.send("tick", big);
+        // What the sender changes afterwards does not reach the page.
+        history[0] = { update: { content: { type: "text", text: "changed" } }, at: 0, steer: true, list: [] };
+        gate.resolve();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        produced.push(["event", 2]);
+        contents.send("tick", 2);
+        const log = await h.log(produced.length);
+        expect(log.map(([kind, value]) => [kind, typeof value === "number" ? value : "big"])).toEqual([
+          ["event", 1],
+          ["event", "big"],
+          ["answer", 0],
+          ["event", 2],
+        ]);
+        expect(JSON.stringify(log[1]?.[1])).toBe(JSON.stringify(produced[1]?.[1]));
+      });
+
       it("keeps 5,000 events in order with the answers of 250 concurrent requests between them", async () => {
         const h = await open();
         await openTestWindow(h.shell);

@@ -11,7 +11,15 @@
 // Answers and events go out per document (execution context), strictly in the order they were
 // produced, in numbered batches of JSON text: whatever one turn of the event loop produced, or
 // what piled up while a delivery over the session was under way, goes in one batch.
+//
+// A large event (a reopened task's whole history) is the one thing that crosses in pieces. Over
+// the document's socket, the longest list of its payload leaves at once, as it is written, in
+// parts ahead of its batch: the page reads part after part while the rest is still being written,
+// instead of waiting for one text of megabytes and then reading it all. The batch carries the
+// payload with that list left empty and says which parts fill it. Parts are sent only over the
+// socket that then carries their batch; a batch that goes another way carries the list whole.
 import type { CDPSession } from "playwright-core";
+import { plainJson } from "../port";
 import { DELIVER_FUNCTION } from "./page-script";
 
 /** The sender of one call, as the protocol reports it. */
@@ -30,13 +38,65 @@ type FrameTree = {
 
 const DELIVER = `function (text) { if (globalThis.${DELIVER_FUNCTION}) globalThis.${DELIVER_FUNCTION}(text); }`;
 
-/** The fast way to a document, once it has one (see page-sockets.ts). */
-export type StreamSocket = { send(text: string): boolean; close(): void };
+/**
+ * The fast way to a document, once it has one (see page-sockets.ts). `send` is false when the
+ * socket is no longer open; `binary` sends the text's UTF-8 bytes as a binary message.
+ */
+export type StreamSocket = { send(text: string, binary?: boolean): boolean; close(): void };
 
 /** An item already written as its JSON text, which a batch carries as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
+
+/** A list of an event's payload with this many entries or more crosses the socket in parts. */
+export const PART_MIN_ENTRIES = 256;
+/** The length of text a part aims at; its entries are counted from the sizes of those before. */
+export const PART_CHARS = 256 * 1024;
+/**
+ * A text longer than this goes as a binary message that the page decodes itself: Chromium reads a
+ * text message of megabytes far slower than the same bytes as binary and one decode.
+ */
+export const BINARY_CHARS = 64 * 1024;
+
+/** An event whose longest list went ahead in parts: its item text for either way of its batch. */
+class PartedEvent {
+  constructor(
+    /** The socket that carried the parts, and whether it took every one of them. */
+    readonly socket: StreamSocket,
+    readonly sent: boolean,
+    /** The item with the list as null, and what tells the page where its parts go. */
+    readonly joined: string,
+    private readonly head: string,
+    private readonly tail: string,
+    private readonly slices: readonly string[],
+  ) {}
+
+  /** The item with its list written in place, for a batch that does not follow the parts. */
+  whole(): string {
+    return `${this.head}[${this.slices.join(",")}]${this.tail}`;
+  }
+}
+
+/** The key of the payload's longest list, when it is long enough to go in parts. */
+function partedKey(payload: unknown): string | null {
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return null;
+  const proto = Object.getPrototypeOf(payload);
+  if (proto !== Object.prototype && proto !== null) return null;
+  const record = payload as Record<string, unknown>;
+  let key: string | null = null;
+  let longest = PART_MIN_ENTRIES - 1;
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    if (Array.isArray(value) && value.length > longest) {
+      key = name;
+      longest = value.length;
+    }
+  }
+  return key;
+}
+
+const eventHead = (channel: string) => `{"kind":"event","channel":${JSON.stringify(channel)}`;
 
 /**
  * Answers and events for one document, delivered in the order they were produced. What is pushed
@@ -51,6 +111,8 @@ export class ContextStream {
   /** DevTools deliveries under way; batches made meanwhile join the next one. */
   private viaSession = 0;
   private socket: StreamSocket | null = null;
+  /** Parted events so far; the page keeps each one's parts under its number. */
+  private parted = 0;
   private closed = false;
   private readonly closing: Array<() => void> = [];
 
@@ -68,6 +130,63 @@ export class ContextStream {
       this.scheduled = false;
       if (this.socket || this.viaSession === 0) this.flush();
     });
+  }
+
+  /**
+   * An event for the document, written out now, as the copy it stands for would have been: what
+   * the caller changes later is not sent, and a payload that could not be copied throws.
+   */
+  pushEvent(channel: string, payload: unknown): void {
+    const key = this.socket && !this.closed ? partedKey(payload) : null;
+    if (this.socket && key !== null) {
+      this.push(this.sendParts(this.socket, channel, payload as Record<string, unknown>, key));
+      return;
+    }
+    const text = plainJson(payload);
+    if (this.closed) return;
+    this.push(new JsonText(`${eventHead(channel)}${text === undefined ? "" : `,"payload":${text}`}}`));
+  }
+
+  /**
+   * Writes the payload's other fields first (a field that cannot be sent throws before any part
+   * left), then the list slice by slice, each slice sent as soon as it is written.
+   */
+  private sendParts(
+    socket: StreamSocket,
+    channel: string,
+    payload: Record<string, unknown>,
+    key: string,
+  ): PartedEvent {
+    const before: string[] = [];
+    const after: string[] = [];
+    let seen = false;
+    for (const name of Object.keys(payload)) {
+      if (name === key) {
+        seen = true;
+        continue;
+      }
+      const text = plainJson(payload[name]);
+      if (text !== undefined) (seen ? after : before).push(`${JSON.stringify(name)}:${text}`);
+    }
+    const list = payload[key] as unknown[];
+    const id = this.parted++;
+    // The batch this event goes in: the next one made, since it takes everything queued by then.
+    const prefix = `{"part":${id},"batch":${this.batches},"items":`;
+    const slices: string[] = [];
+    let sent = true;
+    let count = PART_MIN_ENTRIES;
+    for (let at = 0; at < list.length; ) {
+      const slice = list.slice(at, at + count);
+      const text = plainJson(slice) as string;
+      at += slice.length;
+      slices.push(text.slice(1, -1));
+      if (sent) sent = socket.send(`${prefix}${text}}`, true);
+      count = Math.min(16_384, Math.max(16, Math.round((PART_CHARS * slice.length) / text.length)));
+    }
+    const head = `${eventHead(channel)},"payload":{${before.map((field) => `${field},`).join("")}${JSON.stringify(key)}:`;
+    const tail = `${after.map((field) => `,${field}`).join("")}}`;
+    const join = `,"join":{"key":${JSON.stringify(key)},"part":${id},"length":${list.length}}`;
+    return new PartedEvent(socket, sent, `${head}null${tail}${join}}`, head, `${tail}}`, slices);
   }
 
   /** From now on, batches take the socket (while it is open). */
@@ -100,12 +219,11 @@ export class ContextStream {
     if (this.queue.length === 0 || this.closed) return;
     const items = this.queue;
     this.queue = [];
-    // The text JSON.stringify({ n, items }) would give, with the items given as text kept whole.
-    const parts = items.map((item) =>
-      item instanceof JsonText ? item.text : (JSON.stringify(item) ?? "null"),
-    );
-    const text = `{"n":${this.batches++},"items":[${parts.join(",")}]}`;
-    if (this.socket?.send(text)) return;
+    const n = this.batches++;
+    const socket = this.socket;
+    let text = batchText(n, items, socket);
+    if (socket?.send(text, text.length > BINARY_CHARS)) return;
+    if (socket && items.some((item) => item instanceof PartedEvent)) text = batchText(n, items, null);
     this.viaSession += 1;
     this.session
       .send("Runtime.callFunctionOn", {
@@ -121,6 +239,25 @@ export class ContextStream {
         if (this.viaSession === 0) this.flush();
       });
   }
+}
+
+/**
+ * The text JSON.stringify({ n, items }) would give, with the items given as text kept whole; an
+ * event whose parts went ahead over `socket` (when the batch takes it too) refers to them.
+ */
+function batchText(n: number, items: readonly unknown[], socket: StreamSocket | null): string {
+  let joins = false;
+  const texts = items.map((item) => {
+    if (item instanceof JsonText) return item.text;
+    if (item instanceof PartedEvent) {
+      if (socket === null || item.socket !== socket || !item.sent) return item.whole();
+      joins = true;
+      return item.joined;
+    }
+    return JSON.stringify(item) ?? "null";
+  });
+  // Only a batch that says so has items to join, so that the page looks for them only there.
+  return `{"n":${n},${joins ? '"joins":true,' : ""}"items":[${texts.join(",")}]}`;
 }
 
 /** One target's session: its frames, their documents, the calls they make and what goes back. */

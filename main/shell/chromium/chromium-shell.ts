@@ -67,7 +67,7 @@ import { packageNameOf, SquirrelUpdater } from "../squirrel-updater";
 import { ArgvSwitches } from "../switches";
 import { UtilityRegistry } from "../utility-fork";
 import { fromBrowserUrl, reportedUrl, SHELL_HOST, SHELL_SCHEME, toBrowserUrl } from "./addresses";
-import { CallChannel, type CallSource, type ContextStream, JsonText } from "./call-channel";
+import { CallChannel, type CallSource, type ContextStream } from "./call-channel";
 import { capturePageOf } from "./capture";
 import { chromiumDriver } from "./driver";
 import { APP_WINDOW_START, chromiumFlags } from "./flags";
@@ -1463,10 +1463,10 @@ class ChromiumContents implements PageContents {
     const page = this.page;
     // Before the page exists and after it is gone there is no document to tell: nothing is queued.
     if (this.destroyed || !page || page.isClosed()) return;
-    // Written out now, as the copy it stands for would have been: what the caller changes later is not sent.
-    const text = plainJson(payload);
-    const event = `{"kind":"event","channel":${JSON.stringify(channel)}${text === undefined ? "" : `,"payload":${text}`}}`;
-    this.shell.topStream(page)?.push(new JsonText(event));
+    const stream = this.shell.topStream(page);
+    // Without a document to tell, the payload is still checked, as a copy of it would have been.
+    if (stream) stream.pushEvent(channel, payload);
+    else plainJson(payload);
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void {

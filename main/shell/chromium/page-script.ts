@@ -63,8 +63,13 @@ export function pageTransportScript(port: number): string {
   const socketState = NativeSocket
     ? Object.getOwnPropertyDescriptor(NativeSocket.prototype, "readyState").get
     : null;
+  const socketBinaryType = NativeSocket
+    ? Object.getOwnPropertyDescriptor(NativeSocket.prototype, "binaryType").set
+    : null;
   const listen = EventTarget.prototype.addEventListener;
   const messageData = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+  const decoder = typeof TextDecoder === "function" ? new TextDecoder() : null;
+  const decode = decoder ? TextDecoder.prototype.decode : null;
   // Items run strictly in order. After an answer the rest waits for a new task, so that whatever
   // the page does on that answer (its promise reactions, however deep) runs before the next event,
   // as it would if each message were a task of its own.
@@ -124,10 +129,48 @@ export function pageTransportScript(port: number): string {
     expected = Math.min(...early.keys());
     drain();
   };
+  // The parts of large events, read as they come, each under its event's number with the number
+  // of the batch that will refer to it; a batch takes its events' parts, and parts that no batch
+  // up to it took (their batch went another way, with its lists whole) are let go.
+  const parts = new Map();
+  const takePart = (part) => {
+    if (typeof part.part !== "number" || typeof part.batch !== "number" || part.batch < expected) return;
+    const held = parts.get(part.part);
+    if (!held) {
+      parts.set(part.part, { batch: part.batch, items: part.items });
+      return;
+    }
+    const list = held.items;
+    const items = part.items;
+    for (let i = 0; i < items.length; i++) list[list.length] = items[i];
+  };
+  // An item whose list went ahead in parts gets it back; one whose parts did not all come is lost
+  // (which the order of one socket rules out), and said so rather than run with its list empty.
+  const joined = (item) => {
+    const join = item.join;
+    const held = parts.get(join.part);
+    parts.delete(join.part);
+    if (held && held.items.length === join.length && item.payload !== null && typeof item.payload === "object") {
+      item.payload[join.key] = held.items;
+      return true;
+    }
+    const lost = new Error("The shell's transport lost part of an event on '" + item.channel + "'");
+    queueMicrotask(() => { throw lost; });
+    return false;
+  };
   const deliver = (text) => {
     const batch = parse(text);
-    if (typeof batch.n !== "number" || batch.n < expected) return;
-    early.set(batch.n, batch.items);
+    if (typeof batch.part === "number") return takePart(batch);
+    if (typeof batch.n !== "number") return;
+    let items = batch.items;
+    if (batch.joins === true) {
+      const kept = [];
+      for (const item of items) if (!item.join || joined(item)) kept[kept.length] = item;
+      items = kept;
+    }
+    if (parts.size > 0) for (const [id, held] of parts) if (held.batch <= batch.n) parts.delete(id);
+    if (batch.n < expected) return;
+    early.set(batch.n, items);
     drain();
     if (early.size > 0 && waiting === null) waiting = waitTimeout(skipMissing, 2000);
   };
@@ -176,9 +219,12 @@ export function pageTransportScript(port: number): string {
       socket = opened;
       socketSettled();
     }]);
+    // Large texts come as binary messages of their UTF-8 bytes.
+    if (socketBinaryType && decoder) apply(socketBinaryType, opened, ["arraybuffer"]);
     apply(listen, opened, ["message", (event) => {
       const data = apply(messageData, event, []);
       if (typeof data === "string") deliver(data);
+      else if (decoder) deliver(apply(decode, decoder, [data]));
     }]);
     apply(listen, opened, ["close", () => {
       if (socket === opened) socket = null;

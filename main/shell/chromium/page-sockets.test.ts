@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { type PageSocket, PageSockets, SOCKET_PATH } from "./page-sockets";
 import { SchemeServer } from "./scheme-server";
 
-type Outcome = { opened: boolean; closed: boolean; got: string[] };
+type Outcome = { opened: boolean; closed: boolean; got: string[]; binary: boolean[] };
 
 describe("the page sockets", () => {
   const cleanup: Array<() => Promise<void> | void> = [];
@@ -28,7 +28,7 @@ describe("the page sockets", () => {
     first: string | null,
     headers: { host?: string; origin?: string; path?: string } = {},
   ): Promise<Outcome> {
-    const outcome: Outcome = { opened: false, closed: false, got: [] };
+    const outcome: Outcome = { opened: false, closed: false, got: [], binary: [] };
     return new Promise((resolve) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}${headers.path ?? SOCKET_PATH}`, {
         headers: { host: headers.host ?? `shell.localhost:${port}` },
@@ -43,7 +43,10 @@ describe("the page sockets", () => {
           resolve(outcome);
         }, 300);
       });
-      socket.on("message", (data) => outcome.got.push(data.toString()));
+      socket.on("message", (data, isBinary) => {
+        outcome.got.push(data.toString());
+        outcome.binary.push(isBinary);
+      });
       socket.on("close", () => {
         outcome.closed = true;
         resolve(outcome);
@@ -61,11 +64,14 @@ describe("the page sockets", () => {
       onOpen: (socket) => {
         opened.push(socket);
         socket.send('{"n":0,"items":[]}');
+        socket.send('{"n":1,"items":["shell · make 🙂"]}', true);
       },
     });
     const first = await connect(port, token);
     expect(first.opened).toBe(true);
-    expect(first.got).toEqual(['{"n":0,"items":[]}']);
+    // A text sent as binary is its UTF-8 bytes.
+    expect(first.got).toEqual(['{"n":0,"items":[]}', '{"n":1,"items":["shell · make 🙂"]}']);
+    expect(first.binary).toEqual([false, true]);
     expect(messages).toEqual(['{"id":"a:1","channel":"echo"}']);
     // The same token again: closed at once, nothing handed on.
     const again = await connect(port, token);

@@ -35,7 +35,8 @@ export type SocketAdmission = {
 
 /** One admitted socket, as the stream of its document sends over it. */
 export type PageSocket = {
-  send(text: string): boolean;
+  /** False once the socket is closed; `binary` sends the text's UTF-8 bytes as a binary message. */
+  send(text: string, binary?: boolean): boolean;
   close(): void;
 };
 
@@ -135,9 +136,9 @@ export class PageSockets {
         return;
       }
       admission.onOpen({
-        send: (out) => {
+        send: (out, binary = false) => {
           if (ws.readyState !== ws.OPEN) return false;
-          ws.send(out);
+          ws.send(out, { binary });
           return true;
         },
         close: () => ws.terminate(),

@@ -1,0 +1,310 @@
+// The document's stream of answers and events as the page reads it: the real page script (run in a
+// context of its own, with a socket whose messages the test carries, loses or refuses) against the
+// real stream of the main process. What the DevTools session would carry is handed to the page's
+// delivery function directly.
+import { runInNewContext } from "node:vm";
+import type { CDPSession } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { PAGE_TRANSPORT_GLOBAL } from "../port";
+import { BINARY_CHARS, ContextStream, PART_CHARS, PART_MIN_ENTRIES, type StreamSocket } from "./call-channel";
+import { CALL_BINDING, DELIVER_FUNCTION, pageTransportScript } from "./page-script";
+
+type Sent = { text: string; binary: boolean; way: "socket" | "session" };
+
+/** The page's end of its socket: an event target with the accessors the page script takes. */
+class PageSocket extends EventTarget {
+  static instances: PageSocket[] = [];
+  state = 0;
+  type = "blob";
+  readonly out: string[] = [];
+  constructor(readonly url: string) {
+    super();
+    PageSocket.instances.push(this);
+  }
+  get readyState() {
+    return this.state;
+  }
+  get binaryType() {
+    return this.type;
+  }
+  set binaryType(value: string) {
+    this.type = value;
+  }
+  send(text: string) {
+    this.out.push(text);
+  }
+  close() {}
+}
+
+type Page = {
+  stream: ContextStream;
+  /** Everything that went to the page, in order, by either way. */
+  sent: Sent[];
+  /** Events the page's listeners got, with their channel. */
+  got: Array<[string, unknown]>;
+  /** Errors the page reported. */
+  errors: unknown[];
+  /** A main-process end of a socket to the page; `refuse` and `lose` pick the messages it fails. */
+  socket(options?: {
+    refuse?: (index: number, binary: boolean) => boolean;
+    lose?: (index: number) => boolean;
+  }): StreamSocket;
+  /** Waits until every message sent so far has been read. */
+  settled(): Promise<void>;
+};
+
+const pages: Page[] = [];
+afterEach(() => {
+  pages.length = 0;
+  PageSocket.instances.length = 0;
+});
+
+async function openPage(): Promise<Page> {
+  const sent: Sent[] = [];
+  const got: Array<[string, unknown]> = [];
+  const errors: unknown[] = [];
+  let inFlight = 0;
+  const later = (step: () => void) => {
+    inFlight += 1;
+    setImmediate(() => {
+      inFlight -= 1;
+      step();
+    });
+  };
+  const asks: string[] = [];
+  const context: Record<string, unknown> = {
+    crypto,
+    EventTarget,
+    MessageEvent,
+    MessageChannel,
+    TextDecoder,
+    URL,
+    WebSocket: PageSocket,
+    setTimeout,
+    clearTimeout,
+    queueMicrotask: (step: () => void) =>
+      queueMicrotask(() => {
+        try {
+          step();
+        } catch (error) {
+          errors.push(error);
+        }
+      }),
+    [CALL_BINDING]: (text: string) => {
+      asks.push(text);
+    },
+  };
+  context.window = context;
+  context.top = context;
+  runInNewContext(pageTransportScript(1), context);
+  const transport = context[PAGE_TRANSPORT_GLOBAL] as {
+    on(channel: string, listener: (payload: unknown) => void): void;
+  };
+  for (const channel of ["small", "big"]) transport.on(channel, (payload) => got.push([channel, payload]));
+  const deliver = context[DELIVER_FUNCTION] as (text: string) => void;
+  const session = {
+    send: (_method: string, params: { arguments: [{ value: string }] }) => {
+      sent.push({ text: params.arguments[0].value, binary: false, way: "session" });
+      return new Promise<void>((done) =>
+        later(() => {
+          deliver(params.arguments[0].value);
+          done();
+        }),
+      );
+    },
+  } as unknown as CDPSession;
+  const stream = new ContextStream(session, 1);
+  // The page runs what it got in tasks of its own (a message channel): quiet for two turns of
+  // timers is settled.
+  const settled = async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await new Promise((done) => setTimeout(done, 2));
+      quiet = inFlight === 0 ? quiet + 1 : 0;
+    }
+  };
+  // The page asks for its socket through the binding, and opens it once answered.
+  const ask = JSON.parse(asks[0] ?? "{}") as { id: string };
+  stream.push({
+    kind: "answer",
+    id: ask.id,
+    ok: true,
+    value: { url: "ws://shell.localhost:1/t", token: "t" },
+  });
+  await settled();
+  const opened = PageSocket.instances.at(-1);
+  if (!opened) throw new Error("the page opened no socket");
+  opened.state = 1;
+  opened.dispatchEvent(new Event("open"));
+  expect(opened.out).toEqual(["t"]);
+  expect(opened.binaryType).toBe("arraybuffer");
+  const socket: Page["socket"] = (options = {}) => {
+    let index = 0;
+    return {
+      send(text, binary = false) {
+        const at = index++;
+        if (options.refuse?.(at, binary)) return false;
+        sent.push({ text, binary, way: "socket" });
+        if (!options.lose?.(at))
+          later(() => {
+            const data = binary ? new TextEncoder().encode(text).buffer : text;
+            opened.dispatchEvent(new MessageEvent("message", { data }));
+          });
+        return true;
+      },
+      close() {},
+    };
+  };
+  const page = { stream, sent, got, errors, socket, settled };
+  pages.push(page);
+  return page;
+}
+
+/** A list of entries of every kind of value, long enough for several parts. */
+function longList(entries: number) {
+  return Array.from({ length: entries }, (_, i) => ({
+    update: {
+      sessionUpdate: "agent_message_chunk",
+      content: { type: "text", text: `shell · make 🙂 ${i} ${"x".repeat(i % 300)}` },
+    },
+    at: i % 7 === 0 ? null : 1_700_000_000 + i,
+    steer: i % 2 === 0,
+    ...(i % 5 === 0 ? { toolName: "shell", nothing: undefined } : {}),
+    odd: i === 3 ? "\ud800 lone" : [i, undefined, { deep: [[i]] }],
+  }));
+}
+
+/** The payload as it reads after a trip as one JSON text. */
+const asJson = (value: unknown) => JSON.stringify(JSON.parse(JSON.stringify(value)));
+
+describe("the document's stream", () => {
+  it("sends a long list in parts ahead of its batch, and the page gets the event whole, in its place", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    const history = longList(6_000);
+    const big = { type: "task-loaded", title: "Long", history, running: false, after: { plan: null } };
+    const expected = asJson(big);
+    page.stream.pushEvent("small", { n: 1 });
+    page.stream.pushEvent("big", big);
+    page.stream.pushEvent("small", { n: 2 });
+    // What the caller changes later is not sent.
+    (history[0] as { steer: boolean }).steer = false;
+    history.push(history[1] as (typeof history)[number]);
+    await page.settled();
+
+    expect(page.got.map(([channel]) => channel)).toEqual(["small", "big", "small"]);
+    expect(JSON.stringify(page.got[1]?.[1])).toBe(expected);
+    expect(page.got.map(([, payload]) => JSON.stringify(payload)).filter((_, i) => i !== 1)).toEqual([
+      '{"n":1}',
+      '{"n":2}',
+    ]);
+    // Every part went over the socket as binary before the one small batch that joins them.
+    const parts = page.sent.slice(0, -1);
+    const batch = page.sent.at(-1);
+    expect(parts.length).toBeGreaterThan(3);
+    expect(
+      parts.every((part) => part.way === "socket" && part.binary && part.text.startsWith('{"part":')),
+    ).toBe(true);
+    expect(Math.max(...parts.slice(1).map((part) => part.text.length))).toBeLessThan(2 * PART_CHARS);
+    expect(batch).toMatchObject({ way: "socket", binary: false });
+    expect(batch?.text.length).toBeLessThan(1_000);
+  });
+
+  // Each way a batch can part from its parts: it carries the list whole, the page gets the event
+  // once, and the next long event goes in parts again.
+  it.each<[string, (page: Page) => void, (page: Page) => void]>([
+    [
+      "the socket refuses the second part",
+      (page) => page.stream.attach(page.socket({ refuse: (at) => at >= 1 })),
+      () => {},
+    ],
+    [
+      "the socket refuses the batch after every part",
+      (page) => page.stream.attach(page.socket({ refuse: (_at, binary) => !binary })),
+      () => {},
+    ],
+    [
+      "a new socket takes the batch",
+      (page) => page.stream.attach(page.socket()),
+      (page) => page.stream.attach(page.socket()),
+    ],
+  ])("carries the list whole when %s", async (_case, before, between) => {
+    const page = await openPage();
+    before(page);
+    page.sent.length = 0;
+    const big = { type: "task-loaded", history: longList(6_000) };
+    page.stream.pushEvent("big", big);
+    between(page);
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    expect(page.got.map(([channel]) => channel)).toEqual(["big", "small"]);
+    expect(JSON.stringify(page.got[0]?.[1])).toBe(asJson(big));
+    expect(page.sent.at(-1)?.text.length).toBeGreaterThan(JSON.stringify(big).length);
+
+    // A working socket again: the parts held for the batch that went the other way are let go,
+    // and the next long event crosses in parts.
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    const next = { type: "task-loaded", history: longList(1_000) };
+    page.stream.pushEvent("big", next);
+    await page.settled();
+    expect(page.got.map(([channel]) => channel)).toEqual(["big", "small", "big"]);
+    expect(JSON.stringify(page.got[2]?.[1])).toBe(asJson(next));
+    expect(page.sent.filter((one) => one.binary).length).toBeGreaterThan(0);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("refuses a payload that cannot be copied before its batch, and goes on with the next event", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const history: unknown[] = longList(3_000);
+    history[2_500] = { at: new Date(0) };
+    expect(() => page.stream.pushEvent("big", { type: "task-loaded", history })).toThrow(
+      "An object could not be cloned.",
+    );
+    expect(() =>
+      page.stream.pushEvent("big", { type: "task-loaded", history: longList(500), f: () => 1 }),
+    ).toThrow("An object could not be cloned.");
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    expect(page.got).toEqual([["small", expect.anything()]]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("loses an event whose part never came, says so, and goes on", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket({ lose: (at) => at === 2 }));
+    page.stream.pushEvent("big", { type: "task-loaded", history: longList(6_000) });
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    await new Promise((done) => setImmediate(done));
+    expect(page.got.map(([channel]) => channel)).toEqual(["small"]);
+    expect(String(page.errors[0])).toContain("The shell's transport lost part of an event on 'big'");
+  });
+
+  it("keeps a short list in its batch, and sends a long batch as binary", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    const short = { type: "task-loaded", history: Array.from({ length: PART_MIN_ENTRIES - 1 }, (_, i) => i) };
+    const long = { text: "é".repeat(BINARY_CHARS) };
+    page.stream.pushEvent("big", short);
+    await page.settled();
+    page.stream.pushEvent("small", long);
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    page.stream.pushEvent("small", { n: 2 });
+    await page.settled();
+    expect(page.sent.map((one) => [one.binary, one.text.slice(0, 6)])).toEqual([
+      [false, '{"n":1'],
+      [true, '{"n":2'],
+      [false, '{"n":3'],
+    ]);
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([
+      JSON.stringify(short),
+      JSON.stringify(long),
+      '{"n":1}',
+      '{"n":2}',
+    ]);
+  });
+});
