@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../contracts/logger";
-import { noteScrubbed } from "../contracts/sanitize";
+import { isScrubbed, noteScrubbed } from "../contracts/sanitize";
 import type { WorkEvent } from "../contracts/work-events";
 import { WORK_EVENT_SAMPLE_LIST, WORK_EVENT_SAMPLES } from "../contracts/work-events-samples";
 import { WorkEventSink } from "./work-event-sink";
@@ -96,6 +96,11 @@ describe("scrubbing of work events", () => {
     // A secret learned after the item was scrubbed is still caught when the history leaves.
     expect(JSON.stringify(loaded(["other", S]))).not.toContain(S);
     expect(JSON.stringify(loaded([S]))).not.toContain(S);
+    // Only the value noted carries the note: no copy of it does, and a frozen value takes none.
+    for (const copy of [{ ...item }, structuredClone(item), JSON.parse(JSON.stringify(item))])
+      expect(isScrubbed(copy, ["other"])).toBe(false);
+    expect(isScrubbed(noteScrubbed(Object.freeze({ ...item }), ["other"]), ["other"])).toBe(false);
+    expect(isScrubbed(item, ["other"])).toBe(true);
   });
 
   const samples = WORK_EVENT_SAMPLES;

@@ -22,6 +22,7 @@ import {
   type SessionExtensionEntry,
   TASK_ENDED,
   TOOL_CALL_FAILED,
+  toolNameOf,
   VERDICT_TEXTS,
 } from "./app-host";
 import { APPS_FOLDER } from "./app-library";
@@ -195,6 +196,17 @@ describe("AppHost reading updates", () => {
     });
     h.host.onUpdate(TASK, toolCall("c3", "apps__create_app"), live);
     expect(h.host.onUpdate(TASK, { ...done, toolCallId: "c3" }, live)).toBeNull();
+  });
+
+  it.each([
+    [{ goose: { toolCall: { toolName: "apps__create_app", extensionName: "apps" } } }, "apps__create_app"],
+    [{ goose: { toolCall: { toolName: 7 } } }, null],
+    [{ goose: { toolCall: ["apps__create_app"] } }, null],
+    [{ goose: [] }, null],
+    [[{ goose: { toolCall: { toolName: "apps__create_app" } } }], null],
+    [undefined, null],
+  ])("takes the tool's name from the metadata %j, or none", (meta, expected) => {
+    expect(toolNameOf({ sessionUpdate: "tool_call", toolCallId: "c1", _meta: meta })).toBe(expected);
   });
 
   it.each([

@@ -99,10 +99,6 @@ export type TaskApps = {
 
 // Shapes read from the agent's updates.
 
-const toolCallMeta = z.looseObject({
-  goose: z.looseObject({ toolCall: z.looseObject({ toolName: z.string() }) }),
-});
-
 export const contentSecurityPolicy = z.looseObject({
   connectDomains: z.array(z.string()).optional(),
   resourceDomains: z.array(z.string()).optional(),
@@ -179,8 +175,11 @@ export type AppSignal =
 
 export function toolNameOf(update: unknown): string | null {
   if (!isRecord(update)) return null;
-  const meta = toolCallMeta.safeParse(update._meta);
-  return meta.success ? meta.data.goose.toolCall.toolName : null;
+  // A plain walk, not a schema: this runs for every tool update of every task, a replay's included.
+  const goose = isRecord(update._meta) ? update._meta.goose : undefined;
+  const toolCall = isRecord(goose) ? goose.toolCall : undefined;
+  const toolName = isRecord(toolCall) ? toolCall.toolName : undefined;
+  return typeof toolName === "string" ? toolName : null;
 }
 
 /** The saved-app change a replayed "Created app '…'" or "Updated app '…'" result names, or null. */

@@ -48,6 +48,20 @@ describe("sanitize", () => {
     expect(sanitize("nothing to hide", ["", null])).toBe("nothing to hide");
   });
 
+  it("scrubs a record key by the secrets of each call, however many keys came before", () => {
+    const keyed = { "sk-9 key": 1, plain: 2 };
+    expect(sanitize(keyed, ["sk-9"])).toEqual({ "[redacted] key": 1, plain: 2 });
+    expect(sanitize(keyed, [])).toEqual(keyed);
+    expect(sanitize(keyed, ["key"])).toEqual({ "sk-9 [redacted]": 1, plain: 2 });
+    // Keys made of data (thousands of distinct ones) still each get scrubbed.
+    const many = Object.fromEntries(Array.from({ length: 3_000 }, (_, i) => [`k${i}`, i]));
+    sanitize(many, ["sk-9"]);
+    expect(sanitize({ "sk-9 late": 1, "a sk-9": 2 }, ["sk-9"])).toEqual({
+      "[redacted] late": 1,
+      "a [redacted]": 2,
+    });
+  });
+
   it("cuts a text over 64,000 units after redacting, so no half secret survives the cut", () => {
     const secret = "S".repeat(20);
     const long = `${"a".repeat(SANITIZE_TEXT_LIMIT - 10)}${secret}tail`;

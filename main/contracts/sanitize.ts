@@ -114,8 +114,13 @@ export function cutText(text: string, limit: number): string {
   return text.slice(0, end) + CUT_MARK;
 }
 
-/** Values known to be scrubbed already, with the pattern of the secrets they were scrubbed of. */
-const scrubbedWith = new WeakMap<object, RegExp | null>();
+/**
+ * The mark of a value known to be scrubbed already: the pattern of the secrets it was scrubbed
+ * of, on a property that no copy, JSON text or structured clone carries, so only the value
+ * noted has it. (A weak map of every item of a long replay cost more than scrubbing the item.)
+ */
+const SCRUBBED_WITH: unique symbol = Symbol("scrubbed with");
+type Noted = { [SCRUBBED_WITH]?: RegExp | null };
 
 /**
  * Notes that the value, which must not change afterwards, is already scrubbed of these secrets:
@@ -123,13 +128,15 @@ const scrubbedWith = new WeakMap<object, RegExp | null>();
  * it leaves whole. The mark holds only while the secrets are the same ones.
  */
 export function noteScrubbed<T extends object>(value: T, secrets: LiveSecrets): T {
-  scrubbedWith.set(value, secretPattern(secrets));
+  // A frozen value stays unnoted, and is scrubbed again where it leaves.
+  if (Object.isExtensible(value))
+    Object.defineProperty(value, SCRUBBED_WITH, { value: secretPattern(secrets), configurable: true });
   return value;
 }
 
 /** Whether the value was noted scrubbed of exactly these secrets. */
 export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
-  return scrubbedWith.has(value) && scrubbedWith.get(value) === secretPattern(secrets);
+  return Object.hasOwn(value, SCRUBBED_WITH) && (value as Noted)[SCRUBBED_WITH] === secretPattern(secrets);
 }
 
 /**
@@ -157,18 +164,43 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
       for (let i = 0; i < end; i++) items[i] = walk(input[i], depth + 1, pattern, ancestors);
       return items;
     }
-    const entries: [string, unknown][] = [];
+    const out: Record<string, unknown> = {};
     for (const key of Object.keys(input)) {
       if (key === "_meta") continue;
-      const item = (input as Record<string, unknown>)[key];
-      entries.push([redactSecrets(key, pattern), walk(item, depth + 1, pattern, ancestors)]);
+      const value = walk((input as Record<string, unknown>)[key], depth + 1, pattern, ancestors);
+      const shown = keyOf(key, pattern);
+      // A key "__proto__" stays data: assigned, it would set the copy's prototype.
+      if (shown === "__proto__")
+        Object.defineProperty(out, shown, { value, enumerable: true, writable: true, configurable: true });
+      else out[shown] = value;
     }
-    // fromEntries defines own properties, so a key "__proto__" stays data.
-    return Object.fromEntries(entries);
+    return out;
   } catch {
     // Only a value built in-process (a getter that throws) can get here.
     return null;
   } finally {
     ancestors.delete(input);
   }
+}
+
+/**
+ * Record keys repeat (every update has "sessionUpdate", "content", "text"…), so each pattern keeps
+ * its keys as scrubbed; a bounded number, so keys made of data cannot grow it without end.
+ */
+const scrubbedKeys = new WeakMap<RegExp, Map<string, string>>();
+const KEPT_KEYS = 1_000;
+
+function keyOf(key: string, pattern: RegExp | null): string {
+  if (pattern === null) return key;
+  let keys = scrubbedKeys.get(pattern);
+  if (keys === undefined) {
+    keys = new Map();
+    scrubbedKeys.set(pattern, keys);
+  }
+  let shown = keys.get(key);
+  if (shown === undefined) {
+    shown = redactSecrets(key, pattern);
+    if (keys.size < KEPT_KEYS) keys.set(key, shown);
+  }
+  return shown;
 }

@@ -96,6 +96,34 @@ describe("reopening a task", () => {
     expect(session?.view.trimmed).toBe(true);
   });
 
+  it("scrubs every replayed item of the live secrets, also of one that went live while the replay ran", async () => {
+    let started: Harness | null = null;
+    let late = false;
+    // The first reading inside the replay knows only the early secret; every later one knows both.
+    const secrets = () => {
+      const known = late ? ["sk-early-0001", "sk-late-0002"] : ["sk-early-0001"];
+      late ||= (started?.engine.engine.state.sessions.get("20260101_secrets")?.replay ?? null) !== null;
+      return known;
+    };
+    const h = await harness({ usageNotices: false }, { options: { secrets } });
+    started = h;
+    const history = Array.from({ length: 600 }, (_, n) =>
+      n % 3 === 0
+        ? userText(`question ${n} sk-early-0001`)
+        : agentText(`answer ${n}: sk-late-0002 and sk-early-0001`),
+    );
+    seedSession(h.root, { sessionId: "20260101_secrets", cwd: h.folder, history });
+    await h.engine.openTask("20260101_secrets");
+    const loaded = await h.event("task-loaded");
+    expect(loaded.history).toHaveLength(600);
+    const shown = JSON.stringify(loaded.history);
+    expect(shown).not.toContain("sk-early");
+    expect(shown).not.toContain("sk-late");
+    expect(loaded.history[1]).toMatchObject({
+      update: { content: { text: "answer 1: [redacted] and [redacted]" } },
+    });
+  });
+
   it("refuses a task whose folder was deleted and leaves no open task", async () => {
     const h = await harness();
     const sessionId = await closedTask(h);

@@ -108,17 +108,32 @@ function replayedItem(
     stagedPaths = [];
   }
   // Scrubbed whole here (images travel as they are), so the "task-loaded" event passes it as is.
-  return noteScrubbed(
-    {
-      update: sanitize(shown, secrets) as ForwardedSessionUpdate,
-      at: stamp.at,
-      steer: stamp.steer,
-      ...(stamp.toolName !== undefined ? { toolName: sanitize(stamp.toolName, secrets) } : {}),
-      ...(stagedPaths.length > 0 ? { stagedPaths: sanitize(stagedPaths, secrets) } : {}),
-      ...(images.length > 0 ? { images } : {}),
-    },
-    secrets,
-  );
+  const item: HistoryItem = {
+    update: sanitize(shown, secrets) as ForwardedSessionUpdate,
+    at: stamp.at,
+    steer: stamp.steer,
+  };
+  if (stamp.toolName !== undefined) item.toolName = sanitize(stamp.toolName, secrets);
+  if (stagedPaths.length > 0) item.stagedPaths = sanitize(stagedPaths, secrets);
+  if (images.length > 0) item.images = images;
+  return noteScrubbed(item, secrets);
+}
+
+/**
+ * The secrets a replay is scrubbed of, read at its first update: a replay asks for every update,
+ * and reading them costs more than the update. A secret that changes meanwhile is still never
+ * shown: each item is noted scrubbed of these secrets, and the "task-loaded" event scrubs again
+ * every item not noted with the secrets of its own time.
+ */
+const replaySecrets = new WeakMap<SessionRecord, LiveSecrets>();
+
+function secretsOfReplay(engine: Engine, session: SessionRecord): LiveSecrets {
+  let secrets = replaySecrets.get(session);
+  if (secrets === undefined) {
+    secrets = engine.options.secrets();
+    replaySecrets.set(session, secrets);
+  }
+  return secrets;
 }
 
 /** An update of a task that collects a replay, after the followers saw it. */
@@ -139,7 +154,7 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
     if (app) session.replayedApps.push(app);
   });
 
-  const secrets = options.secrets();
+  const secrets = secretsOfReplay(engine, session);
   const text = replyTextOf(update);
   const agentError = text !== null ? agentErrorOf(update, secrets) : null;
   if (agentError) {
@@ -232,6 +247,7 @@ export function emitReplayedApps(engine: Engine, session: SessionRecord): void {
 
 /** Starts collecting a replay; the caller ends it with `endReplay`. */
 export function beginReplay(session: SessionRecord): void {
+  replaySecrets.delete(session);
   session.replay = [];
   session.replayedApps = [];
   session.replayedBudget = false;
@@ -240,6 +256,7 @@ export function beginReplay(session: SessionRecord): void {
 /** Stops collecting and answers what was collected. */
 export function endReplay(session: SessionRecord): HistoryItem[] {
   const collected = session.replay ?? [];
+  replaySecrets.delete(session);
   session.replay = null;
   session.replayedBudget = false;
   return collected;
