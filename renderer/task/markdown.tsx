@@ -7,15 +7,17 @@
 // not the whole answer. An answer with footnotes or link definitions, whose parts refer to each
 // other across blocks, is drawn whole.
 import { memo } from "react";
-import ReactMarkdown, { type Components } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { parseGitHubPullRequestUrl } from "../../main/contracts/pull-requests";
-import { CodeBlock } from "../core/clipboard";
-import { whenIdle } from "../core/later";
-import { OUTSIDE_LINK } from "../core/outside-link";
-import { GitHubPrChip } from "./pr-chip";
+import { later, laterComponent } from "../core/later";
 
-const PLUGINS = [remarkGfm];
+// The parser and its plugins load with the first block that needs them, so a task of plain notes
+// never keeps them. Until they are in (the moment the load takes) that block shows its text as
+// written; the first paint of a task never waits for them.
+const parser = later(() => import("./markdown-parser"), { onUse: true });
+const ParsedBlock = laterComponent(
+  parser,
+  (module) => module.ParsedBlock,
+  ({ text }: { readonly text: string }) => <p className="whitespace-pre-wrap">{text}</p>,
+);
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 // "[label]: target" and footnotes ("[^1]", "[^1]: note"), which tie blocks together.
@@ -53,47 +55,6 @@ export function markdownBlocks(text: string): MarkdownBlock[] {
   blocks.push({ start, text: text.slice(start) });
   return blocks;
 }
-
-/** The link's target as an absolute https URL, or null. */
-function httpsTarget(href: unknown): URL | null {
-  if (typeof href !== "string" || href === "") return null;
-  try {
-    const url = new URL(href);
-    return url.protocol === "https:" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-// Defined once, outside any render: a new component per render would mount every link and chip
-// afresh as the answer streams in, losing each chip's preview.
-const COMPONENTS: Components = {
-  a({ href, children, node }) {
-    const link = typeof href === "string" ? parseGitHubPullRequestUrl(href) : null;
-    if (link) {
-      const offset = node?.position?.start.offset;
-      // A chip is one link at one place in the answer; as the answer grows it keeps its state.
-      const identity = offset === undefined ? link.url : `${link.url}#${offset}`;
-      return <GitHubPrChip key={identity} {...link} />;
-    }
-    const url = httpsTarget(href);
-    if (url === null) return <span>{children}</span>;
-    return (
-      <>
-        <a href={url.href} {...OUTSIDE_LINK} className="text-content-link">
-          {children}
-        </a>
-        <span className="text-content-foreground-muted"> ({url.host})</span>
-      </>
-    );
-  },
-  img({ alt }) {
-    return alt ? <span>{alt}</span> : null;
-  },
-  pre({ children }) {
-    return <CodeBlock className="m-0 bg-transparent p-0 text-small">{children}</CodeBlock>;
-  },
-};
 
 // Prose colours follow the text's own colour, so the muted variant is one class; rules and borders
 // take the divider colour.
@@ -139,55 +100,8 @@ export function isLiteralParagraph(text: string): boolean {
 // offsets the renderer gives inside a block are offsets in the block.
 const Block = memo(function Block({ text }: { text: string }) {
   if (isLiteralParagraph(text)) return <p>{text}</p>;
-  return (
-    <ReactMarkdown remarkPlugins={PLUGINS} components={COMPONENTS}>
-      {text}
-    </ReactMarkdown>
-  );
+  return <ParsedBlock text={text} />;
 });
-
-// Every construct the parser meets first in an answer costs the compile of its code paths then:
-// the sample holds the common ones, so a task's first answer is drawn at the parser's usual pace.
-const WARM_SAMPLE = [
-  "# A heading",
-  "",
-  "Text with **bold**, _emphasis_, ~~struck~~, `code`, [a link](https://example.com) and https://example.com.",
-  "",
-  "- one",
-  "- two",
-  "",
-  "1. first",
-  "",
-  "> a quote",
-  "",
-  "| a | b |",
-  "| - | - |",
-  "| 1 | 2 |",
-  "",
-  "```ts",
-  "const a = 1;",
-  "```",
-].join("\n");
-
-let warmed = false;
-
-/**
- * Parses a short sample once, while the page is idle. Called when the task view's code has loaded
- * (after the first screen painted), so the first task opened does not compile the parser while
- * its transcript waits to be drawn. The result is thrown away.
- */
-export function warmMarkdown(): void {
-  if (warmed) return;
-  warmed = true;
-  const run = () => {
-    try {
-      ReactMarkdown({ children: WARM_SAMPLE, remarkPlugins: PLUGINS, components: COMPONENTS });
-    } catch {
-      // A sample that fails to parse changes nothing: the answers are parsed when drawn.
-    }
-  };
-  whenIdle(run);
-}
 
 export const Markdown = memo(function Markdown({ text, muted = false }: { text: string; muted?: boolean }) {
   return (

@@ -34,7 +34,6 @@ import { SidePanelProvider, SidePanelToggle, useSidePanel } from "../panels/side
 import { UsageIndicator } from "../panels/usage-indicator";
 import { waitingApprovals } from "./approval-view";
 import { type JumpOrigin, ScrollControl, type TranscriptFollow, useTranscriptFollow } from "./follow";
-import { warmMarkdown } from "./markdown";
 import { PromptRail, railLayoutKey, ticksOf } from "./prompt-rail";
 import { QueuedFollowUps } from "./queued-follow-ups";
 import { useSending } from "./sending";
@@ -44,10 +43,9 @@ import { WorktreeSetup } from "./task-start-screens";
 import { Transcript, useTranscriptWindow } from "./transcript";
 import { ApprovalJumpContext, type ApprovalJumpSource, OutOfCreditsBanner } from "./turn";
 
-// This module loads once the first screen has painted; the text parsers its rows run (the Markdown
-// of answers, the link finder of prompts) are warmed then, in idle time, rather than on the first
-// task the person opens.
-warmMarkdown();
+// This module loads once the first screen has painted; the link finder its prompt rows run is
+// warmed then, in idle time, rather than on the first task the person opens. (The Markdown parser
+// is not: it loads with the first block that needs it, and a task's first paint never waits for it.)
 whenIdle(() => void linkifySegments("A prompt with https://example.com and www.example.com in it."));
 
 type Answer = Promise<string | null>;
