@@ -23,15 +23,31 @@ type StdioEntry = {
 
 export type ExtensionOutcome = "ready" | "error" | "exited" | "failed" | "timeout";
 
+/** The extensions of the last config.yaml read, by its root and text. */
+let lastConfig: { root: string; text: string; extensions: Record<string, unknown> } | null = null;
+
+/**
+ * config.yaml's extensions, read again on every call as goose does, but parsed again only when the
+ * text changed: the first parse of the YAML reader costs a reopen more than its whole replay.
+ */
 function configuredExtensions(root: string): Record<string, unknown> {
-  let config: unknown;
+  let text: string;
   try {
-    config = parse(readFileSync(join(root, "config", "config.yaml"), "utf8"));
+    text = readFileSync(join(root, "config", "config.yaml"), "utf8");
   } catch {
     return {};
   }
-  const extensions = (config as { extensions?: unknown } | null)?.extensions;
-  return typeof extensions === "object" && extensions !== null ? (extensions as Record<string, unknown>) : {};
+  if (lastConfig?.root === root && lastConfig.text === text) return lastConfig.extensions;
+  let config: unknown;
+  try {
+    config = parse(text);
+  } catch {
+    return {};
+  }
+  const found = (config as { extensions?: unknown } | null)?.extensions;
+  const extensions = typeof found === "object" && found !== null ? (found as Record<string, unknown>) : {};
+  lastConfig = { root, text, extensions };
+  return extensions;
 }
 
 /** config.yaml's enabled http extensions, in the file's order, named as the entry names them. */

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import * as acp from "@agentclientprotocol/sdk";
 import { createStandinAgent } from "./agent";
 import { DEMO_SCENARIO, DEMO_SWITCH } from "./demo-scenario";
-import { StdioExtensions } from "./extensions";
+import { configuredAddresses, StdioExtensions } from "./extensions";
 import { ProviderAuth } from "./provider-auth";
 import { Recorder } from "./record";
 import { readScenario, type Scenario } from "./scenario";
@@ -117,6 +117,8 @@ function main(): void {
   }
 
   const extensions = new StdioExtensions(root, recorder);
+  // goose reads its configuration as it starts, not first when a session opens.
+  configuredAddresses(root);
   let flushOutput = () => {};
   const exit = (code: number) => {
     flushOutput();
