@@ -95,6 +95,26 @@ describe("EntryList", () => {
     expect(() => change(EntryList.of([1, 2, 3]))).toThrow(RangeError);
   });
 
+  it("slices any run of a pushed or built list as an array slices it, bounds clamped", () => {
+    fc.assert(
+      fc.property(
+        fc.nat(1_200),
+        fc.integer({ min: -5, max: 1_300 }),
+        fc.integer({ min: -5, max: 1_300 }),
+        (size, from, to) => {
+          const items = Array.from({ length: size }, (_, i) => i);
+          let pushed = EntryList.empty<number>();
+          for (const item of items) pushed = pushed.push(item);
+          const expected = items.slice(Math.max(0, from), Math.max(0, to));
+          expect(pushed.slice(from, to)).toEqual(expected);
+          expect(EntryList.of(items).slice(from, to)).toEqual(expected);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    expect(EntryList.of([1, 2, 3]).slice()).toEqual([1, 2, 3]);
+  });
+
   it("reads nothing at a negative index (a search that found nothing gives -1) and finds the last match walking back", () => {
     const list = EntryList.of([1, 2, 3, 2]);
     expect(list.at(-1)).toBeUndefined();

@@ -144,6 +144,22 @@ export class EntryList<T> implements Iterable<T> {
     return true;
   }
 
+  /** The items from `from` up to `to`, both clamped to the list, as a new array: a leaf at a time. */
+  slice(from = 0, to: number = this.length): T[] {
+    const end = Math.min(to, this.length);
+    const offset = this.tailOffset;
+    const out: T[] = [];
+    let i = Math.max(0, from);
+    while (i < end && i < offset) {
+      const leaf = leafAt(this.shift, this.root, i);
+      const base = i - (i & MASK);
+      const stop = Math.min(end, base + WIDTH);
+      for (; i < stop; i++) out.push(leaf[i - base] as T);
+    }
+    for (; i < end; i++) out.push(this.tail[i - offset] as T);
+    return out;
+  }
+
   toArray(): T[] {
     const out: T[] = [];
     for (const item of this) out.push(item);

@@ -825,11 +825,11 @@ function onlyTailChanged(previous: TranscriptSource, task: TranscriptSource, sta
 
 function partsOfRange(task: TranscriptSource, from: number, to: number, working: boolean): TranscriptPart[] {
   const { entries } = task;
-  const blocks = blocksOf(slice(entries, from, to), task.tools);
+  const blocks = blocksOf(entries.slice(from, to), task.tools);
   return partsFrom(
     blocks,
     task,
-    lazyTimes(() => slice(entries, from, to)),
+    lazyTimes(() => entries.slice(from, to)),
     working,
   );
 }
