@@ -1,13 +1,11 @@
 // A follow-up sent now during a running turn, end to end: the task engine, the supervisor and
 // the stand-in agent as a real process, every event through its JSON round trip and the page's
 // parse on its way out.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { type Harness, startHarness } from "../main/agent/sessions/standin-harness";
 import { sendQueuedPromptNow } from "../main/agent/sessions/steer";
 import { orderProblems } from "../main/agent/work-events";
-import { standinPaths } from "../standins/agent/scenario";
+import { SessionStore } from "../standins/agent/sessions";
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -61,9 +59,7 @@ it("steers a follow-up sent now into the running turn, and shows the agent's pic
   const transcript = session?.view.transcript ?? [];
   const steered = transcript.filter((item) => !("type" in item) && item.steer);
   expect(steered).toHaveLength(1);
-  const folder = standinPaths(h.root).sessions;
-  const [stored] = readdirSync(folder).filter((name) => name.endsWith(".json"));
-  const history = JSON.parse(readFileSync(join(folder, stored ?? ""), "utf8")).history as {
+  const history = (new SessionStore(h.root).get(sessionId)?.history ?? []) as {
     sessionUpdate: string;
     _meta?: { goose?: { steer?: boolean } };
   }[];

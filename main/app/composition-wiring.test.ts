@@ -175,8 +175,10 @@ describe("the composition root as npm start builds it", () => {
         trackedEvents(await services.requests(ANALYTICS)).filter(
           (event) => event.properties.$device_id === device,
         ),
-      (list) => list.some((event) => event.event === "Work Turn Ended"),
-      "the turn's event",
+      // "Work Task Started" follows the folder's git probe, which a loaded machine can finish after the turn.
+      (list) =>
+        ["Work Turn Ended", "Work Task Started"].every((name) => list.some((event) => event.event === name)),
+      "the task's and the turn's events",
     );
     const names = events.map((event) => event.event);
     expect(names).toEqual(
