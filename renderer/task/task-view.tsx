@@ -20,10 +20,8 @@ import { draftBang } from "../compose/bang";
 import { Composer } from "../compose/composer";
 import { readTaskDraft, writeTaskDraft } from "../compose/drafts";
 import type { PromptImage } from "../compose/file-drop";
-import { linkifySegments } from "../compose/links";
 import { ModelSelect } from "../compose/model-select";
 import { useSlashCommands } from "../compose/slash-commands";
-import { whenIdle } from "../core/later";
 import { TASK_TITLE } from "../core/looks";
 import { useShortcuts } from "../core/shortcuts";
 import { outOfCreditsNoticeOf, type TaskState, taskTitle } from "../core/task-records";
@@ -42,11 +40,6 @@ import { TaskHeader } from "./task-header";
 import { WorktreeSetup } from "./task-start-screens";
 import { Transcript, useTranscriptWindow } from "./transcript";
 import { ApprovalJumpContext, type ApprovalJumpSource, OutOfCreditsBanner } from "./turn";
-
-// This module loads once the first screen has painted; the link finder its prompt rows run is
-// warmed then, in idle time, rather than on the first task the person opens. (The Markdown parser
-// is not: it loads with the first block that needs it, and a task's first paint never waits for it.)
-whenIdle(() => void linkifySegments("A prompt with https://example.com and www.example.com in it."));
 
 type Answer = Promise<string | null>;
 
