@@ -42,16 +42,8 @@ export async function load(
 ): Promise<void> {
   const { options } = engine;
   const answer = await rpc.loadSession(session.id, session.cwd, mcpServers);
-  await refreshWorkExtensions(engine, rpc, session.id);
-  if (!loadOptions.keepConnectors)
-    await dropUnpassedConnectors(
-      engine,
-      rpc,
-      session.id,
-      mcpServers.map((server) => server.name),
-    );
-  session.connectorIds = mcpServers
-    .map((server) => server.name)
+  const passed = mcpServers.map((server) => server.name);
+  session.connectorIds = passed
     .filter((name) => name.startsWith(CONNECTOR_SERVER_PREFIX))
     .map((name) => name.slice(CONNECTOR_SERVER_PREFIX.length));
 
@@ -60,17 +52,31 @@ export async function load(
   if (model !== null) session.model = model;
   const effort = effortOfOptions(configOptions);
   if (effort !== null) session.effort = effort;
-
   if (!usesProductProvider(configOptions)) throw refuse(NOT_PRODUCT_MODELS);
-  // A stored model that is not one of ours is replaced by the task's, and the answer must still
-  // show one of the product's providers.
-  if (model === null) {
-    const changed = configOptionsOf(await rpc.setModel(session.id, session.model));
-    if (!usesProductProvider(changed)) throw refuse(NOT_PRODUCT_MODELS);
-  }
 
-  await rpc.setSystemPrompt(session.id, systemPromptFor({ subagents: options.subagents() }, GOOSE_VERSION));
-  if (currentModeOf(answer) !== session.mode) await rpc.setMode(session.id, session.mode);
+  // The session's extensions and its settings are independent requests: they go out together,
+  // not one round trip after another. The Work extensions and the connectors are separate sets.
+  const extensions = Promise.all([
+    refreshWorkExtensions(engine, rpc, session.id),
+    loadOptions.keepConnectors ? undefined : dropUnpassedConnectors(engine, rpc, session.id, passed),
+  ]);
+  const settings = (async () => {
+    // A stored model that is not one of ours is replaced by the task's, and the answer must still
+    // show one of the product's providers before the session is set up as a task.
+    if (model === null) {
+      const changed = configOptionsOf(await rpc.setModel(session.id, session.model));
+      if (!usesProductProvider(changed)) throw refuse(NOT_PRODUCT_MODELS);
+    }
+    await Promise.all([
+      rpc.setSystemPrompt(session.id, systemPromptFor({ subagents: options.subagents() }, GOOSE_VERSION)),
+      currentModeOf(answer) !== session.mode ? rpc.setMode(session.id, session.mode) : undefined,
+    ]);
+  })();
+  // Both are waited for; the failure of the extensions (a locked store) comes first, as it did
+  // when they ran first.
+  const [extended, set] = await Promise.allSettled([extensions, settings]);
+  if (extended.status === "rejected") throw extended.reason;
+  if (set.status === "rejected") throw set.reason;
 }
 
 function wait(engine: Engine, ms: number): Promise<void> {

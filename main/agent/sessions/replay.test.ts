@@ -68,6 +68,10 @@ async function reopen(h: Harness, seeded: Omit<SeededSession, "cwd">, choices: T
   return { session, history: withinReplayImageTaskBudget(endReplay(session)) };
 }
 
+/** The methods the stand-in received since it started, in the order they arrived. */
+const readRecordMethods = (h: Harness) =>
+  h.messages().flatMap((message) => (typeof message.method === "string" ? [message.method] : []));
+
 /** Each item as a short line: its kind and its text, images or titles. */
 function shape(history: readonly HistoryItem[]): string[] {
   return history.map((item) => {
@@ -250,6 +254,39 @@ describe("a session load", () => {
     );
     expect(h.messages("session/set_mode").map((message) => message.params)).toEqual([
       { sessionId: "other-model", modeId: "auto" },
+    ]);
+  });
+
+  it("sends the session's extension changes and its settings together, and ends with every change made", async () => {
+    // A slow list: were the settings sent only after the extensions, they would wait behind it.
+    const h = await startHarness({
+      settings: { mode: "approve" },
+      scenario: { ...REPLAY_ONLY, delays: { "_goose/unstable/session/extensions/list": 300 } },
+    });
+    open.push(h);
+    await h.ready();
+    const http = (name: string, url: string) => ({
+      extensionKey: name,
+      extension: { type: "mcp" as const, server: { type: "http", name, url, headers: [] } },
+    });
+    const { session } = await reopen(
+      h,
+      {
+        sessionId: "settled",
+        extensions: [http("task", "http://127.0.0.1:9/gone/task"), http("mcp-old", "http://127.0.0.1:9/old")],
+      },
+      { model: "vesk1", effort: "medium", mode: "auto" },
+    );
+    const methods = readRecordMethods(h);
+    const firstRemove = methods.indexOf("_goose/unstable/session/extensions/remove");
+    expect(firstRemove).toBeGreaterThan(-1);
+    expect(methods.indexOf("_goose/unstable/session/system-prompt/set")).toBeLessThan(firstRemove);
+    expect(methods.indexOf("session/set_mode")).toBeLessThan(firstRemove);
+    // The stale Work extension and the connector the load did not pass are both gone.
+    const rpc = await h.engine.engine.options.rpc();
+    expect(await rpc.listSessionExtensions(session.id)).toEqual([]);
+    expect(h.messages("session/set_mode").map((message) => message.params)).toEqual([
+      { sessionId: "settled", modeId: "auto" },
     ]);
   });
 
