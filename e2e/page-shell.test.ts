@@ -84,6 +84,15 @@ beforeAll(async () => {
   shell.schemes.handle("vesk-app", async () => new Response("Not found", { status: 404 }));
   const isShellSender = (request: ShellRequest) =>
     isTrustedSender(request, shell.currentWindow()?.contents ?? null, SHELL_PAGE_ADDRESS);
+  // The first screen reads these two at once; their echo (nothing) is a record it cannot read.
+  stub.script("account:get", () => ({ state: "signed-out" }));
+  stub.script("updates:status", () => ({
+    version: "0.1.0",
+    updateCommand: null,
+    lastCheckedAt: null,
+    updater: { state: "idle" },
+    required: null,
+  }));
   handleAll(shell.messaging, isShellSender, stub.handlers, log);
   contents = shell.createWindow({
     width: 1280,
