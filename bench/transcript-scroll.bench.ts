@@ -113,7 +113,18 @@ export async function run(): Promise<Comparison[]> {
     if (!contents) throw new Error("the Work window is gone");
     const heapOf = async () => (await w.app.shell.heapInUse(contents)) / 2 ** 20;
     const appAlone = await heapOf();
-    const timing = await w.inPage<{ open: number; loaded: number }>(`
+    // The history's trip main → page: from the shell's send of "task-loaded" to the page's listener,
+    // both read off the machine's wall clock (each side's time origin).
+    const wall = () => performance.timeOrigin + performance.now();
+    let sent: { at: number; writing: number } | null = null;
+    const send = contents.send.bind(contents);
+    contents.send = (channel: string, payload?: unknown) => {
+      const at = wall();
+      send(channel, payload);
+      if (sent === null && (payload as { type?: unknown } | undefined)?.type === "task-loaded")
+        sent = { at, writing: wall() - at };
+    };
+    const timing = await w.inPage<{ open: number; loaded: number; loadedWall: number }>(`
       let loadedAt = null;
       desktop.agent.onEvent((e) => { if (e.type === "task-loaded" && loadedAt === null) loadedAt = performance.now(); });
       const started = performance.now();
@@ -121,13 +132,20 @@ export async function run(): Promise<Comparison[]> {
       while (!document.querySelector("[data-transcript-scroller] [data-segment-id]"))
         await new Promise((r) => setTimeout(r, 5));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      return { open: performance.now() - started, loaded: (loadedAt ?? performance.now()) - started };`);
+      return { open: performance.now() - started, loaded: (loadedAt ?? performance.now()) - started, loadedWall: performance.timeOrigin + (loadedAt ?? NaN) };`);
+    contents.send = send;
     const open = timing.open;
     console.log(
       `transcript open: the task's history reached the page ${timing.loaded.toFixed(0)} ms after the click ` +
         `(the main process and the stand-in agent, which writes its replay as lines as goose does), ` +
         `its transcript painted ${(timing.open - timing.loaded).toFixed(0)} ms later (the page)`,
     );
+    const trip = sent as { at: number; writing: number } | null;
+    if (trip)
+      console.log(
+        `transcript open: the history's trip main → page took ${(timing.loadedWall - trip.at).toFixed(0)} ms, from the shell's send ` +
+          `(${trip.writing.toFixed(0)} ms of it writing the event out in main) to this listener, which the page's own listeners of the event run before`,
+      );
     await w.inPage(`
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       for (let i = 0; i < 100; i++) {
