@@ -5,7 +5,14 @@
 // drawn: until then the page keeps neither its code nor what its modules build. A view drawn
 // before it is in shows its own placeholder for the moment it takes. Once in, it is read
 // synchronously on every render.
-import { createElement, type FunctionComponent, type ReactNode, useEffect, useState } from "react";
+import {
+  type ComponentType,
+  createElement,
+  type FunctionComponent,
+  type ReactNode,
+  useEffect,
+  useState,
+} from "react";
 
 export type Later<T> = {
   readonly loaded: () => T | null;
@@ -100,7 +107,7 @@ export function useLater<T>(part: Later<T>): T | null {
  */
 export function laterComponent<T, P extends object>(
   part: Later<T>,
-  pick: (module: T) => FunctionComponent<P>,
+  pick: (module: T) => ComponentType<P>,
   fallback: (props: P) => ReactNode = () => null,
 ): FunctionComponent<P> {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at a module's top level

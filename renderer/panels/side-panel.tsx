@@ -7,6 +7,7 @@
 // panels that show the task read it themselves.
 import { Maximize2, Minimize2, Plus, X } from "lucide-react";
 import {
+  type ComponentType,
   type KeyboardEvent,
   type MouseEvent,
   memo,
@@ -22,13 +23,14 @@ import {
 } from "react";
 import { Button, Menu, MenuItem, Popover, Tooltip, TooltipTrigger } from "react-aria-components";
 import { ContainKeys } from "../core/key-containment";
+import { later, laterComponent } from "../core/later";
 import { isMacPlatform } from "../core/platform";
 import { shortcutLabel, useShortcuts } from "../core/shortcuts";
 import { useResizableWidth } from "../navigation/resizable-width";
 import { useUncommittedCount } from "./changes-cache";
-import { PANEL_COMPONENTS } from "./panel-views";
 import {
   moreFor,
+  PANEL_IDS,
   PANELS,
   type PanelId,
   SPLIT_MAX,
@@ -39,6 +41,16 @@ import {
 } from "./side-panel-model";
 import { type SidePanelCore, useSidePanelCore } from "./side-panel-provider";
 import { type HeaderHandlers, SplitHeader, type SplitSlot, SplitSlotContext } from "./split-slot";
+
+// The panels' own views (changes, terminal, the task's panel, apps) load when the panel is first
+// opened: a task shown without its side panel keeps none of their code. Until a view is in, its
+// place stays empty.
+const panelViews = later(() => import("./panel-views"), { onUse: true });
+const PANEL_COMPONENTS: Readonly<Record<PanelId, ComponentType>> = Object.freeze(
+  Object.fromEntries(
+    PANEL_IDS.map((id) => [id, laterComponent(panelViews, (module) => module.PANEL_COMPONENTS[id])]),
+  ) as Record<PanelId, ComponentType>,
+);
 
 export const WIDTH_KEY = "work.side-panel-width";
 export const DEFAULT_WIDTH = 440;
