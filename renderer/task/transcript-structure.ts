@@ -752,11 +752,20 @@ function partsFrom(
     }
   }
   // A body grown by pushes holds room for more blocks; the segment keeps a copy of its own length.
-  return held.map((part, index) =>
-    "body" in part
-      ? segmentOf(part.prompt, part.body.slice(), working && index === held.length - 1, task, times)
-      : part,
-  );
+  // A plain loop, with no closure here: a turn's lazy fields are closures, and a closure made in
+  // this function's scope (the bundler may write segmentOf inline) would keep every holder and
+  // the whole record of this derivation alive for as long as the turn.
+  const parts: TranscriptPart[] = [];
+  const last = held.length - 1;
+  for (let index = 0; index <= last; index++) {
+    const part = held[index] as Holder | TranscriptBlock;
+    parts.push(
+      "body" in part
+        ? segmentOf(part.prompt, part.body.slice(), working && index === last, task, times)
+        : part,
+    );
+  }
+  return parts;
 }
 
 function works(task: Pick<TranscriptSource, "running" | "outside">): boolean {
