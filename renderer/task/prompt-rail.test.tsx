@@ -3,7 +3,15 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkEvent } from "../../main/contracts/work-events";
 import type { TaskState } from "../core/task-records";
-import { PromptRail, railLayoutKey, type Tick, ticksOf, widthOf } from "./prompt-rail";
+import {
+  drawnTicksOf,
+  PromptRail,
+  railLayoutKey,
+  SLIDE_MS,
+  type Tick,
+  ticksOf,
+  widthOf,
+} from "./prompt-rail";
 import { end, prompt, say, steer, taskOf } from "./transcript-fixtures";
 import { blocksOf, segmentsOf, type TranscriptPart } from "./transcript-structure";
 
@@ -82,6 +90,22 @@ describe("bar widths", () => {
     [5, false, 2, false, 10],
   ])("tick %i lit %s hovered %i narrow %s → %i px", (index, lit, hovered, narrow, width) => {
     expect(widthOf(index, lit, hovered, narrow)).toBe(width);
+  });
+});
+
+describe("drawnTicksOf", () => {
+  it.each([
+    ["a window at rest", 40, 40, -1, 100, [40, 41, 42, 43, 44]],
+    ["a slide down by three", 40, 43, -1, 100, [40, 41, 42, 43, 44, 45, 46, 47]],
+    ["a slide up, ends swapped", 43, 40, -1, 100, [40, 41, 42, 43, 44, 45, 46, 47]],
+    ["the focused tick above the window", 40, 40, 3, 100, [3, 40, 41, 42, 43, 44]],
+    ["the focused tick below the window", 40, 40, 90, 100, [40, 41, 42, 43, 44, 90]],
+    ["the focused tick inside it once", 40, 40, 42, 100, [40, 41, 42, 43, 44]],
+    ["fewer ticks than a window", 0, 0, -1, 3, [0, 1, 2]],
+    ["a focused tick since gone", 0, 0, 7, 3, [0, 1, 2]],
+    ["no ticks", 0, 0, -1, 0, []],
+  ])("%s", (_name, low, high, held, count, drawn) => {
+    expect(drawnTicksOf(low, high, held, count)).toEqual(drawn);
   });
 });
 
@@ -181,6 +205,8 @@ describe("PromptRail", () => {
     const pinned = document.querySelector("[data-rail-pinned] button");
     expect(pinned?.getAttribute("aria-label")).toBe("Prompt 12 of 12: p12");
     expect(document.querySelectorAll("[data-tick-placeholder]")).toHaveLength(1);
+    // The pinned tick's place in the column stays held where it stands, below the box's five.
+    expect(document.querySelector<HTMLElement>("[data-tick-placeholder]")?.style.top).toBe("110px");
     show([ticks[11]?.segmentId ?? ""]);
     expect(windowShown(12)).toEqual([8, 9, 10, 11, 12]);
     expect(document.querySelector("[data-rail-pinned]")).toBeNull();
@@ -251,6 +277,64 @@ describe("PromptRail", () => {
     expect(document.querySelector("[data-prompt-rail]")?.hasAttribute("data-narrow")).toBe(true);
     resize(900);
     expect(document.querySelector("[data-prompt-rail]")?.hasAttribute("data-narrow")).toBe(false);
+  });
+
+  describe("a long task's rail", () => {
+    const many = () => ticksOf(partsOf(taskOf(...turns(60))), -1, false);
+    const drawnTicks = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-rail-column] [data-tick]")].map((b) =>
+        Number(b.dataset.tick),
+      );
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("draws the window's ticks alone, at their places, and those it passes over while it slides", () => {
+      vi.useFakeTimers();
+      const ticks = many();
+      mountRail(ticks);
+      show([ticks[30]?.segmentId ?? ""]);
+      act(() => vi.advanceTimersByTime(SLIDE_MS));
+      expect(drawnTicks()).toEqual([28, 29, 30, 31, 32]);
+      expect(windowShown(60)).toEqual([29, 30, 31, 32, 33]);
+      const tick = document.querySelector<HTMLElement>("[data-tick='30']");
+      expect(tick?.style.top).toBe("300px");
+      expect(tick?.getAttribute("aria-label")).toBe("Prompt 31 of 60: p31");
+      expect(document.querySelector<HTMLElement>("[data-rail-column]")?.style.height).toBe("600px");
+      show([ticks[50]?.segmentId ?? ""]);
+      expect(drawnTicks()).toEqual(Array.from({ length: 25 }, (_, i) => 28 + i));
+      act(() => vi.advanceTimersByTime(SLIDE_MS - 1));
+      expect(drawnTicks()).toHaveLength(25);
+      act(() => vi.advanceTimersByTime(1));
+      expect(drawnTicks()).toEqual([48, 49, 50, 51, 52]);
+    });
+
+    it("stays one tab stop that the keys move across the whole rail, and keeps the focused tick drawn", () => {
+      vi.useFakeTimers();
+      const ticks = many();
+      const { scroller } = mountRail(ticks);
+      show([ticks[10]?.segmentId ?? ""]);
+      act(() => vi.advanceTimersByTime(SLIDE_MS));
+      const inOrder = tickButtons().filter((button) => button.tabIndex === 0);
+      expect(inOrder.map((button) => button.getAttribute("aria-label"))).toEqual(["Prompt 11 of 60: p11"]);
+      act(() => (inOrder[0] as HTMLElement).focus());
+      fireEvent.keyDown(document.activeElement as Element, { key: "End" });
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Prompt 60 of 60: p60");
+      act(() => vi.advanceTimersByTime(SLIDE_MS));
+      expect(drawnTicks()).toEqual([55, 56, 57, 58, 59]);
+      fireEvent.keyDown(document.activeElement as Element, { key: "Home" });
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Prompt 1 of 60: p1");
+      fireEvent.keyDown(document.activeElement as Element, { key: "ArrowDown" });
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Prompt 2 of 60: p2");
+      // A wheel gives the window back to the lit turn; the focused tick stays drawn and focused.
+      fireEvent.wheel(scroller.current as Element);
+      act(() => vi.advanceTimersByTime(SLIDE_MS));
+      expect(windowShown(60)).toEqual([9, 10, 11, 12, 13]);
+      expect(drawnTicks()).toEqual([1, 8, 9, 10, 11, 12]);
+      expect(document.activeElement?.getAttribute("aria-label")).toBe("Prompt 2 of 60: p2");
+      act(() => (document.activeElement as HTMLElement).blur());
+      expect(drawnTicks()).toEqual([8, 9, 10, 11, 12]);
+    });
   });
 
   it("renders nothing without ticks", () => {

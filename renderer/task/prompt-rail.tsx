@@ -3,9 +3,12 @@
 // shows a card of a prompt's outcome and answer while its tick is hovered or focused, and jumps the
 // transcript to a prompt when its tick is pressed.
 //
-// At most five ticks show at a time. Every tick is rendered once and the window slides by a
-// transform, so moving it lays nothing out again. What is on screen and how wide the scroller is
-// come from observers, never from measuring on scroll, and the whole rail is one tab stop.
+// At most five ticks show at a time and the window slides by a transform. Only the ticks the box
+// can show are drawn: those of the window, those it passes over while a slide runs, and the one
+// holding keyboard focus; each stands at its own place in the column, so a tick drawn or dropped
+// moves no other. A long task's rail is a handful of buttons, not one per prompt. What is on
+// screen and how wide the scroller is come from observers, never from measuring on scroll, and the
+// whole rail is one tab stop.
 import {
   type KeyboardEvent,
   memo,
@@ -38,6 +41,8 @@ export const NARROW_MAX_WIDTH = 22;
 /** Free space above and below the ticks inside the column. */
 const COLUMN_PAD = 8;
 const CARD_GAP = 12;
+/** How long the column's slide runs (its transition's duration). */
+export const SLIDE_MS = 300;
 
 type KeyMove = (index: number, count: number) => number;
 export const KEY_MOVES: Readonly<Record<string, KeyMove>> = Object.freeze({
@@ -139,6 +144,21 @@ export function anchorOf(ticks: readonly Tick[], lit: ReadonlySet<string>, focus
 /** The first tick the window shows; it shows `WINDOW` ticks from there. */
 export function windowStartOf(anchor: number, count: number): number {
   return Math.min(Math.max(0, anchor - 2), Math.max(0, count - WINDOW));
+}
+
+/**
+ * The ticks to draw, in order: those the box can show while its window moves over the starts from
+ * `low` to `high` (equal once a slide has ended), the window's own, and `held`, the tick holding
+ * keyboard focus (-1 for none), wherever it stands.
+ */
+export function drawnTicksOf(low: number, high: number, held: number, count: number): number[] {
+  const from = Math.max(0, Math.min(low, high));
+  const to = Math.min(count, Math.max(low, high) + WINDOW);
+  const drawn: number[] = [];
+  if (held >= 0 && held < from) drawn.push(held);
+  for (let index = from; index < to; index++) drawn.push(index);
+  if (held >= to && held < count) drawn.push(held);
+  return drawn;
 }
 
 /** The running turn's prompt tick, or -1. */
@@ -349,9 +369,30 @@ export type PromptRailProps = {
   readonly onJump: (id: string) => void;
 };
 
+/**
+ * The starts the window has moved over since its slide began: `low` and `high` meet again once the
+ * column has come to rest, `SLIDE_MS` after the last move.
+ */
+function useSlideSpan(start: number): { low: number; high: number } {
+  const [span, setSpan] = useState(() => ({ at: start, low: start, high: start }));
+  let current = span;
+  if (span.at !== start) {
+    current = { at: start, low: Math.min(span.low, start), high: Math.max(span.high, start) };
+    setSpan(current);
+  }
+  useEffect(() => {
+    if (span.low === span.high) return;
+    const timer = setTimeout(() => setSpan((now) => ({ at: now.at, low: now.at, high: now.at })), SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [span]);
+  return current;
+}
+
 function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
   const [hovered, setHovered] = useState(-1);
   const [focused, setFocused] = useState<number | null>(null);
+  // The tick whose button holds keyboard focus: it stays drawn when the window slides away from it.
+  const [held, setHeld] = useState(-1);
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const lit = useLitSegments(scroller, layout);
   const width = useClientWidth(scroller);
@@ -359,9 +400,10 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
   const focusLater = useFocusAfterRender(buttons);
 
   const count = ticks.length;
-  if (count === 0) return null;
   const anchor = anchorOf(ticks, lit, focused);
   const start = windowStartOf(anchor, count);
+  const span = useSlideSpan(start);
+  if (count === 0) return null;
   const running = runningIndexOf(ticks);
   const pinned = running !== -1 && (running < start || running >= start + WINDOW) ? running : -1;
   const narrow = isNarrow(width);
@@ -378,7 +420,11 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
     focusLater(target);
   };
 
-  const tickButton = (tick: Tick, index: number) => {
+  /** A tick of the column stands at its own place in it; the pinned button flows below the box. */
+  const placeOf = (index: number, inColumn = true) =>
+    inColumn ? ({ position: "absolute", top: index * TICK_STEP } as const) : {};
+
+  const tickButton = (tick: Tick, index: number, inColumn = true) => {
     const on = lit.has(tick.segmentId);
     return (
       <button
@@ -393,13 +439,16 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
         aria-describedby={hovered === index ? "prompt-rail-card" : undefined}
         tabIndex={index === anchor ? 0 : -1}
         onPointerEnter={() => setHovered(index)}
-        onFocus={() => setHovered(index)}
+        onFocus={() => {
+          setHovered(index);
+          setHeld(index);
+        }}
         onClick={() => {
           onJump(tick.id);
           setFocused(index);
         }}
         onKeyDown={onKeyDown(index)}
-        style={{ width: buttonWidth, height: TICK_STEP }}
+        style={{ width: buttonWidth, height: TICK_STEP, ...placeOf(index, inColumn) }}
         className={`flex shrink-0 cursor-pointer items-center rounded-small bg-transparent p-0 outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-focus ${tick.dimmed ? "opacity-60" : ""}`}
       >
         <span
@@ -413,7 +462,12 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
   };
 
   const placeholder = (tick: Tick, index: number) => (
-    <div key={tick.id} aria-hidden data-tick-placeholder="" style={{ width: buttonWidth, height: TICK_STEP }}>
+    <div
+      key={tick.id}
+      aria-hidden
+      data-tick-placeholder=""
+      style={{ width: buttonWidth, height: TICK_STEP, ...placeOf(index) }}
+    >
       <div
         className={`mt-1 h-0.5 rounded-full ${TONE_CLASSES.running}`}
         style={{ width: widthOf(index, lit.has(tick.segmentId), -1, narrow) }}
@@ -442,6 +496,7 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
           if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
           setFocused(null);
           setHovered(-1);
+          setHeld(-1);
         }}
         style={{ left: narrow ? 2 : 14, paddingTop: COLUMN_PAD, paddingBottom: COLUMN_PAD }}
         className={`absolute top-1/2 -translate-y-1/2 ${
@@ -453,15 +508,18 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
         <div data-rail-box="" style={{ height: boxHeight, width: buttonWidth }} className="overflow-y-clip">
           <div
             data-rail-column=""
-            style={{ transform: `translateY(${-start * TICK_STEP}px)` }}
-            className="flex flex-col motion-safe:transition-transform motion-safe:duration-300 motion-safe:ease-out"
+            style={{ transform: `translateY(${-start * TICK_STEP}px)`, height: count * TICK_STEP }}
+            className="relative motion-safe:transition-transform motion-safe:duration-300 motion-safe:ease-out"
           >
-            {ticks.map((tick, index) =>
-              index === pinned ? placeholder(tick, index) : tickButton(tick, index),
-            )}
+            {drawnTicksOf(span.low, span.high, held, count).map((index) => {
+              const tick = ticks[index] as Tick;
+              return index === pinned ? placeholder(tick, index) : tickButton(tick, index);
+            })}
           </div>
         </div>
-        {pinned !== -1 ? <div data-rail-pinned="">{tickButton(ticks[pinned] as Tick, pinned)}</div> : null}
+        {pinned !== -1 ? (
+          <div data-rail-pinned="">{tickButton(ticks[pinned] as Tick, pinned, false)}</div>
+        ) : null}
         {visibleCard ? (
           <RailCard
             id="prompt-rail-card"
