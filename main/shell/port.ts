@@ -117,6 +117,20 @@ export type WindowOpenDetails = {
   referrer?: string;
 };
 
+/**
+ * Items of a list sent ahead of the event that will carry it (`PageContents.listAhead`). The
+ * items given are written as they are when given: the caller changes none of them afterwards.
+ */
+export interface ListAhead {
+  /** The list's next items. */
+  add(items: readonly unknown[]): void;
+  /** The list will not go out as begun: whatever went ahead is let go. Once claimed, nothing. */
+  drop(): void;
+}
+
+/** A list that sends nothing ahead: its event carries the list whole. */
+export const NO_LIST_AHEAD: ListAhead = Object.freeze({ add() {}, drop() {} });
+
 /** One web contents: the page (or a view) of the window. */
 export interface PageContents extends Listenable<PageContentsEvents> {
   /** Stable for the life of the contents, unique within one shell. */
@@ -135,6 +149,13 @@ export interface PageContents extends Listenable<PageContentsEvents> {
    * A no-op once the contents are destroyed; events are never queued for a later page.
    */
   send(channel: string, payload?: unknown): void;
+  /**
+   * The beginning of the longest list of an event not sent yet, which may leave now, while the
+   * rest of the list is still being collected. The next event on `channel` whose longest list
+   * starts with exactly the items given (the same objects, in order) carries it as sent; any
+   * other event goes as it is. Contents without a way to send ahead answer `NO_LIST_AHEAD`.
+   */
+  listAhead(channel: string): ListAhead;
   /** Decides every `window.open` and target=_blank of the page; the default denies. */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void;
   /** Decides every navigation the page itself starts (not loads started through `loadURL`); the default allows. */

@@ -5,7 +5,7 @@
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { PAGE_TRANSPORT_GLOBAL } from "../port";
+import { type ListAhead, PAGE_TRANSPORT_GLOBAL } from "../port";
 import { BINARY_CHARS, ContextStream, PART_CHARS, PART_MIN_ENTRIES, type StreamSocket } from "./call-channel";
 import { CALL_BINDING, DELIVER_FUNCTION, pageTransportScript } from "./page-script";
 
@@ -306,5 +306,180 @@ describe("the document's stream", () => {
       '{"n":1}',
       '{"n":2}',
     ]);
+  });
+});
+
+/** The part number of the parts sent so far that came ahead of their batch. */
+function aheadIds(page: Page): number[] {
+  const ids = page.sent
+    .filter((one) => one.text.includes('"batch":null'))
+    .map((one) => (JSON.parse(one.text) as { part: number }).part);
+  return [...new Set(ids)];
+}
+
+/**
+ * Whether the page still holds the parts of this number: a batch that refers to them (and that
+ * the page then runs nothing of) joins them, or reports them lost.
+ */
+async function holds(page: Page, id: number): Promise<boolean> {
+  let length = 0;
+  for (const one of page.sent)
+    if (one.text.startsWith(`{"part":${id},`))
+      length += (JSON.parse(one.text) as { items?: unknown[] }).items?.length ?? 0;
+  const before = page.errors.length;
+  page.socket().send(
+    JSON.stringify({
+      n: -1,
+      joins: true,
+      items: [
+        {
+          kind: "event",
+          channel: "big",
+          payload: { history: null },
+          join: { key: "history", part: id, length },
+        },
+      ],
+    }),
+  );
+  await page.settled();
+  await new Promise((done) => setImmediate(done));
+  return page.errors.length === before;
+}
+
+describe("a list sent ahead of its event", () => {
+  it("leaves in parts as it is handed over, and the event refers to them: the page gets it whole", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    const history = longList(6_000);
+    const ahead = page.stream.listAhead("big");
+    for (let at = 0; at < 5_000; at += 700) ahead.add(history.slice(at, Math.min(at + 700, 5_000)));
+    const early = page.sent.length;
+    expect(early).toBeGreaterThan(3);
+    expect(
+      page.sent.every((one) => one.way === "socket" && one.binary && one.text.includes('"batch":null')),
+    ).toBe(true);
+    page.stream.pushEvent("small", { n: 1 });
+    const big = { type: "task-loaded", title: "Long", history, running: false };
+    const expected = asJson(big);
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    page.stream.pushEvent("small", { n: 2 });
+    await page.settled();
+
+    expect(page.got.map(([channel]) => channel)).toEqual(["small", "big", "small"]);
+    expect(JSON.stringify(page.got[1]?.[1])).toBe(expected);
+    // At the event only the rest of the list and the small batch left; the drop after it sent nothing.
+    const late = page.sent.slice(early);
+    expect(late.filter((one) => one.text.startsWith('{"part":')).length).toBeLessThan(early);
+    expect(late.some((one) => one.text.includes('"drop"'))).toBe(false);
+    expect(late.find((one) => one.text.includes('"joins":true'))?.text.length).toBeLessThan(1_000);
+    expect(page.errors).toEqual([]);
+    // The parts were taken by their event.
+    expect(await holds(page, aheadIds(page)[0] as number)).toBe(false);
+  });
+
+  it("sends the whole list at the event when every item went ahead", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const history = longList(2_000);
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history);
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    await page.settled();
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big)]);
+    expect(page.errors).toEqual([]);
+  });
+
+  // Each way an event can part from what went ahead: it carries its list as if nothing had, the
+  // page gets it once and whole, and lets go of the parts that went ahead.
+  it.each<[string, (page: Page, history: unknown[], ahead: ListAhead) => unknown[]]>([
+    [
+      "an item sent ahead was replaced",
+      (_page, history) => history.map((item, i) => (i === 9 ? { ...(item as object) } : item)),
+    ],
+    [
+      "an item sent ahead was taken off",
+      (_page, history) => [...history.slice(0, 100), ...history.slice(101)],
+    ],
+    ["the list is shorter than what went ahead", (_page, history) => history.slice(0, 1_200)],
+    [
+      "the list was let go",
+      (_page, history, ahead) => {
+        ahead.drop();
+        return history;
+      },
+    ],
+    [
+      "a new socket takes the event",
+      (page, history) => {
+        page.stream.attach(page.socket());
+        PageSocket.instances.at(-1)?.dispatchEvent(new Event("close"));
+        return history;
+      },
+    ],
+  ])("carries the list as it is when %s", async (_case, change) => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const history = longList(3_000);
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_500));
+    const [id] = aheadIds(page);
+    expect(await holds(page, id as number)).toBe(true);
+    const big = { type: "task-loaded", history: change(page, history, ahead) };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    expect(page.got.map(([channel]) => channel)).toEqual(["big", "small"]);
+    expect(JSON.stringify(page.got[0]?.[1])).toBe(asJson(big));
+    expect(page.errors).toEqual([]);
+    expect(await holds(page, id as number)).toBe(false);
+  });
+
+  it.each<[string, (index: number, binary: boolean) => boolean]>([
+    ["a part sent ahead", (at) => at === 1],
+    ["the event's batch", (_at, binary) => !binary],
+  ])("goes whole when the socket refuses %s", async (_case, refuse) => {
+    const page = await openPage();
+    page.stream.attach(page.socket({ refuse }));
+    const history = longList(3_000);
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_500));
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    await page.settled();
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big)]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("sends nothing ahead without a socket, or once the document is gone", async () => {
+    const page = await openPage();
+    page.sent.length = 0;
+    page.stream.listAhead("big").add(longList(2_000));
+    page.stream.attach(page.socket());
+    const ahead = page.stream.listAhead("big");
+    page.stream.close();
+    ahead.add(longList(2_000));
+    page.stream.listAhead("big").add(longList(2_000));
+    expect(page.sent).toEqual([]);
+  });
+
+  it("lets go of a list whose item cannot be sent; its event says so", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const history: unknown[] = longList(3_000);
+    history[100] = { at: new Date(0) };
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_000));
+    expect(() => page.stream.pushEvent("big", { type: "task-loaded", history })).toThrow(
+      "An object could not be cloned.",
+    );
+    page.stream.pushEvent("small", { n: 1 });
+    await page.settled();
+    expect(page.got.map(([channel]) => channel)).toEqual(["small"]);
+    expect(page.errors).toEqual([]);
   });
 });

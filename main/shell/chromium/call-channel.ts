@@ -19,7 +19,7 @@
 // payload with that list left empty and says which parts fill it. Parts are sent only over the
 // socket that then carries their batch; a batch that goes another way carries the list whole.
 import type { CDPSession } from "playwright-core";
-import { plainJson } from "../port";
+import { type ListAhead, NO_LIST_AHEAD, plainJson } from "../port";
 import { DELIVER_FUNCTION } from "./page-script";
 
 /** The sender of one call, as the protocol reports it. */
@@ -78,6 +78,77 @@ class PartedEvent {
   }
 }
 
+/** The next slice's entries, counted from the text of the slice before. */
+const nextCount = (entries: number, chars: number) =>
+  Math.min(16_384, Math.max(16, Math.round((PART_CHARS * entries) / Math.max(chars, 1))));
+
+/**
+ * A list sent ahead of its event (`PageContents.listAhead`): its items are written and sent in
+ * parts, under a part number of their own, as they are handed over. The parts carry no batch
+ * number yet; the page keeps them until the event's last part names its batch, or until they are
+ * let go ("drop") or their socket closes.
+ */
+class AheadList implements ListAhead {
+  /** The items handed over, in order: an event refers to the parts only when its list starts with them. */
+  readonly items: unknown[] = [];
+  /** The text of each part written so far, without its brackets. */
+  readonly slices: string[] = [];
+  /** Whether the socket took every part so far. */
+  sent = true;
+  /** Claimed by its event, or let go: nothing more is sent. */
+  done = false;
+  private written = 0;
+  private count = PART_MIN_ENTRIES;
+
+  constructor(
+    private readonly stream: ContextStream,
+    readonly socket: StreamSocket,
+    readonly channel: string,
+    readonly id: number,
+  ) {}
+
+  add(items: readonly unknown[]): void {
+    if (this.done) return;
+    for (const item of items) this.items.push(item);
+    try {
+      while (this.items.length - this.written >= this.count) this.writePart(this.count);
+    } catch {
+      // An item that cannot be sent: the event will say so, with its list whole.
+      this.drop();
+    }
+  }
+
+  drop(): void {
+    if (this.done) return;
+    this.done = true;
+    this.stream.forgetAhead(this);
+    if (this.slices.length > 0 && this.sent) this.socket.send(`{"part":${this.id},"drop":true}`);
+  }
+
+  /** Writes what is still unwritten (its event is being sent). */
+  finish(): void {
+    while (this.written < this.items.length) this.writePart(this.items.length - this.written);
+    this.done = true;
+  }
+
+  /** Whether `list` starts with exactly the items handed over. */
+  begins(list: readonly unknown[]): boolean {
+    const { items } = this;
+    if (list.length < items.length) return false;
+    for (let i = 0; i < items.length; i++) if (list[i] !== items[i]) return false;
+    return true;
+  }
+
+  private writePart(entries: number): void {
+    const slice = this.items.slice(this.written, this.written + entries);
+    const text = plainJson(slice) as string;
+    this.written += slice.length;
+    this.slices.push(text.slice(1, -1));
+    if (this.sent) this.sent = this.socket.send(`{"part":${this.id},"batch":null,"items":${text}}`, true);
+    this.count = nextCount(slice.length, text.length);
+  }
+}
+
 /** The key of the payload's longest list, when it is long enough to go in parts. */
 function partedKey(payload: unknown): string | null {
   if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return null;
@@ -115,6 +186,8 @@ export class ContextStream {
   private parted = 0;
   private closed = false;
   private readonly closing: Array<() => void> = [];
+  /** Lists sent ahead of their events, not yet claimed nor let go. */
+  private readonly ahead = new Set<AheadList>();
 
   constructor(
     private readonly session: CDPSession,
@@ -139,7 +212,9 @@ export class ContextStream {
   pushEvent(channel: string, payload: unknown): void {
     const key = this.socket && !this.closed ? partedKey(payload) : null;
     if (this.socket && key !== null) {
-      this.push(this.sendParts(this.socket, channel, payload as Record<string, unknown>, key));
+      const record = payload as Record<string, unknown>;
+      const ahead = this.aheadOf(this.socket, channel, record[key] as unknown[]);
+      this.push(this.sendParts(this.socket, channel, record, key, ahead));
       return;
     }
     const text = plainJson(payload);
@@ -156,6 +231,7 @@ export class ContextStream {
     channel: string,
     payload: Record<string, unknown>,
     key: string,
+    ahead: AheadList | null,
   ): PartedEvent {
     const before: string[] = [];
     const after: string[] = [];
@@ -169,24 +245,53 @@ export class ContextStream {
       if (text !== undefined) (seen ? after : before).push(`${JSON.stringify(name)}:${text}`);
     }
     const list = payload[key] as unknown[];
-    const id = this.parted++;
+    let slices: string[] = [];
+    let sent = true;
+    let at = 0;
+    let id: number;
+    if (ahead) {
+      // The list's beginning went ahead: what is left of it follows under the same number.
+      ahead.finish();
+      this.ahead.delete(ahead);
+      ({ id, slices, sent } = ahead);
+      at = ahead.items.length;
+    } else id = this.parted++;
     // The batch this event goes in: the next one made, since it takes everything queued by then.
     const prefix = `{"part":${id},"batch":${this.batches},"items":`;
-    const slices: string[] = [];
-    let sent = true;
     let count = PART_MIN_ENTRIES;
-    for (let at = 0; at < list.length; ) {
+    // At least one part names the batch, so that the page knows which batch takes parts sent ahead.
+    for (let first = true; first || at < list.length; first = false) {
       const slice = list.slice(at, at + count);
       const text = plainJson(slice) as string;
       at += slice.length;
-      slices.push(text.slice(1, -1));
+      if (slice.length > 0) slices.push(text.slice(1, -1));
       if (sent) sent = socket.send(`${prefix}${text}}`, true);
-      count = Math.min(16_384, Math.max(16, Math.round((PART_CHARS * slice.length) / text.length)));
+      count = nextCount(slice.length, text.length);
     }
     const head = `${eventHead(channel)},"payload":{${before.map((field) => `${field},`).join("")}${JSON.stringify(key)}:`;
     const tail = `${after.map((field) => `,${field}`).join("")}}`;
     const join = `,"join":{"key":${JSON.stringify(key)},"part":${id},"length":${list.length}}`;
     return new PartedEvent(socket, sent, `${head}null${tail}${join}}`, head, `${tail}}`, slices);
+  }
+
+  /** A list to send ahead of an event on the channel, over the socket; nothing goes ahead without one. */
+  listAhead(channel: string): ListAhead {
+    if (this.closed || !this.socket) return NO_LIST_AHEAD;
+    const ahead = new AheadList(this, this.socket, channel, this.parted++);
+    this.ahead.add(ahead);
+    return ahead;
+  }
+
+  /** The list sent ahead that this event's list begins with, when its parts can be referred to. */
+  private aheadOf(socket: StreamSocket, channel: string, list: readonly unknown[]): AheadList | null {
+    for (const ahead of this.ahead)
+      if (ahead.channel === channel && ahead.socket === socket && ahead.sent && ahead.begins(list))
+        return ahead;
+    return null;
+  }
+
+  forgetAhead(ahead: AheadList): void {
+    this.ahead.delete(ahead);
   }
 
   /** From now on, batches take the socket (while it is open). */
@@ -210,6 +315,8 @@ export class ContextStream {
     if (this.closed) return;
     this.closed = true;
     this.queue = [];
+    for (const ahead of this.ahead) ahead.done = true;
+    this.ahead.clear();
     this.socket?.close();
     this.socket = null;
     for (const done of this.closing.splice(0)) done();

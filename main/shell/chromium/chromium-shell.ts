@@ -25,10 +25,12 @@ import {
   type Frame,
   type LifeCycle,
   type LifeCycleEvents,
+  type ListAhead,
   type MenuItem,
   type Menus,
   type Messaging,
   type NavigationDetails,
+  NO_LIST_AHEAD,
   type Notifications,
   type OpenDecision,
   type Opener,
@@ -1457,6 +1459,12 @@ class ChromiumContents implements PageContents {
 
   focus(): void {
     this.page?.bringToFront().catch(() => {});
+  }
+
+  listAhead(channel: string): ListAhead {
+    const page = this.page;
+    if (this.destroyed || !page || page.isClosed()) return NO_LIST_AHEAD;
+    return this.shell.topStream(page)?.listAhead(channel) ?? NO_LIST_AHEAD;
   }
 
   send(channel: string, payload?: unknown): void {

@@ -131,15 +131,27 @@ export function pageTransportScript(port: number): string {
   };
   // The parts of large events, read as they come, each under its event's number with the number
   // of the batch that will refer to it; a batch takes its events' parts, and parts that no batch
-  // up to it took (their batch went another way, with its lists whole) are let go.
+  // up to it took (their batch went another way, with its lists whole) are let go. Parts sent
+  // ahead of their event come without a batch number: they wait until a later part of theirs
+  // names the batch, or until they are let go ("drop") or their socket closes.
   const parts = new Map();
   const takePart = (part) => {
-    if (typeof part.part !== "number" || typeof part.batch !== "number" || part.batch < expected) return;
-    const held = parts.get(part.part);
-    if (!held) {
-      parts.set(part.part, { batch: part.batch, items: part.items });
+    if (typeof part.part !== "number") return;
+    if (part.drop === true) {
+      parts.delete(part.part);
       return;
     }
+    const ahead = part.batch === null;
+    if (!ahead && (typeof part.batch !== "number" || part.batch < expected)) {
+      parts.delete(part.part);
+      return;
+    }
+    const held = parts.get(part.part);
+    if (!held) {
+      parts.set(part.part, { batch: ahead ? Infinity : part.batch, items: part.items });
+      return;
+    }
+    if (!ahead) held.batch = part.batch;
     const list = held.items;
     const items = part.items;
     for (let i = 0; i < items.length; i++) list[list.length] = items[i];
@@ -228,6 +240,8 @@ export function pageTransportScript(port: number): string {
     }]);
     apply(listen, opened, ["close", () => {
       if (socket === opened) socket = null;
+      // Every batch this socket carried came before its close: no later batch refers to its parts.
+      parts.clear();
       socketSettled();
       for (const id of overSocket) {
         const entry = pending.get(id);

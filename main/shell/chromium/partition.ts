@@ -20,7 +20,9 @@ import { nodeFiles, replaceFile } from "../../files/file-layer";
 import {
   type CookieSpec,
   Emitter,
+  type ListAhead,
   type NavigationDetails,
+  NO_LIST_AHEAD,
   type OpenDecision,
   type PageContents,
   type PageContentsEvents,
@@ -526,6 +528,10 @@ export class ChromiumViewContents implements PageContents {
 
   send(): void {
     // The web tab gets no bridge: there is nobody in it to tell.
+  }
+
+  listAhead(): ListAhead {
+    return NO_LIST_AHEAD;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => OpenDecision): void {

@@ -19,11 +19,13 @@ import {
   type Frame,
   type LifeCycle,
   type LifeCycleEvents,
+  type ListAhead,
   type MenuItem,
   type Menus,
   type MessageBoxOptions,
   type Messaging,
   type NavigationDetails,
+  NO_LIST_AHEAD,
   type Notifications,
   type OpenDecision,
   type Opener,
@@ -741,6 +743,10 @@ export class FakeContents implements PageContents {
 
   focus(): void {
     this.shell.record("contents", "focus", this.id);
+  }
+
+  listAhead(): ListAhead {
+    return NO_LIST_AHEAD;
   }
 
   send(channel: string, payload?: unknown): void {
