@@ -35,6 +35,7 @@ import type { LiveSecrets } from "../contracts/sanitize";
 import type { WorkEvent } from "../contracts/work-events";
 import type { SignInStatus } from "../net/account";
 import type { PlatformCall } from "../net/platform";
+import type { ListAhead } from "../shell/port";
 import type { SettingsStore } from "../stores/settings-store";
 import type { TaskMarkStore } from "../stores/task-mark-store";
 import type { TaskServiceStore } from "../stores/task-service-store";
@@ -118,6 +119,8 @@ export type WindowPort = {
   /** Whether a window is open and its page said it is ready. */
   readonly listening: () => boolean;
   readonly send: <C extends EventChannel>(channel: C, ...payload: EventArgs<C>) => void;
+  /** The beginning of a coming event's longest list, sent ahead (`PageContents.listAhead`). */
+  readonly listAhead?: (channel: EventChannel) => ListAhead;
   /**
    * Until the Work page of this run is first on screen (its first paint; or its load failed, or its
    * renderer or window went), a promise that settles then and never rejects; null once it is, or

@@ -417,6 +417,8 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       sendSchedules();
     },
     shellListening: () => runtime.window.listening(),
+    // Only while the page can get the event: "agent:event" is sent to an open window only.
+    historyAhead: () => (runtime.window.open() ? (runtime.window.listAhead?.("agent:event") ?? null) : null),
     onApprovalNeeded,
     media: { forgetSession: (id) => runtime.media.cache.forgetSession(id) },
     clock,

@@ -13,6 +13,7 @@ import type { LiveSecret, LiveSecrets } from "../contracts/sanitize";
 import type { TabId } from "../contracts/tabs";
 import type { UpdateStatus } from "../contracts/updates";
 import { isOlderVersion } from "../contracts/versions";
+import { NO_LIST_AHEAD } from "../shell/port";
 import type { AppWindow } from "../window/app-window";
 import type { HandlerTable } from "./guard";
 import { runtimeHandlerTable } from "./handler-table";
@@ -122,6 +123,7 @@ export function createWorkRuntime<S>(options: WorkRuntimeOptions<S>): FullWorkRu
       open: () => current() !== undefined,
       listening: () => current() !== undefined && pageReady,
       send: (channel, ...payload) => send(channel, ...payload),
+      listAhead: (channel) => current()?.listAhead(channel) ?? NO_LIST_AHEAD,
       shown: () => (shownYet ? null : shown),
     },
     openTask: (sessionId, scheduleId) => runtime.openRunTask(sessionId, scheduleId),

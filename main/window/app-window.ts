@@ -12,14 +12,16 @@ import { type OmbrinPage, PAGE_PATHS } from "../contracts/ombrin-pages";
 import type { TabId } from "../contracts/tabs";
 import { send as sendEvent } from "../runtime/guard";
 import { isTrustedSender } from "../runtime/sender";
-import type {
-  PageContents,
-  Shell,
-  ShellRequest,
-  ShellView,
-  ShellWindow,
-  Unsubscribe,
-  WindowOptions,
+import {
+  type ListAhead,
+  NO_LIST_AHEAD,
+  type PageContents,
+  type Shell,
+  type ShellRequest,
+  type ShellView,
+  type ShellWindow,
+  type Unsubscribe,
+  type WindowOptions,
 } from "../shell/port";
 import { titleBarOverlayColors } from "../tokens/title-bar";
 import { type LinkOpener, linkOpenerOf } from "./external-links";
@@ -77,6 +79,8 @@ export interface AppWindow {
   readonly window: ShellWindow;
   /** Posts an event to the page; dropped once the window or the page is gone. */
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
+  /** The beginning of a coming event's longest list, sent ahead to the page (`PageContents.listAhead`). */
+  listAhead(channel: EventChannel): ListAhead;
   isShellSender(request: ShellRequest): boolean;
   activeTab(): TabId;
   ombrinState(): OmbrinPageState;
@@ -316,6 +320,9 @@ export function createAppWindow(options: AppWindowOptions): AppWindow {
     send(channel, ...payload) {
       if (window.isDestroyed()) return;
       sendEvent(page, channel, ...payload);
+    },
+    listAhead(channel) {
+      return window.isDestroyed() || page.isDestroyed() ? NO_LIST_AHEAD : page.listAhead(channel);
     },
     isShellSender(request) {
       if (window.isDestroyed()) return false;

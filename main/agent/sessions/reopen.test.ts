@@ -5,14 +5,23 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sendControl } from "../../../standins/agent/control";
 import { writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
-import { agentText, seedSession, userText } from "../../../standins/agent/stored-conversations";
+import {
+  agentText,
+  continuePrompt,
+  errorReply,
+  seedSession,
+  userImage,
+  userText,
+} from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
+import type { HistoryItem, WorkEvent } from "../../contracts/work-events";
 import { STOPPED_WHILE_OPENING } from "./load";
 import { CONNECTORS_NOT_READY } from "./messages";
-import { folderGone, NOT_IN_HISTORY } from "./reopen";
+import { folderGone, NOT_IN_HISTORY, REOPEN_FAILED } from "./reopen";
+import { AHEAD_STEP } from "./replay";
 import { type Harness, type HarnessSetup, startHarness } from "./standin-harness";
-import { TRANSCRIPT_CAP } from "./state";
+import { type HistoryAhead, TRANSCRIPT_CAP } from "./state";
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -229,5 +238,129 @@ describe("reopening a task", () => {
     expect(loaded.origin).toBe("resync");
     expect(JSON.stringify(loaded.history)).toContain("From elsewhere");
     expect(h.messages("session/load")).toHaveLength(loads + 1);
+  });
+});
+
+/** What a reopen sent ahead of its "task-loaded", and whether that event could refer to it. */
+type AheadLog = { added: HistoryItem[]; steps: string[] };
+
+/**
+ * A way ahead that keeps what it is given, as the shell does: at the event, the history refers
+ * to what went ahead when it starts with exactly those items and nothing was let go.
+ */
+function recordingAhead(): {
+  log: AheadLog;
+  historyAhead: () => HistoryAhead;
+  onEvent: (event: WorkEvent) => void;
+} {
+  const log: AheadLog = { added: [], steps: [] };
+  let dropped = false;
+  return {
+    log,
+    historyAhead: () => ({
+      add: (items) => {
+        log.steps.push("add");
+        log.added.push(...items);
+      },
+      drop: () => {
+        log.steps.push("drop");
+        dropped = true;
+      },
+    }),
+    onEvent: (event) => {
+      if (event.type !== "task-loaded") return;
+      const claims =
+        !dropped && log.added.length > 0 && log.added.every((item, i) => event.history[i] === item);
+      log.steps.push(claims ? "claimed" : "whole");
+    },
+  };
+}
+
+const texts = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, n) =>
+    n % 4 === 0 ? userText(`ask ${from + n}`) : agentText(`answer ${from + n}`),
+  );
+
+describe("a reopened history sent ahead of its event", () => {
+  // Each case: the stored history, the live secrets by the replay's progress, and what the event
+  // does with what went ahead (refers to it, or carries the history whole after letting it go).
+  it.each<[string, unknown[], ((replaying: boolean) => string[]) | null, "claimed" | "whole"]>([
+    ["a long history goes ahead but for its end", texts(1_500), null, "claimed"],
+    [
+      "an image stops it: the budget may still cut the image at the end",
+      [...texts(700), userImage("image/png", 64), ...texts(900, 700)],
+      null,
+      "claimed",
+    ],
+    [
+      "a secret that goes live in the replay stops it before any item leaves with it",
+      texts(1_500).map((update, n) => (n === 900 ? agentText("key sk-late-0002") : update)),
+      (replaying) => (replaying ? ["sk-late-0002"] : []),
+      "whole",
+    ],
+    [
+      "a resumed error taken off the history after it went ahead",
+      [
+        ...texts(AHEAD_STEP - 1),
+        errorReply("network-error"),
+        errorReply("network-error"),
+        continuePrompt(),
+        continuePrompt(),
+        ...texts(600),
+      ],
+      null,
+      "whole",
+    ],
+  ])("%s", async (_case, history, secretsNow, outcome) => {
+    const ahead = recordingAhead();
+    let started: Harness | null = null;
+    const replaying = () =>
+      (started?.engine.engine.state.sessions.get("20260101_ahead")?.replay ?? null) !== null;
+    let seen = false;
+    const secrets = secretsNow
+      ? () => {
+          const now = secretsNow(seen);
+          seen ||= replaying();
+          return now;
+        }
+      : () => [];
+    const h = await harness(
+      { usageNotices: false },
+      { onEvent: ahead.onEvent, options: { historyAhead: ahead.historyAhead, secrets } },
+    );
+    started = h;
+    seedSession(h.root, { sessionId: "20260101_ahead", cwd: h.folder, history: history as never });
+    await h.engine.openTask("20260101_ahead");
+    const loaded = await h.event("task-loaded");
+    expect(ahead.log.steps.filter((step) => step === "claimed" || step === "whole")).toEqual([outcome]);
+    // A history that differs from what went ahead lets go of it before the event; one that
+    // refers to it lets go after (a no-op once claimed). Either way it is let go once.
+    const { steps } = ahead.log;
+    expect(steps.filter((step) => step === "drop")).toHaveLength(1);
+    expect(steps.indexOf("drop") > steps.indexOf(outcome)).toBe(outcome === "claimed");
+    if (outcome === "claimed") {
+      expect(ahead.log.added.length).toBeGreaterThanOrEqual(AHEAD_STEP);
+      expect(ahead.log.added.length).toBeLessThan(loaded.history.length);
+      expect(ahead.log.added.some((item) => !("type" in item) && item.images !== undefined)).toBe(false);
+    }
+    if (_case.startsWith("a resumed error"))
+      expect(ahead.log.added.some((item) => "type" in item && item.type === "turn-error")).toBe(true);
+    expect(JSON.stringify(ahead.log.added)).not.toContain("sk-late");
+    expect(JSON.stringify(loaded.history)).not.toContain("sk-late");
+  });
+
+  it("lets go of what went ahead when the load fails", async () => {
+    const ahead = recordingAhead();
+    const h = await harness(
+      {
+        usageNotices: false,
+        answersInTurn: { "session/load": [{ error: { code: -32603, message: "Internal error" } }] },
+      },
+      { onEvent: ahead.onEvent, options: { historyAhead: ahead.historyAhead } },
+    );
+    seedSession(h.root, { sessionId: "20260101_failed", cwd: h.folder, history: texts(1_500) as never });
+    await expect(h.engine.openTask("20260101_failed")).rejects.toThrow(REOPEN_FAILED);
+    expect(ahead.log.steps.at(-1)).toBe("drop");
+    expect(h.count("task-loaded")).toBe(0);
   });
 });

@@ -16,6 +16,7 @@ import { startQueued } from "./queue";
 import { pendingOutsideWrite } from "./recovery-held";
 import {
   beginReplay,
+  dropHistoryAhead,
   emitReplayedApps,
   endReplay,
   keepHistory,
@@ -198,7 +199,8 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   session.syncedAt = summary.lastActiveAt;
   session.watched.seen = summary.lastActiveAt;
   session.listedBefore = true;
-  beginReplay(session);
+  // The history goes to the page while it is replayed, ahead of the "task-loaded" that carries it.
+  beginReplay(session, options.historyAhead?.() ?? null);
   state.sessions.set(sessionId, session);
   state.absentFromStore.delete(sessionId);
   ensureWatch(engine);
@@ -215,6 +217,7 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     await loadWithLockRetry(engine, rpc, session, prepared?.servers ?? []);
     if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
   } catch (error) {
+    dropHistoryAhead(engine, session);
     // Noted before the close, which marks the session closed itself.
     const stopped = session.closed || state.resets !== noted;
     await close(engine, session);
@@ -259,6 +262,8 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
     error,
     origin: "reopen",
   });
+  // The event took what went ahead, unless it went another way.
+  dropHistoryAhead(engine, session);
   // After the task, so the page has a view to show the skipped connectors in.
   if (prepared && prepared.skipped.length > 0) {
     session.view.skipped = prepared.skipped.map((skip) => ({ ...skip }));

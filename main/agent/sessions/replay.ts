@@ -4,7 +4,7 @@
 // the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
 // question) is left out, so the history reads as the person lived it.
 import type { AppRecord } from "../../contracts/neighbour-apps";
-import { type LiveSecrets, noteScrubbed, sanitize } from "../../contracts/sanitize";
+import { type LiveSecrets, noteScrubbed, sanitize, secretPattern } from "../../contracts/sanitize";
 import {
   isForwardedUpdate,
   MAX_PROMPT_IMAGE_CHARS,
@@ -15,7 +15,7 @@ import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-e
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import type { PromptImage } from "../rpc";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
-import { type Engine, emit, guarded, type SessionRecord, TRANSCRIPT_CAP } from "./state";
+import { type Engine, emit, guarded, type HistoryAhead, type SessionRecord, TRANSCRIPT_CAP } from "./state";
 import { displayChunk, stampOf } from "./stream";
 
 /** Types of prompt image a history carries; others are dropped. */
@@ -136,10 +136,69 @@ function secretsOfReplay(engine: Engine, session: SessionRecord): LiveSecrets {
   return secrets;
 }
 
+/**
+ * A reopened task's history going to the page while its replay still arrives: `sent` items of
+ * the replay went ahead. Only items nothing changes any more go: never the last one (a resume
+ * prompt after a resumed error takes it off), none from the first with an image on (the image
+ * budget, cut at the end, may take its images), and none once the secrets differ from those the
+ * replay was scrubbed of. Whenever what went ahead would differ from the history as it ends, it
+ * is let go and the history goes whole.
+ */
+type Ahead = { readonly list: HistoryAhead; sent: number; stopped: boolean };
+
+const replayAhead = new WeakMap<SessionRecord, Ahead>();
+
+/** Items go ahead in steps of at least this many. */
+export const AHEAD_STEP = 512;
+
+/** Lets go of what went ahead of the session's "task-loaded"; once the event took it, nothing happens. */
+export function dropHistoryAhead(engine: Engine, session: SessionRecord): void {
+  const ahead = replayAhead.get(session);
+  if (!ahead) return;
+  replayAhead.delete(session);
+  guarded(engine, "could not let go of a history sent ahead", () => ahead.list.drop());
+}
+
+function sendAhead(engine: Engine, session: SessionRecord, replay: readonly HistoryItem[]): void {
+  const ahead = replayAhead.get(session);
+  if (!ahead || ahead.stopped) return;
+  const ready = replay.length - 1;
+  if (ready - ahead.sent < AHEAD_STEP) return;
+  // Every item went out scrubbed of the secrets of its own time: one that went live since the
+  // replay began stops the sending, and the event's scrub then writes the history anew.
+  if (secretPattern(engine.options.secrets()) !== secretPattern(secretsOfReplay(engine, session))) {
+    dropHistoryAhead(engine, session);
+    return;
+  }
+  let end = ahead.sent;
+  while (end < ready) {
+    const item = replay[end] as HistoryItem;
+    if (!("type" in item) && item.images && item.images.length > 0) {
+      ahead.stopped = true;
+      break;
+    }
+    end += 1;
+  }
+  if (end === ahead.sent) return;
+  const items = replay.slice(ahead.sent, end);
+  ahead.sent = end;
+  guarded(engine, "could not send a history ahead", () => ahead.list.add(items));
+}
+
 /** An update of a task that collects a replay, after the followers saw it. */
 export function onReplayUpdate(engine: Engine, session: SessionRecord, update: Update): void {
   const replay = session.replay;
   if (!replay) return;
+  collectReplayed(engine, session, replay, update);
+  if (replayAhead.has(session)) sendAhead(engine, session, replay);
+}
+
+function collectReplayed(
+  engine: Engine,
+  session: SessionRecord,
+  replay: HistoryItem[],
+  update: Update,
+): void {
   const { options } = engine;
   const kind = update.sessionUpdate;
 
@@ -158,12 +217,13 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
   const text = replyTextOf(update);
   const agentError = text !== null ? agentErrorOf(update, secrets) : null;
   if (agentError) {
-    replay.push({
-      type: "turn-error",
-      error: agentError.error,
-      detail: agentError.detail,
-      at: stampOf(update).at,
-    });
+    // Its detail is scrubbed already; noted so, the event passes the item as it is.
+    replay.push(
+      noteScrubbed(
+        { type: "turn-error", error: agentError.error, detail: agentError.detail, at: stampOf(update).at },
+        secrets,
+      ),
+    );
     session.replayedBudget = false;
     return;
   }
@@ -172,6 +232,9 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
     const last = replay.at(-1);
     if (last && "type" in last && last.type === "turn-error" && RESUMED_ERRORS.has(last.error)) {
       replay.pop();
+      // Only the last item is kept back: an item that went ahead is gone from the history.
+      const ahead = replayAhead.get(session);
+      if (ahead && replay.length < ahead.sent) dropHistoryAhead(engine, session);
       session.replayedBudget = false;
       return;
     }
@@ -184,7 +247,10 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
     const item = replayedItem(engine, session, update, secrets);
     replay.push(item);
     const titles = appContextTitlesOf(update);
-    if (titles !== null) replay.push({ type: "app-context", titles: sanitize(titles, secrets), at: item.at });
+    if (titles !== null)
+      replay.push(
+        noteScrubbed({ type: "app-context", titles: sanitize(titles, secrets), at: item.at }, secrets),
+      );
   }
   session.replayedBudget = budgetReply;
 }
@@ -245,9 +311,15 @@ export function emitReplayedApps(engine: Engine, session: SessionRecord): void {
   }
 }
 
-/** Starts collecting a replay; the caller ends it with `endReplay`. */
-export function beginReplay(session: SessionRecord): void {
+/**
+ * Starts collecting a replay; the caller ends it with `endReplay`. Given a way, the history goes
+ * ahead of its event while it is collected; the caller lets go of it with `dropHistoryAhead` once
+ * the event was sent or the load failed.
+ */
+export function beginReplay(session: SessionRecord, ahead: HistoryAhead | null = null): void {
   replaySecrets.delete(session);
+  replayAhead.delete(session);
+  if (ahead) replayAhead.set(session, { list: ahead, sent: 0, stopped: false });
   session.replay = [];
   session.replayedApps = [];
   session.replayedBudget = false;

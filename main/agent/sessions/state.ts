@@ -97,6 +97,11 @@ export type AgentSessionsOptions = {
   readonly onRunEnded: (sessionId: string, error: string | null) => void;
   /** True while a window exists and the work page has said it is ready. */
   readonly shellListening: () => boolean;
+  /**
+   * A reopened task's history sent to the page ahead of its "task-loaded" while the replay still
+   * arrives; absent (or null) when the page has no way for it.
+   */
+  readonly historyAhead?: () => HistoryAhead | null;
   readonly onApprovalNeeded?: (sessionId: string, scheduleId: string | null, title: string | null) => void;
   readonly media?: { forgetSession(sessionId: string): void };
   readonly watchQuietMs?: () => number;
@@ -275,6 +280,17 @@ export type SessionRecord = {
   usage: UsageRecord | null;
   usageShown: ShownUsage | null;
   gooseUsage: boolean;
+};
+
+/**
+ * The beginning of a history, sent ahead of the "task-loaded" that will carry it: the event refers
+ * to what went ahead only when its history starts with exactly the items given (the same objects).
+ */
+export type HistoryAhead = {
+  /** The history's next items, final: nothing changes them afterwards. */
+  add(items: readonly HistoryItem[]): void;
+  /** What went ahead is let go (the event carries its history as it is); nothing once claimed. */
+  drop(): void;
 };
 
 /** Builders of the followers a session record holds; given by the stream module. */
