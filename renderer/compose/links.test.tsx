@@ -32,6 +32,13 @@ describe("linkifySegments", () => {
     ],
     ["a protocol-relative link", "//www.example.com/x", [{ text: "//www.example.com/x" }]],
     ["an empty text", "", [{ text: "" }]],
+    ["text without a link", "Prompt 3: work through part 3.", [{ text: "Prompt 3: work through part 3." }]],
+    [
+      "an https address in capitals",
+      "go HTTPS://EXAMPLE.COM",
+      [{ text: "go " }, { text: "HTTPS://EXAMPLE.COM", href: "HTTPS://EXAMPLE.COM" }],
+    ],
+    ["an https: with no host", "https: is the scheme", [{ text: "https: is the scheme" }]],
     [
       "two links",
       "https://a.example https://b.example",

@@ -10,8 +10,11 @@ import { httpsUrl } from "../core/task-records";
 export type LinkSegment = { readonly text: string; readonly href?: string };
 
 // E-mail addresses are not sought at all; bare domains are found (the finder needs them to see
-// "www." domains) and then left as text.
-const finder = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false, fuzzyIP: false });
+// "www." domains) and then left as text. The finder is made, and its expressions compiled, for the
+// first text that could hold a link: a text without "https:" or "www." (in any case) has none that
+// becomes a link, so most prompts never run it.
+let finder: LinkifyIt | null = null;
+const MAY_LINK = /https:|www\./i;
 
 function addressOf(schema: string, raw: string): string | null {
   if (schema.toLowerCase() === "https:") return httpsUrl(raw) ? raw : null;
@@ -24,7 +27,9 @@ function addressOf(schema: string, raw: string): string | null {
 
 /** The text cut into plain and link segments, in order; a text without links is one plain segment. */
 export function linkifySegments(text: string): LinkSegment[] {
-  const matches = text === "" ? null : finder.match(text);
+  if (!MAY_LINK.test(text)) return [{ text }];
+  finder ??= new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false, fuzzyIP: false });
+  const matches = finder.match(text);
   const segments: LinkSegment[] = [];
   let at = 0;
   for (const match of matches ?? []) {
