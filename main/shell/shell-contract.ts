@@ -371,6 +371,48 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
         expect(JSON.stringify(log[1]?.[1])).toBe(JSON.stringify(produced[1]?.[1]));
       });
 
+      it("delivers an event whose list went ahead as it was sent, and one whose list differs from it whole", async () => {
+        const h = await open();
+        await openTestWindow(h.shell);
+        const contents = h.shell.currentWindow()?.contents;
+        if (!contents) throw new Error("no window");
+        await h.record("tick");
+        const history = Array.from({ length: 6_000 }, (_, i) => ({
+          update: { content: { type: "text", text: `shell · make 🙂 ${i}${i === 7 ? " \ud800" : ""}` } },
+          at: i % 3 === 0 ? null : i,
+          list: [i, undefined, [[i]]],
+        }));
+        const produced: LogEntry[] = [];
+        // The list's beginning goes ahead in steps while the rest is still being collected.
+        const ahead = contents.listAhead("tick");
+        for (let at = 0; at < 4_000; at += 512) ahead.add(history.slice(at, Math.min(at + 512, 4_000)));
+        produced.push(["event", 1]);
+        contents.send("tick", 1);
+        const big = { type: "task-loaded", title: "Long", history, running: false };
+        produced.push(["event", JSON.parse(JSON.stringify(big))]);
+        contents.send("tick", big);
+        ahead.drop();
+        // A list that no longer starts with what went ahead (an item replaced after it left).
+        const other = contents.listAhead("tick");
+        other.add(history.slice(0, 3_000));
+        const changed = history.map((item, i) => (i === 5 ? { ...item, at: -1 } : item));
+        const second = { type: "task-loaded", title: "Changed", history: changed, running: false };
+        produced.push(["event", JSON.parse(JSON.stringify(second))]);
+        contents.send("tick", second);
+        other.drop();
+        produced.push(["event", 2]);
+        contents.send("tick", 2);
+        const log = await h.log(produced.length);
+        expect(log.map(([kind, value]) => [kind, typeof value === "number" ? value : "big"])).toEqual([
+          ["event", 1],
+          ["event", "big"],
+          ["event", "big"],
+          ["event", 2],
+        ]);
+        expect(JSON.stringify(log[1]?.[1])).toBe(JSON.stringify(produced[1]?.[1]));
+        expect(JSON.stringify(log[2]?.[1])).toBe(JSON.stringify(produced[2]?.[1]));
+      });
+
       it("keeps 5,000 events in order with the answers of 250 concurrent requests between them", async () => {
         const h = await open();
         await openTestWindow(h.shell);
