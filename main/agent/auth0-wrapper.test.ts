@@ -33,13 +33,14 @@ function tempFolder(): string {
 const TOOL = `
 import { writeFileSync } from "node:fs";
 const [report, mode] = process.argv.slice(2).length >= 2 ? process.argv.slice(2) : [process.env.TOOL_REPORT, "exit:0"];
-writeFileSync(report, JSON.stringify({ argv: process.argv.slice(2), token: process.env.AUTH0_TOKEN ?? null }));
-if (mode.startsWith("exit:")) process.exit(Number(mode.slice(5)));
-if (mode === "kill") process.kill(process.pid, "SIGKILL");
+// In "term" mode the handler is in place before the report, which the test waits for to signal.
 if (mode === "term") {
   process.on("SIGTERM", () => { writeFileSync(report + ".term", "got SIGTERM"); process.exit(0); });
   setInterval(() => {}, 1000);
 }
+writeFileSync(report, JSON.stringify({ argv: process.argv.slice(2), token: process.env.AUTH0_TOKEN ?? null }));
+if (mode.startsWith("exit:")) process.exit(Number(mode.slice(5)));
+if (mode === "kill") process.kill(process.pid, "SIGKILL");
 `;
 
 type Run = { code: number | null; signal: NodeJS.Signals | null; stderr: string; pid: number };
