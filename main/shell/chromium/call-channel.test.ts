@@ -379,16 +379,26 @@ describe("a list sent ahead of its event", () => {
     expect(await holds(page, aheadIds(page)[0] as number)).toBe(false);
   });
 
-  it("sends the whole list at the event when every item went ahead", async () => {
+  it("sends the whole list at the event when every item went ahead; a list given nothing yet is no event's", async () => {
     const page = await openPage();
     page.stream.attach(page.socket());
     const history = longList(2_000);
+    const idle = page.stream.listAhead("big");
     const ahead = page.stream.listAhead("big");
     ahead.add(history);
     const big = { type: "task-loaded", history };
     page.stream.pushEvent("big", big);
     await page.settled();
     expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big)]);
+    // The list that had nothing when the event left is still its own: it goes on sending.
+    page.sent.length = 0;
+    const later = longList(1_000);
+    idle.add(later);
+    expect(page.sent.length).toBeGreaterThan(0);
+    const next = { type: "task-loaded", history: later };
+    page.stream.pushEvent("big", next);
+    await page.settled();
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big), asJson(next)]);
     expect(page.errors).toEqual([]);
   });
 

@@ -285,7 +285,13 @@ export class ContextStream {
   /** The list sent ahead that this event's list begins with, when its parts can be referred to. */
   private aheadOf(socket: StreamSocket, channel: string, list: readonly unknown[]): AheadList | null {
     for (const ahead of this.ahead)
-      if (ahead.channel === channel && ahead.socket === socket && ahead.sent && ahead.begins(list))
+      if (
+        ahead.channel === channel &&
+        ahead.socket === socket &&
+        ahead.sent &&
+        ahead.items.length > 0 &&
+        ahead.begins(list)
+      )
         return ahead;
     return null;
   }
