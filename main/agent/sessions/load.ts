@@ -10,7 +10,7 @@ import { systemPromptFor } from "../system-prompt";
 import { dropUnpassedConnectors, refreshWorkExtensions } from "./load-extensions";
 import { refuse } from "./messages";
 import { configOptionsOf, effortOfOptions, modelOfOptions, usesProductProvider } from "./providers";
-import { beginReplay, endReplay } from "./replay";
+import { beginReplay, dropHistoryAhead, endReplay } from "./replay";
 import { AREA, type Engine, type SessionRecord } from "./state";
 
 export const NOT_PRODUCT_MODELS = "This task didn't use Ombrin models, so it can't reopen.";
@@ -110,8 +110,11 @@ export async function loadWithLockRetry(
       engine.options.logger.warn(AREA, "the store was locked while reopening; retrying");
       await wait(engine, delay);
       if (session.closed) throw refuse(STOPPED_WHILE_OPENING);
-      // The next try replays the whole conversation again.
-      if (session.replay !== null) session.replay = [];
+      // The next try replays the whole conversation again: what went ahead of it is let go.
+      if (session.replay !== null) {
+        session.replay = [];
+        dropHistoryAhead(engine, session);
+      }
       session.replayedApps = [];
       session.replayedBudget = false;
     }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sendControl } from "../../../standins/agent/control";
 import { writeOutside } from "../../../standins/agent/outside";
 import type { ScenarioInput } from "../../../standins/agent/scenario";
+import { writeStoreFaults } from "../../../standins/agent/session-list";
 import {
   agentText,
   continuePrompt,
@@ -311,6 +312,7 @@ describe("a reopened history sent ahead of its event", () => {
       null,
       "whole",
     ],
+    ["a locked store that replays again from the start", texts(1_500), null, "whole"],
   ])("%s", async (_case, history, secretsNow, outcome) => {
     const ahead = recordingAhead();
     let started: Harness | null = null;
@@ -330,6 +332,8 @@ describe("a reopened history sent ahead of its event", () => {
     );
     started = h;
     seedSession(h.root, { sessionId: "20260101_ahead", cwd: h.folder, history: history as never });
+    if (_case.startsWith("a locked store"))
+      writeStoreFaults(h.root, { locked: { methods: ["session/load"], count: 1, partialReplay: true } });
     await h.engine.openTask("20260101_ahead");
     const loaded = await h.event("task-loaded");
     expect(ahead.log.steps.filter((step) => step === "claimed" || step === "whole")).toEqual([outcome]);
@@ -343,8 +347,10 @@ describe("a reopened history sent ahead of its event", () => {
       expect(ahead.log.added.length).toBeLessThan(loaded.history.length);
       expect(ahead.log.added.some((item) => !("type" in item) && item.images !== undefined)).toBe(false);
     }
+    // The cases that let go of what went ahead did send some first.
     if (_case.startsWith("a resumed error"))
       expect(ahead.log.added.some((item) => "type" in item && item.type === "turn-error")).toBe(true);
+    if (_case.startsWith("a locked store")) expect(ahead.log.added.length).toBeGreaterThanOrEqual(AHEAD_STEP);
     expect(JSON.stringify(ahead.log.added)).not.toContain("sk-late");
     expect(JSON.stringify(loaded.history)).not.toContain("sk-late");
   });
