@@ -1,6 +1,8 @@
 // A long task's "task-loaded" event as the engine sends it on a reopen: turns of thoughts, shell
 // steps and notes, the shape and size of a 10,000-entry task (about 13,000 history items, 2.2 MB
 // of JSON text).
+import type { HistoryItem, WorkEventOf } from "../main/contracts/work-events";
+import { loaded, taskInfo } from "../renderer/core/work-event-fixtures";
 import { agentText, userText } from "../standins/agent/stored-conversations";
 
 const created = (at: number) => ({ goose: { created: at } });
@@ -70,25 +72,9 @@ export function longHistory(entries: number): Item[] {
 }
 
 /** The "task-loaded" event of a reopened task with that history. */
-export function taskLoaded(entries: number): Record<string, unknown> {
-  return {
-    type: "task-loaded",
-    task: {
-      sessionId: "long-task",
-      cwd: "/home/person/project",
-      model: "default",
-      effort: "default",
-      mode: "default",
-      scheduleId: null,
-    },
+export function taskLoaded(entries: number): WorkEventOf<"task-loaded"> {
+  return loaded(longHistory(entries) as HistoryItem[], {
+    task: taskInfo("long-task", { cwd: "/home/person/project" }),
     title: `A task of ${entries} entries`,
-    archivedAt: null,
-    history: longHistory(entries),
-    running: false,
-    runningSince: null,
-    trimmed: false,
-    plan: null,
-    error: null,
-    origin: "reopen",
-  };
+  });
 }
