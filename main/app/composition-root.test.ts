@@ -81,6 +81,26 @@ function install(userData: string, clock = new ManualClock(0), cleared: string[]
   };
 }
 
+/** The runtime over a FakeShell as a local build makes it: no update feeds, no agent binary. */
+function runtimeIn(
+  shell: FakeShell,
+  userData: string,
+  parts: Pick<Parameters<typeof buildWorkRuntime>[0], "environment" | "clock" | "logger">,
+) {
+  return buildWorkRuntime({
+    shell,
+    ...parts,
+    settings: new SettingsStore(join(userData, "work-settings.json")),
+    release: {
+      updateFeedUrl: null,
+      updatePolicyUrl: null,
+      installerUrl: "https://ombrin.invalid",
+      updateCommand: null,
+    },
+    agent: { binary: "/nonexistent/goose", env: {} },
+  });
+}
+
 describe("workspace stores", () => {
   it("never share a file: the personal workspace in U, a team under workspaces/<user>/<org>", () => {
     const userData = temp("vesk-root-");
@@ -217,19 +237,10 @@ describe("the runtime over the real engine group", () => {
     const shell = new FakeShell({ platform: "linux", userDataDir: userData });
     await shell.app.whenReady();
     const clock = new ManualClock(1_700_000_000_000);
-    const runtime = buildWorkRuntime({
-      shell,
+    const runtime = runtimeIn(shell, userData, {
       environment: ENVIRONMENTS.production,
-      clock,
+      clock: clock,
       logger: new MemoryLogger(),
-      settings: new SettingsStore(join(userData, "work-settings.json")),
-      release: {
-        updateFeedUrl: null,
-        updatePolicyUrl: null,
-        installerUrl: "https://ombrin.invalid",
-        updateCommand: null,
-      },
-      agent: { binary: "/nonexistent/goose", env: {} },
     });
     expect(Object.keys(runtime.handlers).sort()).toEqual(Object.keys(invokePayloads).sort());
     const status = runtime.handlers["agent:status"];
@@ -250,19 +261,10 @@ describe("the runtime over the real engine group", () => {
     await shell.app.whenReady();
     shell.schemes.handle("app", () => new Response("<!doctype html><title>Work</title>"));
     const logger = new MemoryLogger();
-    const runtime = buildWorkRuntime({
-      shell,
+    const runtime = runtimeIn(shell, userData, {
       environment: ENVIRONMENTS.production,
       clock: systemClock(),
-      logger,
-      settings: new SettingsStore(join(userData, "work-settings.json")),
-      release: {
-        updateFeedUrl: null,
-        updatePolicyUrl: null,
-        installerUrl: "https://ombrin.invalid",
-        updateCommand: null,
-      },
-      agent: { binary: "/nonexistent/goose", env: {} },
+      logger: logger,
     });
     const boxes = () =>
       shell.callsOf("dialogs", "showMessageBox").map((call) => (call.args[1] as { message: string }).message);
@@ -292,19 +294,10 @@ describe("the install's Auth0 sign-in", () => {
       writeFileSync(configPath(join(userData, "agent")), "extensions: {}\n");
       const clock = new WaitRecordingClock(1_700_000_000_000);
       const build = () =>
-        buildWorkRuntime({
-          shell,
+        runtimeIn(shell, userData, {
           environment: localEnvironment({ auth0Tenant: tenant.origin }),
-          clock,
+          clock: clock,
           logger: new MemoryLogger(),
-          settings: new SettingsStore(join(userData, "work-settings.json")),
-          release: {
-            updateFeedUrl: null,
-            updatePolicyUrl: null,
-            installerUrl: "https://ombrin.invalid",
-            updateCommand: null,
-          },
-          agent: { binary: "/nonexistent/goose", env: {} },
         });
       const runtime = build();
       const signingIn = runtime.handlers["connectors:built-in-sign-in"]({ id: "auth0" } as never);

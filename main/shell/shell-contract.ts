@@ -100,6 +100,14 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
       harness = await makeHarness();
       return harness;
     };
+    /** A harness with its test window open, and that window's contents. */
+    const openWindow = async () => {
+      const h = await open();
+      await openTestWindow(h.shell);
+      const contents = h.shell.currentWindow()?.contents;
+      if (!contents) throw new Error("no window");
+      return { h, contents };
+    };
     afterEach(async () => {
       await harness?.dispose();
       harness = null;
@@ -286,10 +294,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
       });
 
       it("delivers events and answers in the order they were produced", async () => {
-        const h = await open();
-        await openTestWindow(h.shell);
-        const contents = h.shell.currentWindow()?.contents;
-        if (!contents) throw new Error("no window");
+        const { h, contents } = await openWindow();
         const produced: LogEntry[] = [];
         const pending: Array<{ n: number; release: () => void }> = [];
         h.shell.messaging.handle("slow", (_request, payload) => {
@@ -326,10 +331,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
       });
 
       it("delivers an event with a long list whole, in its place among the answers and events around it", async () => {
-        const h = await open();
-        await openTestWindow(h.shell);
-        const contents = h.shell.currentWindow()?.contents;
-        if (!contents) throw new Error("no window");
+        const { h, contents } = await openWindow();
         const produced: LogEntry[] = [];
         const gate = deferred();
         let asked = false;
@@ -372,10 +374,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
       });
 
       it("delivers an event whose list went ahead as it was sent, and one whose list differs from it whole", async () => {
-        const h = await open();
-        await openTestWindow(h.shell);
-        const contents = h.shell.currentWindow()?.contents;
-        if (!contents) throw new Error("no window");
+        const { h, contents } = await openWindow();
         await h.record("tick");
         const history = Array.from({ length: 6_000 }, (_, i) => ({
           update: { content: { type: "text", text: `shell · make 🙂 ${i}${i === 7 ? " \ud800" : ""}` } },
@@ -414,10 +413,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
       });
 
       it("keeps 5,000 events in order with the answers of 250 concurrent requests between them", async () => {
-        const h = await open();
-        await openTestWindow(h.shell);
-        const contents = h.shell.currentWindow()?.contents;
-        if (!contents) throw new Error("no window");
+        const { h, contents } = await openWindow();
         const produced: LogEntry[] = [];
         const pending: Array<{ n: number; release: () => void }> = [];
         h.shell.messaging.handle("slow", (_request, payload) => {
