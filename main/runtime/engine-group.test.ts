@@ -499,3 +499,21 @@ describe("before and without the agent host", () => {
     );
   });
 });
+
+describe("a stop right after the agent is ready", () => {
+  it("logs no failure of the task list walk the stop cut short", async () => {
+    const f = fixture();
+    let stopped: Promise<void> | null = null;
+    f.onSend = (channel) => {
+      const last = f.sent.at(-1)?.payload as WorkEvent | undefined;
+      if (channel === "agent:event" && last?.type === "status" && last.status.state === "ready")
+        stopped ??= f.group.stop();
+    };
+    expect(await f.group.start()).toBe(true);
+    await until(() => stopped !== null, "the agent to be ready");
+    await stopped;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.logger.lines("warn")).toEqual([]);
+    expect(f.logger.lines("error")).toEqual([]);
+  });
+});

@@ -395,6 +395,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     beforeSession,
     recoverCredential: () => key.recover(),
     onIdle: () => key.onIdle(),
+    stopping: () => stopRequested,
     emit,
     connectors: prepareConnectors,
     defaultConnectors: () => defaultConnectorIds(connectors),

@@ -195,9 +195,11 @@ export function dropIndex(engine: Engine): void {
 /** Walks the index in the background while the agent is ready. */
 export function prewalk(engine: Engine): void {
   if (engine.state.agentState !== "ready") return;
-  indexed(engine).catch((error: unknown) =>
-    engine.options.logger.warn(AREA, "could not list tasks ahead of time", error),
-  );
+  indexed(engine).catch((error: unknown) => {
+    // A walk cut short by a stop on purpose is no failure: the next launch walks again.
+    if (engine.options.stopping?.()) return;
+    engine.options.logger.warn(AREA, "could not list tasks ahead of time", error);
+  });
 }
 
 /** Drops the index and walks it again ahead of time. */

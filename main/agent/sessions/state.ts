@@ -74,6 +74,8 @@ export type AgentSessionsOptions = {
   readonly beforeSession: (timings?: SpinUpTimings) => Promise<void>;
   readonly recoverCredential: () => Promise<boolean>;
   readonly onIdle: () => void;
+  /** True once the agent is being stopped on purpose (a quit, a workspace switch). */
+  readonly stopping?: () => boolean;
   readonly emit: (event: WorkEvent) => void;
   readonly connectors: (
     connectorIds: readonly string[],
