@@ -1,6 +1,10 @@
 // How long the skeleton of a task being opened shows: not at all for a load under 200 ms, else at
 // least 400 ms, then a 150 ms mark that lets the task fade in.
-import { useCallback, useEffect, useState } from "react";
+//
+// The 200 ms count from when the load began (the person's click), not from the render after it,
+// and the moment they are up asks whether the load has ended by then: a record that came in just
+// before, whose render is still to come, shows no skeleton.
+import { useCallback, useEffect, useRef, useState } from "react";
 
 export const SKELETON_GRACE_MS = 200;
 export const SKELETON_MIN_MS = 400;
@@ -8,16 +12,31 @@ export const FADE_IN_MS = 150;
 
 type Shown = { sessionId: string; since: number };
 
-export function useOpeningSkeleton(loading: string | null) {
+export type OpeningTiming = {
+  /** When the load of the task given began (`Date.now()`); by default when the hook first saw it. */
+  readonly began?: number | undefined;
+  /** Whether the load of that task has ended by now, ahead of the render that will say so. */
+  readonly ended?: ((sessionId: string) => boolean) | undefined;
+};
+
+export function useOpeningSkeleton(loading: string | null, timing: OpeningTiming = {}) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [revealed, setRevealed] = useState<string | null>(null);
+  const ended = useRef(timing.ended);
+  ended.current = timing.ended;
+  const { began } = timing;
 
   useEffect(() => {
     if (loading !== null && shown === null) {
-      const timer = setTimeout(() => {
-        setShown({ sessionId: loading, since: Date.now() });
-        setRevealed(null);
-      }, SKELETON_GRACE_MS);
+      const from = began ?? Date.now();
+      const timer = setTimeout(
+        () => {
+          if (ended.current?.(loading) === true) return;
+          setShown({ sessionId: loading, since: Date.now() });
+          setRevealed(null);
+        },
+        Math.max(0, from + SKELETON_GRACE_MS - Date.now()),
+      );
       return () => clearTimeout(timer);
     }
     if (shown !== null && loading !== null && loading !== shown.sessionId) {
@@ -35,7 +54,7 @@ export function useOpeningSkeleton(loading: string | null) {
       return () => clearTimeout(timer);
     }
     return;
-  }, [loading, shown]);
+  }, [loading, shown, began]);
 
   useEffect(() => {
     if (revealed === null) return;

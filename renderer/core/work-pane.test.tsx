@@ -255,6 +255,39 @@ describe("opening a task", () => {
     expect(seen.props.TaskView?.fadeIn).toBe(false);
   });
 
+  // The store's change is drawn in a microtask, the answer's in a task of React's scheduler: the
+  // 200 ms may be up in between. Here both are drawn only after the timer ran.
+  it.each([
+    {
+      ending: "the record in the store",
+      end: () => fake.emit("agent:event", loaded([], { task: { ...loaded([]).task, sessionId: "past-1" } })),
+      screen: "screen:task",
+      // Nothing in between: not even the microtask in which React would draw the store's change.
+      turns: 0,
+    },
+    // The open's await goes on after the answer; React draws nothing in these turns.
+    {
+      ending: "the answer",
+      end: () => fake.resolve("agent:open-task", null),
+      screen: "screen:home",
+      turns: 10,
+    },
+  ])("shows no skeleton when $ending came at 195 ms and the pane draws it after 200 ms", async (one) => {
+    vi.useFakeTimers();
+    await mount();
+    await act(() => sidebar().onOpenTask("past-1"));
+    await act(() => vi.advanceTimersByTime(195));
+    await act(async () => {
+      one.end();
+      for (let i = 0; i < one.turns; i++) await Promise.resolve();
+      vi.advanceTimersByTime(10);
+    });
+    await settle();
+    await act(() => vi.advanceTimersByTime(600));
+    expect(screen.getByText(one.screen)).toBeTruthy();
+    expect(seen.props.OpeningTaskView?.skeleton).toBe(false);
+  });
+
   it("shows the skeleton after 200 ms for at least 400 ms, then fades the task in", async () => {
     vi.useFakeTimers();
     await mount();

@@ -190,9 +190,22 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
 
   const chosenTaskId = view.kind === "task" ? view.sessionId : null;
   const record = chosenTaskId !== null ? work.tasks.byId[chosenTaskId] : undefined;
-  const skeletonHook = useOpeningSkeleton(
-    chosenTaskId !== null && record === undefined && opening.has(chosenTaskId) ? chosenTaskId : null,
+  // When each open began, and the opens not answered yet, as of now rather than of the last
+  // render: the skeleton's 200 ms count from the click, and when they are up, a record already in
+  // the store or an answer already in ends the load though the pane has not drawn it yet.
+  const openedAt = useRef(new Map<string, number>());
+  const unanswered = useRef(new Set<string>());
+  const loadingId =
+    chosenTaskId !== null && record === undefined && opening.has(chosenTaskId) ? chosenTaskId : null;
+  const loadEnded = useCallback(
+    (sessionId: string) =>
+      !unanswered.current.has(sessionId) || work.store.getSnapshot().tasks.byId[sessionId] !== undefined,
+    [work.store],
   );
+  const skeletonHook = useOpeningSkeleton(loadingId, {
+    began: loadingId === null ? undefined : openedAt.current.get(loadingId),
+    ended: loadEnded,
+  });
   const openingId =
     chosenTaskId !== null &&
     ((record === undefined && (opening.has(chosenTaskId) || openErrors.has(chosenTaskId))) ||
@@ -287,8 +300,13 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
     setView({ kind: "task", sessionId });
     if (latestTasks.current.byId[sessionId]?.closed) return;
     setOpenErrors((map) => withoutError(map, sessionId));
+    // A second open of a task still loading does not start its count again.
+    if (!unanswered.current.has(sessionId)) openedAt.current.set(sessionId, Date.now());
+    unanswered.current.add(sessionId);
     setOpening((set) => new Set([...set, sessionId]));
     const failure = await workRef.current.openTask(sessionId, from);
+    unanswered.current.delete(sessionId);
+    openedAt.current.delete(sessionId);
     setOpening((set) => withoutId(set, sessionId));
     if (failure !== null && !deleted.current.has(sessionId))
       setOpenErrors((map) => new Map([...map, [sessionId, failure]]));
