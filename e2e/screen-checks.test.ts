@@ -160,6 +160,59 @@ describe("the contrast check", { timeout: 60_000 }, () => {
     expect(faults).toEqual([expect.stringMatching(fault)]);
   });
 
+  // A tick 2 px high, as the prompt rail draws them.
+  const tick = (style: string, extra = "") =>
+    `<span data-mark="" ${extra} style="display: block; width: 20px; height: 2px; margin: 8px; ${style}"></span>`;
+  const PULSE = "<style>@keyframes fade { 50% { opacity: 0.5; } }</style>";
+
+  it("passes marks that reach 3:1 in every frame, and leaves hidden and clipped ones alone", async () => {
+    const html = [
+      tick("background: #8e8e8e"),
+      `${PULSE}${tick("background: #000; animation: fade 2s infinite")}`,
+      tick("background: rgb(114 114 114 / 0.4); opacity: 0"),
+      `<div style="height: 4px; overflow: hidden">${tick("background: #eee; margin-top: 12px")}</div>`,
+    ].join("");
+    expect(
+      await contrastFaults(target, [state("sound", html, { marks: ["[data-mark]"] })], { themes: ["light"] }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "a faint tick",
+      html: tick("background: rgb(114 114 114 / 0.4)"),
+      fault: /\(fill\): 1\.(69|70):1 < 3:1$/,
+    },
+    {
+      what: "a tick whose pulse fades it under 3:1",
+      html: `${PULSE}${tick("background: #4a8d45; animation: fade 2s infinite")}`,
+      fault: /\(fill, palest frame\): 1\.8\d:1 < 3:1$/,
+    },
+    {
+      what: "a faint focus ring",
+      html: `<button data-mark="" style="outline: 2px solid #67bf5f">Go</button>`,
+      fault: /\(outline\): 2\.28:1 < 3:1$/,
+    },
+    {
+      what: "a mark on a gradient",
+      html: `<div class="over">${tick("background: #000")}</div>`,
+      fault: /^faulty \(light\): undecided mark/,
+    },
+  ])("finds $what", async ({ html, fault }) => {
+    const faults = await contrastFaults(target, [state("faulty", html, { marks: ["[data-mark]"] })], {
+      themes: ["light"],
+    });
+    expect(faults).toEqual([expect.stringMatching(fault)]);
+  });
+
+  it("says so when no mark matches", async () => {
+    expect(
+      await contrastFaults(target, [state("none", "<p>Text</p>", { marks: ["[data-mark]"] })], {
+        themes: ["light"],
+      }),
+    ).toEqual(["none (light): nothing matches [data-mark] to measure"]);
+  });
+
   it("says so when a state forces nothing", async () => {
     const faults = await contrastFaults(
       target,

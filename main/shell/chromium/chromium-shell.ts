@@ -470,6 +470,11 @@ export class ChromiumShell implements Shell {
     await frame.click(selector, { button });
   }
 
+  /** Moves the pointer over the element the selector finds, as a person would (tests only). */
+  async hover(contents: PageContents, selector: string): Promise<void> {
+    await (await this.frameOf(contents)).hover(selector);
+  }
+
   /**
    * Evaluates an expression with the activation a person's gesture gives (pop-ups, device choosers),
    * in the top frame of one of this shell's pages (tests only).
