@@ -2,13 +2,15 @@
 // layout. The window of five ticks follows the first turn on screen, a running prompt outside it
 // stands pinned just below, the rail is narrow (and hidden until reached) in a scroller under
 // 864 px and wide before the first size report, "End" slides the window, and a wheel in the
-// transcript gives the window back to the turns on screen. Captures in both themes go to
-// dist/test-output/e2e-prompt-rail.
+// transcript gives the window back to the turns on screen. Dimmed ticks (turns before a context
+// reset) still reach 3:1 at rest, current and focused, in both themes. Captures in both themes go
+// to dist/test-output/e2e-prompt-rail.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWithTestPage, type TestPageApp } from "./fixtures/app/test-page";
+import { contrastFaults } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -45,7 +47,14 @@ afterAll(async () => {
   rmSync(join(ROOT, "e2e", "pages", PAGE), { recursive: true, force: true });
 });
 
-type Setup = { count: number; width: number; runningLast?: boolean; steerAfter?: number; imageAt?: number };
+type Setup = {
+  count: number;
+  width: number;
+  runningLast?: boolean;
+  steerAfter?: number;
+  imageAt?: number;
+  dimmedBefore?: number;
+};
 const mountRail = (setup: Setup) =>
   t.inPage(`return globalThis.__mountRail(${JSON.stringify(setup)});`) as Promise<{ narrowAtFirst: boolean }>;
 const scrollToTurn = (n: number) =>
@@ -163,5 +172,32 @@ describe("the prompt rail in Chromium", { timeout: 120_000 }, () => {
       "Prompt 3 of 7 · Sent while working · Worked for 1m 0s",
     );
     await capture("steer-card");
+  });
+
+  it("draws dimmed ticks at 3:1 or more at rest, current and focused, in both themes", async () => {
+    await mountRail({ count: 8, width: 1200, dimmedBefore: 5 });
+    await scrollToTurn(1);
+    await settled(railState, (s) => same(s.lit, [1]));
+    const target = { shell: t.app.shell, contents: () => t.page() };
+    const marks = ["[data-prompt-rail] [data-bar]", "[data-prompt-rail] button"];
+    const faults = await contrastFaults(target, [
+      { name: "dimmed ticks, the first current", scope: "[data-prompt-rail]", marks },
+      {
+        name: "a dimmed tick focused from the keyboard",
+        enter: async () => {
+          await t.inPage(`document.querySelector("[data-prompt-rail] button[tabindex='0']").focus();`);
+          await t.app.shell.press(t.page(), "ArrowDown");
+          await settled(railState, (s) => s.active?.startsWith("Prompt 2 of 8") ?? false);
+        },
+        force: [{ selector: "[data-prompt-rail] button[tabindex='0']", states: ["focus-visible"] }],
+        leave: async () => {
+          await t.inPage("document.activeElement?.blur();");
+        },
+        scope: "[data-prompt-rail]",
+        marks,
+      },
+    ]);
+    expect(faults).toEqual([]);
+    await capture("dimmed-focused");
   });
 });

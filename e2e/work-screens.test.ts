@@ -4,8 +4,11 @@
 // over the new-task screen and the task view with its side panel closed, docked, floating and
 // expanded at 800×600, 1024×768 and 1280×860; the contrast check over the new-task screen, the
 // task view with a running and a finished turn, the approval card and the Changes, Task and
-// Terminal panels, in both themes, at rest and with hover, pressed and selected forced. Captures
-// of each screen, light and dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
+// Terminal panels, in both themes, at rest and with hover, pressed and selected forced. The prompt
+// rail of a task of five turns is measured tick by tick (axe reads no bars): resting and current
+// ticks, a tick under the pointer, pressed, focused from the keyboard (its focus ring too), the
+// running prompt's pulse at its palest, and the narrow rail of a small window. Captures of each
+// screen, light and dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +24,17 @@ const LONG_PROMPT =
   "Rework the release notes generator so that every section keeps its heading order, links each pull request by number and never repeats an entry that was reverted later";
 const APPROVAL_PROMPT = "Clean the build folder";
 const RUNNING_PROMPT = "Watch the nightly job";
+const RAIL_PROMPT = "Tidy the changelog one release at a time";
+/** Five turns, each taller than the window, so the rail has ticks at rest beside the current one. */
+const RAIL_TURNS = 5;
+const RAIL_ANSWER = Array.from(
+  { length: 14 },
+  (_, n) =>
+    `Release ${n + 1}: the entries are grouped under their headings, links point at their pull requests by number, and an entry that a later change reverted is gone from the list.`,
+).join("\n\n");
+/** The rail's bars (the running prompt's placeholder among them) and its buttons, whose focus ring is a mark too. */
+const RAIL_MARKS = ["[data-prompt-rail] [data-bar]", "[data-prompt-rail] button"];
+const RESTING_TICK = "[data-prompt-rail] [data-rail-column] button:not([aria-current])";
 const OPTIONS = [
   { optionId: "always", name: "Always allow", kind: "allow_always" },
   { optionId: "once", name: "Allow once", kind: "allow_once" },
@@ -136,6 +150,38 @@ async function releaseShimmer(): Promise<void> {
   `);
 }
 
+/** The task of five turns, scrolled to its end: the last turn is current, earlier ticks rest. */
+async function railTask(): Promise<void> {
+  await openTask(RAIL_PROMPT);
+  await closePanel();
+  await waitFor(
+    () =>
+      inPage(
+        `return document.querySelectorAll("[data-prompt-rail] button[aria-current=true]").length > 0 && document.querySelector(${JSON.stringify(RESTING_TICK)}) !== null;`,
+      ),
+    (ready) => ready === true,
+    "current and resting ticks on the rail",
+  );
+}
+
+/** Moves the pointer off the rail onto the composer, which shows nothing on hover. */
+const pointerOffRail = () => running.app.shell.hover(page(), "textarea");
+
+/** A resting tick focused from the keyboard: the rail's tab stop, then one tick up. */
+async function focusRestingTick(): Promise<void> {
+  await pointerOffRail();
+  await inPage(`document.querySelector("[data-prompt-rail] button[tabindex='0']").focus();`);
+  await press("ArrowUp");
+  await waitFor(
+    () =>
+      inPage(
+        `const el = document.activeElement; return el?.matches("[data-prompt-rail] button:focus-visible") && !el.hasAttribute("aria-current") && document.querySelector("[data-rail-card]") !== null;`,
+      ),
+    (ready) => ready === true,
+    "a resting tick focused from the keyboard with its card",
+  );
+}
+
 beforeAll(async () => {
   userData = realpathSync(mkdtempSync(join(tmpdir(), "vesk-work-screens-")));
   repository = realpathSync(mkdtempSync(join(tmpdir(), "vesk-work-screens-repo-")));
@@ -192,6 +238,7 @@ beforeAll(async () => {
           { sleep: 600_000 },
         ],
       },
+      { steps: [{ text: RAIL_ANSWER }], times: RAIL_TURNS },
     ],
   };
   running = await startSignedInApp({
@@ -203,6 +250,18 @@ beforeAll(async () => {
   await newTask(LONG_PROMPT, `e.type === "turn-ended"`);
   await newTask(APPROVAL_PROMPT, `e.type === "permission-requested"`);
   await newTask(RUNNING_PROMPT, `e.type === "update" && e.update.toolCallId === "watch"`);
+  const railTask = await newTask(RAIL_PROMPT, `e.type === "turn-ended"`);
+  for (let turn = 2; turn <= RAIL_TURNS; turn++) {
+    await inPage(`await desktop.agent.prompt(${JSON.stringify(railTask)}, "And the release after that");`);
+    await waitFor(
+      () =>
+        inPage<number>(
+          `return globalThis.__events.filter((e) => e.sessionId === ${JSON.stringify(railTask)} && e.type === "turn-ended").length;`,
+        ),
+      (ended) => ended >= turn,
+      `turn ${turn} of the rail's task`,
+    );
+  }
   // Changes of the three kinds the list marks, one with a long path.
   writeFileSync(join(repository, "README.md"), "# Project\n\nNotes, longer now.\nAnd a line more.\n");
   rmSync(join(repository, "old.txt"));
@@ -401,6 +460,58 @@ describe("the Work screens' contrast", { timeout: 300_000 }, () => {
         },
         scope: "[data-side-panel]",
       },
+      {
+        name: "the prompt rail at rest",
+        enter: async () => {
+          await closePanel();
+          await railTask();
+        },
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
+      {
+        name: "the prompt rail with a resting tick under the pointer",
+        enter: async () => {
+          await running.app.shell.hover(page(), RESTING_TICK);
+          await shows("[data-rail-card]");
+        },
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
+      {
+        name: "the prompt rail with a tick pressed",
+        force: [{ selector: "[data-prompt-rail] button", states: ["hover", "active"] }],
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
+      {
+        name: "the prompt rail with a resting tick focused from the keyboard",
+        enter: focusRestingTick,
+        force: [{ selector: "[data-prompt-rail] button[tabindex='0']", states: ["focus-visible"] }],
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
+      {
+        name: "the prompt rail of a running turn",
+        enter: async () => {
+          await pointerOffRail();
+          await openTask(RUNNING_PROMPT);
+          await closePanel();
+        },
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
+      {
+        name: "the narrow prompt rail of a small window, focused",
+        enter: async () => {
+          await setViewport({ width: 800, height: 600 });
+          await railTask();
+          await focusRestingTick();
+        },
+        leave: () => setViewport({ width: 1280, height: 860 }),
+        scope: "[data-prompt-rail]",
+        marks: RAIL_MARKS,
+      },
     ];
     const faults = await contrastFaults(target, states);
     expect(faults).toEqual([]);
@@ -428,6 +539,11 @@ describe("captures of the Work screens", { timeout: 240_000 }, () => {
       await capture(`approval-${tag}`);
       await openTask(RUNNING_PROMPT);
       await capture(`running-${tag}`);
+      await railTask();
+      await capture(`rail-${tag}`);
+      await focusRestingTick();
+      await capture(`rail-focused-${tag}`);
+      await inPage("document.activeElement?.blur();");
     }
     await setViewport({ width: 1280, height: 860 });
     await press("Escape");

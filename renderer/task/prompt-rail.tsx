@@ -187,12 +187,37 @@ export function toneOf(tick: Tick, lit: boolean, hovered: boolean): BarTone {
   return hovered ? "hovered" : "rest";
 }
 
+// Every tone reads at 3:1 or more against the page in both themes, the faintest (rest) included:
+// a tick is how the person finds a prompt. The running tick's pulse swells to a deeper step of the
+// primary and back instead of fading toward the page, so no frame falls under its colour at rest.
 const TONE_CLASSES: Readonly<Record<BarTone, string>> = {
-  running: "bg-primary motion-safe:animate-pulse",
+  running: "bg-base-primary motion-safe:animate-[vw-tick-pulse_2s_cubic-bezier(0.4,0,0.6,1)_infinite]",
   lit: "bg-foreground",
   hovered: "bg-foreground/60",
-  rest: "bg-content-foreground-muted/40",
+  rest: "bg-foreground-400",
 };
+
+/**
+ * A dimmed tick (a turn before the last context reset) takes one step less when lit or hovered. It
+ * is not drawn translucent: at rest it already stands at the faintest colour that still reads.
+ */
+const DIMMED_TONE_CLASSES: Readonly<Record<BarTone, string>> = {
+  ...TONE_CLASSES,
+  lit: "bg-foreground/60",
+  hovered: "bg-foreground-500",
+};
+
+export function toneClassOf(tone: BarTone, dimmed: boolean): string {
+  return (dimmed ? DIMMED_TONE_CLASSES : TONE_CLASSES)[tone];
+}
+
+/**
+ * A tick's focus ring, inside its button. `outline-none` also clears the style `outline-2` reads,
+ * so the ring names its style again; its colour, the deeper primary, reads at 3:1 or more on the
+ * page in both themes.
+ */
+const TICK_RING =
+  "outline-none focus-visible:outline-solid focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-base-primary";
 
 /** At most three lines of the answer, each stripped of its Markdown, empty ones dropped. */
 export function excerptOf(answer: string): string {
@@ -350,13 +375,15 @@ export function RailCard({
       style={{ top, left }}
       className="pointer-events-none absolute z-20 flex w-80 -translate-y-1/2 flex-col gap-1 rounded-medium border border-content-divider bg-content1 px-3 py-2 text-content1-foreground shadow-medium"
     >
-      <p className="text-tiny text-content-foreground-muted">
+      <p className="text-tiny text-content1-foreground-muted">
         Prompt {position} of {count}
         {tick.steer ? " · Sent while working" : null} · <OutcomeText tick={tick} />
       </p>
       <p className="truncate text-small font-medium">{labelText(tick)}</p>
       {excerpt !== "" ? (
-        <p className="line-clamp-3 whitespace-pre-line text-small text-content-foreground-muted">{excerpt}</p>
+        <p className="line-clamp-3 whitespace-pre-line text-small text-content1-foreground-muted">
+          {excerpt}
+        </p>
       ) : null}
     </div>
   );
@@ -449,13 +476,13 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
         }}
         onKeyDown={onKeyDown(index)}
         style={{ width: buttonWidth, height: TICK_STEP, ...placeOf(index, inColumn) }}
-        className={`flex shrink-0 cursor-pointer items-center rounded-small bg-transparent p-0 outline-none focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-focus ${tick.dimmed ? "opacity-60" : ""}`}
+        className={`flex shrink-0 cursor-pointer items-center rounded-small bg-transparent p-0 ${TICK_RING}`}
       >
         <span
           aria-hidden
           data-bar=""
           style={{ width: widthOf(index, on, hovered, narrow) }}
-          className={`h-0.5 rounded-full motion-safe:transition-[width,background-color] motion-safe:duration-150 ${TONE_CLASSES[toneOf(tick, on, hovered === index)]}`}
+          className={`h-0.5 rounded-full motion-safe:transition-[width,background-color] motion-safe:duration-150 ${toneClassOf(toneOf(tick, on, hovered === index), tick.dimmed)}`}
         />
       </button>
     );
@@ -469,6 +496,7 @@ function PromptRailView({ ticks, scroller, layout, onJump }: PromptRailProps) {
       style={{ width: buttonWidth, height: TICK_STEP, ...placeOf(index) }}
     >
       <div
+        data-bar=""
         className={`mt-1 h-0.5 rounded-full ${TONE_CLASSES.running}`}
         style={{ width: widthOf(index, lit.has(tick.segmentId), -1, narrow) }}
       />
