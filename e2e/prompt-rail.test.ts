@@ -198,6 +198,9 @@ describe("the prompt rail in Chromium", { timeout: 120_000 }, () => {
       },
     ]);
     expect(faults).toEqual([]);
+    await t.inPage(`document.querySelector("[data-prompt-rail] button[tabindex='0']").focus();`);
+    await t.app.shell.press(t.page(), "ArrowDown");
+    await settled(railState, (s) => s.active?.startsWith("Prompt 2 of 8") ?? false);
     await capture("dimmed-focused");
   });
 });
