@@ -8,10 +8,15 @@ import {
   SANITIZE_LIST_LIMIT,
   SANITIZE_TEXT_LIMIT,
   sanitize,
+  sanitizeShared,
   workEventSecrets,
 } from "./sanitize";
 
-describe("sanitize", () => {
+// The shared form gives the same result; only what it copies differs.
+describe.each([
+  ["sanitize", sanitize],
+  ["sanitizeShared", sanitizeShared],
+])("%s", (_, sanitize) => {
   it("drops every _meta field at any depth, in records inside lists too", () => {
     const value = {
       _meta: { goose: { created: 1 } },
@@ -104,6 +109,49 @@ describe("sanitize", () => {
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(Object.keys(out)).toEqual(["__proto__", "a"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("sanitizeShared", () => {
+  it("keeps what needs no change and copies only the way down to what changed", () => {
+    const value = {
+      sessionUpdate: "tool_call",
+      rawInput: { command: "make", args: ["-j", "4"] },
+      content: [
+        { type: "text", text: "token sk-1" },
+        { type: "text", text: "ok" },
+      ],
+      _meta: { goose: { created: 1 } },
+    };
+    const before = structuredClone(value);
+    const out = sanitizeShared(value, ["sk-1"]);
+    expect(out).toEqual(sanitize(value, ["sk-1"]));
+    expect(value).toEqual(before);
+    expect(out).not.toBe(value);
+    expect(out.rawInput).toBe(value.rawInput);
+    expect(out.content).not.toBe(value.content);
+    expect(out.content[1]).toBe(value.content[1]);
+    const clean = { type: "text", text: "nothing to hide", list: [1, "two"] };
+    expect(sanitizeShared(clean, ["sk-1"])).toBe(clean);
+  });
+
+  it("copies as sanitize does what is not a plain record or list, a list with holes and a cut list", () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+    }
+    const holes = [1];
+    holes[2] = 3;
+    const long = Array.from({ length: SANITIZE_LIST_LIMIT + 1 }, (_, i) => i);
+    const value = { point: new Point(1, 2), when: new Date(0), holes, long };
+    const out = sanitizeShared(value, []);
+    expect(out).toStrictEqual(sanitize(value, []));
+    expect(Object.getPrototypeOf(out.point)).toBe(Object.prototype);
+    expect(1 in out.holes).toBe(true);
+    expect(out.long).toHaveLength(SANITIZE_LIST_LIMIT);
+    expect(long).toHaveLength(SANITIZE_LIST_LIMIT + 1);
   });
 });
 

@@ -184,6 +184,88 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
 }
 
 /**
+ * `sanitize` for a value that nothing changes afterwards, such as one just parsed from JSON text:
+ * the same result, but the records, lists and texts that need no change are the value's own, not
+ * copies, so a value with nothing to hide costs a walk without a copy. Its input is never changed.
+ * Only plain records and lists are shared; anything else is copied as `sanitize` copies it.
+ */
+export function sanitizeShared<T>(value: T, secrets: LiveSecrets): T {
+  const pattern = secretPattern(secrets);
+  return share(value, 0, pattern, pattern && keysOf(pattern), new Set<object>()) as T;
+}
+
+function share(
+  input: unknown,
+  depth: number,
+  pattern: RegExp | null,
+  keys: Map<string, string> | null,
+  ancestors: Set<object>,
+): unknown {
+  if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
+  if (typeof input !== "object" || input === null) return input;
+  const isList = Array.isArray(input);
+  const proto = Object.getPrototypeOf(input);
+  if (isList ? proto !== Array.prototype : proto !== Object.prototype && proto !== null)
+    return walk(input, depth, pattern, ancestors);
+  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
+  ancestors.add(input);
+  try {
+    if (isList) {
+      const list = input as unknown[];
+      const end = Math.min(list.length, SANITIZE_LIST_LIMIT);
+      // A copy is made from the first item that changes; a cut list is a copy from the start.
+      let items: unknown[] | null = end < list.length ? list.slice(0, end) : null;
+      for (let i = 0; i < end; i++) {
+        const item = list[i];
+        const shown = share(item, depth + 1, pattern, keys, ancestors);
+        // A hole becomes undefined, as in `sanitize`'s copy.
+        if (shown === item && (item !== undefined || i in list)) continue;
+        items ??= list.slice(0, end);
+        items[i] = shown;
+      }
+      return items ?? list;
+    }
+    const record = input as Record<string, unknown>;
+    const names = Object.keys(record);
+    let out: Record<string, unknown> | null = null;
+    for (let k = 0; k < names.length; k++) {
+      const key = names[k] as string;
+      if (key === "_meta") {
+        out ??= copyBefore(record, names, k);
+        continue;
+      }
+      const value = record[key];
+      const shownValue = share(value, depth + 1, pattern, keys, ancestors);
+      const shownKey = keys === null ? key : scrubbedKey(key, pattern as RegExp, keys);
+      if (out === null) {
+        if (shownValue === value && shownKey === key) continue;
+        out = copyBefore(record, names, k);
+      }
+      put(out, shownKey, shownValue);
+    }
+    return out ?? record;
+  } catch {
+    return null;
+  } finally {
+    ancestors.delete(input);
+  }
+}
+
+/** A copy of the record's first `count` keys, which needed no change. */
+function copyBefore(record: Record<string, unknown>, names: readonly string[], count: number) {
+  const out: Record<string, unknown> = {};
+  for (let j = 0; j < count; j++) put(out, names[j] as string, record[names[j] as string]);
+  return out;
+}
+
+/** Sets a key of a copy; "__proto__" stays data (assigned, it would set the copy's prototype). */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
+/**
  * Record keys repeat (every update has "sessionUpdate", "content", "text"…), so each pattern keeps
  * its keys as scrubbed; a bounded number, so keys made of data cannot grow it without end.
  */
@@ -191,12 +273,19 @@ const scrubbedKeys = new WeakMap<RegExp, Map<string, string>>();
 const KEPT_KEYS = 1_000;
 
 function keyOf(key: string, pattern: RegExp | null): string {
-  if (pattern === null) return key;
+  return pattern === null ? key : scrubbedKey(key, pattern, keysOf(pattern));
+}
+
+function keysOf(pattern: RegExp): Map<string, string> {
   let keys = scrubbedKeys.get(pattern);
   if (keys === undefined) {
     keys = new Map();
     scrubbedKeys.set(pattern, keys);
   }
+  return keys;
+}
+
+function scrubbedKey(key: string, pattern: RegExp, keys: Map<string, string>): string {
   let shown = keys.get(key);
   if (shown === undefined) {
     shown = redactSecrets(key, pattern);

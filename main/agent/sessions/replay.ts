@@ -4,7 +4,13 @@
 // the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
 // question) is left out, so the history reads as the person lived it.
 import type { AppRecord } from "../../contracts/neighbour-apps";
-import { type LiveSecrets, noteScrubbed, sanitize, secretPattern } from "../../contracts/sanitize";
+import {
+  type LiveSecrets,
+  noteScrubbed,
+  sanitize,
+  sanitizeShared,
+  secretPattern,
+} from "../../contracts/sanitize";
 import {
   isForwardedUpdate,
   MAX_PROMPT_IMAGE_CHARS,
@@ -108,8 +114,10 @@ function replayedItem(
     stagedPaths = [];
   }
   // Scrubbed whole here (images travel as they are), so the "task-loaded" event passes it as is.
+  // The update was parsed for this replay alone and nothing changes it: what needs no scrubbing
+  // is kept, not copied (a copy of every update costs the replay its garbage collection).
   const item: HistoryItem = {
-    update: sanitize(shown, secrets) as ForwardedSessionUpdate,
+    update: sanitizeShared(shown, secrets) as ForwardedSessionUpdate,
     at: stamp.at,
     steer: stamp.steer,
   };
