@@ -37,7 +37,7 @@ import { end, prompt, say, think } from "../task/transcript-fixtures";
 import { withClientBox } from "../testing/layout";
 import { ShortcutsEnabled } from "./shortcuts";
 import { UNKNOWN } from "./update-status";
-import { created, SESSION } from "./work-event-fixtures";
+import { created, loaded, message, replayed, SESSION, userChunk } from "./work-event-fixtures";
 import { WorkPane } from "./work-pane";
 import { DEFAULT_SETTINGS } from "./work-store";
 
@@ -112,5 +112,27 @@ describe("a streamed chunk on the Work pane", () => {
     for (const row of rows.slice(0, -1)) expect(drawn(row), row).toBe(0);
     expect(drawn(streamed)).toBeGreaterThanOrEqual(CHUNKS);
     expect(document.body.textContent).toContain("word9");
+  });
+});
+
+describe("a task opening on the Work pane", () => {
+  it("draws the task view when its record comes, and not again when the open request answers after", async () => {
+    fake.defer("agent:open-task");
+    render(
+      <ShortcutsEnabled.Provider value={true}>
+        <WorkPane visible={true} updates={UNKNOWN} />
+      </ShortcutsEnabled.Provider>,
+    );
+    await settle();
+    await act(() => fake.emit("work:open-task", { sessionId: SESSION }));
+    await settle();
+    await emit(loaded([replayed(userChunk("Hello")), replayed(message("Hi there."))]));
+    await settle();
+    const before = counts();
+    expect(before.get("composer")).toBeGreaterThan(0);
+    await act(async () => fake.resolve("agent:open-task", null));
+    await settle();
+    expect(document.body.textContent).toContain("Hi there.");
+    expect((counts().get("composer") ?? 0) - (before.get("composer") ?? 0)).toBe(0);
   });
 });

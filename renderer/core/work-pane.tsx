@@ -22,6 +22,7 @@ import { useTaskSearch } from "../navigation/task-search";
 import { useWorktreeRelease } from "../navigation/worktree-release";
 import type { SettingsPage } from "../settings";
 import { type StartRequest, useTaskStart } from "../task/task-start";
+import type { TaskViewProps } from "../task/task-view";
 import { forgetPreparedTranscript, prepareTranscript } from "../task/transcript-structure";
 import { useAccount } from "./account";
 import { ConnectorNames } from "./connector-names";
@@ -52,7 +53,7 @@ import { useStoredFlag } from "./stored-flag";
 import type { TaskState, WorkTasksState } from "./task-records";
 import { SUBAGENTS_SWITCH_VISIBLE } from "./update-screens";
 import { runUpdate, type UpdateStatus } from "./update-status";
-import { useWork, WorkStoreProvider } from "./work-store";
+import { useWork, type WorkActions, WorkStoreProvider } from "./work-store";
 import { WorktreeLeftDialog, WorktreeQuestionDialog } from "./worktree-dialogs";
 import { useWorktrees } from "./worktree-store";
 
@@ -145,6 +146,48 @@ export function withoutError(map: ReadonlyMap<string, string>, id: string): Read
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
+
+/** What the task view of one task does, through the store's actions (which keep their identity). */
+function taskActionsOf(
+  actions: WorkActions,
+  sessionId: string,
+  setView: (view: PaneView) => void,
+): Pick<
+  TaskViewProps,
+  | "onSend"
+  | "onStop"
+  | "onEditQueued"
+  | "onRemoveQueued"
+  | "onSendQueuedNow"
+  | "onAnswer"
+  | "onAskFirst"
+  | "onModelChange"
+  | "onEffortChange"
+  | "onCompact"
+  | "onRename"
+  | "onReopen"
+  | "onSeePlans"
+  | "onManageConnectors"
+> {
+  return {
+    // The compressor makes only PNG and JPEG images; the guard checks the type again.
+    onSend: (text, images) => actions.send(sessionId, text, images as Parameters<WorkActions["send"]>[2]),
+    onStop: () => actions.stop(sessionId),
+    onEditQueued: (index, id, text) => actions.editQueuedPrompt(sessionId, index, id, text),
+    onRemoveQueued: (index, id) => actions.removeQueuedPrompt(sessionId, index, id),
+    onSendQueuedNow: (index, id) => actions.sendQueuedPromptNow(sessionId, index, id),
+    onAnswer: actions.answer,
+    onAskFirst: actions.askFirst,
+    onModelChange: (model) => actions.changeTaskModel(sessionId, model),
+    onEffortChange: (effort) => actions.changeTaskEffort(sessionId, effort),
+    onCompact: () => actions.compactTask(sessionId),
+    onRename: (title) => actions.renameTask(sessionId, title),
+    onReopen: () => actions.openTask(sessionId),
+    onSeePlans: () => void openPage("plans"),
+    onManageConnectors: () =>
+      setView({ kind: "settings", page: "abilities", back: { kind: "task", sessionId } }),
+  };
+}
 
 export type WorkPaneProps = { readonly visible: boolean; readonly updates: UpdateStatus };
 
@@ -239,6 +282,7 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
       ? HOME
       : view;
 
+  const drawnTaskId = drawn.kind === "task" ? drawn.sessionId : null;
   const builtInTools = useBuiltInTools(visible && drawn.kind === "settings" && drawn.page === "abilities");
   const worktrees = useWorktrees();
   const release = useWorktreeRelease(worktrees);
@@ -508,6 +552,18 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
     return stop;
   }, []);
 
+  // The task view is memoised and what the pane hands it keeps its identity: the pane's renders
+  // that change nothing of the task (its open request answering, a sidebar change) pass it by.
+  const taskActions = useMemo(
+    () => taskActionsOf(work.store.actions, drawnTaskId ?? "", setView),
+    [drawnTaskId, work.store],
+  );
+  const { connectorId: servicesConnectorId, services: servicesList } = ombrinServices;
+  const taskServices = useMemo(
+    () => ({ connectorId: servicesConnectorId, services: servicesList }),
+    [servicesConnectorId, servicesList],
+  );
+
   const screen = (() => {
     switch (drawn.kind) {
       case "home":
@@ -591,33 +647,9 @@ function WorkPaneBody({ visible, updates }: WorkPaneProps) {
             agentReady={agentReady}
             focusComposer={drawn.focusComposer === true}
             fadeIn={skeletonHook.revealed === sessionId}
-            onSend={(text, images) =>
-              // The compressor makes only PNG and JPEG images; the guard checks the type again.
-              work.send(sessionId, text, images as Parameters<typeof work.send>[2])
-            }
-            onStop={() => work.stop(sessionId)}
-            onEditQueued={(index, id, text) => work.editQueuedPrompt(sessionId, index, id, text)}
-            onRemoveQueued={(index, id) => work.removeQueuedPrompt(sessionId, index, id)}
-            onSendQueuedNow={(index, id) => work.sendQueuedPromptNow(sessionId, index, id)}
-            onAnswer={work.answer}
-            onAskFirst={work.askFirst}
-            onModelChange={(model) => work.changeTaskModel(sessionId, model)}
-            onEffortChange={(effort) => work.changeTaskEffort(sessionId, effort)}
-            onCompact={() => work.compactTask(sessionId)}
-            onRename={(title) => work.renameTask(sessionId, title)}
-            onReopen={() => work.openTask(sessionId)}
-            onSeePlans={() => void openPage("plans")}
             connectors={connectors}
-            ombrinServices={ombrinServices}
-            onManageConnectors={() => {
-              const current = viewRef.current;
-              if (current.kind === "task")
-                setView({
-                  kind: "settings",
-                  page: "abilities",
-                  back: { kind: "task", sessionId: current.sessionId },
-                });
-            }}
+            ombrinServices={taskServices}
+            {...taskActions}
           />
         );
       }

@@ -8,7 +8,7 @@
 // rail (both memoised) is kept stable across renders: callbacks read the latest props through a
 // reference, and derived values are memoised on what they read.
 import { Info, RotateCcw, X } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button, Input, TextField, Tooltip, TooltipTrigger } from "react-aria-components";
 import type { AgentEffort, AgentModel } from "../../main/contracts/agent-choices";
 import type { ConnectorSummary } from "../../main/contracts/neighbour-connectors";
@@ -97,14 +97,15 @@ function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
   return useCallback((...args: A) => ref.current(...args), []);
 }
 
-export function TaskView(props: TaskViewProps) {
+/** Drawn again only when what it is handed changes: the pane's renders that change nothing of the task pass it by. */
+export const TaskView = memo(function TaskView(props: TaskViewProps) {
   const [changing, setChanging] = useState<string | null>(null);
   return (
     <SidePanelProvider task={props.task} onAskChange={setChanging}>
       <TaskViewBody {...props} changing={changing} setChanging={setChanging} />
     </SidePanelProvider>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Renaming

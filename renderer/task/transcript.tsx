@@ -84,6 +84,11 @@ function draws(part: TranscriptPart): boolean {
   return !(part.kind === "entry" && part.entry.kind === "user");
 }
 
+/** The most the scroller can show before it is measured: the window's height. */
+function initialHeight(): number {
+  return typeof window === "undefined" ? 0 : window.innerHeight;
+}
+
 /** A first guess of a row's height, replaced by its measure once drawn. */
 function estimateOf(part: TranscriptPart): number {
   if (part.kind === "segment") return part.folds ? 200 : Math.min(6_000, 120 + 36 * part.body.length);
@@ -255,6 +260,11 @@ export const Transcript = memo(function Transcript({
     scrollMargin,
     rangeExtractor,
     observeElementRect: observeShownRect,
+    // The scroller is attached after this view's first layout pass, so the first render takes the
+    // window's height for the scroller's and, while the view follows the end, the end for its
+    // offset: the rows the first frame shows are drawn with it rather than a render later.
+    initialRect: { width: 0, height: initialHeight() },
+    initialOffset: () => (stick.current ? Number.MAX_SAFE_INTEGER : 0),
   });
   // The scroller belongs to the task view, whose element is attached after this view's layout
   // pass: once it is there, the virtualizer is drawn again to take it.
