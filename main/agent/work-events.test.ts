@@ -101,6 +101,9 @@ describe("scrubbing of work events", () => {
       expect(isScrubbed(copy, ["other"])).toBe(false);
     expect(isScrubbed(noteScrubbed(Object.freeze({ ...item }), ["other"]), ["other"])).toBe(false);
     expect(isScrubbed(item, ["other"])).toBe(true);
+    // Noted again, it holds the new secrets' note alone.
+    noteScrubbed(item, [S]);
+    expect([isScrubbed(item, [S]), isScrubbed(item, ["other"])]).toEqual([true, false]);
   });
 
   const samples = WORK_EVENT_SAMPLES;

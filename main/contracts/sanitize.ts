@@ -116,11 +116,35 @@ export function cutText(text: string, limit: number): string {
 
 /**
  * The mark of a value known to be scrubbed already: the pattern of the secrets it was scrubbed
- * of, on a property that no copy, JSON text or structured clone carries, so only the value
- * noted has it. (A weak map of every item of a long replay cost more than scrubbing the item.)
+ * of, in a private field that no copy, JSON text or structured clone carries, so only the value
+ * noted has it. (A weak map of every item of a long replay cost more than scrubbing the item, and
+ * a defined property about a tenth of it; a private field is set as a plain one is.)
  */
-const SCRUBBED_WITH: unique symbol = Symbol("scrubbed with");
-type Noted = { [SCRUBBED_WITH]?: RegExp | null };
+class Stamped {
+  /** Gives back the value it is given, so the subclass's field is set on that value. */
+  constructor(value: object) {
+    // biome-ignore lint/correctness/noConstructorReturn: the value given is the one to mark
+    return value;
+  }
+}
+
+class ScrubbedMark extends Stamped {
+  #pattern: RegExp | null;
+
+  private constructor(value: object, pattern: RegExp | null) {
+    super(value);
+    this.#pattern = pattern;
+  }
+
+  static note(value: object, pattern: RegExp | null): void {
+    if (#pattern in value) (value as ScrubbedMark).#pattern = pattern;
+    else new ScrubbedMark(value, pattern);
+  }
+
+  static isNoted(value: object, pattern: RegExp | null): boolean {
+    return #pattern in value && (value as ScrubbedMark).#pattern === pattern;
+  }
+}
 
 /**
  * Notes that the value, which must not change afterwards, is already scrubbed of these secrets:
@@ -129,14 +153,13 @@ type Noted = { [SCRUBBED_WITH]?: RegExp | null };
  */
 export function noteScrubbed<T extends object>(value: T, secrets: LiveSecrets): T {
   // A frozen value stays unnoted, and is scrubbed again where it leaves.
-  if (Object.isExtensible(value))
-    Object.defineProperty(value, SCRUBBED_WITH, { value: secretPattern(secrets), configurable: true });
+  if (Object.isExtensible(value)) ScrubbedMark.note(value, secretPattern(secrets));
   return value;
 }
 
 /** Whether the value was noted scrubbed of exactly these secrets. */
 export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
-  return Object.hasOwn(value, SCRUBBED_WITH) && (value as Noted)[SCRUBBED_WITH] === secretPattern(secrets);
+  return ScrubbedMark.isNoted(value, secretPattern(secrets));
 }
 
 /**
