@@ -194,15 +194,55 @@ describe("the contrast check", { timeout: 60_000 }, () => {
       fault: /\(outline\): 2\.28:1 < 3:1$/,
     },
     {
+      what: "a faint focus ring drawn as a box shadow",
+      html: `<button data-mark="" style="box-shadow: 0 0 0 2px #67bf5f, 0 1px 3px #0003">Go</button>`,
+      fault: /\(ring\): 2\.28:1 < 3:1$/,
+      rings: true,
+    },
+    {
+      what: "a ring that reads on the page but not on its offset gap",
+      html: `<div style="background: #111; padding: 8px"><button data-mark="" style="box-shadow: 0 0 0 2px #fff, 0 0 0 4px #c8c8c8">Go</button></div>`,
+      fault: /\(ring\): 1\.67:1 < 3:1$/,
+      rings: true,
+    },
+    {
+      what: "a faint inset ring on the control's own fill",
+      html: `<button data-mark="" style="box-shadow: inset 0 0 0 2px #67bf5f; background: #e5e5e5; color: #000">Go</button>`,
+      fault: /\(inset ring\): 1\.81:1 < 3:1$/,
+      rings: true,
+    },
+    {
       what: "a mark on a gradient",
       html: `<div class="over">${tick("background: #000")}</div>`,
       fault: /^faulty \(light\): undecided mark/,
     },
-  ])("finds $what", async ({ html, fault }) => {
-    const faults = await contrastFaults(target, [state("faulty", html, { marks: ["[data-mark]"] })], {
+  ])("finds $what", async ({ html, fault, rings }) => {
+    const measured = rings ? { rings: ["[data-mark]"] } : { marks: ["[data-mark]"] };
+    const faults = await contrastFaults(target, [state("faulty", html, measured)], {
       themes: ["light"],
     });
     expect(faults).toEqual([expect.stringMatching(fault)]);
+  });
+
+  it("passes a focus ring that reads, and finds a control focused from the keyboard that draws none", async () => {
+    const focused = (style: string) => async () => {
+      await show(`<button data-mark="" style="outline: none; ${style}">Go</button>`)();
+      await shell.evaluate(window.contents, `document.querySelector("[data-mark]").focus();`);
+    };
+    const faults = await contrastFaults(
+      target,
+      [
+        // A control's own fill is no mark: only its ring is measured.
+        {
+          name: "ringed",
+          enter: focused("box-shadow: 0 0 0 2px #4a8d45; background: #e5e5e5; color: #000"),
+          rings: ["[data-mark]"],
+        },
+        { name: "bare", enter: focused(""), rings: ["[data-mark]"] },
+      ],
+      { themes: ["light"] },
+    );
+    expect(faults).toEqual([expect.stringMatching(/^bare \(light\): mark .* draws no focus ring$/)]);
   });
 
   it("says so when no mark matches", async () => {
