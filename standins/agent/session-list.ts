@@ -190,14 +190,28 @@ export async function replayStored(
   // goose replays only the messages a person sees, and its writes leave as it goes: the client
   // reads the first while the last are still to come. The SDK's writes run as promise steps, so
   // without a pause the whole replay would be written in one turn, and read only after it.
-  const shown = session.history.filter(personSees);
-  const [first, ...rest] = shown;
+  // The history is read as it goes out, a batch at a time, so the first update leaves before the
+  // rest of a long conversation has been looked at; what it holds when the load came is replayed.
+  const history = session.history.slice();
+  let at = 0;
+  const nextShown = (): Record<string, unknown>[] => {
+    const batch: Record<string, unknown>[] = [];
+    while (at < history.length && batch.length < REPLAY_BATCH) {
+      const update = history[at++] as Record<string, unknown>;
+      if (personSees(update)) batch.push(update);
+    }
+    return batch;
+  };
+  let first: Record<string, unknown> | undefined;
+  while (first === undefined && at < history.length) {
+    const update = history[at++] as Record<string, unknown>;
+    if (personSees(update)) first = update;
+  }
   if (first === undefined) return;
   // The first goes the SDK's way, after whatever it still had to write; the rest, when the
   // output takes them whole, without its writer per message.
   await notify(first);
-  for (let at = 0; at < rest.length; at += REPLAY_BATCH) {
-    const batch = rest.slice(at, at + REPLAY_BATCH);
+  for (let batch = nextShown(); batch.length > 0; batch = nextShown()) {
     if (notifyAll) await notifyAll(batch);
     else for (const update of batch) await notify(update);
     await new Promise((resolve) => setImmediate(resolve));
