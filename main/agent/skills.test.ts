@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -180,6 +181,51 @@ describe("syncing skills from the platform", () => {
     writeFileSync(join(root, "config", "config.yaml"), "a: 1\n");
     await sync.sync();
     expect(configEntries()).toEqual(["config.yaml", "skills"]);
+  });
+
+  it("leaves a folder that already holds the skills in place, and replaces one that differs in any way", async () => {
+    const cases: [string, (folder: string) => void, boolean][] = [
+      ["nothing changed", () => {}, false],
+      ["a SKILL.md edited", (folder) => writeFileSync(join(folder, "triage", "SKILL.md"), "edited\n"), true],
+      ["a stray skill folder", (folder) => mkdirSync(join(folder, "stray")), true],
+      ["a skill folder gone", (folder) => rmSync(join(folder, "triage"), { recursive: true }), true],
+      ["a second file in a skill", (folder) => writeFileSync(join(folder, "triage", "notes.md"), "x"), true],
+      [
+        "a skill file as a link",
+        (folder) => {
+          const file = join(folder, "triage", "SKILL.md");
+          const text = readFileSync(file);
+          rmSync(file);
+          writeFileSync(`${folder}.kept`, text);
+          symlinkSync(`${folder}.kept`, file);
+        },
+        true,
+      ],
+    ];
+    for (const [what, change, replaced] of cases) {
+      const files = new FaultyFiles();
+      const { sync, clock, folder, names, skillText } = setup({ files });
+      await sync.sync();
+      const expected = skillText("triage");
+      change(folder);
+      rmSync(`${folder}.kept`, { force: true });
+      clock.advance(FRESH_MS);
+      const renames = files.callsOf("rename").length;
+      expect(await sync.sync(), what).toEqual({ synced: 2 });
+      expect(files.callsOf("rename").length > renames, what).toBe(replaced);
+      expect(names(), what).toEqual(["release-notes", "triage"]);
+      expect(skillText("triage"), what).toBe(expected);
+    }
+  });
+
+  it("replaces an unchanged folder's skills when the platform's list changes", async () => {
+    const { sync, clock, names, skillText } = setup();
+    await sync.sync();
+    clock.advance(FRESH_MS);
+    await services.script(SKILLS_ROUTE, reply([item("triage", { body: "New body." })]), { times: 1 });
+    expect(await sync.sync()).toEqual({ synced: 1 });
+    expect(names()).toEqual(["triage"]);
+    expect(skillText("triage")).toContain("New body.");
   });
 
   it("fails the call only when the folder cannot be read while the last sync is fresh", async () => {

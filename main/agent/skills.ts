@@ -138,6 +138,32 @@ export function replaceSkills(folder: string, skills: readonly Skill[], options:
   if (hadFolder) removeTree(retired);
 }
 
+/**
+ * Whether the folder already holds exactly these skills: one real folder per skill with its
+ * SKILL.md alone, byte for byte what a replacement would write, and nothing else. Anything it
+ * cannot read as that (a link, a stray entry, a file changed by hand) counts as different.
+ */
+export function holdsSkills(folder: string, skills: readonly Skill[], files: FileLayer = nodeFiles): boolean {
+  try {
+    if (files.lstat(folder)?.isDirectory !== true) return false;
+    const names = files.readdir(folder);
+    if (names.length !== skills.length) return false;
+    const wanted = new Set(skills.map((skill) => skill.name));
+    if (!names.every((name) => wanted.has(name))) return false;
+    for (const skill of skills) {
+      const own = join(folder, skill.name);
+      const file = join(own, SKILL_FILE);
+      if (files.lstat(own)?.isDirectory !== true || files.lstat(file)?.isFile !== true) return false;
+      const inside = files.readdir(own);
+      if (inside.length !== 1 || inside[0] !== SKILL_FILE) return false;
+      if (!files.readFile(file).equals(Buffer.from(skillFileText(skill)))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type SkillSyncOptions = SkillFiles & { readonly logger: Logger };
 
 /** One per engine group and workspace: the skills of the workspace's agent root. */
@@ -206,7 +232,9 @@ export class SkillSync {
       );
       const skills = parseSkills(reply, this.options.logger);
       if (generation !== this.generation) return { synced: null, reason: "signed-out" };
-      replaceSkills(this.folder, skills, this.options);
+      // An unchanged set is left in place: rewriting it (each file flushed to disk) would hold the
+      // session that waits for the sync for nothing.
+      if (!holdsSkills(this.folder, skills, this.files)) replaceSkills(this.folder, skills, this.options);
       this.lastSync = this.clock.now();
       return { synced: skills.length };
     } catch (error) {

@@ -818,7 +818,8 @@ export function adaptGroup(
     restartAgent: () => group.restartAgent(),
     closeTasks: (reason, keepRunning) => sessions.closeAll(reason, { keepRunning }),
     attach: () => sessions.attach(),
-    ensureKey: () => group.key.ensure(),
+    // The skills go with the key: a task opened soon after sign-in finds both fresh.
+    ensureKey: () => group.prepareSessions(),
     signOutKey: async () => {
       await stores.lastKey()?.signOut();
     },

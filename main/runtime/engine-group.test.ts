@@ -442,6 +442,37 @@ describe("the agent's launch and the Work page", () => {
     await until(() => f.group.agentStatus().state === "ready", "the agent to be ready");
   });
 
+  it.each([
+    ["signed in", "signed-in", 1],
+    ["signed out", "signed-out", 0],
+  ] as const)(
+    "syncs the skills ahead of any session once the page is shown, when %s",
+    async (_, status, syncs) => {
+      const page = deferred();
+      const f = fixture({ shown: () => page.shown, agentBinary: "/nonexistent/goose" });
+      f.signIn.status = status;
+      expect(await f.group.start()).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(f.skillSyncs.count).toBe(0);
+      page.show();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(f.skillSyncs.count).toBe(syncs);
+    },
+  );
+
+  it("prepares sessions ahead: the skills sync and the key's check, and never fails", async () => {
+    const f = fixture();
+    f.skillSyncs.failure = new Error("offline");
+    const ensures = f.modelKey().ensureStep.calls;
+    await expect(f.group.prepareSessions()).resolves.toBeUndefined();
+    expect(f.skillSyncs.count).toBe(1);
+    expect(f.modelKey().ensureStep.calls).toBe(ensures + 1);
+    await until(
+      () => f.logger.records.some((record) => record.message === "could not sync skills ahead"),
+      "the failed sync's log line",
+    );
+  });
+
   it("goes ahead without a page that is never shown, once the bound has passed", async () => {
     const clock = new ManualClock(1_700_000_000_000);
     const f = fixture({ clock, agentBinary: "/nonexistent/goose", shown: () => new Promise(() => {}) });

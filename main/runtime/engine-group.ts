@@ -89,6 +89,11 @@ export type EngineGroup = {
   restartAgent(): void;
   secrets(): readonly [LiveSecret, LiveSecret];
   start(): Promise<boolean>;
+  /**
+   * The model key's check and the skills sync made ahead of a session, in parallel, so that a task
+   * opened soon after finds both fresh; never rejects.
+   */
+  prepareSessions(): Promise<void>;
   stop(): Promise<void>;
   drain(): Promise<void>;
   readonly fetchJson: PlatformCall;
@@ -675,8 +680,18 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     scheduler.start();
     if (runtime.signIn.signedIn() && !runtime.personalSwitch.pending) {
       key.ensure().catch((error: unknown) => logger.warn("model-key", "could not make the key ready", error));
+      // After the launch, which waits for the page: the page loads with the machine to itself.
+      Promise.resolve(launching).then(syncSkillsAhead, syncSkillsAhead);
     }
     return true;
+  };
+
+  const syncSkillsAhead = () => {
+    skills.sync().catch((error: unknown) => logger.warn("skills", "could not sync skills ahead", error));
+  };
+  const prepareSessions = async (): Promise<void> => {
+    syncSkillsAhead();
+    await key.ensure();
   };
 
   /** The page on screen, or the launch bound, or a stop, whichever comes first; never rejects. */
@@ -769,6 +784,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     },
     secrets: () => [key.current(), tokenServer?.secret ?? null] as const,
     start,
+    prepareSessions,
     stop,
     drain: () => platform.drain(),
     fetchJson: platform.fetchJson,
