@@ -113,6 +113,7 @@ export const CLOSE_REASONS = [
   "stop-ignored",
   "app-reset",
   "worktree-removed",
+  "setup-failed",
 ] as const;
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 

@@ -208,6 +208,10 @@ export const CLOSED_NOTICES: Readonly<
   "stop-ignored": { text: "Vesk:Work didn't stop when asked, so this task was ended.", tone: "error" },
   "app-reset": { text: "This task ended when the window reloaded. Reopen it to keep going.", tone: "info" },
   "worktree-removed": { text: "The worktree this task worked in was removed.", tone: "info" },
+  "setup-failed": {
+    text: "This task couldn't be set up after it reopened, so it ended. Reopen it to keep going.",
+    tone: "error",
+  },
 });
 
 export function newTask(task: TaskInfo): TaskState {

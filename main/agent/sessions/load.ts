@@ -33,14 +33,14 @@ export type LoadOptions = {
   readonly keepConnectors?: boolean;
 };
 
-export async function load(
-  engine: Engine,
+/** A load's answer, once it showed one of the product's providers. */
+type Loaded = { readonly answer: unknown; readonly model: string | null; readonly passed: readonly string[] };
+
+async function loadAnswer(
   rpc: AgentRpc,
   session: SessionRecord,
-  mcpServers: readonly McpServer[] = [],
-  loadOptions: LoadOptions = {},
-): Promise<void> {
-  const { options } = engine;
+  mcpServers: readonly McpServer[],
+): Promise<Loaded> {
   const answer = await rpc.loadSession(session.id, session.cwd, mcpServers);
   const passed = mcpServers.map((server) => server.name);
   session.connectorIds = passed
@@ -53,7 +53,18 @@ export async function load(
   const effort = effortOfOptions(configOptions);
   if (effort !== null) session.effort = effort;
   if (!usesProductProvider(configOptions)) throw refuse(NOT_PRODUCT_MODELS);
+  return { answer, model, passed };
+}
 
+/** What a loaded session still needs: its Work extensions, its connectors, its model, system prompt and mode. */
+async function setUpLoaded(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  { answer, model, passed }: Loaded,
+  loadOptions: LoadOptions = {},
+): Promise<void> {
+  const { options } = engine;
   // The session's extensions and its settings are independent requests: they go out together,
   // not one round trip after another. The Work extensions and the connectors are separate sets.
   const extensions = Promise.all([
@@ -79,6 +90,16 @@ export async function load(
   if (set.status === "rejected") throw set.reason;
 }
 
+export async function load(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+  loadOptions: LoadOptions = {},
+): Promise<void> {
+  await setUpLoaded(engine, rpc, session, await loadAnswer(rpc, session, mcpServers), loadOptions);
+}
+
 function wait(engine: Engine, ms: number): Promise<void> {
   return new Promise((resolve) => {
     engine.options.clock.setTimeout(resolve, ms);
@@ -92,33 +113,83 @@ function wait(engine: Engine, ms: number): Promise<void> {
 const mayBeLocked = (session: SessionRecord, error: unknown) =>
   isStoreLockedError(error) || (session.listedBefore && isSessionNotFoundError(error));
 
-/** `load`, tried again after each wait of `LOCK_DELAYS_MS` while the store is locked and the task open. */
-export async function loadWithLockRetry(
+/** The attempt, tried again after each wait of `LOCK_DELAYS_MS` while the store is locked and the task open. */
+async function whileLocked<T>(
   engine: Engine,
-  rpc: AgentRpc,
   session: SessionRecord,
-  mcpServers: readonly McpServer[] = [],
-  loadOptions: LoadOptions = {},
-): Promise<void> {
+  attempt: () => Promise<T>,
+  beforeRetry: () => void = () => {},
+): Promise<T> {
   for (let tries = 0; ; tries += 1) {
     try {
-      await load(engine, rpc, session, mcpServers, loadOptions);
-      return;
+      return await attempt();
     } catch (error) {
       const delay = LOCK_DELAYS_MS[tries];
       if (delay === undefined || session.closed || !mayBeLocked(session, error)) throw error;
       engine.options.logger.warn(AREA, "the store was locked while reopening; retrying");
       await wait(engine, delay);
       if (session.closed) throw refuse(STOPPED_WHILE_OPENING);
-      // The next try replays the whole conversation again: what went ahead of it is let go.
-      if (session.replay !== null) {
-        session.replay = [];
-        dropHistoryAhead(engine, session);
-      }
-      session.replayedApps = [];
-      session.replayedBudget = false;
+      beforeRetry();
     }
   }
+}
+
+/** The next try replays the whole conversation again: what went ahead of it is let go. */
+function forgetReplay(engine: Engine, session: SessionRecord): void {
+  if (session.replay !== null) {
+    session.replay = [];
+    dropHistoryAhead(engine, session);
+  }
+  session.replayedApps = [];
+  session.replayedBudget = false;
+}
+
+/** `load`, tried again after each wait of `LOCK_DELAYS_MS` while the store is locked and the task open. */
+export function loadWithLockRetry(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+  loadOptions: LoadOptions = {},
+): Promise<void> {
+  return whileLocked(
+    engine,
+    session,
+    () => load(engine, rpc, session, mcpServers, loadOptions),
+    () => forgetReplay(engine, session),
+  );
+}
+
+/**
+ * `loadWithLockRetry` for a reopen whose history may show before the session is set up. It
+ * resolves once the load has answered and nothing left can refuse the task (the replay is whole),
+ * with `setUp` under way: the Work extensions, the connectors, the system prompt and the mode. A
+ * set-up that meets a locked store tries again by itself, without loading the session again. A
+ * session whose stored model is not one of ours is set up before it resolves: changing its model
+ * can still refuse the task.
+ */
+export function loadForReopen(
+  engine: Engine,
+  rpc: AgentRpc,
+  session: SessionRecord,
+  mcpServers: readonly McpServer[] = [],
+): Promise<{ readonly setUp: Promise<void> }> {
+  return whileLocked(
+    engine,
+    session,
+    async () => {
+      const loaded = await loadAnswer(rpc, session, mcpServers);
+      if (loaded.model === null) {
+        await setUpLoaded(engine, rpc, session, loaded);
+        return { setUp: Promise.resolve() };
+      }
+      const setUp = whileLocked(engine, session, () => setUpLoaded(engine, rpc, session, loaded));
+      // Its failure is the reopen's to report; a reopen that ends before waiting for it leaves it handled.
+      setUp.catch(() => {});
+      return { setUp };
+    },
+    () => forgetReplay(engine, session),
+  );
 }
 
 /** `load` with the replay collected and thrown away; the page keeps what it shows. */

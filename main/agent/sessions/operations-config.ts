@@ -66,9 +66,14 @@ export async function setEffort(engine: Engine, sessionId: string, effort: Agent
 
 /**
  * The task takes the new mode before the request, so the agent's own report of it during the
- * request is not read as the agent switching modes behind the person's back.
+ * request is not read as the agent switching modes behind the person's back. A change made while
+ * the task is set up again (a reopen, a connector refresh) goes after it: the set-up sends the
+ * mode it knew, which would otherwise overtake the change.
  */
 export async function setMode(engine: Engine, sessionId: string, mode: AgentMode): Promise<void> {
+  requireSession(engine, sessionId);
+  const refresh = engine.state.refreshing.get(sessionId);
+  if (refresh) await refresh.catch(() => {});
   const session = requireSession(engine, sessionId);
   const old = session.mode;
   session.mode = mode;

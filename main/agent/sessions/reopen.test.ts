@@ -17,7 +17,8 @@ import {
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
 import type { HistoryItem, WorkEvent } from "../../contracts/work-events";
-import { STOPPED_WHILE_OPENING } from "./load";
+import { agentRpc } from "../rpc";
+import { LOCK_DELAYS_MS, STOPPED_WHILE_OPENING } from "./load";
 import { CONNECTORS_NOT_READY } from "./messages";
 import { folderGone, NOT_IN_HISTORY, REOPEN_FAILED } from "./reopen";
 import { AHEAD_STEP } from "./replay";
@@ -281,6 +282,137 @@ const texts = (count: number, from = 0) =>
   Array.from({ length: count }, (_, n) =>
     n % 4 === 0 ? userText(`ask ${from + n}`) : agentText(`answer ${from + n}`),
   );
+
+describe("a reopened task set up after its history shows", () => {
+  const SYSTEM_PROMPT = "_goose/unstable/session/system-prompt/set";
+
+  /**
+   * A harness whose agent calls are noted in `order` as they are sent and answered, with a
+   * seeded task stored in "approve" mode while the settings ask for "auto".
+   */
+  async function setUpHarness(scenario: ScenarioInput, clock?: ManualClock) {
+    const order: string[] = [];
+    const onLoaded: { run: () => void } = { run: () => {} };
+    let started: Harness | null = null;
+    const h = await harness(
+      { usageNotices: false, ...scenario },
+      {
+        settings: { mode: "auto" },
+        ...(clock ? { clock } : {}),
+        onEvent: (event) => {
+          if (event.type === "task-loaded" || event.type === "task-closed") order.push(event.type);
+          if (event.type === "task-loaded") onLoaded.run();
+        },
+        options: {
+          rpc: async () => {
+            if (!started) throw new Error("The agent isn't running");
+            const rpc = agentRpc(await started.supervisor.connection());
+            const noted = async <R>(step: string, call: () => Promise<R>): Promise<R> => {
+              order.push(`${step} sent`);
+              const answer = await call();
+              order.push(`${step} answered`);
+              return answer;
+            };
+            return {
+              ...rpc,
+              setSystemPrompt: (id: string, text: string) =>
+                noted("system prompt", () => rpc.setSystemPrompt(id, text)),
+              setMode: (id: string, mode: string) => noted(`mode ${mode}`, () => rpc.setMode(id, mode)),
+              prompt: (id: string, text: string, images?: Parameters<typeof rpc.prompt>[2]) =>
+                noted("prompt", () => rpc.prompt(id, text, images)),
+            };
+          },
+        },
+      },
+    );
+    started = h;
+    seedSession(h.root, {
+      sessionId: "20260101_setup",
+      cwd: h.folder,
+      mode: "approve",
+      history: [userText("Earlier"), agentText("Done earlier.")],
+    });
+    return { h, order, onLoaded, sessionId: "20260101_setup" };
+  }
+
+  it("shows the history once the load answers; a prompt sent on it runs after the system prompt and mode", async () => {
+    const slow = { [SYSTEM_PROMPT]: 300, "session/set_mode": 300 };
+    const { h, order, onLoaded, sessionId } = await setUpHarness({ delays: slow });
+    let prompted: Promise<void> | null = null;
+    onLoaded.run = () => {
+      prompted = h.engine.prompt(sessionId, "Next step");
+    };
+    await h.engine.openTask(sessionId);
+    await prompted;
+    await h.event("turn-ended", (event) => event.sessionId === sessionId);
+    const at = (step: string) => order.indexOf(step);
+    expect(at("task-loaded")).toBeGreaterThan(-1);
+    // The history went out before the set-up was done...
+    expect(at("task-loaded")).toBeLessThan(at("system prompt answered"));
+    expect(at("task-loaded")).toBeLessThan(at("mode auto answered"));
+    // ...and the prompt made on it waited for the set-up, then ran.
+    expect(at("prompt sent")).toBeGreaterThan(at("system prompt answered"));
+    expect(at("prompt sent")).toBeGreaterThan(at("mode auto answered"));
+    expect(h.count("task-loaded")).toBe(1);
+  });
+
+  it("sends a mode change made on the history after the set-up's own mode", async () => {
+    const { h, order, onLoaded, sessionId } = await setUpHarness({ delays: { "session/set_mode": 300 } });
+    let changed: Promise<void> | null = null;
+    onLoaded.run = () => {
+      changed = h.engine.setMode(sessionId, "chat");
+    };
+    await h.engine.openTask(sessionId);
+    await changed;
+    expect(order.filter((step) => step.startsWith("mode"))).toEqual([
+      "mode auto sent",
+      "mode auto answered",
+      "mode chat sent",
+      "mode chat answered",
+    ]);
+    expect(h.engine.engine.state.sessions.get(sessionId)?.mode).toBe("chat");
+    expect(
+      h.messages("session/set_mode").map((message) => (message.params as { modeId: string }).modeId),
+    ).toEqual(["auto", "chat"]);
+  });
+
+  it("ends a task whose set-up fails after its history showed, and answers the reopen's failure", async () => {
+    const { h, order, sessionId } = await setUpHarness({
+      answersInTurn: { [SYSTEM_PROMPT]: [{ error: { code: -32603, message: "Internal error" } }] },
+    });
+    await expect(h.engine.openTask(sessionId)).rejects.toThrow(REOPEN_FAILED);
+    expect(order.filter((step) => step.startsWith("task-"))).toEqual(["task-loaded", "task-closed"]);
+    expect(await h.event("task-closed")).toEqual({ type: "task-closed", sessionId, reason: "setup-failed" });
+    expect(h.engine.engine.state.sessions.has(sessionId)).toBe(false);
+    expect(h.logger.lines()).toContain("[agent] could not set up a reopened task");
+    // The task can be reopened again.
+    await h.engine.openTask(sessionId);
+    expect(h.count("task-loaded")).toBe(2);
+  });
+
+  it("waits out a locked store in the set-up without loading the session again", async () => {
+    const clock = new ManualClock(Date.now());
+    const locked = { error: { code: -32603, message: "Internal error", data: "database is locked" } };
+    const { h, sessionId } = await setUpHarness(
+      { answersInTurn: { "_goose/unstable/session/extensions/list": [locked, locked] } },
+      clock,
+    );
+    const opening = h.engine.openTask(sessionId);
+    await h.event("task-loaded");
+    for (
+      let i = 0;
+      h.logger.lines().every((line) => !line.includes("the store was locked")) && i < 500;
+      i += 1
+    )
+      await new Promise((r) => setTimeout(r, 5));
+    await clock.advanceAsync(LOCK_DELAYS_MS[0] as number);
+    await opening;
+    expect(h.messages("session/load")).toHaveLength(1);
+    expect(h.count("task-loaded")).toBe(1);
+    expect(h.messages("_goose/unstable/session/extensions/list")).toHaveLength(4);
+    expect(h.engine.engine.state.refreshing.has(sessionId)).toBe(false);
+  });
+});
 
 describe("a reopened history sent ahead of its event", () => {
   // Each case: the stored history, the live secrets by the replay's progress, and what the event

@@ -8,7 +8,7 @@ import type { PreparedConnectors } from "../../contracts/neighbour-connectors";
 import { isSessionNotFoundError } from "../agent-replies";
 import { readyRpc } from "./calls";
 import { indexed, listPage, type TaskSummary } from "./history";
-import { loadDiscardingReplay, loadWithLockRetry, STOPPED_WHILE_OPENING } from "./load";
+import { loadDiscardingReplay, loadForReopen, STOPPED_WHILE_OPENING } from "./load";
 import { refuse, stoppedOr } from "./messages";
 import { close } from "./operations";
 import { markTaskSeen } from "./operations-marks";
@@ -213,8 +213,9 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   }
 
   let history: ReturnType<typeof endReplay>;
+  let setUp: Promise<void>;
   try {
-    await loadWithLockRetry(engine, rpc, session, prepared?.servers ?? []);
+    ({ setUp } = await loadForReopen(engine, rpc, session, prepared?.servers ?? []));
     if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
   } catch (error) {
     dropHistoryAhead(engine, session);
@@ -233,16 +234,19 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   }
 
   const runEnd = state.gooseRunEnds.get(sessionId);
-  if (runEnd !== undefined && !state.gooseRuns.has(sessionId)) {
+  const outsideRunEnded = runEnd !== undefined && !state.gooseRuns.has(sessionId);
+  if (outsideRunEnded) {
     // The agent's run ended while the task was closed here: anything after that end is new.
     session.turnEndedAt = runEnd;
     session.syncedAt = null;
     session.watched.seen = null;
-  } else {
-    // The load is ours: a store time it wrote would read as work from outside on the next poll,
-    // and show the finished task as working until the quiet period ended.
-    rebaselineAfterLoad(engine, session);
   }
+  // The history shows while the session is still being set up. Until the set-up has finished,
+  // the task's prompts, steers and queued rows wait (as they do behind a connector refresh) and
+  // so do its mode changes, so that nothing runs before the task's system prompt and mode are in
+  // place and no later change is overtaken by the set-up's own.
+  const ready = asRefresh(engine, session, () => setUp);
+  ready.catch(() => {});
   const unseen = state.unseenErrors.get(sessionId) ?? null;
   state.unseenErrors.delete(sessionId);
   const error = unsavedRunError(history, options.runError(sessionId) ?? unseen);
@@ -277,5 +281,20 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   emitReplayedApps(engine, session);
   for (const asked of engine.permissions.pendingFor(sessionId)) emit(engine, asked);
   guarded(engine, "could not remember the folder", () => options.rememberFolder(session.cwd));
+
+  try {
+    await ready;
+  } catch (error) {
+    if (session.closed || state.resets !== noted)
+      throw stoppedOr(options.logger, true, error, STOPPED_WHILE_OPENING);
+    // The page shows the task already: it is ended where it stands, with a way to reopen it.
+    options.logger.warn(AREA, "could not set up a reopened task", error);
+    await close(engine, session, "setup-failed");
+    throw refuse(REOPEN_FAILED);
+  }
+  if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
+  // The load and the set-up are ours: a store time they wrote would read as work from outside on
+  // the next poll, and show the finished task as working until the quiet period ended.
+  if (!outsideRunEnded) rebaselineAfterLoad(engine, session);
   return infoOf(session);
 }
