@@ -153,6 +153,41 @@ describe("the ACP connection", () => {
     expect(order).toEqual(["answer", "update"]);
   });
 
+  it("reads messages cut anywhere, inside a character too, and lines that end in CRLF", async () => {
+    const texts = ["plain", "é and 😀 and ✓", "ends here"];
+    const bytes = Buffer.from(
+      texts
+        .map(
+          (text, n) =>
+            `${JSON.stringify({ jsonrpc: "2.0", method: "note", params: { text } })}${n === 1 ? "\r\n" : "\n"}`,
+        )
+        .join(""),
+    );
+    for (const size of [1, 2, 3, 7, bytes.length]) {
+      const got: unknown[] = [];
+      const { fromAgent } = pair(new AcpClient("test").onNotification("note", (params) => got.push(params)));
+      for (let at = 0; at < bytes.length; at += size) fromAgent.write(bytes.subarray(at, at + size));
+      await tick();
+      expect(got).toEqual(texts.map((text) => ({ text })));
+    }
+  });
+
+  it("reads a chunk of lines longer than the limit in all, and ends at a line over it", async () => {
+    const got: unknown[] = [];
+    const client = new AcpClient("test").onNotification("note", (params) => got.push(params));
+    const { connection, fromAgent } = pair(client, { maxMessageBytes: 64 });
+    const line = (n: number) => `${JSON.stringify({ jsonrpc: "2.0", method: "note", params: { n } })}\n`;
+    fromAgent.write(Array.from({ length: 5 }, (_, n) => line(n)).join(""));
+    await tick();
+    expect(got).toEqual(Array.from({ length: 5 }, (_, n) => ({ n })));
+    const end = new Promise((resolve) => connection.signal.addEventListener("abort", resolve));
+    fromAgent.write(`${"x".repeat(65)}\n${line(5)}`);
+    await end;
+    await tick();
+    expect(connection.signal.reason).toEqual(new Error("The agent sent a message over 64 bytes"));
+    expect(got).toHaveLength(5);
+  });
+
   it("answers an unreadable line with a parse error and goes on", async () => {
     const got: unknown[] = [];
     const client = new AcpClient("test").onNotification("n", (params) => got.push(params));

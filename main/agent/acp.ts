@@ -137,11 +137,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isId = (value: unknown): value is JsonRpcId =>
   value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
 
-/** Whether the line's first byte other than blanks opens a JSON object. */
-function opensObject(bytes: Buffer): boolean {
-  for (const byte of bytes) {
-    if (byte === 0x20 || byte === 0x09 || byte === 0x0d) continue;
-    return byte === 0x7b;
+/** Whether the line's first character other than blanks opens a JSON object. */
+function opensObject(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code === 0x20 || code === 0x09 || code === 0x0d) continue;
+    return code === 0x7b;
   }
   return false;
 }
@@ -295,7 +296,7 @@ class LineConnection implements AgentConnection {
     while (start < rest.length) {
       const newline = rest.indexOf(10, start);
       const end = newline === -1 ? rest.length : newline;
-      this.line(rest.subarray(start, end));
+      this.line(rest.toString("utf8", start, end));
       start = end + 1;
     }
     this.queue.push(new PeerEnd(reason));
@@ -318,23 +319,37 @@ class LineConnection implements AgentConnection {
       return;
     }
     let start = 0;
-    for (;;) {
-      const newline = chunk.indexOf(10, start);
-      if (newline === -1) break;
-      const piece = chunk.subarray(start, newline);
-      if (this.bufferedBytes + piece.length > this.maxBytes) {
-        this.tooLarge();
-        return;
+    if (this.buffered.length > 0) {
+      // The line begun in earlier chunks ends first.
+      const newline = chunk.indexOf(10);
+      if (newline !== -1) {
+        const piece = chunk.subarray(0, newline);
+        if (this.bufferedBytes + piece.length > this.maxBytes) {
+          this.tooLarge();
+          return;
+        }
+        const whole = Buffer.concat([...this.buffered, piece]);
+        this.buffered = [];
+        this.bufferedBytes = 0;
+        this.line(whole.toString("utf8"));
+        start = newline + 1;
+        if (this.resting) {
+          if (start < chunk.length) this.stash(chunk.subarray(start));
+          return;
+        }
       }
-      const whole = this.buffered.length > 0 ? Buffer.concat([...this.buffered, piece]) : piece;
-      this.buffered = [];
-      this.bufferedBytes = 0;
-      this.line(whole);
-      start = newline + 1;
-      if (this.resting) {
-        if (start < chunk.length) this.stash(chunk.subarray(start));
-        return;
-      }
+    }
+    const last = chunk.lastIndexOf(10);
+    if (last >= start) {
+      // The chunk's whole lines are decoded at once and cut apart as text: a text cut is a view
+      // of the decoded one, where a buffer and a decode per line cost more than the parse. A
+      // newline byte is never part of another character, so the cuts fall where the lines end.
+      const rested =
+        last - start <= this.maxBytes
+          ? this.lines(chunk.toString("utf8", start, last), chunk, last + 1)
+          : this.linesOneByOne(chunk, start, last);
+      if (rested) return;
+      start = last + 1;
     }
     const rest = chunk.subarray(start);
     if (rest.length === 0) return;
@@ -347,18 +362,59 @@ class LineConnection implements AgentConnection {
     this.bufferedBytes += rest.length;
   }
 
+  /**
+   * Handles the lines of `text` (none longer than the largest message: the text is no longer);
+   * when a rest begins, stashes the lines left and the chunk from `after`, and answers true.
+   */
+  private lines(text: string, chunk: Buffer, after: number): boolean {
+    let start = 0;
+    for (;;) {
+      const newline = text.indexOf("\n", start);
+      this.line(newline === -1 ? text.slice(start) : text.slice(start, newline));
+      if (this.signal.aborted) return true;
+      if (this.resting) {
+        const left = newline === -1 ? "" : `${text.slice(newline + 1)}\n`;
+        const tail = chunk.subarray(after);
+        if (left !== "" || tail.length > 0)
+          this.stash(left === "" ? tail : Buffer.concat([Buffer.from(left), tail]));
+        return true;
+      }
+      if (newline === -1) return false;
+      start = newline + 1;
+    }
+  }
+
+  /** The same for lines that may be over the limit, which each end the connection. */
+  private linesOneByOne(chunk: Buffer, start: number, last: number): boolean {
+    for (;;) {
+      const newline = chunk.indexOf(10, start);
+      if (newline - start > this.maxBytes) {
+        this.tooLarge();
+        return true;
+      }
+      this.line(chunk.toString("utf8", start, newline));
+      start = newline + 1;
+      if (this.signal.aborted) return true;
+      if (this.resting) {
+        if (start < chunk.length) this.stash(chunk.subarray(start));
+        return true;
+      }
+      if (newline === last) return false;
+    }
+  }
+
   private tooLarge(): void {
     this.close(new Error(`The agent sent a message over ${this.maxBytes} bytes`));
   }
 
-  private line(bytes: Buffer): void {
+  private line(line: string): void {
     // Past the lines still answered, one that cannot be a JSON-RPC message (an object) is dropped
-    // without being decoded or parsed: a flood of garbage costs a byte test per line.
-    if (this.badLinesInRow >= MAX_BAD_LINES_ANSWERED && !opensObject(bytes)) {
+    // without being parsed: a flood of garbage costs a character test per line.
+    if (this.badLinesInRow >= MAX_BAD_LINES_ANSWERED && !opensObject(line)) {
       this.badLine(null);
       return;
     }
-    const text = bytes.toString("utf8").trim();
+    const text = line.trim();
     if (text === "") return;
     let message: unknown;
     try {
