@@ -82,9 +82,16 @@ describe.each(["UTC", "America/New_York", "Europe/Berlin"])(
         local(3, 28, 10),
         local(3, 28, 12),
       ],
-      ["weekdays, over a weekend", { kind: "weekdays", hour: 8, minute: 15 }, local(3, 6, 7), local(3, 6, 9)],
+      // Each made after its due time of that day: a due time missed between the making and now is
+      // caught up by the scheduler's next check, which a schedule without a start delay meets first.
+      [
+        "weekdays, over a weekend",
+        { kind: "weekdays", hour: 8, minute: 15 },
+        local(3, 6, 8, 30),
+        local(3, 6, 9),
+      ],
       ["weekly on Monday", { kind: "weekly", day: 1, hour: 18, minute: 0 }, local(3, 4, 7), local(3, 5, 9)],
-      ["hourly at :05", { kind: "hourly", minute: 5 }, local(3, 8, 0, 30), local(3, 8, 1, 20)],
+      ["hourly at :05", { kind: "hourly", minute: 5 }, local(3, 8, 1, 10), local(3, 8, 1, 20)],
       ["every 15 minutes", { kind: "interval", minutes: 15 }, local(3, 8, 1, 2), local(3, 8, 1, 3)],
     ];
     it.each(cases)("%s", async (_title, preset, createdAt, now) => {
