@@ -128,6 +128,23 @@ function replayedItem(
 }
 
 /**
+ * Whether a tool title names a command run, kept per title: a replay's calls repeat a few titles
+ * thousands of times, and reading a title costs more than the rest of its update. Bounded, as
+ * titles are the agent's data.
+ */
+const runTitles = new Map<string, boolean>();
+const KEPT_TITLES = 512;
+
+function isRunTitle(title: string): boolean {
+  let run = runTitles.get(title);
+  if (run === undefined) {
+    run = toolKindOf(title) === "run";
+    if (runTitles.size < KEPT_TITLES) runTitles.set(title, run);
+  }
+  return run;
+}
+
+/**
  * The secrets a replay is scrubbed of, read at its first update: a replay asks for every update,
  * and reading them costs more than the update. A secret that changes meanwhile is still never
  * shown: each item is noted scrubbed of these secrets, and the "task-loaded" event scrubs again
@@ -213,7 +230,7 @@ function collectReplayed(
   const toolCallId = update.toolCallId;
   if (kind === "tool_call" && typeof toolCallId === "string") {
     const title = typeof update.title === "string" ? update.title : "";
-    if (toolKindOf(title) === "run") session.runCalls.add(toolCallId);
+    if (isRunTitle(title)) session.runCalls.add(toolCallId);
   }
 
   guarded(engine, "could not pass a replayed update to the apps host", () => {
