@@ -272,7 +272,10 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
     background: { DEFAULT: white },
     foreground: { DEFAULT: black, ...lightScales.foreground },
     divider: { DEFAULT: "#EBEBEB" },
-    focus: { DEFAULT: mint[600] },
+    // Focus rings are marks that must read at 3:1 on every light fill they are drawn on or beside:
+    // mint 800 reads at 7.8:1 on white and 4.7:1 on the hover fill (neutral 200), where mint 600
+    // read at 2.3:1 and 1.4:1.
+    focus: { DEFAULT: mint[800] },
     overlay: { DEFAULT: overlay, foreground: white },
     // Muted text on the content1 fill: neutral 600 reads at 6.5:1 there, neutral 500 at 4.45:1.
     content1: { DEFAULT: neutral[50], foreground: black, "foreground-muted": neutral[600] },
@@ -288,7 +291,7 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
       active: neutral[200],
       divider: neutral[100],
       "divider-on-surface": neutral[200],
-      focus: mint[600],
+      focus: mint[800],
       link: navy[500],
     },
     layout: {
@@ -300,7 +303,7 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
       active: neutral[300],
       divider: neutral[100],
       "divider-on-surface": neutral[200],
-      focus: mint[600],
+      focus: mint[800],
       link: navy[500],
       "focus-op-20": focusOp20,
     },
@@ -350,7 +353,9 @@ export const darkWebSemanticTheme: WebSemanticTheme = deepFreeze({
     divider: { DEFAULT: "#333333" },
     focus: { DEFAULT: mint[500] },
     overlay: { DEFAULT: overlay, foreground: white },
-    content1: { DEFAULT: neutral[900], foreground: white, "foreground-muted": neutral[400] },
+    // Muted text on content1 and on a focused menu item's hover fill (neutral 700) over it: neutral
+    // 300 reads at 4.5:1 there, neutral 400 at 3.2:1.
+    content1: { DEFAULT: neutral[900], foreground: white, "foreground-muted": neutral[300] },
     content2: { DEFAULT: neutral[800], foreground: neutral[100] },
     content3: { DEFAULT: neutral[700], foreground: neutral[100] },
     content4: { DEFAULT: neutral[600], foreground: neutral[100] },

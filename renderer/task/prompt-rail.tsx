@@ -213,11 +213,11 @@ export function toneClassOf(tone: BarTone, dimmed: boolean): string {
 
 /**
  * A tick's focus ring, inside its button. `outline-none` also clears the style `outline-2` reads,
- * so the ring names its style again; its colour, the deeper primary, reads at 3:1 or more on the
- * page in both themes.
+ * so the ring names its style again; it takes the focus colour of every ring, which reads at 3:1
+ * or more on the page in both themes.
  */
 const TICK_RING =
-  "outline-none focus-visible:outline-solid focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-base-primary";
+  "outline-none focus-visible:outline-solid focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-focus";
 
 /** At most three lines of the answer, each stripped of its Markdown, empty ones dropped. */
 export function excerptOf(answer: string): string {
