@@ -30,11 +30,16 @@ export const LONG_PRESS_MS = 500;
 /** How far the pointer may travel during a press before it no longer counts as a long press. */
 export const DRAG_SLOP_PX = 6;
 
+// Each dot reads at 3:1 or more on every fill a row takes (at rest, hovered, marked, picked) in
+// both themes; the working dot breathes in size rather than fading, so no frame is paler.
 export const STATUS_DOTS: Readonly<Record<Exclude<TaskStatus, "done">, { label: string; dot: string }>> =
   Object.freeze({
-    "needs-you": { label: "Needs you", dot: "bg-warning" },
-    working: { label: "Working", dot: "bg-primary animate-pulse motion-reduce:animate-none" },
-    failed: { label: "Failed", dot: "bg-danger" },
+    "needs-you": { label: "Needs you", dot: "bg-warning-700" },
+    working: {
+      label: "Working",
+      dot: "bg-primary-800 animate-[vw-mark-pulse_2s_cubic-bezier(0.4,0,0.6,1)_infinite] motion-reduce:animate-none",
+    },
+    failed: { label: "Failed", dot: "bg-danger-600" },
     unread: { label: "Unread", dot: "bg-layout-foreground" },
   });
 
@@ -340,7 +345,7 @@ export type TaskRowProps = {
 type MenuKey = "pin" | "rename" | "archive" | "delete";
 
 const MENU_ITEM =
-  "flex cursor-default items-center rounded-medium px-2 py-1.5 text-small text-content1-foreground outline-none data-[focused]:bg-content-hover";
+  "flex cursor-default items-center rounded-medium px-2 py-1.5 text-small text-content1-foreground outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus";
 
 export function deleteBody(title: string): string {
   return `“${title}” will be permanently deleted. This can’t be undone.`;

@@ -54,9 +54,11 @@ export const NO_CONNECTORS = "No connectors used yet.";
 
 type Mark = { readonly label: string; readonly color: string };
 
+// Each mark reads at 3:1 or more on the panel in both themes; the step in progress breathes in
+// size rather than fading, so no frame is paler.
 export const MARKS: Readonly<Record<PlanItemStatus, Mark>> = Object.freeze({
-  completed: { label: "Done", color: "text-success" },
-  in_progress: { label: "In progress", color: "text-primary" },
+  completed: { label: "Done", color: "text-success-700" },
+  in_progress: { label: "In progress", color: "text-primary-800" },
   pending: { label: "To do", color: "text-content-foreground-muted" },
 });
 
@@ -102,7 +104,7 @@ function PlanMark({ status, pulsing }: { status: PlanItemStatus; pulsing: boolea
       aria-hidden
       viewBox="0 0 16 16"
       data-mark={status}
-      className={`mt-0.5 size-4 shrink-0 ${color} ${pulsing ? "motion-safe:animate-pulse" : ""}`}
+      className={`mt-0.5 size-4 shrink-0 ${color} ${pulsing ? "motion-safe:animate-[vw-mark-pulse_2s_cubic-bezier(0.4,0,0.6,1)_infinite]" : ""}`}
     >
       {status === "completed" ? (
         <>
