@@ -140,7 +140,7 @@ export function AppPanel({ name, revision, onClose, onAskChange }: AppPanelProps
                       <MenuItem
                         key={version.id}
                         id={version.id}
-                        className="flex cursor-default items-center rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover"
+                        className="flex cursor-default items-center rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus"
                       >
                         {versionLabel(version.savedAt)}
                       </MenuItem>

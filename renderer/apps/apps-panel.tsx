@@ -66,7 +66,7 @@ export function AppsPanel() {
                     key={name}
                     id={name}
                     textValue={appTitle(name)}
-                    className="flex cursor-default items-center rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover data-[selected]:font-medium"
+                    className="flex cursor-default items-center rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus data-[selected]:font-medium"
                   >
                     {appTitle(name)}
                   </ListBoxItem>

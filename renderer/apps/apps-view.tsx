@@ -17,7 +17,7 @@ import { APP_IDEAS, savedAppUrl, useRefreshedOnShow } from "./saved-apps";
 
 const FOCUS = "outline-none focus-visible:ring-2 focus-visible:ring-focus";
 const MENU_ITEM =
-  "flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover";
+  "flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus";
 
 export type AppsViewProps = {
   readonly apps: readonly SavedApp[];

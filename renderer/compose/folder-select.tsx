@@ -131,7 +131,7 @@ export function FolderSelect({
                 key={path}
                 id={path}
                 textValue={folderName(path)}
-                className="flex cursor-default flex-col rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover data-[selected]:bg-content2"
+                className="flex cursor-default flex-col rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus data-[selected]:bg-content2"
               >
                 <Text slot="label" className="truncate text-small">
                   {folderName(path)}
@@ -144,7 +144,7 @@ export function FolderSelect({
             <ListBoxItem
               id={CHOOSE_FOLDER}
               textValue={options.length > 0 ? "Choose another folder…" : "Choose a folder…"}
-              className={`flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover ${
+              className={`flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 text-small outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus ${
                 options.length > 0 ? "mt-0.5 border-content-divider border-t" : ""
               }`}
             >

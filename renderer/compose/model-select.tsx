@@ -83,7 +83,7 @@ export function ModelSelect({
                   key={model.id}
                   id={model.id}
                   textValue={model.name}
-                  className="flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover"
+                  className="flex cursor-default items-center gap-2 rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus"
                 >
                   <span className="flex min-w-0 flex-1 flex-col">
                     <Text slot="label" className="text-small">
@@ -94,7 +94,7 @@ export function ModelSelect({
                     </Text>
                   </span>
                   {model.id === value && (
-                    <Check aria-label="Selected" className="size-4 shrink-0 text-primary" />
+                    <Check aria-label="Selected" className="size-4 shrink-0 text-primary-800" />
                   )}
                 </MenuItem>
               ))}

@@ -62,7 +62,7 @@ export function ChoiceMenu<K extends string>({
                 key={choice.key}
                 id={choice.key}
                 textValue={choice.label}
-                className="flex cursor-default flex-col rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover data-[selected]:bg-content2"
+                className="flex cursor-default flex-col rounded-medium px-2 py-1.5 outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus data-[selected]:bg-content2"
               >
                 <Text slot="label" className="truncate text-small">
                   {choice.label}

@@ -297,7 +297,7 @@ function TabMenu({
             <MenuItem
               key={item.id}
               id={item.id}
-              className="cursor-default rounded-small px-2 py-1.5 text-content-foreground text-small outline-none data-[focused]:bg-content-hover"
+              className="cursor-default rounded-small px-2 py-1.5 text-content-foreground text-small outline-none data-[focused]:bg-content-hover data-[focus-visible]:ring-2 data-[focus-visible]:ring-inset data-[focus-visible]:ring-focus"
             >
               {item.label}
             </MenuItem>
