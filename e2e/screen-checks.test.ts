@@ -212,6 +212,11 @@ describe("the contrast check", { timeout: 60_000 }, () => {
       rings: true,
     },
     {
+      what: "a status glyph drawn in a faint text colour, pulsing",
+      html: `${PULSE}<svg data-mark="" viewBox="0 0 16 16" style="width: 16px; color: #4a8d45; animation: fade 2s infinite"><circle cx="8" cy="8" r="6" fill="currentColor" /></svg>`,
+      fault: /\(drawing, palest frame\): 1\.8\d:1 < 3:1$/,
+    },
+    {
       what: "a mark on a gradient",
       html: `<div class="over">${tick("background: #000")}</div>`,
       fault: /^faulty \(light\): undecided mark/,

@@ -228,6 +228,29 @@ beforeAll(async () => {
       {
         steps: [
           {
+            usage: {
+              used: 40_000,
+              contextLimit: 100_000,
+              accumulatedInputTokens: 36_000,
+              accumulatedOutputTokens: 4_000,
+            },
+          },
+          {
+            toolCall: {
+              toolCallId: "plan",
+              title: "task: update_plan",
+              kind: "other",
+              status: "completed",
+              rawInput: {
+                items: [
+                  { label: "Find the nightly job's log", status: "completed" },
+                  { label: "Watch the next run", status: "in_progress" },
+                  { label: "Report what failed", status: "pending" },
+                ],
+              },
+            },
+          },
+          {
             toolCall: {
               toolCallId: "watch",
               title: "shell · tail -f nightly.log",
@@ -512,6 +535,153 @@ describe("the Work screens' contrast", { timeout: 300_000 }, () => {
         scope: "[data-prompt-rail]",
         marks: RAIL_MARKS,
       },
+    ];
+    const faults = await contrastFaults(target, states);
+    expect(faults).toEqual([]);
+  });
+});
+
+/**
+ * Focuses the first element matching the selector as the keyboard does (a key goes first, so both
+ * the browser and the controls' own focus tracking take the focus as keyboard focus), and waits
+ * until it shows as focused from the keyboard.
+ */
+async function keyboardFocus(selector: string): Promise<void> {
+  await press("Shift");
+  await inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
+  await waitFor(
+    () =>
+      inPage(
+        `return document.activeElement?.matches(${JSON.stringify(`${selector}:focus-visible`)}) ?? false;`,
+      ),
+    (focused) => focused === true,
+    `${selector} focused from the keyboard`,
+  );
+}
+
+/** The selector of the sidebar row of a task, found by its title; marked for the test. */
+async function markRow(title: string, mark: string): Promise<string> {
+  await inPage(`
+    for (const el of document.querySelectorAll("[${mark}]")) el.removeAttribute(${JSON.stringify(mark)});
+    [...document.querySelectorAll('[aria-label="Task list"] button')]
+      .find((b) => b.textContent.includes(${JSON.stringify(title.slice(0, 40))}))
+      ?.setAttribute(${JSON.stringify(mark)}, "");
+  `);
+  return `[${mark}]`;
+}
+
+const STATUS_DOTS = '[aria-label="Task list"] [role="img"]';
+const TASK_ROWS = '[aria-label="Task list"] button';
+
+describe("the Work screens' focus rings and status marks", { timeout: 300_000 }, () => {
+  it("draw keyboard focus and every status dot at 3:1 in both themes, at rest, hovered and current", async () => {
+    /** A state where one control is focused from the keyboard and its ring is measured. */
+    const focused = (name: string, selector: string, enter?: () => Promise<void>): ScreenState => ({
+      name,
+      enter: async () => {
+        await enter?.();
+        await keyboardFocus(selector);
+      },
+      leave: () => inPage("document.activeElement?.blur();"),
+      rings: [selector],
+      scope: selector,
+    });
+    const states: ScreenState[] = [
+      {
+        name: "the sidebar's status dots at rest",
+        enter: async () => {
+          await newTaskScreen();
+          await pointerOffRail();
+        },
+        marks: [STATUS_DOTS],
+        scope: '[aria-label="Task list"]',
+      },
+      {
+        name: "the sidebar's status dots on hovered rows",
+        force: [{ selector: TASK_ROWS, states: ["hover"] }],
+        marks: [STATUS_DOTS],
+        scope: '[aria-label="Task list"]',
+      },
+      {
+        name: "the working dot on the current task's row",
+        enter: async () => {
+          await openTask(RUNNING_PROMPT);
+          await closePanel();
+        },
+        marks: [STATUS_DOTS],
+        scope: '[aria-label="Task list"]',
+      },
+      {
+        name: "a working task's plan marks and usage ring",
+        enter: async () => {
+          await openTask(RUNNING_PROMPT);
+          await openPanel("task");
+          await shows('[data-side-panel] svg[data-mark="in_progress"]');
+          await shows("[data-usage-indicator] svg");
+        },
+        marks: ["[data-side-panel] svg[data-mark]", "[data-usage-indicator] svg"],
+        scope: "[data-side-panel]",
+      },
+      {
+        name: "a working task's usage ring hovered",
+        force: [{ selector: "[data-usage-indicator]", states: ["hover"] }],
+        marks: ["[data-usage-indicator] svg"],
+        scope: "[data-usage-indicator]",
+      },
+      focused("the usage chip focused", "[data-usage-indicator]"),
+      {
+        name: "the waiting dot on the current task's row",
+        enter: async () => {
+          await closePanel();
+          await openTask(APPROVAL_PROMPT);
+          await closePanel();
+        },
+        marks: [STATUS_DOTS],
+        scope: '[aria-label="Task list"]',
+      },
+      focused("the current task's row focused", "[data-focus-row]", async () => {
+        await markRow(APPROVAL_PROMPT, "data-focus-row");
+      }),
+      focused("another task's row focused", "[data-focus-row]", async () => {
+        await markRow(LONG_PROMPT, "data-focus-row");
+      }),
+      focused("the approval card's first answer focused", "[data-pending-approval] button"),
+      focused("the composer's add menu button focused", 'button[aria-label="Add to this task"]'),
+      focused("the composer's model menu button focused", 'button[aria-label^="Model:"]'),
+      {
+        name: "the model menu open, an item focused from the keyboard",
+        enter: async () => {
+          await keyboardFocus('button[aria-label^="Model:"]');
+          await press("ArrowDown");
+          await shows('[role="menuitem"], [role="menuitemradio"]');
+          await waitFor(
+            () => inPage(`return document.activeElement?.matches('[role^="menuitem"]') ?? false;`),
+            (ready) => ready === true,
+            "a focused menu item",
+          );
+        },
+        leave: () => press("Escape"),
+        rings: ['[role^="menuitem"]:focus'],
+        scope: '[role="menu"]',
+      },
+      focused("the side panel button focused", "[data-side-panel-toggle]"),
+      focused("the sidebar's Settings button focused", 'button[aria-label="Settings"]'),
+      focused("the sidebar's toggle focused", '[aria-label="Tasks"] button'),
+      focused("a drafted follow-up's send button focused", "button[aria-label='Send']", async () => {
+        await openTask(LONG_PROMPT);
+        await closePanel();
+        await click("textarea");
+        await press("K");
+      }),
+      focused("the side panel's selected tab focused", '[role="tab"][aria-selected="true"]', async () => {
+        await inPage("document.activeElement?.blur();");
+        await press("Backspace");
+        await openPanel("changes");
+      }),
+      focused("the new-task screen's folder button focused", '[aria-label="Folder"]', async () => {
+        await closePanel();
+        await newTaskScreen();
+      }),
     ];
     const faults = await contrastFaults(target, states);
     expect(faults).toEqual([]);
