@@ -4,7 +4,8 @@
 // with the folder the test wrote down and whose question answers as the test scripted. The person
 // changes approvals (declining and then accepting the native "Don't ask" confirmation), the
 // branch prefix, the folders and an ability, restarts the agent, and opens the shortcut sheet.
-// The five pages, the warning and the sheet pass the size and contrast checks; captures, light
+// The five pages, the warning and the sheet pass the size and contrast checks, and keyboard focus
+// on the pages draws its ring at 3:1; captures, light
 // and dark at 800×600 and 1280×860, go to dist/test-output/e2e-settings-pages.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -362,6 +363,57 @@ describe("the settings screens", { timeout: 300_000 }, () => {
     } finally {
       await setViewport({ width: 1280, height: 860 });
     }
+  });
+
+  it("draw keyboard focus at 3:1 in both themes: page buttons, choices and buttons", async () => {
+    /**
+     * Focuses the first match as the keyboard does: a key that does nothing here goes first (not a
+     * modifier, which the controls' focus tracking ignores), so focus counts as keyboard focus.
+     */
+    const focusFromKeyboard = async (selector: string) => {
+      await press("F9");
+      await inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
+      await waitFor(
+        () =>
+          inPage(
+            `return document.activeElement?.matches(${JSON.stringify(`${selector}:focus-visible`)}) ?? false;`,
+          ),
+        (focused) => focused === true,
+        `${selector} focused from the keyboard`,
+      );
+    };
+    /** A page with one control focused; the ring is measured on `ring` (the control itself when absent). */
+    const focused = (name: string, page: string, selector: string, ring = selector): ScreenState => ({
+      name,
+      enter: async () => {
+        await openPage(page);
+        await focusFromKeyboard(selector);
+      },
+      leave: () => inPage("document.activeElement?.blur();"),
+      rings: [ring],
+      scope: "[data-settings-view]",
+    });
+    const states: ScreenState[] = [
+      focused("a page button focused", "General", 'nav[aria-label="Settings"] button'),
+      focused(
+        "an approval mode focused",
+        "Approvals",
+        '[data-settings-page="approvals"] input[type="radio"]',
+        "label[data-focus-visible]",
+      ),
+      focused(
+        "a start order focused",
+        "Code",
+        '[data-settings-view] input[type="radio"]',
+        "label[data-focus-visible]",
+      ),
+      focused(
+        "a page's button focused",
+        "Folders",
+        "[data-settings-view] main button, [data-settings-page] button",
+      ),
+    ];
+    expect(await contrastFaults(target, states)).toEqual([]);
   });
 
   it("are captured light and dark at both sizes", async () => {
