@@ -103,6 +103,15 @@ describe.each([
     expect(sanitize({ ok: 1, inner: throwing }, [])).toEqual({ ok: 1, inner: null });
   });
 
+  it.each([0, 3, 31, 32, 35])("ends a chain of 40 records whose last refers back to level %i", (level) => {
+    const chain: Record<string, unknown>[] = Array.from({ length: 40 }, (_, n) => ({ n }));
+    for (let n = 0; n < 39; n++) (chain[n] as Record<string, unknown>).next = chain[n + 1];
+    (chain[39] as Record<string, unknown>).next = chain[level];
+    let out = sanitize(chain[0], []) as Record<string, unknown>;
+    for (let n = 0; n < 39; n++) out = out.next as Record<string, unknown>;
+    expect(out).toEqual({ n: 39, next: null });
+  });
+
   it("keeps a key named __proto__ as data", () => {
     const parsed = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}');
     const out = sanitize(parsed, []) as Record<string, unknown>;

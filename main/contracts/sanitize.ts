@@ -172,14 +172,42 @@ export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
 export function sanitize<T>(value: T, secrets: LiveSecrets): T {
   // Module-level steps, not closures: a replayed history scrubs hundreds of thousands of small
   // values, and fresh functions per call cost more than the walk itself.
-  return walk(value, 0, secretPattern(secrets), new Set<object>()) as T;
+  return walk(value, 0, secretPattern(secrets), new Ancestors()) as T;
 }
 
-function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: Set<object>): unknown {
+/**
+ * The records and lists a walk is inside, to end a value that refers back to itself: one per
+ * level, the first levels in a list by depth (an update nests a few levels, and a set's hashing
+ * cost more than its walk), deeper ones in a set.
+ */
+class Ancestors {
+  private readonly near: object[] = [];
+  private readonly far = new Set<object>();
+
+  has(value: object, depth: number): boolean {
+    const near = Math.min(depth, NEAR_LEVELS);
+    for (let level = 0; level < near; level++) if (this.near[level] === value) return true;
+    return depth > NEAR_LEVELS && this.far.has(value);
+  }
+
+  /** Enters the value at its depth; what the list held at that depth or below is left already. */
+  enter(value: object, depth: number): void {
+    if (depth < NEAR_LEVELS) this.near[depth] = value;
+    else this.far.add(value);
+  }
+
+  leave(value: object, depth: number): void {
+    if (depth >= NEAR_LEVELS) this.far.delete(value);
+  }
+}
+
+const NEAR_LEVELS = 32;
+
+function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: Ancestors): unknown {
   if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
   if (typeof input !== "object" || input === null) return input;
-  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
-  ancestors.add(input);
+  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input, depth)) return null;
+  ancestors.enter(input, depth);
   try {
     if (Array.isArray(input)) {
       const end = Math.min(input.length, SANITIZE_LIST_LIMIT);
@@ -202,7 +230,7 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
     // Only a value built in-process (a getter that throws) can get here.
     return null;
   } finally {
-    ancestors.delete(input);
+    ancestors.leave(input, depth);
   }
 }
 
@@ -214,7 +242,7 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
  */
 export function sanitizeShared<T>(value: T, secrets: LiveSecrets): T {
   const pattern = secretPattern(secrets);
-  return share(value, 0, pattern, pattern && keysOf(pattern), new Set<object>()) as T;
+  return share(value, 0, pattern, pattern && keysOf(pattern), new Ancestors()) as T;
 }
 
 function share(
@@ -222,7 +250,7 @@ function share(
   depth: number,
   pattern: RegExp | null,
   keys: Map<string, string> | null,
-  ancestors: Set<object>,
+  ancestors: Ancestors,
 ): unknown {
   if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
   if (typeof input !== "object" || input === null) return input;
@@ -230,8 +258,8 @@ function share(
   const proto = Object.getPrototypeOf(input);
   if (isList ? proto !== Array.prototype : proto !== Object.prototype && proto !== null)
     return walk(input, depth, pattern, ancestors);
-  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input)) return null;
-  ancestors.add(input);
+  if (depth >= SANITIZE_DEPTH_LIMIT || ancestors.has(input, depth)) return null;
+  ancestors.enter(input, depth);
   try {
     if (isList) {
       const list = input as unknown[];
@@ -270,7 +298,7 @@ function share(
   } catch {
     return null;
   } finally {
-    ancestors.delete(input);
+    ancestors.leave(input, depth);
   }
 }
 
