@@ -373,6 +373,28 @@ describe("the tallies store", () => {
     });
   });
 
+  it.each([
+    ["at once", false],
+    ["a turn of the event loop later", true],
+  ])("counts a reopened history's prompts when the task's next turn comes %s", async (_, later) => {
+    const h = harness();
+    run([(x) => x.restart(), loaded("s1", [prompt("one", T0), prompt("two", T0 + 1)])], h);
+    if (later) await new Promise((resolve) => setImmediate(resolve));
+    run([started(), ended()], h);
+    expect(h.tallies.of("s1")).toMatchObject({ turns: 3, firstAt: T0 });
+  });
+
+  it("keeps no tally of a reopened task deleted before its history was counted", async () => {
+    const h = run([
+      (x) => x.restart(),
+      loaded("s1", [prompt("one", T0)]),
+      { type: "task-deleted", sessionId: "s1" },
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    run([{ type: "task-archived", sessionId: "s1", archivedAt: "2026-01-01T10:00:00.000Z" }], h);
+    expect(h.tallies.of("s1")).toBeNull();
+  });
+
   it("makes a tally from the history and the stored tally", () => {
     const history: HistoryItem[] = [
       prompt("first", T0 + 500),

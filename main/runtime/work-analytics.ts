@@ -228,7 +228,42 @@ export function workAnalytics(
   const store = options.tallies ?? memoryTallies();
   const figmaReachable = options.figmaReachable ?? (async () => false);
 
-  const tallies = new Map<string, Tally>();
+  const made = new Map<string, Tally>();
+  // A reopened task's tally counts the prompts of its whole history. That walk waits for the next
+  // turn of the event loop, so that the history's event leaves for the page first; a use of the
+  // tally before then makes it at once.
+  const unmade = new Map<string, () => Tally>();
+  let making = false;
+  const make = (sessionId: string) => {
+    const tally = unmade.get(sessionId);
+    if (!tally) return;
+    unmade.delete(sessionId);
+    made.set(sessionId, tally());
+  };
+  const tallies = {
+    has: (sessionId: string) => made.has(sessionId) || unmade.has(sessionId),
+    get: (sessionId: string) => {
+      make(sessionId);
+      return made.get(sessionId);
+    },
+    set: (sessionId: string, tally: Tally) => {
+      unmade.delete(sessionId);
+      made.set(sessionId, tally);
+    },
+    delete: (sessionId: string) => {
+      unmade.delete(sessionId);
+      made.delete(sessionId);
+    },
+    later: (sessionId: string, tally: () => Tally) => {
+      unmade.set(sessionId, tally);
+      if (making) return;
+      making = true;
+      setImmediate(() => {
+        making = false;
+        for (const id of [...unmade.keys()]) make(id);
+      });
+    },
+  };
   const turns = new Map<string, TurnRecord>();
   const approvals = new Map<string, ApprovalRecord>();
   const fresh = new Set<string>();
@@ -397,7 +432,12 @@ export function workAnalytics(
       const id = event.task.sessionId;
       const from = reopens.get(id) ?? null;
       reopens.delete(id);
-      if (!tallies.has(id)) tallies.set(id, tallyOf(event.task.model, event.history, store.of(id)));
+      if (!tallies.has(id)) {
+        const { model } = event.task;
+        const { history } = event;
+        const stored = store.of(id);
+        tallies.later(id, () => tallyOf(model, history, stored));
+      }
       if (event.origin === "reopen") {
         sendEvent(track, DesktopEvents.TASK_REOPENED, {
           task_id: id,
