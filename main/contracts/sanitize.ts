@@ -172,7 +172,9 @@ export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
 export function sanitize<T>(value: T, secrets: LiveSecrets): T {
   // Module-level steps, not closures: a replayed history scrubs hundreds of thousands of small
   // values, and fresh functions per call cost more than the walk itself.
-  return walk(value, 0, secretPattern(secrets), new Ancestors()) as T;
+  const pattern = secretPattern(secrets);
+  if (typeof value !== "object" || value === null) return walk(value, 0, pattern, NO_ANCESTORS) as T;
+  return walk(value, 0, pattern, new Ancestors()) as T;
 }
 
 /**
@@ -202,6 +204,9 @@ class Ancestors {
 }
 
 const NEAR_LEVELS = 32;
+
+/** For a text, a number or the like, which has nothing inside (never entered). */
+const NO_ANCESTORS = new Ancestors();
 
 function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: Ancestors): unknown {
   if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
@@ -242,6 +247,7 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
  */
 export function sanitizeShared<T>(value: T, secrets: LiveSecrets): T {
   const pattern = secretPattern(secrets);
+  if (typeof value !== "object" || value === null) return walk(value, 0, pattern, NO_ANCESTORS) as T;
   return share(value, 0, pattern, pattern && keysOf(pattern), new Ancestors()) as T;
 }
 
