@@ -5,8 +5,8 @@
 // changes approvals (declining and then accepting the native "Don't ask" confirmation), the
 // branch prefix, the folders and an ability, restarts the agent, and opens the shortcut sheet.
 // The five pages, the warning and the sheet pass the size and contrast checks, and keyboard focus
-// on the pages draws its ring at 3:1; captures, light
-// and dark at 800×600 and 1280×860, go to dist/test-output/e2e-settings-pages.
+// on the pages draws its ring at 3:1; captures, light and dark at 800×600 and 1280×860, go to
+// dist/test-output/e2e-settings-pages.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

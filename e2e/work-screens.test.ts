@@ -7,8 +7,11 @@
 // Terminal panels, in both themes, at rest and with hover, pressed and selected forced. The prompt
 // rail of a task of five turns is measured tick by tick (axe reads no bars): resting and current
 // ticks, a tick under the pointer, pressed, focused from the keyboard (its focus ring too), the
-// running prompt's pulse at its palest, and the narrow rail of a small window. Captures of each
-// screen, light and dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
+// running prompt's pulse at its palest, and the narrow rail of a small window. Keyboard focus on
+// the sidebar, the composer, a menu, the approval card and the side panel draws a ring at 3:1,
+// and the status marks (the sidebar's dots, a plan's marks, the usage ring) read at 3:1 at rest,
+// hovered and on the current row, a pulsing one at its palest. Captures of each screen, light and
+// dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -713,6 +716,20 @@ describe("captures of the Work screens", { timeout: 240_000 }, () => {
       await capture(`rail-${tag}`);
       await focusRestingTick();
       await capture(`rail-focused-${tag}`);
+      await inPage("document.activeElement?.blur();");
+      // The working task's plan; its dot on the sidebar beside a row focused; a menu item focused.
+      await openTask(RUNNING_PROMPT);
+      await openPanel("task");
+      await capture(`working-plan-${tag}`);
+      await closePanel();
+      await openTask(LONG_PROMPT);
+      await keyboardFocus(await markRow(RAIL_PROMPT, "data-focus-row"));
+      await capture(`row-focused-${tag}`);
+      await keyboardFocus('button[aria-label^="Model:"]');
+      await press("ArrowDown");
+      await shows('[role^="menuitem"]:focus');
+      await capture(`model-menu-focused-${tag}`);
+      await press("Escape");
       await inPage("document.activeElement?.blur();");
     }
     await setViewport({ width: 1280, height: 860 });
