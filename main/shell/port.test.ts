@@ -90,6 +90,31 @@ describe("plainJson", () => {
   });
 });
 
+describe("plainJson beside a prototype that lists a key", () => {
+  it("checks and writes a record's own fields only, and still refuses its own function", () => {
+    // Main-process code that adds an enumerable field to every record must not make events unsendable.
+    Object.defineProperty(Object.prototype, "inherited", {
+      value: () => 1,
+      enumerable: true,
+      configurable: true,
+    });
+    let written: string | undefined;
+    let refused: unknown = null;
+    try {
+      written = plainJson({ a: { b: [1, { c: "x" }] } });
+      try {
+        plainJson({ a: { f: () => 1 } });
+      } catch (error) {
+        refused = error;
+      }
+    } finally {
+      delete (Object.prototype as { inherited?: unknown }).inherited;
+    }
+    expect(written).toBe('{"a":{"b":[1,{"c":"x"}]}}');
+    expect(String(refused)).toContain("An object could not be cloned.");
+  });
+});
+
 describe("withoutAbsentKeys", () => {
   it("drops keys without a value at every depth and keeps null", () => {
     expect(withoutAbsentKeys({ a: undefined, b: null, c: { d: undefined, e: [{ f: undefined }] } })).toEqual({

@@ -290,23 +290,49 @@ const NOT_CLONED = "An object could not be cloned.";
 const PLAIN_DEPTH = 200;
 
 /** Refuses what `plainCopy` refuses; the value's text was written, so the walk needs no record of its path. */
-function checkPlain(item: unknown, depth = 0): void {
-  if (item === undefined || item === null) return;
-  const type = typeof item;
-  if (type === "string" || type === "boolean" || type === "number") return;
-  if (type !== "object") throw new TypeError(NOT_CLONED);
+function checkPlain(item: unknown): void {
+  if (typeof item !== "object") {
+    if (!isPlainLeaf(item)) throw new TypeError(NOT_CLONED);
+  } else if (item !== null) checkRecord(item, 0, inheritsEnumerable());
+}
+
+/** A value that crosses as it is: nothing, a text, a number, a boolean (null is an object here). */
+function isPlainLeaf(value: unknown): boolean {
+  const type = typeof value;
+  return type === "string" || type === "number" || type === "boolean" || type === "undefined";
+}
+
+/**
+ * Whether a plain record would list keys it does not own: `for...in` walks a record's keys without
+ * making an array of them, which is most of the check's time for an event of a few fields, but it
+ * also visits what the record's prototype can be made to enumerate.
+ */
+function inheritsEnumerable(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
+}
+
+function checkRecord(item: object, depth: number, inherits: boolean): void {
   if (depth >= PLAIN_DEPTH) {
     checkPlainPath(item, new Set<object>());
     return;
   }
   if (Array.isArray(item)) {
-    for (let i = 0; i < item.length; i++) checkPlain(item[i], depth + 1);
+    for (let i = 0; i < item.length; i++) checkEntry(item[i], depth, inherits);
     return;
   }
   const proto = Object.getPrototypeOf(item);
   if (proto !== Object.prototype && proto !== null) throw new TypeError(NOT_CLONED);
   const record = item as Record<string, unknown>;
-  for (const key of Object.keys(record)) checkPlain(record[key], depth + 1);
+  if (inherits) for (const key of Object.keys(record)) checkEntry(record[key], depth, inherits);
+  else for (const key in record) checkEntry(record[key], depth, inherits);
+}
+
+/** One entry of a record or list at `depth`: a leaf is checked here, without a call per leaf. */
+function checkEntry(value: unknown, depth: number, inherits: boolean): void {
+  if (typeof value !== "object") {
+    if (!isPlainLeaf(value)) throw new TypeError(NOT_CLONED);
+  } else if (value !== null) checkRecord(value, depth + 1, inherits);
 }
 
 /** The same check for a deep value, which keeps its path to refuse a cycle. */

@@ -44,6 +44,8 @@ type Page = {
   got: Array<[string, unknown]>;
   /** Errors the page reported. */
   errors: unknown[];
+  /** The page's own subscription to a channel; the function it returns ends it. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
   /** A main-process end of a socket to the page; `refuse` and `lose` pick the messages it fails. */
   socket(options?: {
     refuse?: (index: number, binary: boolean) => boolean;
@@ -98,7 +100,7 @@ async function openPage(): Promise<Page> {
   context.top = context;
   runInNewContext(pageTransportScript(1), context);
   const transport = context[PAGE_TRANSPORT_GLOBAL] as {
-    on(channel: string, listener: (payload: unknown) => void): void;
+    on(channel: string, listener: (payload: unknown) => void): () => void;
   };
   for (const channel of ["small", "big"]) transport.on(channel, (payload) => got.push([channel, payload]));
   const deliver = context[DELIVER_FUNCTION] as (text: string) => void;
@@ -154,7 +156,7 @@ async function openPage(): Promise<Page> {
       close() {},
     };
   };
-  const page = { stream, sent, got, errors, socket, settled };
+  const page = { stream, sent, got, errors, on: transport.on, socket, settled };
   pages.push(page);
   return page;
 }
@@ -282,6 +284,25 @@ describe("the document's stream", () => {
     expect(String(page.errors[0])).toContain("The shell's transport lost part of an event on 'big'");
   });
 
+  it("sends an event's own fields only, whatever its prototype lists", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    Object.defineProperty(Object.prototype, "inherited", {
+      value: longList(PART_MIN_ENTRIES * 2),
+      enumerable: true,
+      configurable: true,
+    });
+    try {
+      page.stream.pushEvent("small", { n: 1, list: [1, 2] });
+    } finally {
+      delete (Object.prototype as { inherited?: unknown }).inherited;
+    }
+    await page.settled();
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual(['{"n":1,"list":[1,2]}']);
+    expect(page.sent.map((one) => one.binary)).toEqual([false]);
+  });
+
   it("keeps a short list in its batch, and sends a long batch as binary", async () => {
     const page = await openPage();
     page.stream.attach(page.socket());
@@ -306,6 +327,30 @@ describe("the document's stream", () => {
       '{"n":1}',
       '{"n":2}',
     ]);
+  });
+});
+
+describe("the page's listeners", () => {
+  it("take a listener added or removed during an event from the next event on, and skip none", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const seen: string[] = [];
+    const note = (name: string) => (payload: unknown) => seen.push(`${name}${(payload as { n: number }).n}`);
+    const offFirst = page.on("small", (payload) => {
+      note("first")(payload);
+      offFirst();
+      offFirst();
+      page.on("small", note("added"));
+    });
+    page.on("small", (payload) => {
+      note("second")(payload);
+      if ((payload as { n: number }).n === 2) offThird();
+    });
+    const offThird = page.on("small", note("third"));
+    for (const n of [1, 2, 3]) page.stream.pushEvent("small", { n });
+    await page.settled();
+    expect(seen).toEqual(["first1", "second1", "third1", "second2", "third2", "added2", "second3", "added3"]);
+    expect(page.errors).toEqual([]);
   });
 });
 

@@ -157,9 +157,11 @@ function partedKey(payload: unknown): string | null {
   const record = payload as Record<string, unknown>;
   let key: string | null = null;
   let longest = PART_MIN_ENTRIES - 1;
-  for (const name of Object.keys(record)) {
+  // Walked without an array of its keys (an event of a few fields is sent a few thousand times a
+  // second); only a long list's key is looked at further, and only the record's own counts.
+  for (const name in record) {
     const value = record[name];
-    if (Array.isArray(value) && value.length > longest) {
+    if (Array.isArray(value) && value.length > longest && Object.hasOwn(record, name)) {
       key = name;
       longest = value.length;
     }
@@ -167,7 +169,16 @@ function partedKey(payload: unknown): string | null {
   return key;
 }
 
-const eventHead = (channel: string) => `{"kind":"event","channel":${JSON.stringify(channel)}`;
+/** The start of an event's item text on its channel, written once per channel in a row. */
+let headChannel = "";
+let headText = "";
+const eventHead = (channel: string) => {
+  if (channel !== headChannel || headText === "") {
+    headText = `{"kind":"event","channel":${JSON.stringify(channel)}`;
+    headChannel = channel;
+  }
+  return headText;
+};
 
 /**
  * Answers and events for one document, delivered in the order they were produced. What is pushed

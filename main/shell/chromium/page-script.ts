@@ -82,10 +82,12 @@ export function pageTransportScript(port: number): string {
     while (head < inbox.length) {
       const item = inbox[head++];
       if (item.kind === "event") {
+        // A channel's list is replaced, never changed, so a listener added or removed by one of
+        // them takes effect from the next item, with no copy of the list per item.
         const list = listeners.get(item.channel);
         if (!list) continue;
-        for (const listener of [...list]) {
-          try { listener(item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        for (let i = 0; i < list.length; i++) {
+          try { list[i](item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
         }
         continue;
       }
@@ -373,16 +375,21 @@ export function pageTransportScript(port: number): string {
     },
     on(channel, listener) {
       const key = String(channel);
-      let list = listeners.get(key);
-      if (!list) { list = []; listeners.set(key, list); }
-      list.push(listener);
+      const list = listeners.get(key);
+      const next = list ? list.slice() : [];
+      next.push(listener);
+      listeners.set(key, next);
       let removed = false;
       return () => {
         if (removed) return;
         removed = true;
         const current = listeners.get(key);
         const index = current ? current.indexOf(listener) : -1;
-        if (index >= 0) current.splice(index, 1);
+        if (index < 0) return;
+        const rest = current.slice();
+        rest.splice(index, 1);
+        if (rest.length > 0) listeners.set(key, rest);
+        else listeners.delete(key);
       };
     },
     async filePathFor(file) {
