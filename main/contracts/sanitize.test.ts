@@ -36,6 +36,7 @@ describe.each([
     ["a text", "key sk-123 here", [], "key [redacted] here"],
     ["every occurrence", "sk-123/sk-123", [], "[redacted]/[redacted]"],
     ["a secret containing another, longest first", "tok-ABC and tok", ["tok"], "[redacted] and [redacted]"],
+    ["a text no longer than the shortest secret", "tok", ["tok"], "[redacted]"],
     [
       "characters of patterns taken literally",
       "a.b*c (x) a+b",

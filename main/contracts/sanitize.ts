@@ -86,6 +86,7 @@ function patternOf(secrets: LiveSecrets): RegExp | null {
   let pattern = recentPatterns.get(key);
   if (pattern === undefined) {
     pattern = new RegExp(unique.map(escapeRegExp).join("|"), "g");
+    shortestSecret.set(pattern, (unique.at(-1) as string).length);
     if (recentPatterns.size >= KEPT_PATTERNS)
       recentPatterns.delete(recentPatterns.keys().next().value as string);
     recentPatterns.set(key, pattern);
@@ -99,10 +100,18 @@ const recentPatterns = new Map<string, RegExp>();
 /** The last lists asked for, as they were given (copied), newest first, with their patterns. */
 const recentLists: { secrets: LiveSecrets; pattern: RegExp | null }[] = [];
 
+/**
+ * The length of the shortest secret of each pattern made here: a text shorter holds none (most
+ * texts of an update, its kinds and states, are shorter than any key), and the test is cheaper
+ * than the pattern's search.
+ */
+const shortestSecret = new WeakMap<RegExp, number>();
+
 /** The text with every occurrence of each secret replaced by "[redacted]". */
 export function redactSecrets(text: string, secrets: LiveSecrets | RegExp | null): string {
   const pattern = secrets instanceof RegExp || secrets === null ? secrets : secretPattern(secrets);
-  return pattern ? text.replace(pattern, REDACTED) : text;
+  if (pattern === null || text.length < (shortestSecret.get(pattern) ?? 0)) return text;
+  return text.replace(pattern, REDACTED);
 }
 
 /** Cuts a text to `limit` UTF-16 units and marks the cut; never splits a surrogate pair. */
