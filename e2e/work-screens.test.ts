@@ -213,6 +213,15 @@ beforeAll(async () => {
       },
       {
         steps: [
+          // Near the context window's end: the usage chip takes its warning tone.
+          {
+            usage: {
+              used: 85_000,
+              contextLimit: 100_000,
+              accumulatedInputTokens: 80_000,
+              accumulatedOutputTokens: 5_000,
+            },
+          },
           { text: "The build folder holds old output." },
           {
             permission: {
@@ -641,6 +650,17 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
         },
         marks: [STATUS_DOTS],
         scope: '[aria-label="Task list"]',
+      },
+      {
+        name: "a waiting task's usage ring near full",
+        marks: ['[data-usage-indicator][data-tone="warning"] svg'],
+        scope: "[data-usage-indicator]",
+      },
+      {
+        name: "a waiting task's usage ring near full, hovered",
+        force: [{ selector: "[data-usage-indicator]", states: ["hover"] }],
+        marks: ['[data-usage-indicator][data-tone="warning"] svg'],
+        scope: "[data-usage-indicator]",
       },
       focused("the current task's row focused", "[data-focus-row]", async () => {
         await markRow(APPROVAL_PROMPT, "data-focus-row");

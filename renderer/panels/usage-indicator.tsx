@@ -15,20 +15,22 @@ import { ACCUMULATED_TOKENS_MAX, ACCUMULATED_TOKENS_WARN, type TaskUsage } from 
 
 export type LifetimeLevel = "crossed" | "near" | null;
 
+// The ring's arc and the bar read at 3:1, the label at 4.5:1, on the chip's fill at rest and
+// hovered in both themes: the plain warning and danger colours read at 2.1:1 and 3.3:1 in light.
 const RING_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "text-content-foreground-muted",
-  warning: "text-warning",
-  danger: "text-danger",
+  warning: "text-warning-700",
+  danger: "text-danger-600",
 };
 const BAR_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "bg-content-foreground-muted",
-  warning: "bg-warning",
-  danger: "bg-danger",
+  warning: "bg-warning-700",
+  danger: "bg-danger-600",
 };
 export const LABEL_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "text-content-foreground-muted",
-  warning: "text-warning-600",
-  danger: "text-danger-600",
+  warning: "text-warning-700",
+  danger: "text-danger-700",
 };
 
 const RADIUS = 5.5;
