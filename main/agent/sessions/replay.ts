@@ -81,6 +81,8 @@ function keptImageOf(content: Update): PromptImage | null {
   return { data, mimeType };
 }
 
+const NO_PATHS: readonly string[] = [];
+
 /** The update item of a replayed update of a forwarded kind. */
 function replayedItem(
   engine: Engine,
@@ -90,7 +92,9 @@ function replayedItem(
 ): HistoryItem {
   const { options } = engine;
   const stamp = stampOf(update);
-  let { update: shown, stagedPaths } = displayChunk(update);
+  // Only a user message changes for display: the others are shown as they came.
+  let { update: shown, stagedPaths } =
+    update.sessionUpdate === "user_message_chunk" ? displayChunk(update) : { update, stagedPaths: NO_PATHS };
   const toolCallId = update.toolCallId;
   const saved = options.savedOutputs;
   if (
@@ -122,7 +126,7 @@ function replayedItem(
     steer: stamp.steer,
   };
   if (stamp.toolName !== undefined) item.toolName = sanitize(stamp.toolName, secrets);
-  if (stagedPaths.length > 0) item.stagedPaths = sanitize(stagedPaths, secrets);
+  if (stagedPaths.length > 0) item.stagedPaths = [...sanitize(stagedPaths, secrets)];
   if (images.length > 0) item.images = images;
   return noteScrubbed(item, secrets);
 }
