@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { Profiler, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import { Profiler, useCallback, useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
@@ -81,18 +81,6 @@ function View({ task, jump = nothing, onAnswer = answered, onManageConnectors, o
 }
 
 const show = (task: TaskState, more: Omit<Harness, "task"> = {}) => render(<View task={task} {...more} />);
-
-/** Gives the turns drawn at each commit: a parent's layout effects run after its children's. */
-function Commits({ children, onCommit }: { children: ReactNode; onCommit: (ids: string[]) => void }) {
-  useLayoutEffect(() => {
-    onCommit(
-      [...document.querySelectorAll("[data-segment-id]")].map(
-        (one) => one.getAttribute("data-segment-id") ?? "",
-      ),
-    );
-  });
-  return children;
-}
 
 describe("what a turn shows by its outcome", () => {
   it.each<[string, WorkEvent[], { shows: (string | RegExp)[]; hides: (string | RegExp)[] }]>([
@@ -335,26 +323,6 @@ describe("dividers and the window", () => {
     expect(screen.getByRole("button", { name: "Hide earlier messages" }).getAttribute("aria-expanded")).toBe(
       "true",
     );
-  });
-
-  it("draws the rows at the end with its first commit, before its scroller is attached", () => {
-    let first: string[] | null = null;
-    const seen = (ids: string[]) => {
-      first ??= ids;
-    };
-    const events: WorkEvent[] = [];
-    for (let turn = 0; turn < 30; turn++) events.push(prompt(`Turn ${turn}`), say(`Answer ${turn}`), end());
-    render(
-      <Commits onCommit={seen}>
-        <View task={taskOf(...events)} />
-      </Commits>,
-    );
-    // Once measured, the scroller is taller: more rows are drawn above.
-    const all = [...document.querySelectorAll("[data-segment-id]")].map((element) =>
-      element.getAttribute("data-segment-id"),
-    );
-    expect(first).toContain(all.at(-1));
-    expect(first).not.toContain(all[0]);
   });
 
   it("shows 'Show earlier steps' with the hidden count and grows the window by 300", () => {

@@ -84,15 +84,6 @@ function draws(part: TranscriptPart): boolean {
   return !(part.kind === "entry" && part.entry.kind === "user");
 }
 
-/**
- * The scroller's box before the virtualizer has measured it: its own when it is already attached
- * (the transcript drawn anew inside a shown task view), else the most it can show, the window's.
- */
-function initialRectOf(scroller: HTMLElement | null): { width: number; height: number } {
-  if (scroller !== null) return { width: scroller.clientWidth, height: scroller.clientHeight };
-  return { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight };
-}
-
 /** A first guess of a row's height, replaced by its measure once drawn. */
 function estimateOf(part: TranscriptPart): number {
   if (part.kind === "segment") return part.folds ? 200 : Math.min(6_000, 120 + 36 * part.body.length);
@@ -255,7 +246,6 @@ export const Transcript = memo(function Transcript({
     },
     [nodes, pinned],
   );
-  const [initialRect] = useState(() => initialRectOf(scroller.current));
   const virtualizer = useVirtualizer({
     count: nodes.length,
     getScrollElement: () => scroller.current,
@@ -265,12 +255,6 @@ export const Transcript = memo(function Transcript({
     scrollMargin,
     rangeExtractor,
     observeElementRect: observeShownRect,
-    // A new task view's scroller is attached after this view's first layout pass, so its first
-    // render takes the window's height for the scroller's and, while the view follows the end, the
-    // end for its offset: the rows the first frame shows are drawn with it, not a render later.
-    initialRect,
-    initialOffset: () =>
-      scroller.current !== null ? scroller.current.scrollTop : stick.current ? Number.MAX_SAFE_INTEGER : 0,
   });
   // The scroller belongs to the task view, whose element is attached after this view's layout
   // pass: once it is there, the virtualizer is drawn again to take it.
