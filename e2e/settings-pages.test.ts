@@ -366,28 +366,12 @@ describe("the settings screens", { timeout: 300_000 }, () => {
   });
 
   it("draw keyboard focus at 3:1 in both themes: page buttons, choices and buttons", async () => {
-    /**
-     * Focuses the first match as the keyboard does: a key that does nothing here goes first (not a
-     * modifier, which the controls' focus tracking ignores), so focus counts as keyboard focus.
-     */
-    const focusFromKeyboard = async (selector: string) => {
-      await press("F9");
-      await inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
-      await waitFor(
-        () =>
-          inPage(
-            `return document.activeElement?.matches(${JSON.stringify(`${selector}:focus-visible`)}) ?? false;`,
-          ),
-        (focused) => focused === true,
-        `${selector} focused from the keyboard`,
-      );
-    };
     /** A page with one control focused; the ring is measured on `ring` (the control itself when absent). */
     const focused = (name: string, page: string, selector: string, ring = selector): ScreenState => ({
       name,
       enter: async () => {
         await openPage(page);
-        await focusFromKeyboard(selector);
+        await settings.focusFromKeyboard(selector);
       },
       leave: () => inPage("document.activeElement?.blur();"),
       rings: [ring],

@@ -59,6 +59,7 @@ const {
   setViewport,
   target,
   captureThemes,
+  focusFromKeyboard,
   ...driver
 } = drivePage(() => running.app);
 
@@ -553,24 +554,6 @@ describe("the Work screens' contrast", { timeout: 300_000 }, () => {
   });
 });
 
-/**
- * Focuses the first element matching the selector as the keyboard does (a key goes first, so both
- * the browser and the controls' own focus tracking take the focus as keyboard focus), and waits
- * until it shows as focused from the keyboard.
- */
-async function keyboardFocus(selector: string): Promise<void> {
-  await press("Shift");
-  await inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
-  await waitFor(
-    () =>
-      inPage(
-        `return document.activeElement?.matches(${JSON.stringify(`${selector}:focus-visible`)}) ?? false;`,
-      ),
-    (focused) => focused === true,
-    `${selector} focused from the keyboard`,
-  );
-}
-
 /** The selector of the sidebar row of a task, found by its title; marked for the test. */
 async function markRow(title: string, mark: string): Promise<string> {
   await inPage(`
@@ -592,7 +575,7 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
       name,
       enter: async () => {
         await enter?.();
-        await keyboardFocus(selector);
+        await focusFromKeyboard(selector);
       },
       leave: () => inPage("document.activeElement?.blur();"),
       rings: [selector],
@@ -674,7 +657,7 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
       {
         name: "the model menu open, an item focused from the keyboard",
         enter: async () => {
-          await keyboardFocus('button[aria-label^="Model:"]');
+          await focusFromKeyboard('button[aria-label^="Model:"]');
           await press("ArrowDown");
           await shows('[role="menuitem"], [role="menuitemradio"]');
           await waitFor(
@@ -743,9 +726,9 @@ describe("captures of the Work screens", { timeout: 240_000 }, () => {
       await capture(`working-plan-${tag}`);
       await closePanel();
       await openTask(LONG_PROMPT);
-      await keyboardFocus(await markRow(RAIL_PROMPT, "data-focus-row"));
+      await focusFromKeyboard(await markRow(RAIL_PROMPT, "data-focus-row"));
       await capture(`row-focused-${tag}`);
-      await keyboardFocus('button[aria-label^="Model:"]');
+      await focusFromKeyboard('button[aria-label^="Model:"]');
       await press("ArrowDown");
       await shows('[role^="menuitem"]:focus');
       await capture(`model-menu-focused-${tag}`);
