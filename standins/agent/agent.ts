@@ -136,10 +136,12 @@ export type StandinContext = {
   /** The running stdio extensions, whose tools a scenario's "mcpTool" may call. */
   readonly stdioExtensions?: StdioExtensions;
   /**
-   * Writes notifications straight to the output, after everything the connection has written:
-   * goose writes a replayed message as one line, where the SDK's writer costs many steps more.
+   * Writes JSON lines straight to the output, after everything the connection has written: goose
+   * writes a replayed message as one line, where the SDK's writer costs many steps more.
    */
-  readonly writeNotifications?: (notifications: readonly acp.AnyNotification[]) => Promise<void>;
+  readonly writeLines?: (lines: string) => Promise<void>;
+  /** Sends what was written so far at once, rather than with the rest of this turn's writes. */
+  readonly flushOutput?: () => void;
 };
 
 export function createStandinAgent(context: StandinContext): acp.AgentApp {
@@ -584,17 +586,21 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     );
     session.extensions = [...kept, ...passed];
     await context.startExtensions?.(session.sessionId, session.cwd);
-    const { writeNotifications } = context;
-    const asNotification = (update: Record<string, unknown>): acp.AnyNotification => ({
-      jsonrpc: "2.0",
-      method: "session/update",
-      params: { sessionId: session.sessionId, update },
-    });
+    const { writeLines } = context;
+    // A replayed update's line is its "session/update" notification as JSON.stringify writes it,
+    // with the update's text as the store holds it, so a long history is not written out again.
+    const head = `{"jsonrpc":"2.0","method":"session/update","params":{"sessionId":${JSON.stringify(session.sessionId)},"update":`;
+    const linesOf = (updates: readonly Record<string, unknown>[]) => {
+      let lines = "";
+      for (const update of updates) lines += `${head}${store.textOf(update) ?? JSON.stringify(update)}}}\n`;
+      return lines;
+    };
     await replayStored(
       store.root,
       session,
       (update) => client.notify("session/update", { sessionId: session.sessionId, update }),
-      writeNotifications && ((updates) => writeNotifications(updates.map(asNotification))),
+      writeLines && ((updates) => writeLines(linesOf(updates))),
+      context.flushOutput,
     );
     await reportUsage(client, session);
     touch(session);

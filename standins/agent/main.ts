@@ -34,8 +34,8 @@ function processGroup(): number | null {
 function batchedOutput(stream: NodeJS.WriteStream): {
   output: WritableStream<Uint8Array>;
   messages: WritableStream<acp.AnyMessage>;
-  /** Writes the messages in order, behind what the connection wrote so far. */
-  writeMessages(messages: readonly acp.AnyMessage[]): Promise<void>;
+  /** Writes the JSON lines as they are, behind what the connection wrote so far. */
+  writeLines(lines: string): Promise<void>;
   flush(): void;
 } {
   let pending: (Uint8Array | string)[] = [];
@@ -48,7 +48,10 @@ function batchedOutput(stream: NodeJS.WriteStream): {
   const flush = () => {
     scheduled = false;
     if (pending.length === 0 || failed !== null) return;
-    const batch = Buffer.concat(pending.map((part) => (typeof part === "string" ? Buffer.from(part) : part)));
+    const batch =
+      pending.length === 1 && typeof pending[0] === "string"
+        ? pending[0]
+        : Buffer.concat(pending.map((part) => (typeof part === "string" ? Buffer.from(part) : part)));
     pending = [];
     stream.write(batch);
   };
@@ -75,10 +78,34 @@ function batchedOutput(stream: NodeJS.WriteStream): {
     write: (message) => write(`${JSON.stringify(message)}\n`),
     close: flush,
   });
-  const writeMessages = async (list: readonly acp.AnyMessage[]) => {
-    if (list.length > 0) await write(list.map((message) => `${JSON.stringify(message)}\n`).join(""));
+  const writeLines = async (lines: string) => {
+    if (lines !== "") await write(lines);
   };
-  return { output, messages, writeMessages, flush };
+  return { output, messages, writeLines, flush };
+}
+
+type Schema = { safeParse?: (value: unknown) => unknown };
+
+/**
+ * The protocol library checks every request against its schema, and builds a schema's checks the
+ * first time it uses them: the first "session/load" waited about 3 ms for that before the replay
+ * could start. The stand-in builds those of the requests that open and run a session while it
+ * waits after starting, as goose has nothing to build.
+ */
+function prepareRequestChecks(): void {
+  const timer = setTimeout(() => {
+    const schemas = new URL("../schema/zod.gen.js", import.meta.resolve("@agentclientprotocol/sdk"));
+    import(schemas.href).then(
+      (zod: Record<string, Schema | undefined>) => {
+        const server = { type: "http", name: "s", url: "http://127.0.0.1:1/mcp", headers: [] };
+        zod.zLoadSessionRequest?.safeParse?.({ sessionId: "s", cwd: "/", mcpServers: [server] });
+        zod.zNewSessionRequest?.safeParse?.({ cwd: "/", mcpServers: [server] });
+        zod.zPromptRequest?.safeParse?.({ sessionId: "s", prompt: [{ type: "text", text: "s" }] });
+      },
+      () => {},
+    );
+  }, 50);
+  timer.unref();
 }
 
 function main(): void {
@@ -184,7 +211,7 @@ function main(): void {
       process.stdin.on("error", (error) => controller.error(error));
     },
   });
-  const { output, messages, writeMessages, flush } = batchedOutput(process.stdout);
+  const { output, messages, writeLines, flush } = batchedOutput(process.stdout);
   flushOutput = flush;
 
   const auth = new ProviderAuth(root, recorder);
@@ -200,12 +227,14 @@ function main(): void {
     authenticate: (provider) => auth.authenticate(provider),
     startExtensions: (sessionId, cwd) => extensions.startFor(sessionId, cwd),
     stdioExtensions: extensions,
-    writeNotifications: writeMessages,
+    writeLines,
+    flushOutput: flush,
   });
   const connection = agent.connect({
     readable: acp.ndJsonStream(output, input).readable,
     writable: messages,
   });
+  prepareRequestChecks();
   void connection.closed.then(() => {
     // goose ends with its input; a stubborn agent does not.
     if (!scenario.ignoreSigterm) exit(0);

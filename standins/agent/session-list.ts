@@ -178,6 +178,8 @@ export async function replayStored(
   session: StoredSession,
   notify: (update: Record<string, unknown>) => Promise<void>,
   notifyAll?: (updates: Record<string, unknown>[]) => Promise<void>,
+  /** Sends what was written so far at once. */
+  flush?: () => void,
 ): Promise<void> {
   const locked = lockedFor(root, "session/load");
   if (locked?.masked) throw sessionNotFound(session.sessionId);
@@ -208,9 +210,10 @@ export async function replayStored(
     if (personSees(update)) first = update;
   }
   if (first === undefined) return;
-  // The first goes the SDK's way, after whatever it still had to write; the rest, when the
-  // output takes them whole, without its writer per message.
+  // The first goes the SDK's way, after whatever it still had to write, and leaves at once; the
+  // rest, when the output takes them whole, without its writer per message.
   await notify(first);
+  flush?.();
   for (let batch = nextShown(); batch.length > 0; batch = nextShown()) {
     if (notifyAll) await notifyAll(batch);
     else for (const update of batch) await notify(update);

@@ -72,19 +72,40 @@ function copyOf(session: StoredSession): StoredSession {
   return { ...structuredClone(rest), history: [...history] };
 }
 
+/** The JSON text of history items, by the item: each as its line in the history file says it. */
+type Texts = WeakMap<object, string>;
+
+const isObject = (item: unknown): item is object => typeof item === "object" && item !== null;
+
 /**
  * The updates of a history file, and whether it ends with a whole line. A last line without its
  * newline is an append cut short (the process ended while writing it) and is left out; any other
- * line that is not JSON fails the read.
+ * line that is not JSON fails the read. Each update's line is kept as its text.
  */
-function historyOf(text: string): { items: Record<string, unknown>[]; whole: boolean } {
+function historyOf(text: string, texts: Texts): { items: Record<string, unknown>[]; whole: boolean } {
   const lines = text.split("\n");
   const whole = lines.pop() === "";
-  return { items: lines.map((line) => JSON.parse(line) as Record<string, unknown>), whole };
+  const items = lines.map((line) => {
+    const item = JSON.parse(line) as Record<string, unknown>;
+    if (isObject(item)) texts.set(item, line);
+    return item;
+  });
+  return { items, whole };
 }
 
-const linesOf = (items: readonly unknown[]) =>
-  items.map((item) => `${JSON.stringify(item) ?? "null"}\n`).join("");
+/** The items' lines, each written once: an item whose text is known is not written again. */
+function linesOf(items: readonly unknown[], texts: Texts): string {
+  let lines = "";
+  for (const item of items) {
+    let text = isObject(item) ? texts.get(item) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(item) ?? "null";
+      if (isObject(item)) texts.set(item, text);
+    }
+    lines += `${text}\n`;
+  }
+  return lines;
+}
 
 /**
  * The stand-in's session store. goose keeps sessions in a database, where a change of the mode
@@ -100,6 +121,11 @@ export class SessionStore {
   private readonly parsed = new Map<string, { record: BigIntStats; history: Stat; session: StoredSession }>();
   /** Each session's history as this store last wrote it, item by item, and its file as written. */
   private readonly written = new Map<string, { items: unknown[]; file: Stat }>();
+  /**
+   * The JSON text of each history item this store read or wrote, which is the item's
+   * `JSON.stringify`: the file holds each as one line written so, and items are never changed in place.
+   */
+  private readonly texts: Texts = new WeakMap();
 
   constructor(readonly root: string) {
     const paths = standinPaths(root);
@@ -145,7 +171,9 @@ export class SessionStore {
       let session = read;
       this.written.delete(sessionId);
       if (!Array.isArray(read.history)) {
-        const lines = history ? historyOf(readFileSync(this.historyFile(sessionId), "utf8")) : null;
+        const lines = history
+          ? historyOf(readFileSync(this.historyFile(sessionId), "utf8"), this.texts)
+          : null;
         session = { ...read, history: lines?.items ?? [] };
         // The file holds exactly these items: the next save appends to it.
         if (lines?.whole) this.written.set(sessionId, { items: [...lines.items], file: history });
@@ -203,14 +231,22 @@ export class SessionStore {
       last.items.every((item, at) => item === history[at]);
     if (appends) {
       const added = history.slice(last.items.length);
-      if (added.length > 0) appendFileSync(file, linesOf(added));
+      if (added.length > 0) appendFileSync(file, linesOf(added, this.texts));
       last.items.push(...added);
       last.file = statOf(file);
       return;
     }
-    writeFileSync(`${file}.tmp`, linesOf(history));
+    writeFileSync(`${file}.tmp`, linesOf(history, this.texts));
     renameSync(`${file}.tmp`, file);
     this.written.set(sessionId, { items: [...history], file: statOf(file) });
+  }
+
+  /**
+   * A history item's JSON text as its history file holds it (the same as `JSON.stringify` of the
+   * item), or undefined for an item this store has neither read nor written.
+   */
+  textOf(item: unknown): string | undefined {
+    return isObject(item) ? this.texts.get(item) : undefined;
   }
 
   remove(sessionId: string): boolean {
