@@ -164,6 +164,9 @@ describe("the contrast check", { timeout: 60_000 }, () => {
   const tick = (style: string, extra = "") =>
     `<span data-mark="" ${extra} style="display: block; width: 20px; height: 2px; margin: 8px; ${style}"></span>`;
   const PULSE = "<style>@keyframes fade { 50% { opacity: 0.5; } }</style>";
+  /** A ring meter as the usage chip draws one: a thin track under a wider arc a quarter round. */
+  const meter = (track: string, arc: string) =>
+    `<svg viewBox="0 0 14 14" style="width: 14px; margin: 8px"><circle data-mark="" cx="7" cy="7" r="5.5" fill="none" stroke="${track}" stroke-width="1" /><circle data-arc="" cx="7" cy="7" r="5.5" fill="none" stroke="${arc}" stroke-width="2" stroke-dasharray="8.6 34.6" /></svg>`;
 
   it("passes marks that reach 3:1 in every frame, and leaves hidden and clipped ones alone", async () => {
     const html = [
@@ -171,10 +174,13 @@ describe("the contrast check", { timeout: 60_000 }, () => {
       `${PULSE}${tick("background: #000; animation: fade 2s infinite")}`,
       tick("background: rgb(114 114 114 / 0.4); opacity: 0"),
       `<div style="height: 4px; overflow: hidden">${tick("background: #eee; margin-top: 12px")}</div>`,
+      meter("#000", "#727272"),
     ].join("");
-    expect(
-      await contrastFaults(target, [state("sound", html, { marks: ["[data-mark]"] })], { themes: ["light"] }),
-    ).toEqual([]);
+    const measured = {
+      marks: ["[data-mark]", "[data-arc]"],
+      over: [{ mark: "[data-arc]", on: "[data-mark]" }],
+    };
+    expect(await contrastFaults(target, [state("sound", html, measured)], { themes: ["light"] })).toEqual([]);
   });
 
   it.each([
@@ -217,12 +223,42 @@ describe("the contrast check", { timeout: 60_000 }, () => {
       fault: /\(drawing, palest frame\): 1\.8\d:1 < 3:1$/,
     },
     {
+      what: "a meter's track stroked in a faint colour",
+      html: meter("#ebebeb", "#727272"),
+      fault: /<circle data-mark="" .*\(stroke\): 1\.19:1 < 3:1$/,
+      marks: ["svg circle"],
+    },
+    {
+      what: "a meter's arc that stands out from the page but not from its track",
+      html: meter("#727272", "#5a5a5a"),
+      fault: /<circle data-arc="" .*\(stroke over \[data-mark\]\): 1\.4\d:1 < 3:1$/,
+      over: true,
+    },
+    {
+      what: "a focus border that reads on the page but not on the box's own fill",
+      html: `<div data-mark="" style="border: 1px solid #8e8e8e; background: #767676; color: #fff; padding: 8px">Draft</div>`,
+      fault: /\(border inside\): 1\.39:1 < 3:1$/,
+      borders: true,
+    },
+    {
+      what: "a focus border too faint on the page",
+      html: `<div data-mark="" style="border: 1px solid #ababab; background: #333; color: #fff; padding: 8px">Draft</div>`,
+      fault: /\(border\): 2\.30:1 < 3:1$/,
+      borders: true,
+    },
+    {
       what: "a mark on a gradient",
       html: `<div class="over">${tick("background: #000")}</div>`,
       fault: /^faulty \(light\): undecided mark/,
     },
-  ])("finds $what", async ({ html, fault, rings }) => {
-    const measured = rings ? { rings: ["[data-mark]"] } : { marks: ["[data-mark]"] };
+  ])("finds $what", async ({ html, fault, rings, marks, over, borders }) => {
+    const measured = over
+      ? { over: [{ mark: "[data-arc]", on: "[data-mark]" }] }
+      : rings
+        ? { rings: ["[data-mark]"] }
+        : borders
+          ? { borders: ["[data-mark]"] }
+          : { marks: marks ?? ["[data-mark]"] };
     const faults = await contrastFaults(target, [state("faulty", html, measured)], {
       themes: ["light"],
     });
@@ -244,6 +280,14 @@ describe("the contrast check", { timeout: 60_000 }, () => {
           rings: ["[data-mark]"],
         },
         { name: "bare", enter: focused(""), rings: ["[data-mark]"] },
+        // A field's focus border: its own fill inside is no mark, nor its ring-less outline.
+        {
+          name: "bordered",
+          enter: show(
+            `<div data-mark="" style="border: 1px solid #727272; background: #f6f6f6; padding: 8px">Draft</div>`,
+          ),
+          borders: ["[data-mark]"],
+        },
       ],
       { themes: ["light"] },
     );
@@ -256,6 +300,14 @@ describe("the contrast check", { timeout: 60_000 }, () => {
         themes: ["light"],
       }),
     ).toEqual(["none (light): nothing matches [data-mark] to measure"]);
+    const alone = state("alone", meter("#000", "#727272"), {
+      over: [{ mark: "[data-arc]", on: "[data-none]" }],
+    });
+    expect(await contrastFaults(target, [alone], { themes: ["light"] })).toEqual([
+      expect.stringMatching(
+        /^alone \(light\): nothing matches \[data-none\] near <circle data-arc="" .* to measure it over$/,
+      ),
+    ]);
   });
 
   it("says so when a state forces nothing", async () => {
