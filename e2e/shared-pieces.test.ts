@@ -2,8 +2,11 @@
 // page's content policy, against the real main process, the real staging and the stand-in agent:
 // the image compressor on real canvas (and the HEIC converter, fetched as its own chunk at the first
 // HEIC image), a task's composer whose files are staged from their real paths and unstaged as chips
-// and the view go, the sidebar's width kept across a reload, and captures of the chips, the drop
-// hint, the usage indicator, the delete dialog and a reportable error in both themes, written to
+// and the view go, the sidebar's width kept across a reload, the composer's marks at 3:1 in both
+// themes (the usage ring's track and arc at every tone, at rest, hovered and focused; the focus
+// border of a prompt and of a command; the add menu's switches on, off and focused), and captures
+// of the chips, the drop hint, the usage indicator and its ring at each tone, the focused composer,
+// the switches, the delete dialog and a reportable error in both themes, written to
 // dist/test-output/e2e-shared-pieces.
 import { spawnSync } from "node:child_process";
 import {
@@ -20,6 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWithTestPage, type TestPageApp } from "./fixtures/app/test-page";
+import { contrastFaults, type ScreenState, type ScreenTarget } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -355,5 +359,183 @@ describe("shared page pieces in Chromium", { timeout: 180_000 }, () => {
     expect(detail).toContain("agent exited with code 1");
     await capture("reportable-error");
     await show("task");
+  });
+});
+
+/** Brings focus to a control as the keyboard does: a key press first, then the focus. */
+async function focusFromKeyboard(selector: string): Promise<void> {
+  await t.app.shell.press(t.page(), "F9");
+  await t.inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
+  await until(
+    () =>
+      t.inPage(
+        `const el = document.activeElement; return el?.matches(":focus-visible") && el.matches(${JSON.stringify(selector)});`,
+      ),
+    (focused) => focused === true,
+    10_000,
+  );
+}
+
+const target = (): ScreenTarget => ({ shell: t.app.shell, contents: t.page });
+const CHIP = "[data-usage-indicator]";
+const RING = {
+  marks: [`${CHIP} svg circle`],
+  over: [{ mark: `${CHIP} [data-ring-arc]`, on: `${CHIP} [data-ring-track]` }],
+  scope: CHIP,
+};
+/** Usage that gives the chip each of its tones: a calm window, one near its end, one past it. */
+const TONES = [
+  { tone: "success", usage: { used: 64_000, size: 200_000, cost: null, accumulatedTokens: 64_000 } },
+  { tone: "warning", usage: { used: 172_400, size: 200_000, cost: null, accumulatedTokens: 172_400 } },
+  { tone: "danger", usage: { used: 200_000, size: 200_000, cost: null, accumulatedTokens: 200_000 } },
+] as const;
+
+async function setUsage(usage: (typeof TONES)[number]["usage"], tone: string): Promise<void> {
+  await t.inPage(`globalThis.__pieces.setUsage(${JSON.stringify(usage)});`);
+  await until(
+    () => t.inPage(`return document.querySelector('${CHIP}[data-tone="${tone}"]') !== null;`),
+    (shown) => shown === true,
+    10_000,
+  );
+}
+
+describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
+  it("draws the usage ring's track and arc at 3:1 on the chip and apart from each other, at every tone, at rest, hovered and focused", async () => {
+    await show("task");
+    const states: ScreenState[] = TONES.flatMap(({ tone, usage }) => [
+      {
+        name: `the ${tone} ring at rest`,
+        enter: async () => {
+          await t.inPage("document.activeElement?.blur();");
+          await setUsage(usage, tone);
+        },
+        ...RING,
+      },
+      { name: `the ${tone} ring hovered`, force: [{ selector: CHIP, states: ["hover"] }], ...RING },
+      {
+        name: `the ${tone} ring focused from the keyboard`,
+        enter: () => focusFromKeyboard(CHIP),
+        leave: async () => {
+          await t.inPage("document.activeElement?.blur();");
+        },
+        ...RING,
+        rings: [CHIP],
+      },
+    ]);
+    const faults = await contrastFaults(target(), states);
+    expect(faults).toEqual([]);
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 860 },
+    ]) {
+      await t.app.shell.setViewport(t.page(), size);
+      for (const { tone, usage } of TONES) {
+        await setUsage(usage, tone);
+        await capture(`usage-ring-${tone}-${size.width}x${size.height}`);
+      }
+    }
+  });
+
+  it("draws the composer's focus border at 3:1 on its fill and on the page, for a prompt and for a command", async () => {
+    await show("task");
+    await t.app.shell.setViewport(t.page(), { width: 1280, height: 860 });
+    const typed = (keys: string[]) => async () => {
+      await t.app.shell.click(t.page(), "[data-composer] textarea");
+      for (const key of keys) await t.app.shell.press(t.page(), key);
+    };
+    const erase = (count: number) => async () => {
+      for (let n = 0; n < count; n++) await t.app.shell.press(t.page(), "Backspace");
+      await t.inPage("document.activeElement?.blur();");
+    };
+    const states: ScreenState[] = [
+      {
+        name: "a draft being typed",
+        enter: typed(["H", "i"]),
+        leave: erase(2),
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
+      {
+        name: "a command being typed",
+        enter: async () => {
+          await typed(["!", "l", "s"])();
+          await until(
+            () => t.inPage('return document.querySelector("[data-composer] .font-mono") !== null;'),
+            (shown) => shown === true,
+            10_000,
+          );
+        },
+        leave: erase(3),
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
+    ];
+    expect(await contrastFaults(target(), states)).toEqual([]);
+    await typed(["!", "l", "s"])();
+    await capture("composer-command-focused");
+    await erase(3)();
+    await typed(["H", "i"])();
+    await capture("composer-focused");
+    await erase(2)();
+  });
+
+  it("draws the add menu's switches, on and off, and a switch's focus ring at 3:1", async () => {
+    const TRACKS = "[data-switch-track]";
+    const open = async () => {
+      await t.inPage("document.activeElement?.blur();");
+      if (
+        await t.inPage(`return document.querySelector('[role="dialog"][aria-label="Connectors"]') !== null;`)
+      )
+        return;
+      await t.app.shell.click(t.page(), 'button[aria-label="Add to this task"]');
+      await t.app.shell.click(t.page(), 'button[aria-haspopup="dialog"]:has-text("Connectors")');
+      await until(
+        () => t.inPage(`return document.querySelectorAll(${JSON.stringify(TRACKS)}).length;`),
+        (count) => count === 4,
+        10_000,
+      );
+    };
+    const focusSwitch = (label: string) => async () => {
+      await open();
+      await t.app.shell.press(t.page(), "F9");
+      await t.inPage(`document.querySelector('input[aria-label=${JSON.stringify(label)}]').focus();`);
+      await until(
+        () =>
+          t.inPage(
+            `return document.activeElement?.closest("label")?.hasAttribute("data-focus-visible") ?? false;`,
+          ),
+        (focused) => focused === true,
+        10_000,
+      );
+    };
+    const marks = [TRACKS, "[data-switch-thumb]"];
+    const states: ScreenState[] = [
+      { name: "the connector switches, on and off", enter: open, marks, scope: '[aria-label="Connectors"]' },
+      {
+        name: "a switch that is on, focused from the keyboard",
+        enter: focusSwitch("Use Ombrin in this task"),
+        marks,
+        rings: [TRACKS],
+        scope: '[aria-label="Connectors"]',
+      },
+      {
+        name: "a switch that is off, focused from the keyboard",
+        enter: focusSwitch("Use Calendar in this task"),
+        marks,
+        rings: [TRACKS],
+        scope: '[aria-label="Connectors"]',
+      },
+    ];
+    expect(await contrastFaults(target(), states)).toEqual([]);
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 860 },
+    ]) {
+      await t.app.shell.setViewport(t.page(), size);
+      await focusSwitch("Use Calendar in this task")();
+      await capture(`add-menu-switches-${size.width}x${size.height}`);
+    }
+    await t.app.shell.press(t.page(), "Escape");
+    await t.app.shell.press(t.page(), "Escape");
   });
 });

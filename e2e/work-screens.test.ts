@@ -9,7 +9,8 @@
 // ticks, a tick under the pointer, pressed, focused from the keyboard (its focus ring too), the
 // running prompt's pulse at its palest, and the narrow rail of a small window. Keyboard focus on
 // the sidebar, the composer, a menu, the approval card and the side panel draws a ring at 3:1,
-// and the status marks (the sidebar's dots, a plan's marks, the usage ring) read at 3:1 at rest,
+// the composer's border when it holds focus, and the status marks (the sidebar's dots, a plan's
+// marks, the usage ring's track and its arc, on the chip and on each other) read at 3:1 at rest,
 // hovered and on the current row, a pulsing one at its palest. Captures of each screen, light and
 // dark at 800×600 and 1280×860, go to dist/test-output/e2e-work-screens.
 import { execFileSync } from "node:child_process";
@@ -566,6 +567,11 @@ async function markRow(title: string, mark: string): Promise<string> {
 }
 
 const STATUS_DOTS = '[aria-label="Task list"] [role="img"]';
+/** The usage ring's track and arc, each on the chip, and the arc on the track. */
+const usageRing = (chip: string) => ({
+  marks: [`${chip} svg circle`],
+  over: [{ mark: `${chip} [data-ring-arc]`, on: `${chip} [data-ring-track]` }],
+});
 const TASK_ROWS = '[aria-label="Task list"] button';
 
 describe("the Work screens' focus rings and status marks", { timeout: 300_000 }, () => {
@@ -614,13 +620,14 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
           await shows('[data-side-panel] svg[data-mark="in_progress"]');
           await shows("[data-usage-indicator] svg");
         },
-        marks: ["[data-side-panel] svg[data-mark]", "[data-usage-indicator] svg"],
+        marks: ["[data-side-panel] svg[data-mark]", ...usageRing("[data-usage-indicator]").marks],
+        over: usageRing("[data-usage-indicator]").over,
         scope: "[data-side-panel]",
       },
       {
         name: "a working task's usage ring hovered",
         force: [{ selector: "[data-usage-indicator]", states: ["hover"] }],
-        marks: ["[data-usage-indicator] svg"],
+        ...usageRing("[data-usage-indicator]"),
         scope: "[data-usage-indicator]",
       },
       focused("the usage chip focused", "[data-usage-indicator]"),
@@ -636,13 +643,13 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
       },
       {
         name: "a waiting task's usage ring near full",
-        marks: ['[data-usage-indicator][data-tone="warning"] svg'],
+        ...usageRing('[data-usage-indicator][data-tone="warning"]'),
         scope: "[data-usage-indicator]",
       },
       {
         name: "a waiting task's usage ring near full, hovered",
         force: [{ selector: "[data-usage-indicator]", states: ["hover"] }],
-        marks: ['[data-usage-indicator][data-tone="warning"] svg'],
+        ...usageRing('[data-usage-indicator][data-tone="warning"]'),
         scope: "[data-usage-indicator]",
       },
       focused("the current task's row focused", "[data-focus-row]", async () => {
@@ -679,6 +686,13 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
         await click("textarea");
         await press("K");
       }),
+      {
+        name: "the composer focused with a draft",
+        enter: () => click("textarea"),
+        leave: () => inPage("document.activeElement?.blur();"),
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
       focused("the side panel's selected tab focused", '[role="tab"][aria-selected="true"]', async () => {
         await inPage("document.activeElement?.blur();");
         await press("Backspace");

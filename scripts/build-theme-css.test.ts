@@ -88,6 +88,14 @@ describe("the theme stylesheet", () => {
     );
   });
 
+  it("ends with Tailwind's dark variant bound to the dark class and its contents", () => {
+    const css = renderThemeCss();
+    expect(css.trimEnd().split("\n").at(-1)).toBe(
+      "@custom-variant dark (&:where(.ombrin-dark, .ombrin-dark *));",
+    );
+    expect(css.match(/@custom-variant/g)).toHaveLength(1);
+  });
+
   it.each(THEMES)(
     "%s carries every role of its record, layout-overlay and the layout values",
     (name, theme) => {

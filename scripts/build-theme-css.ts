@@ -115,8 +115,19 @@ function tailwindTheme(classes: readonly PageThemeClass[], layout: PageLayoutTok
 }
 
 /**
- * The whole stylesheet: one rule per theme class, then the Tailwind theme block. Every class must
- * hold the same roles, or a utility would resolve under one theme and not the other.
+ * Tailwind's `dark:` variant, bound to the dark theme class (not to the system's preference): for
+ * the few marks whose colour a role's mirrored step cannot give in both themes at once (a meter's
+ * arc, which must stand apart from both its fill and a strong track).
+ */
+function darkVariant(classes: readonly PageThemeClass[]): string[] {
+  const dark = classes.find((entry) => entry.mode === "dark");
+  return dark ? [`@custom-variant dark (&:where(.${dark.name}, .${dark.name} *));`] : [];
+}
+
+/**
+ * The whole stylesheet: one rule per theme class, the Tailwind theme block, then the dark variant.
+ * Every class must hold the same roles, or a utility would resolve under one theme and not the
+ * other.
  */
 export function renderThemeCss(
   classes: readonly PageThemeClass[] = PAGE_THEME_CLASSES,
@@ -138,7 +149,7 @@ export function renderThemeCss(
     }
     out.push("}", "");
   }
-  out.push(...tailwindTheme(classes, layout), "");
+  out.push(...tailwindTheme(classes, layout), "", ...darkVariant(classes), "");
   return out.join("\n");
 }
 

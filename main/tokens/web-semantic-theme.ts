@@ -282,6 +282,8 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
     content2: { DEFAULT: neutral[100], foreground: neutral[800] },
     content3: { DEFAULT: neutral[200], foreground: neutral[800] },
     content4: { DEFAULT: neutral[300], foreground: neutral[800] },
+    // Links read at 4.5:1 on every light fill they sit on: navy 600 reads at 6.2:1 on content1 (a
+    // popover, the composer) and 5.3:1 on the hover fill, where navy 500 read at 4.3:1 and 3.7:1.
     content: {
       background: white,
       surface: neutral[50],
@@ -292,7 +294,7 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
       divider: neutral[100],
       "divider-on-surface": neutral[200],
       focus: mint[800],
-      link: navy[500],
+      link: navy[600],
     },
     layout: {
       background: neutral[50],
@@ -304,7 +306,7 @@ export const lightWebSemanticTheme: WebSemanticTheme = deepFreeze({
       divider: neutral[100],
       "divider-on-surface": neutral[200],
       focus: mint[800],
-      link: navy[500],
+      link: navy[600],
       "focus-op-20": focusOp20,
     },
     voice: { orb: mint[500], "orb-accent": navy[400], "orb-highlight": mint[200] },

@@ -56,8 +56,14 @@ function Avatar({ name }: { name: string }) {
 function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange: (on: boolean) => void }) {
   return (
     <Switch aria-label={label} isSelected={on} onChange={onChange} className="group shrink-0 outline-none">
-      <span className="flex h-5 w-8 items-center rounded-full bg-default-400 p-0.5 transition-colors group-data-[selected]:bg-primary-800 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus motion-reduce:transition-none">
-        <span className="size-4 rounded-full bg-content1 shadow-small transition-transform group-data-[selected]:translate-x-3 motion-reduce:transition-none" />
+      <span
+        data-switch-track=""
+        className="flex h-5 w-8 items-center rounded-full bg-default-400 p-0.5 transition-colors group-data-[selected]:bg-primary-800 group-data-[focus-visible]:ring-2 group-data-[focus-visible]:ring-focus motion-reduce:transition-none"
+      >
+        <span
+          data-switch-thumb=""
+          className="size-4 rounded-full bg-content1 shadow-small transition-transform group-data-[selected]:translate-x-3 motion-reduce:transition-none"
+        />
       </span>
     </Switch>
   );

@@ -317,8 +317,8 @@ export function Composer({
         onDragLeave={dragOut}
         onDragOver={onDragOver}
         onDrop={drop}
-        className={`relative flex flex-col overflow-hidden rounded-large border bg-content1 text-content1-foreground shadow-small transition-colors focus-within:border-default-400 ${
-          bang !== null ? "border-primary focus-within:border-primary" : "border-content-divider"
+        className={`relative flex flex-col overflow-hidden rounded-large border bg-content1 text-content1-foreground shadow-small transition-colors ${
+          bang !== null ? "border-base-primary" : "border-content-divider focus-within:border-default-400"
         } ${disabled ? "opacity-60" : ""}`}
       >
         {banner}
@@ -330,7 +330,7 @@ export function Composer({
           </ul>
         )}
         {bang !== null && (
-          <div className="flex items-center gap-1.5 px-4 pt-3 text-tiny text-primary-700">
+          <div className="flex items-center gap-1.5 px-4 pt-3 text-tiny text-primary-800">
             <SquareTerminal aria-hidden className="size-3.5" />
             <span className="font-medium">Command</span>
             <span className="text-content-foreground-muted">{state.blocked ? COMMAND_BLOCKED : ""}</span>

@@ -15,13 +15,19 @@ import { ACCUMULATED_TOKENS_MAX, ACCUMULATED_TOKENS_WARN, type TaskUsage } from 
 
 export type LifetimeLevel = "crossed" | "near" | null;
 
-// The ring's arc and the bar read at 3:1, the label at 4.5:1, on the chip's fill at rest and
-// hovered in both themes: the plain warning and danger colours read at 2.1:1 and 3.3:1 in light.
+// The ring is a thin track in the strong foreground under a wider arc in the tone's colour. The
+// track reads at 3:1 on the chip's fill and the arc at 3:1 both on that fill and on the track, at
+// rest and hovered in both themes; so the arc is a middle tone between the two, which in dark is
+// not the mirror of its light step (warning 700 mirrors to orange 200, pale beside a white track).
+// The chip's hover fill is content2 for the same reason: on the darker content hover of the dark
+// theme no orange or red reads at 3:1 against both that fill and a white track.
 const RING_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "text-content-foreground-muted",
-  warning: "text-warning-700",
-  danger: "text-danger-600",
+  warning: "text-warning-700 dark:text-warning-300",
+  danger: "text-danger-600 dark:text-danger-400",
 };
+// The bar reads at 3:1 and the label at 4.5:1 on their fill: the plain warning and danger colours
+// read at 2.1:1 and 3.3:1 in light.
 const BAR_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "bg-content-foreground-muted",
   warning: "bg-warning-700",
@@ -33,7 +39,10 @@ export const LABEL_COLOR: Readonly<Record<UsageTone, string>> = {
   danger: "text-danger-700",
 };
 
-const RADIUS = 5.5;
+// The arc is three times the track's width, so the two tell apart by their width as well as their colour.
+const RADIUS = 5.25;
+const TRACK_WIDTH = 1;
+const ARC_WIDTH = 3;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 export function lifetimeLevel(accumulatedTokens: number | null): LifetimeLevel {
@@ -61,7 +70,10 @@ export function usedLabel(usage: Pick<TaskUsage, "used" | "size">, locale?: stri
     : `${formatTokens(usage.used, locale)} tokens used`;
 }
 
-/** The ring: a track and an arc from the top, clockwise; a spinning quarter while compacting. */
+/**
+ * The ring: a thin track all round and, over it, a wider arc from the top, clockwise; a spinning
+ * quarter while compacting. The arc stands apart from the track by its colour and its width.
+ */
 export function Ring({
   percent,
   tone,
@@ -78,14 +90,23 @@ export function Ring({
       viewBox="0 0 14 14"
       className={`size-3.5 shrink-0 ${RING_COLOR[tone]} ${compacting ? "animate-spin motion-reduce:animate-none" : ""}`}
     >
-      <circle cx="7" cy="7" r={RADIUS} fill="none" strokeWidth="2" className="stroke-content-divider" />
       <circle
+        data-ring-track=""
+        cx="7"
+        cy="7"
+        r={RADIUS}
+        fill="none"
+        strokeWidth={TRACK_WIDTH}
+        className="stroke-content-foreground"
+      />
+      <circle
+        data-ring-arc=""
         cx="7"
         cy="7"
         r={RADIUS}
         fill="none"
         stroke="currentColor"
-        strokeWidth="2"
+        strokeWidth={ARC_WIDTH}
         strokeDasharray={`${(shown / 100) * CIRCUMFERENCE} ${CIRCUMFERENCE}`}
         transform="rotate(-90 7 7)"
       />
@@ -188,7 +209,7 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
         aria-describedby={open ? tipId : undefined}
         data-usage-indicator=""
         data-tone={chipTone}
-        className="inline-flex h-8 items-center gap-1.5 rounded-medium px-2 text-tiny tabular-nums outline-none hover:bg-content-hover focus-visible:ring-2 focus-visible:ring-focus"
+        className="inline-flex h-8 items-center gap-1.5 rounded-medium px-2 text-tiny tabular-nums outline-none hover:bg-content2 focus-visible:ring-2 focus-visible:ring-focus"
       >
         {(known || compacting) && <Ring percent={percent} tone={chipTone} compacting={compacting} />}
         {compacting ? (
