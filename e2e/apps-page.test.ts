@@ -38,6 +38,7 @@ import {
   WEATHER_PAGE,
   WEATHER_SITE,
 } from "./fixtures/apps/app-pages";
+import { contrastFaults, type ScreenState } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -149,6 +150,68 @@ async function openTask(): Promise<void> {
     "the task header",
   );
 }
+
+/** Tags the first element of the selector whose text or label holds `text` with `data-<mark>`. */
+async function tag(selector: string, text: string, mark: string): Promise<string> {
+  await waitFor(
+    () =>
+      inPage(
+        `for (const el of document.querySelectorAll("[data-${mark}]")) el.removeAttribute("data-${mark}");
+         const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => (e.textContent ?? "").includes(${JSON.stringify(text)}) || (e.getAttribute("aria-label") ?? "").includes(${JSON.stringify(text)}));
+         if (!el) return false; el.setAttribute("data-${mark}", ""); return true;`,
+      ).catch(() => false),
+    (found) => found === true,
+    `${selector} with "${text}"`,
+  );
+  return `[data-${mark}]`;
+}
+
+/** Brings focus to a control as the keyboard does: a key press first, then the focus. */
+async function focusFromKeyboard(selector: string): Promise<void> {
+  await press("F9");
+  await inPage(`document.querySelector(${JSON.stringify(selector)})?.focus();`);
+  await waitFor(
+    () =>
+      inPage(
+        `return document.activeElement?.matches(${JSON.stringify(`${selector}:focus-visible`)}) ?? false;`,
+      ),
+    (focused) => focused === true,
+    `${selector} focused from the keyboard`,
+  );
+}
+
+/**
+ * A state of the contrast check: the trigger focused from the keyboard, its menu opened with the
+ * arrow key, and an item of it focused; the trigger's ring and the item's ring are measured, and
+ * the menu's text. Escape closes it again.
+ */
+const menuFromKeyboard = (name: string, trigger: () => Promise<string>, item: string): ScreenState[] => [
+  {
+    name: `${name}'s button focused from the keyboard`,
+    enter: async () => focusFromKeyboard(await trigger()),
+    rings: ["[data-menu-trigger]"],
+    scope: "[data-menu-trigger]",
+  },
+  {
+    name: `${name} open, an item focused from the keyboard`,
+    enter: async () => {
+      await focusFromKeyboard(await trigger());
+      await press("ArrowDown");
+      await waitFor(
+        () => inPage(`return document.activeElement?.matches(${JSON.stringify(item)}) ?? false;`),
+        (focused) => focused === true,
+        `an item of ${name} focused`,
+      );
+    },
+    leave: async () => {
+      await press("Escape");
+      await gone(item);
+    },
+    rings: [`${item}:focus`],
+    scope: '[role="menu"], [role="listbox"]',
+  },
+];
+const contrastTarget = () => ({ shell: app.shell, contents: page });
 
 /** Waits until the frame at the address runs our script. */
 const frameReady = (frame: string) =>
@@ -382,6 +445,23 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
     await inPage(`document.documentElement.style.zoom = "";`);
   });
 
+  it("the Apps panel's App select and Earlier versions menu draw keyboard focus and read at 3:1 in both themes", async () => {
+    const states = [
+      ...menuFromKeyboard(
+        "the App select",
+        () => tag('[data-side-panel] button[aria-haspopup="listbox"]', "Tally", "menu-trigger"),
+        '[role="option"]',
+      ),
+      ...menuFromKeyboard(
+        "the Earlier versions menu",
+        () => tag("[data-side-panel] button", "Earlier versions", "menu-trigger"),
+        '[role="menuitem"]',
+      ),
+    ];
+    expect(await contrastFaults(contrastTarget(), states)).toEqual([]);
+    await inPage("document.activeElement?.blur();");
+  });
+
   it('"Ask for a change" shows the Changing chip and sends the change request', async () => {
     await clickText("[data-side-panel] button", "Ask for a change");
     await shows("Changing Tally");
@@ -551,6 +631,44 @@ describe("MCP Apps on the Work page", { timeout: 120_000 }, () => {
     expect((policy as { weatherBlocked: boolean }).weatherBlocked).toBe(false);
     await clickText('[role="alert"] button', "Keep it offline");
     await clickText("section button", "Close Weather");
+  });
+
+  it("a tile's menu draws keyboard focus and reads at 3:1 in both themes, its Delete too", async () => {
+    const states = menuFromKeyboard(
+      "a tile's menu",
+      () => tag("button", "Actions for Weather", "menu-trigger"),
+      '[role="menuitem"]',
+    );
+    // Down to Delete, the item in the danger colour, on the highlight.
+    const [, open] = states;
+    const onDelete: ScreenState = {
+      ...open!,
+      name: "a tile's menu open, Delete focused from the keyboard",
+      enter: async () => {
+        await open!.enter!();
+        await press("ArrowDown");
+        await press("ArrowDown");
+        await waitFor(
+          () => inPage(`return document.activeElement?.textContent?.includes("Delete") ?? false;`),
+          (focused) => focused === true,
+          "Delete focused",
+        );
+      },
+    };
+    expect(await contrastFaults(contrastTarget(), [...states, onDelete])).toEqual([]);
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 860 },
+    ]) {
+      await app.shell.setViewport(page(), size);
+      await focusFromKeyboard(await tag("button", "Actions for Weather", "menu-trigger"));
+      await press("ArrowDown");
+      await press("ArrowDown");
+      await press("ArrowDown");
+      await capture(`tile-menu-focused-${size.width}x${size.height}`);
+      await press("Escape");
+      await inPage("document.activeElement?.blur();");
+    }
   });
 
   it('deleting goes through the dialog and is tracked as "Work App Deleted"', async () => {

@@ -223,7 +223,7 @@ export function AppTile({ app, onOpen, onDelete, onError }: AppTileProps) {
                 <Download aria-hidden className="size-4 text-content-foreground-muted" />
                 Download
               </MenuItem>
-              <MenuItem id="delete" textValue="Delete" className={`${MENU_ITEM} text-danger`}>
+              <MenuItem id="delete" textValue="Delete" className={`${MENU_ITEM} text-danger-700`}>
                 <Trash2 aria-hidden className="size-4" />
                 Delete
               </MenuItem>
