@@ -576,7 +576,22 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     await delayed("session/load");
     const fixed = scripted("session/load");
     if (fixed) return fixed.result as acp.LoadSessionResponse;
-    const session = sessionOf(params);
+    // The history is parsed as the replay goes; a line that cannot be read fails the load as the
+    // store's other reads fail: as a missing session.
+    const opened = store.open(params.sessionId);
+    const missing = () => notFound(`session ${String(params.sessionId)}`);
+    if (!opened) throw missing();
+    const reading = {
+      session: opened.session,
+      read: (count: number) => {
+        try {
+          return opened.read(count);
+        } catch {
+          throw missing();
+        }
+      },
+    };
+    const { session } = opened;
     closed.delete(session.sessionId);
     session.cwd = params.cwd;
     // Like goose, a load adds the servers passed now to those the session kept.
@@ -597,7 +612,7 @@ export function createStandinAgent(context: StandinContext): acp.AgentApp {
     };
     await replayStored(
       store.root,
-      session,
+      reading,
       (update) => client.notify("session/update", { sessionId: session.sessionId, update }),
       writeLines && ((updates) => writeLines(linesOf(updates))),
       context.flushOutput,

@@ -134,4 +134,31 @@ describe("the stand-in's replay on the wire", () => {
     expect(again.at(-1)).toBe(lineOf("wire-task", agentText("Changed \u00e9lsewhere")));
     expect(again).toEqual(expected("wire-task"));
   });
+
+  it("fails a load whose history holds a line that is not JSON as a missing session, after what came before it, and keeps the file as it was", async () => {
+    const { root, cleanup } = tempRoot("vesk-replay-");
+    cleanups.push(cleanup);
+    const history = Array.from({ length: 600 }, (_, i) => agentText(`Note ${i}`));
+    seedSession(root, { sessionId: "torn-task", cwd: "/tmp", history });
+    const file = join(standinPaths(root).sessions, "torn-task.history.jsonl");
+    const lines = readFileSync(file, "utf8").split("\n");
+    lines[500] = '{"sessionUpdate":';
+    writeFileSync(file, lines.join("\n"));
+    const before = readFileSync(file, "utf8");
+
+    const agent = start(root);
+    await agent.request("initialize", initialize);
+    const answered = await agent.request("session/load", {
+      sessionId: "torn-task",
+      cwd: "/work",
+      mcpServers: [],
+    });
+    expect(JSON.parse(answered.at(-1) ?? "")).toMatchObject({ error: { code: -32002 } });
+    expect(answered.slice(0, -1)).toEqual(
+      history.slice(0, answered.length - 1).map((update) => lineOf("torn-task", update)),
+    );
+    expect(answered.length - 1).toBeLessThanOrEqual(500);
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(new SessionStore(root).get("torn-task")).toBeNull();
+  });
 });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import * as acp from "@agentclientprotocol/sdk";
 import { z } from "zod";
 import { standinPaths } from "./scenario";
-import type { SessionStore, StoredSession } from "./sessions";
+import type { SessionReading, SessionStore, StoredSession } from "./sessions";
 
 export const STORE_FAULTS_FILE = "store-faults.json";
 
@@ -175,15 +175,17 @@ export function listSessions(root: string, store: SessionStore, pageSize: number
 /** Replays the stored conversation of a "session/load", or fails as a locked store does. */
 export async function replayStored(
   root: string,
-  session: StoredSession,
+  reading: SessionReading,
   notify: (update: Record<string, unknown>) => Promise<void>,
   notifyAll?: (updates: Record<string, unknown>[]) => Promise<void>,
   /** Sends what was written so far at once. */
   flush?: () => void,
 ): Promise<void> {
+  const { session } = reading;
   const locked = lockedFor(root, "session/load");
   if (locked?.masked) throw sessionNotFound(session.sessionId);
   if (locked) {
+    reading.read(Number.POSITIVE_INFINITY);
     if (locked.partialReplay)
       for (const update of session.history.slice(0, Math.ceil(session.history.length / 2)))
         await notify(update);
@@ -192,23 +194,25 @@ export async function replayStored(
   // goose replays only the messages a person sees, and its writes leave as it goes: the client
   // reads the first while the last are still to come. The SDK's writes run as promise steps, so
   // without a pause the whole replay would be written in one turn, and read only after it.
-  // The history is read as it goes out, a batch at a time, so the first update leaves before the
-  // rest of a long conversation has been looked at; what it holds when the load came is replayed.
-  const history = session.history.slice();
+  // The stored history is read as it goes out, a batch at a time, so the first update leaves
+  // before the rest of a long conversation has been parsed and looked at. The session is the
+  // load's own copy: what the store held when the load came is replayed.
+  const history = session.history;
   let at = 0;
+  const next = (count: number): Record<string, unknown> | undefined => {
+    if (at === history.length) reading.read(count);
+    return at < history.length ? history[at++] : undefined;
+  };
   const nextShown = (): Record<string, unknown>[] => {
     const batch: Record<string, unknown>[] = [];
-    while (at < history.length && batch.length < REPLAY_BATCH) {
-      const update = history[at++] as Record<string, unknown>;
+    for (let update = next(REPLAY_BATCH); update !== undefined; update = next(REPLAY_BATCH)) {
       if (personSees(update)) batch.push(update);
+      if (batch.length === REPLAY_BATCH) break;
     }
     return batch;
   };
-  let first: Record<string, unknown> | undefined;
-  while (first === undefined && at < history.length) {
-    const update = history[at++] as Record<string, unknown>;
-    if (personSees(update)) first = update;
-  }
+  let first = next(1);
+  while (first !== undefined && !personSees(first)) first = next(1);
   if (first === undefined) return;
   // The first goes the SDK's way, after whatever it still had to write, and leaves at once; the
   // rest, when the output takes them whole, without its writer per message.

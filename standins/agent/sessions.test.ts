@@ -130,6 +130,41 @@ describe("the stand-in's session store", () => {
     ]);
   });
 
+  it("reads a history a part at a time, keeping each update's line as its text, and keeps the session only once read to its end", () => {
+    const ours = store();
+    const created = ours.create("/work/a", []);
+    const history = [
+      { sessionUpdate: "agent_message_chunk", content: { text: "\u00e9t\u00e9 \ud83d\ude00" } },
+      { sessionUpdate: "tool_call", rawInput: { b: 1, 10: [1e21, -0], a: "\u2028" } },
+      { sessionUpdate: "agent_message_chunk", content: { text: "three" } },
+    ];
+    ours.save({ ...created, history });
+    // As the file holds them: -0 is written as 0.
+    const stored = JSON.parse(JSON.stringify(history));
+    const historyFile = join(standinPaths(ours.root).sessions, `${created.sessionId}${HISTORY_SUFFIX}`);
+    appendFileSync(historyFile, '{"sessionUpdate":"agent_mes');
+
+    const theirs = new SessionStore(ours.root);
+    const reading = theirs.open(created.sessionId);
+    if (!reading) throw new Error("no session");
+    expect(reading.read(2)).toBe(2);
+    expect(reading.session.history).toEqual(stored.slice(0, 2));
+    // A request meanwhile reads the session itself; the part read is not what it gets.
+    expect(theirs.get(created.sessionId)?.history).toEqual(stored);
+    expect(reading.read(5)).toBe(1);
+    expect(reading.read(5)).toBe(0);
+    const read = reading.session.history;
+    expect(read.map((item) => theirs.textOf(item))).toEqual(history.map((item) => JSON.stringify(item)));
+    expect(theirs.textOf({ ...read[0] })).toBeUndefined();
+    // Kept whole, and saved again from its whole lines: the cut-short append is written over.
+    theirs.save({ ...reading.session, history: [...read, { sessionUpdate: "four" }] });
+    expect(readFileSync(historyFile, "utf8").split("\n")).toEqual([
+      ...history.map((item) => JSON.stringify(item)),
+      '{"sessionUpdate":"four"}',
+      "",
+    ]);
+  });
+
   it("reads a session whose record holds its history, and splits it at the next save", () => {
     const ours = store();
     const { sessionId } = ours.create("/work/a", []);

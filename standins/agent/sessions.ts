@@ -51,6 +51,12 @@ export type StoredSession = {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** A session being read: its history holds the updates read so far; `read` reads more, and answers how many. */
+export type SessionReading = {
+  readonly session: StoredSession;
+  read(count: number): number;
+};
+
 /** The file of a session's history beside its record: one JSON line per update, appended to. */
 export const HISTORY_SUFFIX = ".history.jsonl";
 
@@ -78,19 +84,34 @@ type Texts = WeakMap<object, string>;
 const isObject = (item: unknown): item is object => typeof item === "object" && item !== null;
 
 /**
- * The updates of a history file, and whether it ends with a whole line. A last line without its
- * newline is an append cut short (the process ended while writing it) and is left out; any other
- * line that is not JSON fails the read. Each update's line is kept as its text.
+ * A history file read a part at a time: `next(count)` parses up to `count` more of its updates,
+ * keeps each one's line as its text, and answers them (none once it reached the end). A last line
+ * without its newline is an append cut short (the process ended while writing it) and is left
+ * out, and the file is not `whole`; any other line that is not JSON fails the read.
  */
-function historyOf(text: string, texts: Texts): { items: Record<string, unknown>[]; whole: boolean } {
-  const lines = text.split("\n");
-  const whole = lines.pop() === "";
-  const items = lines.map((line) => {
-    const item = JSON.parse(line) as Record<string, unknown>;
-    if (isObject(item)) texts.set(item, line);
-    return item;
-  });
-  return { items, whole };
+function historyReader(bytes: Buffer, texts: Texts) {
+  // Past the last newline: what an append cut short left.
+  const end = bytes.lastIndexOf(0x0a) + 1;
+  let at = 0;
+  return {
+    whole: end === bytes.length,
+    get ended() {
+      return at >= end;
+    },
+    next(count: number): Record<string, unknown>[] {
+      // A newline byte is never part of a longer character, so the lines can be cut as bytes.
+      let until = Number.isFinite(count) ? at : end;
+      for (let lines = 0; lines < count && until < end; lines++) until = bytes.indexOf(0x0a, until) + 1;
+      if (until <= at) return [];
+      const lines = bytes.toString("utf8", at, until - 1).split("\n");
+      at = until;
+      return lines.map((line) => {
+        const item = JSON.parse(line) as Record<string, unknown>;
+        if (isObject(item)) texts.set(item, line);
+        return item;
+      });
+    },
+  };
 }
 
 /** The items' lines, each written once: an item whose text is known is not written again. */
@@ -157,8 +178,26 @@ export class SessionStore {
   }
 
   get(sessionId: unknown): StoredSession | null {
+    const reading = this.open(sessionId);
+    if (!reading) return null;
+    try {
+      reading.read(Number.POSITIVE_INFINITY);
+    } catch {
+      return null;
+    }
+    return reading.session;
+  }
+
+  /**
+   * The session, with as much of its history as the caller reads: a load replays a long history
+   * as it parses it, so its first update does not wait for the last to be parsed. Once the history
+   * has been read to its end the session is kept for the next request; a line that is not JSON
+   * fails the read that meets it.
+   */
+  open(sessionId: unknown): SessionReading | null {
     if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) return null;
     const file = this.file(sessionId);
+    const whole = (session: StoredSession): SessionReading => ({ session, read: () => 0 });
     try {
       // goose looks a session up in its database; parsing a long conversation's whole file on
       // every request (a reopen asks five times) would make the stand-in the slow end.
@@ -166,20 +205,44 @@ export class SessionStore {
       const history = statOf(this.historyFile(sessionId));
       const kept = this.parsed.get(file);
       if (kept && sameFile(kept.record, record) && sameFile(kept.history, history))
-        return copyOf(kept.session);
+        return whole(copyOf(kept.session));
       const read = JSON.parse(readFileSync(file, "utf8")) as StoredSession;
-      let session = read;
       this.written.delete(sessionId);
-      if (!Array.isArray(read.history)) {
-        const lines = history
-          ? historyOf(readFileSync(this.historyFile(sessionId), "utf8"), this.texts)
-          : null;
-        session = { ...read, history: lines?.items ?? [] };
-        // The file holds exactly these items: the next save appends to it.
-        if (lines?.whole) this.written.set(sessionId, { items: [...lines.items], file: history });
+      if (Array.isArray(read.history)) {
+        this.parsed.set(file, { record, history, session: copyOf(read) });
+        return whole(read);
       }
-      this.parsed.set(file, { record, history, session: copyOf(session) });
-      return session;
+      if (!history) {
+        const session = { ...read, history: [] };
+        this.parsed.set(file, { record, history, session: copyOf(session) });
+        return whole(session);
+      }
+      const reader = historyReader(readFileSync(this.historyFile(sessionId)), this.texts);
+      const items: Record<string, unknown>[] = [];
+      const session: StoredSession = { ...structuredClone(read), history: items };
+      let done = false;
+      return {
+        session,
+        read: (count) => {
+          if (done) return 0;
+          let next: Record<string, unknown>[];
+          try {
+            next = reader.next(count);
+          } catch (error) {
+            done = true;
+            this.parsed.delete(file);
+            throw error;
+          }
+          for (const item of next) items.push(item);
+          if (reader.ended) {
+            done = true;
+            // The file holds exactly these items: the next save appends to it.
+            if (reader.whole) this.written.set(sessionId, { items: [...items], file: history });
+            this.parsed.set(file, { record, history, session: { ...read, history: [...items] } });
+          }
+          return next.length;
+        },
+      };
     } catch {
       this.parsed.delete(file);
       return null;
