@@ -56,3 +56,22 @@ export function readableOn(surface: string, candidates: readonly string[], page 
   }
   return best;
 }
+
+/** WCAG AA for marks that are not text: focus rings, icons, the parts of a meter. */
+export const AA_MARK = 3;
+
+/**
+ * Of the candidates, the first that reads at 3:1 on every one of the surfaces (a mark such as a
+ * focus ring, drawn on or beside each of them; translucent ones lying on `page`); else the one
+ * whose weakest ratio is the highest.
+ */
+export function markOn(surfaces: readonly string[], candidates: readonly string[], page = "#ffffff"): string {
+  const weakest = (candidate: string) =>
+    Math.min(...surfaces.map((surface) => contrastRatio(candidate, surface, page)));
+  let best = candidates[0] as string;
+  for (const candidate of candidates) {
+    if (weakest(candidate) >= AA_MARK) return candidate;
+    if (weakest(candidate) > weakest(best)) best = candidate;
+  }
+  return best;
+}

@@ -1,9 +1,10 @@
 // The themes of the families other than the product's. Each is laid out like the product themes
 // (the same 209 roles, scale groups step for step in light and mirrored in dark), over the family's
 // own scales. Text colours are taken from the family's neutral scale, the lightest or darkest step
-// that reads at WCAG AA on the surface beneath, so every family stays legible.
+// that reads at WCAG AA on the surface beneath, so every family stays legible; the focus colour is
+// the step of its focus scale that reads at 3:1 on every fill a focus ring sits on or beside.
 import { withAlpha } from "./alpha";
-import { readableOn } from "./contrast";
+import { markOn, readableOn } from "./contrast";
 import {
   draculaCyan,
   draculaGreen,
@@ -90,7 +91,17 @@ export function familyTheme(scales: FamilyScales, mode: Mode): WebSemanticTheme 
   const layoutSurface = pick(n[200], n[700]);
   const mainColor = (scale: ColorScale) => pick(scale[500], scale[400]);
   const primary = mainColor(scales.primary);
-  const focus = pick(scales.focus[600], scales.focus[400]);
+  const contentHover = pick(n[200], n[700]);
+  const layoutHover = pick(n[300], n[600]);
+  // A focus ring is drawn on the page, on raised surfaces, and inside a highlighted row or menu
+  // item: the family's focus step nearest the middle that reads at 3:1 on every one of them.
+  const focus = markOn(
+    [background, surface, contentHover, layoutBackground, layoutHover],
+    light
+      ? [scales.focus[600], scales.focus[700], scales.focus[800], scales.focus[900]]
+      : [scales.focus[400], scales.focus[300], scales.focus[200], scales.focus[100], scales.focus[50]],
+    background,
+  );
   const link = readableOn(
     background,
     light
@@ -158,9 +169,9 @@ export function familyTheme(scales: FamilyScales, mode: Mode): WebSemanticTheme 
       content2: { DEFAULT: c[1], foreground: text(c[1]) },
       content3: { DEFAULT: c[2], foreground: text(c[2]) },
       content4: { DEFAULT: c[3], foreground: text(c[3]) },
-      content: frame(background, surface, pick(n[200], n[700]), pick(n[300], n[600])),
+      content: frame(background, surface, contentHover, pick(n[300], n[600])),
       layout: {
-        ...frame(layoutBackground, layoutSurface, pick(n[300], n[600]), pick(n[400], n[500])),
+        ...frame(layoutBackground, layoutSurface, layoutHover, pick(n[400], n[500])),
         "focus-op-20": withAlpha(focus, 0.2),
       },
       voice: {

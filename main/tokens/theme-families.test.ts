@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AA_TEXT, contrastRatio } from "./contrast";
+import { AA_MARK, AA_TEXT, contrastRatio } from "./contrast";
 import {
   draculaPurple,
   draculaRed,
   hotdogRed,
   hotdogYellow,
   indigo,
+  palenightCyan,
   palenightPurple,
   paper,
   racingGreen,
@@ -119,6 +120,44 @@ const colorAt = (theme: WebSemanticTheme, path: string): string => {
   if (!role) throw new Error(`no role ${path}`);
   return role.color;
 };
+
+// The fills a focus ring is drawn on or beside: the page, raised surfaces (a popover, the
+// composer), the highlight of a menu item or a row (an inset ring), the sidebar and its marked row.
+const FOCUS_GROUNDS = [
+  "content-background",
+  "content-surface",
+  "content1",
+  "content-hover",
+  "layout-background",
+  "layout-hover",
+];
+
+describe("every variant's focus colour", () => {
+  const registry = createWebThemeVariantRegistry(webThemeFamilies);
+
+  it.each(registry.names)("%s draws a focus ring at 3:1 on every fill it sits on or beside", (name) => {
+    const theme = registry.themesByName[name] as WebSemanticTheme;
+    const page = colorAt(theme, "background");
+    const failing = ["focus", "content-focus", "layout-focus"].flatMap((ring) =>
+      FOCUS_GROUNDS.flatMap((ground) => {
+        const ratio = contrastRatio(colorAt(theme, ring), colorAt(theme, ground), page);
+        return ratio >= AA_MARK ? [] : [`${ring} on ${ground}: ${ratio.toFixed(2)}`];
+      }),
+    );
+    expect(failing).toEqual([]);
+  });
+
+  it("is the focus scale's step nearest the middle that reads on all of them", () => {
+    // Palenight's cyan 600 read at 2.3:1 on a light row's highlight; dracula's purple 400 at
+    // 1.4:1 on the dark sidebar's marked row; goodwood's racing green 600 at 2.6:1 on the page.
+    expect(webThemeFamilies.palenight.variants.light.colors.focus.DEFAULT).toBe(palenightCyan[800]);
+    expect(webThemeFamilies.dracula.variants.dark.colors.focus.DEFAULT).toBe(draculaPurple[200]);
+    expect(webThemeFamilies.goodwood.variants.light.colors.focus.DEFAULT).toBe(racingGreen[800]);
+    // One that already reads keeps its middle step.
+    expect(webThemeFamilies.terracode.variants.light.colors.focus.DEFAULT).toBe(terracotta[600]);
+    expect(webThemeFamilies["hotdog-stand"].variants.dark.colors.focus.DEFAULT).toBe(hotdogYellow[400]);
+  });
+});
 
 describe("the other families", () => {
   const registry = createWebThemeVariantRegistry(webThemeFamilies);
