@@ -479,7 +479,7 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
     await erase(2)();
   });
 
-  it("draws the add menu's switches, on and off, and a switch's focus ring at 3:1", async () => {
+  it("draws the add menu's switches, on and off, and a switch's focus ring at 3:1, its list inside the window", async () => {
     const TRACKS = "[data-switch-track]";
     const open = async () => {
       await t.inPage("document.activeElement?.blur();");
@@ -533,6 +533,13 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
     ]) {
       await t.app.shell.setViewport(t.page(), size);
       await focusSwitch("Use Calendar in this task")();
+      // The list opens whole inside the window, beside the menu on one side or the other.
+      expect(
+        await t.inPage(`
+          const r = document.querySelector('[role="dialog"][aria-label="Connectors"]').getBoundingClientRect();
+          return r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+        `),
+      ).toBe(true);
       await capture(`add-menu-switches-${size.width}x${size.height}`);
     }
     await t.app.shell.press(t.page(), "Escape");

@@ -69,6 +69,8 @@ function Toggle({ label, on, onChange }: { label: string; on: boolean; onChange:
   );
 }
 
+// The list is narrow enough to open beside the add menu on either side at the smallest window
+// with the sidebar shown: at 18rem it fitted on neither and ran off the window's left edge.
 export function ConnectorList({
   connectors,
   chosen,
@@ -77,7 +79,7 @@ export function ConnectorList({
   onManage,
 }: ConnectorListProps) {
   return (
-    <div className="flex w-72 flex-col gap-1">
+    <div className="flex w-60 flex-col gap-1">
       <h3 className="px-2 pt-1 text-tiny font-medium text-content1-foreground-muted">Connectors</h3>
       {connectors.length === 0 ? (
         <p className="px-2 py-1.5 text-small text-content1-foreground-muted">No connectors yet.</p>
