@@ -3,7 +3,7 @@
 // the stand-in agent as a real process. Two follow-ups typed while a turn runs come back from the
 // main process as rows 1 and 2; an edit of row 2 is what the agent gets next, an edit cancelled
 // with Escape sends nothing (above all no cancel of the turn), and "Send now" on row 1 goes into
-// the running turn as a steer. Captures of the queue with its editor open and of the header's
+// the running turn as a steer; the editor's focus border reads at 3:1 in both themes. Captures of the queue with its editor open and of the header's
 // variants, in both themes, go to dist/test-output/e2e-queued-follow-ups.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordedMessages } from "../standins/agent/record";
 import { startWithTestPage, type TestPageApp } from "./fixtures/app/test-page";
+import { contrastFaults } from "./fixtures/screens/screen-checks";
 import { until } from "./fixtures/window/harness";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -119,6 +120,13 @@ describe("queued follow-ups on ChromiumShell", { timeout: 120_000 }, () => {
     await press("Control+A");
     await typeText(EDITED);
     await capture("queue-editor-open");
+    // The editor shows its focus by its border, at 3:1 on the page and on its own fill.
+    const focused = {
+      name: "the queued follow-up's editor, focused",
+      borders: ['textarea[aria-label="Edit queued follow-up"]'],
+      scope: LIST,
+    };
+    expect(await contrastFaults({ shell: t.app.shell, contents: t.page }, [focused])).toEqual([]);
     await press("Enter");
     const shown = await until(rows, (list) => list[1]?.text === EDITED);
     expect(shown.map((one) => one.text)).toEqual([FIRST, EDITED]);

@@ -133,7 +133,7 @@ function Editor({
       <div className="flex justify-end gap-2">
         <Button
           onPress={onCancel}
-          className={`${TEXT_BUTTON} text-content-foreground-muted hover:bg-content-hover hover:text-content-foreground`}
+          className={`${TEXT_BUTTON} text-content1-foreground-muted hover:bg-content-hover hover:text-content-foreground`}
         >
           Cancel
         </Button>
@@ -180,9 +180,7 @@ export function QueuedFollowUps({ queue, onEdit, onRemove, onSendNow }: QueuedFo
             <span
               aria-hidden
               className={`mt-1 inline-flex size-5 shrink-0 items-center justify-center rounded-full text-tiny font-semibold ${
-                index === 0
-                  ? "bg-primary text-primary-foreground"
-                  : "bg-content3 text-content1-foreground-muted"
+                index === 0 ? "bg-primary text-primary-foreground" : "bg-content3 text-content3-foreground"
               }`}
             >
               {index + 1}
