@@ -193,22 +193,26 @@ export function sanitize<T>(value: T, secrets: LiveSecrets): T {
  */
 class Ancestors {
   private readonly near: object[] = [];
-  private readonly far = new Set<object>();
+  /** Made at the first level past the list's: a replayed update never gets there. */
+  private far: Set<object> | null = null;
 
   has(value: object, depth: number): boolean {
     const near = Math.min(depth, NEAR_LEVELS);
     for (let level = 0; level < near; level++) if (this.near[level] === value) return true;
-    return depth > NEAR_LEVELS && this.far.has(value);
+    return depth > NEAR_LEVELS && this.far !== null && this.far.has(value);
   }
 
   /** Enters the value at its depth; what the list held at that depth or below is left already. */
   enter(value: object, depth: number): void {
     if (depth < NEAR_LEVELS) this.near[depth] = value;
-    else this.far.add(value);
+    else {
+      this.far ??= new Set();
+      this.far.add(value);
+    }
   }
 
   leave(value: object, depth: number): void {
-    if (depth >= NEAR_LEVELS) this.far.delete(value);
+    if (depth >= NEAR_LEVELS) this.far?.delete(value);
   }
 }
 
@@ -257,17 +261,28 @@ function walk(input: unknown, depth: number, pattern: RegExp | null, ancestors: 
 export function sanitizeShared<T>(value: T, secrets: LiveSecrets): T {
   const pattern = secretPattern(secrets);
   if (typeof value !== "object" || value === null) return walk(value, 0, pattern, NO_ANCESTORS) as T;
-  return share(value, 0, pattern, pattern && keysOf(pattern), new Ancestors()) as T;
+  if (pattern === null) return share(value, 0, null, null, Number.POSITIVE_INFINITY, new Ancestors()) as T;
+  const shortest = shortestSecret.get(pattern) ?? 0;
+  return share(value, 0, pattern, keysOf(pattern), shortest, new Ancestors()) as T;
 }
 
+/**
+ * `shortest` is the length of the pattern's shortest secret (infinite without one): a text or a
+ * key shorter holds no secret, and most of an update's (its kind, its state, ids, short names)
+ * are shorter than any key, so they pass without a search or a lookup.
+ */
 function share(
   input: unknown,
   depth: number,
   pattern: RegExp | null,
   keys: Map<string, string> | null,
+  shortest: number,
   ancestors: Ancestors,
 ): unknown {
-  if (typeof input === "string") return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
+  if (typeof input === "string") {
+    if (input.length < shortest && input.length <= SANITIZE_TEXT_LIMIT) return input;
+    return cutText(redactSecrets(input, pattern), SANITIZE_TEXT_LIMIT);
+  }
   if (typeof input !== "object" || input === null) return input;
   const isList = Array.isArray(input);
   const proto = Object.getPrototypeOf(input);
@@ -283,7 +298,7 @@ function share(
       let items: unknown[] | null = end < list.length ? list.slice(0, end) : null;
       for (let i = 0; i < end; i++) {
         const item = list[i];
-        const shown = share(item, depth + 1, pattern, keys, ancestors);
+        const shown = share(item, depth + 1, pattern, keys, shortest, ancestors);
         // A hole becomes undefined, as in `sanitize`'s copy.
         if (shown === item && (item !== undefined || i in list)) continue;
         items ??= list.slice(0, end);
@@ -301,8 +316,9 @@ function share(
         continue;
       }
       const value = record[key];
-      const shownValue = share(value, depth + 1, pattern, keys, ancestors);
-      const shownKey = keys === null ? key : scrubbedKey(key, pattern as RegExp, keys);
+      const shownValue = share(value, depth + 1, pattern, keys, shortest, ancestors);
+      const shownKey =
+        key.length < shortest ? key : scrubbedKey(key, pattern as RegExp, keys as Map<string, string>);
       if (out === null) {
         if (shownValue === value && shownKey === key) continue;
         out = copyBefore(record, names, k);
