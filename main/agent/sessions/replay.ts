@@ -21,7 +21,15 @@ import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-e
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import type { PromptImage } from "../rpc";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
-import { type Engine, emit, guarded, type HistoryAhead, type SessionRecord, TRANSCRIPT_CAP } from "./state";
+import {
+  AREA,
+  type Engine,
+  emit,
+  guarded,
+  type HistoryAhead,
+  type SessionRecord,
+  TRANSCRIPT_CAP,
+} from "./state";
 import { displayChunk, stampOf } from "./stream";
 
 /** Types of prompt image a history carries; others are dropped. */
@@ -109,13 +117,12 @@ function replayedItem(
       if (isRecord(relinked)) shown = relinked;
     });
   }
-  let images: PromptImage[] = [];
+  let image: PromptImage | null = null;
   const content = shown.content;
   if (shown.sessionUpdate === "user_message_chunk" && isRecord(content) && content.type === "image") {
-    const image = keptImageOf(content);
-    images = image ? [image] : [];
+    image = keptImageOf(content);
     shown = { ...shown, content: { type: "text", text: "" } };
-    stagedPaths = [];
+    stagedPaths = NO_PATHS;
   }
   // Scrubbed whole here (images travel as they are), so the "task-loaded" event passes it as is.
   // The update was parsed for this replay alone and nothing changes it: what needs no scrubbing
@@ -127,7 +134,7 @@ function replayedItem(
   };
   if (stamp.toolName !== undefined) item.toolName = sanitize(stamp.toolName, secrets);
   if (stagedPaths.length > 0) item.stagedPaths = [...sanitize(stagedPaths, secrets)];
-  if (images.length > 0) item.images = images;
+  if (image) item.images = [image];
   return noteScrubbed(item, secrets);
 }
 
@@ -222,13 +229,25 @@ export function onReplayUpdate(engine: Engine, session: SessionRecord, update: U
   if (replayAhead.has(session)) sendAhead(engine, session, replay);
 }
 
+const REPLAYING = { replaying: true } as const;
+
+/** The apps host sees every replayed update; a step of its own, so no closure is made per update. */
+function passToApps(engine: Engine, session: SessionRecord, update: Update): void {
+  const { options } = engine;
+  try {
+    const app: AppRecord | null = options.apps.onUpdate(session.id, update, REPLAYING);
+    if (app) session.replayedApps.push(app);
+  } catch (error) {
+    options.logger.error(AREA, "could not pass a replayed update to the apps host", error);
+  }
+}
+
 function collectReplayed(
   engine: Engine,
   session: SessionRecord,
   replay: HistoryItem[],
   update: Update,
 ): void {
-  const { options } = engine;
   const kind = update.sessionUpdate;
 
   const toolCallId = update.toolCallId;
@@ -237,10 +256,7 @@ function collectReplayed(
     if (isRunTitle(title)) session.runCalls.add(toolCallId);
   }
 
-  guarded(engine, "could not pass a replayed update to the apps host", () => {
-    const app: AppRecord | null = options.apps.onUpdate(session.id, update, { replaying: true });
-    if (app) session.replayedApps.push(app);
-  });
+  passToApps(engine, session, update);
 
   const secrets = secretsOfReplay(engine, session);
   const text = replyTextOf(update);
