@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { AcpClient, type AgentConnection, type ConnectOptions, RequestError } from "./acp";
+import { AcpClient, type AgentConnection, type ConnectOptions, RequestError, SETTLED } from "./acp";
 
 /** The far end of a connection: reads what we send, writes what the agent would. */
 function pair(client: AcpClient, options?: ConnectOptions) {
@@ -256,35 +256,42 @@ describe("an agent that floods the connection", () => {
     for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
   };
 
-  it("is held back while its queue is full and read again once it drains, every message handled in order", async () => {
-    const handled: number[] = [];
-    const throttles: string[] = [];
-    const client = new AcpClient("test").onNotification("session/update", (params) =>
-      handled.push((params as { n: number }).n),
-    );
-    const { write, fromAgent } = pair(client, {
-      maxQueuedMessages: 50,
-      onThrottle: (line) => throttles.push(line),
-    });
-    const total = 2_000;
-    write(
-      ...Array.from({ length: total }, (_, n) => ({
-        jsonrpc: "2.0",
-        method: "session/update",
-        params: { n },
-      })),
-    );
-    expect(fromAgent.isPaused()).toBe(true);
-    expect(handled.length).toBeLessThan(total);
-    await until(() => handled.length === total);
-    expect(handled).toEqual(Array.from({ length: total }, (_, n) => n));
-    expect(fromAgent.isPaused()).toBe(false);
-    expect(throttles).toEqual([
-      expect.stringMatching(
-        /^throttling the agent: \d+ messages wait to be handled; its output is read again/,
-      ),
-    ]);
-  });
+  it.each([
+    ["each in a callback of its own", undefined],
+    ["settled at once, many in a callback", SETTLED],
+  ])(
+    "is held back while its queue is full and read again once it drains, every message handled in order (%s)",
+    async (_, answer) => {
+      const handled: number[] = [];
+      const throttles: string[] = [];
+      const client = new AcpClient("test").onNotification("session/update", (params) => {
+        handled.push((params as { n: number }).n);
+        return answer;
+      });
+      const { write, fromAgent } = pair(client, {
+        maxQueuedMessages: 50,
+        onThrottle: (line) => throttles.push(line),
+      });
+      const total = 2_000;
+      write(
+        ...Array.from({ length: total }, (_, n) => ({
+          jsonrpc: "2.0",
+          method: "session/update",
+          params: { n },
+        })),
+      );
+      expect(fromAgent.isPaused()).toBe(true);
+      expect(handled.length).toBeLessThan(total);
+      await until(() => handled.length === total);
+      expect(handled).toEqual(Array.from({ length: total }, (_, n) => n));
+      expect(fromAgent.isPaused()).toBe(false);
+      expect(throttles).toEqual([
+        expect.stringMatching(
+          /^throttling the agent: \d+ messages wait to be handled; its output is read again/,
+        ),
+      ]);
+    },
+  );
 
   it("lets the event loop turn within a long run of messages, each message's promise steps done before the next", async () => {
     const order: string[] = [];
@@ -314,6 +321,65 @@ describe("an agent that floods the connection", () => {
     // Other work (a bridge call, a timer) waits for a batch, never for the whole run.
     expect(handledWhenTimerRan).toBeGreaterThan(0);
     expect(handledWhenTimerRan).toBeLessThan(total);
+  });
+
+  it("handles notifications settled at once in shared callbacks, still in order with answers and with those that are not", async () => {
+    const order: string[] = [];
+    let handled = 0;
+    let handledWhenTimerRan = -1;
+    let shared = false;
+    const client = new AcpClient("test").onNotification("session/update", (params) => {
+      const { n, settled } = params as { n: number; settled: boolean };
+      handled += 1;
+      order.push(`update ${n}`);
+      if (n === 5) setImmediate(() => (handledWhenTimerRan = handled));
+      const at = handled;
+      if (settled) {
+        // Seen once a later notification was handled in the same callback.
+        queueMicrotask(() => {
+          if (handled > at) shared = true;
+        });
+        return SETTLED;
+      }
+      void Promise.resolve()
+        .then(() => Promise.resolve())
+        .then(() => order.push(`steps ${n}`));
+      return undefined;
+    });
+    const { connection, write } = pair(client);
+    const answered = connection.request("session/load").then(() => order.push("answered"));
+    const update = (n: number, settled: boolean) => ({
+      jsonrpc: "2.0",
+      method: "session/update",
+      params: { n, settled },
+    });
+    const total = 600;
+    write(
+      ...Array.from({ length: 300 }, (_, n) => update(n, true)),
+      { jsonrpc: "2.0", id: 0, result: null },
+      update(300, false),
+      update(301, false),
+      ...Array.from({ length: total - 302 }, (_, n) => update(302 + n, true)),
+      update(total, false),
+    );
+    await answered;
+    await until(() => order.length === total + 1 + 4);
+    expect(order).toEqual([
+      ...Array.from({ length: 300 }, (_, n) => `update ${n}`),
+      // Code that awaits the answer runs after the notifications before it and before the next.
+      "answered",
+      "update 300",
+      "steps 300",
+      "update 301",
+      "steps 301",
+      ...Array.from({ length: total - 302 }, (_, n) => `update ${302 + n}`),
+      `update ${total}`,
+      `steps ${total}`,
+    ]);
+    expect(shared).toBe(true);
+    // Other work still comes between two batches.
+    expect(handledWhenTimerRan).toBeGreaterThan(0);
+    expect(handledWhenTimerRan).toBeLessThan(300);
   });
 
   it("drops a flood of lines that are not JSON a bounded number per turn of the event loop, and reads on", async () => {

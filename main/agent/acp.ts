@@ -59,8 +59,15 @@ export const MAX_QUEUED_MESSAGES = 1_000;
  */
 export const MAX_BAD_LINES_ANSWERED = 10;
 
-/** Waiting messages handled in one turn of the event loop, each in its own immediate callback. */
+/** Waiting messages handled in one turn of the event loop. */
 export const DISPATCH_BATCH = 64;
+
+/**
+ * What a notification handler answers when it is done with the notification and started no
+ * promise steps that a later message must wait for (a replayed update, say): the next waiting
+ * notification is then handled in the same callback, without a callback of its own.
+ */
+export const SETTLED: unique symbol = Symbol("settled");
 
 export type IncomingRequest = {
   readonly method: string;
@@ -194,8 +201,14 @@ class LineConnection implements AgentConnection {
   private resting = false;
   /** Output read while resting, or left in a chunk when the rest began; read at the next turn. */
   private stashed: Buffer | null = null;
-  /** Immediate callbacks set and not yet run, each of which handles one waiting message. */
+  /** Immediate callbacks set and not yet run, each of which handles one or more waiting messages. */
   private scheduled = 0;
+  /** Messages the callbacks of this turn of the event loop may still handle. */
+  private turnLeft = 0;
+  /** Whether the last turn's messages were all settled at once, so that one callback took them all. */
+  private settling = false;
+  /** Mirrors the signal's abort, read per message where the signal's own getter costs more. */
+  private closed = false;
   private peerEnded = false;
   private nextId = 0;
   private buffered: Buffer[] = [];
@@ -273,6 +286,7 @@ class LineConnection implements AgentConnection {
 
   private shutdown(reason: unknown): void {
     if (this.signal.aborted) return;
+    this.closed = true;
     this.abort.abort(reason);
     for (const waiting of this.pending.values()) waiting.reject(reason);
     this.pending.clear();
@@ -313,7 +327,7 @@ class LineConnection implements AgentConnection {
   }
 
   private receive(chunk: Buffer): void {
-    if (this.signal.aborted || this.peerEnded) return;
+    if (this.closed || this.peerEnded) return;
     if (this.resting) {
       this.stash(chunk);
       return;
@@ -371,7 +385,7 @@ class LineConnection implements AgentConnection {
     for (;;) {
       const newline = text.indexOf("\n", start);
       this.line(newline === -1 ? text.slice(start) : text.slice(start, newline));
-      if (this.signal.aborted) return true;
+      if (this.closed) return true;
       if (this.resting) {
         const left = newline === -1 ? "" : `${text.slice(newline + 1)}\n`;
         const tail = chunk.subarray(after);
@@ -492,41 +506,56 @@ class LineConnection implements AgentConnection {
     if (!this.signal.aborted && !this.peerEnded && !this.resting) this.streams.input.resume();
   }
 
-  // One message per immediate callback: the promise steps it starts run before the next callback,
-  // so code that awaits an answer continues before the next message is handled, and an update
-  // that follows an answer on the wire is seen after it. The callbacks for up to a batch of
-  // waiting messages are set at once and run in one turn of the event loop: a turn per message
-  // (its poll for input, its timers) cost more than a replayed update itself. Input, timers and
-  // bridge calls still come between two batches.
+  // Every message ends its callback unless its handler settled it at once: the promise steps it
+  // starts run before the next callback, so code that awaits an answer continues before the next
+  // message is handled, and an update that follows an answer on the wire is seen after it.
+  // Notifications settled at once (a replay's updates) follow one another in one callback. The
+  // callbacks for up to a batch of waiting messages are set at once and run in one turn of the
+  // event loop: a turn per message (its poll for input, its timers) cost more than a replayed
+  // update itself. Input, timers and bridge calls still come between two batches. After a turn
+  // whose messages were all settled at once, one callback is set for the next batch; should one
+  // of its messages not be settled, the rest of the batch waits for the next turn.
   private schedule(): void {
     if (this.scheduled > 0) return;
     const count = Math.min(this.queue.length, DISPATCH_BATCH);
-    this.scheduled = count;
-    for (let i = 0; i < count; i++) setImmediate(this.step);
+    this.turnLeft = count;
+    const callbacks = this.settling ? Math.min(count, 1) : count;
+    this.scheduled = callbacks;
+    for (let i = 0; i < callbacks; i++) setImmediate(this.step);
   }
 
   private readonly step = (): void => {
     this.scheduled -= 1;
-    if (this.signal.aborted) return;
-    const next = this.queue.shift();
-    if (next !== undefined) this.dispatch(next);
+    if (this.closed) return;
+    while (this.turnLeft > 0) {
+      const next = this.queue.shift();
+      if (next === undefined) break;
+      this.turnLeft -= 1;
+      const settled = this.dispatch(next);
+      if (this.closed) return;
+      this.settling = settled;
+      if (!settled) break;
+    }
+    // Reading resumes on a later tick: once after the messages of this callback is as soon.
     this.release();
     if (this.scheduled === 0 && this.queue.length > 0) this.schedule();
   };
 
-  private dispatch(message: unknown): void {
+  /** Handles the message; answers whether it was settled at once (see `schedule`). */
+  private dispatch(message: unknown): boolean {
     if (message instanceof PeerEnd) {
       this.shutdown(message.reason);
-      return;
+      return false;
     }
-    if (!isRecord(message)) return;
+    if (!isRecord(message)) return false;
     const method = message.method;
     if (typeof method === "string") {
-      if ("id" in message) this.handleRequest(method, message.id, message.params);
-      else this.handleNotification(method, message.params);
-      return;
+      if (!("id" in message)) return this.handleNotification(method, message.params);
+      this.handleRequest(method, message.id, message.params);
+      return false;
     }
     if ("id" in message) this.handleResponse(message);
+    return false;
   }
 
   private handleResponse(message: Record<string, unknown>): void {
@@ -549,21 +578,25 @@ class LineConnection implements AgentConnection {
     waiting.resolve(message.result);
   }
 
-  private handleNotification(method: string, params: unknown): void {
-    if (method === CANCEL_REQUEST_METHOD && isRecord(params) && isId(params.requestId)) {
+  private handleNotification(method: string, params: unknown): boolean {
+    const withdraws = method === CANCEL_REQUEST_METHOD;
+    if (withdraws && isRecord(params) && isId(params.requestId)) {
       const controller = this.incoming.get(params.requestId);
       controller?.abort(
         new RequestError(REQUEST_CANCELLED, "Request cancelled", { requestId: params.requestId }),
       );
     }
     const handler = this.notifications.get(method);
-    if (!handler) return;
+    if (!handler) return false;
     try {
       const result = handler(params, method);
       if (result instanceof Promise)
         result.catch((error: unknown) => this.options.onHandlerError?.(method, error));
+      // A withdrawal's abort may have started steps of the request's handler.
+      return result === SETTLED && !withdraws;
     } catch (error) {
       this.options.onHandlerError?.(method, error);
+      return false;
     }
   }
 

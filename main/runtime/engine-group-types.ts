@@ -163,7 +163,7 @@ export interface GroupSessions extends WorkSessions {
   endTask(sessionId: string, reason: "worktree-removed"): Promise<void>;
   isBusy(sessionId: string): boolean;
   isIdle(): boolean;
-  onUpdate(params: { sessionId: string; update: unknown }): void;
+  onUpdate(params: { sessionId: string; update: unknown }): boolean;
   onStatus(status: import("../contracts/work-events").AgentStatus): void;
   onSafetyBlock(block: unknown): void;
   requestPermission(request: unknown, signal?: AbortSignal): Promise<unknown>;

@@ -1,7 +1,7 @@
 // The protocol client whose handlers lead into the task engine: the agent's session updates, its
 // own usage and compaction notices, and its permission questions. Built once per engine; each
 // agent launch connects it again.
-import { AcpClient } from "../acp";
+import { AcpClient, SETTLED } from "../acp";
 import { CLIENT_NAME } from "../handshake";
 import type { AgentSessions } from "./engine";
 import {
@@ -28,7 +28,8 @@ export function agentClientFor(engine: AgentClientEngine, options: AgentClientOp
   return new AcpClient(CLIENT_NAME)
     .onNotification("session/update", (params) => {
       if (!isRecord(params) || typeof params.sessionId !== "string") return;
-      engine.onUpdate({ sessionId: params.sessionId, update: params.update });
+      // A replayed update is done with at once: the next one may follow in the same callback.
+      return engine.onUpdate({ sessionId: params.sessionId, update: params.update }) ? SETTLED : undefined;
     })
     .onNotification(GOOSE_CUSTOM_SESSION_UPDATE_METHOD, (params) => {
       const usage = gooseUsageNotificationOf(params);

@@ -241,8 +241,9 @@ export class AgentSessions {
     return requireSession(this.engine, sessionId).cwd;
   }
 
-  onUpdate(params: { sessionId: string; update: unknown }): void {
-    onUpdate(this.engine, params);
+  /** Answers whether the update was settled at once (a replayed one; see the stream's `onUpdate`). */
+  onUpdate(params: { sessionId: string; update: unknown }): boolean {
+    return onUpdate(this.engine, params);
   }
 
   onStatus(status: AgentStatus): void {

@@ -358,16 +358,20 @@ function takeAgentTitle(engine: Engine, sessionId: string, session: SessionRecor
   updateIndex(engine, sessionId, (row) => ({ ...row, title }));
 }
 
-export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): void {
+/**
+ * Answers whether the update was settled at once: a replayed one that started nothing that runs
+ * on (its followers and its history item are done, and it reported no run of the agent's own).
+ */
+export function onUpdate(engine: Engine, params: { sessionId: string; update: unknown }): boolean {
   const { sessionId } = params;
-  trackGooseRun(engine, sessionId, params.update);
+  const reportedRun = trackGooseRun(engine, sessionId, params.update);
   const session = engine.state.sessions.get(sessionId);
-  if (!session || session.closed || !isRecord(params.update)) return;
+  if (!session || session.closed || !isRecord(params.update)) return false;
   let update = params.update;
   if (update.sessionUpdate === "usage_update") {
     // goose's own notice is the one that carries the accumulated counts.
     const change = usageChange(session, update, typeof update.accumulatedInputTokens === "number");
-    if (change === null) return;
+    if (change === null) return false;
     update = change;
   }
   const { logger } = engine.options;
@@ -387,23 +391,23 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   if (card?.status === "completed" && !replaying) emitConnectorCard(engine, session, card.rawInput);
   if (replaying) {
     onReplayUpdate(engine, session, update);
-    return;
+    return !reportedRun;
   }
 
   if (kind === "config_option_update" && leavesProductProvider(update.configOptions)) {
     closeLater(engine, session, "provider-changed");
-    return;
+    return false;
   }
   if (kind === "current_mode_update" && update.currentModeId !== session.mode) {
     closeLater(engine, session, "mode-changed");
-    return;
+    return false;
   }
 
   const turn = session.turn;
   const text = replyTextOf(update);
   if (turn && text !== null && isAuthErrorReply(text)) {
     turn.authFailed = true;
-    return;
+    return false;
   }
   if (turn) turn.sawActivity = true;
   if (turn && text !== null) turn.lastReplyText = text;
@@ -411,12 +415,12 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   if (turn && agentError) {
     turn.agentError = agentError;
     turn.modelError = { kind: agentError.kind, status: agentError.status };
-    return;
+    return false;
   }
   if (turn && typeof kind === "string" && AGENT_PROGRESS_UPDATES.has(kind)) turn.progress += 1;
   if (turn && text !== null && isTurnBudgetReply(text)) {
     turn.budgetReached = true;
-    return;
+    return false;
   }
   if (turn?.cancelled && !turn.cancelResent) {
     turn.cancelResent = true;
@@ -432,7 +436,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
   }
   fireArmedSteers(engine, session);
   takeQueuedPickup(engine, session, update);
-  if (takeSteerPickup(session, update)) return;
+  if (takeSteerPickup(session, update)) return false;
 
   const toolCallId = update.toolCallId;
   if (kind === "tool_call" && typeof toolCallId === "string") {
@@ -466,6 +470,7 @@ export function onUpdate(engine: Engine, params: { sessionId: string; update: un
     session.view.apps.set(shownApp.toolCallId, shownApp);
     emit(engine, { type: "app", sessionId, app: shownApp });
   }
+  return false;
 }
 
 // The agent's own notices on "_goose/unstable/session/update".

@@ -101,10 +101,13 @@ function runIdOf(update: unknown): string | null | undefined {
   return typeof runId === "string" || runId === null ? runId : undefined;
 }
 
-/** Follows the agent's report of its active run, for open tasks and others alike. */
-export function trackGooseRun(engine: Engine, sessionId: string, update: unknown): void {
+/**
+ * Follows the agent's report of its active run, for open tasks and others alike; answers whether
+ * the update was such a report.
+ */
+export function trackGooseRun(engine: Engine, sessionId: string, update: unknown): boolean {
   const runId = runIdOf(update);
-  if (runId === undefined) return;
+  if (runId === undefined) return false;
   const { state, options } = engine;
   const session = state.sessions.get(sessionId);
   if (runId !== null) {
@@ -118,11 +121,12 @@ export function trackGooseRun(engine: Engine, sessionId: string, update: unknown
       session.run === null
     )
       showOwnRun(engine, session, true);
-    return;
+    return true;
   }
   state.gooseRuns.delete(sessionId);
   state.gooseRunEnds.set(sessionId, options.clock.now());
   if (session && !session.closed) ownRunEnded(engine, session);
+  return true;
 }
 
 /**
