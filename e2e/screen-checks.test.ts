@@ -128,6 +128,16 @@ describe("the contrast check", { timeout: 60_000 }, () => {
     expect(await contrastFaults(target, [state("sound", html)])).toEqual([]);
   });
 
+  it("decides text whose lines lie over different things beneath its own opaque box (a tooltip)", async () => {
+    const tip = (ink: string) =>
+      `<div style="height: 30px; background: #eee"></div><div style="height: 30px; background: #ccc"></div><div style="position: absolute; top: 12px; left: 8px; width: 140px; background: #fff; padding: 4px"><p style="margin: 0; color: ${ink}">A tooltip's words, enough of them to wrap over both boxes beneath it</p></div>`;
+    const light = { themes: ["light" as const] };
+    expect(await contrastFaults(target, [state("readable", tip("#111"))], light)).toEqual([]);
+    expect(await contrastFaults(target, [state("faint", tip("#999"))], light)).toEqual([
+      expect.stringMatching(/^faint \(light\): violation p .*: 2\.85:1 < 4\.5:1$/),
+    ]);
+  });
+
   it("finds a hover look only when hover is forced", async () => {
     const html = `<button class="weak">Send</button>`;
     expect(await contrastFaults(target, [state("rest", html)], { themes: ["light"] })).toEqual([]);

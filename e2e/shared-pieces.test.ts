@@ -383,14 +383,17 @@ const RING = {
   over: [{ mark: `${CHIP} [data-ring-arc]`, on: `${CHIP} [data-ring-track]` }],
   scope: CHIP,
 };
+type Usage = { used: number; size: number; cost: null; accumulatedTokens: number };
 /** Usage that gives the chip each of its tones: a calm window, one near its end, one past it. */
-const TONES = [
+const TONES: readonly { tone: string; usage: Usage }[] = [
   { tone: "success", usage: { used: 64_000, size: 200_000, cost: null, accumulatedTokens: 64_000 } },
   { tone: "warning", usage: { used: 172_400, size: 200_000, cost: null, accumulatedTokens: 172_400 } },
   { tone: "danger", usage: { used: 200_000, size: 200_000, cost: null, accumulatedTokens: 200_000 } },
-] as const;
+];
 
-async function setUsage(usage: (typeof TONES)[number]["usage"], tone: string): Promise<void> {
+const CALM = TONES[0]!.usage;
+
+async function setUsage(usage: Usage, tone: string): Promise<void> {
   await t.inPage(`globalThis.__pieces.setUsage(${JSON.stringify(usage)});`);
   await until(
     () => t.inPage(`return document.querySelector('${CHIP}[data-tone="${tone}"]') !== null;`),
@@ -422,6 +425,37 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
         rings: [CHIP],
       },
     ]);
+    // The tooltip focus opens, with each tone's bar and the lifetime warnings' text.
+    const tooltip = (name: string, usage: Usage, tone: string): ScreenState => ({
+      name,
+      enter: async () => {
+        await t.inPage("document.activeElement?.blur();");
+        await setUsage(usage, tone);
+        await focusFromKeyboard(CHIP);
+        await until(
+          () => t.inPage('return document.querySelector("[data-usage-tooltip]") !== null;'),
+          (open) => open === true,
+          10_000,
+        );
+      },
+      leave: async () => {
+        await t.inPage("document.activeElement?.blur();");
+      },
+      scope: "[data-usage-tooltip]",
+    });
+    states.push(
+      ...TONES.map(({ tone, usage }) => tooltip(`the ${tone} tooltip`, usage, tone)),
+      tooltip(
+        "the tooltip near the lifetime ceiling",
+        { ...CALM, accumulatedTokens: 1_932_735_282 },
+        "warning",
+      ),
+      tooltip(
+        "the tooltip past the lifetime ceiling",
+        { ...CALM, accumulatedTokens: 2_147_483_647 },
+        "danger",
+      ),
+    );
     const faults = await contrastFaults(target(), states);
     expect(faults).toEqual([]);
     for (const size of [

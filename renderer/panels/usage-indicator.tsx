@@ -241,7 +241,7 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
           <strong className="text-small font-semibold">{label}</strong>
           {known && <UsageBar percent={percent} tone={tone} />}
           {row && (
-            <div className="flex items-center justify-between gap-2 text-content-foreground-muted">
+            <div className="flex items-center justify-between gap-2 text-content1-foreground-muted">
               <span className="tabular-nums">
                 {known ? `${percent}% used` : ""}
                 {known && cost ? " · " : ""}
@@ -260,7 +260,7 @@ export function UsageIndicator({ usage, compacting = false, onShowBreakdown }: U
           {message && (
             <p
               role={level === "crossed" ? "alert" : undefined}
-              className={level === "crossed" ? "text-danger" : "text-warning-600"}
+              className={level === "crossed" ? "text-danger-700" : "text-warning-700"}
             >
               {message}
             </p>
