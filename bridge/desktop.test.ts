@@ -545,6 +545,44 @@ describe("subscriptions", () => {
     emit("tabs:changed", "ombrin");
     expect(heard).toEqual(["shared:work", "other", "shared:work", "other", "shared:ombrin"]);
   });
+
+  it("hand work events' lists ahead to their observer, until its remover ends both; a transport without them still delivers", () => {
+    const observers: Array<[string, (list: readonly unknown[], ended: boolean) => void]> = [];
+    const { transport, emit } = recordingTransport();
+    const withAhead: BridgeTransport = {
+      ...transport,
+      ahead(channel, observer) {
+        const entry: (typeof observers)[number] = [channel, observer];
+        observers.push(entry);
+        return () => observers.splice(observers.indexOf(entry), 1);
+      },
+    };
+    const seen: Array<[readonly unknown[], boolean]> = [];
+    const heard: unknown[] = [];
+    const remove = createDesktop(withAhead, pathOf).agent.onEvent(
+      (event) => heard.push(event),
+      (list, ended) => seen.push([list, ended]),
+    );
+    const list = [1, 2];
+    for (const [, observer] of observers) observer(list, false);
+    emit("agent:event", { type: "task-loaded" });
+    expect(observers.map(([channel]) => channel)).toEqual(["agent:event"]);
+    expect(seen).toEqual([[list, false]]);
+    expect(seen[0]?.[0]).toBe(list);
+    expect(heard).toEqual([{ type: "task-loaded" }]);
+    remove();
+    emit("agent:event", { type: "status" });
+    expect(observers).toEqual([]);
+    expect(heard).toHaveLength(1);
+
+    const plain = recordingTransport();
+    createDesktop(plain.transport, pathOf).agent.onEvent(
+      (event) => heard.push(event),
+      () => {},
+    );
+    plain.emit("agent:event", { type: "status" });
+    expect(heard).toHaveLength(2);
+  });
 });
 
 describe("the object", () => {

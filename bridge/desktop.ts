@@ -6,7 +6,7 @@
 import type { EventChannel, EventPayload } from "../main/contracts/channels";
 import { CRASH_REPORT_CHANNEL, type CrashReport } from "../main/contracts/crash-reports";
 import type { InvokeInput, RequestChannel } from "../main/contracts/payloads";
-import { type BridgeTransport, plumbing, type Reply, type Unsubscribe } from "./transport";
+import { type BridgeTransport, type ListsAhead, plumbing, type Reply, type Unsubscribe } from "./transport";
 
 /** The one failure the bridge raises itself, as a plain error so the page shows it without a prefix. */
 export const FILE_NOT_AVAILABLE = "That file isn't available to this task.";
@@ -115,7 +115,11 @@ export type Desktop = {
     ): Reply<"agent:set-tool-permissions">;
     slashCommands(where: In<"agent:slash-commands">): Reply<"agent:slash-commands">;
     contextReport(sessionId: string): Reply<"agent:context-report">;
-    onEvent: Subscription<"agent:event">;
+    /**
+     * Work events; a reopened task's history may also be observed while it arrives, ahead of its
+     * "task-loaded" (which still carries it whole).
+     */
+    onEvent(listener: Listener<"agent:event">, ahead?: ListsAhead): Unsubscribe;
     shellReady(): Reply<"work:shell-ready">;
     onOpenTask: Subscription<"work:open-task">;
   };
@@ -388,7 +392,7 @@ export function createDesktop(transport: BridgeTransport, pathOf: FilePathLookup
         return invoke("agent:slash-commands", payload);
       },
       contextReport: (sessionId) => invoke("agent:context-report", { sessionId }),
-      onEvent: (listener) => subscribe("agent:event", listener),
+      onEvent: (listener, ahead) => subscribe("agent:event", listener, ahead),
       shellReady: () => invoke("work:shell-ready"),
       onOpenTask: (listener) => subscribe("work:open-task", listener),
     },

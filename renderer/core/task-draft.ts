@@ -2,7 +2,9 @@
 // it copies what it writes on first write only, and `finish` gives back the record itself when
 // nothing changed, so the reducer can hand back the very same state. A rebuild from history uses
 // one building draft for every item: its entries sit in a plain array that is frozen into an
-// `EntryList` once, and its maps are copied once, so the rebuild is linear in the history.
+// `EntryList` once, and its maps are copied once, so the rebuild is linear in the history. A
+// rebuild can also begin before its starting values are known (`ahead`): it notes which of them it
+// read and what it wrote, and `rebase` then puts it on the real ones.
 import type { AppRecord } from "../../main/contracts/neighbour-apps";
 import { EntryList } from "./entry-list";
 import type { TaskApproval, TaskEntry, TaskState, TaskStep } from "./task-records";
@@ -19,6 +21,7 @@ interface EntrySink {
   set(index: number, entry: TaskEntry): void;
   insert(index: number, entry: TaskEntry): void;
   findLastIndex(test: (entry: TaskEntry) => boolean): number;
+  forEach(visit: (entry: TaskEntry) => void): void;
   result(): EntryList<TaskEntry>;
 }
 
@@ -41,6 +44,9 @@ class PersistentEntries implements EntrySink {
   }
   findLastIndex(test: (entry: TaskEntry) => boolean) {
     return this.list.findLastIndex(test);
+  }
+  forEach(visit: (entry: TaskEntry) => void) {
+    for (const entry of this.list) visit(entry);
   }
   result() {
     return this.list;
@@ -66,6 +72,9 @@ class BuiltEntries implements EntrySink {
   }
   findLastIndex(test: (entry: TaskEntry) => boolean) {
     return this.items.findLastIndex(test);
+  }
+  forEach(visit: (entry: TaskEntry) => void) {
+    for (const entry of this.items) visit(entry);
   }
   result() {
     return EntryList.of(this.items);
@@ -105,9 +114,12 @@ export class TaskDraft {
   private readonly tools: OwnedMap<TaskStep>;
   private readonly approvals: OwnedMap<TaskApproval>;
   private readonly apps: OwnedMap<AppRecord>;
+  /** Of a draft begun ahead of its starting values: the values it read of them, and all it wrote. */
+  private read: Set<keyof Scalars> | null = null;
+  private written: Partial<Scalars> | null = null;
 
   private constructor(
-    private readonly base: TaskState,
+    private base: TaskState,
     building: boolean,
   ) {
     const { entries, tools, approvals, apps, ...scalars } = base;
@@ -129,11 +141,46 @@ export class TaskDraft {
     return new TaskDraft(start, true);
   }
 
+  /**
+   * A rebuild begun from stand-in starting values, to be put on the real ones by `rebase` once they
+   * are known. Its maps and entries must start empty, as every rebuild's do.
+   */
+  static ahead(standIn: TaskState): TaskDraft {
+    const draft = new TaskDraft(standIn, true);
+    draft.read = new Set();
+    draft.written = {};
+    return draft;
+  }
+
+  /**
+   * Puts a draft begun `ahead` on its real starting values: it is then the draft a rebuild from
+   * `start` would be after the same steps. That holds only where every starting value it read is
+   * the stand-in's and its maps started as the real ones; otherwise nothing changes and it says no.
+   */
+  rebase(start: TaskState): boolean {
+    const { read, written, base } = this;
+    if (read === null || written === null) return false;
+    if (start.tools !== base.tools || start.approvals !== base.approvals || start.apps !== base.apps)
+      return false;
+    for (const key of read) if (!Object.is(start[key], base[key])) return false;
+    const { entries: _entries, tools: _tools, approvals: _approvals, apps: _apps, ...scalars } = start;
+    // Each write replaced what was there before, whatever that was: the last write of a value wins
+    // over the start alike.
+    this.scalars = { ...scalars, ...written };
+    this.base = start;
+    this.read = null;
+    this.written = null;
+    return true;
+  }
+
   get<K extends keyof Scalars>(key: K): Scalars[K] {
+    if (this.written !== null && !(key in this.written)) this.read?.add(key);
     return this.scalars[key];
   }
 
   put(fields: Partial<Scalars>): void {
+    // Noted even when equal to what the draft holds: the real start may hold something else.
+    if (this.written !== null) Object.assign(this.written, fields);
     for (const key of Object.keys(fields) as (keyof Scalars)[]) {
       if (this.scalars[key] !== fields[key]) {
         this.scalars = { ...this.scalars, ...fields };
@@ -154,6 +201,10 @@ export class TaskDraft {
   }
   findLastEntry(test: (entry: TaskEntry) => boolean): number {
     return this.entries.findLastIndex(test);
+  }
+  /** Every entry, in order. */
+  eachEntry(visit: (entry: TaskEntry) => void): void {
+    this.entries.forEach(visit);
   }
   pushEntry(entry: TaskEntry): void {
     this.entries.push(entry);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OUT_OF_CREDITS_ERROR } from "../../main/contracts/task-vocabulary";
-import type { WorkEvent } from "../../main/contracts/work-events";
+import type { HistoryItem, WorkEvent } from "../../main/contracts/work-events";
 import {
   assertNever,
   initialTasks,
@@ -14,7 +14,7 @@ import {
   TRIMMED_NOTICE,
   type WorkTasksState,
 } from "./task-records";
-import { applyUpdate, tasksReducer } from "./tasks-reducer";
+import { applyUpdate, HistoryFold, tasksReducer, tasksReducerAhead } from "./tasks-reducer";
 import {
   created,
   inlineApp,
@@ -817,6 +817,137 @@ describe("loading a task", () => {
     const closed = fold([created(), { type: "task-closed", sessionId: SESSION, reason: "app-reset" }]);
     expect(task(closed).closed).toBe("app-reset");
     expect(task(tasksReducer(closed, loaded([]))).closed).toBeNull();
+  });
+});
+
+describe("a history folded ahead of its event", () => {
+  // Every kind of item, with what one item does to the next: chunks that join, a prompt joined
+  // past an app context, steers, images and staged paths, tool calls whose updates come later (and
+  // one before its call), titles, usage, turn errors, empty chunks.
+  const mixed: HistoryItem[] = [
+    replayed(userChunk("Fix "), { stagedPaths: ["attachments/a.txt"], at: 1 }),
+    { type: "app-context", titles: ["Board"], at: 1 },
+    replayed(userChunk("it"), {
+      stagedPaths: ["attachments/a.txt", "attachments/b.txt"],
+      images: [{ data: "A", mimeType: "image/png" }],
+    }),
+    replayed(thought("Looking ")),
+    replayed(thought("around.")),
+    replayed(toolUpdate("call-0", { status: "completed" })),
+    replayed(toolCall("call-1", "shell · ls", { rawInput: { command: "ls" } }), {
+      at: 2,
+      toolName: "developer__shell",
+    }),
+    replayed(message("")),
+    replayed(message("Listing ")),
+    replayed(toolUpdate("call-1", { status: "in_progress" })),
+    replayed(message("files.")),
+    replayed({ sessionUpdate: "usage_update", used: 5, contextLimit: 200 }),
+    replayed(toolUpdate("call-1", { status: "completed", content: toolContent("a.ts", NOTICE_LINE) })),
+    replayed(toolCall("call-2", "shell · make", { status: "pending" })),
+    replayed(userChunk("faster"), { steer: true, at: 3 }),
+    replayed({ sessionUpdate: "session_info_update", title: "Fixing it" }),
+    replayed(toolUpdate("call-2", { status: "failed", rawOutput: { exit_code: 2 } })),
+    { type: "turn-error", error: OUT_OF_CREDITS_ERROR, detail: "quota", at: 4 },
+    replayed(userChunk("Again"), { at: 5 }),
+    replayed(userChunk(""), { images: [{ data: "B", mimeType: "image/jpeg" }] }),
+    replayed(toolCall("call-1", "shell · ls", { status: "completed" })),
+    replayed({ sessionUpdate: "usage_update", used: 9, cost: { amount: 0.5, currency: "USD" } }),
+    replayed(thought("Done.")),
+    replayed({ sessionUpdate: "session_info_update", title: "Fixed" }),
+    replayed(message("All fixed.")),
+    { type: "turn-error", error: "The model stopped.", detail: null, at: 6 },
+  ];
+  const marks = { pinRank: 2, unread: true, failed: false };
+  const states: Array<[string, WorkTasksState]> = [
+    ["a page with no task", initialTasks],
+    [
+      "a live record of the task with ids issued before",
+      fold([created("session-b"), created(), turnStarted("old")]),
+    ],
+    [
+      "the task in past with its marks",
+      fold([{ type: "history-loaded", page: { tasks: [summary(SESSION, { marks })], nextCursor: null } }]),
+    ],
+  ];
+  const events: Array<[string, Parameters<typeof loaded>[1]]> = [
+    ["a plain reopen", {}],
+    ["a running task with an error", { running: true, runningSince: 7_000, error: "Lost.", title: "Kept" }],
+  ];
+  /** The event's list as the page's transport fills it: one array, appended to part by part. */
+  const foldInParts = (state: WorkTasksState, items: HistoryItem[], parts: number[], more = {}) => {
+    const list: HistoryItem[] = [];
+    const ahead = new HistoryFold(list);
+    let at = 0;
+    for (const size of parts) {
+      list.push(...items.slice(at, at + size));
+      at += size;
+      ahead.catchUp();
+    }
+    list.push(...items.slice(at));
+    return tasksReducerAhead(state, loaded(list, more), ahead);
+  };
+
+  it.each(
+    states.flatMap(([name, state]) => events.map(([kind, more]) => [name, kind, state, more] as const)),
+  )(
+    "makes the record of the whole list's fold at every split, on %s, for %s",
+    (_name, _kind, state, more) => {
+      const whole = tasksReducer(state, loaded([...mixed], more));
+      for (let split = 0; split <= mixed.length; split++) {
+        expect(foldInParts(state, mixed, [split], more)).toStrictEqual(whole);
+        // The same prefix in parts of every size, each folded as it comes.
+        for (const size of [1, 2, 5])
+          expect(foldInParts(state, mixed, Array(Math.ceil(split / size)).fill(size), more)).toStrictEqual(
+            whole,
+          );
+      }
+    },
+  );
+
+  it("gives each entry the id the whole fold gives it, whatever was issued meanwhile", () => {
+    const list: HistoryItem[] = [...mixed.slice(0, 10)];
+    const ahead = new HistoryFold(list);
+    ahead.catchUp();
+    // Another task's chunks take ids while the rest of the list is still on its way.
+    const meanwhile = fold([created("session-b"), turnStarted("other", { sessionId: "session-b" })]);
+    list.push(...mixed.slice(10));
+    const event = loaded(list);
+    const state = tasksReducerAhead(meanwhile, event, ahead);
+    expect(state).toStrictEqual(tasksReducer(meanwhile, loaded([...mixed])));
+    expect(entries(state).map((entry) => entry.id)).toContain("entry-2");
+  });
+
+  it.each<[string, (list: HistoryItem[]) => Parameters<typeof tasksReducerAhead>[1]]>([
+    // Another task's event with a list of its own: none of the prefix gets into its record.
+    ["an event of another task", () => loaded(mixed.slice(15), { task: taskInfo("session-b") })],
+    ["an event of the same items in another list", (list) => loaded([...list])],
+    ["a trimmed event of the list", (list) => loaded(list, { trimmed: true })],
+  ])("is not taken by %s: the event folds its own list", (_case, eventOf) => {
+    const list = mixed.slice(0, 12);
+    const ahead = new HistoryFold(list);
+    ahead.catchUp();
+    const event = eventOf(list);
+    expect(tasksReducerAhead(initialTasks, event, ahead)).toStrictEqual(tasksReducer(initialTasks, event));
+  });
+
+  it("is taken once: a second event of the list folds it whole", () => {
+    const list = mixed.slice(0, 12);
+    const ahead = new HistoryFold(list);
+    ahead.catchUp();
+    const first = tasksReducerAhead(initialTasks, loaded(list), ahead);
+    expect(tasksReducerAhead(first, loaded(list), ahead)).toStrictEqual(tasksReducer(first, loaded(list)));
+  });
+
+  it("fails at the event as the whole fold does when an item cannot be folded", () => {
+    const broken = { update: null, at: null, steer: false } as unknown as HistoryItem;
+    const list = [...mixed.slice(0, 4), broken];
+    const ahead = new HistoryFold(list);
+    ahead.catchUp();
+    list.push(...mixed.slice(4));
+    const event = loaded(list);
+    expect(() => tasksReducer(initialTasks, event)).toThrow(TypeError);
+    expect(() => tasksReducerAhead(initialTasks, event, ahead)).toThrow(TypeError);
   });
 });
 

@@ -7,7 +7,7 @@ import { withStagedPaths } from "../../main/contracts/staged-paths";
 import type { TaskSummary } from "../../main/contracts/task-summaries";
 import { OUT_OF_CREDITS_ERROR } from "../../main/contracts/task-vocabulary";
 import { toolKindOf } from "../../main/contracts/tool-titles";
-import type { HistoryItem, WorkEventOf } from "../../main/contracts/work-events";
+import type { HistoryItem, TaskInfo, WorkEventOf } from "../../main/contracts/work-events";
 import { own, TaskDraft } from "./task-draft";
 import {
   type ApprovalAnswer,
@@ -23,12 +23,14 @@ import {
   type StepStatus,
   skippedNotice,
   type TaskApproval,
+  type TaskEntry,
   type TaskMarks,
   type TaskState,
   type TaskStep,
   type TasksEvent,
   type TaskUsage,
   TRIMMED_NOTICE,
+  type UnnumberedEntry,
   type UserEntry,
   type WorkTasksState,
 } from "./task-records";
@@ -49,6 +51,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function tasksReducer(state: WorkTasksState, event: TasksEvent): WorkTasksState {
+  return reduceWith(state, event, null);
+}
+
+/**
+ * The state after a "task-loaded" whose history was folded ahead (`HistoryFold`): the event takes
+ * the fold only when it is the fold of its very list, and the state is the same as without it.
+ */
+export function tasksReducerAhead(
+  state: WorkTasksState,
+  event: TaskLoaded,
+  ahead: HistoryFold | null,
+): WorkTasksState {
+  return reduceWith(state, event, ahead);
+}
+
+function reduceWith(state: WorkTasksState, event: TasksEvent, ahead: HistoryFold | null): WorkTasksState {
   let count = state.entryCount;
   // Every entry given here is a literal made for it alone, so its id is written into it: a copy
   // per entry is most of the cost of folding a history of thousands of items.
@@ -57,7 +75,10 @@ export function tasksReducer(state: WorkTasksState, event: TasksEvent): WorkTask
     (entry as { id?: string }).id = `entry-${count}`;
     return entry as typeof entry & { readonly id: string };
   };
-  const next = applyEvent(state, event, withId);
+  const next =
+    event.type === "task-loaded" && ahead !== null
+      ? loadTask(state, event, withId, ahead)
+      : applyEvent(state, event, withId);
   return count === state.entryCount ? next : { ...next, entryCount: count };
 }
 
@@ -275,21 +296,30 @@ function archived(state: WorkTasksState, sessionId: string, archivedAt: string):
 
 type TaskLoaded = WorkEventOf<"task-loaded">;
 
-function loadTask(state: WorkTasksState, event: TaskLoaded, withId: IdSource): WorkTasksState {
+function loadTask(
+  state: WorkTasksState,
+  event: TaskLoaded,
+  withId: IdSource,
+  ahead: HistoryFold | null = null,
+): WorkTasksState {
   const id = event.task.sessionId;
   const live = own(state.byId, id);
   const pastRow = state.past.find((row) => row.sessionId === id);
-  const draft = TaskDraft.building({
+  const start: TaskState = {
     ...newTask(event.task),
     title: event.title,
     archivedAt: event.archivedAt,
     running: event.running,
     plan: event.plan,
     marks: live?.marks ?? pastRow?.marks ?? NO_MARKS,
-  });
-  if (event.trimmed)
-    draft.pushEntry(withId({ kind: "notice", at: null, text: TRIMMED_NOTICE, tone: "info" }));
-  for (const item of event.history) foldHistory(draft, item, withId);
+  };
+  let draft = ahead?.claim(event, start, withId) ?? null;
+  if (draft === null) {
+    draft = TaskDraft.building(start);
+    if (event.trimmed)
+      draft.pushEntry(withId({ kind: "notice", at: null, text: TRIMMED_NOTICE, tone: "info" }));
+    for (const item of event.history) foldHistory(draft, item, withId);
+  }
   if (event.runningSince !== null) {
     const index = draft.findLastEntry((entry) => entry.kind === "user" && !entry.steer);
     const prompt = draft.entryAt(index);
@@ -305,6 +335,69 @@ function loadTask(state: WorkTasksState, event: TaskLoaded, withId: IdSource): W
     order: [id, ...state.order.filter((one) => one !== id)],
     past: pastRow ? state.past.filter((row) => row.sessionId !== id) : state.past,
   };
+}
+
+/** What a fold begun ahead starts from: a reopened task's record before its history, as every one starts. */
+const AHEAD_START: TaskState = newTask({ sessionId: "", cwd: "", scheduleId: null } as unknown as TaskInfo);
+
+/**
+ * The fold of a reopened task's history begun before its "task-loaded" arrives. The list comes
+ * ahead of the event in parts while the agent still replays it, and the page, idle meanwhile, folds
+ * each part as it comes (`catchUp`); the event then folds only the rest. The list is the very array
+ * the event will carry, filled by appending only.
+ *
+ * The record is the one the event's own fold of the whole list makes, ids included. The fold starts
+ * from stand-in values (the task is not known yet) and notes which of them it read; its entries get
+ * stand-in numbers, in the order they were made, which become the store's ids at the event. An
+ * event of another list, a trimmed one, one whose start differs in a value the fold read, or a fold
+ * that failed on an item: the event folds its list whole, as without this.
+ */
+export class HistoryFold {
+  private draft: TaskDraft | null = TaskDraft.ahead(AHEAD_START);
+  private folded = 0;
+  private made = 0;
+  /** Numbers, never texts: no id the agent gives (a tool call's) can be taken for one. */
+  private readonly number: IdSource = (entry) => {
+    this.made += 1;
+    (entry as unknown as { id: number }).id = this.made;
+    return entry as typeof entry & { readonly id: string };
+  };
+
+  constructor(readonly list: readonly HistoryItem[]) {}
+
+  /** Folds what the list gained since the last call. */
+  catchUp(): void {
+    const { draft, list } = this;
+    if (draft === null) return;
+    try {
+      while (this.folded < list.length) foldHistory(draft, list[this.folded++] as HistoryItem, this.number);
+    } catch {
+      // The event's own fold meets the same item, and fails as it would have without this.
+      this.draft = null;
+    }
+  }
+
+  /**
+   * The event's draft with its whole list folded and its entries numbered by `withId`, or null
+   * where the event is to fold its list itself. Taken once.
+   */
+  claim(event: TaskLoaded, start: TaskState, withId: IdSource): TaskDraft | null {
+    const { draft, list } = this;
+    this.draft = null;
+    if (draft === null || event.history !== list || event.trimmed || this.folded > list.length) return null;
+    // Every number once, in the order made, so the ids come out as the event's own fold gives them.
+    const numbered: TaskEntry[] = [];
+    let inOrder = true;
+    draft.eachEntry((entry) => {
+      if (typeof entry.id !== "number") return;
+      numbered.push(entry);
+      if (entry.id !== numbered.length) inOrder = false;
+    });
+    if (!inOrder || numbered.length !== this.made || !draft.rebase(start)) return null;
+    for (const entry of numbered) withId(entry as UnnumberedEntry);
+    for (let at = this.folded; at < list.length; at++) foldHistory(draft, list[at] as HistoryItem, withId);
+    return draft;
+  }
 }
 
 function isReplayedItem(item: HistoryItem): item is Extract<HistoryItem, { update: unknown }> {

@@ -7,7 +7,22 @@ import type { WorkSettings } from "../../main/contracts/work-settings";
 const fake = await vi.hoisted(async () => (await import("../testing/fake-desktop")).installFakeDesktop());
 
 import { end, prompt, run, say } from "../task/transcript-fixtures";
-import { created, SESSION, summary, update } from "./work-event-fixtures";
+import { initialTasks } from "./task-records";
+import { HistoryFold, tasksReducer } from "./tasks-reducer";
+import {
+  created,
+  loaded,
+  message,
+  replayed,
+  SESSION,
+  summary,
+  thought,
+  toolCall,
+  toolContent,
+  toolUpdate,
+  update,
+  userChunk,
+} from "./work-event-fixtures";
 import {
   DEFAULT_SETTINGS,
   forgetReportedCeilingsForTests,
@@ -286,6 +301,71 @@ describe("intake", () => {
     await emit(created(), prompt("Go"), say("Done."));
     await emit(event);
     expect(fake.callsOf("work:turn-folded")).toHaveLength(0);
+  });
+
+  describe("a reopened task's history arriving ahead of its task-loaded", () => {
+    const items = [
+      replayed(userChunk("Fix it"), { at: 1 }),
+      replayed(thought("Looking.")),
+      replayed(toolCall("call-1", "shell · ls"), { toolName: "developer__shell" }),
+      replayed(message("Listing ")),
+      replayed(toolUpdate("call-1", { status: "completed", content: toolContent("a.ts") })),
+      replayed(message("files.")),
+    ];
+    const spies = () => ({
+      catchUp: vi.spyOn(HistoryFold.prototype, "catchUp"),
+      claim: vi.spyOn(HistoryFold.prototype, "claim"),
+    });
+
+    it("is folded as it arrives, and the event's record is the one its own fold makes", async () => {
+      const { result } = await mountReady();
+      // Ids issued before the event: the record's come after them.
+      await emit(created(), prompt("Other"));
+      const before = result.current.tasks;
+      expect(before.entryCount).toBe(1);
+      const { catchUp, claim } = spies();
+      const list: typeof items = [];
+      for (const item of items.slice(0, 4)) {
+        list.push(item);
+        fake.showAhead("agent:event", list);
+      }
+      expect(catchUp).toHaveBeenCalledTimes(4);
+      list.push(...items.slice(4));
+      await emit(loaded(list));
+      expect(claim).toHaveBeenCalledTimes(1);
+      expect(claim.mock.results[0]?.value).not.toBeNull();
+      expect(result.current.tasks).toStrictEqual(tasksReducer(before, loaded([...items])));
+      fake.showAhead("agent:event", list, true);
+      expect(errors).toEqual([]);
+    });
+
+    it.each<[string, (list: typeof items) => WorkEvent]>([
+      ["an event of another list", () => loaded([...items])],
+      [
+        "the list's event after the list ended",
+        (list) => {
+          fake.showAhead("agent:event", list, true);
+          return loaded(list);
+        },
+      ],
+    ])("is not taken by %s", async (_case, eventOf) => {
+      const { result } = await mountReady();
+      const { claim } = spies();
+      const list = items.slice(0, 3);
+      fake.showAhead("agent:event", list);
+      const event = eventOf(list);
+      await emit(event);
+      expect(claim).not.toHaveBeenCalled();
+      expect(result.current.tasks).toStrictEqual(tasksReducer(initialTasks, event));
+    });
+
+    it("is no longer observed once the store is unmounted", async () => {
+      const { unmount } = await mountReady();
+      const { catchUp } = spies();
+      unmount();
+      fake.showAhead("agent:event", items.slice(0, 3));
+      expect(catchUp).not.toHaveBeenCalled();
+    });
   });
 
   it("ignores the fold report's failure", async () => {

@@ -28,7 +28,7 @@ import {
   DEFAULT_AGENT_MODE,
   DEFAULT_AGENT_MODEL,
 } from "../../main/contracts/agent-choices";
-import type { AgentStatus, WorkEvent } from "../../main/contracts/work-events";
+import type { AgentStatus, HistoryItem, WorkEvent } from "../../main/contracts/work-events";
 import type { WorkSettings } from "../../main/contracts/work-settings";
 import { DEFAULT_WORKTREE_SETTINGS } from "../../main/contracts/worktree-settings";
 import { LIST_EDITS, settled } from "../navigation/list-edits";
@@ -47,7 +47,7 @@ import {
   type TasksEvent,
   type WorkTasksState,
 } from "./task-records";
-import { tasksReducer } from "./tasks-reducer";
+import { HistoryFold, tasksReducer, tasksReducerAhead } from "./tasks-reducer";
 
 /** What the page shows until the main process answers. */
 export const DEFAULT_SETTINGS: WorkSettings = Object.freeze({
@@ -267,9 +267,29 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
     for (const listener of [...listeners]) listener();
   };
 
+  // Reopened tasks' histories folded while they arrive, ahead of their "task-loaded", by the very
+  // list the event will carry: no other event can take one, and each goes at its list's end.
+  const foldsAhead = new Map<readonly unknown[], HistoryFold>();
+  const foldAhead = (list: readonly unknown[], ended: boolean) => {
+    if (ended) {
+      foldsAhead.delete(list);
+      return;
+    }
+    let fold = foldsAhead.get(list);
+    if (fold === undefined) {
+      fold = new HistoryFold(list as readonly HistoryItem[]);
+      foldsAhead.set(list, fold);
+    }
+    fold.catchUp();
+  };
+
   const reduce = (state: WorkTasksState, event: TasksEvent): WorkTasksState => {
+    const ahead = event.type === "task-loaded" ? (foldsAhead.get(event.history) ?? null) : null;
+    if (ahead !== null) foldsAhead.delete(ahead.list);
     try {
-      return tasksReducer(state, event);
+      return event.type === "task-loaded"
+        ? tasksReducerAhead(state, event, ahead)
+        : tasksReducer(state, event);
     } catch (error) {
       log.error(`[work] could not apply an event (${typeOf(event)})`, errorMessage(error));
       return state;
@@ -472,7 +492,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
     getSnapshot: () => snapshot,
     start() {
       mounted = true;
-      const unsubscribe = desktop.agent.onEvent((event) => intake(event as WorkEvent));
+      const unsubscribe = desktop.agent.onEvent((event) => intake(event as WorkEvent), foldAhead);
       readStartUp();
       if (isReady(snapshot.status)) {
         readiness += 1;
@@ -483,6 +503,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
         // Any read still out is no longer current: its answer finds the store unmounted.
         readiness += 1;
         unsubscribe();
+        foldsAhead.clear();
       };
     },
     actions,

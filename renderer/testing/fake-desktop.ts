@@ -11,7 +11,7 @@
 //
 // and calls `fake.reset()` between tests.
 import { createDesktop, type Desktop } from "../../bridge/desktop";
-import type { BridgeTransport } from "../../bridge/transport";
+import type { BridgeTransport, ListsAhead } from "../../bridge/transport";
 
 export type FakeCall = {
   readonly channel: string;
@@ -33,6 +33,7 @@ export class FakeDesktop {
   readonly calls: FakeCall[] = [];
   private readonly scripts = new Map<string, Script>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly observers = new Map<string, Set<ListsAhead>>();
   private paths = new Map<File, string>();
 
   constructor() {
@@ -44,6 +45,14 @@ export class FakeDesktop {
         this.listeners.set(channel, set);
         return () => {
           set.delete(listener);
+        };
+      },
+      ahead: (channel, observer) => {
+        const set = this.observers.get(channel) ?? new Set();
+        set.add(observer);
+        this.observers.set(channel, set);
+        return () => {
+          set.delete(observer);
         };
       },
       filePathFor: async (file) => this.paths.get(file) ?? "",
@@ -130,6 +139,14 @@ export class FakeDesktop {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(payload);
   }
 
+  /**
+   * Shows a list of an event still to come to the channel's observers, as the shell's transport
+   * does while the list arrives (the same array each time, longer), or tells them it ended.
+   */
+  showAhead(channel: string, list: readonly unknown[], ended = false): void {
+    for (const observer of [...(this.observers.get(channel) ?? [])]) observer(list, ended);
+  }
+
   listenerCount(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;
   }
@@ -144,6 +161,7 @@ export class FakeDesktop {
     this.calls.length = 0;
     this.scripts.clear();
     this.listeners.clear();
+    this.observers.clear();
     this.paths = new Map();
   }
 }

@@ -46,6 +46,8 @@ type Page = {
   errors: unknown[];
   /** The page's own subscription to a channel; the function it returns ends it. */
   on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** The page's observer of the lists sent ahead on a channel; the function it returns ends it. */
+  ahead(channel: string, observer: (list: readonly unknown[], ended: boolean) => void): () => void;
   /** A main-process end of a socket to the page; `refuse` and `lose` pick the messages it fails. */
   socket(options?: {
     refuse?: (index: number, binary: boolean) => boolean;
@@ -99,9 +101,7 @@ async function openPage(): Promise<Page> {
   context.window = context;
   context.top = context;
   runInNewContext(pageTransportScript(1), context);
-  const transport = context[PAGE_TRANSPORT_GLOBAL] as {
-    on(channel: string, listener: (payload: unknown) => void): () => void;
-  };
+  const transport = context[PAGE_TRANSPORT_GLOBAL] as Pick<Page, "on" | "ahead">;
   for (const channel of ["small", "big"]) transport.on(channel, (payload) => got.push([channel, payload]));
   const deliver = context[DELIVER_FUNCTION] as (text: string) => void;
   const session = {
@@ -156,7 +156,7 @@ async function openPage(): Promise<Page> {
       close() {},
     };
   };
-  const page = { stream, sent, got, errors, on: transport.on, socket, settled };
+  const page = { stream, sent, got, errors, on: transport.on, ahead: transport.ahead, socket, settled };
   pages.push(page);
   return page;
 }
@@ -535,6 +535,123 @@ describe("a list sent ahead of its event", () => {
     page.stream.pushEvent("small", { n: 1 });
     await page.settled();
     expect(page.got.map(([channel]) => channel)).toEqual(["small"]);
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe("the page's observers of a list sent ahead", () => {
+  type Told = { list: readonly unknown[]; length: number; ended: boolean };
+  const observe = (page: Page, channel = "big") => {
+    const told: Told[] = [];
+    page.ahead(channel, (list, ended) => told.push({ list, length: list.length, ended }));
+    return told;
+  };
+
+  it("see the list grow as it arrives, as the very array its event carries whole, and its end after the event's listeners", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const told = observe(page);
+    const elsewhere = observe(page, "small");
+    const stopped: Told[] = [];
+    page.ahead("big", (list, ended) => stopped.push({ list, length: list.length, ended }))();
+    const heard: Array<{ list: unknown; endedBefore: boolean }> = [];
+    page.on("big", (payload) =>
+      heard.push({
+        list: (payload as { history: unknown }).history,
+        endedBefore: told.some((one) => one.ended),
+      }),
+    );
+    const history = longList(6_000);
+    const ahead = page.stream.listAhead("big");
+    for (let at = 0; at < 5_000; at += 700) ahead.add(history.slice(at, Math.min(at + 700, 5_000)));
+    await page.settled();
+    expect(told.length).toBeGreaterThan(2);
+    const list = told[0]?.list;
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    await page.settled();
+    // One array throughout, only ever longer; the listener got it whole, and the end came once, after.
+    expect(told.every((one) => one.list === list)).toBe(true);
+    const lengths = told.map((one) => one.length);
+    expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
+    expect(told.map((one) => one.ended)).toEqual([...Array(told.length - 1).fill(false), true]);
+    // Told of every item that went ahead; the rest came with the event.
+    expect(told.at(-2)?.length).toBe(5_000);
+    expect(told.at(-1)?.length).toBe(6_000);
+    expect(heard.length).toBe(1);
+    expect(heard[0]?.list).toBe(list);
+    expect(heard[0]?.endedBefore).toBe(false);
+    expect(JSON.stringify(page.got.at(-1)?.[1])).toBe(asJson(big));
+    expect(elsewhere).toEqual([]);
+    expect(stopped).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
+
+  // Each way a list ends without its event taking it: its observers hear of the end once, and an
+  // event that comes carries a list of its own.
+  it.each<[string, (page: Page, history: unknown[], ahead: ListAhead) => unknown[] | null, (() => void)?]>([
+    [
+      "it is let go",
+      (_page, _history, ahead) => {
+        ahead.drop();
+        return null;
+      },
+    ],
+    [
+      "its event's list differs from it",
+      (_page, history) => history.map((item, i) => (i === 9 ? { ...(item as object) } : item)),
+    ],
+    [
+      "its socket closes",
+      (page, history) => {
+        PageSocket.instances.at(-1)?.dispatchEvent(new Event("close"));
+        page.stream.attach(page.socket());
+        return history;
+      },
+    ],
+  ])("hears of its end when %s", async (_case, change) => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    const told = observe(page);
+    const history = longList(3_000);
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_500));
+    await page.settled();
+    const observed = told[0]?.list;
+    expect(observed).toBeDefined();
+    const list = change(page, history, ahead);
+    if (list !== null) page.stream.pushEvent("big", { type: "task-loaded", history: list });
+    ahead.drop();
+    await page.settled();
+    expect(told.filter((one) => one.ended)).toEqual([
+      { list: observed, length: observed?.length, ended: true },
+    ]);
+    expect(told.at(-1)?.ended).toBe(true);
+    if (list !== null) {
+      const got = page.got.at(-1)?.[1] as { history: unknown };
+      expect(got.history).not.toBe(observed);
+      expect(JSON.stringify(got)).toBe(asJson({ type: "task-loaded", history: list }));
+    }
+    expect(page.errors).toEqual([]);
+  });
+
+  it("hear of the end when the event's batch goes another way with its list whole", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket({ refuse: (_at, binary) => !binary }));
+    const told = observe(page);
+    const history = longList(3_000);
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_500));
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    await page.settled();
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big)]);
+    const observed = told[0]?.list;
+    expect(observed).toBeDefined();
+    expect((page.got[0]?.[1] as { history: unknown } | undefined)?.history).not.toBe(observed);
+    expect(told.filter((one) => one.ended).map((one) => one.list)).toEqual([observed]);
     expect(page.errors).toEqual([]);
   });
 });

@@ -85,8 +85,8 @@ const nextCount = (entries: number, chars: number) =>
 /**
  * A list sent ahead of its event (`PageContents.listAhead`): its items are written and sent in
  * parts, under a part number of their own, as they are handed over. The parts carry no batch
- * number yet; the page keeps them until the event's last part names its batch, or until they are
- * let go ("drop") or their socket closes.
+ * number yet, only their channel; the page keeps them until the event's last part names its
+ * batch, or until they are let go ("drop") or their socket closes.
  */
 class AheadList implements ListAhead {
   /** The items handed over, in order: an event refers to the parts only when its list starts with them. */
@@ -99,13 +99,17 @@ class AheadList implements ListAhead {
   done = false;
   private written = 0;
   private count = PART_MIN_ENTRIES;
+  /** Each part names its channel, so that the page can show the list to that channel's observers. */
+  private readonly head: string;
 
   constructor(
     private readonly stream: ContextStream,
     readonly socket: StreamSocket,
     readonly channel: string,
     readonly id: number,
-  ) {}
+  ) {
+    this.head = `{"part":${id},"batch":null,"channel":${JSON.stringify(channel)},"items":`;
+  }
 
   add(items: readonly unknown[]): void {
     if (this.done) return;
@@ -144,7 +148,7 @@ class AheadList implements ListAhead {
     const text = plainJson(slice) as string;
     this.written += slice.length;
     this.slices.push(text.slice(1, -1));
-    if (this.sent) this.sent = this.socket.send(`{"part":${this.id},"batch":null,"items":${text}}`, true);
+    if (this.sent) this.sent = this.socket.send(`${this.head}${text}}`, true);
     this.count = nextCount(slice.length, text.length);
   }
 }

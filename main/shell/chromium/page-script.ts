@@ -75,6 +75,14 @@ export function pageTransportScript(port: number): string {
   // as it would if each message were a task of its own.
   const inbox = [];
   let head = 0;
+  // Events whose list went ahead, with what held it: its end is told once its listeners ran.
+  const endsAfter = new Map();
+  const endAfter = (item) => {
+    const held = endsAfter.get(item);
+    if (held === undefined) return;
+    endsAfter.delete(item);
+    tellAhead(held, true);
+  };
   let scheduled = false;
   const channel = new MessageChannel();
   const pump = () => {
@@ -85,10 +93,12 @@ export function pageTransportScript(port: number): string {
         // A channel's list is replaced, never changed, so a listener added or removed by one of
         // them takes effect from the next item, with no copy of the list per item.
         const list = listeners.get(item.channel);
-        if (!list) continue;
-        for (let i = 0; i < list.length; i++) {
-          try { list[i](item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        if (list) {
+          for (let i = 0; i < list.length; i++) {
+            try { list[i](item.payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+          }
         }
+        if (endsAfter.size > 0) endAfter(item);
         continue;
       }
       const entry = pending.get(item.id);
@@ -136,27 +146,50 @@ export function pageTransportScript(port: number): string {
   // up to it took (their batch went another way, with its lists whole) are let go. Parts sent
   // ahead of their event come without a batch number: they wait until a later part of theirs
   // names the batch, or until they are let go ("drop") or their socket closes.
+  //
+  // A list sent ahead names its channel, and the channel's observers of lists ahead see it grow,
+  // part by part: the array they get is the very one the event will carry, only ever appended to.
+  // Each observer hears of the list's end once (ended), after the listeners of its event ran, or
+  // when it is let go without one.
   const parts = new Map();
+  const observers = new Map();
+  const tellAhead = (held, ended) => {
+    if (held.channel === null) return;
+    const list = observers.get(held.channel);
+    if (!list) return;
+    for (let i = 0; i < list.length; i++) {
+      try { list[i](held.items, ended); } catch (error) { queueMicrotask(() => { throw error; }); }
+    }
+  };
+  const letGo = (id) => {
+    const held = parts.get(id);
+    if (!held) return;
+    parts.delete(id);
+    tellAhead(held, true);
+  };
   const takePart = (part) => {
     if (typeof part.part !== "number") return;
     if (part.drop === true) {
-      parts.delete(part.part);
+      letGo(part.part);
       return;
     }
     const ahead = part.batch === null;
     if (!ahead && (typeof part.batch !== "number" || part.batch < expected)) {
-      parts.delete(part.part);
+      letGo(part.part);
       return;
     }
-    const held = parts.get(part.part);
+    let held = parts.get(part.part);
     if (!held) {
-      parts.set(part.part, { batch: ahead ? Infinity : part.batch, items: part.items });
-      return;
+      const channel = ahead && typeof part.channel === "string" ? part.channel : null;
+      held = { batch: ahead ? Infinity : part.batch, items: part.items, channel };
+      parts.set(part.part, held);
+    } else {
+      if (!ahead) held.batch = part.batch;
+      const list = held.items;
+      const items = part.items;
+      for (let i = 0; i < items.length; i++) list[list.length] = items[i];
     }
-    if (!ahead) held.batch = part.batch;
-    const list = held.items;
-    const items = part.items;
-    for (let i = 0; i < items.length; i++) list[list.length] = items[i];
+    if (ahead) tellAhead(held, false);
   };
   // An item whose list went ahead in parts gets it back; one whose parts did not all come is lost
   // (which the order of one socket rules out), and said so rather than run with its list empty.
@@ -166,8 +199,10 @@ export function pageTransportScript(port: number): string {
     parts.delete(join.part);
     if (held && held.items.length === join.length && item.payload !== null && typeof item.payload === "object") {
       item.payload[join.key] = held.items;
+      if (held.channel !== null) endsAfter.set(item, held);
       return true;
     }
+    if (held) tellAhead(held, true);
     const lost = new Error("The shell's transport lost part of an event on '" + item.channel + "'");
     queueMicrotask(() => { throw lost; });
     return false;
@@ -182,8 +217,11 @@ export function pageTransportScript(port: number): string {
       for (const item of items) if (!item.join || joined(item)) kept[kept.length] = item;
       items = kept;
     }
-    if (parts.size > 0) for (const [id, held] of parts) if (held.batch <= batch.n) parts.delete(id);
-    if (batch.n < expected) return;
+    if (parts.size > 0) for (const [id, held] of parts) if (held.batch <= batch.n) letGo(id);
+    if (batch.n < expected) {
+      if (endsAfter.size > 0) for (const item of items) endAfter(item);
+      return;
+    }
     early.set(batch.n, items);
     drain();
     if (early.size > 0 && waiting === null) waiting = waitTimeout(skipMissing, 2000);
@@ -243,7 +281,7 @@ export function pageTransportScript(port: number): string {
     apply(listen, opened, ["close", () => {
       if (socket === opened) socket = null;
       // Every batch this socket carried came before its close: no later batch refers to its parts.
-      parts.clear();
+      for (const id of [...parts.keys()]) letGo(id);
       socketSettled();
       for (const id of overSocket) {
         const entry = pending.get(id);
@@ -363,6 +401,25 @@ export function pageTransportScript(port: number): string {
       fail(error);
     }
   });
+  // Adds a function to a channel's list, which is replaced rather than changed; gives its remover.
+  const subscribeTo = (map, key, fn) => {
+    const list = map.get(key);
+    const next = list ? list.slice() : [];
+    next.push(fn);
+    map.set(key, next);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const current = map.get(key);
+      const index = current ? current.indexOf(fn) : -1;
+      if (index < 0) return;
+      const rest = current.slice();
+      rest.splice(index, 1);
+      if (rest.length > 0) map.set(key, rest);
+      else map.delete(key);
+    };
+  };
   const transport = Object.freeze({
     invoke(channel, payload) {
       const id = documentId + ":" + next++;
@@ -373,24 +430,11 @@ export function pageTransportScript(port: number): string {
         return Promise.reject(new Error("Error invoking remote method '" + String(channel) + "': Error: " + config.unreadable));
       return ask(id, String(channel), text, false);
     },
+    ahead(channel, observer) {
+      return subscribeTo(observers, String(channel), observer);
+    },
     on(channel, listener) {
-      const key = String(channel);
-      const list = listeners.get(key);
-      const next = list ? list.slice() : [];
-      next.push(listener);
-      listeners.set(key, next);
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        const current = listeners.get(key);
-        const index = current ? current.indexOf(listener) : -1;
-        if (index < 0) return;
-        const rest = current.slice();
-        rest.splice(index, 1);
-        if (rest.length > 0) listeners.set(key, rest);
-        else listeners.delete(key);
-      };
+      return subscribeTo(listeners, String(channel), listener);
     },
     async filePathFor(file) {
       if (!(file instanceof File)) return "";
