@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { OUT_OF_CREDITS_ERROR } from "../../main/contracts/task-vocabulary";
 import type { HistoryItem, WorkEvent } from "../../main/contracts/work-events";
 import {
@@ -844,10 +844,11 @@ describe("a history folded ahead of its event", () => {
     replayed(message("files.")),
     replayed({ sessionUpdate: "usage_update", used: 5, contextLimit: 200 }),
     replayed(toolUpdate("call-1", { status: "completed", content: toolContent("a.ts", NOTICE_LINE) })),
-    replayed(toolCall("call-2", "shell · make", { status: "pending" })),
+    // A call whose id reads like one of the page's own entry ids.
+    replayed(toolCall("entry-3", "shell · make", { status: "pending" })),
     replayed(userChunk("faster"), { steer: true, at: 3 }),
     replayed({ sessionUpdate: "session_info_update", title: "Fixing it" }),
-    replayed(toolUpdate("call-2", { status: "failed", rawOutput: { exit_code: 2 } })),
+    replayed(toolUpdate("entry-3", { status: "failed", rawOutput: { exit_code: 2 } })),
     { type: "turn-error", error: OUT_OF_CREDITS_ERROR, detail: "quota", at: 4 },
     replayed(userChunk("Again"), { at: 5 }),
     replayed(userChunk(""), { images: [{ data: "B", mimeType: "image/jpeg" }] }),
@@ -875,9 +876,9 @@ describe("a history folded ahead of its event", () => {
     ["a running task with an error", { running: true, runningSince: 7_000, error: "Lost.", title: "Kept" }],
   ];
   /** The event's list as the page's transport fills it: one array, appended to part by part. */
-  const foldInParts = (state: WorkTasksState, items: HistoryItem[], parts: number[], more = {}) => {
+  const foldInParts = (state: WorkTasksState, items: HistoryItem[], parts: number[], more = {}, base = 0) => {
     const list: HistoryItem[] = [];
-    const ahead = new HistoryFold(list);
+    const ahead = new HistoryFold(list, base);
     let at = 0;
     for (const size of parts) {
       list.push(...items.slice(at, at + size));
@@ -885,7 +886,11 @@ describe("a history folded ahead of its event", () => {
       ahead.catchUp();
     }
     list.push(...items.slice(at));
-    return tasksReducerAhead(state, loaded(list, more), ahead);
+    const claim = vi.spyOn(ahead, "claim");
+    const next = tasksReducerAhead(state, loaded(list, more), ahead);
+    // The event took the fold, rather than folding its list itself.
+    expect(claim.mock.results.map((result) => result.value === null)).toEqual([false]);
+    return next;
   };
 
   it.each(
@@ -895,19 +900,21 @@ describe("a history folded ahead of its event", () => {
     (_name, _kind, state, more) => {
       const whole = tasksReducer(state, loaded([...mixed], more));
       for (let split = 0; split <= mixed.length; split++) {
-        expect(foldInParts(state, mixed, [split], more)).toStrictEqual(whole);
+        // Ids begun from the count the event finds, and from another (ids were issued meanwhile).
+        for (const base of [state.entryCount, state.entryCount + 3])
+          expect(foldInParts(state, mixed, [split], more, base)).toStrictEqual(whole);
         // The same prefix in parts of every size, each folded as it comes.
-        for (const size of [1, 2, 5])
-          expect(foldInParts(state, mixed, Array(Math.ceil(split / size)).fill(size), more)).toStrictEqual(
-            whole,
-          );
+        for (const size of [1, 2, 5]) {
+          const parts = Array(Math.ceil(split / size)).fill(size);
+          expect(foldInParts(state, mixed, parts, more, state.entryCount)).toStrictEqual(whole);
+        }
       }
     },
   );
 
   it("gives each entry the id the whole fold gives it, whatever was issued meanwhile", () => {
     const list: HistoryItem[] = [...mixed.slice(0, 10)];
-    const ahead = new HistoryFold(list);
+    const ahead = new HistoryFold(list, initialTasks.entryCount);
     ahead.catchUp();
     // Another task's chunks take ids while the rest of the list is still on its way.
     const meanwhile = fold([created("session-b"), turnStarted("other", { sessionId: "session-b" })]);
@@ -925,7 +932,7 @@ describe("a history folded ahead of its event", () => {
     ["a trimmed event of the list", (list) => loaded(list, { trimmed: true })],
   ])("is not taken by %s: the event folds its own list", (_case, eventOf) => {
     const list = mixed.slice(0, 12);
-    const ahead = new HistoryFold(list);
+    const ahead = new HistoryFold(list, 0);
     ahead.catchUp();
     const event = eventOf(list);
     expect(tasksReducerAhead(initialTasks, event, ahead)).toStrictEqual(tasksReducer(initialTasks, event));
@@ -933,7 +940,7 @@ describe("a history folded ahead of its event", () => {
 
   it("is taken once: a second event of the list folds it whole", () => {
     const list = mixed.slice(0, 12);
-    const ahead = new HistoryFold(list);
+    const ahead = new HistoryFold(list, 0);
     ahead.catchUp();
     const first = tasksReducerAhead(initialTasks, loaded(list), ahead);
     expect(tasksReducerAhead(first, loaded(list), ahead)).toStrictEqual(tasksReducer(first, loaded(list)));
@@ -942,7 +949,7 @@ describe("a history folded ahead of its event", () => {
   it("fails at the event as the whole fold does when an item cannot be folded", () => {
     const broken = { update: null, at: null, steer: false } as unknown as HistoryItem;
     const list = [...mixed.slice(0, 4), broken];
-    const ahead = new HistoryFold(list);
+    const ahead = new HistoryFold(list, 0);
     ahead.catchUp();
     list.push(...mixed.slice(4));
     const event = loaded(list);

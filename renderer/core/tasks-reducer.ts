@@ -30,7 +30,6 @@ import {
   type TasksEvent,
   type TaskUsage,
   TRIMMED_NOTICE,
-  type UnnumberedEntry,
   type UserEntry,
   type WorkTasksState,
 } from "./task-records";
@@ -77,7 +76,12 @@ function reduceWith(state: WorkTasksState, event: TasksEvent, ahead: HistoryFold
   };
   const next =
     event.type === "task-loaded" && ahead !== null
-      ? loadTask(state, event, withId, ahead)
+      ? loadTask(state, event, withId, {
+          fold: ahead,
+          issued: (issued) => {
+            count += issued;
+          },
+        })
       : applyEvent(state, event, withId);
   return count === state.entryCount ? next : { ...next, entryCount: count };
 }
@@ -300,7 +304,7 @@ function loadTask(
   state: WorkTasksState,
   event: TaskLoaded,
   withId: IdSource,
-  ahead: HistoryFold | null = null,
+  ahead: { readonly fold: HistoryFold; issued(count: number): void } | null = null,
 ): WorkTasksState {
   const id = event.task.sessionId;
   const live = own(state.byId, id);
@@ -313,8 +317,12 @@ function loadTask(
     plan: event.plan,
     marks: live?.marks ?? pastRow?.marks ?? NO_MARKS,
   };
-  let draft = ahead?.claim(event, start, withId) ?? null;
-  if (draft === null) {
+  const claimed = ahead?.fold.claim(event, start, state.entryCount) ?? null;
+  let draft: TaskDraft;
+  if (claimed !== null) {
+    ahead?.issued(claimed.issued);
+    draft = claimed.draft;
+  } else {
     draft = TaskDraft.building(start);
     if (event.trimmed)
       draft.pushEntry(withId({ kind: "notice", at: null, text: TRIMMED_NOTICE, tone: "info" }));
@@ -347,30 +355,33 @@ const AHEAD_START: TaskState = newTask({ sessionId: "", cwd: "", scheduleId: nul
  * the event will carry, filled by appending only.
  *
  * The record is the one the event's own fold of the whole list makes, ids included. The fold starts
- * from stand-in values (the task is not known yet) and notes which of them it read; its entries get
- * stand-in numbers, in the order they were made, which become the store's ids at the event. An
- * event of another list, a trimmed one, one whose start differs in a value the fold read, or a fold
- * that failed on an item: the event folds its list whole, as without this.
+ * from stand-in values (the task is not known yet) and notes which of them it read. Its entries
+ * take ids from `base`, the store's count when the list began: nothing else issues any while the
+ * page waits for a reopen, as a rule; where something did, the event gives them their ids anew, in
+ * the order made. An event of another list, a trimmed one, one whose start differs in a value the
+ * fold read, or a fold that failed on an item: the event folds its list whole, as without this.
  */
 export class HistoryFold {
   private draft: TaskDraft | null = TaskDraft.ahead(AHEAD_START);
   private folded = 0;
   private made = 0;
-  /** Numbers, never texts: no id the agent gives (a tool call's) can be taken for one. */
-  private readonly number: IdSource = (entry) => {
+  private readonly withId: IdSource = (entry) => {
     this.made += 1;
-    (entry as unknown as { id: number }).id = this.made;
+    (entry as { id?: string }).id = `entry-${this.base + this.made}`;
     return entry as typeof entry & { readonly id: string };
   };
 
-  constructor(readonly list: readonly HistoryItem[]) {}
+  constructor(
+    readonly list: readonly HistoryItem[],
+    private base: number,
+  ) {}
 
   /** Folds what the list gained since the last call. */
   catchUp(): void {
     const { draft, list } = this;
     if (draft === null) return;
     try {
-      while (this.folded < list.length) foldHistory(draft, list[this.folded++] as HistoryItem, this.number);
+      while (this.folded < list.length) foldHistory(draft, list[this.folded++] as HistoryItem, this.withId);
     } catch {
       // The event's own fold meets the same item, and fails as it would have without this.
       this.draft = null;
@@ -378,25 +389,39 @@ export class HistoryFold {
   }
 
   /**
-   * The event's draft with its whole list folded and its entries numbered by `withId`, or null
-   * where the event is to fold its list itself. Taken once.
+   * The event's draft with its whole list folded, its entries' ids issued from `from` on, and how
+   * many it issued; null where the event is to fold its list itself. Taken once.
    */
-  claim(event: TaskLoaded, start: TaskState, withId: IdSource): TaskDraft | null {
+  claim(event: TaskLoaded, start: TaskState, from: number): { draft: TaskDraft; issued: number } | null {
     const { draft, list } = this;
     this.draft = null;
     if (draft === null || event.history !== list || event.trimmed || this.folded > list.length) return null;
-    // Every number once, in the order made, so the ids come out as the event's own fold gives them.
-    const numbered: TaskEntry[] = [];
+    if (from !== this.base && !this.renumber(draft, from)) return null;
+    if (!draft.rebase(start)) return null;
+    for (let at = this.folded; at < list.length; at++)
+      foldHistory(draft, list[at] as HistoryItem, this.withId);
+    return { draft, issued: this.made };
+  }
+
+  /**
+   * Gives the entries ids from `from` on, in the order they were made. A step's entry carries the
+   * agent's id of the call; every other entry of a history carries one of ours, each once and in
+   * order, or the fold is not taken.
+   */
+  private renumber(draft: TaskDraft, from: number): boolean {
+    const ours: TaskEntry[] = [];
     let inOrder = true;
     draft.eachEntry((entry) => {
-      if (typeof entry.id !== "number") return;
-      numbered.push(entry);
-      if (entry.id !== numbered.length) inOrder = false;
+      if (entry.kind === "tool") return;
+      ours.push(entry);
+      if (entry.id !== `entry-${this.base + ours.length}`) inOrder = false;
     });
-    if (!inOrder || numbered.length !== this.made || !draft.rebase(start)) return null;
-    for (const entry of numbered) withId(entry as UnnumberedEntry);
-    for (let at = this.folded; at < list.length; at++) foldHistory(draft, list[at] as HistoryItem, withId);
-    return draft;
+    if (!inOrder || ours.length !== this.made) return false;
+    ours.forEach((entry, index) => {
+      (entry as { id: string }).id = `entry-${from + index + 1}`;
+    });
+    this.base = from;
+    return true;
   }
 }
 

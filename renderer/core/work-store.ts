@@ -277,7 +277,7 @@ export function createWorkStore(desktop: Desktop, log: WorkLog = console): WorkS
     }
     let fold = foldsAhead.get(list);
     if (fold === undefined) {
-      fold = new HistoryFold(list as readonly HistoryItem[]);
+      fold = new HistoryFold(list as readonly HistoryItem[], snapshot.tasks.entryCount);
       foldsAhead.set(list, fold);
     }
     fold.catchUp();
