@@ -94,16 +94,18 @@ type Schema = { safeParse?: (value: unknown) => unknown };
  */
 function prepareRequestChecks(): void {
   const timer = setTimeout(() => {
-    const schemas = new URL("../schema/zod.gen.js", import.meta.resolve("@agentclientprotocol/sdk"));
-    import(schemas.href).then(
-      (zod: Record<string, Schema | undefined>) => {
+    // Without them, as where the library keeps its schemas elsewhere, requests are checked as ever.
+    Promise.resolve()
+      .then(
+        () => import(new URL("../schema/zod.gen.js", import.meta.resolve("@agentclientprotocol/sdk")).href),
+      )
+      .then((zod: Record<string, Schema | undefined>) => {
         const server = { type: "http", name: "s", url: "http://127.0.0.1:1/mcp", headers: [] };
         zod.zLoadSessionRequest?.safeParse?.({ sessionId: "s", cwd: "/", mcpServers: [server] });
         zod.zNewSessionRequest?.safeParse?.({ cwd: "/", mcpServers: [server] });
         zod.zPromptRequest?.safeParse?.({ sessionId: "s", prompt: [{ type: "text", text: "s" }] });
-      },
-      () => {},
-    );
+      })
+      .catch(() => {});
   }, 50);
   timer.unref();
 }
