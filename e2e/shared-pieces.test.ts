@@ -442,6 +442,8 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
         await t.inPage("document.activeElement?.blur();");
       },
       scope: "[data-usage-tooltip]",
+      marks: ["[data-usage-tooltip] [data-bar-track]", "[data-usage-tooltip] [data-bar-fill]"],
+      over: [{ mark: "[data-usage-tooltip] [data-bar-fill]", on: "[data-bar-track]" }],
     });
     states.push(
       ...TONES.map(({ tone, usage }) => tooltip(`the ${tone} tooltip`, usage, tone)),

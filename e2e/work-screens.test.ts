@@ -620,8 +620,16 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
           await shows('[data-side-panel] svg[data-mark="in_progress"]');
           await shows("[data-usage-indicator] svg");
         },
-        marks: ["[data-side-panel] svg[data-mark]", ...usageRing("[data-usage-indicator]").marks],
-        over: usageRing("[data-usage-indicator]").over,
+        marks: [
+          "[data-side-panel] svg[data-mark]",
+          ...usageRing("[data-usage-indicator]").marks,
+          "[data-side-panel] [data-bar-track]",
+          "[data-side-panel] [data-bar-fill]",
+        ],
+        over: [
+          ...usageRing("[data-usage-indicator]").over,
+          { mark: "[data-side-panel] [data-bar-fill]", on: "[data-bar-track]" },
+        ],
         scope: "[data-side-panel]",
       },
       {

@@ -135,7 +135,7 @@ describe("UsageIndicator", () => {
     act(() => chip().focus());
     const message = screen.getByText(text);
     expect(message.getAttribute("role")).toBe(role);
-    const fill = document.querySelector("[data-usage-tooltip] [aria-hidden] > div");
+    const fill = document.querySelector("[data-usage-tooltip] [data-bar-fill]");
     expect(fill?.className).toContain("bg-content-foreground-muted");
   });
 

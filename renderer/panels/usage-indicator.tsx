@@ -26,12 +26,13 @@ const RING_COLOR: Readonly<Record<UsageTone, string>> = {
   warning: "text-warning-700 dark:text-warning-300",
   danger: "text-danger-600 dark:text-danger-400",
 };
-// The bar reads at 3:1 and the label at 4.5:1 on their fill: the plain warning and danger colours
+// The bar is drawn as the ring is: a thin track in the strong foreground after a fill in the same
+// colours as the arc. The label reads at 4.5:1 on its fill: the plain warning and danger colours
 // read at 2.1:1 and 3.3:1 in light.
 const BAR_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "bg-content-foreground-muted",
-  warning: "bg-warning-700",
-  danger: "bg-danger-600",
+  warning: "bg-warning-700 dark:bg-warning-300",
+  danger: "bg-danger-600 dark:bg-danger-400",
 };
 export const LABEL_COLOR: Readonly<Record<UsageTone, string>> = {
   success: "text-content-foreground-muted",
@@ -123,11 +124,19 @@ export function UsageBar({
   tone: UsageTone;
   className?: string;
 }) {
+  const shown = Math.max(0, Math.min(100, percent));
+  // The track runs on from the fill's end, a hairline along the bar's middle.
   return (
-    <div aria-hidden className={`h-1 overflow-hidden rounded-full bg-content-divider ${className}`}>
+    <div aria-hidden data-usage-bar="" className={`relative flex h-1 items-center ${className}`}>
       <div
+        data-bar-track=""
+        className="absolute right-0 h-px bg-content-foreground"
+        style={{ left: `${shown}%` }}
+      />
+      <div
+        data-bar-fill=""
         className={`h-full rounded-full ${BAR_COLOR[tone]}`}
-        style={{ width: `${Math.max(0, Math.min(100, percent))}%` }}
+        style={{ width: `${shown}%` }}
       />
     </div>
   );
