@@ -472,6 +472,36 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
     }
   });
 
+  it("reads at 4.5:1 (icons 3:1) in both themes: the chips with a failed one, and an open reportable error", async () => {
+    const states: ScreenState[] = [
+      {
+        name: "the chips, one failed",
+        enter: async () => {
+          await show("chips");
+          await until(chipTexts, (texts) => texts.length === 4, 10_000);
+        },
+        scope: "[data-composer]",
+      },
+      {
+        name: "an open reportable error",
+        enter: async () => {
+          await show("error");
+          await t.app.shell.click(t.page(), "button[aria-expanded=false]");
+          await until(
+            () => t.inPage("return document.querySelector(\"[aria-label='Error details']\") !== null;"),
+            (open) => open === true,
+            10_000,
+          );
+        },
+        leave: async () => {
+          await show("task");
+        },
+        scope: "main",
+      },
+    ];
+    expect(await contrastFaults(target(), states)).toEqual([]);
+  });
+
   it("draws the composer's focus border at 3:1 on its fill and on the page, for a prompt and for a command", async () => {
     await show("task");
     await t.app.shell.setViewport(t.page(), { width: 1280, height: 860 });

@@ -187,7 +187,7 @@ export function AppPanel({ name, revision, onClose, onAskChange }: AppPanelProps
       )}
       <div className="relative min-h-0 flex-1">
         {url === null ? (
-          <p className="m-0 p-4 text-danger text-small">This app’s name can’t be opened.</p>
+          <p className="m-0 p-4 text-danger-700 text-small">This app’s name can’t be opened.</p>
         ) : (
           <AppFrame url={url} title={title} onBlocked={onBlocked} reloadKey={`${revision}:${reloads}`} />
         )}

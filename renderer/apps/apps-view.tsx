@@ -55,7 +55,7 @@ export function AppsView({
           )}
         </header>
         {alert !== null && (
-          <p role="alert" className="m-0 rounded-medium bg-danger-50 px-3 py-2 text-danger text-small">
+          <p role="alert" className="m-0 rounded-medium bg-danger-50 px-3 py-2 text-danger-700 text-small">
             {alert}
           </p>
         )}

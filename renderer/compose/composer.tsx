@@ -150,7 +150,7 @@ function AttachmentChip({ file, onRemove }: { file: DroppedFile; onRemove?: (id:
       ) : (
         <FileText aria-hidden className="size-3.5 shrink-0" />
       )}
-      <span className={`truncate ${file.error ? "text-danger" : ""}`}>{file.error || file.name}</span>
+      <span className={`truncate ${file.error ? "text-danger-700" : ""}`}>{file.error || file.name}</span>
       {onRemove && (
         <Button
           aria-label={`Remove ${file.name}`}

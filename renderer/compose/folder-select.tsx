@@ -117,7 +117,7 @@ export function FolderSelect({
         </TooltipTrigger>
       )}
       {isInvalid && errorMessage !== undefined && (
-        <FieldError className="text-tiny text-danger">{errorMessage}</FieldError>
+        <FieldError className="text-tiny text-danger-700">{errorMessage}</FieldError>
       )}
       <ContainKeys>
         <Popover

@@ -106,7 +106,7 @@ export function WorktreeQuestionDialog({ question }: { question: QuestionInput }
           Cancel
         </Button>
         <Button
-          className={`${BUTTON} border border-danger text-danger hover:bg-danger/10`}
+          className={`${BUTTON} border border-danger text-danger-700 hover:bg-danger/10`}
           onPress={() => answer("remove")}
         >
           Remove worktree

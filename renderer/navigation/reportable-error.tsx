@@ -17,7 +17,7 @@ export function ReportableError({ text, detail }: { text: string; detail?: strin
   return (
     <div
       data-reportable-error=""
-      className="flex flex-col gap-2 rounded-medium border border-danger/30 bg-danger/10 px-3 py-2 text-small text-danger"
+      className="flex flex-col gap-2 rounded-medium border border-danger/30 bg-danger/10 px-3 py-2 text-small text-danger-700"
     >
       <div className="flex items-start gap-3">
         <p className="min-w-0 flex-1 break-words">{text}</p>

@@ -106,7 +106,7 @@ function SelectionBarBody({ count, running, archived, onArchive, onDelete, onCle
         <BarButton label="Clear selection" icon={X} disabled={running} onPress={onClear} />
       </div>
       {failure !== null && (
-        <p role="alert" className="px-3 pt-1 text-tiny text-danger">
+        <p role="alert" className="px-3 pt-1 text-tiny text-danger-700">
           {failure}
         </p>
       )}

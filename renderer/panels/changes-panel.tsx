@@ -55,7 +55,7 @@ export function ErrorNote({ error }: { error: string }) {
   return (
     <p
       role="alert"
-      className="rounded-medium border border-danger/40 bg-danger/10 px-3 py-2 text-small text-danger"
+      className="rounded-medium border border-danger/40 bg-danger/10 px-3 py-2 text-small text-danger-700"
     >
       {error}
     </p>

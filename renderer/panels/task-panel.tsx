@@ -247,7 +247,7 @@ export function Context() {
       <div className="flex min-w-0 flex-col gap-1.5">
         <FolderButton cwd={task.cwd} folder={folder} onPress={press} />
         {error !== null && (
-          <p role="alert" className="m-0 text-danger text-small">
+          <p role="alert" className="m-0 text-danger-700 text-small">
             {error}
           </p>
         )}

@@ -45,7 +45,7 @@ const PLAIN = `${BUTTON} text-content1-foreground-muted hover:bg-content-hover h
 
 type Tone = "danger" | "warning" | "neutral";
 const CHIP: Readonly<Record<Tone, string>> = {
-  danger: "border-danger/40 bg-danger/10 text-danger",
+  danger: "border-danger/40 bg-danger/10 text-danger-700",
   warning: "border-warning/40 bg-warning/10 text-warning-700",
   neutral: "border-content-divider bg-content2 text-content2-foreground",
 };
@@ -141,7 +141,7 @@ export function ApprovalCard({ approval, onAnswer, onExplain, windows }: Approva
       {alerted && (
         <div
           role="alert"
-          className="flex items-start gap-2 rounded-medium border border-danger/30 bg-danger/10 p-3 text-small text-danger"
+          className="flex items-start gap-2 rounded-medium border border-danger/30 bg-danger/10 p-3 text-small text-danger-700"
         >
           <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
           <p>
@@ -207,7 +207,7 @@ export function ApprovalCard({ approval, onAnswer, onExplain, windows }: Approva
         </div>
       )}
       {failure !== null && (
-        <p role="alert" className="text-small text-danger">
+        <p role="alert" className="text-small text-danger-700">
           {failure}
         </p>
       )}

@@ -344,7 +344,7 @@ export function DownloadButton({
         </p>
       )}
       {state.kind === "failed" && (
-        <p role="status" className="max-w-40 break-words text-tiny text-danger">
+        <p role="status" className="max-w-40 break-words text-tiny text-danger-700">
           {state.message}
         </p>
       )}

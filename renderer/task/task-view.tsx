@@ -531,7 +531,7 @@ export function TaskViewBody(props: TaskViewBodyProps) {
                 onSendNow={sendQueuedNow}
               />
               {shownError !== null ? (
-                <p role="alert" className="px-1 text-small text-danger">
+                <p role="alert" className="px-1 text-small text-danger-700">
                   {shownError}
                 </p>
               ) : null}

@@ -365,14 +365,14 @@ export function StepNote({ step, state }: { step: TaskStep; state: StepState }) 
 export function StepNotes({ step, onAskFirst }: { step: TaskStep; onAskFirst?: () => void }) {
   if (step.blocked === null) return null;
   return (
-    <div className="flex flex-col items-start gap-2 rounded-medium border border-danger/30 bg-danger/10 p-2 text-small text-danger">
+    <div className="flex flex-col items-start gap-2 rounded-medium border border-danger/30 bg-danger/10 p-2 text-small text-danger-700">
       <p>
         {"Safety check stopped this. "}
         {step.blocked}
       </p>
       {onAskFirst && (
         <Button
-          className="rounded-small px-1.5 py-0.5 text-tiny font-medium text-danger outline-none hover:bg-danger/10 focus-visible:ring-2 focus-visible:ring-content-focus"
+          className="rounded-small px-1.5 py-0.5 text-tiny font-medium text-danger-700 outline-none hover:bg-danger/10 focus-visible:ring-2 focus-visible:ring-content-focus"
           onPress={onAskFirst}
         >
           Ask me next time
@@ -422,7 +422,7 @@ export function SavedOutputNote({
         </Button>
       )}
       {problem !== null && (
-        <p role="status" className="text-danger">
+        <p role="status" className="text-danger-700">
           {problem}
         </p>
       )}
@@ -763,7 +763,7 @@ export function LogItems({ items, turnOver }: { items: readonly LogItem[]; turnO
 
 export function FailedCount({ failed }: { failed: number }) {
   if (failed <= 0) return null;
-  return <span className="shrink-0 text-tiny text-danger"> {failed} failed</span>;
+  return <span className="shrink-0 text-tiny text-danger-700"> {failed} failed</span>;
 }
 
 export function StretchLine({
