@@ -3,8 +3,9 @@
 // with a long title, a task waiting on an approval and a task still working. The size check runs
 // over the new-task screen and the task view with its side panel closed, docked, floating and
 // expanded at 800×600, 1024×768 and 1280×860; the contrast check over the new-task screen, the
-// task view with a running and a finished turn, the approval card and the Changes, Task and
-// Terminal panels, in both themes, at rest and with hover, pressed and selected forced. The prompt
+// task view with a running and a finished turn (its steps' marks shown), the approval card and
+// the Changes, Task and Terminal panels, in both themes, at rest and with hover, pressed and
+// selected forced. The prompt
 // rail of a task of five turns is measured tick by tick (axe reads no bars): resting and current
 // ticks, a tick under the pointer, pressed, focused from the keyboard (its focus ring too), the
 // running prompt's pulse at its palest, and the narrow rail of a small window. Keyboard focus on
@@ -422,6 +423,17 @@ describe("the Work screens' contrast", { timeout: 300_000 }, () => {
         },
       },
       { name: "a finished turn hovered", force: [{ selector: hoverable, states: ["hover"] }] },
+      {
+        name: "a finished turn with its steps shown",
+        enter: async () => {
+          await clickFound(
+            `[...document.querySelectorAll("button[aria-expanded=false]")].find((b) => b.textContent.includes("Worked for"))`,
+            "the finished turn's work log",
+          );
+          await shows('[data-mark="done"]');
+        },
+        marks: ["[data-mark]"],
+      },
       {
         name: "a drafted follow-up with its send button hovered",
         enter: async () => {

@@ -289,7 +289,7 @@ const ICON_BUTTON =
 function SaveMark({ state }: { state: SaveState }) {
   if (state.kind === "saving")
     return <Loader2 role="img" aria-label="Saving" className="size-3.5 animate-spin" />;
-  if (state.kind === "saved") return <Check aria-hidden className="size-3.5 text-success" />;
+  if (state.kind === "saved") return <Check aria-hidden className="size-3.5 text-success-700" />;
   if (state.kind === "failed") return <TriangleAlert aria-hidden className="size-3.5 text-danger" />;
   return <Download aria-hidden className="size-3.5" />;
 }
@@ -327,7 +327,7 @@ export function DownloadButton({
             </span>
           </Button>
           {state.kind === "saved" && (
-            <p role="status" className="text-tiny text-success" title={state.path}>
+            <p role="status" className="text-tiny text-success-800" title={state.path}>
               Saved
             </p>
           )}
@@ -339,7 +339,7 @@ export function DownloadButton({
         </Button>
       )}
       {state.kind === "saved" && !compact && (
-        <p role="status" className="text-tiny text-success" title={state.path}>
+        <p role="status" className="text-tiny text-success-800" title={state.path}>
           Saved to your downloads folder
         </p>
       )}

@@ -65,7 +65,10 @@ function Mark({ warn, children }: { warn: boolean; children: ReactNode }) {
   const Icon = warn ? TriangleAlert : CircleCheck;
   return (
     <li className="flex items-start gap-2 text-small text-content-foreground-muted">
-      <Icon aria-hidden className={`mt-0.5 size-4 shrink-0 ${warn ? "text-warning" : "text-success"}`} />
+      <Icon
+        aria-hidden
+        className={`mt-0.5 size-4 shrink-0 ${warn ? "text-warning-700" : "text-success-700"}`}
+      />
       <span className="min-w-0 break-words">{children}</span>
     </li>
   );

@@ -249,21 +249,24 @@ export function Disclosure({
   );
 }
 
+// A step's mark reads at 3:1 on the page, a card and a hovered row in both themes, as the plan's
+// marks and the sidebar's dots do: the plain success and warning colours read at 1.7:1 and 2.3:1 on
+// the light page.
 export function StateMark({ state }: { state: StepState }) {
   const size = "size-3.5 shrink-0";
   switch (state) {
     case "running":
       return <Loader2 role="img" aria-label="Working" className={`${size} animate-spin ${MUTED}`} />;
     case "waiting":
-      return <Clock aria-hidden data-mark={state} className={`${size} text-warning`} />;
+      return <Clock aria-hidden data-mark={state} className={`${size} text-warning-700`} />;
     case "done":
-      return <Check aria-hidden data-mark={state} className={`${size} text-success`} />;
+      return <Check aria-hidden data-mark={state} className={`${size} text-success-700`} />;
     case "stopped":
       return <Ban aria-hidden data-mark={state} className={`${size} ${MUTED}`} />;
     case "blocked":
-      return <ShieldX aria-hidden data-mark={state} className={`${size} text-danger`} />;
+      return <ShieldX aria-hidden data-mark={state} className={`${size} text-danger-600`} />;
     default:
-      return <X aria-hidden data-mark={state} className={`${size} text-danger`} />;
+      return <X aria-hidden data-mark={state} className={`${size} text-danger-600`} />;
   }
 }
 
