@@ -1,7 +1,7 @@
 // Writing work events: the scrubbing every event gets before it leaves, the hand-off to the
 // event's receivers in their fixed order, and the order guarantees the page relies on.
 import type { Logger } from "../contracts/logger";
-import { isScrubbed, type LiveSecrets, sanitize } from "../contracts/sanitize";
+import { isScrubbed, type LiveSecrets, sanitize, secretPattern } from "../contracts/sanitize";
 import type { HistoryItem, WorkEvent } from "../contracts/work-events";
 
 /**
@@ -12,13 +12,17 @@ import type { HistoryItem, WorkEvent } from "../contracts/work-events";
 export function scrubWorkEvent(event: WorkEvent, secrets: LiveSecrets): WorkEvent {
   const s = <T>(value: T): T => sanitize(value, secrets);
   switch (event.type) {
-    case "task-loaded":
+    case "task-loaded": {
+      const pattern = secretPattern(secrets);
       return {
         ...event,
         title: s(event.title),
-        history: event.history.map((item) => scrubHistoryItem(item, secrets)),
+        history: event.history.map((item) =>
+          isScrubbed(item, pattern) ? item : scrubHistoryItem(item, secrets),
+        ),
         plan: s(event.plan),
       };
+    }
     case "task-renamed":
       return { ...event, title: s(event.title) };
     case "turn-started":
@@ -53,8 +57,8 @@ export function scrubWorkEvent(event: WorkEvent, secrets: LiveSecrets): WorkEven
   }
 }
 
+/** The item scrubbed, one not noted scrubbed of these secrets. */
 function scrubHistoryItem(item: HistoryItem, secrets: LiveSecrets): HistoryItem {
-  if (isScrubbed(item, secrets)) return item;
   if ("type" in item) {
     if (item.type === "app-context") return { ...item, titles: sanitize(item.titles, secrets) };
     return { ...item, detail: sanitize(item.detail, secrets) };

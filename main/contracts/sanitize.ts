@@ -166,9 +166,13 @@ export function noteScrubbed<T extends object>(value: T, secrets: LiveSecrets): 
   return value;
 }
 
-/** Whether the value was noted scrubbed of exactly these secrets. */
-export function isScrubbed(value: object, secrets: LiveSecrets): boolean {
-  return ScrubbedMark.isNoted(value, secretPattern(secrets));
+/**
+ * Whether the value was noted scrubbed of exactly these secrets (or their `secretPattern`: a
+ * history of thousands of items asks once per item, and finding the pattern costs more than that).
+ */
+export function isScrubbed(value: object, secrets: LiveSecrets | RegExp | null): boolean {
+  const pattern = secrets instanceof RegExp || secrets === null ? secrets : secretPattern(secrets);
+  return ScrubbedMark.isNoted(value, pattern);
 }
 
 /**

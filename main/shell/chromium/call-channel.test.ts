@@ -424,6 +424,32 @@ describe("a list sent ahead of its event", () => {
     expect(await holds(page, aheadIds(page)[0] as number)).toBe(false);
   });
 
+  it("sends what it is handed as soon as it makes a part, so that the event has little left to write", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    page.sent.length = 0;
+    const history = longList(3_100);
+    const ahead = page.stream.listAhead("big");
+    const itemsSent = (ahead: boolean) =>
+      page.sent
+        .filter((one) => one.text.includes('"batch":null') === ahead && one.text.startsWith('{"part":'))
+        .reduce((sum, one) => sum + (JSON.parse(one.text) as { items: unknown[] }).items.length, 0);
+    for (let at = 0; at < 3_000; at += 300) {
+      ahead.add(history.slice(at, at + 300));
+      expect(itemsSent(true)).toBe(at + 300);
+    }
+    // Fewer than a part's worth waits for the event.
+    ahead.add(history.slice(3_000, 3_100));
+    expect(itemsSent(true)).toBe(3_000);
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    await page.settled();
+    expect(itemsSent(false)).toBe(100);
+    expect(page.got.map(([, payload]) => JSON.stringify(payload))).toEqual([asJson(big)]);
+    expect(page.errors).toEqual([]);
+  });
+
   it("sends the whole list at the event when every item went ahead; a list given nothing yet is no event's", async () => {
     const page = await openPage();
     page.stream.attach(page.socket());
@@ -577,7 +603,11 @@ describe("the page's observers of a list sent ahead", () => {
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     expect(told.map((one) => one.ended)).toEqual([...Array(told.length - 1).fill(false), true]);
     // Told of every item that went ahead; the rest came with the event.
-    expect(told.at(-2)?.length).toBe(5_000);
+    const wentAhead = page.sent
+      .filter((one) => one.text.includes('"batch":null'))
+      .reduce((sum, one) => sum + (JSON.parse(one.text) as { items: unknown[] }).items.length, 0);
+    expect(wentAhead).toBeGreaterThan(4_000);
+    expect(told.at(-2)?.length).toBe(wentAhead);
     expect(told.at(-1)?.length).toBe(6_000);
     expect(heard.length).toBe(1);
     expect(heard[0]?.list).toBe(list);

@@ -97,8 +97,10 @@ class AheadList implements ListAhead {
   sent = true;
   /** Claimed by its event, or let go: nothing more is sent. */
   done = false;
-  private written = 0;
-  private count = PART_MIN_ENTRIES;
+  /** The items written (and sent) so far; those after them the event's own parts carry. */
+  written = 0;
+  /** The entries of a part of about `PART_CHARS`, counted from the parts written so far. */
+  count = PART_MIN_ENTRIES;
   /** Each part names its channel, so that the page can show the list to that channel's observers. */
   private readonly head: string;
 
@@ -114,8 +116,13 @@ class AheadList implements ListAhead {
   add(items: readonly unknown[]): void {
     if (this.done) return;
     for (const item of items) this.items.push(item);
+    // Written as soon as there are enough for a part (a long run of them in parts of about
+    // `PART_CHARS`): whatever is still unwritten when the event comes is written then, while the
+    // page waits for it.
     try {
-      while (this.items.length - this.written >= this.count) this.writePart(this.count);
+      let left = this.items.length - this.written;
+      for (; left >= PART_MIN_ENTRIES; left = this.items.length - this.written)
+        this.writePart(left < 2 * this.count ? left : this.count);
     } catch {
       // An item that cannot be sent: the event will say so, with its list whole.
       this.drop();
@@ -127,12 +134,6 @@ class AheadList implements ListAhead {
     this.done = true;
     this.stream.forgetAhead(this);
     if (this.slices.length > 0 && this.sent) this.socket.send(`{"part":${this.id},"drop":true}`);
-  }
-
-  /** Writes what is still unwritten (its event is being sent). */
-  finish(): void {
-    while (this.written < this.items.length) this.writePart(this.items.length - this.written);
-    this.done = true;
   }
 
   /** Whether `list` starts with exactly the items handed over. */
@@ -264,16 +265,15 @@ export class ContextStream {
     let sent = true;
     let at = 0;
     let id: number;
+    let count = PART_MIN_ENTRIES;
     if (ahead) {
-      // The list's beginning went ahead: what is left of it follows under the same number.
-      ahead.finish();
-      this.ahead.delete(ahead);
-      ({ id, slices, sent } = ahead);
-      at = ahead.items.length;
+      // The list's beginning went ahead: what is left of it (the items handed over but not yet
+      // written among it) follows under the same number, in parts sized as the ones before.
+      ({ id, slices, sent, count } = ahead);
+      at = ahead.written;
     } else id = this.parted++;
     // The batch this event goes in: the next one made, since it takes everything queued by then.
     const prefix = `{"part":${id},"batch":${this.batches},"items":`;
-    let count = PART_MIN_ENTRIES;
     // At least one part names the batch, so that the page knows which batch takes parts sent ahead.
     for (let first = true; first || at < list.length; first = false) {
       const slice = list.slice(at, at + count);
@@ -282,6 +282,10 @@ export class ContextStream {
       if (slice.length > 0) slices.push(text.slice(1, -1));
       if (sent) sent = socket.send(`${prefix}${text}}`, true);
       count = nextCount(slice.length, text.length);
+    }
+    if (ahead) {
+      ahead.done = true;
+      this.ahead.delete(ahead);
     }
     const head = `${eventHead(channel)},"payload":{${before.map((field) => `${field},`).join("")}${JSON.stringify(key)}:`;
     const tail = `${after.map((field) => `,${field}`).join("")}}`;
