@@ -602,12 +602,10 @@ describe("the page's observers of a list sent ahead", () => {
     const lengths = told.map((one) => one.length);
     expect(lengths).toEqual([...lengths].sort((a, b) => a - b));
     expect(told.map((one) => one.ended)).toEqual([...Array(told.length - 1).fill(false), true]);
-    // Told of every item that went ahead; the rest came with the event.
-    const wentAhead = page.sent
-      .filter((one) => one.text.includes('"batch":null'))
-      .reduce((sum, one) => sum + (JSON.parse(one.text) as { items: unknown[] }).items.length, 0);
-    expect(wentAhead).toBeGreaterThan(4_000);
-    expect(told.at(-2)?.length).toBe(wentAhead);
+    // Told of every part, the event's own ones too, before the event.
+    const partsSent = page.sent.filter((one) => one.text.startsWith('{"part":'));
+    expect(told.length).toBe(partsSent.length + 1);
+    expect(told.at(-2)?.length).toBe(6_000);
     expect(told.at(-1)?.length).toBe(6_000);
     expect(heard.length).toBe(1);
     expect(heard[0]?.list).toBe(list);

@@ -148,7 +148,8 @@ export function pageTransportScript(port: number): string {
   // names the batch, or until they are let go ("drop") or their socket closes.
   //
   // A list sent ahead names its channel, and the channel's observers of lists ahead see it grow,
-  // part by part: the array they get is the very one the event will carry, only ever appended to.
+  // part by part (its event's own parts too, which come just before the event): the array they
+  // get is the very one the event will carry, only ever appended to.
   // Each observer hears of the list's end once (ended), after the listeners of its event ran, or
   // when it is let go without one.
   const parts = new Map();
@@ -189,7 +190,7 @@ export function pageTransportScript(port: number): string {
       const items = part.items;
       for (let i = 0; i < items.length; i++) list[list.length] = items[i];
     }
-    if (ahead) tellAhead(held, false);
+    if (held.channel !== null) tellAhead(held, false);
   };
   // An item whose list went ahead in parts gets it back; one whose parts did not all come is lost
   // (which the order of one socket rules out), and said so rather than run with its list empty.
