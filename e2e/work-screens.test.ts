@@ -709,7 +709,12 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
       {
         name: "the composer focused with a draft",
         enter: () => click("textarea"),
-        leave: () => inPage("document.activeElement?.blur();"),
+        // The draft the send button's state typed goes, so no later state or capture shows it.
+        leave: async () => {
+          await press("End");
+          await press("Backspace");
+          await inPage("document.activeElement?.blur();");
+        },
         borders: ["[data-composer]"],
         scope: "[data-composer]",
       },
