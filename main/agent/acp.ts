@@ -18,6 +18,7 @@
 // and an agent that stopped waiting drops it. The connection's end aborts every open request too.
 import type { Readable, Writable } from "node:stream";
 import { PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
+import { parseAgentLine } from "./update-text";
 
 export { PROTOCOL_VERSION };
 
@@ -432,7 +433,7 @@ class LineConnection implements AgentConnection {
     if (text === "") return;
     let message: unknown;
     try {
-      message = JSON.parse(text);
+      message = parseAgentLine(text);
     } catch {
       this.badLine(new RequestError(PARSE_ERROR, "Parse error"));
       return;

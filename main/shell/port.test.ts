@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { Emitter, openableUrl, plainCopy, plainJson, transportErrorMessage, withoutAbsentKeys } from "./port";
+import { noteJsonText } from "../contracts/json-text";
+import {
+  Emitter,
+  openableUrl,
+  plainCopy,
+  plainJson,
+  plainListJson,
+  transportErrorMessage,
+  withoutAbsentKeys,
+} from "./port";
 
 const PLAIN: [string, unknown, unknown][] = [
   [
@@ -87,6 +96,24 @@ describe("plainJson", () => {
     for (let i = 0; i < 1_000; i++) deepCycle = { d: deepCycle };
     bottom.loop = deepCycle;
     expect(() => plainJson(deepCycle)).toThrow("An object could not be cloned.");
+  });
+});
+
+describe("a value noted with its JSON text", () => {
+  it("crosses as its text, neither written out nor checked, beside items that are", () => {
+    // The text stands for the value: here it differs, to show which of the two crosses.
+    const noted = noteJsonText({ at: 1n }, '{"at":"as read","é":"🙂"}');
+    const list = [noted, { b: [1, undefined] }, undefined, "x"];
+    expect(plainListJson(list)).toBe('[{"at":"as read","é":"🙂"},{"b":[1,null]},null,"x"]');
+    expect(plainCopy({ list })).toEqual({ list: [{ at: "as read", é: "🙂" }, { b: [1, null] }, null, "x"] });
+  });
+
+  it("is that value alone: a copy of it, a list of values without one, and a frozen value are written out", () => {
+    const noted = noteJsonText({ a: 1 }, '{"a":2}');
+    expect(plainListJson([{ ...noted }])).toBe('[{"a":1}]');
+    expect(plainListJson([1, { b: "x" }])).toBe(plainJson([1, { b: "x" }]));
+    expect(plainListJson([noteJsonText(Object.freeze({ a: 1 }), '{"a":2}')])).toBe('[{"a":1}]');
+    expect(() => plainListJson([noted, { f: () => 1 }])).toThrow("An object could not be cloned.");
   });
 });
 

@@ -8,6 +8,7 @@
 // Facilities a shell does not have yet fail with `ShellUnsupportedError` ("not supported by this
 // shell"), so a caller learns of the gap at the first call rather than by a silent no-op.
 import { EDITOR_SCHEMES } from "../contracts/editors";
+import { jsonTextOf } from "../contracts/json-text";
 
 import { copyWithoutAbsentKeys } from "./page-payloads";
 
@@ -119,7 +120,8 @@ export type WindowOpenDetails = {
 
 /**
  * Items of a list sent ahead of the event that will carry it (`PageContents.listAhead`). The
- * items given are written as they are when given: the caller changes none of them afterwards.
+ * items given are written as they are when given: the caller changes none of them afterwards. An
+ * item noted with its JSON text (`noteJsonText`) is written as that text.
  */
 export interface ListAhead {
   /** The list's next items. */
@@ -235,7 +237,8 @@ export function noHandlerMessage(channel: string): string {
  * cross to the page. Keys whose value is undefined are dropped (as in JSON); undefined in a list
  * becomes null; an undefined value stays undefined (an answer of nothing). Anything else (a function,
  * a symbol, a bigint, a class instance, a cycle) throws "An object could not be cloned.", so both
- * shells refuse the same answers.
+ * shells refuse the same answers. A value noted with its JSON text (`noteJsonText`) is the parse of
+ * that text.
  */
 export function plainCopy(value: unknown): unknown {
   const seen = new Set<object>();
@@ -244,6 +247,9 @@ export function plainCopy(value: unknown): unknown {
     if (item === null || typeof item === "string" || typeof item === "boolean") return item;
     if (typeof item === "number") return item;
     if (typeof item !== "object") throw new TypeError("An object could not be cloned.");
+    // A value noted with its JSON text crosses as the text reads, as a shell that writes it does.
+    const text = jsonTextOf(item);
+    if (text !== undefined) return JSON.parse(text);
     if (seen.has(item)) throw new TypeError("An object could not be cloned.");
     seen.add(item);
     try {
@@ -279,6 +285,23 @@ export function plainJson(value: unknown): string | undefined {
   }
   checkPlain(value);
   return text;
+}
+
+/**
+ * `plainJson` of a list whose items may be noted with their JSON text (`noteJsonText`): such an
+ * item is written as its text, neither written out again nor checked; the others as `plainJson`
+ * writes them. A replayed history is mostly such items, read from the agent's lines.
+ */
+export function plainListJson(list: readonly unknown[]): string {
+  let noted = false;
+  for (let i = 0; i < list.length && !noted; i++) noted = jsonTextOf(list[i]) !== undefined;
+  if (!noted) return plainJson(list) as string;
+  const texts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    texts[i] = jsonTextOf(item) ?? plainJson(item) ?? "null";
+  }
+  return `[${texts.join(",")}]`;
 }
 
 const NOT_CLONED = "An object could not be cloned.";

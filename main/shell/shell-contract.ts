@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { UserFacingError } from "../contracts/errors";
+import { noteJsonText } from "../contracts/json-text";
 import { MAX_PENDING_CALLS_PER_FRAME, TOO_MANY_CALLS } from "./page-payloads";
 import type { Shell, ShellRequest, UtilityProcess } from "./port";
 
@@ -410,6 +411,33 @@ export function describeShellContract(name: string, makeHarness: () => Promise<C
         ]);
         expect(JSON.stringify(log[1]?.[1])).toBe(JSON.stringify(produced[1]?.[1]));
         expect(JSON.stringify(log[2]?.[1])).toBe(JSON.stringify(produced[2]?.[1]));
+      });
+
+      it("delivers items noted with their JSON text as the texts read, ahead of the event or in it", async () => {
+        const { h, contents } = await openWindow();
+        await h.record("tick");
+        // Each text is the item's own JSON, its keys in another order, as a text read elsewhere is.
+        const history = Array.from({ length: 3_000 }, (_, i) => {
+          const item = {
+            update: { content: { type: "text", text: `shell · make 🙂 ${i}${i === 7 ? " \ud800" : ""}` } },
+            at: i % 3 === 0 ? null : i,
+            steer: i % 2 === 0,
+          };
+          if (i % 4 === 0) return item;
+          const { update, at, steer } = item;
+          return noteJsonText(
+            item,
+            JSON.stringify({ steer, at, update: { content: { ...update.content } } }),
+          );
+        });
+        const ahead = contents.listAhead("tick");
+        ahead.add(history.slice(0, 2_000));
+        const big = { type: "task-loaded", title: "Noted", history, running: false };
+        const produced: LogEntry[] = [["event", JSON.parse(JSON.stringify(big))]];
+        contents.send("tick", big);
+        ahead.drop();
+        const log = await h.log(produced.length);
+        expect(log).toEqual(produced);
       });
 
       it("keeps 5,000 events in order with the answers of 250 concurrent requests between them", async () => {

@@ -16,6 +16,7 @@ import {
 } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
+import { jsonTextOf } from "../../contracts/json-text";
 import type { HistoryItem, WorkEvent } from "../../contracts/work-events";
 import { agentRpc } from "../rpc";
 import { LOCK_DELAYS_MS, STOPPED_WHILE_OPENING } from "./load";
@@ -244,7 +245,7 @@ describe("reopening a task", () => {
 });
 
 /** What a reopen sent ahead of its "task-loaded", and whether that event could refer to it. */
-type AheadLog = { added: HistoryItem[]; steps: string[] };
+type AheadLog = { added: HistoryItem[]; steps: string[]; history: HistoryItem[] };
 
 /**
  * A way ahead that keeps what it is given, as the shell does: at the event, the history refers
@@ -255,7 +256,7 @@ function recordingAhead(): {
   historyAhead: () => HistoryAhead;
   onEvent: (event: WorkEvent) => void;
 } {
-  const log: AheadLog = { added: [], steps: [] };
+  const log: AheadLog = { added: [], steps: [], history: [] };
   let dropped = false;
   return {
     log,
@@ -271,6 +272,7 @@ function recordingAhead(): {
     }),
     onEvent: (event) => {
       if (event.type !== "task-loaded") return;
+      log.history = event.history;
       const claims =
         !dropped && log.added.length > 0 && log.added.every((item, i) => event.history[i] === item);
       log.steps.push(claims ? "claimed" : "whole");
@@ -445,6 +447,12 @@ describe("a reopened history sent ahead of its event", () => {
       "whole",
     ],
     ["a locked store that replays again from the start", texts(1_500), null, "whole"],
+    [
+      "a secret live all along is scrubbed from its update, which goes as the scrub writes it",
+      texts(1_500).map((update, n) => (n === 300 ? agentText("key sk-live-0001") : update)),
+      () => ["sk-live-0001"],
+      "claimed",
+    ],
   ])("%s", async (_case, history, secretsNow, outcome) => {
     const ahead = recordingAhead();
     let started: Harness | null = null;
@@ -485,6 +493,25 @@ describe("a reopened history sent ahead of its event", () => {
     if (_case.startsWith("a locked store")) expect(ahead.log.added.length).toBeGreaterThanOrEqual(AHEAD_STEP);
     expect(JSON.stringify(ahead.log.added)).not.toContain("sk-late");
     expect(JSON.stringify(loaded.history)).not.toContain("sk-late");
+    // An item read from the agent's line and left as it came crosses as its text, which reads as
+    // the item written out; no text holds a secret. Once the secrets changed, every item of the
+    // event is scrubbed anew and written out.
+    const sent = [...ahead.log.added, ...ahead.log.history];
+    for (const item of sent) {
+      const text = jsonTextOf(item);
+      if (text !== undefined) expect(JSON.parse(text)).toStrictEqual(JSON.parse(JSON.stringify(item)));
+    }
+    expect(sent.map((item) => jsonTextOf(item) ?? JSON.stringify(item)).join("\n")).not.toMatch(
+      /sk-(late|live)/,
+    );
+    const replies = ahead.log.history.filter(
+      (item) => !("type" in item) && item.update.sessionUpdate === "agent_message_chunk",
+    );
+    const changed = secretsNow !== null && secretsNow(false).join() !== secretsNow(true).join();
+    expect(replies.filter((item) => jsonTextOf(item) !== undefined).length).toBe(
+      changed ? 0 : replies.filter((item) => !JSON.stringify(item).includes("redacted")).length,
+    );
+    expect(replies.length).toBeGreaterThan(500);
   });
 
   it("lets go of what went ahead when the load fails", async () => {

@@ -3,6 +3,7 @@
 // nothing of it is sent while it runs: the collected history goes to the page as a whole. What
 // the engine did on its own (resuming a failed turn with "continue", answering the agent's budget
 // question) is left out, so the history reads as the person lived it.
+import { noteJsonText } from "../../contracts/json-text";
 import type { AppRecord } from "../../contracts/neighbour-apps";
 import {
   type LiveSecrets,
@@ -20,6 +21,7 @@ import { toolKindOf } from "../../contracts/tool-titles";
 import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import type { PromptImage } from "../rpc";
+import { readTextOf } from "../update-text";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
 import {
   AREA,
@@ -135,7 +137,30 @@ function replayedItem(
   if (stamp.toolName !== undefined) item.toolName = sanitize(stamp.toolName, secrets);
   if (stagedPaths.length > 0) item.stagedPaths = [...sanitize(stagedPaths, secrets)];
   if (image) item.images = [image];
+  // An update shown as it came, and left as it came by the scrub, is written from its line.
+  if (shown === update && stagedPaths.length === 0 && image === null) {
+    const text = readTextOf(update, item.update, secretPattern(secrets));
+    if (text !== null) noteJsonText(item, itemText(text, stamp.at, stamp.steer, item.toolName));
+  }
   return noteScrubbed(item, secrets);
+}
+
+/** The JSON text of an update item, its update's text given. */
+function itemText(update: string, at: number | null, steer: boolean, toolName: string | undefined): string {
+  const time = at !== null && Number.isFinite(at) ? String(at) : "null";
+  const tool = toolName === undefined ? "" : toolField(toolName);
+  return `{"update":${update},"at":${time},"steer":${steer}${tool}}`;
+}
+
+/** The tool name's field of an item text, kept for the last name: a replay's steps repeat a few. */
+let lastTool = "";
+let lastToolField = "";
+function toolField(toolName: string): string {
+  if (toolName !== lastTool || lastToolField === "") {
+    lastToolField = `,"toolName":${JSON.stringify(toolName)}`;
+    lastTool = toolName;
+  }
+  return lastToolField;
 }
 
 /**

@@ -5,6 +5,7 @@
 import { runInNewContext } from "node:vm";
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { noteJsonText } from "../../contracts/json-text";
 import { type ListAhead, PAGE_TRANSPORT_GLOBAL } from "../port";
 import { BINARY_CHARS, ContextStream, PART_CHARS, PART_MIN_ENTRIES, type StreamSocket } from "./call-channel";
 import { CALL_BINDING, DELIVER_FUNCTION, pageTransportScript } from "./page-script";
@@ -546,6 +547,29 @@ describe("a list sent ahead of its event", () => {
     ahead.add(longList(2_000));
     page.stream.listAhead("big").add(longList(2_000));
     expect(page.sent).toEqual([]);
+  });
+
+  it("writes an item noted with its JSON text as that text, ahead and in the event's own parts", async () => {
+    const page = await openPage();
+    page.stream.attach(page.socket());
+    // Each noted item's text says a little more than the item, to show that the text crossed.
+    const history = longList(3_000).map((item, i) =>
+      i % 3 === 0 ? item : noteJsonText(item, JSON.stringify({ ...item, read: `line ${i} 🙂` })),
+    );
+    const ahead = page.stream.listAhead("big");
+    ahead.add(history.slice(0, 2_000));
+    const big = { type: "task-loaded", history };
+    page.stream.pushEvent("big", big);
+    ahead.drop();
+    await page.settled();
+    const got = (page.got[0]?.[1] as { history: Array<{ read?: string }> } | undefined)?.history ?? [];
+    expect(got).toHaveLength(3_000);
+    expect(got.map((item, i) => [i, item.read])).toEqual(
+      history.map((_, i) => [i, i % 3 === 0 ? undefined : `line ${i} 🙂`]),
+    );
+    // The items without a text cross as written out.
+    expect(JSON.stringify(got[3])).toBe(asJson(history[3]));
+    expect(page.errors).toEqual([]);
   });
 
   it("lets go of a list whose item cannot be sent; its event says so", async () => {

@@ -19,7 +19,7 @@
 // payload with that list left empty and says which parts fill it. Parts are sent only over the
 // socket that then carries their batch; a batch that goes another way carries the list whole.
 import type { CDPSession } from "playwright-core";
-import { type ListAhead, NO_LIST_AHEAD, plainJson } from "../port";
+import { type ListAhead, NO_LIST_AHEAD, plainJson, plainListJson } from "../port";
 import { DELIVER_FUNCTION } from "./page-script";
 
 /** The sender of one call, as the protocol reports it. */
@@ -146,7 +146,7 @@ class AheadList implements ListAhead {
 
   private writePart(entries: number): void {
     const slice = this.items.slice(this.written, this.written + entries);
-    const text = plainJson(slice) as string;
+    const text = plainListJson(slice);
     this.written += slice.length;
     this.slices.push(text.slice(1, -1));
     if (this.sent) this.sent = this.socket.send(`${this.head}${text}}`, true);
@@ -277,7 +277,7 @@ export class ContextStream {
     // At least one part names the batch, so that the page knows which batch takes parts sent ahead.
     for (let first = true; first || at < list.length; first = false) {
       const slice = list.slice(at, at + count);
-      const text = plainJson(slice) as string;
+      const text = plainListJson(slice);
       at += slice.length;
       if (slice.length > 0) slices.push(text.slice(1, -1));
       if (sent) sent = socket.send(`${prefix}${text}}`, true);
