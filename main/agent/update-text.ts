@@ -12,6 +12,7 @@
 // the update before it and its `_meta` are read as two values instead, and the text kept is the
 // first, the update as the scrub leaves it. Any other line is read whole, as JSON.parse reads it,
 // and has no text.
+import { Stamped } from "../contracts/stamped";
 
 const HEAD = '{"jsonrpc":"2.0","method":"session/update","params":{"sessionId":"';
 const UPDATE = ',"update":';
@@ -49,14 +50,6 @@ function changesANumber(text: string): boolean {
     if (!Number.isFinite(value) || Object.is(value, -0)) return true;
   }
   return false;
-}
-
-/** Gives back the value it is given, so the subclass's field is set on that value. */
-class Stamped {
-  constructor(value: object) {
-    // biome-ignore lint/correctness/noConstructorReturn: the value given is the one to mark
-    return value;
-  }
 }
 
 /**

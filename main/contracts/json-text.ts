@@ -3,14 +3,7 @@
 // process as much as reading it. The text rides on the value in a private field that no copy,
 // JSON text or structured clone carries, so only the value noted has it, and a copy made to
 // change the value (a scrub with other secrets, an image cut) is written out as it is.
-
-/** Gives back the value it is given, so the subclass's field is set on that value. */
-class Stamped {
-  constructor(value: object) {
-    // biome-ignore lint/correctness/noConstructorReturn: the value given is the one to mark
-    return value;
-  }
-}
+import { Stamped } from "./stamped";
 
 class JsonTextMark extends Stamped {
   #text: string;

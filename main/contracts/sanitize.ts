@@ -1,5 +1,6 @@
 // Scrubbing of values that leave the main process for the page or an app, and the one list of
 // live secrets that both scrubbers of agent output are fed from.
+import { Stamped } from "./stamped";
 
 export const REDACTED = "[redacted]";
 export const SANITIZE_TEXT_LIMIT = 64_000;
@@ -129,14 +130,6 @@ export function cutText(text: string, limit: number): string {
  * noted has it. (A weak map of every item of a long replay cost more than scrubbing the item, and
  * a defined property about a tenth of it; a private field is set as a plain one is.)
  */
-class Stamped {
-  /** Gives back the value it is given, so the subclass's field is set on that value. */
-  constructor(value: object) {
-    // biome-ignore lint/correctness/noConstructorReturn: the value given is the one to mark
-    return value;
-  }
-}
-
 class ScrubbedMark extends Stamped {
   #pattern: RegExp | null;
 
