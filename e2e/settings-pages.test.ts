@@ -16,7 +16,8 @@ import { defaultServices } from "../standins/services/server";
 import { UPDATE_SITE, UpdateSite } from "../standins/services/update-site";
 import { CAPTURE_SIZES, settingsDriver } from "./fixtures/app/settings-view";
 import { pause, type SignedInApp, startSignedInApp, writeProgram } from "./fixtures/app/signed-in-app";
-import { contrastFaults, type ScreenState, sizeFaults } from "./fixtures/screens/screen-checks";
+import { controlFillFaults } from "./fixtures/screens/control-fills";
+import { contrastFaults, type ScreenState, sizeFaults, THEMES } from "./fixtures/screens/screen-checks";
 
 const ROOT = join(import.meta.dirname, "..");
 const OUTPUT = join(ROOT, "dist", "test-output", "e2e-settings-pages");
@@ -406,5 +407,99 @@ describe("the settings screens", { timeout: 300_000 }, () => {
       await capture(state.name.replaceAll(/[^a-z]+/gi, "-").toLowerCase());
       await state.leave?.();
     }
+  });
+
+  it("draw the Abilities switch's track and knob at 3:1, on and off, at rest and hovered, and its focus ring, in both themes", async () => {
+    const PAGE = '[data-settings-page="abilities"]';
+    const SWITCH = `${PAGE} input[role="switch"]`;
+    const isOn = () => inPage<boolean>(`return document.querySelector(${JSON.stringify(SWITCH)}).checked;`);
+    /** Turns the switch to `on` by a click, as a person does, and waits for the stored answer. */
+    const turn = async (on: boolean) => {
+      await openPage("Abilities");
+      if ((await isOn()) !== on) await click(`${PAGE} label:has(input[role="switch"])`);
+      await waitFor(isOn, (shown) => shown === on, `the switch ${on ? "on" : "off"}`);
+      await inPage("document.activeElement?.blur();");
+    };
+    const measured: string[] = [];
+    const faults: string[] = [];
+    for (const on of [true, false]) {
+      await turn(on);
+      for (const theme of THEMES) {
+        await running.app.shell.emulateColorScheme(settings.page(), theme);
+        const found = await controlFillFaults(target, PAGE);
+        measured.push(...found.seen.map((seen) => `${theme} ${seen}`));
+        faults.push(...found.faults.map((fault) => `${theme}: ${fault}`));
+      }
+    }
+    await running.app.shell.emulateColorScheme(settings.page(), "light");
+    for (const theme of THEMES)
+      for (const state of ["switch on", "switch off", "switch on hovered", "switch off hovered"])
+        expect(measured, `${theme} ${state}`).toContain(`${theme} ${state}`);
+    // The track (the label's span that does not hold the hidden input) draws the input's focus ring.
+    const focused = (on: boolean): ScreenState => ({
+      name: `the switch ${on ? "on" : "off"}, focused from the keyboard`,
+      enter: async () => {
+        await turn(on);
+        await settings.focusFromKeyboard(SWITCH);
+      },
+      leave: () => inPage("document.activeElement?.blur();"),
+      rings: [`${PAGE} label[data-focus-visible] > span:not(:has(input))`],
+      marks: [`${PAGE} label:has(input[role="switch"]) > span:not(:has(input))`],
+      scope: `${PAGE} [data-setting-row]:has(input[role="switch"])`,
+    });
+    faults.push(...(await contrastFaults(target, [focused(true), focused(false)])));
+    expect(faults).toEqual([]);
+    await settings.focusFromKeyboard(SWITCH);
+    await capture("abilities-switch-off-focused");
+    await turn(true);
+  });
+
+  it("draw the back link's text at 4.5:1 and its focus ring at 3:1 in both themes, at rest, hovered, pressed and focused", async () => {
+    const BACK = "[data-settings-back]";
+    // Manage connectors on the new-task screen's add menu opens Abilities with a way back.
+    const openFromNewTask = async () => {
+      if ((await inPage(`return document.querySelector("${BACK}") !== null;`)) === true) return;
+      await click('[aria-label="Tasks"] button:has-text("New task")');
+      await waitFor(
+        () => text('[aria-label="New task"] h1'),
+        (shown) => shown !== null,
+        "the new-task screen",
+      );
+      await click('button[aria-label="Add to this task"]');
+      await click('button[aria-haspopup="dialog"]:has-text("Connectors")');
+      await click('button:has-text("Manage connectors")');
+      await waitFor(
+        () => text(BACK),
+        (shown) => shown !== null,
+        "the back link",
+      );
+    };
+    // The pressed look is the one the control's own data-pressed gives; a forced :active does not bring it out.
+    const holdPressed = (pressed: boolean) => async () => {
+      const change = pressed ? 'setAttribute("data-pressed", "true")' : 'removeAttribute("data-pressed")';
+      await inPage(`document.querySelector("${BACK}")?.${change};`);
+    };
+    const states: ScreenState[] = [
+      { name: "the back link", enter: openFromNewTask, scope: BACK },
+      { name: "the back link hovered", force: [{ selector: BACK, states: ["hover"] }], scope: BACK },
+      {
+        name: "the back link pressed",
+        enter: holdPressed(true),
+        leave: holdPressed(false),
+        force: [{ selector: BACK, states: ["hover", "active"] }],
+        scope: BACK,
+      },
+      {
+        name: "the back link focused from the keyboard",
+        enter: () => settings.focusFromKeyboard(BACK),
+        leave: () => inPage("document.activeElement?.blur();"),
+        rings: [BACK],
+        scope: BACK,
+      },
+    ];
+    expect(await contrastFaults(target, states)).toEqual([]);
+    await holdPressed(true)();
+    await capture("back-link-pressed");
+    await holdPressed(false)();
   });
 });

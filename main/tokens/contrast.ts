@@ -61,17 +61,39 @@ export function readableOn(surface: string, candidates: readonly string[], page 
 export const AA_MARK = 3;
 
 /**
+ * Of the candidates, the first that reads at `least` on every one of the surfaces (translucent
+ * ones lying on `page`); else the one whose weakest ratio is the highest.
+ */
+function firstOnAll(
+  surfaces: readonly string[],
+  candidates: readonly string[],
+  page: string,
+  least: number,
+): string {
+  const weakest = (candidate: string) =>
+    Math.min(...surfaces.map((surface) => contrastRatio(candidate, surface, page)));
+  let best = candidates[0] as string;
+  for (const candidate of candidates) {
+    if (weakest(candidate) >= least) return candidate;
+    if (weakest(candidate) > weakest(best)) best = candidate;
+  }
+  return best;
+}
+
+/**
  * Of the candidates, the first that reads at 3:1 on every one of the surfaces (a mark such as a
  * focus ring, drawn on or beside each of them; translucent ones lying on `page`); else the one
  * whose weakest ratio is the highest.
  */
 export function markOn(surfaces: readonly string[], candidates: readonly string[], page = "#ffffff"): string {
-  const weakest = (candidate: string) =>
-    Math.min(...surfaces.map((surface) => contrastRatio(candidate, surface, page)));
-  let best = candidates[0] as string;
-  for (const candidate of candidates) {
-    if (weakest(candidate) >= AA_MARK) return candidate;
-    if (weakest(candidate) > weakest(best)) best = candidate;
-  }
-  return best;
+  return firstOnAll(surfaces, candidates, page, AA_MARK);
+}
+
+/**
+ * Of the candidates, the first that reads at AA on every one of the surfaces (text such as a link,
+ * which may sit on the page, a raised surface or a hovered row); else the one whose weakest ratio
+ * is the highest.
+ */
+export function textOn(surfaces: readonly string[], candidates: readonly string[], page = "#ffffff"): string {
+  return firstOnAll(surfaces, candidates, page, AA_TEXT);
 }

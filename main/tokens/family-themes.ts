@@ -1,10 +1,11 @@
 // The themes of the families other than the product's. Each is laid out like the product themes
 // (the same 209 roles, scale groups step for step in light and mirrored in dark), over the family's
 // own scales. Text colours are taken from the family's neutral scale, the lightest or darkest step
-// that reads at WCAG AA on the surface beneath, so every family stays legible; the focus colour is
+// that reads at WCAG AA on the surface beneath, so every family stays legible; the link colour is
+// the step of its link scale that reads at AA on every fill a link sits on, and the focus colour
 // the step of its focus scale that reads at 3:1 on every fill a focus ring sits on or beside.
 import { withAlpha } from "./alpha";
-import { markOn, readableOn } from "./contrast";
+import { markOn, readableOn, textOn } from "./contrast";
 import {
   draculaCyan,
   draculaGreen,
@@ -102,11 +103,13 @@ export function familyTheme(scales: FamilyScales, mode: Mode): WebSemanticTheme 
       : [scales.focus[400], scales.focus[300], scales.focus[200], scales.focus[100], scales.focus[50]],
     background,
   );
-  const link = readableOn(
-    background,
+  // A link sits on the page, on raised surfaces, and on a hovered or pressed row's fill.
+  const link = textOn(
+    [background, surface, contentHover],
     light
       ? [scales.link[600], scales.link[700], scales.link[800]]
       : [scales.link[300], scales.link[200], scales.link[100]],
+    background,
   );
   const status = (scale: ColorScale) => pick(withAlpha(scale[200], 0.8), withAlpha(scale[700], 0.8));
   const statusText = (scale: ColorScale) =>

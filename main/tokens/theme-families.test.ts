@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { AA_MARK, AA_TEXT, contrastRatio } from "./contrast";
 import {
+  draculaCyan,
   draculaPurple,
   draculaRed,
   hotdogRed,
   hotdogYellow,
   indigo,
+  palenightBlue,
   palenightCyan,
   palenightPurple,
   paper,
@@ -13,7 +15,7 @@ import {
   terracotta,
   warmNeutral,
 } from "./family-palettes";
-import { green, orange, red } from "./palettes";
+import { green, navy, orange, red } from "./palettes";
 import { createWebThemeVariantRegistry, defineWebThemeFamilies, webThemeFamilies } from "./theme-families";
 import {
   darkWebSemanticTheme,
@@ -156,6 +158,39 @@ describe("every variant's focus colour", () => {
     // One that already reads keeps its middle step.
     expect(webThemeFamilies.terracode.variants.light.colors.focus.DEFAULT).toBe(terracotta[600]);
     expect(webThemeFamilies["hotdog-stand"].variants.dark.colors.focus.DEFAULT).toBe(hotdogYellow[400]);
+  });
+});
+
+// The fills a link sits on: the page, raised surfaces (a popover, the composer, a prompt's
+// bubble, a chip) and a hovered or pressed row.
+const LINK_GROUNDS = ["content-background", "content-surface", "content1", "content2", "content-hover"];
+
+describe("every variant's link colour", () => {
+  const registry = createWebThemeVariantRegistry(webThemeFamilies);
+
+  it.each(registry.names)("%s reads at WCAG AA on every fill a link sits on", (name) => {
+    const theme = registry.themesByName[name] as WebSemanticTheme;
+    const page = colorAt(theme, "background");
+    const failing = ["content-link", "layout-link"].flatMap((link) =>
+      LINK_GROUNDS.flatMap((ground) => {
+        const ratio = contrastRatio(colorAt(theme, link), colorAt(theme, ground), page);
+        return ratio >= AA_TEXT ? [] : [`${link} on ${ground}: ${ratio.toFixed(2)}`];
+      }),
+    );
+    expect(failing).toEqual([]);
+  });
+
+  it("is the link scale's first step that reads on all of them", () => {
+    // The product's navy 400 read at 3.2:1 on the dark hover fill; terracode's terracotta 300 at
+    // 3.7:1 on it and palenight's blue 300 at 3.8:1; in light terracotta 600 at 3.9:1 on the hover
+    // fill and goodwood's racing green 700 at 3.6:1 on a prompt's bubble.
+    expect(darkWebSemanticTheme.colors.content.link).toBe(navy[300]);
+    expect(webThemeFamilies.terracode.variants.dark.colors.content.link).toBe(terracotta[200]);
+    expect(webThemeFamilies.terracode.variants.light.colors.content.link).toBe(terracotta[700]);
+    expect(webThemeFamilies.palenight.variants.dark.colors.content.link).toBe(palenightBlue[200]);
+    expect(webThemeFamilies.goodwood.variants.light.colors.content.link).toBe(racingGreen[800]);
+    // One that already reads keeps its first step.
+    expect(webThemeFamilies.dracula.variants.dark.colors.content.link).toBe(draculaCyan[300]);
   });
 });
 

@@ -361,6 +361,9 @@ export const darkWebSemanticTheme: WebSemanticTheme = deepFreeze({
     content2: { DEFAULT: neutral[800], foreground: neutral[100] },
     content3: { DEFAULT: neutral[700], foreground: neutral[100] },
     content4: { DEFAULT: neutral[600], foreground: neutral[100] },
+    // Links read at 4.5:1 on every dark fill they sit on: navy 300 reads at 6.4:1 on a prompt's
+    // bubble (neutral 800) and 4.5:1 on the hover fill (neutral 700), where navy 400 read at 4.497:1
+    // and 3.2:1.
     content: {
       background: "#1C1C1C",
       surface: neutral[800],
@@ -371,7 +374,7 @@ export const darkWebSemanticTheme: WebSemanticTheme = deepFreeze({
       divider: neutral[700],
       "divider-on-surface": neutral[600],
       focus: mint[500],
-      link: navy[400],
+      link: navy[300],
     },
     layout: {
       background: neutral[800],
@@ -383,7 +386,7 @@ export const darkWebSemanticTheme: WebSemanticTheme = deepFreeze({
       divider: neutral[700],
       "divider-on-surface": neutral[600],
       focus: mint[500],
-      link: navy[400],
+      link: navy[300],
       "focus-op-20": focusOp20,
     },
     voice: { orb: mint[500], "orb-accent": navy[400], "orb-highlight": mint[200] },

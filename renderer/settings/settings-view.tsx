@@ -147,9 +147,11 @@ function SettingsViewBody(props: SettingsViewProps) {
       <div className={`min-h-0 min-w-0 flex-1 overflow-y-auto ${SCROLLBAR_GUTTER}`}>
         <div className="mx-auto flex w-full min-w-0 max-w-[44rem] flex-col gap-4 px-5 py-6 lg:px-8">
           {back ? (
+            // Pressed, the link lies on the hover fill, where a link reads at 4.5:1 in both themes
+            // (on the pressed fill it read at 4.1:1 in light and 2.1:1 in dark).
             <Button
               data-settings-back
-              className="inline-flex h-7 max-w-full items-center gap-1 self-start rounded-medium px-1.5 text-small text-content-link outline-none hover:underline data-[pressed]:bg-content-active focus-visible:ring-2 focus-visible:ring-focus"
+              className="inline-flex h-7 max-w-full items-center gap-1 self-start rounded-medium px-1.5 text-small text-content-link outline-none hover:underline data-[pressed]:bg-content-hover focus-visible:ring-2 focus-visible:ring-focus"
               onPress={back.onBack}
             >
               <ChevronLeft aria-hidden className="size-4 shrink-0" />
