@@ -106,6 +106,33 @@ describe("scrubbing of work events", () => {
     expect([isScrubbed(item, [S]), isScrubbed(item, ["other"])]).toEqual([true, false]);
   });
 
+  it("passes a history noted scrubbed as a whole, and asks its items once the secrets changed", () => {
+    const item = (text: string) => ({
+      update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } as const,
+      at: null,
+      steer: false,
+    });
+    const noted = noteScrubbed(item(`noted ${S}`), ["other"]);
+    const history = noteScrubbed([item(`old ${S}`), noted], ["other"]);
+    const loaded = (secrets: string[]) => {
+      const event = scrubWorkEvent({ ...WORK_EVENT_SAMPLES["task-loaded"], history }, secrets);
+      if (event.type !== "task-loaded") throw new Error("not a task-loaded event");
+      return event.history;
+    };
+    // Noted (falsely here) as clean of "other": the list passes as it is, its items unread.
+    expect(loaded(["other"])).toBe(history);
+    // Other secrets: each item is asked, and those not noted of them are scrubbed.
+    const later = loaded(["other", S]);
+    expect(later).not.toBe(history);
+    expect(JSON.stringify(later)).not.toContain(S);
+    // A copy of the list carries no note: its items are asked one by one.
+    const copied = scrubWorkEvent({ ...WORK_EVENT_SAMPLES["task-loaded"], history: [...history] }, ["other"]);
+    if (copied.type !== "task-loaded") throw new Error("not a task-loaded event");
+    expect(copied.history[1]).toBe(noted);
+    expect(JSON.stringify(copied.history[0])).toBe(JSON.stringify(item(`old ${S}`)));
+    expect(copied.history[0]).not.toBe(history[0]);
+  });
+
   const samples = WORK_EVENT_SAMPLES;
   const dirty: WorkEvent[] = [
     {

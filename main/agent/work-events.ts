@@ -14,12 +14,14 @@ export function scrubWorkEvent(event: WorkEvent, secrets: LiveSecrets): WorkEven
   switch (event.type) {
     case "task-loaded": {
       const pattern = secretPattern(secrets);
+      // A history noted scrubbed as a whole (a replay's, see endReplay) needs no look at its items.
+      const { history } = event;
       return {
         ...event,
         title: s(event.title),
-        history: event.history.map((item) =>
-          isScrubbed(item, pattern) ? item : scrubHistoryItem(item, secrets),
-        ),
+        history: isScrubbed(history, pattern)
+          ? history
+          : history.map((item) => (isScrubbed(item, pattern) ? item : scrubHistoryItem(item, secrets))),
         plan: s(event.plan),
       };
     }

@@ -16,6 +16,7 @@ import {
 } from "../../../standins/agent/stored-conversations";
 import { ManualClock } from "../../contracts/clock";
 import type { AppRecord } from "../../contracts/neighbour-apps";
+import { isScrubbed } from "../../contracts/sanitize";
 import { MAX_PROMPT_IMAGE_DATA_CHARS } from "../../contracts/task-vocabulary";
 import type { HistoryItem } from "../../contracts/work-events";
 import { SYSTEM_PROMPT_TEMPLATE } from "../system-prompt";
@@ -101,6 +102,34 @@ describe("a replayed history", () => {
     expect(kept).toEqual(["D", "E", "F", "G", "H", "I", "J", "K", "L", "M"]);
     expect(history).toHaveLength(14);
     expect(history.slice(0, 3).every((item) => !("type" in item) && item.images === undefined)).toBe(true);
+  }, 60_000);
+
+  it("answers a replay the image budget leaves whole as itself, noted scrubbed whole; one it cuts as a copy", async () => {
+    const h = await harness();
+    const engine = h.engine.engine;
+    const collected = async (sessionId: string, history: Omit<SeededSession, "cwd">["history"]) => {
+      seedSession(h.root, { sessionId, cwd: h.folder, history });
+      const session = openRecord(h, sessionId);
+      await loadWithLockRetry(engine, await engine.options.rpc(), session);
+      return endReplay(session);
+    };
+    const whole = await collected("whole", [
+      userText("look"),
+      userImage("image/png", 16),
+      agentText("Seen."),
+    ]);
+    expect(isScrubbed(whole, [])).toBe(true);
+    expect(isScrubbed(whole, ["sk-later"])).toBe(false);
+    expect(withinReplayImageTaskBudget(whole)).toBe(whole);
+
+    const large = Array.from({ length: 11 }, () => userImage("image/png", MAX_PROMPT_IMAGE_DATA_CHARS));
+    const over = await collected("over", [...large, agentText("Seen.")]);
+    const cut = withinReplayImageTaskBudget(over);
+    expect(cut).not.toBe(over);
+    // The copy is not noted whole: its cut item is no longer the one noted scrubbed, the rest are.
+    expect(isScrubbed(cut, [])).toBe(false);
+    expect(cut.map((item) => isScrubbed(item, []))).toEqual([false, ...Array(11).fill(true)]);
+    expect(over.every((item) => isScrubbed(item, []))).toBe(true);
   }, 60_000);
 
   it.each([

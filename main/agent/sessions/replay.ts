@@ -327,14 +327,16 @@ function collectReplayed(
 
 /**
  * The history with its images cut to what one history may carry, newest first: an image that
- * fits what is left stays, and the first that does not leaves nothing for any older image.
+ * fits what is left stays, and the first that does not leaves nothing for any older image. A
+ * history the budget leaves as it is comes back itself (with the note that it was scrubbed whole,
+ * see `endReplay`); one it cuts comes back as a copy, whose changed items are scrubbed again.
  */
-export function withinReplayImageTaskBudget(history: readonly HistoryItem[]): HistoryItem[] {
+export function withinReplayImageTaskBudget(history: HistoryItem[]): HistoryItem[] {
   let left = MAX_PROMPT_IMAGE_CHARS;
   let spent = false;
-  const kept = [...history];
-  for (let at = kept.length - 1; at >= 0; at -= 1) {
-    const item = kept[at] as HistoryItem;
+  let kept: HistoryItem[] | null = null;
+  for (let at = history.length - 1; at >= 0; at -= 1) {
+    const item = history[at] as HistoryItem;
     if ("type" in item || !item.images || item.images.length === 0) continue;
     const images: PromptImage[] = [];
     for (let i = item.images.length - 1; i >= 0; i -= 1) {
@@ -346,9 +348,10 @@ export function withinReplayImageTaskBudget(history: readonly HistoryItem[]): Hi
     }
     if (images.length === item.images.length) continue;
     const { images: _dropped, ...rest } = item;
+    kept ??= [...history];
     kept[at] = images.length > 0 ? { ...rest, images } : rest;
   }
-  return kept;
+  return kept ?? history;
 }
 
 /** The error to show at reopen; null when the history already ends with it. */
@@ -395,9 +398,16 @@ export function beginReplay(session: SessionRecord, ahead: HistoryAhead | null =
   session.replayedBudget = false;
 }
 
-/** Stops collecting and answers what was collected. */
+/**
+ * Stops collecting and answers what was collected. Every item of a replay is noted scrubbed of
+ * the secrets the replay read at its first update (what went ahead of the event went on that
+ * alone), so the list is noted so as a whole: the "task-loaded" event then passes it without
+ * asking each of its thousands of items, while the secrets are still those.
+ */
 export function endReplay(session: SessionRecord): HistoryItem[] {
   const collected = session.replay ?? [];
+  const secrets = replaySecrets.get(session);
+  if (secrets !== undefined && collected.length > 0) noteScrubbed(collected, secrets);
   replaySecrets.delete(session);
   session.replay = null;
   session.replayedBudget = false;
