@@ -33,6 +33,7 @@ import {
   signInOnWorkPage,
   startInProcess,
 } from "./fixtures/app/in-process";
+import { contrastFaults } from "./fixtures/screens/screen-checks";
 import { decodePng } from "./fixtures/shell/png";
 import { until } from "./fixtures/window/harness";
 
@@ -350,6 +351,47 @@ describe("the Task panel on the Work page", { timeout: 120_000 }, () => {
       ["System prompt", "0", "0%"],
       ["Free space", "60k", "60%"],
     ]);
+  });
+
+  it("draws the breakdown's segments, its free space's track and the legend's keys at 3:1 on the panel, and its text at 4.5:1, in both themes", async () => {
+    await waitFor(taskPanel, (p) => (p?.rows.length ?? 0) === 5, "the breakdown");
+    const WINDOW = "[data-side-panel] [data-context-window]";
+    const faults = await contrastFaults({ shell: app.shell, contents: page }, [
+      {
+        name: "the breakdown of 20:10:10:0 with 60% free, and the approval waiting",
+        scope: "[data-side-panel]",
+        marks: [
+          `${WINDOW} [data-breakdown-bar] [data-segment]`,
+          `${WINDOW} [data-breakdown-bar] [data-bar-track]`,
+          `${WINDOW} [data-breakdown-row] [data-swatch]`,
+        ],
+      },
+      {
+        name: "the approval jump hovered",
+        scope: "[data-side-panel]",
+        force: [{ selector: "[data-approval-jump]", states: ["hover"] }],
+      },
+    ]);
+    expect(faults).toEqual([]);
+    // Apart by gaps: each segment ends before the next begins, and the track after the last.
+    const parts = (await inPage(`
+      return [...document.querySelectorAll("${WINDOW} [data-breakdown-bar] > *")].map((part) => {
+        const box = part.getBoundingClientRect();
+        return [box.left, box.right];
+      });
+    `)) as [number, number][];
+    expect(parts).toHaveLength(4);
+    for (let i = 1; i < parts.length; i++)
+      expect(
+        (parts[i] as [number, number])[0] - (parts[i - 1] as [number, number])[1],
+      ).toBeGreaterThanOrEqual(2);
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 860 },
+    ]) {
+      await app.shell.setViewport(page(), size);
+      await capture(`breakdown-${size.width}x${size.height}`);
+    }
   });
 
   it('shows the plan as "2 of 3" with the marks\' labels, and one call of the connector', async () => {

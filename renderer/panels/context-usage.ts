@@ -15,11 +15,13 @@ export { CONTEXT_GROUPS, type ContextGroup, type ContextReport, type GroupTokens
 
 export type GroupRow = { readonly label: string; readonly swatch: string };
 
+// Each colour reads at 3:1 on the panel in both themes, and the two greys stand apart by 2:1 (the
+// system prompt's half-strength muted grey read at 1.9:1 on the light panel).
 export const GROUPS: Readonly<Record<ContextGroup, GroupRow>> = Object.freeze({
   messages: { label: "Messages", swatch: "bg-dataviz-series-2" },
   tools: { label: "Tools", swatch: "bg-dataviz-series-1" },
   instructions: { label: "Instructions", swatch: "bg-content-foreground-muted" },
-  system: { label: "System prompt", swatch: "bg-content-foreground-muted/50" },
+  system: { label: "System prompt", swatch: "bg-default-700" },
 });
 
 export const FREE_SPACE = "Free space";

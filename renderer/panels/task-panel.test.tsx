@@ -187,6 +187,30 @@ describe("ContextWindow: figures and states", () => {
     );
     expect(widths).toEqual([37.5, 37.5, 25]);
     expect(widths.reduce((sum, width) => sum + width, 0)).toBeLessThanOrEqual(100);
+    // No free space: the segments fill the bar and no track follows them.
+    expect(document.querySelector("[data-breakdown-bar] [data-bar-track]")).toBeNull();
+  });
+
+  it("follows the segments with the free space's track, and keys every row of the legend", async () => {
+    mount(task("s1", { usage: usage(40_000, 100_000) }));
+    openSection("s1");
+    await answerRead(report([2, 1, 1, 0]));
+    const bar = document.querySelector("[data-breakdown-bar]");
+    // An empty group draws no segment; the track comes last, after the used part.
+    expect([...(bar?.children ?? [])].map((part) => part.getAttribute("data-segment") ?? "track")).toEqual([
+      "messages",
+      "tools",
+      "instructions",
+      "track",
+    ]);
+    const keys = [...document.querySelectorAll("[data-breakdown-row] [data-swatch]")];
+    expect(keys.map((key) => key.getAttribute("data-swatch"))).toEqual([
+      "messages",
+      "tools",
+      "instructions",
+      "system",
+      "free",
+    ]);
   });
 
   it("with no window size shows the short usage text, and neither bar nor breakdown", async () => {
@@ -196,7 +220,7 @@ describe("ContextWindow: figures and states", () => {
     expect(within(header()).getByText("1k")).toBeTruthy();
     expect(document.querySelector("[data-breakdown-bar]")).toBeNull();
     expect(document.querySelector("[data-breakdown-row]")).toBeNull();
-    expect(section()?.querySelector(".bg-content-divider")).toBeNull();
+    expect(section()?.querySelector("[data-bar-track]")).toBeNull();
     expect(screen.queryByText(/% used/)).toBeNull();
     expect(screen.getByText("$0.50 so far")).toBeTruthy();
   });

@@ -29,6 +29,7 @@ import { useCompaction } from "./compaction";
 import { connectorUsesOf } from "./connector-uses";
 import {
   CONTEXT_GROUPS,
+  type ContextGroup,
   type ContextReport,
   FREE_SPACE,
   GROUPS,
@@ -172,7 +173,7 @@ export function Progress() {
         <Button
           data-approval-jump=""
           onPress={() => jump(first.requestId, "side-panel")}
-          className={`inline-flex h-7 items-center gap-1.5 self-start rounded-medium border border-warning/50 bg-warning/10 px-2.5 font-medium text-small text-warning-600 transition-colors hover:bg-warning/20 motion-reduce:transition-none ${FOCUS}`}
+          className={`inline-flex h-7 items-center gap-1.5 self-start rounded-medium border border-warning/50 bg-warning/10 px-2.5 font-medium text-small text-warning-700 transition-colors hover:bg-warning/20 motion-reduce:transition-none ${FOCUS}`}
         >
           <span aria-hidden className="size-1.5 rounded-full bg-warning" />
           Waiting for your approval
@@ -327,39 +328,46 @@ export function segmentWidths(tokens: GroupTokens, size: number): GroupTokens {
 
 export function BreakdownBar({ tokens, size }: { tokens: GroupTokens; size: number }) {
   const widths = segmentWidths(tokens, size);
+  const used = CONTEXT_GROUPS.reduce((sum, group) => sum + widths[group], 0);
   return (
-    // The segments may shrink, so the gaps between them never push the last one out of the bar.
-    <div
-      aria-hidden
-      data-breakdown-bar=""
-      className="flex h-1.5 gap-0.5 overflow-hidden rounded-full bg-content-divider"
-    >
+    // Gaps of the panel's own fill part the segments, so each reads against the panel alone; the
+    // free space runs on as the usage bar's hairline track in the strong foreground. The segments
+    // may shrink, so the gaps never push the last one out of the bar.
+    <div aria-hidden data-breakdown-bar="" className="flex h-1.5 items-center gap-0.5">
       {CONTEXT_GROUPS.filter((group) => widths[group] > 0).map((group) => (
         <div
           key={group}
           data-segment={group}
-          className={`h-full min-w-0 shrink ${GROUPS[group].swatch}`}
+          className={`h-full min-w-0 shrink rounded-full ${GROUPS[group].swatch}`}
           style={{ width: `${widths[group]}%` }}
         />
       ))}
+      {used < 100 && <div data-bar-track="" className="h-px min-w-0 flex-1 bg-content-foreground" />}
     </div>
   );
 }
 
+/** A legend row's key: a group's colour, or for the free space a piece of the bar's track. */
+function Swatch({ group }: { group: ContextGroup | "free" }) {
+  const look =
+    group === "free" ? "h-px bg-content-foreground" : `h-2.5 rounded-[3px] ${GROUPS[group].swatch}`;
+  return <span aria-hidden data-swatch={group} className={`w-2.5 shrink-0 ${look}`} />;
+}
+
 function Row({
-  swatch,
+  group,
   label,
   tokens,
   size,
 }: {
-  swatch: string;
+  group: ContextGroup | "free";
   label: string;
   tokens: number;
   size: number;
 }) {
   return (
     <li data-breakdown-row={label} className="flex min-w-0 items-center gap-2 text-small">
-      <span aria-hidden className={`size-2.5 shrink-0 rounded-[3px] ${swatch}`} />
+      <Swatch group={group} />
       <span className="min-w-0 flex-1 truncate text-content-foreground">{label}</span>
       <span className="shrink-0 text-content-foreground tabular-nums">{formatTokensShort(tokens)}</span>
       <span className={`w-12 shrink-0 text-right tabular-nums ${MUTED}`}>{shareOf(tokens, size)}</span>
@@ -371,20 +379,9 @@ export function Breakdown({ tokens, usage }: { tokens: GroupTokens; usage: TaskU
   return (
     <ul aria-label="What fills the context window" className="m-0 flex list-none flex-col gap-1.5 p-0">
       {CONTEXT_GROUPS.map((group) => (
-        <Row
-          key={group}
-          swatch={GROUPS[group].swatch}
-          label={GROUPS[group].label}
-          tokens={tokens[group]}
-          size={usage.size}
-        />
+        <Row key={group} group={group} label={GROUPS[group].label} tokens={tokens[group]} size={usage.size} />
       ))}
-      <Row
-        swatch="border border-content-foreground-muted"
-        label={FREE_SPACE}
-        tokens={Math.max(0, usage.size - usage.used)}
-        size={usage.size}
-      />
+      <Row group="free" label={FREE_SPACE} tokens={Math.max(0, usage.size - usage.used)} size={usage.size} />
     </ul>
   );
 }
@@ -495,7 +492,7 @@ export function ContextWindow() {
         <div
           role="status"
           data-compaction-pending=""
-          className="flex flex-col items-start gap-2 rounded-medium border border-warning/40 bg-warning/10 p-3 text-small text-warning-600"
+          className="flex flex-col items-start gap-2 rounded-medium border border-warning/40 bg-warning/10 p-3 text-small text-warning-700"
         >
           <p className="m-0">{COMPACTION_PENDING}</p>
           <CompactButton />
