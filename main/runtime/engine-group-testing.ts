@@ -4,7 +4,6 @@
 import type { SpawnOptions } from "node:child_process";
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STANDIN_AGENT_BINARY } from "../../standins/agent/paths";
@@ -38,7 +37,7 @@ import { type MediaIpc, mediaIpc } from "../tools/media-cache";
 import { SCHEDULES_FILE, ScheduleStore } from "../tools/schedule-store";
 import { Scheduler } from "../tools/scheduler";
 import { StandinPersonalSwitch, StandinSignIn } from "../tools/standin-account";
-import { createShellSpawner, type PtyFacility } from "../tools/terminal-shell";
+import { createShellSpawner, loadPtyFacility } from "../tools/terminal-shell";
 import type { ShellSpawner } from "../tools/terminals";
 import { RecordingAnalytics } from "./analytics-testing";
 import { createEngineGroup, type EngineGroup } from "./engine-group";
@@ -217,7 +216,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
   const workAnalytics = new ObservedWorkAnalytics();
   const dialogs = new ScriptedDialogs();
   const terminals = { pids: [] as number[], killed: 0 };
-  const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility;
+  const facility = loadPtyFacility();
   const spawnShell = createShellSpawner(
     process.platform,
     { PATH: process.env.PATH, HOME: dir, SHELL: "/bin/bash" },
@@ -225,7 +224,7 @@ export function createGroupFixture(setup: GroupFixtureSetup = {}): GroupFixture 
     {
       loadPty: () => ({
         spawn: (program, args, options) => {
-          const child = nodePty.spawn(program, args, options);
+          const child = facility.spawn(program, args, options);
           terminals.pids.push(child.pid);
           return child;
         },

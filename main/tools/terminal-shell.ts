@@ -13,6 +13,7 @@ import { join, posix, win32 } from "node:path";
 import { LAUNCH_FOLDER_PREFIX } from "../agent/key-server";
 import type { TerminalSize } from "../contracts/neighbour-tools";
 import { SHELL_ENV_PREFIX } from "../shell/port";
+import { isNativePty, nativePtyFacility, type PtyFacility, type PtyProcess } from "./pseudo-terminal";
 import type { ShellHandle, ShellSpawner } from "./terminals";
 
 /** How long a shell has to end after its hang-up before its process group is killed. */
@@ -148,34 +149,21 @@ export async function shellEnvironment(
   return result;
 }
 
-/** What a task terminal needs of the pseudo-terminal facility. */
-export type PtyProcess = {
-  readonly pid: number;
-  onData(listener: (data: string) => void): unknown;
-  onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
-  write(data: string): void;
-  resize(cols: number, rows: number): void;
-  kill(signal?: string): void;
-};
+export type { PtyFacility, PtyProcess } from "./pseudo-terminal";
 
-export type PtyFacility = {
-  spawn(
-    program: string,
-    args: string[],
-    options: {
-      name: string;
-      cwd: string;
-      cols: number;
-      rows: number;
-      env: Record<string, string>;
-    },
-  ): PtyProcess;
-};
-
-const loadNodePty = (): PtyFacility => createRequire(import.meta.url)("node-pty") as PtyFacility;
+/**
+ * node-pty. On Linux its native fork under a terminal of our own, which reads a shell's output to
+ * its end before its exit is reported; should a later node-pty not offer that fork, its own
+ * terminal.
+ */
+export function loadPtyFacility(): PtyFacility {
+  const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility & { readonly native?: unknown };
+  if (process.platform === "linux" && isNativePty(nodePty.native)) return nativePtyFacility(nodePty.native);
+  return nodePty;
+}
 
 export type ShellSpawnerOptions = {
-  /** Loads the pseudo-terminal facility; node-pty unless a test says otherwise. */
+  /** Loads the pseudo-terminal facility; `loadPtyFacility` unless a test says otherwise. */
   readonly loadPty?: () => PtyFacility;
   /** The job groups of a shell's session; `jobGroupsOf` unless a test says otherwise. */
   readonly jobGroups?: (sessionId: number) => Promise<number[]>;
@@ -246,12 +234,19 @@ function handleOf(
   platform: NodeJS.Platform,
   jobGroups: (sessionId: number) => Promise<number[]>,
 ): ShellHandle {
+  /** The exit was reported: the shell is gone and its output was read. */
   let exited = false;
+  /** The shell was waited for, which may come well before its exit is reported. */
+  let reaped = false;
   const gone = new Promise<void>((resolve) => {
     child.onExit(() => {
       exited = true;
+      reaped = true;
       resolve();
     });
+  });
+  child.onReaped?.(() => {
+    reaped = true;
   });
   const waitFor = (ms: number) =>
     Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
@@ -285,13 +280,15 @@ function handleOf(
       // The shell leads its own session and process group, and each of its jobs has a group of
       // its own in that session: the hang-up goes to all of them, so a job the shell would not
       // pass it on to (one it disowned, say) hears it too.
+      // A shell that is gone while a job of its holds the terminal open is not signalled: once it
+      // was waited for, its id may name another process.
       const hungUpAt = Date.now();
       signalJobGroups(await jobGroups(child.pid), "SIGHUP");
-      signalGroup(child.pid, "SIGHUP");
+      if (!reaped) signalGroup(child.pid, "SIGHUP");
       await waitFor(HANGUP_GRACE_MS);
-      if (!exited) {
-        // The shell ignored the hang-up: its whole group ends now. Its exit has not been reported,
-        // so its id still names this group and no other.
+      if (!reaped) {
+        // The shell ignored the hang-up: its whole group ends now. It has not been waited for, so
+        // its id still names this group and no other.
         signalGroup(child.pid, "SIGKILL");
       }
       // Jobs that ignore the hang-up (nohup, a trap) end with the terminal too, once the grace is
@@ -316,7 +313,7 @@ export function createShellSpawner(
 ): ShellSpawner {
   let pty: PtyFacility | undefined;
   return async (folder: string, size: TerminalSize) => {
-    pty ??= (options.loadPty ?? loadNodePty)();
+    pty ??= (options.loadPty ?? loadPtyFacility)();
     const choice = shellOf(platform, env, options.isFile);
     const environment = await shellEnvironment(choice.name, env, userData);
     const child = pty.spawn(choice.program, [...choice.args], {

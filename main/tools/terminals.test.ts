@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,8 +6,10 @@ import { sweepLaunchDirs } from "../agent/key-server";
 import type { TerminalEvent } from "../contracts/channels";
 import { MemoryLogger } from "../contracts/logger";
 import type { Terminals } from "../contracts/neighbour-tools";
+import { OUTPUT_END_WAIT_MS } from "./pseudo-terminal";
 import {
   createShellSpawner,
+  loadPtyFacility,
   type PtyFacility,
   shellEnvironment,
   shellOf,
@@ -36,11 +37,11 @@ let events: TerminalEvent[];
 let sentAt: number[];
 let terminals: Terminals;
 
-const nodePty = createRequire(import.meta.url)("node-pty") as PtyFacility;
-/** node-pty as it is, recording the pid of every shell it starts. */
+const facility = loadPtyFacility();
+/** The platform's pseudo-terminals as the app has them, recording the pid of every shell started. */
 const recordingPty = (): PtyFacility => ({
   spawn: (program, args, options) => {
-    const child = nodePty.spawn(program, args, options);
+    const child = facility.spawn(program, args, options);
     pids.push(child.pid);
     return child;
   },
@@ -187,6 +188,21 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
     expect(pids).toHaveLength(2);
   });
 
+  it("passes on a write far larger than the terminal takes at once, whole and in order", async () => {
+    await terminals.open("t1", folder, size);
+    await ready("t1");
+    // Taken as it comes, without echo, so the terminal's input queue fills and the rest waits.
+    await run(
+      "t1",
+      "stty -icanon -echo; echo taking-$((1+1)); head -c 300000 > pasted; stty sane; echo took-$((1+1))",
+      "taking-2",
+    );
+    const text = Array.from({ length: 30_000 }, (_, i) => String(i % 10_000).padStart(10, "-")).join("");
+    terminals.write("t1", text);
+    await until(() => dataOf("t1").includes("took-2"), "the write to be taken");
+    expect(readFileSync(join(folder, "pasted"), "utf8")).toBe(text);
+  });
+
   it("answers exactly the last 262,144 characters after 600,000 of output", async () => {
     await terminals.open("t1", folder, size);
     await ready("t1");
@@ -226,7 +242,7 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
   it("a snapshot holds what was sent, and what was held follows it", async () => {
     await terminals.open("t1", folder, size);
     await ready("t1");
-    terminals.write("t1", "seq 1 50000\r");
+    terminals.write("t1", "seq 1 20000\r");
     await until(() => dataOf("t1").includes("\r\n100\r\n"), "the flood to begin");
     const { output } = await terminals.open("t1", folder, size);
     const sentBefore = dataOf("t1");
@@ -325,6 +341,96 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
     await expect(terminals.open("t1", folder, size)).rejects.toThrow("no pty");
     expect((await terminals.open("t1", folder, size)).shell).toBe("bash");
     expect(loads).toBe(2);
+  });
+});
+
+describe("a shell's last output", { timeout: 30_000 }, () => {
+  // Less than the terminal holds, so a job that nothing reads still writes it all at once.
+  const numbers = Array.from({ length: 2000 }, (_, i) => `${i + 1}\r\n`).join("");
+  const tail = `${numbers}tail-42\r\n`;
+
+  /** Stands the event loop still for `ms`, as a loaded machine would. */
+  const standStill = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+
+  /** Resolves once the shell is gone: at the time it was seen gone, after the loop stood still `ms`. */
+  const holdUpAfterExit = (pid: number, ms: number) =>
+    new Promise<number>((resolve) => {
+      const poll = setInterval(() => {
+        if (alive(pid)) return;
+        clearInterval(poll);
+        const goneAt = performance.now();
+        // A moment for the exit to be taken in, then the loop stands still as on a loaded machine.
+        setTimeout(() => {
+          standStill(ms);
+          resolve(goneAt);
+        }, 20);
+      }, 2);
+    });
+
+  /**
+   * Runs the line, which ends the shell, and gives the time the shell was seen gone and the job
+   * the line says it started. The loop stands still for `holdUp` ms right after the line was
+   * written, or once the shell is gone.
+   */
+  async function exitBy(
+    line: string,
+    holdUp: { after: "write" | "exit"; ms: number },
+  ): Promise<{ goneAt: number; job: number | undefined }> {
+    await terminals.open("t1", folder, size);
+    await ready("t1");
+    const started = dataOf("t1").length;
+    terminals.write("t1", `${line}\r`);
+    if (holdUp.after === "write") standStill(holdUp.ms);
+    const goneAt = await holdUpAfterExit(pids[0] as number, holdUp.after === "exit" ? holdUp.ms : 0);
+    await until(() => events.some((event) => event.kind === "exit"), "the exit");
+    const shown = dataOf("t1")
+      .slice(started)
+      .match(/job-(\d+)/);
+    const job = shown ? Number(shown[1]) : undefined;
+    if (job !== undefined) pids.push(job);
+    expect(events.at(-1)).toEqual({ kind: "exit", sessionId: "t1", exitCode: 3 });
+    return { goneAt, job };
+  }
+
+  it.each<[string, string, { after: "write" | "exit"; ms: number }]>([
+    [
+      "the shell writes 11 kB and exits while the event loop stands still",
+      "seq 1 2000; echo tail-$((6*7)); exit 3",
+      { after: "write", ms: 400 },
+    ],
+    [
+      "a job writes right after the exit while the event loop stands still",
+      "(sleep 0.05; seq 1 2000; echo tail-$((6*7))) & exit 3",
+      { after: "exit", ms: 400 },
+    ],
+    [
+      "a job writes half a second after the exit",
+      "(sleep 0.5; seq 1 2000; echo tail-$((6*7))) & exit 3",
+      { after: "exit", ms: 0 },
+    ],
+    [
+      "the loop stands still past the wait for the end, a job holding the terminal",
+      "(sleep 0.05; seq 1 2000; echo tail-$((6*7)); exec sleep 60) & echo job-$!; exit 3",
+      { after: "exit", ms: OUTPUT_END_WAIT_MS + 500 },
+    ],
+  ])("reaches the page before the exit: %s", async (_case, line, holdUp) => {
+    await exitBy(line, holdUp);
+    expect(dataOf("t1")).toContain(tail);
+  });
+
+  it("waits for the end of the output while a job holds the terminal, until the wait is over", async () => {
+    const { goneAt, job } = await exitBy("(echo early-$((1+1)); exec sleep 60) & echo job-$!; exit 3", {
+      after: "exit",
+      ms: 0,
+    });
+    expect(dataOf("t1")).toContain("early-2\r\n");
+    const exitAt = sentAt.at(-1) as number;
+    // Timers count from the loop's cached time, which may lag the poll that saw the shell gone.
+    expect(exitAt - goneAt).toBeGreaterThan(OUTPUT_END_WAIT_MS - 100);
+    expect(alive(job as number)).toBe(true);
   });
 });
 
