@@ -71,7 +71,7 @@ export const OUTPUT_END_WAIT_MS = 2_000;
 /** How soon a write the terminal could not take yet is tried again. */
 const WRITE_RETRY_MS = 10;
 /** What a read in one turn takes at most: a job that never stops writing must not hold the turn for ever. */
-const LAST_READ_LIMIT = 4 * 1024 * 1024;
+const TURN_READ_LIMIT = 4 * 1024 * 1024;
 
 function spawnUnder(native: NativePty, program: string, args: string[], options: PtyOptions): PtyProcess {
   const dataListeners: ((data: string) => void)[] = [];
@@ -80,7 +80,7 @@ function spawnUnder(native: NativePty, program: string, args: string[], options:
   let reaped: { exitCode: number; signal: number } | null = null;
   let wait: NodeJS.Timeout | null = null;
   let reported = false;
-  /** Set as the terminal's descriptor is closed: from then on its number may name another file. */
+  /** The output is over and the terminal closed. */
   let closed = false;
   let pending: Buffer[] = [];
   let retry: NodeJS.Timeout | null = null;
@@ -110,6 +110,12 @@ function spawnUnder(native: NativePty, program: string, args: string[], options:
   const { fd } = term;
   const stream = new ReadStream(fd);
 
+  /**
+   * The descriptor is still the terminal's. A stream that hit an error closed it before the error
+   * is heard of, and from then on its number may name another file.
+   */
+  const ours = () => !closed && !stream.destroyed;
+
   const emit = (text: string) => {
     if (text === "") return;
     for (const listener of dataListeners) listener(text);
@@ -138,7 +144,7 @@ function spawnUnder(native: NativePty, program: string, args: string[], options:
   const readHeld = () => {
     while (stream.readableLength > 0 && stream.read() !== null);
     const buffer = Buffer.allocUnsafe(65_536);
-    for (let total = 0; total < LAST_READ_LIMIT && !closed; ) {
+    for (let total = 0; total < TURN_READ_LIMIT && ours(); ) {
       let count: number;
       try {
         count = readSync(fd, buffer, 0, buffer.length, null);
@@ -174,7 +180,7 @@ function spawnUnder(native: NativePty, program: string, args: string[], options:
   /** Writes what the terminal takes now; the rest waits for room. */
   const writePending = () => {
     retry = null;
-    while (pending.length > 0 && !closed) {
+    while (pending.length > 0 && ours()) {
       const head = pending[0] as Buffer;
       let written: number;
       try {
@@ -199,12 +205,12 @@ function spawnUnder(native: NativePty, program: string, args: string[], options:
     onExit: (listener) => exitListeners.push(listener),
     onReaped: (listener) => reapListeners.push(listener),
     write: (data) => {
-      if (closed || data === "") return;
+      if (!ours() || data === "") return;
       pending.push(Buffer.from(data, "utf8"));
       if (retry === null) writePending();
     },
     resize: (cols, rows) => {
-      if (!closed) native.resize(fd, cols, rows);
+      if (ours()) native.resize(fd, cols, rows);
     },
     kill: (signal = "SIGHUP") => {
       if (reaped !== null) return;

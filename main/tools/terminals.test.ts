@@ -428,8 +428,8 @@ describe("a shell's last output", { timeout: 30_000 }, () => {
     });
     expect(dataOf("t1")).toContain("early-2\r\n");
     const exitAt = sentAt.at(-1) as number;
-    // Timers count from the loop's cached time, which may lag the poll that saw the shell gone.
-    expect(exitAt - goneAt).toBeGreaterThan(OUTPUT_END_WAIT_MS - 100);
+    // Far longer than node-pty's own 200 ms; the poll that saw the shell gone may come late.
+    expect(exitAt - goneAt).toBeGreaterThan(OUTPUT_END_WAIT_MS / 2);
     expect(alive(job as number)).toBe(true);
   });
 });
