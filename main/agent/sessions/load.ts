@@ -163,17 +163,18 @@ export function loadWithLockRetry(
 /**
  * `loadWithLockRetry` for a reopen whose history may show before the session is set up. It
  * resolves once the load has answered and nothing left can refuse the task (the replay is whole),
- * with `setUp` under way: the Work extensions, the connectors, the system prompt and the mode. A
- * set-up that meets a locked store tries again by itself, without loading the session again. A
- * session whose stored model is not one of ours is set up before it resolves: changing its model
- * can still refuse the task.
+ * with `setUp`, which starts the rest: the Work extensions, the connectors, the system prompt and
+ * the mode. The caller starts it once the history is on its way to the page, which needs nothing
+ * of it, and not at all when the reopen ends first. A set-up that meets a locked store tries again
+ * by itself, without loading the session again. A session whose stored model is not one of ours
+ * is set up before it resolves: changing its model can still refuse the task.
  */
 export function loadForReopen(
   engine: Engine,
   rpc: AgentRpc,
   session: SessionRecord,
   mcpServers: readonly McpServer[] = [],
-): Promise<{ readonly setUp: Promise<void> }> {
+): Promise<{ readonly setUp: () => Promise<void> }> {
   return whileLocked(
     engine,
     session,
@@ -181,12 +182,9 @@ export function loadForReopen(
       const loaded = await loadAnswer(rpc, session, mcpServers);
       if (loaded.model === null) {
         await setUpLoaded(engine, rpc, session, loaded);
-        return { setUp: Promise.resolve() };
+        return { setUp: () => Promise.resolve() };
       }
-      const setUp = whileLocked(engine, session, () => setUpLoaded(engine, rpc, session, loaded));
-      // Its failure is the reopen's to report; a reopen that ends before waiting for it leaves it handled.
-      setUp.catch(() => {});
-      return { setUp };
+      return { setUp: () => whileLocked(engine, session, () => setUpLoaded(engine, rpc, session, loaded)) };
     },
     () => forgetReplay(engine, session),
   );

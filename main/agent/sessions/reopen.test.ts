@@ -358,6 +358,26 @@ describe("a reopened task set up after its history shows", () => {
     expect(h.count("task-loaded")).toBe(1);
   });
 
+  it("begins the set-up once the history has gone, and none for a reopen stopped before", async () => {
+    const { h, order, sessionId } = await setUpHarness({});
+    await h.engine.openTask(sessionId);
+    const at = (step: string) => order.indexOf(step);
+    expect(at("system prompt sent")).toBeGreaterThan(at("task-loaded"));
+    expect(at("mode auto sent")).toBeGreaterThan(at("task-loaded"));
+    expect(at("task-loaded")).toBeGreaterThan(-1);
+
+    const stopped = await setUpHarness({ delays: { "session/load": 300 } });
+    const opening = stopped.h.engine.openTask(stopped.sessionId);
+    opening.catch(() => {});
+    for (let i = 0; stopped.h.messages("session/load").length === 0 && i < 500; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    await stopped.h.engine.closeAll("app-reset");
+    await expect(opening).rejects.toThrow(STOPPED_WHILE_OPENING);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stopped.order).toEqual(["task-closed"]);
+    expect(stopped.h.messages("_goose/unstable/session/extensions/list")).toEqual([]);
+  });
+
   it("sends a mode change made on the history after the set-up's own mode", async () => {
     const { h, order, onLoaded, sessionId } = await setUpHarness({ delays: { "session/set_mode": 300 } });
     let changed: Promise<void> | null = null;

@@ -213,7 +213,7 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   }
 
   let history: ReturnType<typeof endReplay>;
-  let setUp: Promise<void>;
+  let setUp: () => Promise<void>;
   try {
     ({ setUp } = await loadForReopen(engine, rpc, session, prepared?.servers ?? []));
     if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
@@ -244,8 +244,9 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   // The history shows while the session is still being set up. Until the set-up has finished,
   // the task's prompts, steers and queued rows wait (as they do behind a connector refresh) and
   // so do its mode changes, so that nothing runs before the task's system prompt and mode are in
-  // place and no later change is overtaken by the set-up's own.
-  const ready = asRefresh(engine, session, () => setUp);
+  // place and no later change is overtaken by the set-up's own. The set-up itself begins on the
+  // task's chain, after the event below has gone: writing its requests would only hold it back.
+  const ready = asRefresh(engine, session, setUp);
   ready.catch(() => {});
   const unseen = state.unseenErrors.get(sessionId) ?? null;
   state.unseenErrors.delete(sessionId);
