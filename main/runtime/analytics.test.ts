@@ -152,6 +152,35 @@ describe("the track request", () => {
     expect(event?.properties.$insert_id).toMatch(UUID);
   });
 
+  it("starts the requests after the caller's turn, in the order tracked, each stamped when tracked", async () => {
+    const clock = new ManualClock(1_767_000_000_000);
+    const started: { event: string; time: number }[] = [];
+    const analytics = mixpanel(
+      { token: ANALYTICS_PROJECT_TOKEN, endpoint: "http://127.0.0.1:9" },
+      DEVICE,
+      SUPER,
+      async (_url, init) => {
+        const [sent] = JSON.parse(String(init?.body)) as { event: string; properties: { time: number } }[];
+        started.push({ event: sent?.event ?? "", time: sent?.properties.time ?? 0 });
+        return new Response(null, { status: 200 });
+      },
+      { logger: new MemoryLogger(), clock },
+    );
+    analytics.track("Desktop Sign In Started");
+    clock.advance(5);
+    analytics.track("Desktop Signed Out");
+    await Promise.resolve();
+    expect(started).toEqual([]);
+    await until(
+      async () => started.length,
+      (count) => count === 2,
+    );
+    expect(started).toEqual([
+      { event: "Desktop Sign In Started", time: 1_767_000_000_000 },
+      { event: "Desktop Signed Out", time: 1_767_000_000_005 },
+    ]);
+  });
+
   it("makes a new $insert_id for every request", async () => {
     const { analytics } = client();
     for (let i = 0; i < 3; i += 1) analytics.track("Desktop Sign In Started");

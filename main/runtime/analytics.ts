@@ -150,7 +150,12 @@ export function mixpanel(
           { token: project.token, time: clock.now(), deviceId, userId, insertId: randomUUID() },
           superProperties,
         );
-        send(body).catch((error: unknown) => logger.warn("analytics", `could not send ${event}`, error));
+        // The request starts on the next turn of the event loop, in the order tracked: starting one
+        // costs more than most events' own work, and the caller (a work event on its way to the
+        // page, a reopened task's history among them) should not wait for that.
+        setImmediate(() => {
+          send(body).catch((error: unknown) => logger.warn("analytics", `could not send ${event}`, error));
+        });
       } catch (error) {
         logger.warn("analytics", `could not send ${event}`, error);
       }
