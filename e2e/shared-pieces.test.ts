@@ -502,7 +502,7 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
     expect(await contrastFaults(target(), states)).toEqual([]);
   });
 
-  it("draws the composer's focus border at 3:1 on its fill and on the page, for a prompt and for a command", async () => {
+  it("draws the composer's border at 3:1 on its fill and on the page, at rest and focused, for a prompt and for a command", async () => {
     await show("task");
     await t.app.shell.setViewport(t.page(), { width: 1280, height: 860 });
     const typed = (keys: string[]) => async () => {
@@ -513,11 +513,46 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
       for (let n = 0; n < count; n++) await t.app.shell.press(t.page(), "Backspace");
       await t.inPage("document.activeElement?.blur();");
     };
+    const blur = async () => {
+      await t.inPage("document.activeElement?.blur();");
+    };
+    /** Back into the text box, at the end of its text, then erases as `erase` does. */
+    const eraseAtRest = (count: number) => async () => {
+      await t.app.shell.click(t.page(), "[data-composer] textarea");
+      await t.app.shell.press(t.page(), "End");
+      await erase(count)();
+    };
     const states: ScreenState[] = [
+      {
+        name: "the empty composer at rest",
+        enter: blur,
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
+      {
+        name: "a draft at rest",
+        enter: async () => {
+          await typed(["H", "i"])();
+          await blur();
+        },
+        leave: eraseAtRest(2),
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
       {
         name: "a draft being typed",
         enter: typed(["H", "i"]),
         leave: erase(2),
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
+      {
+        name: "a command at rest",
+        enter: async () => {
+          await typed(["!", "l", "s"])();
+          await blur();
+        },
+        leave: eraseAtRest(3),
         borders: ["[data-composer]"],
         scope: "[data-composer]",
       },
@@ -543,6 +578,7 @@ describe("the composer's marks in Chromium", { timeout: 180_000 }, () => {
     await typed(["H", "i"])();
     await capture("composer-focused");
     await erase(2)();
+    await capture("composer-at-rest");
   });
 
   it("draws the add menu's switches, on and off, and a switch's focus ring at 3:1, its list inside the window", async () => {

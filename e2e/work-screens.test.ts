@@ -707,6 +707,14 @@ describe("the Work screens' focus rings and status marks", { timeout: 300_000 },
         await press("K");
       }),
       {
+        name: "the composer at rest with a draft",
+        enter: async () => {
+          await inPage("document.activeElement?.blur();");
+        },
+        borders: ["[data-composer]"],
+        scope: "[data-composer]",
+      },
+      {
         name: "the composer focused with a draft",
         enter: () => click("textarea"),
         // The draft the send button's state typed goes, so no later state or capture shows it.

@@ -308,6 +308,8 @@ export function Composer({
   return (
     <div className="relative">
       {menuShows && <SlashCommandMenu matches={matches} highlighted={highlighted} onChoose={choose} />}
+      {/* The border is the field's boundary: it reads at 3:1 on the page and on the composer's own
+          fill in both themes (the divider read at 1.1:1), and focus darkens it and doubles it. */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the frame only watches drags for the drop hint */}
       <div
         ref={frame}
@@ -318,7 +320,9 @@ export function Composer({
         onDragOver={onDragOver}
         onDrop={drop}
         className={`relative flex flex-col overflow-hidden rounded-large border bg-content1 text-content1-foreground shadow-small transition-colors ${
-          bang !== null ? "border-base-primary" : "border-content-divider focus-within:border-default-400"
+          bang !== null
+            ? "border-base-primary focus-within:ring-1 focus-within:ring-base-primary"
+            : "border-default-400 focus-within:border-default-600 focus-within:ring-1 focus-within:ring-default-600"
         } ${disabled ? "opacity-60" : ""}`}
       >
         {banner}
