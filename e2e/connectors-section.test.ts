@@ -620,6 +620,28 @@ describe("the Connectors section's screens", { timeout: 300_000 }, () => {
           expect(measured, `${theme} ${kind}${hover}`).toContain(`${theme} ${kind}${hover}`);
   });
 
+  it("draw a row's switch focused from the keyboard, on and off, with its ring at 3:1 in both themes", async () => {
+    // The track (the label's span that does not hold the hidden input) draws the input's focus ring.
+    const focused = (on: boolean): ScreenState => {
+      const input = `${SECTION} input[role="switch"]${on ? ":checked" : ":not(:checked)"}`;
+      return {
+        name: `a row's switch ${on ? "on" : "off"}, focused from the keyboard`,
+        enter: async () => {
+          await ui.openPage("Abilities");
+          await ui.focusFromKeyboard(input);
+        },
+        leave: () => ui.inPage("document.activeElement?.blur();"),
+        rings: [`${SECTION} label[data-focus-visible] > span:not(:has(input))`],
+        scope: `${SECTION} label[data-focus-visible]`,
+      };
+    };
+    expect(await contrastFaults(ui.target, [focused(true), focused(false)])).toEqual([]);
+    await ui.focusFromKeyboard(`${SECTION} input[role="switch"]:not(:checked)`);
+    await ui.capture(OUTPUT, "switch-off-focused", () =>
+      ui.inPage('document.activeElement?.scrollIntoView({ block: "center" });'),
+    );
+  });
+
   it("are captured light and dark at both sizes", async () => {
     for (const state of screens()) {
       await state.enter?.();
