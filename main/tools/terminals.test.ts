@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sweepLaunchDirs } from "../agent/key-server";
 import type { TerminalEvent } from "../contracts/channels";
+import { type Clock, systemClock } from "../contracts/clock";
 import { MemoryLogger } from "../contracts/logger";
 import type { Terminals } from "../contracts/neighbour-tools";
 import { OUTPUT_END_WAIT_MS } from "./pseudo-terminal";
@@ -33,8 +34,14 @@ let userData: string;
 let folder: string;
 let pids: number[];
 let events: TerminalEvent[];
-/** When each event was sent, on the same clock as the terminals. */
+/** When each event was sent. */
 let sentAt: number[];
+/**
+ * The terminals' own last reading of their clock when each event was sent: for an output event,
+ * the time they sent it at. A loaded machine may stop the process between that reading and the
+ * send, so the send's own time would not show the spacing they keep.
+ */
+let frameAt: number[];
 let terminals: Terminals;
 
 const facility = loadPtyFacility();
@@ -70,10 +77,17 @@ function environment(shell: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proce
 
 function useShell(shell: string, extra: NodeJS.ProcessEnv = {}) {
   const spawn = createShellSpawner("linux", environment(shell, extra), userData, { loadPty: recordingPty });
-  terminals = createTerminals(spawn, (event) => {
-    events.push(event);
-    sentAt.push(performance.now());
-  });
+  let readAt = Number.NaN;
+  const clock: Clock = { ...systemClock(), now: () => (readAt = performance.timeOrigin + performance.now()) };
+  terminals = createTerminals(
+    spawn,
+    (event) => {
+      events.push(event);
+      sentAt.push(performance.now());
+      frameAt.push(readAt);
+    },
+    { clock },
+  );
 }
 
 const dataOf = (sessionId: string) =>
@@ -106,6 +120,7 @@ beforeEach(() => {
   pids = [];
   events = [];
   sentAt = [];
+  frameAt = [];
   useShell("/bin/bash");
 });
 
@@ -222,12 +237,10 @@ describe("a task's terminal under bash", { timeout: 30_000 }, () => {
     await run("t1", "seq 1 200000", "\r\n200000\r\n");
     await ready("t1");
     const flood = events.slice(first);
-    const times = sentAt.slice(first);
+    const times = frameAt.slice(first);
     const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
-    // Timers count from the event loop's cached time, which on a loaded machine can lag the real
-    // time by a few milliseconds when the next write is scheduled, so one gap may come out short;
-    // uncoalesced writes would come out at about 0 ms, and the count below bounds the rate.
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(OUTPUT_EVERY_MS / 2);
+    // Uncoalesced writes would come out at about 0 ms, and the count below bounds the rate.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(OUTPUT_EVERY_MS);
     // Without coalescing each chunk of the pseudo-terminal would be an event: hundreds here.
     const span = (times.at(-1) as number) - (times[0] as number);
     expect(flood.length).toBeLessThan(2 + span / (OUTPUT_EVERY_MS - 2));
