@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { agentRootPaths, prepareAgentRoot } from "../main/agent/agent-root";
 import { serveKey } from "../main/agent/key-server";
+import { ReaderPool } from "../main/agent/replay-pool";
 import { startConnectorProxy } from "../main/connectors/connector-proxy";
 import { keepAliveAgent, refusesConnections, send } from "../main/connectors/loopback-testing";
 import { startWorkMcpServer } from "../main/connectors/work-mcp-server";
@@ -20,6 +21,7 @@ import type { GroupServiceFactories } from "../main/runtime/engine-group-types";
 import { Scheduler } from "../main/tools/scheduler";
 import { readRecord, recordedMessages, recordedStarts } from "../standins/agent/record";
 import { standinPaths } from "../standins/agent/scenario";
+import { agentText, seedSession } from "../standins/agent/stored-conversations";
 import { isAlive } from "../standins/agent/testing";
 
 const open: GroupFixture[] = [];
@@ -98,6 +100,59 @@ function recordingServices(order: string[]): Partial<GroupServiceFactories> {
     },
   };
 }
+
+describe("the replay's line readers", () => {
+  it("start with the group, read a reopened task's replay, and close at its stop", async () => {
+    let plain = 0;
+    let closed = 0;
+    let pool: ReaderPool | null = null;
+    const fixture = createGroupFixture({
+      services: {
+        readerPool: () => {
+          const threads = new ReaderPool({ size: 2 });
+          pool = threads;
+          return {
+            get ready() {
+              return threads.ready;
+            },
+            read: (lines, secrets, done) =>
+              threads.read(lines, secrets, (read) => {
+                for (let i = 0; i < lines.length; i++) if (read?.isPlain(i)) plain += 1;
+                done(read);
+              }),
+            close: () => {
+              closed += 1;
+              return threads.close();
+            },
+          };
+        },
+      },
+    });
+    open.push(fixture);
+    const { group } = fixture;
+    const sessionId = "20260101_readers";
+    const history = Array.from({ length: 600 }, (_, n) => agentText(`answer ${n}`));
+    seedSession(fixture.root, { sessionId, cwd: fixture.folder, history: history as never });
+    expect(await group.start()).toBe(true);
+    expect(pool).not.toBeNull();
+    await until(
+      () => group.agentStatus().state === "ready" && (pool?.ready ?? false),
+      "the agent and the readers",
+    );
+    await group.handlers["agent:open-task"]({ sessionId });
+    await until(() => fixture.pageEvents().some((event) => event.type === "task-loaded"), "the task to load");
+    const loaded = fixture.pageEvents().find((event) => event.type === "task-loaded");
+    const answers = (loaded && "history" in loaded ? loaded.history : []).flatMap((item) =>
+      "update" in item && item.update.sessionUpdate === "agent_message_chunk"
+        ? [(item.update.content as { text: string }).text]
+        : [],
+    );
+    expect(answers).toEqual(history.map((update) => (update.content as { text: string }).text));
+    expect(plain).toBeGreaterThanOrEqual(600);
+    await group.stop();
+    expect(closed).toBe(1);
+  }, 60_000);
+});
 
 describe("start and stop", () => {
   it("starts the servers and the agent in order, runs a task, and leaves nothing behind", async () => {

@@ -13,6 +13,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const MAIN_ENTRY = join(ROOT, "main", "app", "main.ts");
 export const MAIN_OUT_FOLDER = join(ROOT, "dist", "main");
 export const MAIN_OUT_FILE = join(MAIN_OUT_FOLDER, "main.mjs");
+/** The replay's line reader, a worker thread's module of its own beside main.mjs (see replay-pool.ts). */
+export const READER_ENTRY = join(ROOT, "main", "agent", "replay-reader.ts");
 
 /** What the bundle is made of: a change to any of these (or a file added or removed) makes it stale. */
 const SOURCES = ["main", "package.json", "package-lock.json", "scripts/build-main.ts"].map((path) =>
@@ -58,7 +60,7 @@ export async function writeMainBundle(
   const old = `${folder}.old-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
   await build({
-    entryPoints: { main: MAIN_ENTRY },
+    entryPoints: { main: MAIN_ENTRY, "replay-reader": READER_ENTRY },
     outdir: fresh,
     outExtension: { ".js": ".mjs" },
     bundle: true,

@@ -18,7 +18,10 @@
 // and an agent that stopped waiting drops it. The connection's end aborts every open request too.
 import type { Readable, Writable } from "node:stream";
 import { PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
-import { parseAgentLine } from "./update-text";
+import type { LiveSecrets } from "../contracts/sanitize";
+import type { ReadLines } from "./replay-lines";
+import type { LinePool } from "./replay-pool";
+import { parseAgentLine, updateLineSessionOf } from "./update-text";
 
 export { PROTOCOL_VERSION };
 
@@ -70,6 +73,39 @@ export const DISPATCH_BATCH = 64;
  */
 export const SETTLED: unique symbol = Symbol("settled");
 
+/** Replayed lines in one batch handed to the line readers at most. */
+export const MAX_READ_BATCH = 512;
+
+/**
+ * Longest wait for the line readers' answer to a batch, from when it was handed over; past it,
+ * main reads the batch itself (a late answer is dropped).
+ */
+export const READ_WAIT_MS = 50;
+
+/**
+ * How a connection hands a session's replayed "session/update" lines to the line readers (see
+ * replay-lines.ts) instead of parsing them: while `route` names the secrets of the session's
+ * replay, a line of goose's update shape for it waits in the queue, in its place, until a reader
+ * read it; a plain line then goes to `plain`, any other is parsed and handled as every line is.
+ */
+export type ReplayReading = {
+  readonly pool: LinePool;
+  /** The secrets the session's replayed lines are scrubbed of while its replay is collected, else null. */
+  route(sessionId: string): LiveSecrets | null;
+  /**
+   * Handles line `index` of a batch read plain, as the session's "session/update" handler would;
+   * answers whether it was settled at once, or null (having done nothing) to have it parsed and
+   * handled as any other line.
+   */
+  plain(
+    sessionId: string,
+    line: string,
+    read: ReadLines,
+    index: number,
+    secrets: LiveSecrets,
+  ): boolean | null;
+};
+
 export type IncomingRequest = {
   readonly method: string;
   readonly params: unknown;
@@ -117,9 +153,16 @@ export class AcpClient {
   readonly name: string;
   private readonly requests = new Map<string, RequestHandler>();
   private readonly notifications = new Map<string, NotificationHandler>();
+  private reading: ReplayReading | null = null;
 
   constructor(name: string) {
     this.name = name;
+  }
+
+  /** Has replayed lines read by the line readers (see `ReplayReading`). */
+  readReplays(reading: ReplayReading): this {
+    this.reading = reading;
+    return this;
   }
 
   onRequest(method: string, handler: RequestHandler): this {
@@ -133,7 +176,7 @@ export class AcpClient {
   }
 
   connect(streams: ConnectStreams, options: ConnectOptions = {}): AgentConnection {
-    return new LineConnection(streams, this.requests, this.notifications, options);
+    return new LineConnection(streams, this.requests, this.notifications, options, this.reading);
   }
 }
 
@@ -155,24 +198,40 @@ function opensObject(line: string): boolean {
   return false;
 }
 
-/** A first-in first-out queue whose take is O(1): taken slots are dropped in bulk, not one by one. */
+/**
+ * A first-in first-out queue whose take is O(1): taken slots are dropped in bulk, not one by one.
+ * Its length counts messages: a batch of replayed lines counts each of its lines until handled.
+ */
 class MessageQueue {
   private items: unknown[] = [];
   private head = 0;
+  private size = 0;
 
   get length(): number {
-    return this.items.length - this.head;
+    return this.size;
   }
 
-  push(item: unknown): void {
+  push(item: unknown, count = 1): void {
     this.items.push(item);
+    this.size += count;
   }
 
-  shift(): unknown {
+  peek(): unknown {
+    return this.head < this.items.length ? this.items[this.head] : undefined;
+  }
+
+  /** Counts `count` messages of the first item handled. */
+  took(count: number): void {
+    this.size -= count;
+  }
+
+  /** Takes the first item, counting what is left of it handled (`left` messages). */
+  shift(left = 1): unknown {
     if (this.head >= this.items.length) return undefined;
     const item = this.items[this.head];
     this.items[this.head] = undefined;
     this.head += 1;
+    this.size -= left;
     if (this.head === this.items.length) this.clear();
     else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
       this.items = this.items.slice(this.head);
@@ -184,7 +243,23 @@ class MessageQueue {
   clear(): void {
     this.items = [];
     this.head = 0;
+    this.size = 0;
   }
+}
+
+/** Replayed lines waiting in the queue, in their place, for the line readers' answer. */
+class ReadBatch {
+  readonly lines: string[] = [];
+  readonly sessions: string[] = [];
+  /** Handed to the readers; answered: `read` is then what they found, or null when main reads. */
+  posted = false;
+  answered = false;
+  read: ReadLines | null = null;
+  /** Lines handled. */
+  next = 0;
+  timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly secrets: LiveSecrets) {}
 }
 
 class LineConnection implements AgentConnection {
@@ -216,12 +291,15 @@ class LineConnection implements AgentConnection {
   private bufferedBytes = 0;
   private readonly maxBytes: number;
   private readonly detach: () => void;
+  /** The batch replayed lines are added to, until it is handed to the readers. */
+  private open: ReadBatch | null = null;
 
   constructor(
     private readonly streams: ConnectStreams,
     private readonly requests: ReadonlyMap<string, RequestHandler>,
     private readonly notifications: ReadonlyMap<string, NotificationHandler>,
     private readonly options: ConnectOptions,
+    private readonly reading: ReplayReading | null = null,
   ) {
     this.maxBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxQueued = Math.max(1, options.maxQueuedMessages ?? MAX_QUEUED_MESSAGES);
@@ -277,6 +355,7 @@ class LineConnection implements AgentConnection {
 
   close(error?: unknown): void {
     if (this.signal.aborted) return;
+    this.dropBatches();
     this.queue.clear();
     this.shutdown(error ?? new Error("ACP connection closed"));
   }
@@ -296,7 +375,13 @@ class LineConnection implements AgentConnection {
     this.buffered = [];
     this.bufferedBytes = 0;
     this.stashed = null;
+    this.dropBatches();
     this.detach();
+  }
+
+  /** Lets go of the batches waiting: a late answer or wait finds the connection closed. */
+  private dropBatches(): void {
+    this.open = null;
   }
 
   /** The peer ended its stream: what it sent before still reaches the handlers, then the end. */
@@ -314,6 +399,7 @@ class LineConnection implements AgentConnection {
       this.line(rest.toString("utf8", start, end));
       start = end + 1;
     }
+    this.post();
     this.queue.push(new PeerEnd(reason));
     this.schedule();
   }
@@ -328,6 +414,12 @@ class LineConnection implements AgentConnection {
   }
 
   private receive(chunk: Buffer): void {
+    this.receiveChunk(chunk);
+    // The replayed lines of the chunk go to the readers in one batch.
+    this.post();
+  }
+
+  private receiveChunk(chunk: Buffer): void {
     if (this.closed || this.peerEnded) return;
     if (this.resting) {
       this.stash(chunk);
@@ -431,6 +523,7 @@ class LineConnection implements AgentConnection {
     }
     const text = line.trim();
     if (text === "") return;
+    if (this.reading !== null && this.routed(text)) return;
     let message: unknown;
     try {
       message = parseAgentLine(text);
@@ -443,7 +536,14 @@ class LineConnection implements AgentConnection {
       return;
     }
     this.badLinesInRow = 0;
+    // A message after replayed lines is handled after them: their batch is closed.
+    this.post();
     this.queue.push(message);
+    this.queued();
+  }
+
+  /** Holds the agent's output back past the queue's bound, and has the queue handled. */
+  private queued(): void {
     if (!this.held && this.queue.length >= this.maxQueued) {
       this.held = true;
       this.streams.input.pause();
@@ -452,6 +552,102 @@ class LineConnection implements AgentConnection {
       );
     }
     this.schedule();
+  }
+
+  /**
+   * Adds a replayed line of a session whose replay is collected to the open batch, when the
+   * readers can take one; answers whether it did. The line counts as a good message, as its
+   * parse would (one that is not JSON is answered so at its turn).
+   */
+  private routed(text: string): boolean {
+    const reading = this.reading as ReplayReading;
+    const sessionId = updateLineSessionOf(text);
+    if (sessionId === null || !reading.pool.ready) return false;
+    const secrets = reading.route(sessionId);
+    if (secrets === null) return false;
+    let batch = this.open;
+    if (batch !== null && (batch.secrets !== secrets || batch.lines.length >= MAX_READ_BATCH)) {
+      this.post();
+      batch = null;
+    }
+    if (batch === null) {
+      batch = new ReadBatch(secrets);
+      this.open = batch;
+      this.queue.push(batch, 0);
+    }
+    batch.lines.push(text);
+    batch.sessions.push(sessionId);
+    this.queue.took(-1);
+    this.badLinesInRow = 0;
+    this.queued();
+    return true;
+  }
+
+  /** Hands the open batch to the readers; one they cannot take is read by main. */
+  private post(): void {
+    const batch = this.open;
+    if (batch === null) return;
+    this.open = null;
+    batch.posted = true;
+    const reading = this.reading as ReplayReading;
+    let taken = false;
+    try {
+      taken = reading.pool.read(batch.lines, batch.secrets, (read) => this.answer(batch, read));
+    } catch {
+      taken = false;
+    }
+    if (!taken) {
+      this.answer(batch, null);
+      return;
+    }
+    const timer = setTimeout(() => this.answer(batch, null), READ_WAIT_MS);
+    timer.unref?.();
+    batch.timer = timer;
+  }
+
+  /** The readers' answer, or null for main to read the batch; the first one holds. */
+  private answer(batch: ReadBatch, read: ReadLines | null): void {
+    if (batch.answered) return;
+    batch.answered = true;
+    batch.read = read;
+    if (batch.timer !== null) clearTimeout(batch.timer);
+    batch.timer = null;
+    if (this.closed) return;
+    if (this.queue.peek() === batch) this.schedule();
+  }
+
+  /**
+   * Handles the next line of an answered batch: a plain one as the reading takes it, any other
+   * (or one the reading gives back) parsed as every line is; answers whether it was settled.
+   */
+  private dispatchReplayed(batch: ReadBatch): boolean {
+    const index = batch.next++;
+    this.queue.took(1);
+    if (batch.next === batch.lines.length) this.queue.shift(0);
+    const line = batch.lines[index] as string;
+    const read = batch.read;
+    if (read?.isPlain(index)) {
+      const reading = this.reading as ReplayReading;
+      try {
+        const settled = reading.plain(batch.sessions[index] as string, line, read, index, batch.secrets);
+        if (settled !== null) return settled;
+      } catch (error) {
+        this.options.onHandlerError?.("session/update", error);
+        return false;
+      }
+    }
+    let message: unknown;
+    try {
+      message = parseAgentLine(line);
+    } catch {
+      this.badLine(new RequestError(PARSE_ERROR, "Parse error"));
+      return false;
+    }
+    if (!isRecord(message) || message.jsonrpc !== "2.0") {
+      this.badLine(new RequestError(INVALID_REQUEST, "Invalid request"));
+      return false;
+    }
+    return this.dispatch(message);
   }
 
   private badLine(error: RequestError | null): void {
@@ -517,7 +713,7 @@ class LineConnection implements AgentConnection {
   // whose messages were all settled at once, one callback is set for the next batch; should one
   // of its messages not be settled, the rest of the batch waits for the next turn.
   private schedule(): void {
-    if (this.scheduled > 0) return;
+    if (this.scheduled > 0 || this.waitsForReaders()) return;
     const count = Math.min(this.queue.length, DISPATCH_BATCH);
     this.turnLeft = count;
     const callbacks = this.settling ? Math.min(count, 1) : count;
@@ -525,14 +721,29 @@ class LineConnection implements AgentConnection {
     for (let i = 0; i < callbacks; i++) setImmediate(this.step);
   }
 
+  /** Whether the next message is a replayed line whose batch the readers have not answered yet. */
+  private waitsForReaders(): boolean {
+    const next = this.queue.peek();
+    return next instanceof ReadBatch && !next.answered;
+  }
+
   private readonly step = (): void => {
     this.scheduled -= 1;
     if (this.closed) return;
     while (this.turnLeft > 0) {
-      const next = this.queue.shift();
+      const next = this.queue.peek();
       if (next === undefined) break;
-      this.turnLeft -= 1;
-      const settled = this.dispatch(next);
+      let settled: boolean;
+      if (next instanceof ReadBatch) {
+        // Its answer schedules the queue again.
+        if (!next.answered) break;
+        this.turnLeft -= 1;
+        settled = this.dispatchReplayed(next);
+      } else {
+        this.queue.shift();
+        this.turnLeft -= 1;
+        settled = this.dispatch(next);
+      }
       if (this.closed) return;
       this.settling = settled;
       if (!settled) break;

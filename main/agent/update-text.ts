@@ -92,15 +92,54 @@ export function parseAgentLine(text: string): unknown {
   return readUpdateLine(text) ?? JSON.parse(text);
 }
 
+/**
+ * Where the update's text begins on a line of goose's "session/update" shape (its opening brace),
+ * found by comparing text alone; -1 for any other line.
+ */
+function updateStartOf(text: string): number {
+  // A slice compared is quicker than startsWith for a head this long.
+  if (text.slice(0, HEAD.length) !== HEAD || !text.endsWith("}}")) return -1;
+  const idEnd = text.indexOf('"', HEAD.length);
+  if (idEnd === -1 || !text.startsWith(UPDATE, idEnd + 1)) return -1;
+  const start = idEnd + 1 + UPDATE.length;
+  return text.charCodeAt(start) === OPEN_BRACE ? start : -1;
+}
+
+/**
+ * The session of a line of goose's "session/update" shape, read without parsing the line; null
+ * for any other line. A line it names may still not be JSON.
+ */
+export function updateLineSessionOf(text: string): string | null {
+  const start = updateStartOf(text);
+  if (start === -1) return null;
+  const sessionId = text.slice(HEAD.length, start - UPDATE.length - 1);
+  return isPlainId(sessionId) ? sessionId : null;
+}
+
+/**
+ * Where the update's JSON text as `readTextOf` answers it stands on its line: `[start, end)` of
+ * the line, and whether the text is that cut with a closing brace after it (the update without
+ * its `_meta`). Null when the text is not the line's.
+ */
+export function updateTextRangeOf(
+  line: string,
+  text: string,
+): { start: number; end: number; cut: boolean } | null {
+  const start = updateStartOf(line);
+  if (start === -1) return null;
+  if (line.length - 2 - start === text.length && line.startsWith(text, start))
+    return { start, end: line.length - 2, cut: false };
+  const end = start + text.length - 1;
+  if (text.endsWith("}") && line.startsWith(text.slice(0, -1), start) && line.startsWith(META, end))
+    return { start, end, cut: true };
+  return null;
+}
+
 /** The message of a line of goose's "session/update" shape, with its update's text noted; else null. */
 function readUpdateLine(text: string): unknown {
-  // A slice compared is quicker than startsWith for a head this long.
-  if (text.slice(0, HEAD.length) !== HEAD || !text.endsWith("}}")) return null;
-  const idEnd = text.indexOf('"', HEAD.length);
-  if (idEnd === -1 || !text.startsWith(UPDATE, idEnd + 1)) return null;
-  const start = idEnd + 1 + UPDATE.length;
-  if (text.charCodeAt(start) !== OPEN_BRACE) return null;
-  const sessionId = text.slice(HEAD.length, idEnd);
+  const start = updateStartOf(text);
+  if (start === -1) return null;
+  const sessionId = text.slice(HEAD.length, start - UPDATE.length - 1);
   if (!isPlainId(sessionId)) return null;
   const whole = text.slice(start, -2);
   const at = whole.charCodeAt(whole.length - 1) === CLOSE_BRACE ? whole.lastIndexOf(META) : -1;

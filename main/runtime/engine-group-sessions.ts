@@ -13,6 +13,8 @@ export function groupSessionsOf(sessions: AgentSessions): GroupSessions {
     isIdle: () => sessions.isIdle(),
     folderOf: (sessionId) => sessions.folderOf(sessionId),
     onUpdate: (params) => sessions.onUpdate(params),
+    replayRoute: (sessionId) => sessions.replayRoute(sessionId),
+    onPlainReplayed: (...args) => sessions.onPlainReplayed(...args),
     onStatus: (status) => sessions.onStatus(status),
     onSafetyBlock: (block) => sessions.onSafetyBlock(block),
     requestPermission: (request, signal) => sessions.requestPermission(request, signal),

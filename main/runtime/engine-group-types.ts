@@ -1,9 +1,11 @@
 // What an engine group is built from: the workspace's stores record and the runtime's shared
 // services. Everything the group owns is created from these; nothing here is started yet.
+
 import type { AcpClient } from "../agent/acp";
 import type { BuiltInToolSummary } from "../agent/builtin-tools";
 import type { KeyServer, SecretGetter } from "../agent/key-server";
 import type { AgentLaunchOptions } from "../agent/launch";
+import type { LinePool } from "../agent/replay-pool";
 import type { AgentSessionsOptions, SavedOutputs, TaskInfo } from "../agent/sessions/state";
 import type { AgentSupervisor } from "../agent/supervisor";
 import type { AppHostRpc } from "../connectors/app-host";
@@ -164,6 +166,9 @@ export interface GroupSessions extends WorkSessions {
   isBusy(sessionId: string): boolean;
   isIdle(): boolean;
   onUpdate(params: { sessionId: string; update: unknown }): boolean;
+  /** The replay's line readers' way in (see the replay's `replayRoute` and `onPlainReplayed`). */
+  readonly replayRoute?: import("../agent/sessions/engine").AgentSessions["replayRoute"];
+  readonly onPlainReplayed?: import("../agent/sessions/engine").AgentSessions["onPlainReplayed"];
   onStatus(status: import("../contracts/work-events").AgentStatus): void;
   onSafetyBlock(block: unknown): void;
   requestPermission(request: unknown, signal?: AbortSignal): Promise<unknown>;
@@ -223,6 +228,8 @@ export type GroupServiceFactories = {
   /** The group's worktrees; the default keeps its records in the workspace's work-worktrees.json. */
   readonly worktrees: (options: Omit<WorktreesOptions, "store">) => Worktrees;
   readonly scheduler: (options: SchedulerOptions) => Scheduler;
+  /** The line readers of reopened tasks' replays (worker threads); null for none. */
+  readonly readerPool: () => LinePool | null;
   /** How long one server gets to close before the stop goes on without it. */
   readonly serverCloseMs: number;
   /** How long the agent host gets to stop; past its own terminate and kill waits. */

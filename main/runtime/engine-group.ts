@@ -6,6 +6,7 @@
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { type KeyServer, serveKey } from "../agent/key-server";
+import { type LinePool, ReaderPool } from "../agent/replay-pool";
 import { agentRpc } from "../agent/rpc";
 import { agentClientFor } from "../agent/sessions/agent-client";
 import type { AgentSessionsOptions, SpinUpTimings, TaskInfo } from "../agent/sessions/state";
@@ -188,6 +189,11 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
         store: new WorktreeStore(join(stores.folder, WORKTREES_FILE), { logger, clock }),
       }),
     scheduler: (options) => new ScheduleRunner({ ...options, clock, logger }),
+    readerPool: () =>
+      new ReaderPool({
+        onThreadLost: (error) =>
+          logger.warn(AGENT, "a replay line reader ended; main reads its lines", error),
+      }),
     serverCloseMs: SERVER_CLOSE_MS,
     agentStopMs: AGENT_STOP_MS,
     launchWaitMs: LAUNCH_WAIT_MS,
@@ -201,6 +207,8 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   let tokenServerFailed = false;
   let proxy: ConnectorProxy | undefined;
   let workMcp: WorkMcpServer | undefined;
+  /** The replay's line readers, started with the group so that they are warm before a task opens. */
+  let readers: LinePool | null = null;
   let startFailure: StartFailure | undefined;
   let stopping: Promise<void> | undefined;
   /** Set once the start succeeded: the servers are up and the agent's launch is made or on its way. */
@@ -573,6 +581,7 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
 
   const acpClient = () =>
     agentClientFor(engine, {
+      pool: readers ?? undefined,
       onCompacted: (sessionId) => {
         try {
           workAnalytics.compacted(sessionId);
@@ -599,6 +608,11 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
   };
 
   const start = async (): Promise<boolean> => {
+    try {
+      readers ??= factories.readerPool();
+    } catch (error) {
+      logger.warn(AGENT, "could not start the replay's line readers; main reads every line", error);
+    }
     const client = acpClient();
     const [keyResult] = await Promise.allSettled([
       factories.serveKey(() => key.secret(), stores.launchFolder),
@@ -718,7 +732,12 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     const close = (what: string, server: { close(): Promise<void> } | undefined) =>
       server ? within(() => server.close(), factories.serverCloseMs, runtime, what) : Promise.resolve();
     const mcp = workMcp;
+    const lineReaders = readers;
+    readers = null;
     await Promise.all([
+      lineReaders
+        ? within(() => lineReaders.close(), factories.serverCloseMs, runtime, "the replay's line readers")
+        : Promise.resolve(),
       close("the key server", keyServer),
       close("the token server", tokenServer),
       close("the connector proxy", proxy),

@@ -3,9 +3,11 @@
 // modules; it decides nothing itself.
 import type { AgentEffort, AgentMode, AgentModel } from "../../contracts/agent-choices";
 import type { AppToolCall, AppToolVerdict } from "../../contracts/neighbour-apps";
+import type { LiveSecrets } from "../../contracts/sanitize";
 import type { ApprovalJump } from "../../contracts/task-vocabulary";
 import type { AgentStatus, CloseReason } from "../../contracts/work-events";
 import type { ServicesOff } from "../../stores/task-service-store";
+import type { ReadLines } from "../replay-lines";
 import type { ContextReport, PromptImage, SlashCommand, ToolPermissionSetting } from "../rpc";
 import { requireSession } from "./calls";
 import {
@@ -34,6 +36,7 @@ import {
 } from "./permissions";
 import { cancel, compactTask, editQueuedPrompt, prompt, removeQueuedPrompt } from "./queue";
 import { openTask, showTask } from "./reopen";
+import { onPlainReplayed, replayRoute } from "./replay";
 import { contextReport, listSlashCommands } from "./reports";
 import { searchTasks } from "./search";
 import { type Attachment, newTask, type StartRequest, startTask } from "./start";
@@ -244,6 +247,22 @@ export class AgentSessions {
   /** Answers whether the update was settled at once (a replayed one; see the stream's `onUpdate`). */
   onUpdate(params: { sessionId: string; update: unknown }): boolean {
     return onUpdate(this.engine, params);
+  }
+
+  /** See the replay's `replayRoute`. */
+  replayRoute(sessionId: string): LiveSecrets | null {
+    return replayRoute(this.engine, sessionId);
+  }
+
+  /** See the replay's `onPlainReplayed`. */
+  onPlainReplayed(
+    sessionId: string,
+    line: string,
+    read: ReadLines,
+    index: number,
+    secrets: LiveSecrets,
+  ): boolean | null {
+    return onPlainReplayed(this.engine, sessionId, line, read, index, secrets);
   }
 
   onStatus(status: AgentStatus): void {

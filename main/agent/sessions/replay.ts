@@ -20,6 +20,7 @@ import {
 import { toolKindOf } from "../../contracts/tool-titles";
 import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
+import type { ReadLines } from "../replay-lines";
 import type { PromptImage } from "../rpc";
 import { readTextOf } from "../update-text";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
@@ -244,6 +245,67 @@ function sendAhead(engine: Engine, session: SessionRecord, replay: readonly Hist
   const items = replay.slice(ahead.sent, end);
   ahead.sent = end;
   guarded(engine, "could not send a history ahead", () => ahead.list.add(items));
+}
+
+/**
+ * The secrets a session's replayed lines are read with by the line readers, while its replay is
+ * collected; null otherwise (its lines are then parsed by main as any other).
+ */
+export function replayRoute(engine: Engine, sessionId: string): LiveSecrets | null {
+  const session = engine.state.sessions.get(sessionId);
+  if (!session || session.closed || session.replay === null) return null;
+  return secretsOfReplay(engine, session);
+}
+
+/**
+ * A replayed line the line readers found plain (replay-lines.ts), taken as `onUpdate` would take
+ * its update, without parsing it: its item is written from the update's text on the line, and
+ * its `update` is read from that text when first asked for. Null, having done nothing, when the
+ * session no longer collects the replay whose secrets the line was read with: it is then parsed
+ * and handled as any other.
+ */
+export function onPlainReplayed(
+  engine: Engine,
+  sessionId: string,
+  line: string,
+  read: ReadLines,
+  index: number,
+  secrets: LiveSecrets,
+): boolean | null {
+  const session = engine.state.sessions.get(sessionId);
+  if (!session || session.closed) return null;
+  const replay = session.replay;
+  if (replay === null || replaySecrets.get(session) !== secrets) return null;
+  const text = read.updateText(line, index);
+  if (text === null) return null;
+  const at = read.at(index);
+  const steer = read.steer(index);
+  const item = lazyItem(text, at, steer);
+  noteJsonText(item, itemText(text, at, steer, undefined));
+  replay.push(noteScrubbed(item, secrets));
+  session.replayedBudget = false;
+  if (replayAhead.has(session)) sendAhead(engine, session, replay);
+  return true;
+}
+
+/**
+ * A history item whose `update` is the parse of `text`, read when first asked for and kept then
+ * as a plain field: an own enumerable property like any item's, so a copy, a scrub or a JSON text
+ * of the item reads it. Until then nothing holds the parse.
+ */
+function lazyItem(text: string, at: number | null, steer: boolean): HistoryItem {
+  return {
+    get update(): ForwardedSessionUpdate {
+      const value = JSON.parse(text) as ForwardedSessionUpdate;
+      Object.defineProperty(this, "update", { value, writable: true, enumerable: true, configurable: true });
+      return value;
+    },
+    set update(value: ForwardedSessionUpdate) {
+      Object.defineProperty(this, "update", { value, writable: true, enumerable: true, configurable: true });
+    },
+    at,
+    steer,
+  };
 }
 
 /** An update of a task that collects a replay, after the followers saw it. */

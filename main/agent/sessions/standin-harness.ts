@@ -15,6 +15,7 @@ import { TaskMarkStore } from "../../stores/task-mark-store";
 import { TaskServiceStore } from "../../stores/task-service-store";
 import { StagingBroker } from "../../tools/staging";
 import { type AgentLaunchOptions, type BrowserRuntime, launchAgent } from "../launch";
+import type { LinePool } from "../replay-pool";
 import { agentRpc } from "../rpc";
 import type { AgentSupervisor } from "../supervisor";
 import { WorkEventSink } from "../work-event-sink";
@@ -46,6 +47,8 @@ export type HarnessSetup = {
   /** The tail of the agent's security log for each launch, as the engine group gives it. */
   readonly watchSafetyLog?: AgentLaunchOptions["watchSafetyLog"];
   readonly onCompacted?: (sessionId: string) => void;
+  /** Line readers for replays, as the app has them. */
+  readonly pool?: LinePool;
   /** The agent executable; the stand-in agent when absent. */
   readonly agentBinary?: string;
   /** The browser tool the agent's config gets; none by default. */
@@ -179,7 +182,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
   const engine = new AgentSessions(options);
   const realClock = systemClock();
   supervisor = launchAgent(
-    agentClientFor(engine, { onCompacted: setup.onCompacted }),
+    agentClientFor(engine, { onCompacted: setup.onCompacted, ...(setup.pool ? { pool: setup.pool } : {}) }),
     {
       root,
       keyServer: {

@@ -14,12 +14,7 @@ import { sanitize } from "../../contracts/sanitize";
 import { withoutStagedPaths } from "../../contracts/staged-paths";
 import { isForwardedUpdate } from "../../contracts/task-vocabulary";
 import { isConnectorCardToolTitle, splitToolTitle, toolKindOf } from "../../contracts/tool-titles";
-import {
-  type AgentStatus,
-  type ForwardedSessionUpdate,
-  type HistoryItem,
-  MAX_EVENT_TOOL_NAME,
-} from "../../contracts/work-events";
+import type { AgentStatus, ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
 import { gooseMetaOf, isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import { sendCancel } from "./calls";
 import { dropIndex, prewalk, updateIndex } from "./history";
@@ -27,6 +22,7 @@ import { closeLater, forget, renameTask } from "./operations";
 import { leavesProductProvider } from "./providers";
 import { agentErrorOf } from "./recovery";
 import { onReplayUpdate } from "./replay";
+import { CHUNK_UPDATES, stampOf } from "./stamp";
 import {
   AREA,
   deliver,
@@ -44,19 +40,14 @@ import type { Delivery } from "./stream-outbox";
 import { usageChange } from "./usage";
 import { trackGooseRun } from "./watch";
 
+export { CHUNK_UPDATES, MESSAGE_UPDATES, type Stamp, stampOf } from "./stamp";
+
 export const AGENT_PROGRESS_UPDATES: ReadonlySet<string> = new Set([
   "agent_message_chunk",
   "agent_thought_chunk",
   "tool_call",
   "tool_call_update",
 ]);
-export const CHUNK_UPDATES: ReadonlySet<string> = new Set([
-  "user_message_chunk",
-  "agent_message_chunk",
-  "agent_thought_chunk",
-]);
-export const MESSAGE_UPDATES: ReadonlySet<string> = new Set([...CHUNK_UPDATES, "tool_call"]);
-
 export const DELEGATE_CLOCK_SLACK_MS = 500;
 
 type Update = Record<string, unknown>;
@@ -113,33 +104,6 @@ export function sessionFollowers(): SessionFollowers {
     renames: new SettledCalls(isRenameToolTitle),
     connectorCards: new SettledCalls(isConnectorCardToolTitle),
   };
-}
-
-export type Stamp = { at: number | null; steer: boolean; toolName?: string };
-
-/** The message time, steer mark and tool name the agent put in the update's metadata. */
-export function stampOf(update: Update): Stamp {
-  const kind = update.sessionUpdate;
-  const stamp: Stamp = { at: null, steer: false };
-  if (typeof kind === "string" && MESSAGE_UPDATES.has(kind)) {
-    const created = gooseMetaOf(update, "created");
-    const steer = gooseMetaOf(update, "steer");
-    const wellFormed =
-      typeof created === "number" &&
-      Number.isSafeInteger(created) &&
-      created >= 0 &&
-      (steer === undefined || typeof steer === "boolean");
-    if (wellFormed) {
-      stamp.at = created * 1_000;
-      stamp.steer = steer === true;
-    }
-  }
-  if (kind === "tool_call" || kind === "tool_call_update") {
-    const toolCall = gooseMetaOf(update, "toolCall");
-    const toolName = isRecord(toolCall) ? toolCall.toolName : undefined;
-    if (typeof toolName === "string") stamp.toolName = toolName.slice(0, MAX_EVENT_TOOL_NAME);
-  }
-  return stamp;
 }
 
 const textOfChunk = (item: HistoryItem): string | null => {
