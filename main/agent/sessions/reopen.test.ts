@@ -285,6 +285,79 @@ const texts = (count: number, from = 0) =>
     n % 4 === 0 ? userText(`ask ${from + n}`) : agentText(`answer ${from + n}`),
   );
 
+describe("a reopen checked beside its load", () => {
+  const REFUSED = "Work couldn't reach Ombrin models. Try again in a moment.";
+  const until = async (done: () => boolean) => {
+    for (let i = 0; !done() && i < 500; i += 1) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it("loads once the skills are in place, while the model key is checked, and shows the history once it passed", async () => {
+    const h = await harness({ usageNotices: false });
+    const sessionId = await closedTask(h);
+    const loads = h.messages("session/load").length;
+    h.preSession.skills.hold();
+    h.preSession.modelKey.hold();
+    const opening = h.engine.openTask(sessionId);
+    await until(() => h.preSession.skills.held > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.messages("session/load")).toHaveLength(loads);
+    h.preSession.skills.succeed();
+    await until(() => h.messages("session/load").length > loads);
+    // The load answers; the history waits for the key's check.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.count("task-loaded")).toBe(0);
+    h.preSession.modelKey.succeed();
+    await opening;
+    expect(h.count("task-loaded")).toBe(1);
+    expect(h.messages("session/load")).toHaveLength(loads + 1);
+  });
+
+  it.each<[string, ScenarioInput]>([
+    ["a load that succeeds", {}],
+    [
+      "a load that fails too",
+      { answersInTurn: { "session/load": [{ error: { code: -32603, message: "Internal error" } }] } },
+    ],
+  ])(
+    "fails with the key check's refusal after %s, leaving no open task and nothing shown",
+    async (_, scenario) => {
+      const h = await harness({ usageNotices: false, ...scenario });
+      const sessionId = await closedTask(h);
+      const closes = h.messages("session/close").length;
+      h.preSession.modelKey.hold();
+      const opening = h.engine.openTask(sessionId);
+      opening.catch(() => {});
+      await until(() => h.preSession.modelKey.held > 0);
+      h.preSession.modelKey.fail(new UserFacingError(REFUSED));
+      await expect(opening).rejects.toThrow(REFUSED);
+      expect(h.count("task-loaded")).toBe(0);
+      expect(h.engine.engine.state.sessions.size).toBe(0);
+      // The session the agent loaded meanwhile is closed again.
+      expect(h.messages("session/close").length).toBe(closes + 1);
+      expect(h.logger.lines().some((line) => line.includes("could not reopen a task"))).toBe(false);
+      // Once the check passes, the task reopens.
+      h.preSession.modelKey.succeed();
+      if (scenario.answersInTurn) return;
+      await h.engine.openTask(sessionId);
+      expect(h.count("task-loaded")).toBe(1);
+    },
+  );
+
+  it("answers the stop's sentence when a stop comes while the key is checked", async () => {
+    const h = await harness({ usageNotices: false });
+    const sessionId = await closedTask(h);
+    h.preSession.modelKey.hold();
+    const opening = h.engine.openTask(sessionId);
+    opening.catch(() => {});
+    await until(() => h.preSession.modelKey.held > 0);
+    await h.engine.closeAll("app-reset");
+    h.preSession.modelKey.succeed();
+    await expect(opening).rejects.toThrow(STOPPED_WHILE_OPENING);
+    expect(h.count("task-loaded")).toBe(0);
+    expect(h.engine.engine.state.sessions.size).toBe(0);
+  });
+});
+
 describe("a reopened task set up after its history shows", () => {
   const SYSTEM_PROMPT = "_goose/unstable/session/system-prompt/set";
 

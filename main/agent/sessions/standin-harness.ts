@@ -157,6 +157,7 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
     rememberFolder: () => {},
     secrets: () => setup.secrets ?? [],
     beforeSession: preSession.run,
+    beforeLoad: preSession.load,
     recoverCredential: async () => false,
     onIdle: () => {
       idleCalls.count += 1;
