@@ -40,7 +40,7 @@ describe("the main process's bundle", () => {
       timeout: 30_000,
     });
     expect(reader.stdout.trim()).toBe(
-      JSON.stringify([1, [1, READ_LINE.indexOf('"update":') + 9, READ_LINE.length - 2]]),
+      JSON.stringify([1, [1, READ_LINE.indexOf('"update":') + 9, READ_LINE.length - 2, -1, -1, -1]]),
     );
     expect(files.length).toBeGreaterThan(1);
     // A start that fails at its first step still shows the bundle loads and runs its own code.

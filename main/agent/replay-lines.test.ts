@@ -78,7 +78,6 @@ describe("a replayed line read apart from the engine", () => {
       chunk('"Ran into this error: x"', "agent_thought_chunk", ""),
     ],
     ["a user message", line(chunk('"hi"', "user_message_chunk")), [], null],
-    ["a tool call", line('{"sessionUpdate":"tool_call","toolCallId":"t","title":"x"}'), [], null],
     [
       "a session info update",
       line('{"sessionUpdate":"session_info_update","_meta":{"goose":{"activeRunId":"r"}}}'),
@@ -109,6 +108,73 @@ describe("a replayed line read apart from the engine", () => {
       expect(JSON.parse(expected)).toEqual(JSON.parse(read?.text ?? "null"));
       expect(read?.at).toBe(text.includes("created") ? 1_700_000_000_000 : null);
     }
+  });
+
+  const toolMeta = (toolName: string, more = "") =>
+    `,"_meta":{"goose":{"created":1700000000,"toolCall":{"toolName":"${toolName}","extensionName":"x"}${more}}}`;
+  const toolCall = (id: string, title: string, toolName = "developer__shell", more = "") =>
+    `{"sessionUpdate":"tool_call","toolCallId":${JSON.stringify(id)},"title":${JSON.stringify(title)},"status":"pending","rawInput":{"command":"make"}${toolMeta(toolName, more)}}`;
+  const toolUpdate = (id: string, text: string, status = "completed", toolName = "developer__shell") =>
+    `{"sessionUpdate":"tool_call_update","toolCallId":${JSON.stringify(id)},"status":"${status}","content":[{"type":"content","content":{"type":"text","text":"ok"}},{"type":"content","content":{"type":"text","text":${JSON.stringify(text)}}}]${toolMeta(toolName)}}`;
+  const callOf = (text: string, secrets: string[] = []) => {
+    const read = ReadLines.ofCount(1);
+    readReplayedLine(text, secrets, read, 0);
+    if (!read.isPlain(0)) return null;
+    return {
+      id: read.toolCallId(text, 0),
+      run: read.isRun(0),
+      finished: read.finishes(0),
+      tool: read.toolName(0),
+      at: read.at(0),
+    };
+  };
+
+  it.each<[string, string, ReturnType<typeof callOf>]>([
+    [
+      "a run's tool call",
+      line(toolCall("call-1", "shell · make")),
+      { id: "call-1", run: true, finished: false, tool: "developer__shell", at: 1_700_000_000_000 },
+    ],
+    [
+      "another tool's call",
+      line(toolCall("call-2", "read · a.txt", "developer__read")),
+      { id: "call-2", run: false, finished: false, tool: "developer__read", at: 1_700_000_000_000 },
+    ],
+    [
+      "an update that finishes a call",
+      line(toolUpdate("call-1", "done")),
+      { id: "call-1", run: false, finished: true, tool: "developer__shell", at: null },
+    ],
+    [
+      "an update that fails a call",
+      line(toolUpdate("call-1", "no", "failed")),
+      { id: "call-1", run: false, finished: true, tool: "developer__shell", at: null },
+    ],
+    [
+      "an update still running",
+      line(toolUpdate("call-1", "half", "in_progress")),
+      { id: "call-1", run: false, finished: false, tool: "developer__shell", at: null },
+    ],
+    ["a plan call", line(toolCall("p", "task: update_plan", "task__update_plan")), null],
+    ["a rename call", line(toolCall("r", "task: rename_task", "task__rename_task")), null],
+    ["a connector card call", line(toolCall("c", "work-connectors: surface_connector_card")), null],
+    ["an app tool's call", line(toolCall("a", "apps: create_app", "apps__create_app")), null],
+    ["an app iterated", line(toolUpdate("a", "ok", "completed", "apps__iterate_app")), null],
+    ["an MCP App's result", line(toolCall("m", "x", "developer__shell", ',"mcpApp":{}')), null],
+    [
+      "a saved-output notice",
+      line(
+        toolUpdate(
+          "n",
+          "[Output exceeded 2000 line limit (5000 lines total). Full output saved to /tmp/x/out.]",
+        ),
+      ),
+      null,
+    ],
+    ["an id with an escape", line(toolCall('a"b', "shell · make")), null],
+    ["a tool name with a live secret", line(toolCall("s", "shell · make", "sk-live-1")), null],
+  ])("%s", (_name, text, expected) => {
+    expect(callOf(text, ["sk-live-1"])).toEqual(expected);
   });
 
   it("notes the steer mark and a missing or odd time", () => {

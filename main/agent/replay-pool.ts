@@ -74,7 +74,7 @@ type Thread = {
   readonly waiting: Map<number, { count: number; done: ReadDone }>;
 };
 
-type Answer = { id?: unknown; ready?: unknown; numbers?: unknown; times?: unknown };
+type Answer = { id?: unknown; ready?: unknown; numbers?: unknown; times?: unknown; names?: unknown };
 
 export class ReaderPool implements LinePool {
   private readonly threads: Thread[] = [];
@@ -160,9 +160,11 @@ export class ReaderPool implements LinePool {
     const waiting = thread.waiting.get(answer.id);
     if (!waiting) return;
     thread.waiting.delete(answer.id);
-    const { numbers, times } = answer;
+    const { numbers, times, names } = answer;
     const read =
-      numbers instanceof Int32Array && times instanceof Float64Array ? new ReadLines(numbers, times) : null;
+      numbers instanceof Int32Array && times instanceof Float64Array && Array.isArray(names)
+        ? new ReadLines(numbers, times, names)
+        : null;
     waiting.done(read?.fits(waiting.count) ? read : null);
   }
 

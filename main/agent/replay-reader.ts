@@ -10,7 +10,7 @@ const port = parentPort;
 if (port) {
   port.on("message", (batch: Batch) => {
     const read = readReplayedLines(batch.text.split("\n"), batch.secrets);
-    port.postMessage({ id: batch.id, numbers: read.numbers, times: read.times }, [
+    port.postMessage({ id: batch.id, numbers: read.numbers, times: read.times, names: read.names }, [
       read.numbers.buffer as ArrayBuffer,
       read.times.buffer as ArrayBuffer,
     ]);

@@ -84,6 +84,11 @@ const textOfItem = (item: unknown): string | null => {
   return type === "text" && typeof text === "string" ? text : null;
 };
 
+/** Whether `relink` would render the update again; without notices it answers the update itself. */
+export function hasSavedOutputNotices(update: unknown): boolean {
+  return noticeItemsOf(update).length > 0;
+}
+
 /** The content items after the first that are made only of notices. */
 function noticeItemsOf(update: unknown): NoticeItem[] {
   if (!isRecord(update) || update.sessionUpdate !== "tool_call_update" || !Array.isArray(update.content))

@@ -88,6 +88,35 @@ export type AppHostOptions = {
 
 type CallEntry = { readonly name: string | null; readonly input: unknown };
 
+/** A replayed call's entry whose input is read from its update's text when first asked for. */
+class ReplayedCall implements CallEntry {
+  #read: (() => unknown) | null;
+  #input: unknown;
+
+  constructor(
+    readonly name: string | null,
+    read: () => unknown,
+  ) {
+    this.#read = read;
+  }
+
+  get input(): unknown {
+    if (this.#read !== null) {
+      this.#input = this.#read();
+      this.#read = null;
+    }
+    return this.#input;
+  }
+
+  /** The same input under another name, still unread. */
+  named(name: string | null): ReplayedCall {
+    const read = this.#read;
+    if (read !== null) return new ReplayedCall(name, read);
+    const input = this.#input;
+    return new ReplayedCall(name, () => input);
+  }
+}
+
 /** What the host keeps of one task. */
 export type TaskApps = {
   readonly calls: Map<string, CallEntry>;
@@ -199,6 +228,11 @@ function hasRecordAt(value: unknown, ...path: string[]): boolean {
     at = at[key];
   }
   return isRecord(at);
+}
+
+/** Whether the update carries an app's metadata: an MCP App's resource or a saved app's notice. */
+export function carriesAppMeta(update: Update): boolean {
+  return hasRecordAt(update._meta, "goose", "mcpApp") || hasRecordAt(update._meta, "toolNotification");
 }
 
 export function appSignalOf(update: unknown, toolName: string | null, replaying: boolean): AppSignal | null {
@@ -392,6 +426,31 @@ export class AppHost implements AppHostPort {
       shownEarlier:
         options.replaying && isRecord(structured) && structured.status === "awaiting_user_submission",
     };
+  }
+
+  /**
+   * A replayed update of a tool call taken as `onUpdate` would take it, without the update: its
+   * tool name from its metadata (or null), whether it finished the call, and a way to read its
+   * input. The caller has checked that it carries no app's metadata (an MCP App or a saved app's
+   * notice). False, having changed nothing, when it may still be an app's (the call of an app
+   * tool): the update must then be given to `onUpdate`.
+   */
+  onReplayedCall(
+    sessionId: string,
+    toolCallId: string,
+    toolName: string | null,
+    finished: boolean,
+    input: () => unknown,
+  ): boolean {
+    const apps = this.appsOf(sessionId);
+    const earlier = apps.calls.get(toolCallId);
+    const name = toolName ?? earlier?.name ?? null;
+    if (name === CREATE_APP_TOOL || name === ITERATE_APP_TOOL) return false;
+    if (finished) apps.calls.delete(toolCallId);
+    else if (earlier instanceof ReplayedCall) apps.calls.set(toolCallId, earlier.named(name));
+    else if (earlier) apps.calls.set(toolCallId, { name, input: earlier.input });
+    else apps.calls.set(toolCallId, new ReplayedCall(name, input));
+    return true;
   }
 
   forgetSession(sessionId: string): void {

@@ -65,6 +65,17 @@ export type AppFrameAnswer = { readonly body: string; readonly headers: Readonly
 export interface AppHost {
   /** Looks at "tool_call" and "tool_call_update" updates only; never throws. */
   onUpdate(sessionId: string, update: unknown, options: { readonly replaying: boolean }): AppRecord | null;
+  /**
+   * A replayed update of a tool call, read apart and taken without its update: false, having
+   * changed nothing, when only `onUpdate` may take it. A host without it takes every update there.
+   */
+  onReplayedCall?(
+    sessionId: string,
+    toolCallId: string,
+    toolName: string | null,
+    finished: boolean,
+    input: () => unknown,
+  ): boolean;
   /** The task's pending model-context reports, oldest first; the call empties the list. */
   takeModelContext(sessionId: string): AppModelContext[];
   forgetSession(sessionId: string): void;

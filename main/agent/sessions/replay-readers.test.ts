@@ -87,13 +87,35 @@ const CASES: Case[] = [
     ],
   },
   {
-    name: "app tools: a created app, and a call left unfinished",
+    name: "app tools: a created app, an app saved by another tool's call, and calls left unfinished",
     history: [
       call("app-1", "apps: create_app", CREATE_APP_TOOL, { name: "tally" }),
       result("app-1", CREATE_APP_TOOL, "Created app 'tally' in the library"),
       call("app-2", "apps: create_app", CREATE_APP_TOOL, { name: "open" }),
+      call("saver", "developer: write", "developer__write", { path: "a" }),
+      {
+        ...result("saver", "developer__write", "written"),
+        _meta: {
+          toolNotification: {
+            type: "platform_event",
+            params: { extension: "apps", event_type: "app_updated", app_name: "tally" },
+          },
+        },
+      },
+      call("open-1", "developer: read", "developer__read", { path: "b", deep: [1, { x: null }] }),
+      result("open-1", "developer__read", "half", "in_progress"),
+      call("open-2", "shell · make", "developer__shell", { command: "make" }),
       ...texts(4),
     ],
+  },
+  {
+    name: "a replay of tool calls long enough to go ahead",
+    history: Array.from({ length: 400 }, (_, n) => [
+      thought(`step ${n}`),
+      call(`s${n}`, "shell · make", "developer__shell", { command: "make" }),
+      result(`s${n}`, "developer__shell", "ok"),
+      agentText(`done ${n}`),
+    ]).flat(),
   },
   {
     name: "agent error, budget and auth replies, resume prompts after resumed errors",
@@ -259,7 +281,7 @@ async function reopen(c: Case, withPool: boolean, index: number): Promise<Outcom
         title: session.view.title,
         transcript: plainListJson(session.view.transcript),
         viewApps: [...session.view.apps],
-        appCalls: [...apps.appsOf(sessionId).calls],
+        appCalls: [...apps.appsOf(sessionId).calls].map(([id, entry]) => [id, entry.name, entry.input]),
         replayedBudget: session.replayedBudget,
         gooseRun: h.engine.engine.state.gooseRuns.get(sessionId),
       },

@@ -278,10 +278,21 @@ export function onPlainReplayed(
   if (replay === null || replaySecrets.get(session) !== secrets) return null;
   const text = read.updateText(line, index);
   if (text === null) return null;
+  const toolName = read.toolName(index);
+  if (read.isCall(index)) {
+    const toolCallId = read.toolCallId(line, index);
+    if (
+      toolCallId === null ||
+      !takeReplayedCall(engine, session, toolCallId, toolName, read.finishes(index), text)
+    )
+      return null;
+    if (read.isRun(index)) session.runCalls.add(toolCallId);
+  }
   const at = read.at(index);
   const steer = read.steer(index);
-  const item = lazyItem(text, at, steer);
-  noteJsonText(item, itemText(text, at, steer, undefined));
+  // The readers took only a tool name the scrub leaves as it is.
+  const item = lazyItem(text, at, steer, toolName);
+  noteJsonText(item, itemText(text, at, steer, toolName));
   replay.push(noteScrubbed(item, secrets));
   session.replayedBudget = false;
   if (replayAhead.has(session)) sendAhead(engine, session, replay);
@@ -289,12 +300,49 @@ export function onPlainReplayed(
 }
 
 /**
+ * A plain tool call's steps of the followers and the apps host, as `onUpdate` and `passToApps`
+ * would take them: false, having done nothing, when a follower follows the call (its update may
+ * settle a plan, a rename or a card) or the apps host would see an app's call in it.
+ */
+function takeReplayedCall(
+  engine: Engine,
+  session: SessionRecord,
+  toolCallId: string,
+  toolName: string | undefined,
+  finished: boolean,
+  text: string,
+): boolean {
+  if (
+    session.plan.follows(toolCallId) ||
+    session.renames.follows(toolCallId) ||
+    session.connectorCards.follows(toolCallId)
+  )
+    return false;
+  const { apps, logger } = engine.options;
+  if (typeof apps.onReplayedCall !== "function") return false;
+  try {
+    return apps.onReplayedCall(session.id, toolCallId, toolName ?? null, finished, () => {
+      const update = JSON.parse(text) as Update;
+      return update.rawInput;
+    });
+  } catch (error) {
+    logger.error(AREA, "could not pass a replayed update to the apps host", error);
+    return true;
+  }
+}
+
+/**
  * A history item whose `update` is the parse of `text`, read when first asked for and kept then
  * as a plain field: an own enumerable property like any item's, so a copy, a scrub or a JSON text
  * of the item reads it. Until then nothing holds the parse.
  */
-function lazyItem(text: string, at: number | null, steer: boolean): HistoryItem {
-  return {
+function lazyItem(
+  text: string,
+  at: number | null,
+  steer: boolean,
+  toolName: string | undefined,
+): HistoryItem {
+  const item: HistoryItem = {
     get update(): ForwardedSessionUpdate {
       const value = JSON.parse(text) as ForwardedSessionUpdate;
       Object.defineProperty(this, "update", { value, writable: true, enumerable: true, configurable: true });
@@ -306,6 +354,8 @@ function lazyItem(text: string, at: number | null, steer: boolean): HistoryItem 
     at,
     steer,
   };
+  if (toolName !== undefined) item.toolName = toolName;
+  return item;
 }
 
 /** An update of a task that collects a replay, after the followers saw it. */

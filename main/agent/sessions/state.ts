@@ -63,7 +63,7 @@ export type ConnectorCatalog = WorkConnectorCatalog;
 export type AgentSessionsOptions = {
   /** The running agent's call table, once its connection is ready; rejects when no agent runs. */
   readonly rpc: () => Promise<AgentRpc>;
-  readonly apps: Pick<AppHost, "onUpdate" | "takeModelContext" | "forgetSession">;
+  readonly apps: Pick<AppHost, "onUpdate" | "onReplayedCall" | "takeModelContext" | "forgetSession">;
   readonly savedOutputs?: SavedOutputs;
   readonly settings: () => SettingsRecord;
   /** The subagent setting as it was when the agent was last launched. */

@@ -63,6 +63,11 @@ export class SettledCalls {
 
   constructor(private readonly test: (title: unknown) => boolean) {}
 
+  /** Whether the call is followed: an update of it may settle it. */
+  follows(toolCallId: string): boolean {
+    return this.calls.has(toolCallId);
+  }
+
   observe(update: unknown): SettledCall | null {
     if (!isRecord(update)) return null;
     const kind = update.sessionUpdate;
@@ -86,6 +91,10 @@ export class SettledCalls {
 export class PlanTracker {
   current: Plan | null = null;
   private readonly calls = new SettledCalls(isPlanToolTitle);
+
+  follows(toolCallId: string): boolean {
+    return this.calls.follows(toolCallId);
+  }
 
   /** True when the update settled a plan call with a valid plan, which is now current. */
   observe(update: unknown): boolean {
