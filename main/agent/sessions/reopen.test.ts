@@ -17,6 +17,7 @@ import {
 import { ManualClock } from "../../contracts/clock";
 import { UserFacingError } from "../../contracts/errors";
 import { jsonTextOf } from "../../contracts/json-text";
+import { MAX_PROMPT_IMAGE_DATA_CHARS } from "../../contracts/task-vocabulary";
 import type { HistoryItem, WorkEvent } from "../../contracts/work-events";
 import { agentRpc } from "../rpc";
 import { LOCK_DELAYS_MS, STOPPED_WHILE_OPENING } from "./load";
@@ -606,6 +607,30 @@ describe("a reopened history sent ahead of its event", () => {
     );
     expect(replies.length).toBeGreaterThan(500);
   });
+
+  it("cuts the images after what went ahead to the history's budget", async () => {
+    const ahead = recordingAhead();
+    const h = await harness(
+      { usageNotices: false },
+      { onEvent: ahead.onEvent, options: { historyAhead: ahead.historyAhead } },
+    );
+    const large = Array.from({ length: 11 }, (_, n) =>
+      userImage("image/png", MAX_PROMPT_IMAGE_DATA_CHARS, String.fromCharCode(66 + n)),
+    );
+    seedSession(h.root, {
+      sessionId: "20260101_images",
+      cwd: h.folder,
+      history: [...texts(700), ...large, agentText("Seen.")] as never,
+    });
+    await h.engine.openTask("20260101_images");
+    const loaded = await h.event("task-loaded");
+    expect(ahead.log.added.length).toBeGreaterThanOrEqual(AHEAD_STEP);
+    const kept = loaded.history.flatMap((item) =>
+      "type" in item ? [] : (item.images ?? []).map((image) => image.data[0]),
+    );
+    expect(kept).toEqual(["C", "D", "E", "F", "G", "H", "I", "J", "K", "L"]);
+    expect(loaded.history).toHaveLength(712);
+  }, 60_000);
 
   it("lets go of what went ahead when the load fails", async () => {
     const ahead = recordingAhead();

@@ -447,7 +447,9 @@ export function withinReplayImageTaskBudget(history: HistoryItem[]): HistoryItem
   let left = MAX_PROMPT_IMAGE_CHARS;
   let spent = false;
   let kept: HistoryItem[] | null = null;
-  for (let at = history.length - 1; at >= 0; at -= 1) {
+  // Items older than those walked carry no image: nothing there for the budget to cut.
+  const imageless = imagelessHeads.get(history) ?? 0;
+  for (let at = history.length - 1; at >= imageless; at -= 1) {
     const item = history[at] as HistoryItem;
     if ("type" in item || !item.images || item.images.length === 0) continue;
     const images: PromptImage[] = [];
@@ -511,6 +513,12 @@ export function beginReplay(session: SessionRecord, ahead: HistoryAhead | null =
 }
 
 /**
+ * Of a history `endReplay` answered: how many of its first items are known to carry no image
+ * (they went ahead of the event). The history is taken to the image budget as it was answered.
+ */
+const imagelessHeads = new WeakMap<readonly HistoryItem[], number>();
+
+/**
  * Stops collecting and answers what was collected. Every item of a replay is noted scrubbed of
  * the secrets the replay read at its first update (what went ahead of the event went on that
  * alone), so the list is noted so as a whole: the "task-loaded" event then passes it without
@@ -520,6 +528,11 @@ export function endReplay(session: SessionRecord): HistoryItem[] {
   const collected = session.replay ?? [];
   const secrets = replaySecrets.get(session);
   if (secrets !== undefined && collected.length > 0) noteScrubbed(collected, secrets);
+  // What went ahead, still the history's beginning while its sending is not let go, holds no
+  // image (none from the first with an image on goes ahead): the image budget starts after it.
+  const ahead = replayAhead.get(session);
+  if (ahead !== undefined && ahead.sent > 0 && ahead.sent <= collected.length)
+    imagelessHeads.set(collected, ahead.sent);
   replaySecrets.delete(session);
   session.replay = null;
   session.replayedBudget = false;
