@@ -13,6 +13,7 @@ import { DesktopEvents, sendEvent, type Track } from "../contracts/analytics-eve
 import { type Clock, systemClock } from "../contracts/clock";
 import type { SidebarGroupBy, TaskStatus } from "../contracts/payloads-enums";
 import { splitToolTitle, type ToolKind, toolKindOf } from "../contracts/tool-titles";
+import { updateKindOf } from "../contracts/unread-update";
 import type { HistoryItem, TaskInfo, WorkEvent, WorkEventOf, WorkEventType } from "../contracts/work-events";
 import {
   memoryTallies,
@@ -157,8 +158,9 @@ export function usageOf(update: Record<string, unknown>, previous: Usage | null)
 /** Whether a history item is one of the person's prompts: a replayed, unsteered text message. */
 function isPrompt(item: HistoryItem): boolean {
   if ("type" in item || item.steer) return false;
+  // Read from the item's text while it is unread: a replay's other items are never parsed here.
+  if (updateKindOf(item) !== "user_message_chunk") return false;
   const update = item.update as { sessionUpdate: string; content?: unknown };
-  if (update.sessionUpdate !== "user_message_chunk") return false;
   const content = update.content as { type?: unknown } | undefined;
   return content !== null && typeof content === "object" && content.type === "text";
 }

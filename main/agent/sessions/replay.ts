@@ -18,6 +18,7 @@ import {
   MAX_PROMPT_IMAGE_DATA_CHARS,
 } from "../../contracts/task-vocabulary";
 import { toolKindOf } from "../../contracts/tool-titles";
+import { leaveUpdateUnread } from "../../contracts/unread-update";
 import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
 import type { ReadLines } from "../replay-lines";
@@ -148,9 +149,20 @@ function replayedItem(
 
 /** The JSON text of an update item, its update's text given. */
 function itemText(update: string, at: number | null, steer: boolean, toolName: string | undefined): string {
-  const time = at !== null && Number.isFinite(at) ? String(at) : "null";
+  const time = timeText(at);
   const tool = toolName === undefined ? "" : toolField(toolName);
   return `{"update":${update},"at":${time},"steer":${steer}${tool}}`;
+}
+
+/** An item time's text, kept for the last time: a replay's items share their seconds. */
+let lastAt: number | null = null;
+let lastAtText = "null";
+function timeText(at: number | null): string {
+  if (at !== lastAt) {
+    lastAtText = at !== null && Number.isFinite(at) ? String(at) : "null";
+    lastAt = at;
+  }
+  return lastAtText;
 }
 
 /** The tool name's field of an item text, kept for the last name: a replay's steps repeat a few. */
@@ -331,32 +343,20 @@ function takeReplayedCall(
   }
 }
 
-/**
- * A history item whose `update` is the parse of `text`, read when first asked for and kept then
- * as a plain field: an own enumerable property like any item's, so a copy, a scrub or a JSON text
- * of the item reads it. Until then nothing holds the parse.
- */
+/** A history item whose `update` is the parse of `text`, read when first asked for. */
 function lazyItem(
   text: string,
   at: number | null,
   steer: boolean,
   toolName: string | undefined,
 ): HistoryItem {
-  const item: HistoryItem = {
-    get update(): ForwardedSessionUpdate {
-      const value = JSON.parse(text) as ForwardedSessionUpdate;
-      Object.defineProperty(this, "update", { value, writable: true, enumerable: true, configurable: true });
-      return value;
-    },
-    set update(value: ForwardedSessionUpdate) {
-      Object.defineProperty(this, "update", { value, writable: true, enumerable: true, configurable: true });
-    },
-    at,
-    steer,
-  };
+  const item: HistoryItem = { update: NOT_READ, at, steer };
   if (toolName !== undefined) item.toolName = toolName;
-  return item;
+  return leaveUpdateUnread(item, text);
 }
+
+/** Holds the update's place until `leaveUpdateUnread` defines it. */
+const NOT_READ = {} as ForwardedSessionUpdate;
 
 /** An update of a task that collects a replay, after the followers saw it. */
 export function onReplayUpdate(engine: Engine, session: SessionRecord, update: Update): void {
