@@ -252,58 +252,6 @@ describe("before every agent session", () => {
       await expect(check()).rejects.toBeInstanceOf(UserFacingError);
     }
   });
-
-  it.each<Row>([
-    ["passes with a usable key", () => {}, null],
-    [
-      "fails before the load when the organisation cannot be put back",
-      (f) => {
-        f.personalSwitch.pending = true;
-        f.personalSwitch.restore.fail(new Error("offline"));
-      },
-      MODELS_UNREACHABLE,
-    ],
-    [
-      "fails before the load with the skills sync's failure",
-      (f) => {
-        f.skillSyncs.failure = new UserFacingError("Skills couldn't load.");
-      },
-      "Skills couldn't load.",
-    ],
-  ])("for a session loaded again, %s, and so does the whole check", async (_, arrange, failure) => {
-    const f = fixture();
-    arrange(f);
-    const check = f.captured.sessions?.beforeLoad;
-    if (!check) throw new Error("the engine got no check for loads");
-    const { loadable, usable } = check();
-    const whole = outcomeOf(() => usable);
-    expect(await outcomeOf(() => loadable)).toBe(failure ?? "answered");
-    expect(await whole).toBe(failure ?? "answered");
-  });
-
-  it.each<[string, (f: GroupFixture) => void, string]>([
-    ["while signed in", (f) => f.modelKey().ensureStep.fail(new Error("no key")), MODELS_UNREACHABLE],
-    [
-      "while signed out",
-      (f) => {
-        f.signIn.status = "signed-out";
-        f.modelKey().ensureStep.fail(new Error("signed out"));
-      },
-      SIGN_IN_TO_START,
-    ],
-  ])(
-    "lets a session be loaded while its key is checked, and refuses it after, %s",
-    async (_, arrange, failure) => {
-      const f = fixture();
-      arrange(f);
-      const check = f.captured.sessions?.beforeLoad;
-      if (!check) throw new Error("the engine got no check for loads");
-      const { loadable, usable } = check();
-      const whole = outcomeOf(() => usable);
-      expect(await outcomeOf(() => loadable)).toBe("answered");
-      expect(await whole).toBe(failure);
-    },
-  );
 });
 
 describe("stop deadlines", () => {

@@ -351,22 +351,15 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     return sessions;
   };
 
-  const putBackPersonal = async (): Promise<void> => {
-    if (!runtime.personalSwitch.pending) return;
-    try {
-      await runtime.personalSwitch.putBack();
-    } catch (error) {
-      logger.warn(AGENT, "could not put the organisation back on Personal", error);
-      throw new UserFacingError(MODELS_UNREACHABLE);
-    }
-  };
-  const keyUsable = (): void => {
-    // A sign-in lost during the check leaves the key stored until its clean-up has run.
-    if (runtime.signIn.signedIn() && key.usable()) return;
-    throw new UserFacingError(runtime.signIn.signedIn() ? MODELS_UNREACHABLE : SIGN_IN_TO_START);
-  };
   const beforeSession = async (timings?: SpinUpTimings): Promise<void> => {
-    await putBackPersonal();
+    if (runtime.personalSwitch.pending) {
+      try {
+        await runtime.personalSwitch.putBack();
+      } catch (error) {
+        logger.warn(AGENT, "could not put the organisation back on Personal", error);
+        throw new UserFacingError(MODELS_UNREACHABLE);
+      }
+    }
     const timed = (name: string, work: () => Promise<unknown>) => async () => {
       const started = clock.now();
       try {
@@ -380,18 +373,9 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
       timed("model key", () => key.ensure())(),
     ]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
-    keyUsable();
-  };
-  // The same check for a session loaded again: the load waits for the skills alone.
-  const beforeLoad = () => {
-    const switched = putBackPersonal();
-    const synced = switched.then(() => skills.sync());
-    const ensured = switched.then(() => key.ensure());
-    const usable = Promise.allSettled([synced, ensured]).then((results) => {
-      for (const result of results) if (result.status === "rejected") throw result.reason;
-      keyUsable();
-    });
-    return { loadable: synced.then(() => {}), usable };
+    // A sign-in lost during the check leaves the key stored until its clean-up has run.
+    if (runtime.signIn.signedIn() && key.usable()) return;
+    throw new UserFacingError(runtime.signIn.signedIn() ? MODELS_UNREACHABLE : SIGN_IN_TO_START);
   };
 
   const prepareConnectors = async (
@@ -422,7 +406,6 @@ export function createEngineGroup(stores: WorkspaceStores, runtime: EngineGroupR
     },
     secrets: eventSecrets,
     beforeSession,
-    beforeLoad,
     recoverCredential: () => key.recover(),
     onIdle: () => key.onIdle(),
     stopping: () => stopRequested,

@@ -178,16 +178,8 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
 
   const noted = state.resets;
   const rpc = await readyRpc(engine);
-  // The check before a session: the load waits for what the agent reads as it loads (the skills),
-  // and the rest of it (the model key, a round trip to the platform) runs beside the load; the
-  // history shows only once it passed, and a reopen it refuses fails as it did before the load.
-  const check = options.beforeLoad?.() ?? { loadable: options.beforeSession(), usable: Promise.resolve() };
-  const usable = check.usable.then(
-    () => null,
-    (reason: unknown) => ({ reason }),
-  );
   try {
-    await check.loadable;
+    await options.beforeSession();
   } catch (error) {
     throw stoppedOr(options.logger, state.resets !== noted, error, STOPPED_WHILE_OPENING);
   }
@@ -224,18 +216,12 @@ export async function restore(engine: Engine, sessionId: string): Promise<TaskIn
   let setUp: () => Promise<void>;
   try {
     ({ setUp } = await loadForReopen(engine, rpc, session, prepared?.servers ?? []));
-    const refused = await usable;
-    if (refused !== null) throw refused;
     if (session.closed || state.resets !== noted) throw refuse(STOPPED_WHILE_OPENING);
   } catch (error) {
     dropHistoryAhead(engine, session);
     // Noted before the close, which marks the session closed itself.
     const stopped = session.closed || state.resets !== noted;
     await close(engine, session);
-    // A refusal of the check comes first, whatever the load did, as when the load waited for it.
-    const refused = await usable;
-    if (refused !== null)
-      throw stoppedOr(options.logger, state.resets !== noted, refused.reason, STOPPED_WHILE_OPENING);
     if (stopped) throw stoppedOr(options.logger, true, error, STOPPED_WHILE_OPENING);
     if (error instanceof UserFacingError) throw error;
     options.logger.warn(AREA, "could not reopen a task", error);

@@ -157,7 +157,6 @@ export async function startHarness(setup: HarnessSetup = {}): Promise<Harness> {
     rememberFolder: () => {},
     secrets: () => setup.secrets ?? [],
     beforeSession: preSession.run,
-    beforeLoad: preSession.load,
     recoverCredential: async () => false,
     onIdle: () => {
       idleCalls.count += 1;

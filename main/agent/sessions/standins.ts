@@ -107,16 +107,6 @@ export class StandinPreSession {
     ]);
     for (const result of results) if (result.status === "rejected") throw result.reason;
   };
-
-  /** The same check for a session loaded again: the load waits for the skills alone. */
-  readonly load = (): { loadable: Promise<void>; usable: Promise<void> } => {
-    const synced = this.skills.run();
-    const ensured = this.modelKey.run();
-    const usable = Promise.allSettled([synced, ensured]).then((results) => {
-      for (const result of results) if (result.status === "rejected") throw result.reason;
-    });
-    return { loadable: synced, usable };
-  };
 }
 
 /** The apps host as the engine sees it: reports the test queues, and no app cards. */

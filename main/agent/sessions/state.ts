@@ -72,14 +72,6 @@ export type AgentSessionsOptions = {
   readonly secrets: () => LiveSecrets;
   /** Syncs skills and makes sure the model key is usable; adds "skills" and "model key" to the timings. */
   readonly beforeSession: (timings?: SpinUpTimings) => Promise<void>;
-  /**
-   * `beforeSession` for a session loaded again, in two parts, both started at once: `loadable`
-   * settles once what the agent reads as it loads a session is in place (the skills), `usable`
-   * once the whole check has (the model key too, which the agent only asks for when it calls a
-   * model, and then gets only once the key's check is done). Each fails as `beforeSession` would.
-   * Without it, a load waits for `beforeSession` whole.
-   */
-  readonly beforeLoad?: () => { readonly loadable: Promise<void>; readonly usable: Promise<void> };
   readonly recoverCredential: () => Promise<boolean>;
   readonly onIdle: () => void;
   /** True once the agent is being stopped on purpose (a quit, a workspace switch). */
