@@ -185,13 +185,14 @@ export class ReadLines {
 type PlainCall = { idStart: number; idEnd: number; run: boolean; finished: boolean; tool: number };
 
 /**
- * Whether a tool title names a command run, kept per title as the replay keeps it (a replay's
- * calls repeat a few titles); bounded, as titles are the agent's data.
+ * Whether a tool title names a command run, kept per title: a replay's calls repeat a few titles
+ * thousands of times, and reading a title costs more than the rest of its update. Bounded, as
+ * titles are the agent's data.
  */
 const runTitles = new Map<string, boolean>();
 const KEPT_TITLES = 512;
 
-function isRunTitle(title: string): boolean {
+export function isRunTitle(title: string): boolean {
   let run = runTitles.get(title);
   if (run === undefined) {
     run = toolKindOf(title) === "run";

@@ -17,11 +17,10 @@ import {
   MAX_PROMPT_IMAGE_CHARS,
   MAX_PROMPT_IMAGE_DATA_CHARS,
 } from "../../contracts/task-vocabulary";
-import { toolKindOf } from "../../contracts/tool-titles";
 import { leaveUpdateUnread } from "../../contracts/unread-update";
 import type { ForwardedSessionUpdate, HistoryItem } from "../../contracts/work-events";
 import { isAuthErrorReply, isTurnBudgetReply, replyTextOf } from "../agent-replies";
-import type { ReadLines } from "../replay-lines";
+import { isRunTitle, type ReadLines } from "../replay-lines";
 import type { PromptImage } from "../rpc";
 import { readTextOf } from "../update-text";
 import { agentErrorOf, CONNECTION_ERROR, OVERLOADED_ERROR, SERVER_ERROR } from "./recovery";
@@ -174,23 +173,6 @@ function toolField(toolName: string): string {
     lastTool = toolName;
   }
   return lastToolField;
-}
-
-/**
- * Whether a tool title names a command run, kept per title: a replay's calls repeat a few titles
- * thousands of times, and reading a title costs more than the rest of its update. Bounded, as
- * titles are the agent's data.
- */
-const runTitles = new Map<string, boolean>();
-const KEPT_TITLES = 512;
-
-function isRunTitle(title: string): boolean {
-  let run = runTitles.get(title);
-  if (run === undefined) {
-    run = toolKindOf(title) === "run";
-    if (runTitles.size < KEPT_TITLES) runTitles.set(title, run);
-  }
-  return run;
 }
 
 /**
